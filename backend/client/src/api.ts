@@ -1,0 +1,150 @@
+/**
+ * The public surface of the client library. The app's services are written
+ * against these interfaces only; the database, accounts and storage clients
+ * implement them.
+ */
+import type { BackendError } from '@nimbal/protocol';
+
+/** What the database holds: objects of strings, numbers and booleans. `null` means absent. */
+export type Json = string | number | boolean | null | { [key: string]: Json };
+
+/** The six backend settings of a deployment (all texts). */
+export interface BackendSettings {
+  /** Identifies the app's project to the server; public, not a secret. */
+  apiKey: string;
+  /** Host (and port) of the accounts service; empty: the same server as `databaseURL`. */
+  authDomain: string;
+  /** http(s) address of the backend server; the database speaks WebSocket at `<databaseURL>/db`. */
+  databaseURL: string;
+  projectId: string;
+  /** Name of the file storage bucket. */
+  storageBucket: string;
+  /** Unused by the app; kept so a deployment's settings record stays whole. */
+  messagingSenderId: string;
+}
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- database
+
+export interface DataSnapshot {
+  /** Last key of the path read; null for the root. */
+  readonly key: string | null;
+  exists(): boolean;
+  /** The whole value; null when absent. Do not rely on the key order of the returned object: use forEach. */
+  val(): Json;
+  child(path: string): DataSnapshot;
+  /** Children in key order (by Unicode code point; for queries, in the query's order). Return true to stop. */
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean;
+  readonly size: number;
+}
+
+export interface Query {
+  readonly ref: Reference;
+  /** Orders the children by a field of theirs (then by key); needs an index declared on the server for speed. */
+  orderByChild(field: string): Query;
+  /** Keeps the children whose ordering field equals `value`. */
+  equalTo(value: string | number | boolean | null): Query;
+  /** Reads once. Fails with "offline" when the connection is down. */
+  get(): Promise<DataSnapshot>;
+  /**
+   * Delivers the current value at once, then again after every change that alters it.
+   * `onError` is told when the subscription is refused or ended by the server
+   * (permission denied, signed out); no deliveries follow then.
+   */
+  onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+}
+
+export interface Reference extends Query {
+  /** Slash path from the root, without leading slash ("" for the root). */
+  readonly path: string;
+  readonly key: string | null;
+  readonly parent: Reference | null;
+  readonly root: Reference;
+  child(path: string): Reference;
+  /** Replaces the whole value (null removes). */
+  set(value: Json): Promise<void>;
+  /** Writes the named children (keys may be relative paths); other children stay. */
+  update(values: { [childPath: string]: Json }): Promise<void>;
+  remove(): Promise<void>;
+  /** Adds a child under a key the server generates; resolves with the new child's reference. */
+  push(value: Json): Promise<Reference>;
+}
+
+export interface Database {
+  ref(path?: string): Reference;
+  /** True while the connection is up. */
+  readonly connected: boolean;
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+  close(): void;
+}
+
+// ---------------------------------------------------------------- accounts
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface Auth {
+  /** The signed-in account, or null. Read it afresh for every operation. */
+  readonly currentUser: Account | null;
+  /** Resolves once a session kept from an earlier run has been restored (or found missing). */
+  ready(): Promise<Account | null>;
+  createAccount(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+  /** Updates the signed-in account's display name and photo address together. */
+  updateProfile(profile: { displayName: string | null; photoURL: string | null }): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** Told at once of the present account, then at every change of the signed-in account. */
+  onAccountChange(listener: (account: Account | null) => void): Unsubscribe;
+}
+
+/** What the database and storage clients need of the accounts client. */
+export interface TokenSource {
+  /** A valid access token of the signed-in account (refreshed first when close to expiry), or null when signed out. */
+  getAccessToken(): Promise<string | null>;
+  /** Told whenever the signed-in account or its access token changes. */
+  onTokenChange(listener: (token: string | null, uid: string | null) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface UploadResult {
+  readonly path: string;
+  readonly contentType: string;
+  readonly size: number;
+  /** Address that downloads this upload's bytes; carries the query keys `alt=media` and `token`. */
+  readonly downloadURL: string;
+}
+
+export interface StorageReference {
+  /** Object path without leading slash. */
+  readonly path: string;
+  child(path: string): StorageReference;
+  put(data: Uint8Array | ArrayBuffer | Blob, metadata: { contentType: string }): Promise<UploadResult>;
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Storage {
+  ref(path?: string): StorageReference;
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Backend {
+  readonly auth: Auth;
+  readonly database: Database;
+  readonly storage: Storage;
+  close(): void;
+}
+
+/** Where the accounts client keeps its session (localStorage in the browser; memory or a file in Node). */
+export interface SessionStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}

@@ -1,0 +1,62 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccounts, type AccountsAdapters } from './accounts';
+import { conferenceRoutes } from './conference';
+import { createDatabase, type DatabaseAdapters } from './database';
+import { installErrorHandler } from './http-errors';
+import type { TokenVerifier } from './identity';
+import type { AppSettings, Settings } from './settings';
+import { staticAppRoutes } from './static-app';
+import { createStorage, type StorageAdapters } from './storage';
+
+export interface ServerOptions {
+  settings: Settings;
+  /** Checks access tokens; defaults to the accounts service's. Tests of the database alone pass their own. */
+  verifier?: TokenVerifier;
+  /** Adapters replace the embedded defaults (SQLite, local files, the outbox folder). */
+  database?: Partial<DatabaseAdapters>;
+  accounts?: Partial<AccountsAdapters>;
+  storage?: Partial<StorageAdapters>;
+}
+
+export interface NimbalServer extends FastifyInstance {
+  /** The settings handed to the app, as completed at start (the default picture address). */
+  appSettings: AppSettings;
+}
+
+/** The query string can hold download tokens and reset tokens: it never reaches the log. */
+function withoutQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : `${url.slice(0, at)}?…`;
+}
+
+/** Builds the whole server; `main` only reads settings, listens and shuts down. */
+export async function buildServer(options: ServerOptions): Promise<NimbalServer> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers: {
+        req: (request) => ({ method: request.method, url: withoutQuery(request.url), remoteAddress: request.ip }),
+      },
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    trustProxy: settings.trustProxy,
+    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+  }) as unknown as NimbalServer;
+  installErrorHandler(app);
+  app.get('/health', async () => ({ ok: true }));
+
+  const accounts = await createAccounts(app, { settings, adapters: options.accounts });
+  const verifier = options.verifier ?? accounts.verifier;
+  await createDatabase(app, { settings, verifier, adapters: options.database });
+  const storage = await createStorage(app, { settings, verifier, adapters: options.storage });
+
+  const appSettings: AppSettings = {
+    ...settings.app,
+    defaultPictureURL: settings.app.defaultPictureURL || storage.defaultPictureURL,
+  };
+  app.decorate('appSettings', appSettings);
+  await conferenceRoutes(app, { dir: settings.conferenceDir });
+  await staticAppRoutes(app, { dir: settings.appDir, settings: appSettings });
+  return app;
+}

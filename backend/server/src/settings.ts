@@ -1,0 +1,161 @@
+/**
+ * Every setting of the server, read in one place and validated at start.
+ * Sources, later ones winning: the defaults below, the JSON file named by
+ * NIMBAL_SETTINGS_FILE (keys are the variable names), the environment.
+ * The defaults make one machine work out of the box.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Settings the built app receives at start. Nothing secret belongs here. */
+export interface AppSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  /** Photo address of new accounts; empty until the server has stored its placeholder picture. */
+  defaultPictureURL: string;
+  /** Folder address that holds programa.json and touristic.json. */
+  conferenceBaseURL: string;
+  /** IANA time zone in which the programme's hours are given. */
+  conferenceTimeZone: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Address at which people reach this server (links in mails). */
+  publicURL: string;
+  dataDir: string;
+  appDir: string;
+  conferenceDir: string;
+  /** Largest value one database write may carry, in bytes. */
+  maxWriteBytes: number;
+  /** Largest file one upload may carry, in bytes. */
+  maxUploadBytes: number;
+  /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
+  signingKey: string | null;
+  accessTokenSeconds: number;
+  /** Failed sign-ins or reset requests allowed per account and per client address in one window. */
+  authMaxFailures: number;
+  authWindowMinutes: number;
+  /** scrypt cost N for new password hashes (2^17 by default). */
+  passwordScryptN: number;
+  /** smtp:// or smtps:// address of the mail relay; unset: mails are written to <dataDir>/outbox. */
+  smtpURL: string | null;
+  mailFrom: string;
+  /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
+  trustProxy: boolean;
+  logLevel: string;
+  app: AppSettings;
+}
+
+const text = z.string();
+const int = (min: number) => z.coerce.number().int().min(min);
+
+const schema = z.object({
+  HOST: text.default('127.0.0.1'),
+  PORT: int(0).max(65535).default(8100),
+  PUBLIC_URL: z.url().optional(),
+  DATA_DIR: text.min(1).default('./data'),
+  APP_DIR: text.min(1).default(path.join(repoRoot, 'app/dist/browser')),
+  CONFERENCE_DIR: text.min(1).default(path.join(repoRoot, 'conference/documents')),
+  MAX_WRITE_BYTES: int(1024).default(10 * 1024 * 1024),
+  MAX_UPLOAD_BYTES: int(1).default(20 * 1024 * 1024),
+  SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
+  ACCESS_TOKEN_SECONDS: int(30).default(3600),
+  AUTH_MAX_FAILURES: int(1).default(10),
+  AUTH_WINDOW_MINUTES: int(1).default(15),
+  PASSWORD_SCRYPT_N: z.coerce
+    .number()
+    .int()
+    .refine((n) => n >= 1024 && (n & (n - 1)) === 0, 'must be a power of two, at least 1024')
+    .default(2 ** 17),
+  SMTP_URL: z.string().regex(/^smtps?:\/\//, 'must start with smtp:// or smtps://').optional(),
+  MAIL_FROM: text.default('Nimbal <no-reply@localhost>'),
+  TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  API_KEY: text.default('nimbal-local'),
+  AUTH_DOMAIN: text.default(''),
+  DATABASE_URL: text.default(''),
+  PROJECT_ID: text.default('nimbal'),
+  STORAGE_BUCKET: z.string().regex(/^[A-Za-z0-9._-]+$/, 'letters, digits, ".", "_" and "-" only').default('nimbal'),
+  MESSAGING_SENDER_ID: text.default(''),
+  DEFAULT_PICTURE_URL: text.default(''),
+  CONFERENCE_BASE_URL: text.default('/conference/'),
+  CONFERENCE_TIMEZONE: text
+    .refine((zone) => {
+      try {
+        new Intl.DateTimeFormat('en', { timeZone: zone });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'must be an IANA time zone such as Europe/Madrid')
+    .default('Europe/Madrid'),
+});
+
+export type SettingsSource = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** Reads and checks the settings; a wrong one stops with a message that names it. */
+export function loadSettings(env: SettingsSource = process.env): Settings {
+  let fromFile: SettingsSource = {};
+  if (env.NIMBAL_SETTINGS_FILE) {
+    try {
+      fromFile = JSON.parse(readFileSync(env.NIMBAL_SETTINGS_FILE, 'utf8')) as SettingsSource;
+    } catch (error) {
+      throw new SettingsError(`NIMBAL_SETTINGS_FILE: cannot read ${env.NIMBAL_SETTINGS_FILE}: ${(error as Error).message}`);
+    }
+  }
+  const merged: SettingsSource = {};
+  for (const key of Object.keys(schema.shape)) {
+    const value = env[key] ?? fromFile[key];
+    if (value !== undefined && value !== '') merged[key] = String(value);
+  }
+  const parsed = schema.safeParse(merged);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  const s = parsed.data;
+  return {
+    host: s.HOST,
+    port: s.PORT,
+    publicURL: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    dataDir: path.resolve(s.DATA_DIR),
+    appDir: path.resolve(s.APP_DIR),
+    conferenceDir: path.resolve(s.CONFERENCE_DIR),
+    maxWriteBytes: s.MAX_WRITE_BYTES,
+    maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    signingKey: s.SIGNING_KEY ?? null,
+    accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
+    authMaxFailures: s.AUTH_MAX_FAILURES,
+    authWindowMinutes: s.AUTH_WINDOW_MINUTES,
+    passwordScryptN: s.PASSWORD_SCRYPT_N,
+    smtpURL: s.SMTP_URL ?? null,
+    mailFrom: s.MAIL_FROM,
+    trustProxy: s.TRUST_PROXY === 'true',
+    logLevel: s.LOG_LEVEL,
+    app: {
+      apiKey: s.API_KEY,
+      authDomain: s.AUTH_DOMAIN,
+      databaseURL: s.DATABASE_URL,
+      projectId: s.PROJECT_ID,
+      storageBucket: s.STORAGE_BUCKET,
+      messagingSenderId: s.MESSAGING_SENDER_ID,
+      defaultPictureURL: s.DEFAULT_PICTURE_URL,
+      conferenceBaseURL: s.CONFERENCE_BASE_URL,
+      conferenceTimeZone: s.CONFERENCE_TIMEZONE,
+    },
+  };
+}
