@@ -1,1 +1,12 @@
 export type * from './types';
+export {
+  checkConferenceDocuments,
+  checkProgram,
+  checkTouristic,
+  formatFault,
+  parseDocument,
+  type ConferenceDocumentName,
+  type ConferenceDocumentTexts,
+  type DocumentFault,
+  type ParsedDocument,
+} from './check';

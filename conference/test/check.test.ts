@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import programSchema from '../schemas/programa.schema.json';
+import touristicSchema from '../schemas/touristic.schema.json';
+import { checkConferenceDocuments, type DocumentFault } from '../src/check';
+import { missingPictureFaults } from '../src/picture-files';
+import type { ConferenceDay, EventKind, EventRecord, PictureEntry, PlaceRecord, ProgramDocument, TouristicDocument } from '../src/types';
+
+const documents = join(dirname(fileURLToPath(import.meta.url)), '../documents');
+const programText = readFileSync(join(documents, 'programa.json'), 'utf8');
+const touristicText = readFileSync(join(documents, 'touristic.json'), 'utf8');
+const sampleProgram = (): ProgramDocument => JSON.parse(programText);
+const sampleTouristic = (): TouristicDocument => JSON.parse(touristicText);
+
+describe('the sample documents', () => {
+  it('pass the checker, and every picture they name is in the folder', () => {
+    expect(checkConferenceDocuments({ program: programText, touristic: touristicText })).toEqual([]);
+    expect(missingPictureFaults(sampleTouristic(), documents)).toEqual([]);
+  });
+
+  it('hold what the guide is shown with: three April days, 25 events and more, both ways of writing minutes, a chairless event', () => {
+    const { days } = sampleProgram();
+    const events = days.flatMap((d) => d.types.flatMap((k) => k.sesiones));
+    expect(days.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(days.map((d) => d.day)).size).toBe(days.length);
+    expect(days.every((d) => d.types.length >= 3)).toBe(true);
+    expect(events.length).toBeGreaterThanOrEqual(25);
+    expect(events.filter((e) => !('chair' in e))).toHaveLength(1);
+    expect(events.some((e) => e.minutosi === '05')).toBe(true);
+    expect(events.some((e) => e.minutosi === 5)).toBe(true);
+    expect(events.some((e) => e.nombre.length > 80 && (e.speaker ?? '').split(',').length >= 5)).toBe(true);
+
+    const { places } = sampleTouristic();
+    expect(places.length).toBeGreaterThanOrEqual(5);
+    for (const place of places) {
+      expect(place.photos.length, place.name).toBeGreaterThanOrEqual(2);
+      expect(place.photos.length, place.name).toBeLessThanOrEqual(4);
+      expect(place.url, place.name).toMatch(/<h2>.*<p>.*<a href="https:\/\//s);
+    }
+  });
+});
+
+// Each record's fields as the TypeScript types declare them; the compiler rejects a
+// missing, extra or wrongly optional field, and the test holds the schemas to the same list.
+type Fields<T> = { [K in keyof T]-?: object extends Pick<T, K> ? 'optional' : 'required' };
+const eventFields: Fields<EventRecord> = {
+  nombre: 'required',
+  chair: 'optional',
+  speaker: 'optional',
+  location: 'optional',
+  horai: 'required',
+  minutosi: 'required',
+  horaf: 'required',
+  minutosf: 'required',
+};
+const kindFields: Fields<EventKind> = { type: 'required', sesiones: 'required' };
+const dayFields: Fields<ConferenceDay> = { day: 'required', types: 'required' };
+const programFields: Fields<ProgramDocument> = { days: 'required' };
+const placeFields: Fields<PlaceRecord> = { name: 'required', photos: 'required', url: 'required' };
+const pictureFields: Fields<PictureEntry> = { url: 'required' };
+const touristicFields: Fields<TouristicDocument> = { places: 'required' };
+
+interface ObjectSchema {
+  properties: Record<string, unknown>;
+  required: string[];
+  additionalProperties: boolean;
+}
+
+describe('the schemas agree with the types', () => {
+  it.each<[string, ObjectSchema, Record<string, 'required' | 'optional'>]>([
+    ['programme', programSchema, programFields],
+    ['day', programSchema.$defs.day, dayFields],
+    ['kind of event', programSchema.$defs.kind, kindFields],
+    ['event', programSchema.$defs.event, eventFields],
+    ['touristic', touristicSchema, touristicFields],
+    ['place', touristicSchema.$defs.place, placeFields],
+    ['picture', touristicSchema.$defs.photo, pictureFields],
+  ])('%s', (_name, schema, fields) => {
+    expect(Object.keys(schema.properties).sort()).toEqual(Object.keys(fields).sort());
+    expect([...schema.required].sort()).toEqual(Object.keys(fields).filter((k) => fields[k] === 'required').sort());
+    expect(schema.additionalProperties).toBe(false);
+  });
+});
+
+type Mutation = (program: any, touristic: any) => { program?: unknown; touristic?: unknown; programText?: string; touristicText?: string } | void;
+
+const firstEvent = '/days/0/types/0/sesiones/0';
+
+describe('broken documents are reported by JSON path', () => {
+  it.each<[string, Mutation, Array<Omit<DocumentFault, 'document'> & { document?: DocumentFault['document'] }>]>([
+    ['an event without its name', (p) => void delete p.days[0].types[0].sesiones[0].nombre, [{ path: `${firstEvent}/nombre`, message: 'is missing' }]],
+    ['an event with an empty name', (p) => void (p.days[0].types[0].sesiones[0].nombre = ''), [{ path: `${firstEvent}/nombre`, message: 'must not be empty' }]],
+    ['a day past the end of April', (p) => void (p.days[1].day = 31), [{ path: '/days/1/day', message: 'must be a day of April, from 1 to 30' }]],
+    ['a day 0', (p) => void (p.days[0].day = 0), [{ path: '/days/0/day', message: 'must be a day of April, from 1 to 30' }]],
+    ['a day written as a text out of range', (p) => void (p.days[2].day = '32'), [{ path: '/days/2/day', message: 'must be a day of April, from 1 to 30' }]],
+    ['a day written as a date', (p) => void (p.days[0].day = '2018-04-23'), [{ path: '/days/0/day', message: 'must be a day of April, from 1 to 30' }]],
+    ['a day listed twice', (p) => void (p.days[2].day = String(p.days[0].day)), [{ path: '/days/2/day', message: 'repeats April 23, already listed at /days/0' }]],
+    ['an hour held as true', (p) => void (p.days[0].types[0].sesiones[0].horai = true), [{ path: `${firstEvent}/horai`, message: 'must be a number or a text' }]],
+    ['an hour held as null', (p) => void (p.days[0].types[1].sesiones[2].horaf = null), [{ path: '/days/0/types/1/sesiones/2/horaf', message: 'must be a number or a text' }]],
+    ['an hour of 24', (p) => void (p.days[0].types[0].sesiones[0].horaf = 24), [{ path: `${firstEvent}/horaf`, message: 'must be an hour from 0 to 23' }]],
+    ['minutes as a text that is no number', (p) => void (p.days[0].types[0].sesiones[0].minutosi = '5 past'), [{ path: `${firstEvent}/minutosi`, message: 'must be minutes from 0 to 59' }]],
+    ['minutes with a fraction', (p) => void (p.days[0].types[0].sesiones[0].minutosf = 7.5), [{ path: `${firstEvent}/minutosf`, message: 'must be minutes from 0 to 59' }]],
+    [
+      'an event that ends before it starts',
+      (p) => Object.assign(p.days[0].types[0].sesiones[0], { horai: '10', minutosi: '05', horaf: 9, minutosf: 30 }) && undefined,
+      [{ path: `${firstEvent}/horaf`, message: 'ends at 9:30, before it starts at 10:05 (an event must end on its own day)' }],
+    ],
+    ['a misspelt field', (p) => void (p.days[0].types[0].sesiones[0].speakers = 'A. N. Other'), [{ path: `${firstEvent}/speakers`, message: 'is not a field the guide reads (a misspelt name?)' }]],
+    ['a programme without days', () => ({ program: { dias: [] } }), [
+      { path: '/days', message: 'is missing' },
+      { path: '/dias', message: 'is not a field the guide reads (a misspelt name?)' },
+    ]],
+    ['a programme whose top level is a list', (p) => ({ program: p.days }), [{ path: '', message: 'must be an object' }]],
+    ['a touristic document whose top level is a list', (_p, t) => ({ touristic: t.places }), [{ document: 'touristic.json', path: '', message: 'must be an object' }]],
+    ['a picture without its address', (_p, t) => void delete t.places[3].photos[1].url, [{ document: 'touristic.json', path: '/places/3/photos/1/url', message: 'is missing' }]],
+    [
+      'a picture with a relative address',
+      (_p, t) => void (t.places[0].photos[0].url = 'pictures/old-town-street.jpg'),
+      [{ document: 'touristic.json', path: '/places/0/photos/0/url', message: 'must be an address starting with https://, http:// or /, without spaces' }],
+    ],
+    ['photos that are not a list', (_p, t) => void (t.places[1].photos = { url: '/conference/pictures/a.jpg' }), [{ document: 'touristic.json', path: '/places/1/photos', message: 'must be a list' }]],
+    ['a place without its markup', (_p, t) => void delete t.places[2].url, [{ document: 'touristic.json', path: '/places/2/url', message: 'is missing' }]],
+    ['a programme that is not JSON at all', () => ({ programText: '{"days": [ {"day": 23,' }), [{ path: '', message: expect.stringMatching(/^is not JSON: /) }]],
+    ['a touristic document that is not JSON at all', () => ({ touristicText: '<html>Not found</html>' }), [{ document: 'touristic.json', path: '', message: expect.stringMatching(/^is not JSON: /) }]],
+    ['a document saved with a byte order mark', () => ({ programText: `\uFEFF${programText}` }), [{ path: '', message: 'starts with a byte order mark; save it as UTF-8 without one' }]],
+    [
+      'several faults in both documents at once',
+      (p, t) => {
+        p.days[0].types[0].sesiones[0].horai = 'nine';
+        delete p.days[1].types[2].sesiones[0].nombre;
+        t.places[0].name = 7;
+      },
+      [
+        { path: `${firstEvent}/horai`, message: 'must be an hour from 0 to 23' },
+        { path: '/days/1/types/2/sesiones/0/nombre', message: 'is missing' },
+        { document: 'touristic.json', path: '/places/0/name', message: 'must be a text' },
+      ],
+    ],
+  ])('%s', (_name, mutate, expected) => {
+    const program = sampleProgram();
+    const touristic = sampleTouristic();
+    const replaced = mutate(program, touristic) ?? {};
+    const faults = checkConferenceDocuments({
+      program: replaced.programText ?? JSON.stringify(replaced.program ?? program),
+      touristic: replaced.touristicText ?? JSON.stringify(replaced.touristic ?? touristic),
+    });
+    expect(faults).toEqual(expected.map((f) => ({ document: 'programa.json', ...f })));
+  });
+});
+
+describe('pictures named under /conference/', () => {
+  it('are looked up in the documents folder, and may not leave it', () => {
+    const touristic = sampleTouristic();
+    touristic.places[0]!.photos = [
+      { url: '/conference/pictures/no-such-picture.jpg' },
+      { url: '/conference/../package.json' },
+      { url: '/conference/pictures/%2e%2e/%2e%2e/package.json' },
+      { url: 'https://example.org/elsewhere.jpg' },
+      { url: '/conference/pictures/market-hall.jpg?v=2' },
+    ];
+    expect(missingPictureFaults(touristic, documents)).toEqual([
+      { document: 'touristic.json', path: '/places/0/photos/0/url', message: "names pictures/no-such-picture.jpg, which is not in the documents' folder" },
+      { document: 'touristic.json', path: '/places/0/photos/1/url', message: "points outside the documents' folder" },
+      { document: 'touristic.json', path: '/places/0/photos/2/url', message: "points outside the documents' folder" },
+    ]);
+  });
+});
