@@ -75,4 +75,7 @@ const days = (program.value as ProgramDocument).days;
 const events = days.reduce((n, day) => n + day.types.reduce((m, kind) => m + kind.sesiones.length, 0), 0);
 const places = (touristic.value as TouristicDocument).places;
 const pictures = places.reduce((n, place) => n + place.photos.length, 0);
-console.log(`ok: ${files['programa.json']} (${days.length} days, ${events} events) and ${files['touristic.json']} (${places.length} places, ${pictures} pictures)`);
+const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+console.log(
+  `ok: ${files['programa.json']} (${count(days.length, 'day')}, ${count(events, 'event')}) and ${files['touristic.json']} (${count(places.length, 'place')}, ${count(pictures, 'picture')})`,
+);
