@@ -1,0 +1,93 @@
+/**
+ * Shared set-up of the browser tests: one headless Chromium per test file, a
+ * fresh context per test at a phone's size with touch, and the real server
+ * (the built app, the conference documents) on an ephemeral port.
+ */
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile, cp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startServer, type TestServer } from '../../backend/server/test/harness';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const sampleDocuments = path.join(repoRoot, 'conference/documents');
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROME_PATH.');
+}
+
+export function assertAppBuilt(): void {
+  if (!existsSync(path.join(repoRoot, 'app/dist/browser/index.html'))) {
+    throw new Error('The app is not built: run npm run build -w app first (npm run test:e2e does).');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  assertAppBuilt();
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+    ...options,
+  });
+}
+
+/** Collects what the page writes to the console as errors, and uncaught page errors, for assertions. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+/** A folder of conference documents for one test; pictures come from the samples. */
+export async function documentsFolder(documents: { programa?: unknown; touristic?: unknown; raw?: Record<string, string> }): Promise<{
+  dir: string;
+  remove(): Promise<void>;
+}> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-documents-'));
+  await cp(path.join(sampleDocuments, 'pictures'), path.join(dir, 'pictures'), { recursive: true });
+  if (documents.programa !== undefined) await writeFile(path.join(dir, 'programa.json'), JSON.stringify(documents.programa));
+  if (documents.touristic !== undefined) await writeFile(path.join(dir, 'touristic.json'), JSON.stringify(documents.touristic));
+  for (const [name, text] of Object.entries(documents.raw ?? {})) await writeFile(path.join(dir, name), text);
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export { startServer, type TestServer };
+
+/** The page shown on top of the stack: Ionic keeps pages below it in the document, hidden. */
+export function shownPage(page: Page, segment: string) {
+  return page.locator(`page-${segment}:not(.ion-page-hidden)`);
+}
+
+/** Opens the app at an address and waits until that page is shown. */
+export async function openApp(page: Page, server: TestServer, address = '/', segment = 'cover'): Promise<void> {
+  await page.goto(server.url + address);
+  await shownPage(page, segment).locator('ion-title').first().waitFor();
+}

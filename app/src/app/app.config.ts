@@ -1,0 +1,37 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  ErrorHandler,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Events } from '../services/events';
+import { AppErrorHandler } from './app-error-handler';
+import { routes } from './app.routes';
+
+/**
+ * The shell works offline once installed, but only a production build served
+ * over http(s) registers the worker: a development build must always show
+ * fresh code, and a page opened from a file has no origin to cache for.
+ */
+const serviceWorkerEnabled = !isDevMode() && (location.protocol === 'https:' || location.protocol === 'http:');
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({}),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // No preloading: a page outside the start bundle is fetched when first opened.
+    provideRouter(routes),
+    provideHttpClient(),
+    { provide: Events, useFactory: () => new Events() },
+    provideServiceWorker('ngsw-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
+  ],
+};

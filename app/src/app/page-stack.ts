@@ -1,0 +1,72 @@
+import { Injectable, inject, type Type } from '@angular/core';
+import { ActivationEnd, Router, type Route } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { PageName } from './page-registry';
+
+/** Route data keys set by the app's routes: the page's registered name, and its class where known at start. */
+export const PAGE_NAME_DATA = 'pageName';
+export const PAGE_CLASS_DATA = 'pageClass';
+
+/** Key under which page parameters travel in the navigation's history state. */
+export const PAGE_PARAMS_STATE = 'nimbalPageParams';
+
+/** A page's parameters: a record of named values, each page reading the names its screen expects. */
+export type PageParams = Readonly<Record<string, unknown>>;
+
+/** A page to open: its registered name, or the page class itself. */
+export type PageRef = PageName | Type<unknown>;
+
+/**
+ * The page stack of the app's window. Opening a page pushes it above the shown
+ * one with its parameters; going back pops it; setRoot makes a page the only
+ * one. Pages are addressed by their registered names, so a page can open any
+ * other without importing its code (which keeps lazy pages lazy).
+ *
+ * Parameters travel in the history state of the navigation, so a page that is
+ * reloaded in the browser keeps them; a page opened from its address has none.
+ */
+@Injectable({ providedIn: 'root' })
+export class PageStack {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  /** Lazy page classes, learnt as their pages are shown. */
+  private readonly learnt = new Map<Type<unknown>, PageName>();
+
+  constructor() {
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof ActivationEnd)) return;
+      const { component, data } = event.snapshot;
+      const name = data[PAGE_NAME_DATA] as PageName | undefined;
+      if (typeof component === 'function' && name) this.learnt.set(component, name);
+    });
+  }
+
+  /** Opens a page above the shown one; the page's back button returns here. */
+  push(page: PageRef, params: PageParams = {}): Promise<boolean> {
+    return this.nav.navigateForward(this.addressOf(page), { state: { [PAGE_PARAMS_STATE]: params } });
+  }
+
+  /** Returns to the page below the shown one. */
+  async pop(): Promise<void> {
+    await this.nav.pop();
+  }
+
+  /** Makes a page the first and only page of the stack. */
+  setRoot(page: PageRef, params: PageParams = {}): Promise<boolean> {
+    return this.nav.navigateRoot(this.addressOf(page), { state: { [PAGE_PARAMS_STATE]: params } });
+  }
+
+  /** The address of a registered page. */
+  addressOf(page: PageRef): string {
+    const route = this.routeOf(page);
+    if (!route) throw new Error(`Not a registered page: ${typeof page === 'string' ? page : page.name}`);
+    return `/${route.path}`;
+  }
+
+  private routeOf(page: PageRef): Route | undefined {
+    const name = typeof page === 'string' ? page : this.learnt.get(page);
+    return this.router.config.find((route) =>
+      name !== undefined ? route.data?.[PAGE_NAME_DATA] === name : route.data?.[PAGE_CLASS_DATA] === page,
+    );
+  }
+}

@@ -1,0 +1,30 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+/** How long a screen waits for a conference document before telling the user the server did not answer. */
+export const FETCH_DEADLINE_MS = 20_000;
+
+export class FetchDeadlineError extends Error {
+  override readonly name = 'FetchDeadlineError';
+}
+
+/** The fetch, failing after `ms` so that a server that never answers cannot leave a screen loading for good. */
+export function withinDeadline<T>(fetch: Promise<T>, ms = FETCH_DEADLINE_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new FetchDeadlineError(`No answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([fetch, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** What a screen tells the user when a conference document could not be had; `what` names the document ("programme"). */
+export function describeFetchFailure(error: unknown, what: string): string {
+  if (error instanceof FetchDeadlineError) return `The conference server did not answer in time, so the ${what} could not be loaded.`;
+  if (error instanceof HttpErrorResponse) {
+    if (error.status === 0) return `The conference server cannot be reached, so the ${what} could not be loaded. Check the connection and try again.`;
+    // The HTTP client reports a body it cannot parse as an error with the response's own (successful) status.
+    if (error.status >= 200 && error.status < 300) return `The ${what} on the conference server is not a readable document.`;
+    if (error.status === 404) return `The ${what} was not found on the conference server (404).`;
+    return `The conference server could not send the ${what} (${error.status}${error.statusText ? ` ${error.statusText}` : ''}).`;
+  }
+  return `The ${what} could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+}

@@ -1,0 +1,73 @@
+import { Component } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { NavParams } from '../../app/nav-params';
+import { PageStack } from '../../app/page-stack';
+import { DeviceCalendar } from '../../platform/device-calendar';
+
+/** One event, as handed over by the events screen, with "Add to Calendar". */
+@Component({
+  selector: 'page-event',
+  templateUrl: './event.page.html',
+  styleUrl: './event.page.scss',
+  standalone: false,
+  providers: [NavParams],
+})
+export class EventPage {
+  nombre: string | undefined;
+  chair: string | undefined;
+  speaker: string | undefined;
+  location: string | undefined;
+  horasi: ClockValue | undefined;
+  minutosi: ClockValue | undefined;
+  horasf: ClockValue | undefined;
+  minutosf: ClockValue | undefined;
+  /** The day of April the event is held on, for the calendar entry. */
+  private readonly day: ClockValue | undefined;
+
+  constructor(
+    public navCtrl: PageStack,
+    public navParams: NavParams,
+    public calendar: DeviceCalendar,
+    public alertCtrl: AlertController,
+  ) {
+    const event = navParams.get<Partial<EventRecord>>('event') ?? {};
+    this.nombre = event.nombre;
+    this.chair = event.chair;
+    this.speaker = event.speaker;
+    this.location = event.location;
+    this.horasi = event.horai;
+    this.minutosi = event.minutosi;
+    this.horasf = event.horaf;
+    this.minutosf = event.minutosf;
+    this.day = navParams.get<ClockValue>('day');
+  }
+
+  async createEvent(): Promise<void> {
+    let header: string;
+    let message: string;
+    try {
+      const handedOver = await this.calendar.createEvent({
+        event: {
+          nombre: this.nombre ?? '',
+          location: this.location,
+          horai: this.horasi ?? '',
+          minutosi: this.minutosi ?? '',
+          horaf: this.horasf ?? '',
+          minutosf: this.minutosf ?? '',
+        },
+        day: this.day,
+      });
+      header = 'Added to Calendar';
+      message =
+        handedOver.via === 'share'
+          ? 'The event was handed to your calendar.'
+          : `The event was saved as ${handedOver.filename}: open it to add it to your calendar.`;
+    } catch (error) {
+      header = 'Not Added';
+      message = `The event could not be added to your calendar. ${error instanceof Error ? error.message : String(error)}`;
+    }
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

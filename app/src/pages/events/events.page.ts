@@ -1,0 +1,34 @@
+import { Component } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { NavParams } from '../../app/nav-params';
+import { PageStack } from '../../app/page-stack';
+import { DeviceCalendar } from '../../platform/device-calendar';
+
+/** The events of one kind on one day, as handed over by the day screen. */
+@Component({
+  selector: 'page-events',
+  templateUrl: './events.page.html',
+  styleUrl: './events.page.scss',
+  standalone: false,
+  providers: [NavParams],
+})
+export class EventsPage {
+  sesiones: EventRecord[];
+  private readonly day: ClockValue | undefined;
+
+  constructor(
+    public navCtrl: PageStack,
+    public navParams: NavParams,
+    public calendar: DeviceCalendar,
+    public alertCtrl: AlertController,
+  ) {
+    this.sesiones = navParams.get<EventRecord[]>('sesiones') ?? [];
+    this.day = navParams.get<ClockValue>('day');
+  }
+
+  /** Opens the event screen (the name is shared with the list screens before this one). */
+  openDay(event: EventRecord): void {
+    void this.navCtrl.push('EventPage', { event, day: this.day });
+  }
+}

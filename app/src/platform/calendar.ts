@@ -1,0 +1,174 @@
+/**
+ * Our layer over the phone's calendar. A web app cannot write into the
+ * calendar itself, so it makes a standard iCalendar (RFC 5545) event and hands
+ * it to the phone: shared as a file where the browser can share files (the
+ * phone then offers its calendar), downloaded as <name>.ics otherwise (opening
+ * it adds the event). Plain TypeScript, so the entry builder runs in Node too.
+ */
+import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { createEvent, type EventAttributes } from 'ics';
+
+/** The conference is held in April 2018; the programme gives days of that month only. */
+const CONFERENCE_YEAR = 2018;
+const CONFERENCE_MONTH = 4;
+const DAYS_IN_CONFERENCE_MONTH = 30;
+
+export class CalendarEntryError extends Error {
+  override readonly name = 'CalendarEntryError';
+}
+
+export interface CalendarRequest {
+  event: Pick<EventRecord, 'nombre' | 'location' | 'horai' | 'minutosi' | 'horaf' | 'minutosf'>;
+  /** The day of April the event is held on. */
+  day: ClockValue | undefined;
+  /** IANA time zone the programme's hours are given in. */
+  timeZone: string;
+  /** When the entry is made (its DTSTAMP); now unless given. */
+  now?: Date;
+}
+
+export interface CalendarEntry {
+  /** File name for the entry, from the event's name. */
+  filename: string;
+  /** The iCalendar text. */
+  ics: string;
+  /** Start and end, in milliseconds since the epoch. */
+  start: number;
+  end: number;
+}
+
+/** A whole number from a programme value held as a number (5) or as a text ("05"). */
+function wholeNumber(value: ClockValue | undefined): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*\d{1,2}\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+function clockTime(hour: ClockValue | undefined, minute: ClockValue | undefined, which: string): { hour: number; minute: number } {
+  const h = wholeNumber(hour);
+  const m = wholeNumber(minute);
+  if (h === null || m === null || h > 23 || m > 59) {
+    throw new CalendarEntryError(`The event's ${which} time "${String(hour ?? '')}:${String(minute ?? '')}" is not a time of day.`);
+  }
+  return { hour: h, minute: m };
+}
+
+/** The offset of `timeZone` from UTC at instant `utc`, in milliseconds (positive east of Greenwich). */
+function zoneOffset(utc: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(utc));
+  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((part) => part.type === type)?.value);
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return wall - Math.floor(utc / 1000) * 1000;
+}
+
+/**
+ * The instant at which the clocks of `timeZone` show the given wall time.
+ * Around a change of the clocks it resolves as RFC 5545 does for a local time
+ * with TZID: a time shown twice is the first one; a time skipped over is
+ * taken with the offset in force before the change (02:30 on a night that jumps
+ * from 02:00 to 03:00 is 03:30).
+ */
+export function zonedTimeToUtc(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  const dayMs = 24 * 60 * 60 * 1000;
+  const before = zoneOffset(wall - dayMs, timeZone);
+  const after = zoneOffset(wall + dayMs, timeZone);
+  const candidates = [wall - before, wall - after].filter((utc) => utc + zoneOffset(utc, timeZone) === wall);
+  return candidates.length > 0 ? Math.min(...candidates) : wall - before;
+}
+
+/** A file name for the entry: the event's name without the characters file systems refuse. */
+function fileNameFor(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
+  return `${safe || 'event'}.ics`;
+}
+
+/** A UID that stays the same when the same event is added twice, so the calendar updates it instead of doubling it. */
+function uidFor(name: string, day: number, start: number): string {
+  let hash = 0x811c9dc5;
+  for (const char of name) {
+    hash ^= char.codePointAt(0) ?? 0;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `korvel2018-${day}-${start}-${hash.toString(16).padStart(8, '0')}@nimbal`;
+}
+
+/** Builds the calendar entry of one event; fails with a CalendarEntryError that says what is wrong. */
+export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
+  const { event, timeZone } = request;
+  const day = wholeNumber(request.day ?? undefined);
+  if (day === null || day < 1 || day > DAYS_IN_CONFERENCE_MONTH) {
+    throw new CalendarEntryError(`The event's day "${String(request.day ?? '')}" is not a day of April 2018.`);
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new CalendarEntryError(`The conference's time zone "${timeZone}" is not known to this phone.`);
+  }
+  const from = clockTime(event.horai, event.minutosi, 'start');
+  const to = clockTime(event.horaf, event.minutosf, 'end');
+  const start = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day, from.hour, from.minute, timeZone);
+  // An end earlier than the start is on the next day: the event runs past midnight.
+  const endsNextDay = to.hour * 60 + to.minute < from.hour * 60 + from.minute;
+  const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day + (endsNextDay ? 1 : 0), to.hour, to.minute, timeZone);
+  const name = typeof event.nombre === 'string' ? event.nombre : String(event.nombre ?? '');
+
+  // DTSTAMP comes from `timestamp`, which ics reads but does not declare in its types.
+  const attributes: EventAttributes & { timestamp: number } = {
+    productId: 'nimbal/korvel2018',
+    uid: uidFor(name, day, start),
+    timestamp: (request.now ?? new Date()).getTime(),
+    title: name,
+    ...(typeof event.location === 'string' && event.location !== '' ? { location: event.location } : {}),
+    start,
+    startInputType: 'utc',
+    startOutputType: 'utc',
+    end,
+    endInputType: 'utc',
+    endOutputType: 'utc',
+  };
+  const { error, value } = createEvent(attributes);
+  if (error || !value) throw new CalendarEntryError(`The calendar entry could not be made: ${error?.message ?? 'no entry'}.`);
+  return { filename: fileNameFor(name), ics: value, start, end };
+}
+
+/** How the entry reached the phone. */
+export interface HandOver {
+  via: 'share' | 'download';
+  filename: string;
+}
+
+/** Hands the entry to the phone: shared as a file where the browser can, downloaded otherwise. */
+export async function handToPhone(entry: CalendarEntry, nav: Navigator = navigator, doc: Document = document): Promise<HandOver> {
+  const file = new File([entry.ics], entry.filename, { type: 'text/calendar' });
+  if (typeof nav.canShare === 'function' && typeof nav.share === 'function' && nav.canShare({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: entry.filename });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') throw new CalendarEntryError('Sharing was cancelled.');
+      throw error;
+    }
+    return { via: 'share', filename: entry.filename };
+  }
+  const address = URL.createObjectURL(file);
+  const link = doc.createElement('a');
+  link.href = address;
+  link.download = entry.filename;
+  link.style.display = 'none';
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  // The download has started from the address by the time the click returns; free it a little later all the same.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  return { via: 'download', filename: entry.filename };
+}
