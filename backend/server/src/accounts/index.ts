@@ -1,17 +1,59 @@
-// Placeholder until the accounts service lands: it proves nobody.
 import type { FastifyInstance } from 'fastify';
 import type { TokenVerifier } from '../identity';
+import { createMailer, type Mailer } from '../mail';
 import type { Settings } from '../settings';
+import { AccessTokens } from './access-token';
+import type { AccountStore } from './account-store';
+import { AccountService } from './account-service';
+import { AttemptLimiter } from './attempt-limiter';
+import { accountRoutes } from './routes';
+import { loadSigningKey } from './signing-key';
+import { SqliteAccountStore } from './sqlite-account-store';
 
-export interface AccountsAdapters {}
+export type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
+export { SqliteAccountStore } from './sqlite-account-store';
+
+/** What a deployment may swap in; each falls back to the embedded one. */
+export interface AccountsAdapters {
+  /** Default: SQLite at <dataDir>/accounts.sqlite. */
+  store: AccountStore;
+  /** Default: SMTP when settings.smtpURL is set, else .eml files in <dataDir>/outbox. */
+  mailer: Mailer;
+}
 
 export interface Accounts {
   verifier: TokenVerifier;
 }
 
 export async function createAccounts(
-  _app: FastifyInstance,
-  _options: { settings: Settings; adapters?: Partial<AccountsAdapters> },
+  app: FastifyInstance,
+  options: { settings: Settings; adapters?: Partial<AccountsAdapters> },
 ): Promise<Accounts> {
-  return { verifier: { verify: async () => null } };
+  const { settings } = options;
+  const store = options.adapters?.store ?? SqliteAccountStore.inDataDir(settings.dataDir);
+  const mailer = options.adapters?.mailer ?? createMailer(settings);
+  const key = await loadSigningKey(settings.dataDir, settings.signingKey);
+  const tokens = new AccessTokens(key, settings.accessTokenSeconds, (sessionId, uid) => store.isSessionOpen(sessionId, uid, Date.now()));
+  const windowMs = settings.authWindowMinutes * 60_000;
+  const signInLimiter = new AttemptLimiter(settings.authMaxFailures, windowMs);
+  const resetLimiter = new AttemptLimiter(settings.authMaxFailures, windowMs);
+  const service = new AccountService({
+    store,
+    tokens,
+    mailer,
+    signInLimiter,
+    resetLimiter,
+    scrypt: { N: settings.passwordScryptN, r: 8, p: 1 },
+    publicURL: settings.publicURL,
+    warn: (message) => app.log.warn(message),
+  });
+  await accountRoutes(app, { service, verifier: tokens, apiKey: settings.app.apiKey });
+
+  app.addHook('onClose', async () => {
+    signInLimiter.close();
+    resetLimiter.close();
+    await mailer.close();
+    await store.close();
+  });
+  return { verifier: tokens };
 }

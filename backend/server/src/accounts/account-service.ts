@@ -1,0 +1,172 @@
+import { BackendError } from '@nimbal/protocol';
+import type { Mailer } from '../mail';
+import type { AccessTokens } from './access-token';
+import type { AccountRecord, AccountStore } from './account-store';
+import type { AttemptLimiter } from './attempt-limiter';
+import { parseEmailAddress } from './email-address';
+import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash';
+import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules';
+import { hashSecretToken, newSecretToken, newUid } from './secret-token';
+
+/** What the client learns of an account. */
+export interface PublicAccount {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface Session {
+  account: PublicAccount;
+  accessToken: string;
+  /** Milliseconds since the epoch. */
+  accessTokenExpiresAt: number;
+  refreshToken: string;
+}
+
+/** A session unused this long ends: a lost phone does not stay signed in for good. */
+const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+const RESET_TOKEN_MS = 3600 * 1000;
+
+export interface AccountServiceOptions {
+  store: AccountStore;
+  tokens: AccessTokens;
+  mailer: Mailer;
+  /** Failed sign-ins, and reset requests, each counted apart. */
+  signInLimiter: AttemptLimiter;
+  resetLimiter: AttemptLimiter;
+  scrypt: ScryptParameters;
+  /** Where the reset page lives, e.g. https://chat.example.org */
+  publicURL: string;
+  /** Password hashing is slow on purpose: logs say when a rehash fails, never what. */
+  warn: (message: string) => void;
+}
+
+function publicAccount(a: AccountRecord): PublicAccount {
+  return { uid: a.uid, email: a.email, displayName: a.displayName, photoURL: a.photoURL };
+}
+
+/** Everything the accounts routes do, apart from HTTP. */
+export class AccountService {
+  constructor(private readonly o: AccountServiceOptions) {}
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    const address = parseEmailAddress(email);
+    const checked = checkNewPassword(password);
+    if (await this.o.store.findByEmailKey(address.key)) throw new BackendError('email-already-in-use');
+    const account: AccountRecord = {
+      uid: newUid(),
+      email: address.address,
+      emailKey: address.key,
+      passwordHash: await hashPassword(checked, this.o.scrypt),
+      displayName: null,
+      photoURL: null,
+      createdAt: Date.now(),
+    };
+    // Two sign-ups of one address at once: the store's unique key decides.
+    if (!(await this.o.store.createAccount(account))) throw new BackendError('email-already-in-use');
+    return this.openSession(account);
+  }
+
+  async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
+    const address = parseEmailAddress(email);
+    const keys = [`account:${address.key}`, `address:${clientAddress}`];
+    const limiter = this.o.signInLimiter;
+    if (limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
+    const account = await this.o.store.findByEmailKey(address.key);
+    if (!account) {
+      limiter.record(keys);
+      throw new BackendError('user-not-found');
+    }
+    const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
+    if (!plausible || !(await verifyPassword(password, account.passwordHash))) {
+      limiter.record(keys);
+      throw new BackendError('wrong-password');
+    }
+    limiter.forget(keys[0]!);
+    if (needsRehash(account.passwordHash, this.o.scrypt)) {
+      try {
+        await this.o.store.setPasswordHash(account.uid, await hashPassword(password, this.o.scrypt));
+      } catch {
+        this.o.warn('could not store a stronger password hash; the old one stays');
+      }
+    }
+    return this.openSession(account);
+  }
+
+  async refresh(refreshToken: unknown): Promise<Session> {
+    if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw new BackendError('session-expired');
+    const next = newSecretToken();
+    const now = Date.now();
+    const result = await this.o.store.rotateRefreshToken(hashSecretToken(refreshToken), hashSecretToken(next), now, now + SESSION_IDLE_MS);
+    if (result.outcome !== 'rotated') throw new BackendError('session-expired');
+    const account = await this.o.store.findByUid(result.uid);
+    if (!account) throw new BackendError('session-expired');
+    const access = this.o.tokens.issue(account.uid, result.sessionId);
+    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, refreshToken: next };
+  }
+
+  async signOut(refreshToken: unknown): Promise<void> {
+    if (typeof refreshToken !== 'string' || refreshToken.length > 256) return;
+    await this.o.store.closeSessionOf(hashSecretToken(refreshToken));
+  }
+
+  async account(uid: string): Promise<PublicAccount> {
+    const account = await this.o.store.findByUid(uid);
+    if (!account) throw new BackendError('user-not-found');
+    return publicAccount(account);
+  }
+
+  async updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<PublicAccount> {
+    const account = await this.o.store.updateProfile(uid, profile);
+    if (!account) throw new BackendError('user-not-found');
+    return publicAccount(account);
+  }
+
+  async requestReset(email: unknown, clientAddress: string): Promise<void> {
+    const address = parseEmailAddress(email);
+    const keys = [`account:${address.key}`, `address:${clientAddress}`];
+    const limiter = this.o.resetLimiter;
+    if (limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
+    // Every request counts, found or not: each one sends a mail or probes for an address.
+    limiter.record(keys);
+    const account = await this.o.store.findByEmailKey(address.key);
+    if (!account) throw new BackendError('user-not-found');
+    const token = newSecretToken();
+    await this.o.store.addResetToken(account.uid, hashSecretToken(token), Date.now() + RESET_TOKEN_MS);
+    const link = `${this.o.publicURL}/reset-password#token=${token}`;
+    await this.o.mailer.send({
+      to: account.email,
+      subject: 'Reset your Nimbal password',
+      text: [
+        'Hello,',
+        '',
+        'someone (we hope you) asked to reset the password of your Nimbal account.',
+        'Open this link within one hour to choose a new password:',
+        '',
+        link,
+        '',
+        'If you did not ask for this, ignore this mail: your password stays as it is.',
+      ].join('\n'),
+      html: `<p>Hello,</p><p>someone (we hope you) asked to reset the password of your Nimbal account. Open this link within one hour to choose a new password:</p><p><a href="${link}">Choose a new password</a></p><p>If you did not ask for this, ignore this mail: your password stays as it is.</p>`,
+    });
+  }
+
+  async completeReset(token: unknown, password: unknown): Promise<void> {
+    if (typeof token !== 'string' || token.length > 256) throw new BackendError('invalid-token');
+    const tokenHash = hashSecretToken(token);
+    if (!(await this.o.store.peekResetToken(tokenHash, Date.now()))) throw new BackendError('invalid-token');
+    const checked = checkNewPassword(password);
+    const passwordHash = await hashPassword(checked, this.o.scrypt);
+    // Checked again inside: of two uses at once, one wins.
+    if (!(await this.o.store.redeemResetToken(tokenHash, Date.now(), passwordHash))) throw new BackendError('invalid-token');
+  }
+
+  private async openSession(account: AccountRecord): Promise<Session> {
+    const refreshToken = newSecretToken();
+    const now = Date.now();
+    const sessionId = await this.o.store.openSession(account.uid, hashSecretToken(refreshToken), now, now + SESSION_IDLE_MS);
+    const access = this.o.tokens.issue(account.uid, sessionId, now);
+    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, refreshToken };
+  }
+}

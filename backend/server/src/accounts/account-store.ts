@@ -1,0 +1,52 @@
+/**
+ * Where accounts, sessions and reset tokens are kept. The embedded store is
+ * SQLite; another database can take its place behind this interface. Tokens
+ * arrive here already hashed: the store never sees one in the clear.
+ */
+export interface AccountRecord {
+  uid: string;
+  /** As the person typed it (trimmed). */
+  email: string;
+  /** Lower-case form, unique. */
+  emailKey: string;
+  passwordHash: string;
+  displayName: string | null;
+  photoURL: string | null;
+  createdAt: number;
+}
+
+export type RefreshOutcome =
+  | { outcome: 'rotated'; uid: string; sessionId: string }
+  /** The token was already rotated: someone holds a copy, so the whole session was ended. */
+  | { outcome: 'reused' }
+  | { outcome: 'unknown' };
+
+export interface AccountStore {
+  /** False when the e-mail key is taken. */
+  createAccount(account: AccountRecord): Promise<boolean>;
+  findByEmailKey(emailKey: string): Promise<AccountRecord | null>;
+  findByUid(uid: string): Promise<AccountRecord | null>;
+  /** The updated account; null when it no longer exists. */
+  updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null>;
+  setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+
+  /** Opens a session with its first refresh token; returns the session id. */
+  openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string>;
+  /** Exchanges a refresh token for its successor, once. */
+  rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome>;
+  /** Ends the session that the refresh token belongs to (whether current or already rotated). */
+  closeSessionOf(refreshTokenHash: string): Promise<void>;
+  isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean>;
+
+  addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void>;
+  /** The uid the token would reset, when it is unused and unexpired. */
+  peekResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /**
+   * Uses the token once: sets the password, ends every session of the account
+   * and drops its other reset tokens, all together. Null when the token is
+   * unknown, used or expired.
+   */
+  redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null>;
+
+  close(): Promise<void>;
+}

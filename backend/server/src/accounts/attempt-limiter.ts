@@ -1,0 +1,52 @@
+/**
+ * Counts attempts per key (an account, a client address) in a sliding window.
+ * Held in memory: a restart forgives, which is fine for a guard against
+ * guessing that needs thousands of tries to matter.
+ */
+export class AttemptLimiter {
+  private readonly attempts = new Map<string, number[]>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly maxAttempts: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Keys of addresses that never come back would otherwise stay for good.
+    this.sweeper = setInterval(() => this.sweep(), Math.min(windowMs, 60_000));
+    this.sweeper.unref();
+  }
+
+  /** True when any of the keys has used up its attempts. */
+  isBlocked(keys: string[]): boolean {
+    return keys.some((key) => this.recent(key).length >= this.maxAttempts);
+  }
+
+  record(keys: string[]): void {
+    const at = this.now();
+    for (const key of keys) {
+      const list = this.recent(key);
+      list.push(at);
+      this.attempts.set(key, list);
+    }
+  }
+
+  forget(key: string): void {
+    this.attempts.delete(key);
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.attempts.get(key) ?? []).filter((at) => at > since);
+    if (list.length === 0) this.attempts.delete(key);
+    return list;
+  }
+
+  private sweep(): void {
+    for (const key of [...this.attempts.keys()]) this.recent(key);
+  }
+}

@@ -1,0 +1,24 @@
+import { BackendError } from '@nimbal/protocol';
+
+/** What a person types, trimmed, and the form under which it is looked up. */
+export interface EmailAddress {
+  /** As given, without surrounding white space: the address mail goes to. */
+  address: string;
+  /** Lower case: two spellings of one address find the same account. */
+  key: string;
+}
+
+// One "@", something on both sides, a dot in the domain, no white space or
+// control characters anywhere. Stricter checks refuse real addresses; the
+// reset mail is the true test of an address.
+const SHAPE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
+
+/** RFC 5321's limit on a forward path. */
+const MAX_LENGTH = 254;
+
+export function parseEmailAddress(input: unknown): EmailAddress {
+  if (typeof input !== 'string') throw new BackendError('invalid-email');
+  const address = input.trim();
+  if (address.length > MAX_LENGTH || !SHAPE.test(address)) throw new BackendError('invalid-email');
+  return { address, key: address.toLowerCase() };
+}

@@ -1,0 +1,184 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
+import { newSecretToken } from './secret-token';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+}
+
+function toRecord(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    createdAt: row.created_at,
+  };
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  photo_url TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  idle_expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+-- Every refresh token a session was ever given: rotated ones stay (used_at
+-- set) so that a replayed copy is recognised and ends its session.
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_session ON refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+`;
+
+/** Accounts in <dataDir>/accounts.sqlite (WAL: readers never wait for a writer). */
+export class SqliteAccountStore implements AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  static inDataDir(dataDir: string): SqliteAccountStore {
+    return new SqliteAccountStore(path.join(dataDir, 'accounts.sqlite'));
+  }
+
+  async createAccount(a: AccountRecord): Promise<boolean> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
+      )
+      .run(a.uid, a.email, a.emailKey, a.passwordHash, a.displayName, a.photoURL, a.createdAt);
+    return result.changes === 1;
+  }
+
+  async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
+    return toRecord(this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined);
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | null> {
+    return toRecord(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+  }
+
+  async updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null> {
+    const row = this.db
+      .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ? RETURNING *')
+      .get(profile.displayName, profile.photoURL, uid) as AccountRow | undefined;
+    return toRecord(row);
+  }
+
+  async setPasswordHash(uid: string, passwordHash: string): Promise<void> {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+  }
+
+  async openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string> {
+    const id = newSecretToken();
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO sessions (id, uid, created_at, idle_expires_at) VALUES (?, ?, ?, ?)').run(id, uid, now, idleExpiresAt);
+      this.db.prepare('INSERT INTO refresh_tokens (token_hash, session_id) VALUES (?, ?)').run(refreshTokenHash, id);
+    })();
+    return id;
+  }
+
+  async rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome> {
+    return this.db.transaction((): RefreshOutcome => {
+      const row = this.db
+        .prepare(
+          `SELECT t.session_id, t.used_at, s.uid, s.idle_expires_at FROM refresh_tokens t
+           JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+        )
+        .get(oldHash) as { session_id: string; used_at: number | null; uid: string; idle_expires_at: number } | undefined;
+      if (!row) return { outcome: 'unknown' };
+      if (row.used_at !== null) {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+        return { outcome: 'reused' };
+      }
+      if (row.idle_expires_at <= now) {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+        return { outcome: 'unknown' };
+      }
+      this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, oldHash);
+      this.db.prepare('INSERT INTO refresh_tokens (token_hash, session_id) VALUES (?, ?)').run(newHash, row.session_id);
+      this.db.prepare('UPDATE sessions SET idle_expires_at = ? WHERE id = ?').run(idleExpiresAt, row.session_id);
+      return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id };
+    }).immediate();
+  }
+
+  async closeSessionOf(refreshTokenHash: string): Promise<void> {
+    this.db
+      .prepare('DELETE FROM sessions WHERE id = (SELECT session_id FROM refresh_tokens WHERE token_hash = ?)')
+      .run(refreshTokenHash);
+  }
+
+  async isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean> {
+    const row = this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND idle_expires_at > ?').get(sessionId, uid, now);
+    return row !== undefined;
+  }
+
+  async addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void> {
+    this.db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(tokenHash, uid, expiresAt);
+  }
+
+  async peekResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+      .get(tokenHash, now) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
+    return this.db.transaction((): string | null => {
+      const row = this.db
+        .prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING uid')
+        .get(now, tokenHash, now) as { uid: string } | undefined;
+      if (!row) return null;
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ? AND token_hash <> ?').run(row.uid, tokenHash);
+      // Expired and used tokens of everyone serve nothing: keep the table small.
+      this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+      return row.uid;
+    }).immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
