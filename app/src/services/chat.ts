@@ -1,0 +1,66 @@
+import { inject, Injectable } from '@angular/core';
+import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { BACKEND } from '../app/backend';
+import { AccountSubscriptions } from './account-subscriptions';
+import { Events } from './events';
+import type { ChatMessage, UserRecord } from './records';
+import { signedInAccount } from './signed-in';
+
+/**
+ * One-to-one chat with the chosen buddy. Each conversation is stored twice,
+ * once under each user; a user reads only their own copy.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new ChatProvider(inject(Events)) })
+export class ChatProvider {
+  private readonly backend = inject(BACKEND);
+  readonly firebuddychats = this.backend.database.ref('buddychats');
+  buddy: UserRecord | undefined;
+  /** The conversation last delivered, oldest first. */
+  buddymessages: ChatMessage[] = [];
+  /**
+   * One open conversation at a time: opening one ends the previous, so a
+   * change in a conversation left earlier never replaces the list shown.
+   */
+  private readonly live = new AccountSubscriptions<'conversation'>(this.backend.auth, () => {
+    this.buddy = undefined;
+    this.buddymessages = [];
+  });
+
+  constructor(readonly events: Events) {}
+
+  initializebuddy(buddy: UserRecord): void {
+    this.buddy = buddy;
+  }
+
+  /** Stores the message in the sender's copy and, once that is confirmed, in the buddy's. */
+  async addnewmessage(msg: string): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const buddy = this.buddy;
+    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
+    await this.firebuddychats.child(uid).child(buddy.uid).push({ ...message });
+    await this.firebuddychats.child(buddy.uid).child(uid).push({ ...message });
+    return true;
+  }
+
+  /** Opens the conversation with the buddy chosen now; without a buddy it opens nothing. */
+  getbuddymessages(): void {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const buddy = this.buddy;
+    if (!buddy) return;
+    this.live.open('conversation', uid, (stillLive) =>
+      this.firebuddychats
+        .child(uid)
+        .child(buddy.uid)
+        .onValue((snapshot) => {
+          if (!stillLive()) return;
+          const messages: ChatMessage[] = [];
+          snapshot.forEach((child) => {
+            messages.push(child.val() as unknown as ChatMessage);
+          });
+          this.buddymessages = messages;
+          this.events.publish('newmessage');
+        }),
+    );
+  }
+}

@@ -1,0 +1,332 @@
+import { inject, Injectable } from '@angular/core';
+import type { Account, DataSnapshot, Reference } from '@nimbal/client';
+import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { BACKEND } from '../app/backend';
+import { AccountSubscriptions } from './account-subscriptions';
+import { Events } from './events';
+import { checkGroupName } from './group-name';
+import type { GroupListEntry, GroupMessage, MemberEntry, NewGroup } from './records';
+import { signedInAccount } from './signed-in';
+
+/** A group message as written: the database puts its clock in place of the timestamp. */
+type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
+
+/** Told once a member's copy holds the message, or with the error that kept it out. */
+export type PostDone = (error?: BackendError) => void;
+
+/**
+ * Groups, stored as one copy per participant under `/groups/<uid>/<name>`:
+ * the owner's copy alone lists the members, and every copy has its own
+ * message board, into which each message is written once.
+ *
+ * Operations of several steps keep to the group that was current when they
+ * began: entering another group meanwhile neither redirects their writes nor
+ * lets their results replace the lists of the group now shown.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new GroupsProvider(inject(Events)) })
+export class GroupsProvider {
+  private readonly backend = inject(BACKEND);
+  readonly firegroup = this.backend.database.ref('groups');
+  /** The signed-in user's groups, owned and joined, in the order of their names. */
+  mygroups: GroupListEntry[] = [];
+  currentgroupname: string | undefined;
+  /** Member entries of the current group. */
+  currentgroup: MemberEntry[] = [];
+  grouppic = '';
+  /** The board of the signed-in user's copy of the group last opened with `getgroupmsgs`. */
+  groupmsgs: GroupMessage[] = [];
+  /** The group whose board `groupmsgs` follows. */
+  private boardgroup: string | undefined;
+  /**
+   * One open board at a time: opening a board ends the previous one, so a
+   * message in a group left earlier never replaces the board shown.
+   */
+  private readonly live = new AccountSubscriptions<'board'>(this.backend.auth, () => {
+    this.mygroups = [];
+    this.currentgroupname = undefined;
+    this.currentgroup = [];
+    this.grouppic = '';
+    this.groupmsgs = [];
+    this.boardgroup = undefined;
+  });
+
+  constructor(readonly events: Events) {}
+
+  /**
+   * Creates the owner's copy. A name the database cannot take as a key, an
+   * empty one, or one the user already holds (owned or joined) is refused
+   * before anything is written: that copy, its members and board stay intact.
+   */
+  async addgroup(newGroup: NewGroup): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    checkGroupName(newGroup.groupName);
+    const copy = this.copy(uid, newGroup.groupName);
+    if ((await copy.child('owner').get()).exists()) {
+      throw new BackendError('invalid-value', `You already have a group called “${newGroup.groupName}”.`);
+    }
+    await copy.set({ groupimage: newGroup.groupPic, msgboard: '', owner: uid });
+    return true;
+  }
+
+  async getmygroups(): Promise<void> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const snapshot = await this.firegroup.child(uid).get();
+    if (!this.signedInAs(uid)) return;
+    const groups: GroupListEntry[] = [];
+    snapshot.forEach((copy) => {
+      groups.push({ groupName: copy.key as string, groupimage: text(copy.child('groupimage')) });
+    });
+    this.mygroups = groups;
+    this.events.publish('newgroup');
+  }
+
+  /** Makes `name` the current group if the user holds a copy of it; otherwise changes nothing. */
+  async getintogroup(name: string): Promise<void> {
+    if (!name) return;
+    const uid = signedInAccount(this.backend.auth).uid;
+    const copy = await this.copy(uid, name).get();
+    if (!copy.exists() || !this.signedInAs(uid)) return;
+    this.currentgroup = entriesOf(copy.child('members'));
+    this.currentgroupname = name;
+    this.events.publish('gotintogroup');
+  }
+
+  async getownership(name: string): Promise<boolean> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    return (await this.ownerOf(uid, name)) === uid;
+  }
+
+  async getgroupimage(): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const group = this.requireCurrentGroup();
+    const image = await this.imageOf(uid, group);
+    if (this.currentgroupname === group) this.grouppic = image;
+    return true;
+  }
+
+  /**
+   * Lists the friend in the owner's copy and then gives them their own copy.
+   * A friend who already holds a group of this name (this one, as a member,
+   * or another) is refused before anything is written.
+   */
+  async addmember(member: MemberEntry): Promise<void> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const group = this.requireCurrentGroup();
+    const members = this.copy(uid, group).child('members');
+    if ((await members.orderByChild('uid').equalTo(member.uid).get()).exists()) {
+      throw new BackendError('invalid-value', `${member.displayName} is already a member of “${group}”.`);
+    }
+    if ((await this.copy(member.uid, group).child('owner').get()).exists()) {
+      throw new BackendError('invalid-value', `${member.displayName} already has a group called “${group}”.`);
+    }
+    await members.push({ uid: member.uid, displayName: member.displayName, photoURL: member.photoURL });
+    await Promise.all([this.giveCopy(uid, group, member), this.refresh(group)]);
+  }
+
+  /** Takes the member's entries out of the owner's copy, then removes the member's copy. */
+  async deletemember(member: MemberEntry): Promise<void> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const group = this.requireCurrentGroup();
+    const members = this.copy(uid, group).child('members');
+    const entries = await members.orderByChild('uid').equalTo(member.uid).get();
+    await Promise.all(keysOf(entries).map((key) => members.child(key).remove()));
+    await this.copy(member.uid, group).remove();
+    await this.refresh(group);
+  }
+
+  /** The member list as the owner's copy holds it, for owner and members alike. */
+  async getgroupmembers(): Promise<void> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const group = this.requireCurrentGroup();
+    const owner = await this.ownerOf(uid, group);
+    const members = await this.copy(owner, group).child('members').get();
+    if (!this.signedInAs(uid) || this.currentgroupname !== group) return;
+    this.currentgroup = entriesOf(members);
+    this.events.publish('gotmembers');
+  }
+
+  /** Takes the signed-in user's entries out of the owner's copy, then removes their own copy. */
+  async leavegroup(): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const group = this.requireCurrentGroup();
+    const owner = await this.ownerOf(uid, group);
+    const members = this.copy(owner, group).child('members');
+    const mine = await members.orderByChild('uid').equalTo(uid).get();
+    await Promise.all(keysOf(mine).map((key) => members.child(key).remove()));
+    await this.copy(uid, group).remove();
+    return true;
+  }
+
+  /**
+   * Removes every member's copy, all at once, and then the signed-in user's
+   * own. The own copy goes last and only once the others are settled: while
+   * it stands, its member list still names every copy to be removed, so a
+   * failed run can be repeated. A member's copy that cannot be removed is
+   * written to the debug log.
+   */
+  async deletegroup(): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const group = this.requireCurrentGroup();
+    const members = entriesOf(await this.copy(uid, group).child('members').get());
+    await Promise.all(
+      members.map((member) =>
+        this.copy(member.uid, group)
+          .remove()
+          .catch((error: unknown) => console.debug(`deletegroup: the copy of ${member.uid} stays:`, error)),
+      ),
+    );
+    await this.copy(uid, group).remove();
+    return true;
+  }
+
+  /**
+   * Writes the message into the sender's copy first, then into the owner's
+   * (not waited for) and every other member's copy. Completes once the
+   * sender's and the members' copies hold it; fails with the first error that
+   * kept a member's copy from it, once every write has ended.
+   */
+  async addgroupmsg(newmessage: string): Promise<true> {
+    const account = signedInAccount(this.backend.auth);
+    const group = this.requireCurrentGroup();
+    const owner = await this.ownerOf(account.uid, group);
+    const message = groupMessage(account, newmessage);
+    await this.copy(account.uid, group).child('msgboard').push({ ...message });
+    if (owner !== account.uid) {
+      this.copy(owner, group)
+        .child('msgboard')
+        .push({ ...message })
+        .catch((error: unknown) => console.debug("addgroupmsg: the owner's copy misses a message:", error));
+    }
+    const members = entriesOf(await this.copy(owner, group).child('members').get());
+    const errors = await Promise.all(
+      members
+        .filter((member) => member.uid !== account.uid)
+        .map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
+    );
+    // The board open on this group already shows the message; reopening it
+    // would move a board open on another group back to this one.
+    if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
+    const failed = errors.find((error) => error !== undefined);
+    if (failed) throw failed;
+    return true;
+  }
+
+  /** Writes one message into one member's copy of the current group; `done` is called once either way. */
+  postmsgs(member: MemberEntry, msg: string, done: PostDone): void {
+    let message: OutgoingGroupMessage;
+    let group: string;
+    try {
+      message = groupMessage(signedInAccount(this.backend.auth), msg);
+      group = this.requireCurrentGroup();
+    } catch (error) {
+      done(error as BackendError);
+      return;
+    }
+    this.post(group, member, message, done);
+  }
+
+  /** Follows the board of the signed-in user's copy of `name`, in place of the board followed before. */
+  getgroupmsgs(name: string): void {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const board = this.copy(uid, name).child('msgboard');
+    this.boardgroup = name;
+    this.live.open('board', uid, (stillLive) =>
+      board.onValue((snapshot) => {
+        if (!stillLive()) return;
+        const messages: GroupMessage[] = [];
+        // A board still holding the empty text has no children.
+        snapshot.forEach((child) => {
+          messages.push(child.val() as unknown as GroupMessage);
+        });
+        this.groupmsgs = messages;
+        this.events.publish('newgroupmsg');
+      }),
+    );
+  }
+
+  private copy(uid: string, group: string): Reference {
+    return this.firegroup.child(uid).child(group);
+  }
+
+  private requireCurrentGroup(): string {
+    if (this.currentgroupname === undefined) throw new BackendError('bad-request', 'No group is open: enter a group first.');
+    return this.currentgroupname;
+  }
+
+  private signedInAs(uid: string): boolean {
+    return this.backend.auth.currentUser?.uid === uid;
+  }
+
+  private async ownerOf(uid: string, group: string): Promise<string> {
+    const owner = (await this.copy(uid, group).child('owner').get()).val();
+    if (typeof owner !== 'string') throw groupGone(group);
+    return owner;
+  }
+
+  private async imageOf(uid: string, group: string): Promise<string> {
+    const image = (await this.copy(uid, group).child('groupimage').get()).val();
+    if (typeof image !== 'string') throw groupGone(group);
+    return image;
+  }
+
+  /** The member's copy, with the owner's picture as it is now; a refusal only reaches the debug log. */
+  private async giveCopy(owner: string, group: string, member: MemberEntry): Promise<void> {
+    try {
+      const image = await this.imageOf(owner, group);
+      if (this.currentgroupname === group) this.grouppic = image;
+      await this.copy(member.uid, group).set({ groupimage: image, owner, msgboard: '' });
+    } catch (error) {
+      console.debug(`addmember: ${member.uid} has no copy of the group:`, error);
+    }
+  }
+
+  /** Rebuilds the member list from the own copy, unless another group was entered meanwhile. */
+  private async refresh(group: string): Promise<void> {
+    if (this.currentgroupname === group) await this.getintogroup(group);
+  }
+
+  private post(group: string, member: MemberEntry, message: OutgoingGroupMessage, done: PostDone): void {
+    this.copy(member.uid, group)
+      .child('msgboard')
+      .push({ ...message })
+      .then(
+        () => done(),
+        (error: BackendError) => done(error),
+      );
+  }
+}
+
+function groupMessage(account: Account, message: string): OutgoingGroupMessage {
+  return {
+    sentby: account.uid,
+    displayName: account.displayName ?? '',
+    photoURL: account.photoURL ?? '',
+    message,
+    timestamp: SERVER_TIMESTAMP,
+  };
+}
+
+function groupGone(group: string): BackendError {
+  return new BackendError('not-found', `The group “${group}” no longer exists here.`);
+}
+
+function text(snapshot: DataSnapshot): string {
+  const value = snapshot.val();
+  return typeof value === 'string' ? value : '';
+}
+
+function keysOf(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
+}
+
+function entriesOf(members: DataSnapshot): MemberEntry[] {
+  const entries: MemberEntry[] = [];
+  members.forEach((child) => {
+    entries.push(child.val() as unknown as MemberEntry);
+  });
+  return entries;
+}

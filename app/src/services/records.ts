@@ -1,0 +1,87 @@
+/**
+ * The records the chat services read and write in the shared tree, typed once.
+ * Every installed copy of the app writes these shapes, so they are the contract
+ * between copies: a field renamed here is a field another phone no longer finds.
+ */
+
+/** `/users/<uid>`: a user's public identity, kept equal to the account profile. */
+export interface UserRecord {
+  uid: string;
+  displayName: string;
+  photoURL: string;
+}
+
+/** What the sign-up form hands to `UserProvider.adduser`; only the name reaches the tree. */
+export interface NewUser {
+  email: string;
+  password: string;
+  displayName: string;
+}
+
+/** What the login form hands to `AuthProvider.login`. */
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The argument of `RequestsProvider.sendrequest`; only `sender` is stored, under the recipient. */
+export interface FriendRequest {
+  sender: string;
+  recipient: string;
+}
+
+/** `/requests/<recipient uid>/<generated key>` */
+export interface RequestRecord {
+  sender: string;
+}
+
+/** `/friends/<uid>/<generated key>`: one on each side of a friendship. */
+export interface FriendshipRecord {
+  uid: string;
+}
+
+/** `/buddychats/<uid>/<buddy uid>/<generated key>`: a text, or a picture's download address. */
+export interface ChatMessage {
+  sentby: string;
+  message: string;
+  /** Milliseconds since the epoch, filled in by the database for each copy. */
+  timestamp: number;
+}
+
+/** `/groups/<owner uid>/<group name>/members/<generated key>`: the member's user record as it stood when added. */
+export type MemberEntry = UserRecord;
+
+/** `/groups/<uid>/<group name>/msgboard/<generated key>`: name and picture are those of the sender when sending. */
+export interface GroupMessage {
+  sentby: string;
+  displayName: string;
+  photoURL: string;
+  message: string;
+  timestamp: number;
+}
+
+/** `/groups/<uid>/<group name>`: one copy per participant; only the owner's copy has `members`. */
+export interface GroupRecord {
+  owner: string;
+  groupimage: string;
+  /** The empty text until the first message, then messages under generated keys. */
+  msgboard: '' | Record<string, GroupMessage>;
+  members?: Record<string, MemberEntry>;
+}
+
+/** One element of `GroupsProvider.mygroups`. */
+export interface GroupListEntry {
+  groupName: string;
+  groupimage: string;
+}
+
+/** What the new group screen hands to `GroupsProvider.addgroup`. */
+export interface NewGroup {
+  groupName: string;
+  groupPic: string;
+}
+
+/** `{ success: true }`, the result of `UserProvider`'s operations and of a confirmed `sendrequest`. */
+export interface Success {
+  success: true;
+}

@@ -1,0 +1,71 @@
+import { inject, Injectable } from '@angular/core';
+import type { Auth } from '@nimbal/client';
+import { APP_SETTINGS } from '../app/app-settings';
+import { ACCOUNTS, BACKEND } from '../app/backend';
+import type { NewUser, Success, UserRecord } from './records';
+import { signedInAccount } from './signed-in';
+
+/**
+ * Accounts and the user records of `/users`, kept equal to the account
+ * profiles: every change goes to the profile first and then to the record.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new UserProvider(inject(ACCOUNTS)) })
+export class UserProvider {
+  readonly firedata = inject(BACKEND).database.ref('users');
+  private readonly settings = inject(APP_SETTINGS);
+
+  constructor(readonly afireauth: Auth) {}
+
+  /** Creates the account (which signs it in), gives it the default picture and writes its user record. */
+  async adduser(newuser: NewUser): Promise<Success> {
+    const account = await this.afireauth.createAccount(newuser.email, newuser.password);
+    const photoURL = this.settings.defaultPictureURL;
+    await this.afireauth.updateProfile({ displayName: newuser.displayName, photoURL });
+    const record: UserRecord = { uid: account.uid, displayName: newuser.displayName, photoURL };
+    await this.firedata.child(account.uid).set({ ...record });
+    return { success: true };
+  }
+
+  async passwordreset(email: string): Promise<Success> {
+    await this.afireauth.sendPasswordReset(email);
+    return { success: true };
+  }
+
+  async updateimage(url: string): Promise<Success> {
+    const account = signedInAccount(this.afireauth);
+    return this.updateIdentity(account.uid, account.displayName ?? '', url);
+  }
+
+  async updatedisplayname(name: string): Promise<Success> {
+    const account = signedInAccount(this.afireauth);
+    return this.updateIdentity(account.uid, name, account.photoURL ?? '');
+  }
+
+  /** The signed-in user's record, or null when there is none. */
+  async getuserdetails(): Promise<UserRecord | null> {
+    const account = signedInAccount(this.afireauth);
+    const snapshot = await this.firedata.child(account.uid).get();
+    return snapshot.exists() ? (snapshot.val() as unknown as UserRecord) : null;
+  }
+
+  /** Every user record, the signed-in user's included, in the order of their uids. */
+  async getallusers(): Promise<UserRecord[]> {
+    const snapshot = await this.firedata.orderByChild('uid').get();
+    const users: UserRecord[] = [];
+    snapshot.forEach((child) => {
+      users.push(child.val() as unknown as UserRecord);
+    });
+    return users;
+  }
+
+  /**
+   * Both fields go to the profile together and then all three to the record,
+   * so the record equals the profile again whatever it held before (or
+   * whether it existed at all).
+   */
+  private async updateIdentity(uid: string, displayName: string, photoURL: string): Promise<Success> {
+    await this.afireauth.updateProfile({ displayName, photoURL });
+    await this.firedata.child(uid).update({ displayName, photoURL, uid });
+    return { success: true };
+  }
+}

@@ -1,0 +1,223 @@
+/**
+ * The access rules of the app's tree, the shipped default. Every installed
+ * copy of the app writes other users' parts of the tree itself (a request
+ * under the recipient, a friendship under the friend, a message under the
+ * buddy, a group copy under each member), so these rules are all that stands
+ * between a hostile client and another user's data: each write the services
+ * make is let through and nothing else.
+ *
+ * Grants reach everything below their path and a lower rule cannot take one
+ * back (rules.ts), so every grant here sits exactly at the level it is meant
+ * for, and every write checks the whole record it leaves behind.
+ *
+ * Refinements of the plain table, each needed by one of the services' steps:
+ * - `/groups/<u>/<g>/owner` is readable by the users `<u>` has befriended,
+ *   so that `addmember` can see that a friend already holds a group of that
+ *   name before listing them, instead of overwriting their copy.
+ * - `/groups/<o>/<g>/members` is readable by the users it lists, so that a
+ *   member's `getgroupmembers`, `leavegroup` and `addgroupmsg` can read who
+ *   belongs to the group.
+ * - A copy, a member entry, a request, a friendship record or a message is
+ *   only ever added where nothing stands (no overwrite), and a group copy
+ *   only with the shape the services write (`msgboard` "" and no members),
+ *   so that no client can plant a member list or a board in another's copy.
+ * - A member entry is refused for a user already listed, or for the owner.
+ * - Removing a group copy that is not there is let through for a user who
+ *   owns a group of that name: `deletemember` of a member whose copy was
+ *   never written must still come to an end.
+ * - A message is only added to a board of a copy that exists, so that a
+ *   message to a removed member does not leave half a copy behind.
+ */
+import { joinPath, keyProblem, type Json } from '@nimbal/protocol';
+import type { RuleContext, RuleSet, RuleValue } from './rules';
+
+type Fields = Record<string, 'string' | 'number'>;
+
+/** True when `value` is an object holding exactly `fields`, of those types. */
+function hasExactly(value: Json, fields: Fields): value is Record<string, Json> {
+  if (value === null || typeof value !== 'object') return false;
+  const keys = Object.keys(value);
+  if (keys.length !== Object.keys(fields).length) return false;
+  return keys.every((key) => Object.hasOwn(fields, key) && typeof value[key] === fields[key]);
+}
+
+/**
+ * A path made of keys that may come from a written value (an owner's uid, a
+ * friend's uid). Each must be one key: a "/" inside would move the check to
+ * another part of the tree. A bad key throws, and a throwing rule denies.
+ */
+function pathOf(...keys: string[]): string {
+  for (const key of keys) {
+    const problem = keyProblem(key);
+    if (problem) throw new Error(`rule path: ${problem}`);
+  }
+  return joinPath(keys);
+}
+
+function at(root: RuleValue, ...keys: string[]): RuleValue {
+  return root.child(pathOf(...keys));
+}
+
+async function text(value: RuleValue): Promise<string | null> {
+  const v = await value.val();
+  return typeof v === 'string' ? v : null;
+}
+
+/** Does the node at `keys` have a child whose `field` equals `value`? */
+async function holds(context: RuleContext, field: string, value: string, ...keys: string[]): Promise<boolean> {
+  if (keyProblem(value)) return false;
+  return (await context.query(pathOf(...keys), field, value)).length > 0;
+}
+
+/** A write that adds a record where nothing stood. */
+async function adds(context: RuleContext): Promise<boolean> {
+  return !(await context.data.exists()) && (await context.newData.exists());
+}
+
+async function removes(context: RuleContext): Promise<boolean> {
+  return !(await context.newData.exists());
+}
+
+const signedIn = ({ auth }: RuleContext) => auth !== null;
+
+const USER_RECORD: Fields = { uid: 'string', displayName: 'string', photoURL: 'string' };
+const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
+const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
+const NEW_GROUP_COPY: Fields = { owner: 'string', groupimage: 'string', msgboard: 'string' };
+
+export const appRules: RuleSet = [
+  // ------------------------------------------------------------ users
+  { path: '/users', read: signedIn },
+  {
+    // Only the user writes their record, and its uid is always its key. Other
+    // fields a record may hold are left to the user.
+    path: '/users/$uid',
+    write: async ({ auth, vars, newData }) => {
+      if (auth?.uid !== vars['uid']) return false;
+      const record = await newData.val();
+      if (record === null || typeof record !== 'object') return false;
+      return (
+        record['uid'] === vars['uid'] &&
+        typeof record['displayName'] === 'string' &&
+        typeof record['photoURL'] === 'string'
+      );
+    },
+  },
+
+  // ------------------------------------------------------------ requests
+  { path: '/requests/$recipient', read: ({ auth, vars }) => auth?.uid === vars['recipient'] },
+  {
+    // Anyone signed in may ask, but only in their own name; only the one asked removes.
+    path: '/requests/$recipient/$request',
+    write: async (context) => {
+      const { auth, vars, newData } = context;
+      if (!auth) return false;
+      if (await removes(context)) return auth.uid === vars['recipient'];
+      if (!(await adds(context))) return false;
+      const request = await newData.val();
+      return hasExactly(request, { sender: 'string' }) && request['sender'] === auth.uid;
+    },
+  },
+
+  // ------------------------------------------------------------ friends
+  { path: '/friends/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  {
+    // Add only. On one's own side, only while that user's request waits; on
+    // the other's side, only naming oneself, once one's own side names them.
+    path: '/friends/$uid/$friendship',
+    write: async (context) => {
+      const { auth, vars, newData } = context;
+      if (!auth || !(await adds(context))) return false;
+      const friendship = await newData.val();
+      if (!hasExactly(friendship, { uid: 'string' })) return false;
+      const friend = friendship['uid'] as string;
+      if (auth.uid === vars['uid']) return holds(context, 'sender', friend, 'requests', auth.uid);
+      return friend === auth.uid && holds(context, 'uid', vars['uid']!, 'friends', auth.uid);
+    },
+  },
+
+  // ------------------------------------------------------------ direct chat
+  { path: '/buddychats/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  {
+    // Either side of a conversation adds to both copies, in its own name; nothing is changed or removed.
+    path: '/buddychats/$uid/$buddy/$message',
+    write: async (context) => {
+      const { auth, vars, newData } = context;
+      if (!auth || (auth.uid !== vars['uid'] && auth.uid !== vars['buddy'])) return false;
+      if (!(await adds(context))) return false;
+      const message = await newData.val();
+      return hasExactly(message, CHAT_MESSAGE) && message['sentby'] === auth.uid;
+    },
+  },
+
+  // ------------------------------------------------------------ groups
+  { path: '/groups/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  {
+    path: '/groups/$uid/$group/owner',
+    read: (context) =>
+      context.auth !== null && holds(context, 'uid', context.auth.uid, 'friends', context.vars['uid']!),
+  },
+  {
+    path: '/groups/$uid/$group/members',
+    read: (context) =>
+      context.auth !== null && holds(context, 'uid', context.auth.uid, 'groups', context.vars['uid']!, context.vars['group']!, 'members'),
+  },
+  {
+    // A copy is created whole and removed whole; its parts have rules of their own below.
+    path: '/groups/$uid/$group',
+    write: async (context) => {
+      const { auth, vars, data, newData, root } = context;
+      if (!auth) return false;
+      const uid = vars['uid']!;
+      const group = vars['group']!;
+      if (await removes(context)) {
+        if (auth.uid === uid) return true;
+        if (await data.exists()) return (await text(data.child('owner'))) === auth.uid;
+        return (await text(at(root, 'groups', auth.uid, group, 'owner'))) === auth.uid;
+      }
+      if (!(await adds(context))) return false;
+      const copy = await newData.val();
+      if (!hasExactly(copy, NEW_GROUP_COPY) || copy['msgboard'] !== '') return false;
+      if (copy['owner'] !== auth.uid) return false;
+      // The owner's own copy, or a member's made by the owner after listing them.
+      if (auth.uid === uid) return true;
+      return (
+        (await text(at(root, 'groups', auth.uid, group, 'owner'))) === auth.uid &&
+        holds(context, 'uid', uid, 'groups', auth.uid, group, 'members')
+      );
+    },
+  },
+  {
+    // The member list lives in the owner's copy: the owner adds and removes
+    // entries; a member removes the entries that name them (leaving).
+    path: '/groups/$uid/$group/members/$entry',
+    write: async (context) => {
+      const { auth, vars, data, newData, root } = context;
+      if (!auth) return false;
+      const uid = vars['uid']!;
+      const group = vars['group']!;
+      const ownsCopy = auth.uid === uid && (await text(at(root, 'groups', uid, group, 'owner'))) === uid;
+      if (await removes(context)) return ownsCopy || (await text(data.child('uid'))) === auth.uid;
+      if (!ownsCopy || !(await adds(context))) return false;
+      const entry = await newData.val();
+      if (!hasExactly(entry, USER_RECORD)) return false;
+      const member = entry['uid'] as string;
+      return member !== uid && !(await holds(context, 'uid', member, 'groups', uid, group, 'members'));
+    },
+  },
+  {
+    // Messages are added to a copy that exists, in the writer's own name, by
+    // the group's owner or a user the owner's copy lists.
+    path: '/groups/$uid/$group/msgboard/$message',
+    write: async (context) => {
+      const { auth, vars, newData, root } = context;
+      if (!auth || !(await adds(context))) return false;
+      const message = await newData.val();
+      if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid) return false;
+      const group = vars['group']!;
+      const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));
+      if (owner === null) return false;
+      return owner === auth.uid || holds(context, 'uid', auth.uid, 'groups', owner, group, 'members');
+    },
+  },
+];
