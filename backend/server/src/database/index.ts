@@ -1,11 +1,117 @@
-// Placeholder until the realtime database lands.
+/**
+ * The realtime database: a WebSocket endpoint at /db over a tree store, with
+ * access rules, group commit and fan-out of changes to listens. Its parts
+ * come in as adapters, each falling back to the embedded one, so one process
+ * needs nothing else and a deployment can swap in PostgreSQL or Redis.
+ */
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { CLOSE_CODES } from '@nimbal/protocol';
 import type { TokenVerifier } from '../identity';
 import type { Settings } from '../settings';
+import { InProcessFanout, type ChangeFanout } from './change-fanout';
+import { CommitQueue, PUSH_TIME_META } from './commit-queue';
+import { signedInOnly } from './default-rules';
+import { Deliveries, type ServerListen } from './deliveries';
+import { defaultIndexes } from './indexes';
+import { ListenRegistry } from './listen-registry';
+import { PushKeys } from './push-keys';
+import { RuleEngine, type RuleSet } from './rules';
+import { defaultLimits, Session, type ConnectionLimits } from './session';
+import { SqliteTreeStore } from './sqlite-store';
+import type { IndexDeclaration, TreeStore } from './tree-store';
 
-export interface DatabaseAdapters {}
+export type { ChangeFanout, CommittedWrites } from './change-fanout';
+export { InProcessFanout } from './change-fanout';
+export type { Condition, Rule, RuleContext, RuleSet, RuleValue } from './rules';
+export { signedInOnly } from './default-rules';
+export { defaultIndexes } from './indexes';
+export type { ConnectionLimits } from './session';
+export { SqliteTreeStore } from './sqlite-store';
+export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store';
+
+export interface DatabaseAdapters {
+  /** Where the tree lives; default: SQLite in <dataDir>/database.sqlite, with `indexes`. */
+  store: TreeStore;
+  /** How commits reach the listens; default: within this process. */
+  fanout: ChangeFanout;
+  /** Who may read and write what; default: signed-in users only. */
+  rules: RuleSet;
+  /** Fields indexed for equality queries; used by the default store. */
+  indexes: readonly IndexDeclaration[];
+  limits: Partial<ConnectionLimits>;
+}
+
+/** The endpoint's address on the server. */
+export const DATABASE_PATH = '/db';
+
+/** Room above the largest write for the frame's own envelope (JSON escapes can grow a text). */
+function maxFrameBytes(maxWriteBytes: number): number {
+  return maxWriteBytes * 2 + 1024 * 1024;
+}
 
 export async function createDatabase(
-  _app: FastifyInstance,
-  _options: { settings: Settings; verifier: TokenVerifier; adapters?: Partial<DatabaseAdapters> },
-): Promise<void> {}
+  app: FastifyInstance,
+  options: { settings: Settings; verifier: TokenVerifier; adapters?: Partial<DatabaseAdapters> },
+): Promise<void> {
+  const { settings, verifier } = options;
+  const adapters = options.adapters ?? {};
+  const limits: ConnectionLimits = { ...defaultLimits, ...adapters.limits };
+  const store =
+    adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? defaultIndexes });
+  const fanout = adapters.fanout ?? new InProcessFanout();
+  const keys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0));
+  const queue = new CommitQueue(store, fanout, keys, (error) => app.log.error({ err: error }, 'database commit failed'));
+  const registry = new ListenRegistry<ServerListen>();
+  const deliveries = new Deliveries(registry, store, queue);
+  const unsubscribe = fanout.subscribe((writes) => deliveries.deliver(writes));
+  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) =>
+    app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
+  );
+
+  const sessions = new Set<Session>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
+  const context = { verifier, rules, queue, registry, store, limits, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+
+  app.server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== DATABASE_PATH) {
+      if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      // Accept, then close with a reason: a browser cannot read the status of a refused upgrade.
+      if (url.searchParams.get('apiKey') !== settings.app.apiKey) {
+        ws.close(CLOSE_CODES.unauthorized, 'invalid-api-key');
+        return;
+      }
+      const session = new Session(ws, context);
+      sessions.add(session);
+      ws.on('close', () => sessions.delete(session));
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const session of sessions) {
+      if (!session.alive) session.terminate();
+      else session.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    // Queued writes commit and are acknowledged before the connections go.
+    await queue.close();
+    for (const session of sessions) session.close(CLOSE_CODES.goingAway, 'the server is shutting down');
+    sessions.clear();
+    wss.close();
+  });
+  app.addHook('onClose', async () => {
+    await queue.close();
+    unsubscribe();
+    await fanout.close();
+    await store.close();
+  });
+}

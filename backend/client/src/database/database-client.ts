@@ -1,0 +1,357 @@
+/**
+ * The realtime database client. One connection carries every request and
+ * listen; listens of one path (and query) share one copy of its value, which
+ * the server's deltas keep current, so a change of one child of a large node
+ * costs the size of that child on the wire.
+ */
+import {
+  BackendError,
+  checkValue,
+  joinPath,
+  parsePath,
+  setAt,
+  type Json,
+  type QueryChildren,
+  type WireQuery,
+} from '@nimbal/protocol';
+import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe } from '../api';
+import { Connection, type Delivery, type Reply } from './connection';
+import { ReferenceImpl, type QuerySpec } from './reference';
+import { orderByField, Snapshot } from './snapshot';
+import type { SocketConstructor } from './socket';
+
+export interface DatabaseClientOptions {
+  /** ws(s) address of the database endpoint, e.g. "wss://chat.example.org/db". */
+  url: string;
+  apiKey: string;
+  /** The WebSocket constructor: the browser's global, or the `ws` package's default export in Node. */
+  WebSocket: unknown;
+  tokens: TokenSource;
+  /** First reconnect delay (doubling, with jitter, up to maxReconnectDelayMs). Default 250 ms. */
+  minReconnectDelayMs?: number;
+  /** Default 10 s. */
+  maxReconnectDelayMs?: number;
+  /** Ping interval; a connection silent for one interval after a ping is dropped. Default 15 s. */
+  heartbeatMs?: number;
+  /** How long operations started while the first connection is being made wait for it. Default 10 s. */
+  connectTimeoutMs?: number;
+}
+
+interface Subscriber {
+  listener: (snapshot: DataSnapshot) => void;
+  onError?: (error: BackendError) => void;
+  /** orderByChild without equalTo: the shared plain copy, delivered in this field's order. */
+  orderBy: string | null;
+  active: boolean;
+}
+
+/** One server listen and the copy of its value, shared by every subscriber of the same path and query. */
+class SharedListen {
+  serverId: number | null = null;
+  value: Json = null;
+  /** Query listens: the children's order as the server gave it. */
+  order: string[] | null = null;
+  hasValue = false;
+  readonly subscribers = new Set<Subscriber>();
+  constructor(
+    readonly cacheKey: string,
+    readonly keys: readonly string[],
+    readonly query: WireQuery | undefined,
+    /** The account it was opened under: it never delivers to another. */
+    readonly uid: string | null,
+  ) {}
+}
+
+function fromChildren(children: QueryChildren): { value: Json; order: string[] } {
+  const value: { [key: string]: Json } = {};
+  const order: string[] = [];
+  for (const [key, child] of children) {
+    Object.defineProperty(value, key, { value: child, enumerable: true, writable: true, configurable: true });
+    order.push(key);
+  }
+  return { value: order.length === 0 ? null : value, order };
+}
+
+function rethrowLater(error: unknown): void {
+  // A listener's fault must not stop the others; it still surfaces as an uncaught error.
+  setTimeout(() => {
+    throw error;
+  });
+}
+
+export class DatabaseClient implements Database {
+  private readonly connection: Connection;
+  private readonly stopTokens: Unsubscribe;
+  private uid: string | null = null;
+  private readonly listens = new Map<string, SharedListen>();
+  private readonly byServerId = new Map<number, SharedListen>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+
+  constructor(options: DatabaseClientOptions) {
+    const { tokens } = options;
+    this.connection = new Connection(
+      {
+        url: options.url,
+        apiKey: options.apiKey,
+        WebSocket: options.WebSocket as SocketConstructor,
+        getToken: () => tokens.getAccessToken(),
+        minDelayMs: options.minReconnectDelayMs ?? 250,
+        maxDelayMs: options.maxReconnectDelayMs ?? 10_000,
+        heartbeatMs: options.heartbeatMs ?? 15_000,
+        connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+      },
+      {
+        ready: (uid) => this.onReady(uid),
+        down: () => this.onDown(),
+        delivery: (message) => this.onDelivery(message),
+      },
+    );
+    this.stopTokens = tokens.onTokenChange((token, uid) => this.onTokenChange(token, uid));
+  }
+
+  ref(path = ''): Reference {
+    return new ReferenceImpl(this, parsePath(path));
+  }
+
+  get connected(): boolean {
+    return this.connection.isReady;
+  }
+
+  /** Told at once of the present state, then at every change. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connected);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  close(): void {
+    this.stopTokens();
+    this.connection.close();
+    for (const shared of this.listens.values()) for (const subscriber of shared.subscribers) subscriber.active = false;
+    this.listens.clear();
+    this.byServerId.clear();
+  }
+
+  // ------------------------------------------------------------ operations (used by references)
+
+  async readOnce(keys: readonly string[], spec: QuerySpec | null): Promise<DataSnapshot> {
+    await this.connection.whenReady();
+    const key = keys.length === 0 ? null : keys[keys.length - 1]!;
+    if (spec?.equalTo) {
+      const query: WireQuery = { orderByChild: spec.field, equalTo: spec.equalTo.value };
+      const reply = await this.connection.request({ t: 'get', path: joinPath(keys), query }).reply;
+      const { value, order } = fromChildren(reply.children ?? []);
+      return new Snapshot(key, value, order);
+    }
+    const reply = await this.connection.request({ t: 'get', path: joinPath(keys) }).reply;
+    return this.snapshotOf(key, reply.value ?? null, null, spec?.field ?? null);
+  }
+
+  async set(keys: readonly string[], value: Json): Promise<void> {
+    checkValue(value, keys.length);
+    await this.connection.whenReady();
+    await this.connection.request({ t: 'set', path: joinPath(keys), value }).reply;
+  }
+
+  async update(keys: readonly string[], values: { [childPath: string]: Json }): Promise<void> {
+    if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+      throw new BackendError('invalid-value', 'update takes an object of child paths and values.');
+    }
+    for (const child of Object.keys(values)) {
+      const rel = parsePath(child);
+      if (rel.length === 0) throw new BackendError('invalid-path', 'Invalid update: a child path must not be empty.');
+      checkValue(values[child], keys.length + rel.length);
+    }
+    await this.connection.whenReady();
+    await this.connection.request({ t: 'update', path: joinPath(keys), values }).reply;
+  }
+
+  async push(keys: readonly string[], value: Json): Promise<string> {
+    checkValue(value, keys.length + 1);
+    await this.connection.whenReady();
+    const reply = await this.connection.request({ t: 'push', path: joinPath(keys), value }).reply;
+    if (typeof reply.key !== 'string') throw new BackendError('internal');
+    return reply.key;
+  }
+
+  subscribe(
+    keys: readonly string[],
+    spec: QuerySpec | null,
+    listener: (snapshot: DataSnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    const subscriber: Subscriber = { listener, onError, orderBy: spec && !spec.equalTo ? spec.field : null, active: true };
+    const query: WireQuery | undefined = spec?.equalTo ? { orderByChild: spec.field, equalTo: spec.equalTo.value } : undefined;
+    const cacheKey = query ? `${joinPath(keys)}\u0000${JSON.stringify([query.orderByChild, query.equalTo])}` : joinPath(keys);
+    let attached: SharedListen | null = null;
+    this.connection.whenReady().then(
+      () => {
+        if (subscriber.active) attached = this.attach(subscriber, cacheKey, keys, query);
+      },
+      (error: BackendError) => {
+        if (!subscriber.active) return;
+        subscriber.active = false;
+        onError?.(error);
+      },
+    );
+    return () => {
+      if (!subscriber.active) return;
+      subscriber.active = false;
+      if (attached) this.detach(attached, subscriber);
+    };
+  }
+
+  // ------------------------------------------------------------ listens
+
+  private attach(subscriber: Subscriber, cacheKey: string, keys: readonly string[], query: WireQuery | undefined): SharedListen {
+    let shared = this.listens.get(cacheKey);
+    if (shared) {
+      shared.subscribers.add(subscriber);
+      if (shared.hasValue) this.deliverTo(shared, subscriber);
+      return shared;
+    }
+    shared = new SharedListen(cacheKey, keys, query, this.uid);
+    shared.subscribers.add(subscriber);
+    this.listens.set(cacheKey, shared);
+    this.open(shared);
+    return shared;
+  }
+
+  private detach(shared: SharedListen, subscriber: Subscriber): void {
+    shared.subscribers.delete(subscriber);
+    if (shared.subscribers.size > 0 || this.listens.get(shared.cacheKey) !== shared) return;
+    this.listens.delete(shared.cacheKey);
+    if (shared.serverId !== null) {
+      this.byServerId.delete(shared.serverId);
+      this.connection.notify({ t: 'unlisten', l: shared.serverId });
+      shared.serverId = null;
+    }
+  }
+
+  private open(shared: SharedListen): void {
+    const { id, reply } = this.connection.request({ t: 'listen', path: joinPath(shared.keys), query: shared.query });
+    shared.serverId = id;
+    this.byServerId.set(id, shared);
+    reply.then(
+      (ok: Reply) => {
+        if (shared.serverId !== id || this.listens.get(shared.cacheKey) !== shared) return;
+        // After a reconnect this is a fresh value, not a change to the old copy.
+        this.replaceValue(shared, ok);
+        this.deliver(shared);
+      },
+      (error: BackendError) => {
+        if (shared.serverId !== id) return;
+        shared.serverId = null;
+        this.byServerId.delete(id);
+        // Offline: the listen stays and opens again with the connection.
+        if (error.code !== 'offline') this.fail(shared, error);
+      },
+    );
+  }
+
+  private replaceValue(shared: SharedListen, body: { value?: Json; children?: QueryChildren }): void {
+    if (shared.query) {
+      const { value, order } = fromChildren(body.children ?? []);
+      shared.value = value;
+      shared.order = order;
+    } else {
+      shared.value = body.value ?? null;
+    }
+    shared.hasValue = true;
+  }
+
+  private fail(shared: SharedListen, error: BackendError): void {
+    if (this.listens.get(shared.cacheKey) === shared) this.listens.delete(shared.cacheKey);
+    if (shared.serverId !== null) this.byServerId.delete(shared.serverId);
+    shared.serverId = null;
+    for (const subscriber of shared.subscribers) {
+      if (!subscriber.active) continue;
+      subscriber.active = false;
+      subscriber.onError?.(error);
+    }
+    shared.subscribers.clear();
+  }
+
+  private onDelivery(message: Delivery): void {
+    const shared = this.byServerId.get(message.l);
+    if (!shared) return;
+    switch (message.t) {
+      case 'delta': {
+        let value = shared.value;
+        for (const [rel, change] of message.ops) value = setAt(value, rel === '' ? [] : rel.split('/'), change);
+        shared.value = value;
+        break;
+      }
+      case 'snap':
+        this.replaceValue(shared, message);
+        break;
+      case 'cancel':
+        return this.fail(shared, BackendError.fromWire(message));
+    }
+    this.deliver(shared);
+  }
+
+  private snapshotOf(key: string | null, value: Json, order: string[] | null, orderBy: string | null): Snapshot {
+    if (orderBy && value !== null && typeof value === 'object') return new Snapshot(key, value, orderByField(value, orderBy));
+    return new Snapshot(key, value, order);
+  }
+
+  private deliver(shared: SharedListen): void {
+    for (const subscriber of [...shared.subscribers]) this.deliverTo(shared, subscriber);
+  }
+
+  private deliverTo(shared: SharedListen, subscriber: Subscriber): void {
+    if (!subscriber.active) return;
+    const key = shared.keys.length === 0 ? null : shared.keys[shared.keys.length - 1]!;
+    try {
+      subscriber.listener(this.snapshotOf(key, shared.value, shared.order, subscriber.orderBy));
+    } catch (error) {
+      rethrowLater(error);
+    }
+  }
+
+  // ------------------------------------------------------------ connection and account
+
+  private onReady(uid: string | null): void {
+    this.uid = uid;
+    for (const shared of [...this.listens.values()]) {
+      if (shared.uid !== uid) this.fail(shared, this.accountChanged());
+      else this.open(shared);
+    }
+    this.tellConnection(true);
+  }
+
+  private onDown(): void {
+    for (const shared of this.listens.values()) shared.serverId = null;
+    this.byServerId.clear();
+    this.tellConnection(false);
+  }
+
+  private onTokenChange(token: string | null, uid: string | null): void {
+    if (uid !== this.uid) {
+      // Nothing opened for one account may deliver to the next: end them before the server hears of the change.
+      for (const shared of [...this.listens.values()]) {
+        if (shared.serverId !== null) this.connection.notify({ t: 'unlisten', l: shared.serverId });
+        this.fail(shared, this.accountChanged());
+      }
+    }
+    this.uid = uid;
+    const reply = this.connection.reauthenticate(token);
+    reply?.then(
+      (ok) => {
+        this.uid = ok.uid ?? null;
+      },
+      (error: BackendError) => {
+        if (error.code !== 'offline') this.uid = null;
+      },
+    );
+  }
+
+  private accountChanged(): BackendError {
+    return new BackendError('unauthenticated', 'The signed-in account changed: this subscription has ended.');
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+}

@@ -1,0 +1,2 @@
+export { DatabaseClient, type DatabaseClientOptions } from './database-client';
+export { SERVER_TIMESTAMP as serverTimestamp, keyProblem, compareKeys } from '@nimbal/protocol';

@@ -1,0 +1,10 @@
+/** Limits both sides enforce on the tree. */
+
+/** A path (with the keys inside a written value) holds at most this many keys. */
+export const MAX_DEPTH = 32;
+
+/** A key holds at most this many bytes of UTF-8. */
+export const MAX_KEY_BYTES = 768;
+
+/** A path handed over the wire is refused beyond this many characters (every key at its longest, plus the slashes). */
+export const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1);

@@ -1,0 +1,36 @@
+/**
+ * Shapes of the client's frames, checked by the server on arrival. Paths and
+ * values are checked further (keys, depth, size) by the path and value rules.
+ * Kept out of the package's main entry so the browser bundle does not carry zod.
+ */
+import { z } from 'zod';
+import type { ClientMessage } from './messages';
+import { MAX_PATH_CHARS } from './limits';
+
+const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const path = z.string().max(MAX_PATH_CHARS);
+const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const query = z.strictObject({ orderByChild: z.string().max(MAX_PATH_CHARS), equalTo: scalar });
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  z.strictObject({ t: z.literal('auth'), id, token: z.string().max(16_384).nullable() }),
+  z.strictObject({ t: z.literal('get'), id, path, query: query.optional() }),
+  z.strictObject({ t: z.literal('listen'), id, path, query: query.optional() }),
+  z.strictObject({ t: z.literal('unlisten'), l: id }),
+  z.strictObject({ t: z.literal('set'), id, path, value: z.unknown() }),
+  z.strictObject({ t: z.literal('update'), id, path, values: z.record(z.string(), z.unknown()) }),
+  z.strictObject({ t: z.literal('push'), id, path, value: z.unknown() }),
+  z.strictObject({ t: z.literal('ping') }),
+]);
+
+// The schema and the hand-written type must stay one and the same.
+type Parsed = z.infer<typeof clientMessageSchema>;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameShape: Same<Parsed, ClientMessage> = true;
+void sameShape;
+
+/** The id of a frame that failed its shape check, so the error can still answer it. */
+export function requestIdOf(frame: unknown): number | null {
+  const value = (frame as { id?: unknown } | null)?.id;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}

@@ -1,0 +1,33 @@
+/**
+ * How committed writes reach the listens. In one process the embedded fan-out
+ * hands them over directly; with several processes a Redis or NATS fan-out
+ * publishes each commit to every process, whose own listen registry delivers
+ * it. Writes arrive in commit order.
+ */
+import type { StoreWrite } from './tree-store';
+
+export type CommittedWrites = readonly StoreWrite[];
+
+export interface ChangeFanout {
+  /** Called once per commit with its writes, after the commit is durable. */
+  publish(writes: CommittedWrites): void;
+  subscribe(handler: (writes: CommittedWrites) => void): () => void;
+  close(): Promise<void>;
+}
+
+export class InProcessFanout implements ChangeFanout {
+  private readonly handlers = new Set<(writes: CommittedWrites) => void>();
+
+  publish(writes: CommittedWrites): void {
+    for (const handler of this.handlers) handler(writes);
+  }
+
+  subscribe(handler: (writes: CommittedWrites) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear();
+  }
+}

@@ -1,0 +1,8 @@
+import type { IndexDeclaration } from './tree-store';
+
+/** The fields the app filters on with orderByChild(field).equalTo(value). */
+export const defaultIndexes: readonly IndexDeclaration[] = [
+  { path: '/users', field: 'uid' },
+  { path: '/groups/$uid/$group/members', field: 'uid' },
+  { path: '/requests/$uid', field: 'sender' },
+];

@@ -1,0 +1,50 @@
+/**
+ * Generated keys, made by the server when it applies a push: 8 characters of
+ * milliseconds, then 4 of a counter within the millisecond. Both parts are
+ * fixed-width in alphabets listed in ascending code point order, so key order
+ * is the order in which the server applied the pushes, whatever the clients'
+ * clocks say. If the clock steps back, the last time used goes on counting.
+ * The counter uses letters only, so a generated key never looks like a number.
+ */
+const TIME_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const COUNTER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const TIME_CHARS = 8;
+const COUNTER_CHARS = 4;
+const COUNTER_LIMIT = COUNTER_ALPHABET.length ** COUNTER_CHARS;
+
+function encodeFixed(value: number, alphabet: string, width: number): string {
+  let out = '';
+  for (let i = 0; i < width; i++) {
+    out = alphabet[value % alphabet.length]! + out;
+    value = Math.floor(value / alphabet.length);
+  }
+  return out;
+}
+
+export class PushKeys {
+  private time: number;
+  private counter: number;
+
+  /** `lastTime`: the time of the last key made before, kept across restarts so keys keep rising. */
+  constructor(lastTime = 0) {
+    this.time = lastTime;
+    // After a restart the counter of `lastTime` is unknown: the next key at that time moves to the next millisecond.
+    this.counter = COUNTER_LIMIT - 1;
+  }
+
+  /** The time part of the last key made; persist it with the write that used the key. */
+  get lastTime(): number {
+    return this.time;
+  }
+
+  next(now: number = Date.now()): string {
+    if (now > this.time) {
+      this.time = now;
+      this.counter = 0;
+    } else if (++this.counter >= COUNTER_LIMIT) {
+      this.time += 1;
+      this.counter = 0;
+    }
+    return encodeFixed(this.time, TIME_ALPHABET, TIME_CHARS) + encodeFixed(this.counter, COUNTER_ALPHABET, COUNTER_CHARS);
+  }
+}

@@ -1,0 +1,361 @@
+/**
+ * One client connection. Frames are checked on arrival; requests then run one
+ * after the other in the order sent (rules are async), each handing its
+ * write or read to the commit queue without waiting for the commit, so a
+ * client's pipelined writes still share one commit.
+ */
+import type { RawData, WebSocket } from 'ws';
+import {
+  BackendError,
+  CLOSE_CODES,
+  MAX_DEPTH,
+  checkKey,
+  checkValue,
+  compareKeys,
+  joinPath,
+  parsePath,
+  type ClientMessage,
+  type Json,
+  type WireQuery,
+} from '@nimbal/protocol';
+import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
+import type { Identity, TokenVerifier } from '../identity';
+import type { CommitQueue } from './commit-queue';
+import type { ServerListen } from './deliveries';
+import type { ListenRegistry } from './listen-registry';
+import { PushKeys } from './push-keys';
+import type { RuleEngine } from './rules';
+import type { StoreChange, TreeStore } from './tree-store';
+
+export interface ConnectionLimits {
+  /** Requests a connection may have waiting for their answer; more are refused with "rate-limited". */
+  maxInFlight: number;
+  /** Listens open at once on one connection. */
+  maxListens: number;
+  /** Bytes waiting to be sent to a client that does not read; past this the connection is closed. */
+  maxBufferedBytes: number;
+  /** The server pings every this many milliseconds; a client that missed the last ping is dropped. */
+  heartbeatMs: number;
+}
+
+export const defaultLimits: ConnectionLimits = {
+  maxInFlight: 10_000,
+  maxListens: 10_000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
+
+export interface SessionContext {
+  verifier: TokenVerifier;
+  rules: RuleEngine;
+  queue: CommitQueue;
+  registry: ListenRegistry<ServerListen>;
+  store: TreeStore;
+  limits: ConnectionLimits;
+  maxWriteBytes: number;
+  log: { warn(object: object, message: string): void; error(object: object, message: string): void };
+}
+
+type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
+
+interface Listen extends ServerListen {
+  registered: boolean;
+}
+
+// Rules see a push under a provisional key; the stored key is made when the write is applied.
+const provisionalKeys = new PushKeys();
+
+export class Session {
+  /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
+  alive = true;
+  private identity: Identity | null = null;
+  private readonly listens = new Map<number, Listen>();
+  private chain: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly context: SessionContext,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.onClosed());
+    ws.on('error', () => {});
+  }
+
+  ping(): void {
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(code, reason);
+    this.onClosed();
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListens();
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (this.closed) return;
+    if (isBinary) return this.close(CLOSE_CODES.protocolError, 'binary frames are not part of the protocol');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return this.close(CLOSE_CODES.protocolError, 'a frame is not JSON');
+    }
+    const parsed = clientMessageSchema.safeParse(frame);
+    if (!parsed.success) {
+      const id = requestIdOf(frame);
+      if (id === null) return this.close(CLOSE_CODES.protocolError, 'a frame is not a protocol message');
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+      return this.sendError(id, new BackendError('bad-request', `The request is malformed${where}: ${issue?.message ?? 'unknown message'}.`));
+    }
+    const message = parsed.data as ClientMessage;
+    if (message.t === 'ping') return this.send('{"t":"pong"}');
+    if (message.t === 'unlisten') {
+      this.chain = this.chain.then(() => this.unlisten(message.l));
+      return;
+    }
+    if (this.inFlight >= this.context.limits.maxInFlight) {
+      return this.sendError(message.id, new BackendError('rate-limited'));
+    }
+    this.inFlight++;
+    this.chain = this.chain.then(() => this.handle(message));
+  }
+
+  private async handle(message: Request): Promise<void> {
+    try {
+      switch (message.t) {
+        case 'auth':
+          return await this.auth(message.id, message.token);
+        case 'get':
+          return await this.get(message.id, message.path, message.query);
+        case 'listen':
+          return await this.listen(message.id, message.path, message.query);
+        case 'set': {
+          const keys = parsePath(message.path);
+          return await this.write(message.id, [this.checked(keys, message.value)]);
+        }
+        case 'update':
+          return await this.update(message.id, message.path, message.values);
+        case 'push':
+          return await this.push(message.id, message.path, message.value);
+      }
+    } catch (error) {
+      this.answerError(message.id, error);
+    }
+  }
+
+  private answerError(id: number, error: unknown): void {
+    if (error instanceof BackendError) return this.reply(id, null, error);
+    this.context.log.error({ err: error }, 'database request failed');
+    this.reply(id, null, new BackendError('internal'));
+  }
+
+  private async auth(id: number, token: string | null): Promise<void> {
+    let identity: Identity | null = null;
+    if (token !== null) {
+      try {
+        identity = await this.context.verifier.verify(token);
+      } catch (error) {
+        this.context.log.warn({ err: error }, 'token check failed');
+      }
+    }
+    // Nothing opened for one account may ever deliver to the next.
+    if ((identity?.uid ?? null) !== (this.identity?.uid ?? null)) this.dropListens();
+    this.identity = identity;
+    if (token !== null && identity === null) {
+      return this.reply(id, null, new BackendError('unauthenticated', 'The sign-in was not accepted: sign in again.'));
+    }
+    this.reply(id, { uid: identity?.uid ?? null });
+  }
+
+  private checkQuery(query: WireQuery | undefined): void {
+    if (query) checkKey(query.orderByChild);
+  }
+
+  private async get(id: number, path: string, query: WireQuery | undefined): Promise<void> {
+    const keys = parsePath(path);
+    this.checkQuery(query);
+    if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
+    const { store } = this.context;
+    this.context.queue.read(async () => {
+      try {
+        if (query) this.reply(id, { children: await store.query(keys, query.orderByChild, query.equalTo) });
+        else this.reply(id, { value: await store.read(keys) });
+      } catch (error) {
+        this.answerError(id, error);
+      }
+    });
+  }
+
+  private async listen(id: number, path: string, query: WireQuery | undefined): Promise<void> {
+    const keys = parsePath(path);
+    this.checkQuery(query);
+    if (this.listens.has(id)) throw new BackendError('bad-request', 'A listen with this id is open already.');
+    if (this.listens.size >= this.context.limits.maxListens) {
+      throw new BackendError('rate-limited', 'Too many subscriptions open on this connection.');
+    }
+    if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
+    const listen: Listen = {
+      id,
+      keys,
+      pathKey: joinPath(keys),
+      query: query ? { field: query.orderByChild, value: query.equalTo, last: '', rerunPending: false } : null,
+      active: true,
+      registered: false,
+      send: (text) => this.send(text),
+    };
+    this.listens.set(id, listen);
+    const { store, registry } = this.context;
+    this.context.queue.read(async () => {
+      try {
+        // Ended (unlisten, sign-out) while it waited: nothing is opened.
+        if (this.listens.get(id) !== listen) throw new BackendError('unauthenticated', 'The subscription ended before it opened.');
+        if (listen.query) {
+          const children = await store.query(keys, listen.query.field, listen.query.value);
+          listen.query.last = JSON.stringify(children);
+          registry.add(listen);
+          listen.registered = true;
+          this.reply(id, { children });
+        } else {
+          const value = await store.read(keys);
+          // No await between the read and add: the first delta is the first commit after this value.
+          registry.add(listen);
+          listen.registered = true;
+          this.reply(id, { value });
+        }
+      } catch (error) {
+        this.listens.delete(id);
+        this.answerError(id, error);
+      }
+    });
+  }
+
+  private unlisten(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    this.listens.delete(id);
+    this.end(listen);
+  }
+
+  private end(listen: Listen): void {
+    listen.active = false;
+    if (listen.registered) this.context.registry.remove(listen);
+    listen.registered = false;
+  }
+
+  private dropListens(): void {
+    for (const listen of this.listens.values()) this.end(listen);
+    this.listens.clear();
+  }
+
+  private checked(keys: string[], value: unknown): StoreChange & { serverValues: boolean; bytes: number } {
+    const checked = checkValue(value, keys.length);
+    return { keys, value: checked.value, serverValues: checked.serverValues, bytes: checked.bytes };
+  }
+
+  private async update(id: number, path: string, values: Record<string, unknown>): Promise<void> {
+    const base = parsePath(path);
+    const changes = Object.keys(values).map((child) => {
+      const rel = parsePath(child);
+      if (rel.length === 0) throw new BackendError('invalid-path', 'Invalid update: a child path must not be empty.');
+      const keys = [...base, ...rel];
+      if (keys.length > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
+      return this.checked(keys, values[child]);
+    });
+    // Overlapping paths ("a" and "a/b") would make the outcome depend on their order.
+    const sorted = changes.map((change) => change.keys).sort((a, b) => compareKeyLists(a, b));
+    for (let i = 1; i < sorted.length; i++) {
+      const previous = sorted[i - 1]!;
+      const current = sorted[i]!;
+      if (previous.length <= current.length && previous.every((key, at) => current[at] === key)) {
+        throw new BackendError('invalid-path', `Invalid update: "${joinPath(previous.slice(base.length))}" and "${joinPath(current.slice(base.length))}" overlap.`);
+      }
+    }
+    await this.write(id, changes);
+  }
+
+  private async write(id: number, changes: (StoreChange & { serverValues: boolean; bytes: number })[]): Promise<void> {
+    let bytes = 0;
+    let serverValues = false;
+    for (const change of changes) {
+      bytes += change.bytes;
+      serverValues ||= change.serverValues;
+    }
+    if (bytes > this.context.maxWriteBytes) {
+      throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
+    }
+    const plain: StoreChange[] = changes.map((change) => ({ keys: change.keys, value: change.value }));
+    if (!(await this.context.rules.canWrite(this.identity, plain, serverValues))) throw new BackendError('permission-denied');
+    this.context.queue.write({
+      changes: plain,
+      serverValues,
+      done: (error) => this.reply(id, error ? null : {}, error ?? undefined),
+    });
+  }
+
+  private async push(id: number, path: string, value: unknown): Promise<void> {
+    const parent = parsePath(path);
+    if (parent.length + 1 > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
+    const checked = checkValue(value, parent.length + 1);
+    if (checked.bytes > this.context.maxWriteBytes) {
+      throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
+    }
+    const provisional = [{ keys: [...parent, provisionalKeys.next()], value: checked.value }];
+    if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues))) {
+      throw new BackendError('permission-denied');
+    }
+    this.context.queue.write({
+      push: { parent, value: checked.value },
+      serverValues: checked.serverValues,
+      done: (error, key) => this.reply(id, error ? null : { key }, error ?? undefined),
+    });
+  }
+
+  private reply(id: number, body: { [field: string]: Json | [string, Json][] | undefined } | null, error?: Error): void {
+    this.inFlight--;
+    if (error || body === null) {
+      const failure = error instanceof BackendError ? error : new BackendError('internal');
+      return this.sendError(id, failure);
+    }
+    this.send(JSON.stringify({ t: 'ok', id, ...body }));
+  }
+
+  private sendError(id: number, error: BackendError): void {
+    this.send(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
+  }
+
+  private send(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.context.limits.maxBufferedBytes) {
+      // A client that does not read would make the server hold everything for it.
+      this.context.log.warn({}, 'database client does not read its frames: closing it');
+      return this.close(CLOSE_CODES.tooManyRequests, 'the client does not keep up with its frames');
+    }
+    this.ws.send(text);
+  }
+}
+
+function compareKeyLists(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const order = compareKeys(a[i]!, b[i]!);
+    if (order !== 0) return order;
+  }
+  return a.length - b.length;
+}

@@ -1,0 +1,41 @@
+/**
+ * The store of the tree, behind a small interface so that another database
+ * (PostgreSQL) can take SQLite's place without touching the protocol or the
+ * core. The embedded default is sqlite-store.ts; every store passes the suite
+ * in test/database-store-contract.ts.
+ */
+import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
+
+/** One change of a write: the value to put at `keys` (null removes the node and what is below it). */
+export interface StoreChange {
+  keys: readonly string[];
+  /** Pruned of empty objects, server values already filled in. */
+  value: Json;
+}
+
+/** The changes of one write, which land together or not at all. */
+export interface StoreWrite {
+  changes: readonly StoreChange[];
+}
+
+/** A field of the children of the nodes that match `path` ("/users", "/requests/$uid"), indexed for equality queries. */
+export interface IndexDeclaration {
+  path: string;
+  field: string;
+}
+
+export interface TreeStore {
+  /** The value at `keys` (null when absent). */
+  read(keys: readonly string[]): Promise<Json>;
+  /** The children of `parent` whose child `field` equals `value` (null: has no such field), in key order. */
+  query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren>;
+  /**
+   * Applies `writes` in order in one durable commit (one fsync for all of
+   * them). A write whose changes fail lands not at all and leaves the others
+   * alone; its slot of the result holds the error, the others null. `meta` is
+   * stored in the same commit.
+   */
+  commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]>;
+  getMeta(name: string): Promise<string | null>;
+  close(): Promise<void>;
+}
