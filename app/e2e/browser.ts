@@ -91,3 +91,23 @@ export async function openApp(page: Page, server: TestServer, address = '/', seg
   await page.goto(server.url + address);
   await shownPage(page, segment).locator('ion-title').first().waitFor();
 }
+
+/** Taps the row of a list on the shown page and waits for the next page to show. */
+export async function tapRow(page: Page, from: string, text: string | RegExp, to: string): Promise<void> {
+  await shownPage(page, from).locator('ion-item', { hasText: text }).first().click();
+  await shownPage(page, to).locator('ion-title').first().waitFor();
+}
+
+/** The texts of the rows of the shown page's list. */
+export async function rowTexts(page: Page, segment: string): Promise<string[]> {
+  const texts = await shownPage(page, segment).locator('ion-item ion-label').allInnerTexts();
+  return texts.map((text) => text.replace(/\s*\n\s*/g, ' | ').trim());
+}
+
+export async function titleOf(page: Page, segment: string): Promise<string> {
+  return (await shownPage(page, segment).locator('ion-title').innerText()).trim();
+}
+
+export async function backButtonShown(page: Page, segment: string): Promise<boolean> {
+  return shownPage(page, segment).locator('ion-back-button').isVisible();
+}

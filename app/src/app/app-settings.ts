@@ -1,5 +1,4 @@
-import { DOCUMENT } from '@angular/common';
-import { inject, InjectionToken } from '@angular/core';
+import { DOCUMENT, inject, InjectionToken } from '@angular/core';
 import type { BackendSettings } from '@nimbal/client';
 
 /** The deployment's public settings, as the server writes them into index.html. */

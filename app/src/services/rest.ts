@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { DOCUMENT } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { ProgramDocument, TouristicDocument } from '@nimbal/conference';
 import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../app/app-settings';

@@ -1,0 +1,110 @@
+import ICAL from 'ical.js';
+import { describe, expect, it } from 'vitest';
+import { buildCalendarEntry, CalendarEntryError, type CalendarRequest, zonedTimeToUtc } from './calendar';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function parse(ics: string) {
+  const calendar = new ICAL.Component(ICAL.parse(ics));
+  const event = calendar.getFirstSubcomponent('vevent');
+  if (!event) throw new Error('no VEVENT');
+  const time = (name: string) => (event.getFirstPropertyValue(name) as ICAL.Time).toJSDate().toISOString();
+  return {
+    version: calendar.getFirstPropertyValue('version'),
+    prodid: calendar.getFirstPropertyValue('prodid'),
+    uid: event.getFirstPropertyValue('uid'),
+    summary: event.getFirstPropertyValue('summary'),
+    location: event.getFirstPropertyValue('location'),
+    dtstamp: time('dtstamp'),
+    dtstart: time('dtstart'),
+    dtend: time('dtend'),
+  };
+}
+
+const keynote: CalendarRequest = {
+  event: { nombre: 'Opening Keynote', location: 'Aula Magna', horai: 9, minutosi: '05', horaf: 10, minutosf: 30 },
+  day: 23,
+  timeZone: 'Europe/Madrid',
+  now: new Date('2018-04-01T12:00:00Z'),
+};
+
+describe('zonedTimeToUtc', () => {
+  it.each([
+    ['a summer time in Madrid', [2018, 4, 23, 9, 5, 'Europe/Madrid'], '2018-04-23T07:05:00.000Z'],
+    ['a winter time in Madrid', [2018, 3, 24, 9, 5, 'Europe/Madrid'], '2018-03-24T08:05:00.000Z'],
+    ['west of Greenwich', [2018, 4, 23, 9, 5, 'America/New_York'], '2018-04-23T13:05:00.000Z'],
+    ['UTC itself', [2018, 4, 23, 23, 59, 'UTC'], '2018-04-23T23:59:00.000Z'],
+    ['a half-hour zone', [2018, 4, 23, 9, 0, 'Asia/Kolkata'], '2018-04-23T03:30:00.000Z'],
+    // Sydney leaves summer time on 1 April 2018 at 03:00, back to 02:00: 02:30 happens twice.
+    ['the first of two 02:30s in Sydney', [2018, 4, 1, 2, 30, 'Australia/Sydney'], '2018-03-31T15:30:00.000Z'],
+    ['just after the change in Sydney', [2018, 4, 1, 3, 30, 'Australia/Sydney'], '2018-03-31T17:30:00.000Z'],
+    // Madrid skips from 02:00 to 03:00 on 25 March 2018: 02:30 does not exist and reads as 03:30.
+    ['a skipped time in Madrid', [2018, 3, 25, 2, 30, 'Europe/Madrid'], '2018-03-25T01:30:00.000Z'],
+  ] as const)('%s', (_case, [y, mo, d, h, mi, zone], expected) => {
+    expect(iso(zonedTimeToUtc(y, mo, d, h, mi, zone))).toBe(expected);
+  });
+});
+
+describe('buildCalendarEntry', () => {
+  it('makes an RFC 5545 event whose fields parse back', () => {
+    const entry = buildCalendarEntry(keynote);
+    expect(entry.ics).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    expect(entry.ics).toContain('DTSTART:20180423T070500Z');
+    expect(parse(entry.ics)).toEqual({
+      version: '2.0',
+      prodid: 'nimbal/korvel2018',
+      uid: expect.stringMatching(/^korvel2018-23-\d+-[0-9a-f]{8}@nimbal$/),
+      summary: 'Opening Keynote',
+      location: 'Aula Magna',
+      dtstamp: '2018-04-01T12:00:00.000Z',
+      dtstart: '2018-04-23T07:05:00.000Z',
+      dtend: '2018-04-23T08:30:00.000Z',
+    });
+    expect(entry.filename).toBe('Opening Keynote.ics');
+  });
+
+  it('reads hours and minutes held as numbers or as texts alike, and keeps the UID of the same event', () => {
+    const asTexts = buildCalendarEntry({ ...keynote, day: '23', event: { ...keynote.event, horai: '09', minutosi: 5, horaf: '10', minutosf: '30' } });
+    const asNumbers = buildCalendarEntry(keynote);
+    expect(parse(asTexts.ics)).toEqual(parse(asNumbers.ics));
+  });
+
+  it('follows the time zone and its summer time on the day', () => {
+    const sydney = parse(buildCalendarEntry({ ...keynote, day: 1, timeZone: 'Australia/Sydney', event: { ...keynote.event, horai: 1, minutosi: 0, horaf: 4, minutosf: 0 } }).ics);
+    // 01:00 is still summer time (+11), 04:00 already standard time (+10): four hours pass between them.
+    expect([sydney.dtstart, sydney.dtend]).toEqual(['2018-03-31T14:00:00.000Z', '2018-03-31T18:00:00.000Z']);
+  });
+
+  it('puts an end before the start on the next day', () => {
+    const party = parse(buildCalendarEntry({ ...keynote, day: 30, event: { ...keynote.event, horai: 22, minutosi: 0, horaf: 1, minutosf: 30 } }).ics);
+    expect([party.dtstart, party.dtend]).toEqual(['2018-04-30T20:00:00.000Z', '2018-04-30T23:30:00.000Z']);
+  });
+
+  it('keeps texts with commas, semicolons and line breaks whole, and leaves out a missing location', () => {
+    const nombre = 'Panel; Speech, Language\nand Beyond: "Why?"';
+    const entry = buildCalendarEntry({ ...keynote, event: { ...keynote.event, nombre, location: undefined } });
+    const parsed = parse(entry.ics);
+    expect(parsed.summary).toBe(nombre);
+    expect(parsed.location).toBeNull();
+    expect(entry.filename).toBe('Panel; Speech, Language and Beyond Why.ics');
+  });
+
+  it.each([
+    ['an hour that is not a number', { horai: 'nine' }, /start time "nine:05"/],
+    ['minutes past 59', { minutosf: 60 }, /end time "10:60"/],
+    ['an hour past 23', { horai: 24 }, /start time "24:05"/],
+    ['a fractional hour', { horai: 9.5 }, /start time/],
+    ['missing minutes', { minutosi: undefined }, /start time "9:"/],
+  ] as const)('fails clearly on %s', (_case, change, message) => {
+    expect(() => buildCalendarEntry({ ...keynote, event: { ...keynote.event, ...change } as CalendarRequest['event'] })).toThrow(message);
+  });
+
+  it.each([
+    ['a day past April', { day: 31 }, /day "31" is not a day of April 2018/],
+    ['no day', { day: undefined }, /day "" is not a day/],
+    ['an unknown time zone', { timeZone: 'Mars/Olympus' }, /time zone "Mars\/Olympus"/],
+  ] as const)('fails clearly on %s', (_case, change, message) => {
+    expect(() => buildCalendarEntry({ ...keynote, ...change })).toThrow(CalendarEntryError);
+    expect(() => buildCalendarEntry({ ...keynote, ...change })).toThrow(message);
+  });
+});
