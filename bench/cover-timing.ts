@@ -1,0 +1,131 @@
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession } from 'playwright-core';
+
+/** DevTools' "Slow 4G" preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
+export const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+export const CPU_SLOWDOWN = 4;
+
+export interface CoverLoad {
+  /** From the start of navigation to the first frame in which the text is shown. */
+  visibleMs: number;
+  /** JavaScript received by then, as transferred (compressed when the server compressed it). */
+  scriptTransferBytes: number;
+  /** The same scripts' bodies as gzip would send them, for a server that does not compress. */
+  scriptGzipBytes: number;
+  scriptRawBytes: number;
+  scripts: number;
+  /** Everything received by then. */
+  totalTransferBytes: number;
+}
+
+/**
+ * Runs in the page before any of its scripts: after each change of the
+ * document, on the next frame, looks for a shown element holding the text.
+ * Only on changes, so the watching costs the page next to nothing. Kept as
+ * source text: a transpiled function would carry the bundler's helpers along.
+ */
+function watchForText(wanted: string): string {
+  return `(() => {
+  const wanted = ${JSON.stringify(wanted)};
+  let done = false;
+  let scheduled = false;
+  const shown = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const check = () => {
+    scheduled = false;
+    if (done || !document.body) return;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeValue.includes(wanted) && node.parentElement && shown(node.parentElement)) {
+        done = true;
+        observer.disconnect();
+        window.__nimbalShown(performance.now());
+        return;
+      }
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (!scheduled) {
+      scheduled = true;
+      requestAnimationFrame(check);
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+}
+
+interface Response {
+  script: boolean;
+  transfer: number;
+}
+
+async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | null> {
+  try {
+    const body = await cdp.send('Network.getResponseBody', { requestId });
+    return Buffer.from(body.body, body.base64Encoded ? 'base64' : 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Opens `url` cold in a fresh phone-sized context, CPU slowed 4x on a slow 4G link, until `text` shows. */
+export async function loadCover(browser: Browser, url: string, text: string, timeoutMs = 30_000): Promise<CoverLoad> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G, connectionType: 'cellular4g' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const kinds = new Map<string, boolean>();
+    const finished = new Map<string, Response>();
+    cdp.on('Network.responseReceived', (event) => {
+      kinds.set(event.requestId, event.type === 'Script' || /javascript|ecmascript/.test(event.response.mimeType));
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength });
+    });
+
+    let resolveShown!: (at: { visibleMs: number; done: Map<string, Response> }) => void;
+    const shown = new Promise<{ visibleMs: number; done: Map<string, Response> }>((resolve) => (resolveShown = resolve));
+    await page.exposeFunction('__nimbalShown', (at: number) => resolveShown({ visibleMs: at, done: new Map(finished) }));
+    await page.addInitScript(watchForText(text));
+
+    void page.goto(url, { timeout: timeoutMs }).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`"${text}" not shown within ${timeoutMs / 1000} s at ${url}`)), timeoutMs);
+    });
+    const { visibleMs, done } = await Promise.race([shown, timeout]).finally(() => clearTimeout(timer));
+
+    let scriptTransferBytes = 0;
+    let scriptGzipBytes = 0;
+    let scriptRawBytes = 0;
+    let scripts = 0;
+    let totalTransferBytes = 0;
+    for (const [requestId, response] of done) {
+      totalTransferBytes += response.transfer;
+      if (!response.script) continue;
+      scripts++;
+      scriptTransferBytes += response.transfer;
+      const body = await bodyBytes(cdp, requestId);
+      if (body) {
+        scriptRawBytes += body.length;
+        scriptGzipBytes += gzipSync(body, { level: 9 }).length;
+      }
+    }
+    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * The server under test, in a process of its own so that the bench's clients
+ * do not share its event loop. Started by server-process.ts; speaks to it over
+ * the IPC channel: "listening" once up, "memory" on request, "stop" to end.
+ */
+import { buildServer } from '../backend/server/src/app';
+import { loadSettings } from '../backend/server/src/settings';
+import { benchTokenVerifier } from './bench-tokens';
+import type { ChildReport, ParentRequest } from './server-messages';
+
+async function main(): Promise<void> {
+  const settings = loadSettings({ LOG_LEVEL: 'warn', ...process.env, HOST: '127.0.0.1', PORT: '0' });
+  const tokenKey = process.env.NIMBAL_BENCH_TOKEN_KEY;
+  const app = await buildServer({ settings, ...(tokenKey ? { verifier: benchTokenVerifier(tokenKey) } : {}) });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const report = (message: ChildReport) => process.send?.(message);
+
+  process.on('message', (raw) => {
+    const request = raw as ParentRequest;
+    if (request.t === 'memory') {
+      // Two collections: the first may only queue finalizers that free more.
+      const gc = (globalThis as { gc?: () => void }).gc;
+      gc?.();
+      gc?.();
+      report({ t: 'memory', id: request.id, usage: process.memoryUsage() });
+    } else if (request.t === 'stop') {
+      const force = setTimeout(() => process.exit(0), 10_000);
+      force.unref();
+      void app.close().finally(() => process.exit(0));
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  report({ t: 'listening', port });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

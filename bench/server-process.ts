@@ -1,0 +1,131 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ScenarioContext } from './scenario';
+import type { ChildReport, ParentRequest } from './server-messages';
+
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+
+/** A process that listens on an ephemeral loopback port and reports over IPC. */
+export interface ListeningProcess {
+  child: ChildProcess;
+  port: number;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** Memory as the process itself reports it, after a full collection. */
+  memory(): Promise<NodeJS.MemoryUsage>;
+  /** Resident set size read from /proc, without asking the process. */
+  residentBytes(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface ListeningProcessOptions {
+  /** Script under bench/ to run with tsx. */
+  script: string;
+  env?: Record<string, string>;
+  /** Profile this process's CPU (the --profile option of the run). */
+  profileName?: string;
+}
+
+export async function startListeningProcess(
+  context: ScenarioContext,
+  options: ListeningProcessOptions,
+): Promise<ListeningProcess> {
+  const execArgv = ['--expose-gc', '--import', 'tsx'];
+  if (context.profileDir && options.profileName) {
+    execArgv.push('--cpu-prof', `--cpu-prof-dir=${context.profileDir}`, `--cpu-prof-name=${options.profileName}-${Date.now()}.cpuprofile`);
+  }
+  const child = fork(path.join(BENCH_DIR, options.script), [], {
+    cwd: REPO_ROOT,
+    execArgv,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  context.defer(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.send({ t: 'stop' } satisfies ParentRequest);
+      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(killer);
+    }
+  });
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const onMessage = (message: ChildReport) => {
+      if (message.t === 'listening') {
+        child.off('exit', onExit);
+        resolve(message.port);
+      }
+    };
+    const onExit = (code: number | null) => reject(new Error(`${options.script} exited (${code}) before listening`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    context.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+  });
+
+  let nextId = 1;
+  return {
+    child,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    memory() {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        const onMessage = (message: ChildReport) => {
+          if (message.t === 'memory' && message.id === id) {
+            child.off('message', onMessage);
+            resolve(message.usage);
+          }
+        };
+        child.on('message', onMessage);
+        child.send({ t: 'memory', id } satisfies ParentRequest);
+      });
+    },
+    async residentBytes() {
+      try {
+        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
+        const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+        return kib ? Number(kib) * 1024 : null;
+      } catch {
+        return null;
+      }
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.send({ t: 'stop' } satisfies ParentRequest);
+      await exited;
+    },
+  };
+}
+
+export interface ServerProcess extends ListeningProcess {
+  dataDir: string;
+}
+
+/**
+ * The real Nimbal server in a child process with a temporary data folder.
+ * With `tokenKey` it accepts bench tokens (bench-tokens.ts) instead of the
+ * accounts service's, for scenarios that measure the database alone.
+ */
+export async function startServerProcess(
+  context: ScenarioContext,
+  options: { env?: Record<string, string>; tokenKey?: string; profileName?: string } = {},
+): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-bench-'));
+  context.defer(() => rm(dataDir, { recursive: true, force: true }));
+  const server = await startListeningProcess(context, {
+    script: 'server-child.ts',
+    profileName: options.profileName ?? 'server',
+    env: {
+      DATA_DIR: dataDir,
+      PASSWORD_SCRYPT_N: '1024',
+      ...options.env,
+      ...(options.tokenKey ? { NIMBAL_BENCH_TOKEN_KEY: options.tokenKey } : {}),
+    },
+  });
+  return { ...server, dataDir };
+}
