@@ -27,7 +27,7 @@ const MAX_TOKEN_LENGTH = 1024;
 export class AccessTokens implements TokenVerifier {
   constructor(
     private readonly key: Buffer,
-    private readonly lifetimeSeconds: number,
+    readonly lifetimeSeconds: number,
     private readonly sessionIsOpen: (sessionId: string, uid: string) => Promise<boolean>,
   ) {}
 

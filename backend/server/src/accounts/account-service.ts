@@ -19,8 +19,10 @@ export interface PublicAccount {
 export interface Session {
   account: PublicAccount;
   accessToken: string;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch, by the server's clock. */
   accessTokenExpiresAt: number;
+  /** Seconds the access token lasts from now: clients measure by their own clock with it. */
+  expiresIn: number;
   refreshToken: string;
 }
 
@@ -103,7 +105,7 @@ export class AccountService {
     const account = await this.o.store.findByUid(result.uid);
     if (!account) throw new BackendError('session-expired');
     const access = this.o.tokens.issue(account.uid, result.sessionId);
-    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, refreshToken: next };
+    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, expiresIn: this.o.tokens.lifetimeSeconds, refreshToken: next };
   }
 
   async signOut(refreshToken: unknown): Promise<void> {
@@ -167,6 +169,6 @@ export class AccountService {
     const now = Date.now();
     const sessionId = await this.o.store.openSession(account.uid, hashSecretToken(refreshToken), now, now + SESSION_IDLE_MS);
     const access = this.o.tokens.issue(account.uid, sessionId, now);
-    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, refreshToken };
+    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, expiresIn: this.o.tokens.lifetimeSeconds, refreshToken };
   }
 }

@@ -11,10 +11,10 @@ const BODY_LIMIT = 16 * 1024;
 /** Generous for a nick name or a download address, small enough to sit in every chat message. */
 const MAX_PROFILE_TEXT = 4096;
 
-const credentials = z.object({ email: z.unknown(), password: z.unknown() });
-const refresh = z.object({ refreshToken: z.unknown() });
-const resetRequest = z.object({ email: z.unknown() });
-const reset = z.object({ token: z.unknown(), password: z.unknown() });
+const credentials = z.object({ email: z.unknown().optional(), password: z.unknown().optional() });
+const refresh = z.object({ refreshToken: z.unknown().optional() });
+const resetRequest = z.object({ email: z.unknown().optional() });
+const reset = z.object({ token: z.unknown().optional(), password: z.unknown().optional() });
 const profile = z.object({
   displayName: z.string().max(MAX_PROFILE_TEXT).nullable(),
   photoURL: z.string().max(MAX_PROFILE_TEXT).nullable(),

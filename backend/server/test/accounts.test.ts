@@ -1,0 +1,304 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from './harness';
+import { readOutbox, resetTokenOf } from './outbox';
+
+const API_KEY = 'nimbal-local';
+
+interface Answer {
+  status: number;
+  body: any;
+}
+
+async function call(t: TestServer, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await fetch(`${t.url}${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'X-Api-Key': API_KEY, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+const signUp = (t: TestServer, email: string, password = 'correct horse') => call(t, '/auth/sign-up', { email, password });
+const signIn = (t: TestServer, email: string, password: string, from?: string) =>
+  call(t, '/auth/sign-in', { email, password }, from ? { 'X-Forwarded-For': from } : {});
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+describe('accounts', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it('keeps the password as a salted scrypt hash with its parameters, and e-mail lookups ignore case and spaces', async () => {
+    const a = await signUp(t, '  Ana.Lopez@Example.ORG ', 'same password');
+    const b = await signUp(t, 'ben@example.org', 'same password');
+    expect(a.status).toBe(201);
+    expect(a.body.account).toMatchObject({ email: 'Ana.Lopez@Example.ORG', displayName: null, photoURL: null });
+    expect(a.body.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect((await signIn(t, 'ana.lopez@example.org', 'same password')).status).toBe(200);
+    expect((await signUp(t, 'ANA.LOPEZ@example.org ')).body.error.code).toBe('email-already-in-use');
+
+    const db = new Database(path.join(t.dataDir, 'accounts.sqlite'), { readonly: true });
+    const hashes = db.prepare('SELECT password_hash FROM accounts WHERE uid IN (?, ?)').pluck().all(a.body.account.uid, b.body.account.uid) as string[];
+    const tokens = db.prepare('SELECT token_hash FROM refresh_tokens').pluck().all() as string[];
+    db.close();
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes) expect(hash).toMatch(/^\$scrypt\$N=1024,r=8,p=1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(hashes[0]).not.toBe(hashes[1]);
+    expect(tokens).not.toContain(a.body.refreshToken);
+  });
+
+  it.each([
+    ['sign-up, malformed address', '/auth/sign-up', { email: 'no-at-sign', password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, address with a space', '/auth/sign-up', { email: 'a b@example.org', password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, no address', '/auth/sign-up', { password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, 7 characters', '/auth/sign-up', { email: 'seven@example.org', password: '1234567' }, 400, 'weak-password'],
+    ['sign-up, 1025 bytes', '/auth/sign-up', { email: 'long@example.org', password: 'x'.repeat(1025) }, 400, 'password-too-long'],
+    ['sign-in, unknown address', '/auth/sign-in', { email: 'nobody@example.org', password: 'whatever1' }, 404, 'user-not-found'],
+    ['sign-in, wrong password', '/auth/sign-in', { email: 'outcomes@example.org', password: 'not the one' }, 401, 'wrong-password'],
+    ['sign-in, malformed address', '/auth/sign-in', { email: '@example.org', password: 'whatever1' }, 400, 'invalid-email'],
+    ['body that is not an object', '/auth/sign-in', 'email=a', 400, 'bad-request'],
+  ])('refuses %s', async (_case, route, body, status, code) => {
+    await signUp(t, 'outcomes@example.org');
+    const answer = await call(t, route, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toEqual(expect.any(String));
+  });
+
+  it('accepts passwords of 8 characters, 64 characters, emoji and accents', async () => {
+    for (const [i, password] of ['12345678', 'p'.repeat(64), '🔑🔑🔑🔑🔑🔑🔑🔑', 'contraseña'].entries()) {
+      expect((await signUp(t, `fine${i}@example.org`, password)).status).toBe(201);
+      expect((await signIn(t, `fine${i}@example.org`, password)).status).toBe(200);
+    }
+    // Composed and decomposed accents are the same password.
+    await signUp(t, 'nfc@example.org', 'contrase\u00f1a!');
+    expect((await signIn(t, 'nfc@example.org', 'contrasen\u0303a!')).status).toBe(200);
+  });
+
+  it('refuses a request without the API key, or with another', async () => {
+    for (const key of [undefined, 'other-project']) {
+      const res = await fetch(`${t.url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(key ? { 'X-Api-Key': key } : {}) },
+        body: JSON.stringify({ email: 'outcomes@example.org', password: 'correct horse' }),
+      });
+      expect(res.status).toBe(401);
+      expect((await res.json()).error.code).toBe('invalid-api-key');
+    }
+  });
+
+  it('answers a cross-origin preflight and marks answers readable from any origin', async () => {
+    const preflight = await fetch(`${t.url}/auth/sign-in`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-api-key' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Api-Key/i);
+    const res = await fetch(`${t.url}/auth/account`, { headers: { Origin: 'http://localhost:4200', 'X-Api-Key': API_KEY } });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('updates the display name and photo address together; the account route reads them back', async () => {
+    const { body: session } = await signUp(t, 'profile@example.org');
+    const update = await call(t, '/auth/profile', { displayName: 'Zoë 🐙', photoURL: 'http://x/p.png?alt=media&token=1' }, bearer(session.accessToken));
+    expect(update.body.account).toMatchObject({ displayName: 'Zoë 🐙', photoURL: 'http://x/p.png?alt=media&token=1' });
+    expect((await call(t, '/auth/profile', { displayName: '', photoURL: null }, bearer(session.accessToken))).status).toBe(200);
+    expect((await call(t, '/auth/account', undefined, bearer(session.accessToken))).body.account).toMatchObject({ displayName: '', photoURL: null });
+
+    expect((await call(t, '/auth/profile', { displayName: 'only one' }, bearer(session.accessToken))).body.error.code).toBe('bad-request');
+    expect((await call(t, '/auth/profile', { displayName: 'x', photoURL: null })).body.error.code).toBe('unauthenticated');
+    expect((await call(t, '/auth/profile', { displayName: 'x', photoURL: null }, bearer(`${session.accessToken}x`))).body.error.code).toBe('invalid-token');
+  });
+
+  it('rotates the refresh token; a replayed old one ends the whole session', async () => {
+    const { body: first } = await signUp(t, 'rotate@example.org');
+    const second = await call(t, '/auth/refresh', { refreshToken: first.refreshToken });
+    expect(second.status).toBe(200);
+    expect(second.body.refreshToken).not.toBe(first.refreshToken);
+    expect(second.body.account.email).toBe('rotate@example.org');
+    const third = await call(t, '/auth/refresh', { refreshToken: second.body.refreshToken });
+    expect(third.status).toBe(200);
+
+    // Someone replays the first token: the session it belongs to ends, current token included.
+    expect((await call(t, '/auth/refresh', { refreshToken: first.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await call(t, '/auth/refresh', { refreshToken: third.body.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await call(t, '/auth/account', undefined, bearer(third.body.accessToken))).body.error.code).toBe('invalid-token');
+  });
+
+  it('ends at sign-out: the refresh token and the access tokens of that session stop working, other sessions go on', async () => {
+    const { body: here } = await signUp(t, 'signout@example.org');
+    const { body: there } = await signIn(t, 'signout@example.org', 'correct horse');
+    const out = await call(t, '/auth/sign-out', { refreshToken: here.refreshToken });
+    expect(out.status).toBe(204);
+    expect((await call(t, '/auth/refresh', { refreshToken: here.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await call(t, '/auth/account', undefined, bearer(here.accessToken))).body.error.code).toBe('invalid-token');
+    expect((await call(t, '/auth/account', undefined, bearer(there.accessToken))).status).toBe(200);
+    expect((await call(t, '/auth/sign-out', { refreshToken: 'never issued' })).status).toBe(204);
+  });
+
+  it('verifies access tokens: a forged or tampered one proves nobody', async () => {
+    const { body } = await signUp(t, 'verify@example.org');
+    const [claims, mac] = body.accessToken.split('.');
+    const forgedClaims = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(claims, 'base64url').toString()), sub: 'someone-else' })).toString('base64url');
+    for (const token of [`${forgedClaims}.${mac}`, `${claims}.${mac.slice(0, -2)}AA`, claims, `${claims}.${mac}.extra`]) {
+      expect((await call(t, '/auth/account', undefined, bearer(token))).body.error.code).toBe('invalid-token');
+    }
+  });
+
+  it('resets a password through the mail: new password works, old fails, link works once, older sessions end', async () => {
+    const { body: before } = await signUp(t, 'Reset.Me@example.org', 'old password');
+    expect((await call(t, '/auth/reset-request', { email: 'nobody-here@example.org' })).body.error.code).toBe('user-not-found');
+    expect((await call(t, '/auth/reset-request', { email: ' reset.me@EXAMPLE.org' })).status).toBe(204);
+
+    const mails = (await readOutbox(t.dataDir)).filter((m) => m.to === 'Reset.Me@example.org');
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.subject).toMatch(/reset/i);
+    const link = /(http\S+\/reset-password#token=\S+)/.exec(mails[0]!.text)![1]!;
+    expect(link).toMatch(/^http:\/\/localhost:\d+\/reset-password#token=[\w-]{43}$/);
+    const token = resetTokenOf(mails[0]!);
+
+    // The page the link opens; its script posts the token from the fragment.
+    const page = await fetch(`${t.url}/reset-password`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await page.text()).toContain(`data-api-key="${API_KEY}"`);
+    expect((await fetch(`${t.url}/reset-password.js`)).headers.get('content-type')).toMatch(/javascript/);
+
+    expect((await call(t, '/auth/reset', { token, password: 'short' })).body.error.code).toBe('weak-password');
+    expect((await call(t, '/auth/reset', { token, password: 'new password' })).status).toBe(204);
+    expect((await call(t, '/auth/reset', { token, password: 'another one' })).body.error.code).toBe('invalid-token');
+    expect((await call(t, '/auth/reset', { token: 'made-up', password: 'another one' })).body.error.code).toBe('invalid-token');
+
+    expect((await signIn(t, 'reset.me@example.org', 'old password')).body.error.code).toBe('wrong-password');
+    expect((await signIn(t, 'reset.me@example.org', 'new password')).status).toBe(200);
+    expect((await call(t, '/auth/refresh', { refreshToken: before.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await call(t, '/auth/account', undefined, bearer(before.accessToken))).body.error.code).toBe('invalid-token');
+  });
+
+  it('makes the signing key at first start, readable by its owner only, and keeps it across restarts', async () => {
+    const file = path.join(t.dataDir, 'signing-key');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const key = await readFile(file, 'utf8');
+    expect(key.trim().length).toBeGreaterThanOrEqual(32);
+
+    const { body } = await signUp(t, 'restart@example.org');
+    await t.close({ keepData: true });
+    t = await startServer({ DATA_DIR: t.dataDir });
+    expect(await readFile(file, 'utf8')).toBe(key);
+    expect((await call(t, '/auth/account', undefined, bearer(body.accessToken))).status).toBe(200);
+    expect((await call(t, '/auth/refresh', { refreshToken: body.refreshToken })).status).toBe(200);
+  });
+});
+
+describe('attempt limits', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ AUTH_MAX_FAILURES: '3', TRUST_PROXY: 'true' });
+  });
+  afterAll(() => t.close());
+
+  it('blocks an account after its failures, from whatever address, even with the right password', async () => {
+    await signUp(t, 'target@example.org');
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await signIn(t, 'target@example.org', 'guess', from)).body.error.code).toBe('wrong-password');
+    }
+    const blocked = await signIn(t, 'TARGET@example.org', 'correct horse', '10.0.0.4');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error.code).toBe('too-many-attempts');
+    // Another account is not affected.
+    await signUp(t, 'bystander@example.org');
+    expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.0.0.4')).status).toBe(200);
+  });
+
+  it('blocks a client address after failures across accounts, other addresses go on', async () => {
+    for (const name of ['a', 'b', 'c']) {
+      expect((await signIn(t, `${name}@nowhere.example`, 'guess', '10.1.1.1')).body.error.code).toBe('user-not-found');
+    }
+    expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.1.1.1')).body.error.code).toBe('too-many-attempts');
+    expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.1.1.2')).status).toBe(200);
+  });
+
+  it('a successful sign-in forgives the account its earlier failures', async () => {
+    await signUp(t, 'forgetful@example.org');
+    for (let round = 0; round < 2; round++) {
+      for (const from of ['10.2.0.1', '10.2.0.2']) await signIn(t, 'forgetful@example.org', 'guess', from);
+      expect((await signIn(t, 'forgetful@example.org', 'correct horse', '10.2.0.3')).status).toBe(200);
+    }
+  });
+
+  it('limits reset requests, counted apart from sign-in failures', async () => {
+    await signUp(t, 'resetter@example.org');
+    for (const from of ['10.3.0.1', '10.3.0.2', '10.3.0.3']) await signIn(t, 'resetter@example.org', 'guess', from);
+    const reset = (from: string) => call(t, '/auth/reset-request', { email: 'resetter@example.org' }, { 'X-Forwarded-For': from });
+    // Locked out of signing in, the person can still ask for a reset.
+    for (const from of ['10.3.1.1', '10.3.1.2', '10.3.1.3']) expect((await reset(from)).status).toBe(204);
+    expect((await reset('10.3.1.4')).body.error.code).toBe('too-many-attempts');
+    expect(await readOutbox(t.dataDir)).toHaveLength(3);
+  });
+});
+
+describe('what the log holds', () => {
+  const serverMain = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-log-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('never holds a password, a token or a reset link, even at the most detailed level', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'trace', PASSWORD_SCRYPT_N: '1024' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      const port = await vi.waitFor(
+        () => {
+          const match = /running at http:\/\/localhost:(\d+)/.exec(output);
+          if (!match) throw new Error(`not started yet: ${output}`);
+          return match[1]!;
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      const t = { url: `http://127.0.0.1:${port}` } as TestServer;
+      const { body: session } = await signUp(t, 'logged@example.org', 'secret password 1');
+      await signIn(t, 'logged@example.org', 'wrong secret 2');
+      await call(t, '/auth/account', undefined, bearer(session.accessToken));
+      const { body: renewed } = await call(t, '/auth/refresh', { refreshToken: session.refreshToken });
+      await call(t, '/auth/reset-request', { email: 'logged@example.org' });
+      const resetToken = resetTokenOf((await readOutbox(dataDir))[0]!);
+      await fetch(`${t.url}/reset-password?token=${resetToken}`);
+      await call(t, '/auth/reset', { token: resetToken, password: 'secret password 3' });
+      await vi.waitFor(() => expect(output).toMatch(/\/auth\/reset/), { timeout: 5_000 });
+
+      expect(output).toMatch(/\/auth\/sign-in/);
+      for (const secret of [
+        'secret password 1',
+        'wrong secret 2',
+        'secret password 3',
+        session.accessToken,
+        session.refreshToken,
+        renewed.refreshToken,
+        renewed.accessToken,
+        resetToken,
+      ]) {
+        expect(output).not.toContain(secret);
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
