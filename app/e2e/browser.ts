@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startServer, type TestServer } from '../../backend/server/test/harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -92,10 +92,11 @@ export async function openApp(page: Page, server: TestServer, address = '/', seg
   await shownPage(page, segment).locator('ion-title').first().waitFor();
 }
 
-/** Taps the row of a list on the shown page and waits for the next page to show. */
+/** Taps the row of a list on the shown page and waits until the next page has slid in over it. */
 export async function tapRow(page: Page, from: string, text: string | RegExp, to: string): Promise<void> {
   await shownPage(page, from).locator('ion-item', { hasText: text }).first().click();
   await shownPage(page, to).locator('ion-title').first().waitFor();
+  await page.locator(`page-${from}.ion-page-hidden`).waitFor({ state: 'attached' });
 }
 
 /** The texts of the rows of the shown page's list. */
@@ -110,4 +111,18 @@ export async function titleOf(page: Page, segment: string): Promise<string> {
 
 export async function backButtonShown(page: Page, segment: string): Promise<boolean> {
   return shownPage(page, segment).locator('ion-back-button').isVisible();
+}
+
+/** A finger swipe from right to left across an element, as real touch events. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to swipe: the element is not shown');
+  const y = box.y + box.height / 2;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', box.x + box.width * 0.85);
+  for (const fraction of [0.75, 0.6, 0.45, 0.3, 0.15]) await touch('touchMove', box.x + box.width * fraction);
+  await touch('touchEnd');
+  await session.detach();
 }
