@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Identity, TokenVerifier } from '../identity';
 
 export interface IssuedAccessToken {
@@ -14,6 +14,8 @@ interface Claims {
   sid: string;
   /** Seconds since the epoch. */
   exp: number;
+  /** Makes every token unique, even two issued in the same second. */
+  jti: string;
 }
 
 /** Tokens are short; anything longer is not one of ours and is not worth a MAC. */
@@ -33,7 +35,7 @@ export class AccessTokens implements TokenVerifier {
 
   issue(uid: string, sessionId: string, now = Date.now()): IssuedAccessToken {
     const exp = Math.floor(now / 1000) + this.lifetimeSeconds;
-    const claims: Claims = { sub: uid, sid: sessionId, exp };
+    const claims: Claims = { sub: uid, sid: sessionId, exp, jti: randomBytes(9).toString('base64url') };
     const body = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
     return { token: `${body}.${this.mac(body).toString('base64url')}`, expiresAt: exp * 1000 };
   }

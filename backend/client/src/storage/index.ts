@@ -1,0 +1,1 @@
+export { StorageClient, type StorageClientOptions } from './storage-client';
