@@ -81,15 +81,20 @@ export async function documentsFolder(documents: { programa?: unknown; touristic
 
 export { startServer, type TestServer };
 
-/** The page shown on top of the stack: Ionic keeps pages below it in the document, hidden. */
-export function shownPage(page: Page, segment: string) {
-  return page.locator(`page-${segment}:not(.ion-page-hidden)`);
+/** The page shown on top of the stack: Ionic keeps pages below it in the document, hidden, and adds new ones last. */
+export function shownPage(page: Page, segment: string): Locator {
+  return page.locator(`page-${segment}:not(.ion-page-hidden)`).last();
+}
+
+/** The pages on the stack of the app's window. */
+export function stackedPages(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page');
 }
 
 /** Opens the app at an address and waits until that page is shown. */
 export async function openApp(page: Page, server: TestServer, address = '/', segment = 'cover'): Promise<void> {
   await page.goto(server.url + address);
-  await shownPage(page, segment).locator('ion-title').first().waitFor();
+  await shownPage(page, segment).waitFor();
 }
 
 /** Taps the row of a list on the shown page and waits until the next page has slid in over it. */

@@ -1,0 +1,229 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backButtonShown, launchBrowser, openApp, phoneContext, rowTexts, shownPage, stackedPages, startServer, tapRow, titleOf, watchErrors, type TestServer } from './browser';
+
+/** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
+const pages: [segment: string, title: string | null, start: boolean][] = [
+  ['buddies', 'Buddies', false],
+  ['buddychat', '', false],
+  ['chats', 'Chats', false],
+  ['comite', 'comite', true],
+  ['cover', 'KORVEL 2018', true],
+  ['day', 'April', true],
+  ['event', 'Event', true],
+  ['events', 'Events', true],
+  ['groupbuddies', 'Group Buddies', false],
+  ['groupchat', '', false],
+  ['groupinfo', 'Group Info', false],
+  ['groupmembers', 'Group Members', false],
+  ['groups', 'Groups', false],
+  ['login', null, true],
+  ['newgroup', 'Add a New Group', false],
+  ['passwordreset', null, false],
+  ['place', '', true],
+  ['profile', 'Profile', false],
+  ['profilepic', 'Profile Picture', false],
+  ['program', 'Program', true],
+  ['schedule', 'schedule', true],
+  ['signup', null, false],
+  ['tabs', null, false],
+  ['touristic', 'Touristic', true],
+];
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  errors = watchErrors(page);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** Moves the app to an address the way the browser's own history does, without reloading the page. */
+async function goInApp(address: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, address);
+}
+
+describe('start-up and the app window', () => {
+  it('shows the cover first, in a window set up as an installable phone app', async () => {
+    await openApp(page, server);
+    expect(page.url()).toBe(`${server.url}/cover`);
+    const window = await page.evaluate(() => {
+      const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+      return {
+        title: document.title,
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        viewport: meta('viewport'),
+        telephone: meta('format-detection'),
+        tapHighlight: meta('msapplication-tap-highlight'),
+        themeColor: meta('theme-color'),
+        tapColour: getComputedStyle(document.querySelector('ion-item')!).getPropertyValue('-webkit-tap-highlight-color'),
+        hcolor: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-hcolor').trim(),
+        hcolorContrast: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-hcolor-contrast').trim(),
+        manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      };
+    });
+    expect(window).toEqual({
+      title: 'Nimbal App',
+      lang: 'en',
+      dir: 'ltr',
+      viewport: 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+      telephone: 'telephone=no',
+      tapHighlight: 'no',
+      themeColor: '#4e8ef7',
+      tapColour: 'rgba(0, 0, 0, 0)',
+      hcolor: '#03b6b3',
+      hcolorContrast: '#ffffff',
+      manifest: 'manifest.webmanifest',
+    });
+
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Nimbal', short_name: 'Nimbal', display: 'standalone', theme_color: '#4e8ef7', background_color: '#4e8ef7', lang: 'en', dir: 'ltr', start_url: '/' });
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const png = Buffer.from(await (await fetch(`${server.url}/${icon.src}`)).arrayBuffer());
+      // A PNG's width and height stand at bytes 16 and 20 of its header.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives the chat screens their title bar in the hcolor role, white on #03b6b3', async () => {
+    await openApp(page, server, '/chats', 'chats');
+    const bar = await shownPage(page, 'chats').locator('ion-toolbar').evaluate((toolbar) => ({
+      colour: toolbar.classList.contains('ion-color-hcolor'),
+      background: getComputedStyle(toolbar).getPropertyValue('--ion-color-base').trim(),
+      text: getComputedStyle(toolbar.querySelector('ion-title')!).color,
+    }));
+    expect(bar).toEqual({ colour: true, background: '#03b6b3', text: 'rgb(255, 255, 255)' });
+  });
+
+  it('reports an uncaught error to the user and keeps the shown page running', async () => {
+    await openApp(page, server);
+    await page.evaluate(() => setTimeout(() => {
+      throw new Error('Kaboom in a callback');
+    }));
+    await vi.waitFor(async () => expect(await page.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { message: string }).message)).toContain('Kaboom in a callback'));
+    expect(errors.some((error) => error.includes('Kaboom in a callback'))).toBe(true);
+    await tapRow(page, 'cover', 'Program', 'program');
+    await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
+  });
+});
+
+describe('the page registry', () => {
+  it('opens all 24 pages by their addresses; the fourteen outside the start bundle load once, when first opened', async () => {
+    const scripts: string[] = [];
+    page.on('request', (request: Request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await openApp(page, server);
+    const atStart = new Set(scripts);
+
+    for (const [segment, title, start] of pages) {
+      const before = scripts.length;
+      await goInApp(`/${segment}`);
+      const shown = shownPage(page, segment);
+      await shown.waitFor();
+      if (title !== null) expect(await titleOf(page, segment), segment).toBe(title);
+      else expect(await shown.locator('ion-header').count(), segment).toBe(0);
+      const fetched = scripts.slice(before);
+      if (start) {
+        // A start page loads no code of its own (the gallery's code comes with the first place shown).
+        if (segment !== 'place') expect(fetched, segment).toEqual([]);
+      } else {
+        expect(fetched.length, `${segment} fetches its module when first opened`).toBeGreaterThan(0);
+        for (const script of fetched) expect(atStart.has(script), `${segment}: ${script} was not loaded at start`).toBe(false);
+      }
+    }
+
+    // Opened again, no page loads anything, and no script was ever fetched twice.
+    const before = scripts.length;
+    for (const [segment] of pages) {
+      await goInApp(`/${segment}`);
+      await shownPage(page, segment).waitFor();
+    }
+    expect(scripts.slice(before)).toEqual([]);
+    expect(new Set(scripts).size).toBe(scripts.length);
+  });
+
+  it.each([
+    ['/schedule', 'schedule', 'schedule'],
+    ['/comite', 'comite', 'comite'],
+    ['/program', 'program', 'Program'],
+  ])('opened from its address, %s stands alone without a back button', async (address, segment, title) => {
+    await openApp(page, server, address, segment);
+    expect(await titleOf(page, segment)).toBe(title);
+    expect(await backButtonShown(page, segment)).toBe(false);
+    expect(await stackedPages(page).count()).toBe(1);
+  });
+
+  it('shows the screens that expect parameters empty when opened from their addresses', async () => {
+    for (const [segment, rows] of [
+      ['day', []],
+      ['events', []],
+      ['event', ['Name:', 'Chair:', 'Speaker:', 'Location:', 'Time: : - :']],
+      ['place', []],
+    ] as const) {
+      await openApp(page, server, `/${segment}`, segment);
+      expect(await rowTexts(page, segment), segment).toEqual(rows);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('leads from "Chat & Contacts" to the login screen, whose home icon returns to the cover', async () => {
+    await openApp(page, server);
+    await shownPage(page, 'cover').locator('ion-item', { hasText: 'Chat & Contacts' }).click();
+    await shownPage(page, 'login').waitFor();
+    expect(await shownPage(page, 'login').locator('ion-header').count()).toBe(0);
+    await shownPage(page, 'login').getByRole('button', { name: 'Home' }).click();
+    await shownPage(page, 'cover').locator('ion-title').waitFor();
+    await vi.waitFor(async () => expect(await stackedPages(page).count()).toBe(1));
+    expect(page.url()).toBe(`${server.url}/cover`);
+    expect(await backButtonShown(page, 'cover')).toBe(false);
+  });
+});
+
+describe('the guide without the backend', () => {
+  it('works with the database and accounts unreachable, asking the server for documents only', async () => {
+    const cut = await startServer({ DATABASE_URL: 'http://127.0.0.1:9', AUTH_DOMAIN: '127.0.0.1:9' });
+    try {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      await openApp(page, cut);
+      await tapRow(page, 'cover', 'Program', 'program');
+      await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
+      await tapRow(page, 'program', /April/, 'day');
+      await tapRow(page, 'day', /./, 'events');
+      await tapRow(page, 'events', /./, 'event');
+      await openApp(page, cut);
+      await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+      await vi.waitFor(async () => expect((await rowTexts(page, 'touristic')).length).toBeGreaterThan(0));
+      await tapRow(page, 'touristic', /./, 'place');
+      await shownPage(page, 'place').locator('swiper-slide img').first().waitFor();
+
+      const paths = asked.map((url) => new URL(url));
+      expect(paths.filter((url) => url.port === '9' || /^\/(db|auth|files)\b/.test(url.pathname))).toEqual([]);
+      expect(paths.filter((url) => url.pathname.endsWith('.json')).map((url) => url.pathname)).toEqual(['/conference/programa.json', '/conference/touristic.json']);
+      expect(errors).toEqual([]);
+    } finally {
+      await cut.close();
+    }
+  });
+});
