@@ -8,13 +8,21 @@ import { BackendError } from '@nimbal/protocol';
  * key on every request. The key is public: it stops an app built for another
  * deployment from talking to this one by mistake, not an attacker.
  */
-export function openAPIScope(scope: FastifyInstance, options: { apiKey: string; routes: string }): void {
+export function openAPIScope(
+  scope: FastifyInstance,
+  options: {
+    apiKey: string;
+    routes: string;
+    /** Requests that need no key: those a plain <img> makes, which cannot add headers. */
+    keyless?: (request: FastifyRequest) => boolean;
+  },
+): void {
   scope.addHook('onSend', async (_request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', 'ETag, Content-Length');
   });
   scope.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
+    if (request.method === 'OPTIONS' || options.keyless?.(request)) return;
     if (request.headers['x-api-key'] !== options.apiKey) throw new BackendError('invalid-api-key');
   });
   scope.options(options.routes, async (_request, reply) => {

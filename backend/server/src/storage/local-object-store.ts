@@ -1,0 +1,181 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { BackendError } from '@nimbal/protocol';
+import Database from 'better-sqlite3';
+import type { ObjectStore, OpenedObject, StoredObject } from './object-store';
+
+interface ObjectRow {
+  bucket: string;
+  path: string;
+  blob: string;
+  content_type: string;
+  size: number;
+  etag: string;
+  updated_at: number;
+  token: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS objects (
+  bucket TEXT NOT NULL,
+  path TEXT NOT NULL,
+  blob TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  etag TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (bucket, path)
+);
+-- Every token an object was ever given: addresses handed out before a
+-- replacement keep working (and serve the new bytes).
+CREATE TABLE IF NOT EXISTS tokens (
+  token TEXT PRIMARY KEY,
+  bucket TEXT NOT NULL,
+  path TEXT NOT NULL
+);
+`;
+
+function toObject(row: ObjectRow): StoredObject {
+  return {
+    bucket: row.bucket,
+    path: row.path,
+    contentType: row.content_type,
+    size: row.size,
+    etag: row.etag,
+    updatedAt: row.updated_at,
+    token: row.token,
+  };
+}
+
+/**
+ * Files under <dataDir>/storage: the bytes of each version in blobs/ under a
+ * random name, what they are (path, content type, tokens) in objects.sqlite.
+ * No part of an object path ever becomes a file name, so no path, whatever it
+ * holds, can reach outside the folder. A new version is written aside,
+ * flushed, renamed into place and only then made current, in one transaction:
+ * a failed or cut upload leaves the old version whole.
+ */
+export class LocalObjectStore implements ObjectStore {
+  private readonly db: Database.Database;
+  private readonly blobs: string;
+  private readonly incoming: string;
+
+  private constructor(readonly root: string) {
+    this.blobs = path.join(root, 'blobs');
+    this.incoming = path.join(root, 'incoming');
+    mkdirSync(this.blobs, { recursive: true });
+    this.db = new Database(path.join(root, 'objects.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  static async open(root: string): Promise<LocalObjectStore> {
+    const store = new LocalObjectStore(root);
+    // Uploads cut off by a stop of the server.
+    await rm(store.incoming, { recursive: true, force: true });
+    await mkdir(store.incoming, { recursive: true });
+    return store;
+  }
+
+  async write(
+    bucket: string,
+    objectPath: string,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    options: { contentType: string; maxBytes: number },
+  ): Promise<StoredObject> {
+    const blob = randomBytes(16).toString('hex');
+    const temporary = path.join(this.incoming, `${blob}.part`);
+    const hash = createHash('sha256');
+    let size = 0;
+    const file = await open(temporary, 'wx', 0o600);
+    try {
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > options.maxBytes) throw new BackendError('upload-too-large');
+        hash.update(chunk);
+        await file.write(chunk);
+      }
+      await file.sync();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await file.close();
+
+    const final = this.blobPath(blob);
+    await mkdir(path.dirname(final), { recursive: true });
+    await rename(temporary, final);
+
+    const token = randomBytes(24).toString('base64url');
+    const row: ObjectRow = {
+      bucket,
+      path: objectPath,
+      blob,
+      content_type: options.contentType,
+      size,
+      etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+      updated_at: Date.now(),
+      token,
+    };
+    let replaced: string | undefined;
+    try {
+      replaced = this.db.transaction(() => {
+        const old = this.db.prepare('SELECT blob FROM objects WHERE bucket = ? AND path = ?').pluck().get(bucket, objectPath) as string | undefined;
+        this.db
+          .prepare(
+            `INSERT INTO objects (bucket, path, blob, content_type, size, etag, updated_at, token)
+             VALUES (@bucket, @path, @blob, @content_type, @size, @etag, @updated_at, @token)
+             ON CONFLICT (bucket, path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+               size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at, token = excluded.token`,
+          )
+          .run(row);
+        this.db.prepare('INSERT INTO tokens (token, bucket, path) VALUES (?, ?, ?)').run(token, bucket, objectPath);
+        return old;
+      }).immediate();
+    } catch (error) {
+      await unlink(final).catch(() => undefined);
+      throw error;
+    }
+    // A download that opened the old version keeps reading it: unlinking only drops the name.
+    if (replaced) await unlink(this.blobPath(replaced)).catch(() => undefined);
+    return toObject(row);
+  }
+
+  async describe(bucket: string, objectPath: string): Promise<StoredObject | null> {
+    const row = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND path = ?').get(bucket, objectPath) as ObjectRow | undefined;
+    return row ? toObject(row) : null;
+  }
+
+  async open(bucket: string, objectPath: string, token: string): Promise<OpenedObject | null> {
+    // A replacement may unlink the version between the lookup and the open: look again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const row = this.db
+        .prepare(
+          `SELECT o.* FROM tokens t JOIN objects o ON o.bucket = t.bucket AND o.path = t.path
+           WHERE t.token = ? AND t.bucket = ? AND t.path = ?`,
+        )
+        .get(token, bucket, objectPath) as ObjectRow | undefined;
+      if (!row) return null;
+      try {
+        const handle = await open(this.blobPath(row.blob), 'r');
+        return { object: toObject(row), stream: handle.createReadStream() };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    throw new BackendError('internal');
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private blobPath(blob: string): string {
+    return path.join(this.blobs, blob.slice(0, 2), blob);
+  }
+}
