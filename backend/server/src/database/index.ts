@@ -105,7 +105,18 @@ export async function createDatabase(
     // Queued writes commit and are acknowledged before the connections go.
     await queue.close();
     for (const session of sessions) session.close(CLOSE_CODES.goingAway, 'the server is shutting down');
-    sessions.clear();
+    // A client that does not answer the close (a dead network) would hold the server's close for ever.
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => sessions.size === 0 && done(), 10);
+      const grace = setTimeout(() => done(), 1000);
+      function done() {
+        clearInterval(check);
+        clearTimeout(grace);
+        for (const session of sessions) session.terminate();
+        sessions.clear();
+        resolve();
+      }
+    });
     wss.close();
   });
   app.addHook('onClose', async () => {
