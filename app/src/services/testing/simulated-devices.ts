@@ -1,0 +1,150 @@
+/**
+ * Phones for the services' tests: each device is one connection of the
+ * client library to a real test server, with its own services made the way
+ * the app makes them, so several signed-in users act on one tree at once.
+ */
+import '@angular/compiler';
+import { vi } from 'vitest';
+import { Injector, runInInjectionContext, type Provider } from '@angular/core';
+import type { Backend } from '@nimbal/client';
+import { connect } from '../../../../backend/client/src/node';
+import { startServer, type TestServer } from '../../../../backend/server/test/harness';
+import type { ServerOptions } from '../../../../backend/server/src/app';
+import { appRules } from '../../../../backend/server/src/database/app-rules';
+import { APP_SETTINGS, type AppSettings } from '../../app/app-settings';
+import { BACKEND, provideBackend } from '../../app/backend';
+import { chooserCancelled, type FileChooser } from '../../platform/file-chooser';
+import { MESSAGE_BOX } from '../../platform/message-box';
+import { PICKED_FILES, type PickedFiles } from '../../platform/picked-files';
+import { AuthProvider } from '../auth';
+import { ChatProvider } from '../chat';
+import { EVENT_NAMES, Events, type EventName } from '../events';
+import { GroupsProvider } from '../groups';
+import { ImghandlerProvider } from '../imghandler';
+import type { UserRecord } from '../records';
+import { RequestsProvider } from '../requests';
+import { UserProvider } from '../user';
+
+export const PASSWORD = 'correct horse battery';
+
+/**
+ * The phone's file chooser as a user drives it: each `open` takes the next
+ * file queued with `pick`, or is closed without a pick when none is queued.
+ */
+export class ScriptedChooser implements FileChooser {
+  private readonly queue: Blob[] = [];
+  opened = 0;
+
+  constructor(private readonly picked: PickedFiles) {}
+
+  pick(bytes: Uint8Array): void {
+    this.queue.push(new Blob([bytes]));
+  }
+
+  async open(): Promise<string> {
+    this.opened++;
+    const file = this.queue.shift();
+    if (!file) throw chooserCancelled();
+    return this.picked.add(file);
+  }
+}
+
+export interface Device {
+  backend: Backend;
+  events: Events;
+  chooser: ScriptedChooser;
+  /** Texts shown in the plain message box. */
+  messageBoxes: string[];
+  user: UserProvider;
+  auth: AuthProvider;
+  imghandler: ImghandlerProvider;
+  requests: RequestsProvider;
+  chat: ChatProvider;
+  groups: GroupsProvider;
+  /** How often `name` has been published on this device. */
+  published(name: EventName): number;
+}
+
+export interface Member extends Device {
+  email: string;
+  uid: string;
+  record: UserRecord;
+}
+
+export interface World {
+  server: TestServer;
+  appSettings: AppSettings;
+  /** A device with nobody signed in, its database connection up. */
+  device(): Promise<Device>;
+  /** A device on which `name` has just signed up. */
+  signUp(name: string): Promise<Member>;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}): Promise<World> {
+  const server = await startServer({}, { ...options, database: { rules: appRules, ...options.database } });
+  const appSettings: AppSettings = { ...server.server.appSettings, databaseURL: server.url };
+  const backends: Backend[] = [];
+
+  async function device(): Promise<Device> {
+    const backend = connect(appSettings);
+    backends.push(backend);
+    // The client library loses a sign-in made while its connection is still
+    // being opened, and closing a connection that is still opening raises an
+    // uncaught error (app/src/app/backend.test.ts shows both): a device starts
+    // once its connection is up.
+    await vi.waitFor(() => {
+      if (!backend.database.connected) throw new Error('the database connection is not up yet');
+    });
+    const events = new Events();
+    const counts = new Map<EventName, number>();
+    for (const name of EVENT_NAMES) events.subscribe(name, () => counts.set(name, (counts.get(name) ?? 0) + 1));
+    const messageBoxes: string[] = [];
+    const providers: Provider[] = [
+      provideBackend(),
+      { provide: BACKEND, useValue: backend },
+      { provide: APP_SETTINGS, useValue: appSettings },
+      { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
+    ];
+    const injector = Injector.create({ providers });
+    const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
+    return runInInjectionContext(injector, () => {
+      const user = new UserProvider(backend.auth);
+      return {
+        backend,
+        events,
+        chooser,
+        messageBoxes,
+        user,
+        auth: new AuthProvider(backend.auth),
+        imghandler: new ImghandlerProvider(chooser),
+        requests: new RequestsProvider(user, events),
+        chat: new ChatProvider(events),
+        groups: new GroupsProvider(events),
+        published: (name: EventName) => counts.get(name) ?? 0,
+      };
+    });
+  }
+
+  async function signUp(name: string): Promise<Member> {
+    const phone = await device();
+    const email = `${name.toLowerCase()}-${++accounts}@example.test`;
+    await phone.user.adduser({ email, password: PASSWORD, displayName: name });
+    const uid = phone.backend.auth.currentUser!.uid;
+    return { ...phone, email, uid, record: { uid, displayName: name, photoURL: appSettings.defaultPictureURL } };
+  }
+
+  return {
+    server,
+    appSettings,
+    device,
+    signUp,
+    async close() {
+      for (const backend of backends) backend.close();
+      await server.close();
+    },
+  };
+}
+
