@@ -1,0 +1,252 @@
+import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+const API_KEY = 'nimbal-local';
+const MAX = 64 * 1024;
+const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets');
+
+interface User {
+  uid: string;
+  token: string;
+}
+
+describe('file storage over HTTP', () => {
+  let t: TestServer;
+  let ana: User;
+  let ben: User;
+
+  const objectURL = (objectPath: string) => `${t.url}/files/nimbal/${encodeURIComponent(objectPath)}`;
+  const upload = (objectPath: string, body: BodyInit, options: { user?: User | null; type?: string; url?: string } = {}) => {
+    const user = options.user === undefined ? ana : options.user;
+    return fetch(options.url ?? objectURL(objectPath), {
+      method: 'POST',
+      headers: {
+        'X-Api-Key': API_KEY,
+        'Content-Type': options.type ?? 'image/jpeg',
+        ...(user ? { Authorization: `Bearer ${user.token}` } : {}),
+      },
+      body,
+    });
+  };
+  const download = (objectPath: string, token: string, headers: Record<string, string> = {}) =>
+    fetch(`${objectURL(objectPath)}?alt=media&token=${encodeURIComponent(token)}`, { headers });
+  const signUp = async (email: string): Promise<User> => {
+    const res = await fetch(`${t.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': API_KEY },
+      body: JSON.stringify({ email, password: 'long enough' }),
+    });
+    const body = await res.json();
+    return { uid: body.account.uid, token: body.accessToken };
+  };
+
+  beforeAll(async () => {
+    t = await startServer({ MAX_UPLOAD_BYTES: String(MAX) });
+    ana = await signUp('ana@example.org');
+    ben = await signUp('ben@example.org');
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['own profile picture', () => `profileimages/${ana.uid}`, 200, null],
+    ['own group picture, free-text name', () => `groupimages/${ana.uid}/Fiesta de Verano 🎉 (2018)`, 200, null],
+    ['own picture message', () => `picmsgs/${ana.uid}/picmsg0f8e2c`, 200, null],
+    ["another uid's profile picture", () => `profileimages/${ben.uid}`, 403, 'permission-denied'],
+    ["another uid's group folder", () => `groupimages/${ben.uid}/Fiesta`, 403, 'permission-denied'],
+    ['below the own profile picture', () => `profileimages/${ana.uid}/extra`, 403, 'permission-denied'],
+    ['the group folder itself', () => `groupimages/${ana.uid}`, 403, 'permission-denied'],
+    ['the top level', () => 'chatterplace.png', 403, 'permission-denied'],
+    ['a folder of no rule', () => `avatars/${ana.uid}`, 403, 'permission-denied'],
+    ['traversal out of the own folder', () => `picmsgs/${ana.uid}/../../profileimages/${ben.uid}`, 400, 'invalid-path'],
+    ['a "." segment', () => `picmsgs/${ana.uid}/./x`, 400, 'invalid-path'],
+    ['an empty segment', () => `picmsgs/${ana.uid}//x`, 400, 'invalid-path'],
+    ['a leading slash', () => `/profileimages/${ana.uid}`, 400, 'invalid-path'],
+    ['a control character', () => `picmsgs/${ana.uid}/a\u0000b`, 400, 'invalid-path'],
+    ['a very long name', () => `picmsgs/${ana.uid}/${'x'.repeat(1100)}`, 400, 'invalid-path'],
+  ])('upload to %s: %i', async (_case, pathOf, status, code) => {
+    const res = await upload(pathOf(), new Uint8Array([1, 2, 3]));
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (code) expect(body.error.code).toBe(code);
+    else expect(body).toMatchObject({ path: pathOf(), contentType: 'image/jpeg', size: 3, token: expect.any(String) });
+  });
+
+  it.each([
+    ['no one signed in', null, 401, 'unauthenticated'],
+    ['a forged token', { uid: 'x', token: 'eyJ9.AAAA' }, 401, 'invalid-token'],
+  ])('refuses an upload with %s', async (_case, user, status, code) => {
+    const res = await upload(`profileimages/${ana.uid}`, new Uint8Array([1]), { user });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.code).toBe(code);
+  });
+
+  it('refuses traversal spelled with encoded dots and slashes, sent as is', async () => {
+    // Sent with node:http given a raw path, kept as written (a URL would resolve "%2e%2e" itself).
+    const rawUpload = (address: string) =>
+      new Promise<{ status: number; code: string }>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port: new URL(t.url).port,
+          path: address,
+          method: 'POST',
+          headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'image/jpeg', Authorization: `Bearer ${ana.token}` },
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, code: body && JSON.parse(body).error?.code }));
+        });
+        req.on('error', reject);
+        req.end('x');
+      });
+    for (const address of [
+      `/files/nimbal/picmsgs%2F${ana.uid}%2F%2E%2E%2F%2E%2E%2Fx`,
+      `/files/nimbal/picmsgs/${ana.uid}/%2e%2e/x`,
+      `/files/nimbal/picmsgs/${ana.uid}/../../profileimages/${ana.uid}`,
+    ]) {
+      expect(await rawUpload(address), address).toEqual({ status: 400, code: 'invalid-path' });
+    }
+    // Unencoded slashes name the same object as encoded ones.
+    const plain = await upload('', new Uint8Array([9]), { url: `${t.url}/files/nimbal/picmsgs/${ana.uid}/plain` });
+    expect((await plain.json()).path).toBe(`picmsgs/${ana.uid}/plain`);
+  });
+
+  it('serves the bytes with their stored type, nosniff, private caching and an ETag that revalidates', async () => {
+    const png = await readFile(path.join(assets, 'chatterplace.png'));
+    const stored = await (await upload(`profileimages/${ana.uid}`, png, { type: 'image/jpeg' })).json();
+    const res = await download(stored.path, stored.token, { Origin: 'https://elsewhere.example' });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('private, max-age=3600');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    const etag = res.headers.get('etag')!;
+    expect(etag).toMatch(/^".+"$/);
+    expect((await download(stored.path, stored.token, { 'If-None-Match': etag })).status).toBe(304);
+  });
+
+  it('hands over a non-picture as an attachment, never as a page of this origin', async () => {
+    const stored = await (await upload(`picmsgs/${ana.uid}/page`, '<script>alert(1)</script>', { type: 'text/html' })).json();
+    const res = await download(stored.path, stored.token);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(res.headers.get('content-disposition')).toBe('attachment');
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+  });
+
+  it('replaces an object under a new token; both addresses then serve the new bytes', async () => {
+    const objectPath = `groupimages/${ana.uid}/Café ☕`;
+    const first = await (await upload(objectPath, 'first picture')).json();
+    const second = await (await upload(objectPath, 'second picture')).json();
+    expect(second.token).not.toBe(first.token);
+    for (const token of [first.token, second.token]) {
+      const res = await download(objectPath, token);
+      expect(await res.text()).toBe('second picture');
+    }
+  });
+
+  it('needs the token to download: none, a wrong one and another object\'s are all "not found"', async () => {
+    const mine = await (await upload(`picmsgs/${ana.uid}/secret`, 'mine')).json();
+    const other = await (await upload(`picmsgs/${ana.uid}/other`, 'other')).json();
+    for (const url of [
+      `${objectURL(mine.path)}?alt=media`,
+      `${objectURL(mine.path)}?alt=media&token=wrong`,
+      `${objectURL(mine.path)}?alt=media&token=${other.token}`,
+      `${objectURL(`picmsgs/${ana.uid}/nothing`)}?alt=media&token=${mine.token}`,
+    ]) {
+      const res = await fetch(url);
+      expect(res.status, url).toBe(404);
+      expect((await res.json()).error.code).toBe('object-not-found');
+    }
+  });
+
+  it('answers the owner what an object is and its newest token; others are refused', async () => {
+    const stored = await (await upload(`profileimages/${ben.uid}`, 'ben', { user: ben })).json();
+    const ask = (user: User) => fetch(objectURL(stored.path), { headers: { 'X-Api-Key': API_KEY, Authorization: `Bearer ${user.token}` } });
+    expect(await (await ask(ben)).json()).toMatchObject({ path: stored.path, token: stored.token, size: 3 });
+    expect((await (await ask(ana)).json()).error.code).toBe('permission-denied');
+    const missing = await fetch(objectURL(`picmsgs/${ben.uid}/none`), { headers: { 'X-Api-Key': API_KEY, Authorization: `Bearer ${ben.token}` } });
+    expect((await missing.json()).error.code).toBe('object-not-found');
+    expect((await fetch(objectURL(stored.path), { headers: { Authorization: `Bearer ${ben.token}` } })).status).toBe(401);
+  });
+
+  it('refuses a file over the size cap, whether its length is declared or not, and keeps the old one', async () => {
+    const objectPath = `profileimages/${ben.uid}`;
+    const kept = await (await upload(objectPath, 'kept', { user: ben })).json();
+
+    const declared = await upload(objectPath, new Uint8Array(MAX + 1), { user: ben });
+    expect(declared.status).toBe(413);
+    expect((await declared.json()).error.code).toBe('upload-too-large');
+
+    const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(`${objectURL(objectPath)}`, {
+        method: 'POST',
+        headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'image/jpeg', Authorization: `Bearer ${ben.token}`, 'Transfer-Encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 65; i++) req.write(Buffer.alloc(1024, i));
+      req.end();
+    });
+    expect(chunked.status).toBe(413);
+    expect(JSON.parse(chunked.body).error.code).toBe('upload-too-large');
+
+    const exact = await upload(`picmsgs/${ben.uid}/exact`, new Uint8Array(MAX), { user: ben });
+    expect(exact.status).toBe(200);
+    expect(await (await download(objectPath, kept.token)).text()).toBe('kept');
+  });
+
+  it('refuses an upload without the API key, another bucket, and one without a content type', async () => {
+    const noKey = await fetch(objectURL(`profileimages/${ana.uid}`), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ana.token}`, 'Content-Type': 'image/jpeg' },
+      body: 'x',
+    });
+    expect((await noKey.json()).error.code).toBe('invalid-api-key');
+    const otherBucket = await upload('', 'x', { url: `${t.url}/files/elsewhere/${encodeURIComponent(`profileimages/${ana.uid}`)}` });
+    expect(otherBucket.status).toBe(404);
+    const untyped = await upload(`profileimages/${ana.uid}`, 'x', { type: 'not a type' });
+    expect((await untyped.json()).error.code).toBe('bad-request');
+  });
+});
+
+describe('the placeholder picture', () => {
+  it('is stored at the top of the bucket at first start and keeps its address across restarts', async () => {
+    let t = await startServer({ PUBLIC_URL: 'https://chat.example.org' });
+    try {
+      const address = new URL(t.server.appSettings.defaultPictureURL);
+      expect(`${address.origin}${address.pathname}`).toBe('https://chat.example.org/files/nimbal/chatterplace.png');
+      expect(address.searchParams.get('alt')).toBe('media');
+      expect(address.searchParams.get('token')).toMatch(/.{20,}/);
+
+      const res = await fetch(`${t.url}${address.pathname}${address.search}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await res.arrayBuffer()).equals(await readFile(path.join(assets, 'chatterplace.png')))).toBe(true);
+
+      await t.close({ keepData: true });
+      t = await startServer({ DATA_DIR: t.dataDir, PUBLIC_URL: 'https://chat.example.org' });
+      expect(t.server.appSettings.defaultPictureURL).toBe(address.href);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('gives way to a deployment setting', async () => {
+    const t = await startServer({ DEFAULT_PICTURE_URL: 'https://cdn.example.org/p.png?alt=media&token=abc' });
+    try {
+      expect(t.server.appSettings.defaultPictureURL).toBe('https://cdn.example.org/p.png?alt=media&token=abc');
+    } finally {
+      await t.close();
+    }
+  });
+});
