@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backButtonShown, launchBrowser, openApp, phoneContext, rowTexts, shownPage, stackedPages, startServer, tapRow, titleOf, watchErrors, type TestServer } from './browser';
+import { backButtonShown, documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, stackedPages, startServer, tapRow, titleOf, watchErrors, type TestServer } from './browser';
 
 /** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
 const pages: [segment: string, title: string | null, start: boolean][] = [
@@ -201,6 +201,20 @@ describe('the page registry', () => {
 });
 
 describe('the guide without the backend', () => {
+  it('reads the documents from the conference address the deployment sets, on another server', async () => {
+    const documents = await documentsFolder({ programa: { days: [{ day: 29, types: [] }] } });
+    const elsewhere = await startServer({ CONFERENCE_DIR: documents.dir });
+    const deployed = await startServer({ CONFERENCE_BASE_URL: `${elsewhere.url}/conference` });
+    try {
+      await openApp(page, deployed);
+      await tapRow(page, 'cover', 'Program', 'program');
+      await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 29, 2018']));
+    } finally {
+      await Promise.all([deployed.close(), elsewhere.close()]);
+      await documents.remove();
+    }
+  });
+
   it('works with the database and accounts unreachable, asking the server for documents only', async () => {
     const cut = await startServer({ DATABASE_URL: 'http://127.0.0.1:9', AUTH_DOMAIN: '127.0.0.1:9' });
     try {

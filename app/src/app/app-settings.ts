@@ -49,5 +49,9 @@ export function parseAppSettings(content: string | null | undefined): AppSetting
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings', {
   providedIn: 'root',
-  factory: () => parseAppSettings(inject(DOCUMENT).querySelector('meta[name="nimbal-settings"]')?.getAttribute('content')),
+  // The last element wins: a server that cannot find the (minified) empty element adds its own after it.
+  factory: () => {
+    const elements = inject(DOCUMENT).querySelectorAll('meta[name="nimbal-settings"]');
+    return parseAppSettings(elements[elements.length - 1]?.getAttribute('content'));
+  },
 });

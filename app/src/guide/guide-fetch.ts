@@ -20,7 +20,8 @@ export function withinDeadline<T>(fetch: Promise<T>, ms = FETCH_DEADLINE_MS): Pr
 export function describeFetchFailure(error: unknown, what: string): string {
   if (error instanceof FetchDeadlineError) return `The conference server did not answer in time, so the ${what} could not be loaded.`;
   if (error instanceof HttpErrorResponse) {
-    if (error.status === 0) return `The conference server cannot be reached, so the ${what} could not be loaded. Check the connection and try again.`;
+    // 504 is what the service worker (or a proxy) answers in place of a server it could not reach.
+    if (error.status === 0 || error.status === 504) return `The conference server cannot be reached, so the ${what} could not be loaded. Check the connection and try again.`;
     // The HTTP client reports a body it cannot parse as an error with the response's own (successful) status.
     if (error.status >= 200 && error.status < 300) return `The ${what} on the conference server is not a readable document.`;
     if (error.status === 404) return `The ${what} was not found on the conference server (404).`;
