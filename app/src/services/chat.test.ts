@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from './records';
+import { startWorld, type Member, type World } from './testing/simulated-devices';
+
+async function conversation(member: Member, buddy: string): Promise<ChatMessage[]> {
+  const messages: ChatMessage[] = [];
+  (await member.backend.database.ref(`buddychats/${member.uid}/${buddy}`).get()).forEach((child) => {
+    messages.push(child.val() as unknown as ChatMessage);
+  });
+  return messages;
+}
+
+describe('ChatProvider', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(() => world.close());
+
+  it('writes each message once into both copies, and both open conversations show it', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    ada.chat.initializebuddy(bo.record);
+    bo.chat.initializebuddy(ada.record);
+    ada.chat.getbuddymessages();
+    bo.chat.getbuddymessages();
+    await vi.waitFor(() => expect(ada.published('newmessage')).toBe(1));
+    expect(ada.chat.buddymessages).toEqual([]);
+
+    const picture = `${world.server.url}/files/nimbal/picmsgs%2Fx?alt=media&token=t`;
+    for (const text of ['hello', '', picture]) await expect(ada.chat.addnewmessage(text)).resolves.toBe(true);
+
+    const expected = ['hello', '', picture].map((message) => ({ sentby: ada.uid, message, timestamp: expect.any(Number) }));
+    await vi.waitFor(() => expect(bo.chat.buddymessages).toEqual(expected));
+    await vi.waitFor(() => expect(ada.chat.buddymessages).toEqual(expected));
+    expect(await conversation(ada, bo.uid)).toEqual(expected);
+    expect(await conversation(bo, ada.uid)).toEqual(expected);
+  });
+
+  it('writes nothing and fails clearly before a buddy is chosen; opens nothing either', async () => {
+    const cy = await world.signUp('Cy');
+    await expect(cy.chat.addnewmessage('anyone?')).rejects.toMatchObject({ code: 'bad-request' });
+    cy.chat.getbuddymessages();
+    expect((await cy.backend.database.ref(`buddychats/${cy.uid}`).get()).exists()).toBe(false);
+    expect(cy.published('newmessage')).toBe(0);
+  });
+
+  it('keeps the list of the conversation opened last: an earlier one no longer replaces it', async () => {
+    const [me, first, second] = [await world.signUp('Me'), await world.signUp('First'), await world.signUp('Second')];
+    me.chat.initializebuddy(first.record);
+    me.chat.getbuddymessages();
+    await me.chat.addnewmessage('to first');
+    await vi.waitFor(() => expect(me.chat.buddymessages.map((m) => m.message)).toEqual(['to first']));
+
+    me.chat.initializebuddy(second.record);
+    // Until the new conversation delivers, the list is the previous one.
+    expect(me.chat.buddymessages.map((m) => m.message)).toEqual(['to first']);
+    me.chat.getbuddymessages();
+    await vi.waitFor(() => expect(me.chat.buddymessages).toEqual([]));
+
+    first.chat.initializebuddy(me.record);
+    await first.chat.addnewmessage('from first');
+    await me.chat.addnewmessage('to second');
+    await vi.waitFor(() => expect(me.chat.buddymessages.map((m) => m.message)).toEqual(['to second']));
+    expect(await conversation(me, first.uid)).toHaveLength(2);
+  });
+
+  it('lists every message twice in a conversation with oneself', async () => {
+    const solo = await world.signUp('Solo');
+    solo.chat.initializebuddy(solo.record);
+    solo.chat.getbuddymessages();
+    await solo.chat.addnewmessage('note to self');
+    await vi.waitFor(() => expect(solo.chat.buddymessages.map((m) => m.message)).toEqual(['note to self', 'note to self']));
+  });
+
+  it('ends the conversation at sign-out, and fails to send without an account', async () => {
+    const [dee, eve] = [await world.signUp('Dee'), await world.signUp('Eve')];
+    dee.chat.initializebuddy(eve.record);
+    dee.chat.getbuddymessages();
+    await dee.chat.addnewmessage('bye');
+    await vi.waitFor(() => expect(dee.chat.buddymessages).toHaveLength(1));
+    await dee.auth.logout();
+    expect(dee.chat.buddymessages).toEqual([]);
+    const published = dee.published('newmessage');
+    eve.chat.initializebuddy(dee.record);
+    await eve.chat.addnewmessage('are you there?');
+    // Eve's own open conversation is the sync point for the copy sent to Dee.
+    eve.chat.getbuddymessages();
+    await vi.waitFor(() => expect(eve.chat.buddymessages).toHaveLength(2));
+    expect(dee.published('newmessage')).toBe(published);
+    expect(dee.chat.buddymessages).toEqual([]);
+    await expect(dee.chat.addnewmessage('x')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('fails with the offline error once the server is gone', async () => {
+    const own = await startWorld();
+    const [fay, gil] = [await own.signUp('Fay'), await own.signUp('Gil')];
+    fay.chat.initializebuddy(gil.record);
+    await own.server.close();
+    await vi.waitFor(() => expect(fay.backend.database.connected).toBe(false));
+    await expect(fay.chat.addnewmessage('lost')).rejects.toMatchObject({ code: 'offline' });
+    await own.close().catch(() => {});
+  });
+});
