@@ -2,17 +2,9 @@
 import WebSocket from 'ws';
 import type { TokenSource } from '../src/api';
 import { DatabaseClient, type DatabaseClientOptions } from '../src/database';
-import type { TokenVerifier } from '../../server/src/identity';
 import type { DatabaseAdapters } from '../../server/src/database';
 import { startServer, type TestServer } from '../../server/test/harness';
-
-/** Accepts "test:<uid>" and nothing else. */
-export const testVerifier: TokenVerifier = {
-  async verify(token) {
-    const match = /^test:(.+)$/.exec(token);
-    return match ? { uid: match[1]! } : null;
-  },
-};
+import { testVerifier } from '../../server/test/database-wire';
 
 export class TestTokens implements TokenSource {
   private token: string | null = null;
