@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../server/test/harness';
-import type { Backend, BackendError, BackendSettings, Json } from '../src/api';
+import type { BackendError } from '@nimbal/protocol';
+import type { Backend, BackendSettings, Json } from '../src/api';
 import { connect, MemorySessionStore, serviceAddresses } from '../src/node';
 
 describe('accounts and the database connection, through connect()', () => {
