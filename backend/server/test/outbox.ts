@@ -18,6 +18,21 @@ function header(mail: string, name: string): string {
   return match ? match[1]!.trim() : '';
 }
 
+/** The decoded plain-text part of a message: the whole body, or the text/plain part of a multipart one. */
+function textOf(entity: string): string {
+  const split = entity.indexOf('\n\n');
+  const head = entity.slice(0, split);
+  const body = entity.slice(split + 2);
+  const boundary = /boundary="?([^";\n]+)"?/i.exec(head)?.[1];
+  if (boundary && /Content-Type: multipart\//i.test(head)) {
+    const parts = body.split(`--${boundary}`).slice(1, -1).map((part) => part.replace(/^\n/, '').replace(/\n$/, ''));
+    const text = parts.find((part) => /^Content-Type: text\/plain/im.test(part.slice(0, part.indexOf('\n\n'))));
+    return text ? textOf(text) : '';
+  }
+  const decoded = /Content-Transfer-Encoding: quoted-printable/i.test(head) ? decodeQuotedPrintable(body) : body;
+  return decoded.replace(/\n$/, '');
+}
+
 /** The mails the server wrote to <dataDir>/outbox, oldest first. */
 export async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
   const folder = path.join(dataDir, 'outbox');
@@ -30,10 +45,7 @@ export async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
   return Promise.all(
     names.map(async (name) => {
       const mail = (await readFile(path.join(folder, name), 'utf8')).replace(/\r\n/g, '\n');
-      const textPart = /Content-Type: text\/plain[^\n]*\n(?:[A-Za-z-]+: [^\n]*\n)*\n([\s\S]*?)\n--/i.exec(mail);
-      const encoding = textPart ? /Content-Transfer-Encoding: quoted-printable/i.test(mail) : false;
-      const raw = textPart?.[1] ?? '';
-      return { to: header(mail, 'To'), subject: header(mail, 'Subject'), text: encoding ? decodeQuotedPrintable(raw) : raw };
+      return { to: header(mail, 'To'), subject: header(mail, 'Subject'), text: textOf(mail) };
     }),
   );
 }
