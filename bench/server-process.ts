@@ -36,7 +36,8 @@ export async function startListeningProcess(
 ): Promise<ListeningProcess> {
   const execArgv = ['--expose-gc', '--import', 'tsx'];
   if (context.profileDir && options.profileName) {
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${context.profileDir}`, `--cpu-prof-name=${options.profileName}-${Date.now()}.cpuprofile`);
+    // A folder per process: Node names each thread's profile itself (the module loader has a thread of its own).
+    execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.join(context.profileDir, `${options.profileName}-${Date.now()}`)}`);
   }
   const child = fork(path.join(BENCH_DIR, options.script), [], {
     cwd: REPO_ROOT,

@@ -1,10 +1,111 @@
-import type { Scenario } from '../scenario';
+import WebSocket from 'ws';
+import type { DatabaseClient } from '../../backend/client/src/database';
+import { newTokenKey } from '../bench-tokens';
+import { openBenchClient } from '../bench-client';
+import { figuresOf } from '../figures';
+import { percentile } from '../latency-summary';
+import { scaled, type Scenario } from '../scenario';
+import { startServerProcess } from '../server-process';
+
+const LONG = 10_000;
+const SHORT = 100;
+const ADDS = 20;
+const PUSH_CHUNK = 1_000;
+
+/** Bytes of every frame the client library receives, counted as they come off the socket. */
+class CountingSocket extends WebSocket {
+  static received = 0;
+  constructor(address: string) {
+    super(address, { perMessageDeflate: false });
+    this.on('message', (data: Buffer) => {
+      CountingSocket.received += data.length;
+    });
+  }
+}
+
+function chatMessage(sentby: string, n: number) {
+  return { sentby, message: `Message ${n}: shall we meet at the coffee break after the keynote?`, timestamp: 1_545_000_000_000 + n };
+}
+
+async function fill(writer: DatabaseClient, path: string, count: number): Promise<void> {
+  for (let at = 0; at < count; at += PUSH_CHUNK) {
+    const chunk = Math.min(PUSH_CHUNK, count - at);
+    await Promise.all(Array.from({ length: chunk }, (_, i) => writer.ref(path).push(chatMessage('alice', at + i))));
+  }
+}
+
+/** Median bytes the subscriber receives for one added message, over `adds` additions. */
+async function bytesPerAdd(writer: DatabaseClient, subscriber: DatabaseClient, path: string, expected: number, adds: number) {
+  let size = 0;
+  let notify: (() => void) | null = null;
+  let ready!: () => void;
+  const opened = new Promise<void>((resolve) => (ready = resolve));
+  const stop = subscriber.ref(path).onValue((snapshot) => {
+    size = snapshot.size;
+    if (size === expected) ready();
+    notify?.();
+  });
+  await opened;
+  const samples: number[] = [];
+  let messageBytes = 0;
+  try {
+    for (let n = 0; n < adds; n++) {
+      const message = chatMessage('bob', expected + n);
+      messageBytes = Buffer.byteLength(JSON.stringify(message));
+      const want = size + 1;
+      const delivered = new Promise<void>((resolve) => {
+        notify = () => {
+          if (size === want) resolve();
+        };
+      });
+      const before = CountingSocket.received;
+      await writer.ref(path).push(message);
+      await delivered;
+      samples.push(CountingSocket.received - before);
+    }
+  } finally {
+    stop();
+    notify = null;
+  }
+  return { bytes: percentile(samples.sort((a, b) => a - b), 50), messageBytes, samples };
+}
 
 export const largeNode: Scenario = {
   name: 'large-node',
-  title: 'large-node',
+  title: 'Large node: bytes sent to a subscriber of a 10,000-message conversation when one message is added',
   timeLimitMs: 60_000,
-  async run() {
-    return { figures: [], skipped: 'skipped: not written yet' };
+  async run(context) {
+    const tokenKey = newTokenKey();
+    const server = await startServerProcess(context, { tokenKey, profileName: 'large-node' });
+    const writer = await openBenchClient(server.url, tokenKey, 'alice');
+    const subscriber = await openBenchClient(server.url, tokenKey, 'bob', CountingSocket);
+    context.defer(() => {
+      writer.close();
+      subscriber.close();
+    });
+    const long = scaled(context, LONG, 200);
+    await fill(writer, 'buddychats/alice/bob', long);
+    await fill(writer, 'buddychats/alice/carol', SHORT);
+    const adds = scaled(context, ADDS, 5);
+    const inLong = await bytesPerAdd(writer, subscriber, 'buddychats/alice/bob', long, adds);
+    const inShort = await bytesPerAdd(writer, subscriber, 'buddychats/alice/carol', SHORT, adds);
+    context.log(`one message of ${inLong.messageBytes} B: ${inLong.bytes} B sent at ${long} messages, ${inShort.bytes} B at ${SHORT}`);
+
+    const f = figuresOf('large-node');
+    const oneMessage = { name: 'the message itself', value: inLong.messageBytes };
+    return {
+      figures: [
+        f({ name: `bytes sent per added message, ${long} in the conversation`, value: inLong.bytes, unit: 'B', baseline: oneMessage, target: { ratioMax: 2 } }),
+        f({
+          name: `the same beside a ${SHORT}-message conversation`,
+          value: inLong.bytes,
+          unit: 'B',
+          baseline: { name: `at ${SHORT} messages`, value: inShort.bytes },
+          target: { ratioMax: 1.1 },
+          note: 'independent of the length: the frame differs only by the digits of its ids',
+        }),
+      ],
+      details: { long, short: SHORT, inLong, inShort },
+    };
   },
 };
