@@ -78,6 +78,8 @@ export interface World {
   device(): Promise<Device>;
   /** A device on which `name` has just signed up. */
   signUp(name: string): Promise<Member>;
+  /** `asker` asks, `asked` accepts: friends on both sides. */
+  befriend(asker: Member, asked: Member): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -136,11 +138,18 @@ export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}):
     return { ...phone, email, uid, record: { uid, displayName: name, photoURL: appSettings.defaultPictureURL } };
   }
 
+  async function befriend(asker: Member, asked: Member): Promise<void> {
+    const sent = await asker.requests.sendrequest({ sender: asker.uid, recipient: asked.uid });
+    if (!('success' in sent)) throw sent;
+    await asked.requests.acceptrequest(asker.record);
+  }
+
   return {
     server,
     appSettings,
     device,
     signUp,
+    befriend,
     async close() {
       for (const backend of backends) backend.close();
       await server.close();

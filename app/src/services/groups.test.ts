@@ -1,0 +1,269 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appRules } from '../../../backend/server/src/database/app-rules';
+import type { RuleContext } from '../../../backend/server/src/database/rules';
+import type { GroupMessage, GroupRecord } from './records';
+import { startWorld, type Member, type World } from './testing/simulated-devices';
+
+const PIC = 'http://pictures.example/group.jpg';
+
+async function copyOf(member: Member, group: string): Promise<GroupRecord | null> {
+  return (await member.backend.database.ref(`groups/${member.uid}/${group}`).get()).val() as GroupRecord | null;
+}
+
+/** The board of a member's own copy, as the texts of its messages. */
+async function board(member: Member, group: string): Promise<string[]> {
+  const texts: string[] = [];
+  (await member.backend.database.ref(`groups/${member.uid}/${group}/msgboard`).get()).forEach((child) => {
+    texts.push((child.val() as unknown as GroupMessage).message);
+  });
+  return texts;
+}
+
+/** An owner with a group and friends added as members, each of them in the group on their own device. */
+async function groupOf(world: World, group: string, ownerName: string, memberNames: string[]) {
+  const owner = await world.signUp(ownerName);
+  const members: Member[] = [];
+  for (const name of memberNames) {
+    const member = await world.signUp(name);
+    await world.befriend(member, owner);
+    members.push(member);
+  }
+  await owner.groups.addgroup({ groupName: group, groupPic: PIC });
+  await owner.groups.getintogroup(group);
+  for (const member of members) await owner.groups.addmember(member.record);
+  for (const member of members) await member.groups.getintogroup(group);
+  return { owner, members };
+}
+
+describe('GroupsProvider', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(() => world.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('creates groups and lists them in the order of their names; an empty list is published too', async () => {
+    const ada = await world.signUp('Ada');
+    await ada.groups.getmygroups();
+    expect(ada.published('newgroup')).toBe(1);
+    expect(ada.groups.mygroups).toEqual([]);
+    for (const groupName of ['b', 'Z', 'a b', 'a']) await expect(ada.groups.addgroup({ groupName, groupPic: PIC })).resolves.toBe(true);
+    await ada.groups.getmygroups();
+    expect(ada.groups.mygroups.map((g) => g.groupName)).toEqual(['Z', 'a', 'a b', 'b']);
+    expect(ada.groups.mygroups[0]).toEqual({ groupName: 'Z', groupimage: PIC });
+    expect(await copyOf(ada, 'a')).toEqual({ owner: ada.uid, groupimage: PIC, msgboard: '' });
+  });
+
+  it('refuses a name the database cannot key, an empty one, or one already held, writing nothing', async () => {
+    const { owner, members } = await groupOf(world, 'Held', 'Hal', ['Joiner']);
+    await owner.groups.addgroupmsg('keep me');
+    const [joiner] = members;
+    const cases: [string, Member, string, string][] = [
+      ['empty', owner, '', 'invalid-key'],
+      ['with a slash', owner, 'a/b', 'invalid-key'],
+      ['"..", a path step', owner, '..', 'invalid-key'],
+      ['owned already', owner, 'Held', 'invalid-value'],
+      ['joined already', joiner!, 'Held', 'invalid-value'],
+    ];
+    for (const [what, who, groupName, code] of cases) {
+      await expect(who.groups.addgroup({ groupName, groupPic: 'other' }), what).rejects.toMatchObject({ code });
+    }
+    expect(await copyOf(owner, 'Held')).toMatchObject({ owner: owner.uid, groupimage: PIC, members: expect.any(Object) });
+    expect(await board(owner, 'Held')).toEqual(['keep me']);
+    expect(await copyOf(joiner!, 'Held')).toMatchObject({ owner: owner.uid, groupimage: PIC });
+    await joiner!.groups.getmygroups();
+    expect(joiner!.groups.mygroups).toEqual([{ groupName: 'Held', groupimage: PIC }]);
+  });
+
+  it("adds a member: the owner's entry, then the member's own copy without a member list", async () => {
+    const { owner, members } = await groupOf(world, 'Walkers', 'Owen', ['Mia', 'Max']);
+    const [mia, max] = members as [Member, Member];
+    expect(owner.groups.currentgroup).toEqual([mia.record, max.record]);
+    expect(owner.published('gotintogroup')).toBeGreaterThanOrEqual(3);
+    expect(await copyOf(mia, 'Walkers')).toEqual({ owner: owner.uid, groupimage: PIC, msgboard: '' });
+
+    // A member's own copy lists nobody; the owner's copy lists every member, the owner not.
+    expect(mia.groups.currentgroup).toEqual([]);
+    await mia.groups.getgroupmembers();
+    expect(mia.published('gotmembers')).toBe(1);
+    expect(mia.groups.currentgroup).toEqual([mia.record, max.record]);
+    await expect(owner.groups.getownership('Walkers')).resolves.toBe(true);
+    await expect(mia.groups.getownership('Walkers')).resolves.toBe(false);
+    await mia.groups.getgroupimage();
+    expect(mia.groups.grouppic).toBe(PIC);
+  });
+
+  it('refuses a friend already in the group or holding a group of that name, overwriting nothing', async () => {
+    const { owner, members } = await groupOf(world, 'Club', 'Cleo', ['Inside']);
+    const outsider = await world.signUp('Outsider');
+    await world.befriend(outsider, owner);
+    await outsider.groups.addgroup({ groupName: 'Club', groupPic: 'own club' });
+    await outsider.groups.getintogroup('Club');
+    await outsider.groups.getgroupmsgs('Club');
+
+    await expect(owner.groups.addmember(members[0]!.record)).rejects.toMatchObject({ code: 'invalid-value' });
+    await expect(owner.groups.addmember(outsider.record)).rejects.toMatchObject({ code: 'invalid-value' });
+    await expect(owner.groups.addmember(owner.record)).rejects.toMatchObject({ code: 'invalid-value' });
+    await owner.groups.getintogroup('Club');
+    expect(owner.groups.currentgroup).toEqual([members[0]!.record]);
+    expect(await copyOf(outsider, 'Club')).toEqual({ owner: outsider.uid, groupimage: 'own club', msgboard: '' });
+  });
+
+  it('writes a message into every copy once, from the owner and from a member', async () => {
+    const { owner, members } = await groupOf(world, 'Board', 'Bea', ['Ben', 'Bob']);
+    const [ben, bob] = members as [Member, Member];
+    await expect(owner.groups.addgroupmsg('from the owner')).resolves.toBe(true);
+    await expect(ben.groups.addgroupmsg('from a member')).resolves.toBe(true);
+    for (const member of [owner, ben, bob]) {
+      await vi.waitFor(async () => expect(await board(member, 'Board')).toHaveLength(2));
+      expect((await board(member, 'Board')).sort()).toEqual(['from a member', 'from the owner']);
+    }
+    const [message] = Object.values(((await copyOf(bob, 'Board'))!.msgboard || {}) as Record<string, GroupMessage>).filter(
+      (m) => m.sentby === ben.uid,
+    );
+    expect(message).toEqual({ sentby: ben.uid, displayName: 'Ben', photoURL: ben.record.photoURL, message: 'from a member', timestamp: expect.any(Number) });
+  });
+
+  it('keeps a message to the group that was current when it was sent', async () => {
+    const { owner, members } = await groupOf(world, 'First', 'Fern', ['Finn']);
+    await owner.groups.addgroup({ groupName: 'Second', groupPic: PIC });
+    owner.groups.getgroupmsgs('First');
+    const sending = owner.groups.addgroupmsg('for the first group');
+    await owner.groups.getintogroup('Second');
+    owner.groups.getgroupmsgs('Second');
+    await sending;
+    expect(await board(owner, 'First')).toEqual(['for the first group']);
+    expect(await board(members[0]!, 'First')).toEqual(['for the first group']);
+    expect(await board(owner, 'Second')).toEqual([]);
+    await vi.waitFor(() => expect(owner.published('newgroupmsg')).toBeGreaterThanOrEqual(2));
+    expect(owner.groups.groupmsgs).toEqual([]);
+  });
+
+  it('follows the board of one group: empty at first, then every message, never a board left earlier', async () => {
+    const { owner, members } = await groupOf(world, 'Live', 'Liv', ['Leo']);
+    const [leo] = members as [Member];
+    leo.groups.getgroupmsgs('Live');
+    await vi.waitFor(() => expect(leo.published('newgroupmsg')).toBe(1));
+    expect(leo.groups.groupmsgs).toEqual([]);
+    await owner.groups.addgroupmsg('one');
+    await vi.waitFor(() => expect(leo.groups.groupmsgs.map((m) => m.message)).toEqual(['one']));
+
+    await leo.groups.addgroup({ groupName: 'Quiet', groupPic: PIC });
+    leo.groups.getgroupmsgs('Quiet');
+    await vi.waitFor(() => expect(leo.groups.groupmsgs).toEqual([]));
+    await owner.groups.addgroupmsg('two');
+    await vi.waitFor(async () => expect(await board(leo, 'Live')).toEqual(['one', 'two']));
+    // A message to the board now open is the sync point for a stale delivery.
+    await leo.groups.getintogroup('Quiet');
+    await leo.groups.addgroupmsg('three');
+    await vi.waitFor(() => expect(leo.groups.groupmsgs.map((m) => m.message)).toEqual(['three']));
+  });
+
+  it('starts a later member with an empty board and keeps old names in old messages and entries', async () => {
+    const { owner, members } = await groupOf(world, 'History', 'Hana', ['Early']);
+    await owner.groups.addgroupmsg('before');
+    await members[0]!.user.updatedisplayname('Renamed');
+    const late = await world.signUp('Late');
+    await world.befriend(late, owner);
+    await owner.groups.addmember(late.record);
+    expect(await board(late, 'History')).toEqual([]);
+    await members[0]!.groups.addgroupmsg('after');
+    const messages = Object.values((await copyOf(owner, 'History'))!.msgboard as Record<string, GroupMessage>);
+    expect(messages.map((m) => m.displayName).sort()).toEqual(['Hana', 'Renamed']);
+    expect(Object.values((await copyOf(owner, 'History'))!.members!).map((m) => m.displayName)).toEqual(['Early', 'Late']);
+  });
+
+  it('removes one of three members: their entry and copy go, the others stay', async () => {
+    const { owner, members } = await groupOf(world, 'Trio', 'Tom', ['Una', 'Val', 'Wes']);
+    const [una, val, wes] = members as [Member, Member, Member];
+    const before = owner.published('gotintogroup');
+    await owner.groups.deletemember(val.record);
+    expect(owner.published('gotintogroup')).toBe(before + 1);
+    expect(owner.groups.currentgroup).toEqual([una.record, wes.record]);
+    expect(await copyOf(val, 'Trio')).toBeNull();
+    expect(await copyOf(una, 'Trio')).not.toBeNull();
+    // The removed member's stale current group: entering it changes nothing and publishes nothing.
+    const entered = val.published('gotintogroup');
+    await val.groups.getintogroup('Trio');
+    expect(val.published('gotintogroup')).toBe(entered);
+    await expect(val.groups.getownership('Trio')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(val.groups.addgroupmsg('still here?')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('lets a member leave: out of the list, and later messages reach neither them nor their copy', async () => {
+    const { owner, members } = await groupOf(world, 'Exit', 'Eli', ['Ida', 'Ivo']);
+    const [ida, ivo] = members as [Member, Member];
+    await ida.groups.addgroupmsg('bye all');
+    await expect(ida.groups.leavegroup()).resolves.toBe(true);
+    expect(await copyOf(ida, 'Exit')).toBeNull();
+    await owner.groups.getintogroup('Exit');
+    expect(owner.groups.currentgroup).toEqual([ivo.record]);
+    await owner.groups.addgroupmsg('after Ida left');
+    expect(await copyOf(ida, 'Exit')).toBeNull();
+    expect(await board(ivo, 'Exit')).toEqual(['bye all', 'after Ida left']);
+  });
+
+  it('deletes a group: every copy goes, members first; without members only the own copy', async () => {
+    const { owner, members } = await groupOf(world, 'Gone', 'Gus', ['Gia', 'Gil']);
+    await expect(owner.groups.deletegroup()).resolves.toBe(true);
+    for (const member of [owner, ...members]) expect(await copyOf(member, 'Gone')).toBeNull();
+
+    const lone = await world.signUp('Lone');
+    await lone.groups.addgroup({ groupName: 'Alone', groupPic: PIC });
+    await lone.groups.getintogroup('Alone');
+    await lone.groups.addgroupmsg('echo');
+    expect(await board(lone, 'Alone')).toEqual(['echo']);
+    await lone.groups.deletegroup();
+    expect(await copyOf(lone, 'Alone')).toBeNull();
+  });
+
+  it('fails clearly without a current group or an account, and forgets everything at sign-out', async () => {
+    const { owner } = await groupOf(world, 'Mine', 'Nia', []);
+    const fresh = await world.signUp('Fresh');
+    await expect(fresh.groups.addgroupmsg('x')).rejects.toMatchObject({ code: 'bad-request' });
+    await expect(fresh.groups.leavegroup()).rejects.toMatchObject({ code: 'bad-request' });
+    await fresh.groups.getintogroup('');
+    expect(fresh.published('gotintogroup')).toBe(0);
+
+    owner.groups.getgroupmsgs('Mine');
+    await vi.waitFor(() => expect(owner.published('newgroupmsg')).toBe(1));
+    await owner.auth.logout();
+    expect([owner.groups.currentgroupname, owner.groups.currentgroup, owner.groups.groupmsgs]).toEqual([undefined, [], []]);
+    await expect(owner.groups.getmygroups()).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(() => owner.groups.getgroupmsgs('Mine')).toThrow(expect.objectContaining({ code: 'unauthenticated' }));
+  });
+});
+
+describe("GroupsProvider when a member's copy is refused", () => {
+  let world: World;
+  beforeAll(async () => {
+    // Here nobody creates a copy for another user.
+    const rules = appRules.map((rule) => {
+      const write = rule.write;
+      if (rule.path !== '/groups/$uid/$group' || !write) return rule;
+      return { ...rule, write: async (c: RuleContext) => (c.auth?.uid === c.vars['uid'] || !(await c.newData.exists())) && write(c) };
+    });
+    world = await startWorld({ database: { rules } });
+  });
+  afterAll(() => world.close());
+
+  it('writes the refusal to the debug log and keeps the entry, so the owner lists a member without a copy', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const owner = await world.signUp('Olga');
+    const friend = await world.signUp('Pia');
+    await world.befriend(friend, owner);
+    await owner.groups.addgroup({ groupName: 'Half', groupPic: PIC });
+    await owner.groups.getintogroup('Half');
+    await owner.groups.addmember(friend.record);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('addmember'), expect.objectContaining({ code: 'permission-denied' }));
+    expect(owner.groups.currentgroup).toEqual([friend.record]);
+    expect(await copyOf(friend, 'Half')).toBeNull();
+    // A message for that member cannot land, and says so once the others have it.
+    await expect(owner.groups.addgroupmsg('anyone?')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await board(owner, 'Half')).toEqual(['anyone?']);
+    // Removing the member still comes to an end.
+    await owner.groups.deletemember(friend.record);
+    expect(owner.groups.currentgroup).toEqual([]);
+  });
+});
