@@ -72,9 +72,11 @@ describe('the conference server', () => {
     const server = await startServer({ CONFERENCE_DIR: documents.dir });
     try {
       let fetches = 0;
+      const logged: string[] = [];
       page.on('request', (request) => {
         if (request.url().endsWith('/conference/programa.json')) fetches++;
       });
+      page.on('console', (message) => logged.push(message.text()));
       await openApp(page, server);
       await tapRow(page, 'cover', 'Program', 'program');
       await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018']));
@@ -85,6 +87,8 @@ describe('the conference server', () => {
       await tapRow(page, 'cover', 'Program', 'program');
       await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018', 'April 24, 2018']));
       expect(fetches).toBe(2);
+      // One conference data service for the whole app, made when the programme first needed it.
+      expect(logged.filter((line) => line === 'Hello RestProvider Provider')).toHaveLength(1);
     } finally {
       await server.close();
       await documents.remove();
