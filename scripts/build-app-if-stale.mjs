@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = path.join(root, 'app/dist/browser/index.html');
-const sources = ['app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/ngsw-config.json', 'app/package.json', 'backend/client/src', 'backend/protocol/src'];
+const sources = ['app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/ngsw-config.json', 'app/package.json', 'app/scripts', 'conference/src', 'backend/client/src', 'backend/protocol/src'];
 
 function newest(file) {
   let stat;

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppSettings } from './settings';
 
 /** The element of index.html whose content the server fills with the app's settings. */
-const SETTINGS_META = /<meta name="nimbal-settings" content="[^"]*"\s*\/?>/;
+// The build may shorten `content=""` to a bare `content`.
+const SETTINGS_META = /<meta name="nimbal-settings" content(?:="[^"]*")?\s*\/?>/;
 
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

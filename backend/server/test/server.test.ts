@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
+import { renderIndex } from '../src/static-app';
 import { startServer, type TestServer } from './harness';
 
 describe('settings', () => {
@@ -38,5 +39,23 @@ describe('http basics', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('content-type')).toMatch(/json/);
+  });
+});
+
+describe('the app page', () => {
+  const settings = { ...loadSettings({}).app, projectId: 'a "quoted" <b>name</b> & more' };
+
+  it.each([
+    ['as written', '<head><meta name="nimbal-settings" content=""></head>'],
+    ['as the build shortens it', '<head><meta name="nimbal-settings" content></head>'],
+    ['missing', '<head></head>'],
+  ])('carries the settings in exactly one element when the element is %s', (_case, html) => {
+    const page = renderIndex(html, settings);
+    const elements = page.match(/<meta name="nimbal-settings" content="([^"]*)">/g) ?? [];
+    expect(elements).toHaveLength(1);
+    const content = /content="([^"]*)"/.exec(elements[0]!)![1]!;
+    expect(content).not.toMatch(/[<>]/);
+    const decoded = content.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    expect(JSON.parse(decoded)).toEqual(settings);
   });
 });
