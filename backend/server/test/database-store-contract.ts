@@ -155,7 +155,8 @@ export function treeStoreContract(name: string, factory: StoreFactory): void {
         [change(`${members}/k3`, null)],
         [change(`${members}/k2`, { uid: { nested: 'u2' } })],
         [change(`${members}/k5`, { name: 'no uid' })],
-        [change(`${members}/k4/uid`, 'u2'), change(`${members}/k6`, { uid: 'u2' })],
+        [change(`${members}/k4/uid`, 'u2'), change(`${members}/k6`, { uid: 'u2' }), change(`${members}/k8`, { uid: 'u2' })],
+        [change(`${members}/k6/uid/deeper`, 'u2')],
         [change('groups/o/Viaje a Valmora', { members: { k7: { uid: 'u2' } } })],
         [change('groups/o', null)],
       ];

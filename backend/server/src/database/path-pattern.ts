@@ -49,6 +49,15 @@ export class PathPattern {
     return vars ?? (Object.create(null) as Record<string, string>);
   }
 
+  /** Whether the first `length` keys agree with the pattern's first `length` segments. */
+  agreesWith(keys: readonly string[], length: number): boolean {
+    for (let i = 0; i < length; i++) {
+      const literal = this.literals[i];
+      if (literal !== null && literal !== keys[i]) return false;
+    }
+    return true;
+  }
+
   match(keys: readonly string[]): Record<string, string> | null {
     return this.matchPrefix(keys, keys.length);
   }

@@ -73,6 +73,7 @@ export class Session {
   private chain: Promise<void> = Promise.resolve();
   private inFlight = 0;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -347,7 +348,24 @@ export class Session {
       this.context.log.warn({}, 'database client does not read its frames: closing it');
       return this.close(CLOSE_CODES.tooManyRequests, 'the client does not keep up with its frames');
     }
+    this.cork();
     this.ws.send(text);
+  }
+
+  /**
+   * Frames sent in one turn of work (the answers and deltas of one commit)
+   * leave in one write to the socket instead of one system call each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 }
 

@@ -41,6 +41,7 @@ export class SqliteTreeStore implements TreeStore {
   /** Indexes by the depth of their parent, so a leaf finds the ones it may feed without looking at the rest. */
   private readonly indexesByDepth = new Map<number, CompiledIndex[]>();
   private readonly statements;
+  private readonly deleteIn = new Map<number, Database.Statement>();
   private readonly applyWrite: (write: StoreWrite) => void;
   private readonly commitAll: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
 
@@ -73,14 +74,12 @@ export class SqliteTreeStore implements TreeStore {
     }
 
     this.statements = {
-      exact: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
-      range: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path'),
+      // [P, P\x02) holds P and its subtree and nothing else: no key holds \x00, so nothing sorts between P and P\x01.
+      range: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path'),
       all: db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
-      deleteExact: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
-      deleteExactReturning: db.prepare<[string], Row>('DELETE FROM nodes WHERE path = ? RETURNING path, value'),
-      deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?'),
-      deleteRangeReturning: db.prepare<[string, string], Row>('DELETE FROM nodes WHERE path > ? AND path < ? RETURNING path, value'),
+      deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      deleteRangeReturning: db.prepare<[string, string], Row>('DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING path, value'),
       deleteAll: db.prepare<[]>('DELETE FROM nodes'),
       deleteAllReturning: db.prepare<[], Row>('DELETE FROM nodes RETURNING path, value'),
       indexInsert: db.prepare<[string, string, string, string]>(
@@ -162,15 +161,9 @@ export class SqliteTreeStore implements TreeStore {
 
   private readNow(keys: readonly string[]): Json {
     const base = encode(keys);
-    let rows: Row[];
-    if (keys.length === 0) {
-      rows = this.statements.all.all();
-      if (rows.length === 1 && rows[0]!.path === '') return JSON.parse(rows[0]!.value) as Json;
-    } else {
-      const exact = this.statements.exact.get(base);
-      if (exact) return JSON.parse(exact.value) as Json;
-      rows = this.statements.range.all(base + SEP, base + AFTER_SEP);
-    }
+    const rows = keys.length === 0 ? this.statements.all.all() : this.statements.range.all(base, base + AFTER_SEP);
+    // A leaf has nothing below it: the row of the path itself is the whole value.
+    if (rows.length > 0 && rows[0]!.path === base) return JSON.parse(rows[0]!.value) as Json;
     if (rows.length === 0) return null;
     const skip = keys.length === 0 ? 0 : base.length + 1;
     const root: { [key: string]: Json } = {};
@@ -194,27 +187,51 @@ export class SqliteTreeStore implements TreeStore {
   private applyChange(change: StoreChange): void {
     const { keys, value } = change;
     const s = this.statements;
-    const indexed = this.indexes.length > 0;
     const base = encode(keys);
     // A scalar standing on the way to the new value gives way to the object now holding it.
-    if (value !== null) {
-      for (let depth = 0; depth < keys.length; depth++) {
-        const ancestor = encode(keys.slice(0, depth));
-        if (indexed) for (const row of s.deleteExactReturning.all(ancestor)) this.unindex(row);
-        else s.deleteExact.run(ancestor);
-      }
+    if (value !== null && keys.length > 0) {
+      const ancestors: string[] = [];
+      for (let depth = 0; depth < keys.length; depth++) ancestors.push(encode(keys.slice(0, depth)));
+      if (this.mayHoldIndexedLeaves(keys, true)) for (const row of this.deleteAmong(ancestors, true)) this.unindex(row);
+      else this.deleteAmong(ancestors, false);
     }
+    const indexed = this.mayHoldIndexedLeaves(keys, false);
     if (keys.length === 0) {
       if (indexed) for (const row of s.deleteAllReturning.all()) this.unindex(row);
       else s.deleteAll.run();
     } else if (indexed) {
-      for (const row of s.deleteExactReturning.all(base)) this.unindex(row);
-      for (const row of s.deleteRangeReturning.all(base + SEP, base + AFTER_SEP)) this.unindex(row);
+      for (const row of s.deleteRangeReturning.all(base, base + AFTER_SEP)) this.unindex(row);
     } else {
-      s.deleteExact.run(base);
-      s.deleteRange.run(base + SEP, base + AFTER_SEP);
+      s.deleteRange.run(base, base + AFTER_SEP);
     }
     if (value !== null) this.insertLeaves([...keys], value);
+  }
+
+  /** Deletes the rows of these exact paths, in one statement per count of paths. */
+  private deleteAmong(paths: readonly string[], returning: boolean): Row[] {
+    const cacheKey = paths.length * 2 + (returning ? 1 : 0);
+    let statement = this.deleteIn.get(cacheKey);
+    if (!statement) {
+      const marks = paths.map(() => '?').join(', ');
+      statement = this.db.prepare(`DELETE FROM nodes WHERE path IN (${marks})${returning ? ' RETURNING path, value' : ''}`);
+      this.deleteIn.set(cacheKey, statement);
+    }
+    if (returning) return statement.all(...paths) as Row[];
+    statement.run(...paths);
+    return [];
+  }
+
+  /**
+   * Whether a change at `keys` may remove an indexed leaf: in its subtree, or
+   * (`ancestors`) on its ancestors. Only then do deletes return their rows.
+   */
+  private mayHoldIndexedLeaves(keys: readonly string[], ancestors: boolean): boolean {
+    for (const index of this.indexes) {
+      const leafDepth = index.pattern.length + 2;
+      if (ancestors ? leafDepth >= keys.length : leafDepth < keys.length) continue;
+      if (index.pattern.agreesWith(keys, Math.min(keys.length, index.pattern.length))) return true;
+    }
+    return false;
   }
 
   private insertLeaves(keys: string[], value: Json): void {
