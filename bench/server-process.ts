@@ -110,11 +110,12 @@ export interface ServerProcess extends ListeningProcess {
 /**
  * The real Nimbal server in a child process with a temporary data folder.
  * With `tokenKey` it accepts bench tokens (bench-tokens.ts) instead of the
- * accounts service's, for scenarios that measure the database alone.
+ * accounts service's, for scenarios that measure the database alone; with
+ * `appRules` it guards the tree with the app's access rules.
  */
 export async function startServerProcess(
   context: ScenarioContext,
-  options: { env?: Record<string, string>; tokenKey?: string; profileName?: string } = {},
+  options: { env?: Record<string, string>; tokenKey?: string; appRules?: boolean; profileName?: string } = {},
 ): Promise<ServerProcess> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-bench-'));
   context.defer(() => rm(dataDir, { recursive: true, force: true }));
@@ -126,6 +127,7 @@ export async function startServerProcess(
       PASSWORD_SCRYPT_N: '1024',
       ...options.env,
       ...(options.tokenKey ? { NIMBAL_BENCH_TOKEN_KEY: options.tokenKey } : {}),
+      ...(options.appRules ? { NIMBAL_BENCH_RULES: 'app' } : {}),
     },
   });
   return { ...server, dataDir };

@@ -1,0 +1,44 @@
+import { appSettingsFor, nextEvent, signUp, type SignedInDevice } from '../app-device';
+import type { DriverParams, PairDriver, Side } from '../pair-driver';
+
+/**
+ * Two signed-up users with each other's conversation open, as two phones on
+ * the buddy chat screen: `ChatProvider` `addnewmessage` on one, and the
+ * other's "newmessage" carrying that message counts as its arrival.
+ */
+export function chatDriver(params: DriverParams): PairDriver {
+  const settings = appSettingsFor(params.url);
+  const run = String(params.run ?? Date.now());
+  const devices: SignedInDevice[] = [];
+  return {
+    async openPair(index, received) {
+      const ends = [
+        await signUp(settings, `pair-${run}-${index}-a@bench.test`, `Attendee ${index} A`),
+        await signUp(settings, `pair-${run}-${index}-b@bench.test`, `Attendee ${index} B`),
+      ];
+      devices.push(...ends);
+      const opened: Promise<void>[] = [];
+      for (const side of [0, 1] as Side[]) {
+        const me = ends[side]!;
+        me.chat.initializebuddy(ends[1 - side]!.record);
+        let seen = 0;
+        opened.push(nextEvent(me, 'newmessage'));
+        me.events.subscribe('newmessage', () => {
+          const messages = me.chat.buddymessages;
+          for (let i = seen; i < messages.length; i++) {
+            if (messages[i]!.sentby !== me.uid) received(side, messages[i]!.message);
+          }
+          seen = messages.length;
+        });
+        me.chat.getbuddymessages();
+      }
+      await Promise.all(opened);
+      return {
+        send: (from, text) => ends[from]!.chat.addnewmessage(text),
+      };
+    },
+    async close() {
+      for (const device of devices) device.backend.close();
+    },
+  };
+}
