@@ -1,0 +1,181 @@
+/**
+ * The shipped access rules against a hostile client: a signed-in user who
+ * writes the wire by hand, aiming at other users' data. Every attempt must be
+ * refused with "permission denied" and leave the tree as it was; the lawful
+ * steps of the app's services, made by hand the same way, must go through.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect } from '../../client/src/node';
+import type { Backend, Database, Json } from '../../client/src/api';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { appRules } from '../src/database/app-rules';
+import { startServer, type TestServer } from './harness';
+
+const PASSWORD = 'correct horse battery';
+
+interface User {
+  uid: string;
+  db: Database;
+  backend: Backend;
+}
+
+let server: TestServer;
+const backends: Backend[] = [];
+let signups = 0;
+
+async function signUp(name: string): Promise<User> {
+  const backend = connect({ ...server.server.appSettings, databaseURL: server.url });
+  backends.push(backend);
+  // A sign-in made while the connection is still opening can be lost (see the report); start from an open one.
+  await vi.waitFor(() => expect(backend.database.connected).toBe(true));
+  const { uid } = await backend.auth.createAccount(`${name}-${++signups}@example.test`, PASSWORD);
+  await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'p' });
+  return { uid, db: backend.database, backend };
+}
+
+const chat = (sentby: string, message = 'hi'): Json => ({ sentby, message, timestamp: SERVER_TIMESTAMP });
+const groupMessage = (sentby: string, message = 'hi'): Json => ({ sentby, displayName: 'n', photoURL: 'p', message, timestamp: SERVER_TIMESTAMP });
+const newCopy = (owner: string): Json => ({ owner, groupimage: 'img', msgboard: '' });
+const entry = (uid: string): Json => ({ uid, displayName: 'n', photoURL: 'p' });
+
+/** The key of the one child of `path` whose `field` is `value`, read by `user`. */
+async function keyOf(user: User, path: string, field: string, value: string): Promise<string> {
+  let key = '';
+  (await user.db.ref(path).orderByChild(field).equalTo(value).get()).forEach((child) => {
+    key = child.key!;
+  });
+  if (!key) throw new Error(`no child of ${path} with ${field} = ${value}`);
+  return key;
+}
+
+// Alice and Bob are friends; Alice owns "Team" with Bob and Carol as members;
+// Bob and Alice have a conversation; Dan waits for Alice to answer his request.
+let alice: User, bob: User, carol: User, dan: User, mallory: User;
+
+beforeAll(async () => {
+  server = await startServer({}, { database: { rules: appRules } });
+  [alice, bob, carol, dan, mallory] = await Promise.all(['Alice', 'Bob', 'Carol', 'Dan', 'Mallory'].map(signUp)) as User[];
+  for (const member of [bob, carol]) {
+    await member.db.ref(`requests/${alice.uid}`).push({ sender: member.uid });
+    await alice.db.ref(`friends/${alice.uid}`).push({ uid: member.uid });
+    await alice.db.ref(`friends/${member.uid}`).push({ uid: alice.uid });
+    await alice.db.ref(`requests/${alice.uid}/${await keyOf(alice, `requests/${alice.uid}`, 'sender', member.uid)}`).remove();
+  }
+  await dan.db.ref(`requests/${alice.uid}`).push({ sender: dan.uid });
+  await bob.db.ref(`buddychats/${bob.uid}/${alice.uid}`).push(chat(bob.uid));
+  await bob.db.ref(`buddychats/${alice.uid}/${bob.uid}`).push(chat(bob.uid));
+  await alice.db.ref(`groups/${alice.uid}/Team`).set(newCopy(alice.uid));
+  for (const member of [bob, carol]) {
+    await alice.db.ref(`groups/${alice.uid}/Team/members`).push(entry(member.uid));
+    await alice.db.ref(`groups/${member.uid}/Team`).set(newCopy(alice.uid));
+  }
+  await mallory.db.ref(`groups/${mallory.uid}/Lair`).set(newCopy(mallory.uid));
+  await mallory.db.ref(`buddychats/${mallory.uid}/${alice.uid}`).push(chat(mallory.uid));
+  await mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}`).push(chat(mallory.uid));
+});
+
+afterAll(async () => {
+  for (const backend of backends) backend.close();
+  await server.close();
+});
+
+describe('the shipped access rules, against a hostile signed-in client', () => {
+  // [what, attempt, the user who may read what the attempt aims at and that path]
+  const attempts: [string, () => Promise<unknown>, () => [User, string]][] = [
+    ["forge a request's sender", () => mallory.db.ref(`requests/${bob.uid}`).push({ sender: alice.uid }), () => [bob, `requests/${bob.uid}`]],
+    ['send a request with more than a sender', () => mallory.db.ref(`requests/${bob.uid}`).push({ sender: mallory.uid, note: 'x' }), () => [bob, `requests/${bob.uid}`]],
+    ["remove a request waiting for another", async () => mallory.db.ref(`requests/${alice.uid}/${await keyOf(alice, `requests/${alice.uid}`, 'sender', dan.uid)}`).remove(), () => [alice, `requests/${alice.uid}`]],
+    ['befriend, on one\'s own side, someone who never asked', () => mallory.db.ref(`friends/${mallory.uid}`).push({ uid: alice.uid }), () => [mallory, `friends/${mallory.uid}`]],
+    ["befriend, on the other's side, someone who never asked", () => mallory.db.ref(`friends/${alice.uid}`).push({ uid: mallory.uid }), () => [alice, `friends/${alice.uid}`]],
+    ["name a third user in another's friends", () => bob.db.ref(`friends/${alice.uid}`).push({ uid: mallory.uid }), () => [alice, `friends/${alice.uid}`]],
+    ["read another's requests", () => mallory.db.ref(`requests/${alice.uid}`).get(), () => [alice, `requests/${alice.uid}`]],
+    ["query another's requests", () => mallory.db.ref(`requests/${alice.uid}`).orderByChild('sender').equalTo(dan.uid).get(), () => [alice, `requests/${alice.uid}`]],
+    ["read another's friends", () => mallory.db.ref(`friends/${alice.uid}`).get(), () => [alice, `friends/${alice.uid}`]],
+    ["read another's conversations", () => mallory.db.ref(`buddychats/${alice.uid}`).get(), () => [alice, `buddychats/${alice.uid}`]],
+    ["read another's copy of a conversation with oneself", () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}`).get(), () => [alice, `buddychats/${alice.uid}`]],
+    ["read another's groups", () => mallory.db.ref(`groups/${alice.uid}`).get(), () => [alice, `groups/${alice.uid}`]],
+    ["read a group's members without being one", () => mallory.db.ref(`groups/${alice.uid}/Team/members`).get(), () => [alice, `groups/${alice.uid}`]],
+    ["read a stranger's group owner", () => mallory.db.ref(`groups/${alice.uid}/Team/owner`).get(), () => [alice, `groups/${alice.uid}`]],
+    ['read the whole tree', () => mallory.db.ref('').get(), () => [alice, `users/${alice.uid}`]],
+    ["write a message under another's name", () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}`).push(chat(bob.uid)), () => [alice, `buddychats/${alice.uid}`]],
+    ['write into a conversation of two others', () => mallory.db.ref(`buddychats/${alice.uid}/${bob.uid}`).push(chat(mallory.uid)), () => [alice, `buddychats/${alice.uid}`]],
+    ["rewrite one's own message in the other's copy", async () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}/${await keyOf(alice, `buddychats/${alice.uid}/${mallory.uid}`, 'sentby', mallory.uid)}`).set(chat(mallory.uid, 'edited')), () => [alice, `buddychats/${alice.uid}`]],
+    ["remove a message from one's own copy", async () => mallory.db.ref(`buddychats/${mallory.uid}/${alice.uid}/${await keyOf(mallory, `buddychats/${mallory.uid}/${alice.uid}`, 'sentby', mallory.uid)}`).remove(), () => [mallory, `buddychats/${mallory.uid}`]],
+    ['put oneself into a group', () => mallory.db.ref(`groups/${alice.uid}/Team/members`).push(entry(mallory.uid)), () => [alice, `groups/${alice.uid}`]],
+    ['make oneself a copy of a group one is not listed in', () => mallory.db.ref(`groups/${mallory.uid}/Team`).set(newCopy(alice.uid)), () => [mallory, `groups/${mallory.uid}`]],
+    ['make a copy for a user one never listed', () => mallory.db.ref(`groups/${dan.uid}/Lair`).set(newCopy(mallory.uid)), () => [dan, `groups/${dan.uid}`]],
+    ["overwrite a member's copy, even as the owner", () => alice.db.ref(`groups/${bob.uid}/Team`).set(newCopy(alice.uid)), () => [bob, `groups/${bob.uid}`]],
+    ['plant a member list in a new copy', () => mallory.db.ref(`groups/${mallory.uid}/Fake`).set({ ...(newCopy(mallory.uid) as object), members: { k: entry(alice.uid) } }), () => [mallory, `groups/${mallory.uid}`]],
+    ["change a copy's owner", () => mallory.db.ref(`groups/${mallory.uid}/Lair/owner`).set(alice.uid), () => [mallory, `groups/${mallory.uid}`]],
+    ["delete another's group copy", () => mallory.db.ref(`groups/${bob.uid}/Team`).remove(), () => [bob, `groups/${bob.uid}`]],
+    ["delete a group's owner copy", () => mallory.db.ref(`groups/${alice.uid}/Team`).remove(), () => [alice, `groups/${alice.uid}`]],
+    ["remove another member's entry, as a member", async () => bob.db.ref(`groups/${alice.uid}/Team/members/${await keyOf(alice, `groups/${alice.uid}/Team/members`, 'uid', carol.uid)}`).remove(), () => [alice, `groups/${alice.uid}`]],
+    ["overwrite another's user record", () => mallory.db.ref(`users/${alice.uid}`).set({ uid: alice.uid, displayName: 'pwned', photoURL: 'p' }), () => [alice, 'users']],
+    ["take another's uid in one's own record", () => mallory.db.ref(`users/${mallory.uid}`).update({ uid: alice.uid }), () => [alice, 'users']],
+    ['post to a board one does not belong to', () => mallory.db.ref(`groups/${alice.uid}/Team/msgboard`).push(groupMessage(mallory.uid)), () => [alice, `groups/${alice.uid}`]],
+    ["post to a member's board of that group", () => mallory.db.ref(`groups/${bob.uid}/Team/msgboard`).push(groupMessage(mallory.uid)), () => [bob, `groups/${bob.uid}`]],
+    ["post under another member's name", () => bob.db.ref(`groups/${alice.uid}/Team/msgboard`).push(groupMessage(carol.uid)), () => [alice, `groups/${alice.uid}`]],
+    ['post to the board of a copy that does not exist', () => alice.db.ref(`groups/${dan.uid}/Team/msgboard`).push(groupMessage(alice.uid)), () => [dan, `groups/${dan.uid}`]],
+  ];
+
+  it.each(attempts)('%s: refused, nothing changed', async (_what, attempt, watched) => {
+    const [reader, path] = watched();
+    const before = (await reader.db.ref(path).get()).val();
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await reader.db.ref(path).get()).val()).toEqual(before);
+  });
+
+  it('refuses every read to a client that is not signed in', async () => {
+    const stranger = connect({ ...server.server.appSettings, databaseURL: server.url });
+    backends.push(stranger);
+    await vi.waitFor(() => expect(stranger.database.connected).toBe(true));
+    await expect(stranger.database.ref('users').get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('the shipped access rules, for the steps of the services', () => {
+  it('let a request be sent, listed by the one asked, turned into a friendship and removed', async () => {
+    const [asker, asked] = await Promise.all([signUp('Asker'), signUp('Asked')]);
+    await asker.db.ref(`requests/${asked.uid}`).push({ sender: asker.uid });
+    const key = await keyOf(asked, `requests/${asked.uid}`, 'sender', asker.uid);
+    await asked.db.ref(`friends/${asked.uid}`).push({ uid: asker.uid });
+    await asked.db.ref(`friends/${asker.uid}`).push({ uid: asked.uid });
+    await asked.db.ref(`requests/${asked.uid}/${key}`).remove();
+    expect(Object.values((await asker.db.ref(`friends/${asker.uid}`).get()).val() as object)).toEqual([{ uid: asked.uid }]);
+    expect((await asked.db.ref(`requests/${asked.uid}`).get()).exists()).toBe(false);
+  });
+
+  it('let every user read the directory and update their own record', async () => {
+    await mallory.db.ref(`users/${mallory.uid}`).update({ displayName: 'Mal', photoURL: 'q', uid: mallory.uid });
+    const users = (await bob.db.ref('users').orderByChild('uid').get()).val() as Record<string, { displayName: string }>;
+    expect(users[mallory.uid]!.displayName).toBe('Mal');
+  });
+
+  it('let a group live its life: members read the list, post everywhere, leave; the owner removes and deletes', async () => {
+    const [owner, one, two] = await Promise.all([signUp('Owner'), signUp('One'), signUp('Two')]);
+    for (const member of [one, two]) {
+      await member.db.ref(`requests/${owner.uid}`).push({ sender: member.uid });
+      await owner.db.ref(`friends/${owner.uid}`).push({ uid: member.uid });
+      await owner.db.ref(`friends/${member.uid}`).push({ uid: owner.uid });
+    }
+    await owner.db.ref(`groups/${owner.uid}/Crew`).set(newCopy(owner.uid));
+    // addmember looks whether the friend already holds a group of that name.
+    expect((await owner.db.ref(`groups/${one.uid}/Crew/owner`).get()).exists()).toBe(false);
+    for (const member of [one, two]) {
+      await owner.db.ref(`groups/${owner.uid}/Crew/members`).push(entry(member.uid));
+      await owner.db.ref(`groups/${member.uid}/Crew`).set(newCopy(owner.uid));
+    }
+    // A member's message: own copy, owner's copy, the other member's copy.
+    const members = await one.db.ref(`groups/${owner.uid}/Crew/members`).get();
+    expect(members.size).toBe(2);
+    for (const copy of [one, owner, two]) await one.db.ref(`groups/${copy.uid}/Crew/msgboard`).push(groupMessage(one.uid));
+    // Leaving: one's own entry, then one's own copy.
+    await two.db.ref(`groups/${owner.uid}/Crew/members/${await keyOf(two, `groups/${owner.uid}/Crew/members`, 'uid', two.uid)}`).remove();
+    await two.db.ref(`groups/${two.uid}/Crew`).remove();
+    // Removing a member whose copy is already gone still ends; deleting removes the rest.
+    await owner.db.ref(`groups/${two.uid}/Crew`).remove();
+    await owner.db.ref(`groups/${one.uid}/Crew`).remove();
+    await owner.db.ref(`groups/${owner.uid}/Crew`).remove();
+    expect((await one.db.ref(`groups/${one.uid}`).get()).exists()).toBe(false);
+  });
+});
