@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './harness';
 
 const API_KEY = 'nimbal-local';
@@ -203,6 +203,34 @@ describe('file storage over HTTP', () => {
     const exact = await upload(`picmsgs/${ben.uid}/exact`, new Uint8Array(MAX), { user: ben });
     expect(exact.status).toBe(200);
     expect(await (await download(objectPath, kept.token)).text()).toBe('kept');
+  });
+
+  it('keeps the old version whole when an upload is cut off halfway', async () => {
+    const objectPath = `groupimages/${ana.uid}/cut`;
+    const kept = await (await upload(objectPath, 'whole picture')).json();
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: new URL(t.url).port,
+      path: `/files/nimbal/${encodeURIComponent(objectPath)}`,
+      method: 'POST',
+      headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'image/jpeg', Authorization: `Bearer ${ana.token}`, 'Content-Length': '1000' },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(400, 1), () => req.destroy());
+
+    const incoming = path.join(t.dataDir, 'storage', 'incoming');
+    await vi.waitFor(async () => expect(await readdir(incoming)).toEqual([]));
+    const res = await download(objectPath, kept.token);
+    expect(await res.text()).toBe('whole picture');
+    expect(await (await download(objectPath, kept.token, { 'If-None-Match': res.headers.get('etag')! })).status).toBe(304);
+  });
+
+  it('answers HEAD for a download with the headers alone', async () => {
+    const stored = await (await upload(`picmsgs/${ana.uid}/head`, 'twelve bytes')).json();
+    const res = await fetch(`${objectURL(stored.path)}?alt=media&token=${stored.token}`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('12');
+    expect(await res.text()).toBe('');
   });
 
   it('refuses an upload without the API key, another bucket, and one without a content type', async () => {

@@ -118,11 +118,8 @@ export async function storageRoutes(
       stream.destroy();
       return reply.status(304).send();
     }
+    // For HEAD, Fastify drains the stream and keeps these headers.
     reply.header('Content-Length', String(object.size));
-    if (request.method === 'HEAD') {
-      stream.destroy();
-      return reply.send();
-    }
     return reply.send(stream);
   }
 }
