@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
+import { provideBackend } from './backend';
 import { routes } from './app.routes';
 
 /**
@@ -32,6 +33,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(),
     { provide: Events, useFactory: () => new Events() },
+    provideBackend(),
     provideServiceWorker('ngsw-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

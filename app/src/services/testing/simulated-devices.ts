@@ -38,7 +38,7 @@ export class ScriptedChooser implements FileChooser {
   constructor(private readonly picked: PickedFiles) {}
 
   pick(bytes: Uint8Array): void {
-    this.queue.push(new Blob([bytes]));
+    this.queue.push(new Blob([new Uint8Array(bytes)]));
   }
 
   async open(): Promise<string> {
