@@ -42,8 +42,10 @@ export interface Settings {
   /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
   signingKey: string | null;
   accessTokenSeconds: number;
-  /** Failed sign-ins or reset requests allowed per account and per client address in one window. */
+  /** Failed sign-ins or reset requests allowed per account in one window. */
   authMaxFailures: number;
+  /** The same per client address; higher, since a venue's attendees may share one address. */
+  authMaxFailuresPerAddress: number;
   authWindowMinutes: number;
   /** scrypt cost N for new password hashes (2^17 by default). */
   passwordScryptN: number;
@@ -71,6 +73,7 @@ const schema = z.object({
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
+  AUTH_MAX_FAILURES_PER_ADDRESS: int(1).default(100),
   AUTH_WINDOW_MINUTES: int(1).default(15),
   PASSWORD_SCRYPT_N: z.coerce
     .number()
@@ -140,6 +143,7 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,
+    authMaxFailuresPerAddress: s.AUTH_MAX_FAILURES_PER_ADDRESS,
     authWindowMinutes: s.AUTH_WINDOW_MINUTES,
     passwordScryptN: s.PASSWORD_SCRYPT_N,
     smtpURL: s.SMTP_URL ?? null,

@@ -204,7 +204,7 @@ describe('accounts', () => {
 describe('attempt limits', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ AUTH_MAX_FAILURES: '3', TRUST_PROXY: 'true' });
+    t = await startServer({ AUTH_MAX_FAILURES: '3', AUTH_MAX_FAILURES_PER_ADDRESS: '5', TRUST_PROXY: 'true' });
   });
   afterAll(() => t.close());
 
@@ -221,8 +221,8 @@ describe('attempt limits', () => {
     expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.0.0.4')).status).toBe(200);
   });
 
-  it('blocks a client address after failures across accounts, other addresses go on', async () => {
-    for (const name of ['a', 'b', 'c']) {
+  it('blocks a client address after its own, larger allowance of failures across accounts; other addresses go on', async () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e']) {
       expect((await signIn(t, `${name}@nowhere.example`, 'guess', '10.1.1.1')).body.error.code).toBe('user-not-found');
     }
     expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.1.1.1')).body.error.code).toBe('too-many-attempts');

@@ -1,5 +1,8 @@
 /**
- * Counts attempts per key (an account, a client address) in a sliding window.
+ * Counts attempts per key in a sliding window. A key is "<kind>:<id>" (for
+ * example "account:…" or "address:…"), and each kind has its own allowance:
+ * one client address can stand for a whole venue behind one NAT, so it is
+ * allowed more than one account.
  * Held in memory: a restart forgives, which is fine for a guard against
  * guessing that needs thousands of tries to matter.
  */
@@ -8,7 +11,7 @@ export class AttemptLimiter {
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
-    private readonly maxAttempts: number,
+    private readonly maxAttempts: Readonly<Record<string, number>>,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {
@@ -19,7 +22,7 @@ export class AttemptLimiter {
 
   /** True when any of the keys has used up its attempts. */
   isBlocked(keys: string[]): boolean {
-    return keys.some((key) => this.recent(key).length >= this.maxAttempts);
+    return keys.some((key) => this.recent(key).length >= this.allowance(key));
   }
 
   record(keys: string[]): void {
@@ -37,6 +40,13 @@ export class AttemptLimiter {
 
   close(): void {
     clearInterval(this.sweeper);
+  }
+
+  private allowance(key: string): number {
+    const kind = key.slice(0, key.indexOf(':'));
+    const max = this.maxAttempts[kind];
+    if (max === undefined) throw new Error(`no allowance for attempts of kind "${kind}"`);
+    return max;
   }
 
   private recent(key: string): number[] {

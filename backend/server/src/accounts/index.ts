@@ -35,8 +35,9 @@ export async function createAccounts(
   const key = await loadSigningKey(settings.dataDir, settings.signingKey);
   const tokens = new AccessTokens(key, settings.accessTokenSeconds, (sessionId, uid) => store.isSessionOpen(sessionId, uid, Date.now()));
   const windowMs = settings.authWindowMinutes * 60_000;
-  const signInLimiter = new AttemptLimiter(settings.authMaxFailures, windowMs);
-  const resetLimiter = new AttemptLimiter(settings.authMaxFailures, windowMs);
+  const allowances = { account: settings.authMaxFailures, address: settings.authMaxFailuresPerAddress };
+  const signInLimiter = new AttemptLimiter(allowances, windowMs);
+  const resetLimiter = new AttemptLimiter(allowances, windowMs);
   const service = new AccountService({
     store,
     tokens,
