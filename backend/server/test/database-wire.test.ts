@@ -17,7 +17,7 @@ async function open(uid: string | null = 'alice', apiKey?: string): Promise<Wire
 beforeAll(async () => {
   server = await startServer(
     { MAX_WRITE_BYTES: String(64 * 1024) },
-    { verifier: testVerifier, database: { limits: { maxInFlight: 50, maxListens: 5 } } },
+    { verifier: testVerifier, database: { limits: { maxInFlight: 50, maxInFlightBytes: 100 * 1024, maxListens: 5 } } },
   );
   bystander = await open('bystander');
 });
@@ -99,6 +99,19 @@ describe('floods', () => {
     expect(refused.every((a) => a.code === 'rate-limited')).toBe(true);
     const stored = (await bystander.request({ t: 'get', path: 'flood' })).value as Record<string, number>;
     expect(Object.keys(stored ?? {})).toHaveLength(answers.length - refused.length);
+    await othersAreServed();
+  });
+
+  it('bound the bytes a connection may have waiting, however few the requests', async () => {
+    const client = await open();
+    // Requests run in order: behind a sign-in the verifier answers late, all ten wait at once.
+    client.send({ t: 'auth', token: 'slow:alice' });
+    const ids = Array.from({ length: 10 }, (_, i) => client.send({ t: 'set', path: `heavy/${i}`, value: 'x'.repeat(30 * 1024) }));
+    const answers = await Promise.all(ids.map((id) => client.answer(id)));
+    expect(answers.filter((a) => a.t === 'ok')).toHaveLength(3);
+    expect(answers.filter((a) => a.t === 'err').every((a) => a.code === 'rate-limited')).toBe(true);
+    // Once answered, the room is free again.
+    expect((await client.request({ t: 'set', path: 'heavy/again', value: 'x'.repeat(30 * 1024) })).t).toBe('ok');
     await othersAreServed();
   });
 

@@ -2,9 +2,13 @@
 import WebSocket from 'ws';
 import type { Identity, TokenVerifier } from '../src/identity';
 
-/** Accepts "test:<uid>" and nothing else. */
+/** Accepts "test:<uid>", and "slow:<uid>" after a pause (a verifier that answers late), nothing else. */
 export const testVerifier: TokenVerifier = {
   async verify(token): Promise<Identity | null> {
+    if (token.startsWith('slow:')) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { uid: token.slice(5) };
+    }
     const match = /^test:(.+)$/.exec(token);
     return match ? { uid: match[1]! } : null;
   },

@@ -30,6 +30,8 @@ import type { StoreChange, TreeStore } from './tree-store';
 export interface ConnectionLimits {
   /** Requests a connection may have waiting for their answer; more are refused with "rate-limited". */
   maxInFlight: number;
+  /** Bytes of request frames a connection may have waiting for their answer; more are refused with "rate-limited". */
+  maxInFlightBytes: number;
   /** Listens open at once on one connection. */
   maxListens: number;
   /** Bytes waiting to be sent to a client that does not read; past this the connection is closed. */
@@ -40,6 +42,7 @@ export interface ConnectionLimits {
 
 export const defaultLimits: ConnectionLimits = {
   maxInFlight: 10_000,
+  maxInFlightBytes: 64 * 1024 * 1024,
   maxListens: 10_000,
   maxBufferedBytes: 64 * 1024 * 1024,
   heartbeatMs: 30_000,
@@ -72,6 +75,9 @@ export class Session {
   private readonly listens = new Map<number, Listen>();
   private chain: Promise<void> = Promise.resolve();
   private inFlight = 0;
+  private inFlightBytes = 0;
+  /** Sizes of the requests waiting for their answer, by id (only those of some size, to keep the common case cheap). */
+  private readonly largeRequests = new Map<number, number>();
   private closed = false;
   private corked = false;
 
@@ -131,10 +137,15 @@ export class Session {
       this.chain = this.chain.then(() => this.unlisten(message.l));
       return;
     }
-    if (this.inFlight >= this.context.limits.maxInFlight) {
+    const size = frameSize(data);
+    if (this.inFlight >= this.context.limits.maxInFlight || this.inFlightBytes + size > this.context.limits.maxInFlightBytes) {
       return this.sendError(message.id, new BackendError('rate-limited'));
     }
     this.inFlight++;
+    if (size >= LARGE_REQUEST && !this.largeRequests.has(message.id)) {
+      this.largeRequests.set(message.id, size);
+      this.inFlightBytes += size;
+    }
     this.chain = this.chain.then(() => this.handle(message));
   }
 
@@ -330,6 +341,11 @@ export class Session {
 
   private reply(id: number, body: { [field: string]: Json | [string, Json][] | undefined } | null, error?: Error): void {
     this.inFlight--;
+    const size = this.largeRequests.get(id);
+    if (size !== undefined) {
+      this.largeRequests.delete(id);
+      this.inFlightBytes -= size;
+    }
     if (error || body === null) {
       const failure = error instanceof BackendError ? error : new BackendError('internal');
       return this.sendError(id, failure);
@@ -367,6 +383,14 @@ export class Session {
       socket.uncork();
     });
   }
+}
+
+/** Requests from this size on count against the connection's bytes in flight. */
+const LARGE_REQUEST = 16 * 1024;
+
+function frameSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function compareKeyLists(a: readonly string[], b: readonly string[]): number {
