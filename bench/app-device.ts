@@ -39,7 +39,11 @@ export function appSettingsFor(url: string): AppSettings {
 }
 
 export function appDevice(settings: AppSettings): AppDevice {
-  const backend = connect(settings);
+  return servicesOn(connect(settings), settings);
+}
+
+/** The app's services over a given backend connection. */
+export function servicesOn(backend: Backend, settings: AppSettings): AppDevice {
   const events = new Events();
   const messageBoxes: string[] = [];
   const providers: Provider[] = [

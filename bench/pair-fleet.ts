@@ -4,10 +4,9 @@ import type { DriverParams } from './pair-driver';
 import type { DriverName, PairLoadReport, PairLoadRequest, PairLoadResult } from './pair-load-messages';
 import type { ScenarioContext } from './scenario';
 import { FleetProcess, shares } from './fleet-process';
-import { REPO_ROOT } from './server-process';
+import { APP_TSCONFIG } from './server-process';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pair-load-child.ts');
-const APP_TSCONFIG = path.join(REPO_ROOT, 'app/tsconfig.json');
 
 export interface PairLoadShape {
   pairs: number;
@@ -33,8 +32,7 @@ export async function runPairLoad(
 ): Promise<PairLoadOutcome> {
   const count = Math.max(1, Math.min(shape.processes, shape.pairs));
   // The app's services carry Angular decorators, which need the app's compiler options.
-  const env: Record<string, string> = driver === 'chat' ? { TSX_TSCONFIG_PATH: APP_TSCONFIG } : {};
-  const fleet = Array.from({ length: count }, () => new FleetProcess<PairLoadRequest, PairLoadReport>(context, CHILD, env));
+  const fleet = Array.from({ length: count }, () => new FleetProcess<PairLoadRequest, PairLoadReport>(context, CHILD, { TSX_TSCONFIG_PATH: APP_TSCONFIG }));
   const openedAt = performance.now();
   let firstPair = 0;
   const counts = shares(shape.pairs, count);

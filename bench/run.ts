@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Figure } from './figures';
-import { describeMachine, openFileLimit } from './machine';
+import { describeMachine } from './machine';
 import { writeResultFile, type RunRecord } from './result-file';
 import { renderTable, tableLines } from './result-table';
 import type { Scenario, ScenarioContext, ScenarioResult } from './scenario';
+import { APP_TSCONFIG } from './server-process';
 import { appStart } from './scenarios/app-start';
 import { connections } from './scenarios/connections';
 import { durableWrites } from './scenarios/durable-writes';
@@ -30,17 +31,18 @@ const RUN_LIMIT_MS = 10 * 60_000;
 const WANTED_OPEN_FILES = 65_536;
 
 /**
- * The default soft limit on open files (often 1024, 20,000 here) is below what
- * 20,000 connections need, and Node cannot raise its own; a shell can, up to
- * the hard limit, so the run starts itself again under one.
+ * The run starts itself again once, for two things a process cannot change
+ * about itself: the open-file limit (often 1024, 20,000 here, below what
+ * 20,000 connections need; a shell raises it up to the hard limit), and the
+ * compiler options (the app's services carry Angular decorators, which need
+ * the app's tsconfig).
  */
-function rerunWithMoreFiles(): never | void {
-  const limit = openFileLimit();
-  if (limit === null || limit >= WANTED_OPEN_FILES || process.env.NIMBAL_BENCH_FILES_RAISED) return;
+function restartPrepared(): never | void {
+  if (process.env.NIMBAL_BENCH_RESTARTED) return;
   const script = `ulimit -n ${WANTED_OPEN_FILES} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`;
   const result = spawnSync('sh', ['-c', script, process.execPath, '--import', 'tsx', ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, NIMBAL_BENCH_FILES_RAISED: '1' },
+    env: { ...process.env, NIMBAL_BENCH_RESTARTED: '1', TSX_TSCONFIG_PATH: APP_TSCONFIG },
   });
   process.exit(result.status ?? 1);
 }
@@ -113,7 +115,7 @@ async function runScenario(
 }
 
 async function main(): Promise<void> {
-  rerunWithMoreFiles();
+  restartPrepared();
   const options = parseArguments(process.argv.slice(2));
   const chosen = options.names.length ? SCENARIOS.filter((s) => options.names.includes(s.name)) : SCENARIOS;
   const profileDir = options.profile ? mkdtempSync(path.join(tmpdir(), 'nimbal-bench-profiles-')) : null;

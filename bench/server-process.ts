@@ -8,6 +8,8 @@ import type { ChildReport, ParentRequest } from './server-messages';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+/** Compiler options for code that reaches the app's services (Angular decorators). */
+export const APP_TSCONFIG = path.join(REPO_ROOT, 'app/tsconfig.json');
 
 /** A process that listens on an ephemeral loopback port and reports over IPC. */
 export interface ListeningProcess {
@@ -42,7 +44,8 @@ export async function startListeningProcess(
   const child = fork(path.join(BENCH_DIR, options.script), [], {
     cwd: REPO_ROOT,
     execArgv,
-    env: { ...process.env, ...options.env },
+    // The server is compiled with its own options, not the app's the bench runs under.
+    env: { ...process.env, TSX_TSCONFIG_PATH: '', ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
