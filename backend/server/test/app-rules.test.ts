@@ -26,7 +26,7 @@ let signups = 0;
 async function signUp(name: string): Promise<User> {
   const backend = connect({ ...server.server.appSettings, databaseURL: server.url });
   backends.push(backend);
-  // A sign-in made while the connection is still opening can be lost (see the report); start from an open one.
+  // Closing a connection that is still opening raises an uncaught error in the client: close only open ones.
   await vi.waitFor(() => expect(backend.database.connected).toBe(true));
   const { uid } = await backend.auth.createAccount(`${name}-${++signups}@example.test`, PASSWORD);
   await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'p' });

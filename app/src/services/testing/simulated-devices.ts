@@ -93,9 +93,9 @@ export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}):
   async function device(): Promise<Device> {
     const backend = connect(appSettings);
     backends.push(backend);
-    // The client library loses a sign-in made while its connection is still
-    // being opened, and closing a connection that is still opening raises an
-    // uncaught error (app/src/app/backend.test.ts shows both): a device starts
+    // Closing a connection that is still opening raises an uncaught error in
+    // the client library (app/src/app/backend.test.ts shows it), and a device
+    // may be closed at the end of a test that never used it: a device starts
     // once its connection is up.
     await vi.waitFor(() => {
       if (!backend.database.connected) throw new Error('the database connection is not up yet');
