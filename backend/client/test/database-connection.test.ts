@@ -175,6 +175,47 @@ describe('the signed-in account', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it('acts for an account that signed in while the connection was signing in', async () => {
+    const server = await serve();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    class LateTokens extends TestTokens {
+      override async getAccessToken(): Promise<string | null> {
+        asked++;
+        const token = await super.getAccessToken();
+        await gate;
+        return token;
+      }
+    }
+    const tokens = new LateTokens();
+    const db = new DatabaseClient({ url: `${server.url.replace('http', 'ws')}/db`, apiKey: 'nimbal-local', WebSocket, tokens });
+    try {
+      await vi.waitFor(() => expect(asked).toBe(1));
+      tokens.signIn('alice');
+      release();
+      await db.ref('early').set('written as alice');
+      expect((await db.ref('early').get()).val()).toBe('written as alice');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('closing a client whose connection is still opening raises no error', async () => {
+    const server = await serve();
+    const uncaught: unknown[] = [];
+    const note = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', note);
+    try {
+      new DatabaseClient({ url: `${server.url.replace('http', 'ws')}/db`, apiKey: 'nimbal-local', WebSocket, tokens: new TestTokens('a') }).close();
+      // A later client getting through shows the first one's end has been dealt with.
+      await connectClient(server, 'b');
+    } finally {
+      process.off('uncaughtException', note);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
   it('a refused token leaves the connection up and signed out', async () => {
     const server = await serve();
     const { db, tokens } = await connectClient(server, 'alice');

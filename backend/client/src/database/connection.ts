@@ -54,6 +54,8 @@ export class Connection {
   private waiters: { resolve(): void; reject(error: BackendError): void }[] = [];
   /** Why the server last refused the connection, when it said so. */
   private refusal: BackendError | null = null;
+  /** Counts token changes, so a sign-in overtaken by one is done again with the newer token. */
+  private tokenVersion = 0;
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -107,6 +109,7 @@ export class Connection {
 
   /** Signs the open connection in again (a new token or another account). */
   reauthenticate(token: string | null): Promise<Reply> | null {
+    this.tokenVersion++;
     if (this.state !== 'ready') return null;
     return this.request({ t: 'auth', token }).reply;
   }
@@ -146,6 +149,7 @@ export class Connection {
   }
 
   private async signIn(socket: SocketLike): Promise<void> {
+    const version = this.tokenVersion;
     let token: string | null = null;
     try {
       token = await this.options.getToken();
@@ -154,10 +158,16 @@ export class Connection {
     }
     if (this.socket !== socket || socket.readyState !== SOCKET_OPEN) return;
     const id = this.nextId++;
+    // An account signed in while this sign-in was on its way: sign in again with its token.
+    const overtaken = () => this.tokenVersion !== version && this.socket === socket;
     this.pending.set(id, {
-      resolve: (reply) => this.becomeReady(reply.uid ?? null),
+      resolve: (reply) => (overtaken() ? void this.signIn(socket) : this.becomeReady(reply.uid ?? null)),
       // A refused token leaves the connection up, signed out.
-      reject: (error) => (error.code === 'offline' ? undefined : this.becomeReady(null)),
+      reject: (error) => {
+        if (error.code === 'offline') return;
+        if (overtaken()) void this.signIn(socket);
+        else this.becomeReady(null);
+      },
     });
     socket.send(JSON.stringify({ t: 'auth', id, token }));
   }
@@ -235,7 +245,9 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket still opening reports an error; `ws` throws one that nobody listens for.
+      socket.onerror = () => {};
       try {
         socket.close(code === 1000 || (code >= 3000 && code <= 4999) ? code : 1000);
       } catch {
