@@ -16,7 +16,7 @@ import {
 } from '@nimbal/protocol';
 import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe } from '../api';
 import { Connection, type Delivery, type Reply } from './connection';
-import { ReferenceImpl, type QuerySpec } from './reference';
+import { ReferenceImpl, type QueryTerms } from './reference';
 import { orderByField, Snapshot } from './snapshot';
 import type { SocketConstructor } from './socket';
 
@@ -134,17 +134,17 @@ export class DatabaseClient implements Database {
 
   // ------------------------------------------------------------ operations (used by references)
 
-  async readOnce(keys: readonly string[], spec: QuerySpec | null): Promise<DataSnapshot> {
+  async readOnce(keys: readonly string[], terms: QueryTerms | null): Promise<DataSnapshot> {
     await this.connection.whenReady();
     const key = keys.length === 0 ? null : keys[keys.length - 1]!;
-    if (spec?.equalTo) {
-      const query: WireQuery = { orderByChild: spec.field, equalTo: spec.equalTo.value };
+    if (terms?.equalTo) {
+      const query: WireQuery = { orderByChild: terms.field, equalTo: terms.equalTo.value };
       const reply = await this.connection.request({ t: 'get', path: joinPath(keys), query }).reply;
       const { value, order } = fromChildren(reply.children ?? []);
       return new Snapshot(key, value, order);
     }
     const reply = await this.connection.request({ t: 'get', path: joinPath(keys) }).reply;
-    return this.snapshotOf(key, reply.value ?? null, null, spec?.field ?? null);
+    return this.snapshotOf(key, reply.value ?? null, null, terms?.field ?? null);
   }
 
   async set(keys: readonly string[], value: Json): Promise<void> {
@@ -176,12 +176,12 @@ export class DatabaseClient implements Database {
 
   subscribe(
     keys: readonly string[],
-    spec: QuerySpec | null,
+    terms: QueryTerms | null,
     listener: (snapshot: DataSnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    const subscriber: Subscriber = { listener, onError, orderBy: spec && !spec.equalTo ? spec.field : null, active: true };
-    const query: WireQuery | undefined = spec?.equalTo ? { orderByChild: spec.field, equalTo: spec.equalTo.value } : undefined;
+    const subscriber: Subscriber = { listener, onError, orderBy: terms && !terms.equalTo ? terms.field : null, active: true };
+    const query: WireQuery | undefined = terms?.equalTo ? { orderByChild: terms.field, equalTo: terms.equalTo.value } : undefined;
     const cacheKey = query ? `${joinPath(keys)}\u0000${JSON.stringify([query.orderByChild, query.equalTo])}` : joinPath(keys);
     let attached: SharedListen | null = null;
     this.connection.whenReady().then(

@@ -3,7 +3,7 @@ import { BackendError, checkKey, isFilterValue, joinPath, parsePath, type Json, 
 import type { DataSnapshot, Query, Reference, Unsubscribe } from '../api';
 import type { DatabaseClient } from './database-client';
 
-export interface QuerySpec {
+export interface QueryTerms {
   field: string;
   /** Present once equalTo was called. */
   equalTo?: { value: JsonScalar | null };
@@ -13,7 +13,7 @@ export class QueryImpl implements Query {
   constructor(
     protected readonly db: DatabaseClient,
     readonly keys: readonly string[],
-    readonly spec: QuerySpec | null,
+    readonly terms: QueryTerms | null,
   ) {}
 
   get ref(): Reference {
@@ -22,23 +22,23 @@ export class QueryImpl implements Query {
 
   orderByChild(field: string): Query {
     checkKey(field);
-    if (this.spec) throw new BackendError('bad-request', 'A query orders by one field only.');
+    if (this.terms) throw new BackendError('bad-request', 'A query orders by one field only.');
     return new QueryImpl(this.db, this.keys, { field });
   }
 
   equalTo(value: string | number | boolean | null): Query {
-    if (!this.spec) throw new BackendError('bad-request', 'equalTo needs orderByChild first.');
-    if (this.spec.equalTo) throw new BackendError('bad-request', 'A query holds one equalTo only.');
+    if (!this.terms) throw new BackendError('bad-request', 'equalTo needs orderByChild first.');
+    if (this.terms.equalTo) throw new BackendError('bad-request', 'A query holds one equalTo only.');
     if (!isFilterValue(value)) throw new BackendError('invalid-value', 'equalTo takes a text, a finite number, a boolean or null.');
-    return new QueryImpl(this.db, this.keys, { field: this.spec.field, equalTo: { value } });
+    return new QueryImpl(this.db, this.keys, { field: this.terms.field, equalTo: { value } });
   }
 
   get(): Promise<DataSnapshot> {
-    return this.db.readOnce(this.keys, this.spec);
+    return this.db.readOnce(this.keys, this.terms);
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
-    return this.db.subscribe(this.keys, this.spec, listener, onError);
+    return this.db.subscribe(this.keys, this.terms, listener, onError);
   }
 }
 
