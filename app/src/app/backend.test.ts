@@ -38,9 +38,8 @@ describe("the app's backend connection", () => {
   });
 });
 
-// What the services rely on in the client library. The first case fails as
-// the library stands (closing a connection still opening raises an uncaught
-// error); the services' tests start each device from an open connection.
+// What the services rely on in the client library: devices are made, signed
+// in and closed at any moment of their connection's opening.
 describe('the client library, as the services use it', () => {
   let server: TestServer;
   let settings: AppSettings;

@@ -26,8 +26,6 @@ let signups = 0;
 async function signUp(name: string): Promise<User> {
   const backend = connect({ ...server.server.appSettings, databaseURL: server.url });
   backends.push(backend);
-  // Closing a connection that is still opening raises an uncaught error in the client: close only open ones.
-  await vi.waitFor(() => expect(backend.database.connected).toBe(true));
   const { uid } = await backend.auth.createAccount(`${name}-${++signups}@example.test`, PASSWORD);
   await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'p' });
   return { uid, db: backend.database, backend };

@@ -4,7 +4,6 @@
  * the app makes them, so several signed-in users act on one tree at once.
  */
 import '@angular/compiler';
-import { vi } from 'vitest';
 import { Injector, runInInjectionContext, type Provider } from '@angular/core';
 import type { Backend } from '@nimbal/client';
 import { connect } from '../../../../backend/client/src/node';
@@ -74,7 +73,7 @@ export interface Member extends Device {
 export interface World {
   server: TestServer;
   appSettings: AppSettings;
-  /** A device with nobody signed in, its database connection up. */
+  /** A device with nobody signed in. */
   device(): Promise<Device>;
   /** A device on which `name` has just signed up. */
   signUp(name: string): Promise<Member>;
@@ -93,13 +92,6 @@ export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}):
   async function device(): Promise<Device> {
     const backend = connect(appSettings);
     backends.push(backend);
-    // Closing a connection that is still opening raises an uncaught error in
-    // the client library (app/src/app/backend.test.ts shows it), and a device
-    // may be closed at the end of a test that never used it: a device starts
-    // once its connection is up.
-    await vi.waitFor(() => {
-      if (!backend.database.connected) throw new Error('the database connection is not up yet');
-    });
     const events = new Events();
     const counts = new Map<EventName, number>();
     for (const name of EVENT_NAMES) events.subscribe(name, () => counts.set(name, (counts.get(name) ?? 0) + 1));
