@@ -2,6 +2,7 @@ import { measureBareRelay } from '../baselines/bare-relay';
 import { figuresOf } from '../figures';
 import { summarize } from '../latency-summary';
 import { runPairLoad, type PairLoadOutcome, type PairLoadShape } from '../pair-fleet';
+import { remember } from '../run-memo';
 import { scaled, type Scenario, type ScenarioContext } from '../scenario';
 import { startServerProcess } from '../server-process';
 
@@ -18,6 +19,11 @@ export function oneToOneShape(context: ScenarioContext, pairs: number): PairLoad
   };
 }
 
+/** Where one-to-one delivery leaves its chat run for the XMPP comparison. */
+export const CHAT_LOAD = 'one-to-one/chat';
+
+export type DescribedLoad = ReturnType<typeof describeLoad>;
+
 export function describeLoad(outcome: PairLoadOutcome) {
   return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, openSeconds: outcome.openSeconds };
 }
@@ -33,6 +39,7 @@ export const oneToOne: Scenario = {
 
     const server = await startServerProcess(context, { appRules: true, profileName: 'one-to-one' });
     const chat = describeLoad(await runPairLoad(context, 'chat', { url: server.url }, shape));
+    remember(CHAT_LOAD, { shape, load: chat });
     context.log(`chat: p50 ${chat.p50.toFixed(3)} ms, p99 ${chat.p99.toFixed(3)} ms, max ${chat.max.toFixed(1)} ms, lost ${chat.lost}, send errors ${chat.sendErrors}`);
     if (chat.firstError) context.log(`first send error: ${chat.firstError}`);
 
