@@ -18,7 +18,9 @@
  *   member's `getgroupmembers`, `leavegroup` and `addgroupmsg` can read who
  *   belongs to the group.
  * - A copy, a member entry, a request, a friendship record or a message is
- *   only ever added where nothing stands (no overwrite), and a group copy
+ *   only ever added where nothing stands (no overwrite); the lists of
+ *   generated keys only by a push, so that nobody slips a record in under a
+ *   key of their own choosing that sorts before older ones. A group copy
  *   only with the shape the services write (`msgboard` "" and no members),
  *   so that no client can plant a member list or a board in another's copy.
  * - A member entry is refused for a user already listed, or for the owner.
@@ -74,6 +76,11 @@ async function adds(context: RuleContext): Promise<boolean> {
   return !(await context.data.exists()) && (await context.newData.exists());
 }
 
+/** A write that adds a record to a list under a key the server generates. */
+function appends(context: RuleContext): Promise<boolean> {
+  return context.pushed ? adds(context) : Promise.resolve(false);
+}
+
 async function removes(context: RuleContext): Promise<boolean> {
   return !(await context.newData.exists());
 }
@@ -113,7 +120,7 @@ export const appRules: RuleSet = [
       const { auth, vars, newData } = context;
       if (!auth) return false;
       if (await removes(context)) return auth.uid === vars['recipient'];
-      if (!(await adds(context))) return false;
+      if (!(await appends(context))) return false;
       const request = await newData.val();
       return hasExactly(request, { sender: 'string' }) && request['sender'] === auth.uid;
     },
@@ -127,7 +134,7 @@ export const appRules: RuleSet = [
     path: '/friends/$uid/$friendship',
     write: async (context) => {
       const { auth, vars, newData } = context;
-      if (!auth || !(await adds(context))) return false;
+      if (!auth || !(await appends(context))) return false;
       const friendship = await newData.val();
       if (!hasExactly(friendship, { uid: 'string' })) return false;
       const friend = friendship['uid'] as string;
@@ -144,7 +151,7 @@ export const appRules: RuleSet = [
     write: async (context) => {
       const { auth, vars, newData } = context;
       if (!auth || (auth.uid !== vars['uid'] && auth.uid !== vars['buddy'])) return false;
-      if (!(await adds(context))) return false;
+      if (!(await appends(context))) return false;
       const message = await newData.val();
       return hasExactly(message, CHAT_MESSAGE) && message['sentby'] === auth.uid;
     },
@@ -198,7 +205,7 @@ export const appRules: RuleSet = [
       const group = vars['group']!;
       const ownsCopy = auth.uid === uid && (await text(at(root, 'groups', uid, group, 'owner'))) === uid;
       if (await removes(context)) return ownsCopy || (await text(data.child('uid'))) === auth.uid;
-      if (!ownsCopy || !(await adds(context))) return false;
+      if (!ownsCopy || !(await appends(context))) return false;
       const entry = await newData.val();
       if (!hasExactly(entry, USER_RECORD)) return false;
       const member = entry['uid'] as string;
@@ -211,7 +218,7 @@ export const appRules: RuleSet = [
     path: '/groups/$uid/$group/msgboard/$message',
     write: async (context) => {
       const { auth, vars, newData, root } = context;
-      if (!auth || !(await adds(context))) return false;
+      if (!auth || !(await appends(context))) return false;
       const message = await newData.val();
       if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid) return false;
       const group = vars['group']!;

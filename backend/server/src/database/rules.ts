@@ -54,6 +54,8 @@ export interface RuleContext {
   query(path: string, field: string, value: JsonScalar | null): Promise<QueryChildren>;
   /** True for a write, false for a read. */
   writing: boolean;
+  /** True when the write adds a child under a key the server generates (a push). */
+  pushed: boolean;
 }
 
 export type Condition = (context: RuleContext) => boolean | Promise<boolean>;
@@ -151,16 +153,16 @@ export class RuleEngine {
   }
 
   canRead(auth: Identity | null, keys: readonly string[]): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null);
+    return this.decide(auth, keys, 'read', null, false);
   }
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
-  async canWrite(auth: Identity | null, changes: readonly StoreChange[], serverValues: boolean): Promise<boolean> {
+  async canWrite(auth: Identity | null, changes: readonly StoreChange[], serverValues: boolean, pushed = false): Promise<boolean> {
     const seen = serverValues
       ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, Date.now()) }))
       : changes;
     for (const change of seen) {
-      if (!(await this.decide(auth, change.keys, 'write', seen))) return false;
+      if (!(await this.decide(auth, change.keys, 'write', seen, pushed))) return false;
     }
     return true;
   }
@@ -170,6 +172,7 @@ export class RuleEngine {
     keys: readonly string[],
     kind: 'read' | 'write',
     changes: readonly StoreChange[] | null,
+    pushed: boolean,
   ): Promise<boolean> {
     for (let depth = 0; depth <= keys.length; depth++) {
       const rules = this.byDepth[depth];
@@ -190,6 +193,7 @@ export class RuleEngine {
           root: new StoredValue(this.store, []),
           query: (path, field, value) => this.store.query(parsePath(path), field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json])),
           writing: kind === 'write',
+          pushed,
         };
         try {
           if ((await condition(context)) === true) return true;

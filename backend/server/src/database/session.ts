@@ -329,7 +329,7 @@ export class Session {
       throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
     }
     const provisional = [{ keys: [...parent, provisionalKeys.next()], value: checked.value }];
-    if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues))) {
+    if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues, true))) {
       throw new BackendError('permission-denied');
     }
     this.context.queue.write({
