@@ -156,6 +156,7 @@ async function main(): Promise<void> {
   const durationSeconds = Math.round((performance.now() - started) / 1000);
   console.log('');
   console.log(renderTable(tableLines(figures, skipped)));
+  for (const f of figures.filter((figure) => figure.note)) console.log(`- ${f.scenario}, ${f.name}: ${f.note}`);
   const file = await writeResultFile({ machine, scale: options.scale, durationSeconds, figures, scenarios });
   console.log(`\n${figures.filter((f) => f.meets === false).length} figure(s) short of target; ${durationSeconds} s in all.`);
   console.log(`Written to ${path.relative(process.cwd(), file)}${profileDir ? `; server CPU profiles in ${profileDir}` : ''}`);
