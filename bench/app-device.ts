@@ -62,22 +62,9 @@ export function servicesOn(backend: Backend, settings: AppSettings): AppDevice {
 /** A device on which a new account has just signed up (account and user record), as the sign-up screen does it. */
 export async function signUp(settings: AppSettings, email: string, displayName: string): Promise<SignedInDevice> {
   const device = appDevice(settings);
-  // The database connection must be up before the sign-in: a token that arrives while it is still
-  // opening is not sent, and the connection stays signed out (reported to the client library's owner).
-  await connected(device);
   await device.user.adduser({ email, password: BENCH_PASSWORD, displayName });
   const uid = device.backend.auth.currentUser!.uid;
   return { ...device, uid, record: { uid, displayName, photoURL: settings.defaultPictureURL } };
-}
-
-function connected(device: AppDevice): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = device.backend.database.onConnectionChange((up) => {
-      if (!up) return;
-      queueMicrotask(() => stop());
-      resolve();
-    });
-  });
 }
 
 /** Resolves at the next publication of `name` on the device's event bus. */
