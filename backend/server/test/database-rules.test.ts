@@ -26,6 +26,8 @@ const rules: RuleSet = [
     },
   },
   { path: '/boom', read: () => true, write: () => { throw new Error('a faulty rule'); } },
+  // Append-only: a push lands where nothing stands.
+  { path: '/log/$entry', read: () => true, write: async ({ pushed, data }) => pushed && !(await data.exists()) },
 ];
 
 let server: TestServer;
@@ -89,6 +91,16 @@ describe('access rules', () => {
     expect(answer.t === 'ok' ? 'ok' : answer.code).toBe(expected);
     if (expected === 'permission-denied') expect(answer.message).toBe('Permission denied.');
     if (path !== undefined) expect(await stored(path)).toEqual(after);
+  });
+
+  it('sees every push as a new child, however fast pushes follow each other', async () => {
+    const writer = await as('alice');
+    const answers = [];
+    for (let i = 0; i < 300; i++) answers.push(await writer.request({ t: 'push', path: 'log', value: i }));
+    expect(answers.filter((answer) => answer.t === 'err')).toEqual([]);
+    expect(Object.keys((await stored('log')) as object)).toHaveLength(300);
+    // A set is not a push, even at a new key.
+    expect(await writer.request({ t: 'set', path: 'log/mine', value: 1 })).toMatchObject({ t: 'err', code: 'permission-denied' });
   });
 
   it('a denied listen opens nothing', async () => {

@@ -72,7 +72,7 @@ export async function createDatabase(
 
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
-  const context = { verifier, rules, queue, registry, store, limits, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const context = { verifier, rules, queue, pushKeys: keys, registry, store, limits, maxWriteBytes: settings.maxWriteBytes, log: app.log };
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');

@@ -23,7 +23,7 @@ import type { Identity, TokenVerifier } from '../identity';
 import type { CommitQueue } from './commit-queue';
 import type { ServerListen } from './deliveries';
 import type { ListenRegistry } from './listen-registry';
-import { PushKeys } from './push-keys';
+import type { PushKeys } from './push-keys';
 import type { RuleEngine } from './rules';
 import type { StoreChange, TreeStore } from './tree-store';
 
@@ -52,6 +52,8 @@ export interface SessionContext {
   verifier: TokenVerifier;
   rules: RuleEngine;
   queue: CommitQueue;
+  /** The generator of stored keys, which also names a push while the rules judge it. */
+  pushKeys: PushKeys;
   registry: ListenRegistry<ServerListen>;
   store: TreeStore;
   limits: ConnectionLimits;
@@ -64,9 +66,6 @@ type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
 interface Listen extends ServerListen {
   registered: boolean;
 }
-
-// Rules see a push under a provisional key; the stored key is made when the write is applied.
-const provisionalKeys = new PushKeys();
 
 export class Session {
   /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
@@ -328,7 +327,10 @@ export class Session {
     if (checked.bytes > this.context.maxWriteBytes) {
       throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
     }
-    const provisional = [{ keys: [...parent, provisionalKeys.next()], value: checked.value }];
+    // Rules see the push under a provisional key and the stored key is made when the write is
+    // applied. The provisional key comes from the same generator, so it can never be the key of
+    // a child already stored: the rules must see the new child as absent.
+    const provisional = [{ keys: [...parent, this.context.pushKeys.next()], value: checked.value }];
     if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues, true))) {
       throw new BackendError('permission-denied');
     }
