@@ -4,7 +4,7 @@
  * the IPC channel: "listening" once up, "memory" on request, "stop" to end.
  */
 import { buildServer } from '../backend/server/src/app';
-import { appRules } from '../backend/server/src/database/app-rules';
+import { appRules, signedInOnly } from '../backend/server/src/database';
 import { loadSettings } from '../backend/server/src/settings';
 import { benchTokenVerifier } from './bench-tokens';
 import type { ChildReport, ParentRequest } from './server-messages';
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const settings = loadSettings({ LOG_LEVEL: 'warn', ...process.env, HOST: '127.0.0.1', PORT: '0' });
   const tokenKey = process.env.NIMBAL_BENCH_TOKEN_KEY;
   // The app's own rules where the app's services drive the server; the default rules (signed in) elsewhere.
-  const rules = process.env.NIMBAL_BENCH_RULES === 'app' ? { database: { rules: appRules } } : {};
+  const rules = { database: { rules: process.env.NIMBAL_BENCH_RULES === 'app' ? appRules : signedInOnly } };
   const app = await buildServer({ settings, ...rules, ...(tokenKey ? { verifier: benchTokenVerifier(tokenKey) } : {}) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

@@ -4,7 +4,7 @@ import type { Backend } from '@nimbal/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from '../../../backend/client/src/node';
 import { startServer, type TestServer } from '../../../backend/server/test/harness';
-import { appRules } from '../../../backend/server/src/database/app-rules';
+import { signedInOnly } from '../../../backend/server/src/database';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
 import { ACCOUNTS, BACKEND, provideBackend } from './backend';
 
@@ -14,7 +14,7 @@ describe("the app's backend connection", () => {
   let upgrades = 0;
   const opened: Backend[] = [];
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({}, { database: { rules: signedInOnly } });
     settings = { ...server.server.appSettings, databaseURL: server.url };
     server.server.server.on('upgrade', () => upgrades++);
   });
@@ -44,7 +44,7 @@ describe('the client library, as the services use it', () => {
   let server: TestServer;
   let settings: AppSettings;
   beforeAll(async () => {
-    server = await startServer({}, { database: { rules: appRules } });
+    server = await startServer();
     settings = { ...server.server.appSettings, databaseURL: server.url };
   });
   afterAll(() => server.close());

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signedInOnly } from '../../server/src/database';
 import { startServer, type TestServer } from '../../server/test/harness';
 import type { BackendError } from '@nimbal/protocol';
 import type { Backend, BackendSettings, Json } from '../src/api';
@@ -20,7 +21,7 @@ describe('accounts and the database connection, through connect()', () => {
   const userRecord = (uid: string, displayName: string): Json => ({ uid, displayName, photoURL: t.server.appSettings.defaultPictureURL });
 
   beforeAll(async () => {
-    t = await startServer();
+    t = await startServer({}, { database: { rules: signedInOnly } });
     settings = { apiKey: 'nimbal-local', authDomain: '', databaseURL: t.url, projectId: 'nimbal', storageBucket: 'nimbal', messagingSenderId: '' };
     folder = await mkdtemp(path.join(tmpdir(), 'nimbal-session-'));
   });

@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import type { TokenSource } from '../src/api';
 import { DatabaseClient, type DatabaseClientOptions } from '../src/database';
-import type { DatabaseAdapters } from '../../server/src/database';
+import { signedInOnly, type DatabaseAdapters } from '../../server/src/database';
 import { startServer, type TestServer } from '../../server/test/harness';
 import { testVerifier } from '../../server/test/database-wire';
 
@@ -48,7 +48,7 @@ export async function startDatabaseServer(
   env: Record<string, string> = {},
   database: Partial<DatabaseAdapters> = {},
 ): Promise<TestServer> {
-  return startServer(env, { verifier: testVerifier, database });
+  return startServer(env, { verifier: testVerifier, database: { rules: signedInOnly, ...database } });
 }
 
 export function wsURL(server: TestServer): string {

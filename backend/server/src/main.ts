@@ -1,6 +1,5 @@
 #!/usr/bin/env -S npx tsx
 import { buildServer } from './app';
-import { appRules } from './database/app-rules';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -14,7 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildServer({ settings, database: { rules: appRules } });
+  const app = await buildServer({ settings });
   await app.listen({ host: settings.host, port: settings.port });
   const port = (app.server.address() as { port: number }).port;
   const shown = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::' ? 'localhost' : settings.host;

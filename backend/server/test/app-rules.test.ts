@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from '../../client/src/node';
 import type { Backend, Database, Json } from '../../client/src/api';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
-import { appRules } from '../src/database/app-rules';
 import { startServer, type TestServer } from './harness';
 
 const PASSWORD = 'correct horse battery';
@@ -51,7 +50,7 @@ async function keyOf(user: User, path: string, field: string, value: string): Pr
 let alice: User, bob: User, carol: User, dan: User, mallory: User;
 
 beforeAll(async () => {
-  server = await startServer({}, { database: { rules: appRules } });
+  server = await startServer();
   [alice, bob, carol, dan, mallory] = await Promise.all(['Alice', 'Bob', 'Carol', 'Dan', 'Mallory'].map(signUp)) as User[];
   for (const member of [bob, carol]) {
     await member.db.ref(`requests/${alice.uid}`).push({ sender: member.uid });

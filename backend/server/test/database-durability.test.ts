@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { signedInOnly } from '../src/database';
 import { startServer, type TestServer } from './harness';
 import { testVerifier, WireClient, type Frame } from './database-wire';
 
@@ -15,7 +16,7 @@ afterEach(async () => {
 });
 
 async function serve(dataDir?: string): Promise<TestServer> {
-  const server = await startServer(dataDir ? { DATA_DIR: dataDir } : {}, { verifier: testVerifier });
+  const server = await startServer(dataDir ? { DATA_DIR: dataDir } : {}, { verifier: testVerifier, database: { rules: signedInOnly } });
   cleanup.push(() => server.close({ keepData: true }));
   return server;
 }

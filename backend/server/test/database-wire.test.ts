@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOSE_CODES } from '@nimbal/protocol';
+import { signedInOnly } from '../src/database';
 import { startServer, type TestServer } from './harness';
 import { testVerifier, WireClient } from './database-wire';
 
@@ -17,7 +18,7 @@ async function open(uid: string | null = 'alice', apiKey?: string): Promise<Wire
 beforeAll(async () => {
   server = await startServer(
     { MAX_WRITE_BYTES: String(64 * 1024) },
-    { verifier: testVerifier, database: { limits: { maxInFlight: 50, maxInFlightBytes: 100 * 1024, maxListens: 5 } } },
+    { verifier: testVerifier, database: { rules: signedInOnly, limits: { maxInFlight: 50, maxInFlightBytes: 100 * 1024, maxListens: 5 } } },
   );
   bystander = await open('bystander');
 });

@@ -9,7 +9,6 @@ import type { Backend } from '@nimbal/client';
 import { connect } from '../../../../backend/client/src/node';
 import { startServer, type TestServer } from '../../../../backend/server/test/harness';
 import type { ServerOptions } from '../../../../backend/server/src/app';
-import { appRules } from '../../../../backend/server/src/database/app-rules';
 import { APP_SETTINGS, type AppSettings } from '../../app/app-settings';
 import { BACKEND, provideBackend } from '../../app/backend';
 import { chooserCancelled, type FileChooser } from '../../platform/file-chooser';
@@ -85,7 +84,7 @@ export interface World {
 let accounts = 0;
 
 export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}): Promise<World> {
-  const server = await startServer({}, { ...options, database: { rules: appRules, ...options.database } });
+  const server = await startServer({}, options);
   const appSettings: AppSettings = { ...server.server.appSettings, databaseURL: server.url };
   const backends: Backend[] = [];
 

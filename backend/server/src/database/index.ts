@@ -12,7 +12,7 @@ import type { TokenVerifier } from '../identity';
 import type { Settings } from '../settings';
 import { InProcessFanout, type ChangeFanout } from './change-fanout';
 import { CommitQueue, PUSH_TIME_META } from './commit-queue';
-import { signedInOnly } from './default-rules';
+import { appRules } from './app-rules';
 import { Deliveries, type ServerListen } from './deliveries';
 import { defaultIndexes } from './indexes';
 import { ListenRegistry } from './listen-registry';
@@ -25,6 +25,7 @@ import type { IndexDeclaration, TreeStore } from './tree-store';
 export type { ChangeFanout, CommittedWrites } from './change-fanout';
 export { InProcessFanout } from './change-fanout';
 export type { Condition, Rule, RuleContext, RuleSet, RuleValue } from './rules';
+export { appRules } from './app-rules';
 export { signedInOnly } from './default-rules';
 export { defaultIndexes } from './indexes';
 export type { ConnectionLimits } from './session';
@@ -66,7 +67,7 @@ export async function createDatabase(
   const registry = new ListenRegistry<ServerListen>();
   const deliveries = new Deliveries(registry, store, queue);
   const unsubscribe = fanout.subscribe((writes) => deliveries.deliver(writes));
-  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) =>
+  const rules = new RuleEngine(adapters.rules ?? appRules, store, (error, at) =>
     app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
   );
 
