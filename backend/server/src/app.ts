@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { createAccounts, type AccountsAdapters } from './accounts';
 import { conferenceRoutes } from './conference';
 import { createDatabase, type DatabaseAdapters } from './database';
@@ -41,7 +41,7 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     trustProxy: settings.trustProxy,
-    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
   }) as unknown as NimbalServer;
   installErrorHandler(app);
   app.get('/health', async () => ({ ok: true }));
