@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { servePlainCoverPage } from '../baselines/plain-cover-page';
-import { chromiumPath } from '../chromium';
+import { findChromium } from '../../backend/server/test/chromium';
 import { CPU_SLOWDOWN, loadCover, SLOW_4G, type CoverLoad } from '../cover-timing';
 import { figuresOf } from '../figures';
 import { percentile } from '../latency-summary';
@@ -21,7 +21,7 @@ export const appStart: Scenario = {
   title: 'App start: cover shown in headless Chromium, CPU 4x slower, slow 4G',
   timeLimitMs: 120_000,
   async run(context) {
-    const executablePath = chromiumPath();
+    const executablePath = findChromium();
     if (!executablePath) return { figures: [], skipped: 'skipped: no Chromium (set CHROME_PATH or install chromium)' };
     if (!existsSync(path.join(REPO_ROOT, 'app/dist/browser/index.html'))) {
       return { figures: [], skipped: 'skipped: the app is not built (npm run build)' };

@@ -3,12 +3,12 @@
  * its pick, its dismissal (the `cancel` event, or only the focus coming back),
  * and the picked file resolved, opened and read back as bytes.
  */
-import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../backend/server/test/chromium';
 
 const picture = fileURLToPath(new URL('../../../backend/server/assets/chatterplace.png', import.meta.url));
 
@@ -33,10 +33,6 @@ const entry = `
   };
 `;
 
-function chromiumPath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 interface Outcome {
   address?: string;
@@ -59,11 +55,7 @@ describe('WebFileChooser and the web file layers', () => {
       logLevel: 'silent',
     });
     script = bundle.outputFiles[0]!.text;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchChromium();
   });
   afterAll(() => browser?.close());
   beforeEach(async () => {

@@ -1,20 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness';
 import { readOutbox } from './outbox';
+import { launchChromium } from './chromium';
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH.");
-}
 
 const headers = { 'Content-Type': 'application/json', 'X-Api-Key': 'nimbal-local' };
 
@@ -23,7 +12,7 @@ describe('the password reset page, in a browser', () => {
   let browser: Browser;
   beforeAll(async () => {
     t = await startServer();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
