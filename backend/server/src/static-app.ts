@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from './settings';
 
 /** The element of index.html whose content the server fills with the app's settings. */
@@ -18,6 +19,44 @@ export function renderIndex(html: string, settings: AppSettings): string {
   return SETTINGS_META.test(html) ? html.replace(SETTINGS_META, meta) : html.replace('</head>', `${meta}</head>`);
 }
 
+/** The kinds of file the build writes brotli and gzip copies of (app/scripts/compress-dist.mjs). */
+const COMPRESSED_KINDS = /\.(js|css|html|json|webmanifest|svg|txt)$/;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The encoding to answer with, by the request's Accept-Encoding and its
+ * q-values: brotli ahead of gzip at equal preference, the plain body when
+ * neither is accepted (or no header is sent).
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    if (!name) continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return 'identity';
+}
+
+/** The rendered index.html in each encoding, compressed once when the server starts. */
+function encodedIndex(html: string): Record<Encoding, Buffer> {
+  const body = Buffer.from(html, 'utf8');
+  return {
+    identity: body,
+    gzip: gzipSync(body, { level: 9 }),
+    br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }),
+  };
+}
+
 /** Paths that belong to the server itself; a miss there is a JSON 404, never the app. */
 const SERVER_PREFIXES = ['/auth/', '/db', '/files/', '/conference/', '/reset-password', '/health'];
 
@@ -25,18 +64,22 @@ const SERVER_PREFIXES = ['/auth/', '/db', '/files/', '/conference/', '/reset-pas
  * Serves the built app. Hashed bundles are cached for good; index.html, the
  * service worker and the manifest are revalidated so a new deployment shows at
  * the next opening. Any address of a page (a path without a file extension)
- * serves index.html, so deep links open the app at that page.
+ * serves index.html, so deep links open the app at that page. Text files go
+ * out as the build's brotli or gzip copies when the browser accepts them.
  */
 export async function staticAppRoutes(app: FastifyInstance, options: { dir: string; settings: AppSettings }): Promise<void> {
   const indexFile = path.join(options.dir, 'index.html');
   const built = existsSync(indexFile);
-  const index = built ? renderIndex(readFileSync(indexFile, 'utf8'), options.settings) : null;
+  const index = built ? encodedIndex(renderIndex(readFileSync(indexFile, 'utf8'), options.settings)) : null;
 
-  const sendIndex = (reply: FastifyReply) => {
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
     if (index === null) {
       return reply.status(503).send({ error: { code: 'not-found', message: 'The app has not been built: run npm run build.' } });
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(index);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.send(index[encoding]);
   };
 
   if (built) {
@@ -46,15 +89,18 @@ export async function staticAppRoutes(app: FastifyInstance, options: { dir: stri
       wildcard: true,
       dotfiles: 'deny',
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
+        // The path is that of the copy sent: main-AB12CD34.js.br for main-AB12CD34.js.
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
         const hashed = /[.-][A-Z0-9]{8,}\.(js|css|woff2?)$/i.test(name);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (COMPRESSED_KINDS.test(name)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
-  app.get('/', (_request, reply) => sendIndex(reply));
-  app.get('/index.html', (_request, reply) => sendIndex(reply));
+  app.get('/', (request, reply) => sendIndex(request, reply));
+  app.get('/index.html', (request, reply) => sendIndex(request, reply));
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
@@ -63,7 +109,7 @@ export async function staticAppRoutes(app: FastifyInstance, options: { dir: stri
       !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
       !path.posix.extname(url) &&
       (request.headers.accept ?? '').includes('text/html');
-    if (isPageAddress) return sendIndex(reply);
+    if (isPageAddress) return sendIndex(request, reply);
     return reply.status(404).send({ error: { code: 'not-found', message: `No such address: ${request.method} ${url}` } });
   });
 }

@@ -1,7 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
-import { renderIndex } from '../src/static-app';
+import { chooseEncoding, renderIndex } from '../src/static-app';
 import { startServer, type TestServer } from './harness';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 describe('settings', () => {
   it('has defaults that work on one machine', () => {
@@ -57,5 +66,97 @@ describe('the app page', () => {
     expect(content).not.toMatch(/[<>]/);
     const decoded = content.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
     expect(JSON.parse(decoded)).toEqual(settings);
+  });
+});
+
+describe('the app, compressed', () => {
+  const bundle = `export const greeting = ${JSON.stringify('KORVEL 2018 '.repeat(400))};\n`;
+  let t: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'nimbal-app-'));
+    await writeFile(path.join(appDir, 'index.html'), `<!doctype html><html><head><meta name="nimbal-settings" content=""></head><body>${'<p>cover</p>'.repeat(200)}</body></html>`);
+    await writeFile(path.join(appDir, 'main-AB12CD34.js'), bundle);
+    await writeFile(path.join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: {} }));
+    // The build's own step, on this small app.
+    execFileSync(process.execPath, [path.join(repoRoot, 'app/scripts/compress-dist.mjs'), appDir]);
+    t = await startServer({ APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  /** A raw GET: fetch would ask for and undo the compression itself. */
+  function get(address: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      request(`${t.url}${address}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a bundle to a browser accepting "%s" as %s, cached for good and varying by encoding', async (accept, encoding) => {
+    const res = await get('/main-AB12CD34.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(encoding, res.body)).toBe(bundle);
+    if (encoding) expect(res.body.length).toBeLessThan(bundle.length / 10);
+  });
+
+  it.each([
+    ['/', 'br', 'br'],
+    ['/', 'gzip', 'gzip'],
+    ['/', '', undefined],
+    ['/program', 'gzip, br', 'br'],
+  ])('sends index.html at %s with the settings written in, as %s asks', async (address, accept, encoding) => {
+    const res = await get(address, { accept: 'text/html', ...(accept ? { 'accept-encoding': accept } : {}) });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const html = decode(encoding, res.body);
+    expect(html).toContain('<meta name="nimbal-settings" content="{');
+    expect(html).toContain('<p>cover</p>');
+  });
+
+  it('revalidates the service worker manifest, compressed', async () => {
+    const res = await get('/ngsw.json', { 'accept-encoding': 'br' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(/json/);
+    // Too small to gain from compression, so the build wrote no copy and the file goes out as it is.
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(decode(undefined, res.body))).toEqual({ hashTable: {} });
+  });
+});
+
+describe('choosing the encoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['*', 'br'],
+    ['gzip;q=1, br;q=0.9', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['*;q=0.1, br;q=0', 'gzip'],
+    ['deflate', 'identity'],
+    ['GZIP', 'gzip'],
+  ])('answers Accept-Encoding %s with %s', (accept, encoding) => {
+    expect(chooseEncoding(accept)).toBe(encoding);
   });
 });
