@@ -1,5 +1,4 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * Reports every uncaught error: in full on the console, and briefly to the
@@ -20,6 +19,8 @@ export class AppErrorHandler implements ErrorHandler {
   private async tell(error: unknown): Promise<void> {
     try {
       const message = error instanceof Error && error.message ? error.message : String(error);
+      // Fetched with the first error, so the toast's code stays out of the start bundle.
+      const { ToastController } = await import('@ionic/angular/toast-controller');
       const toasts = this.injector.get(ToastController);
       // One toast at a time: a burst of errors should not stack up over the page.
       await this.shown?.dismiss();

@@ -9,10 +9,10 @@ import {
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
 import { provideBackend } from './backend';
+import { provideIonic } from './ionic-providers';
 import { routes } from './app.routes';
 
 /**
@@ -27,7 +27,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({}),
+    provideIonic({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No preloading: a page outside the start bundle is fetched when first opened.
     provideRouter(routes),

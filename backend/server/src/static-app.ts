@@ -93,7 +93,8 @@ export async function staticAppRoutes(app: FastifyInstance, options: { dir: stri
       setHeaders(res, filePath) {
         // The path is that of the copy sent: main-AB12CD34.js.br for main-AB12CD34.js.
         const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
-        const hashed = /[.-][A-Z0-9]{8,}\.(js|css|woff2?)$/i.test(name);
+        // The build names bundles by their content: main-AB12CD34.js, and chunk-Bq_x8-Zc.js once chunks are merged.
+        const hashed = /[.-][A-Z0-9]{8,}\.(js|css|woff2?)$/i.test(name) || /^chunk-[\w-]{8}\.js$/.test(name);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (COMPRESSED_KINDS.test(name)) res.setHeader('Vary', 'Accept-Encoding');
       },

@@ -77,6 +77,7 @@ describe('the app, compressed', () => {
     appDir = await mkdtemp(path.join(tmpdir(), 'nimbal-app-'));
     await writeFile(path.join(appDir, 'index.html'), `<!doctype html><html><head><meta name="nimbal-settings" content=""></head><body>${'<p>cover</p>'.repeat(200)}</body></html>`);
     await writeFile(path.join(appDir, 'main-AB12CD34.js'), bundle);
+    await writeFile(path.join(appDir, 'chunk-Bq_x8-Zc.js'), bundle);
     await writeFile(path.join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: {} }));
     // The build's own step, on this small app.
     execFileSync(process.execPath, [path.join(repoRoot, 'app/scripts/compress-dist.mjs'), appDir]);
@@ -119,6 +120,12 @@ describe('the app, compressed', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(encoding, res.body)).toBe(bundle);
     if (encoding) expect(res.body.length).toBeLessThan(bundle.length / 10);
+  });
+
+  it('caches a merged chunk, named by its content in base64url, for good too', async () => {
+    const res = await get('/chunk-Bq_x8-Zc.js', { 'accept-encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it.each([

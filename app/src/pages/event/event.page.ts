@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { DeviceCalendar } from '../../platform/device-calendar';
@@ -29,7 +29,7 @@ export class EventPage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public calendar: DeviceCalendar,
-    public alertCtrl: AlertController,
+    public alertCtrl: LazyAlertController,
   ) {
     const event = navParams.get<Partial<EventRecord>>('event') ?? {};
     this.nombre = event.nombre;

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { DeviceCalendar } from '../../platform/device-calendar';
@@ -21,7 +21,7 @@ export class EventsPage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public calendar: DeviceCalendar,
-    public alertCtrl: AlertController,
+    public alertCtrl: LazyAlertController,
   ) {
     this.sesiones = navParams.get<EventRecord[]>('sesiones') ?? [];
     this.day = navParams.get<ClockValue>('day');
