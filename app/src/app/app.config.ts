@@ -11,8 +11,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
-import { provideBackend } from './backend';
 import { provideIonic } from './ionic-providers';
+import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
 
 /**
@@ -33,7 +33,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(),
     { provide: Events, useFactory: () => new Events() },
-    provideBackend(),
+    // The backend connection is provided where it is declared, and made when the first chat service needs it.
+    providePhoneServices(),
     provideServiceWorker('ngsw-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };
