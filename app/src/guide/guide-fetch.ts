@@ -29,3 +29,28 @@ export function describeFetchFailure(error: unknown, what: string): string {
   }
   return `The ${what} could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
 }
+
+/** One screen's fetch of a conference document: whether it is on its way, and what the user is told when it failed. */
+export class DocumentLoad {
+  loading = false;
+  /** What went wrong with the last fetch, for the user; empty when it worked. */
+  failure = '';
+
+  /** `what` names the document in messages ("programme"). */
+  constructor(private readonly what: string) {}
+
+  /** The document, fetched within the deadline; undefined when the fetch failed, with `failure` saying why. */
+  async run<T>(fetch: () => Promise<T>): Promise<T | undefined> {
+    this.loading = true;
+    this.failure = '';
+    try {
+      return await withinDeadline(fetch());
+    } catch (error) {
+      console.error(`The ${this.what} could not be fetched:`, error);
+      this.failure = describeFetchFailure(error, this.what);
+      return undefined;
+    } finally {
+      this.loading = false;
+    }
+  }
+}

@@ -1,15 +1,13 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { FetchStatusComponent } from '../../guide/fetch-status.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ProgramPage } from './program.page';
@@ -17,6 +15,7 @@ import { ProgramPage } from './program.page';
 @NgModule({
   declarations: [ProgramPage],
   imports: [
+    FetchStatusComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -26,9 +25,6 @@ import { ProgramPage } from './program.page';
     IonList,
     IonItem,
     IonLabel,
-    IonButton,
-    IonSpinner,
-    IonText,
     RouterModule.forChild([{ path: '', component: ProgramPage }]),
   ],
 })

@@ -3,7 +3,7 @@ import type { ConferenceDay } from '@nimbal/conference';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { conferenceDays, eventKinds } from '../../guide/conference-documents';
-import { describeFetchFailure, withinDeadline } from '../../guide/guide-fetch';
+import { DocumentLoad } from '../../guide/guide-fetch';
 import { RestProvider } from '../../services/rest';
 
 /** The conference days; fetches the programme afresh each time it is opened. */
@@ -16,9 +16,7 @@ import { RestProvider } from '../../services/rest';
 })
 export class ProgramPage implements OnInit {
   days: ConferenceDay[] = [];
-  loading = false;
-  /** What went wrong with the last fetch, for the user; empty when it worked. */
-  failure = '';
+  readonly load = new DocumentLoad('programme');
 
   constructor(
     public navCtrl: PageStack,
@@ -31,16 +29,8 @@ export class ProgramPage implements OnInit {
   }
 
   async loadProgram(): Promise<void> {
-    this.loading = true;
-    this.failure = '';
-    try {
-      this.days = conferenceDays(await withinDeadline(this.restProvider.getProgram()));
-    } catch (error) {
-      console.error('The programme could not be fetched:', error);
-      this.failure = describeFetchFailure(error, 'programme');
-    } finally {
-      this.loading = false;
-    }
+    const fetched = await this.load.run(() => this.restProvider.getProgram());
+    if (fetched !== undefined) this.days = conferenceDays(fetched);
   }
 
   openDay(day: ConferenceDay): void {

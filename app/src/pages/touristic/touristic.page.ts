@@ -4,7 +4,7 @@ import type { PlaceRecord } from '@nimbal/conference';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { touristicPlaces } from '../../guide/conference-documents';
-import { describeFetchFailure, withinDeadline } from '../../guide/guide-fetch';
+import { DocumentLoad } from '../../guide/guide-fetch';
 import { RestProvider } from '../../services/rest';
 
 /** The touristic places; fetches the touristic document afresh each time it is opened. */
@@ -17,9 +17,7 @@ import { RestProvider } from '../../services/rest';
 })
 export class TouristicPage implements OnInit {
   places: PlaceRecord[] = [];
-  loading = false;
-  /** What went wrong with the last fetch, for the user; empty when it worked. */
-  failure = '';
+  readonly load = new DocumentLoad('touristic information');
 
   constructor(
     public navCtrl: PageStack,
@@ -33,16 +31,8 @@ export class TouristicPage implements OnInit {
   }
 
   async loadPlaces(): Promise<void> {
-    this.loading = true;
-    this.failure = '';
-    try {
-      this.places = touristicPlaces(await withinDeadline(this.restProvider.getTouristic()));
-    } catch (error) {
-      console.error('The touristic information could not be fetched:', error);
-      this.failure = describeFetchFailure(error, 'touristic information');
-    } finally {
-      this.loading = false;
-    }
+    const fetched = await this.load.run(() => this.restProvider.getTouristic());
+    if (fetched !== undefined) this.places = touristicPlaces(fetched);
   }
 
   openInfo(place: PlaceRecord): void {
