@@ -8,24 +8,12 @@ import { mkdtemp, rm, writeFile, cp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { launchChromium } from '../../backend/server/test/chromium';
 import { startServer, type TestServer } from '../../backend/server/test/harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const sampleDocuments = path.join(repoRoot, 'conference/documents');
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROME_PATH.');
-}
 
 export function assertAppBuilt(): void {
   if (!existsSync(path.join(repoRoot, 'app/dist/browser/index.html'))) {
@@ -35,11 +23,7 @@ export function assertAppBuilt(): void {
 
 export async function launchBrowser(): Promise<Browser> {
   assertAppBuilt();
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchChromium();
 }
 
 /** A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own. */
