@@ -35,9 +35,9 @@ it('is set for durability: WAL and synchronous=FULL', async () => {
   const probe = new Database(file, { readonly: true });
   expect(probe.pragma('journal_mode', { simple: true })).toBe('wal');
   probe.close();
-  // synchronous is a per-connection setting: read it through the store's own connection.
-  const own = (store as unknown as { db: Database.Database }).db;
-  expect(own.pragma('synchronous', { simple: true })).toBe(2);
+  // synchronous is a per-connection setting: what counts is the connection that commits.
+  const committer = (store as unknown as { committer: { ready: Promise<{ synchronous: number }> } }).committer;
+  expect((await committer.ready).synchronous).toBe(2);
   await store.close();
 });
 

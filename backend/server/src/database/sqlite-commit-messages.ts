@@ -1,0 +1,18 @@
+/** What the SQLite store and its commit thread say to each other. */
+import type { IndexDeclaration, StoreWrite } from './tree-store';
+
+export interface CommitThreadData {
+  file: string;
+  indexes: readonly IndexDeclaration[];
+}
+
+export type CommitThreadRequest =
+  | { t: 'commit'; id: number; writes: readonly StoreWrite[]; meta?: Readonly<Record<string, string>> }
+  | { t: 'close' };
+
+export type CommitThreadReply =
+  /** The thread's connection is open; `synchronous` as SQLite reports it (2: FULL). */
+  | { t: 'ready'; synchronous: number }
+  /** One slot per write: null when it landed, the error's text when it did not. */
+  | { t: 'committed'; id: number; errors: (string | null)[] }
+  | { t: 'closed' };

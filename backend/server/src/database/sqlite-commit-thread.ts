@@ -1,0 +1,92 @@
+/**
+ * The server's side of the SQLite commit thread (sqlite-commit-worker.ts):
+ * hands it batches and gives back their outcome. Commits arrive one after the
+ * other from the commit queue; the thread answers them in order.
+ */
+import { Worker } from 'node:worker_threads';
+import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages';
+import type { IndexDeclaration, StoreWrite } from './tree-store';
+
+type Pending = { resolve(errors: (Error | null)[]): void; count: number };
+
+export class CommitThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Set once the thread is gone: every later commit fails with it. */
+  private failure: Error | null = null;
+  private closing: Promise<void> | null = null;
+  readonly ready: Promise<{ synchronous: number }>;
+
+  constructor(file: string, indexes: readonly IndexDeclaration[]) {
+    const url = new URL(`./sqlite-commit-worker${extensionOf(import.meta.url)}`, import.meta.url);
+    const workerData: CommitThreadData = { file, indexes };
+    this.worker = url.pathname.endsWith('.ts')
+      ? new Worker(typeScriptBoot(url), { eval: true, workerData })
+      : new Worker(url, { workerData });
+    // Idle, the thread must not keep the process alive; with commits under way it must.
+    this.worker.unref();
+    let ready!: (settings: { synchronous: number }) => void;
+    let notReady!: (error: Error) => void;
+    this.ready = new Promise((resolve, reject) => {
+      ready = resolve;
+      notReady = reject;
+    });
+    this.ready.catch(() => {});
+    this.worker.on('message', (reply: CommitThreadReply) => {
+      if (reply.t === 'ready') return ready({ synchronous: reply.synchronous });
+      if (reply.t !== 'committed') return;
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.worker.unref();
+      pending.resolve(reply.errors.map((message) => (message === null ? null : new Error(message))));
+    });
+    const gone = (error: Error) => {
+      this.failure ??= error;
+      notReady(error);
+      for (const pending of this.pending.values()) pending.resolve(new Array<Error>(pending.count).fill(this.failure));
+      this.pending.clear();
+    };
+    this.worker.on('error', gone);
+    this.worker.on('exit', () => gone(new Error('The store\'s commit thread has stopped.')));
+  }
+
+  commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
+    if (this.failure || this.closing) return Promise.resolve(writes.map(() => this.failure ?? new Error('The store is closed.')));
+    const id = this.nextId++;
+    const done = new Promise<(Error | null)[]>((resolve) => this.pending.set(id, { resolve, count: writes.length }));
+    if (this.pending.size === 1) this.worker.ref();
+    this.send({ t: 'commit', id, writes, meta });
+    return done;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      if (this.failure) return resolve();
+      this.worker.ref();
+      this.worker.once('exit', () => resolve());
+      // Commits already sent are answered first: the thread takes its messages in order.
+      this.send({ t: 'close' });
+    });
+    return this.closing;
+  }
+
+  private send(request: CommitThreadRequest): void {
+    this.worker.postMessage(request);
+  }
+}
+
+function extensionOf(url: string): string {
+  return url.slice(url.lastIndexOf('.'));
+}
+
+/**
+ * Run from TypeScript sources (tsx, the test runner), the thread loads the
+ * TypeScript loader itself before its module: Node 20 does not apply the
+ * process's loader to a thread's first module.
+ */
+function typeScriptBoot(url: URL): string {
+  const loader = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`;
+}

@@ -1,0 +1,73 @@
+/**
+ * How the tree lies in the SQLite file, shared by the connection that reads
+ * (the server's thread) and the one that commits (the commit thread).
+ *
+ * A row's path is its keys joined by \x01. Keys never hold control characters
+ * and \x01 sorts below every character they may hold, so SQLite's binary order
+ * of these paths is the order of key tuples by code point: a subtree is one
+ * range scan, [P\x01, P\x02), and comes out in key order. An object is the set
+ * of leaves below it, so an emptied parent needs no clean-up.
+ *
+ * Declared indexes keep (parent, field, value, key) rows for the leaves at
+ * <parent>/<key>/<field>, maintained in the same transaction as the leaves.
+ */
+import Database from 'better-sqlite3';
+import { PathPattern } from './path-pattern';
+import type { IndexDeclaration } from './tree-store';
+
+export const SEP = '\x01';
+export const AFTER_SEP = '\x02';
+
+export function encode(keys: readonly string[]): string {
+  return keys.join(SEP);
+}
+
+export function decode(path: string): string[] {
+  return path === '' ? [] : path.split(SEP);
+}
+
+export type Row = { path: string; value: string };
+
+export interface CompiledIndex {
+  pattern: PathPattern;
+  field: string;
+}
+
+export function compileIndexes(declarations: readonly IndexDeclaration[]): CompiledIndex[] {
+  return declarations.map((declaration) => {
+    const problem = declaration.field.includes('/') || declaration.field === '';
+    if (problem) throw new Error(`Index on ${declaration.path}: the field must be one key, not "${declaration.field}"`);
+    return { pattern: new PathPattern(declaration.path), field: declaration.field };
+  });
+}
+
+/** Indexes by the depth of their parent, so a leaf finds the ones it may feed without looking at the rest. */
+export function indexesByDepth(indexes: readonly CompiledIndex[]): Map<number, CompiledIndex[]> {
+  const byDepth = new Map<number, CompiledIndex[]>();
+  for (const index of indexes) {
+    const list = byDepth.get(index.pattern.length) ?? [];
+    list.push(index);
+    byDepth.set(index.pattern.length, list);
+  }
+  return byDepth;
+}
+
+/** Opens a connection with the settings every connection to the store needs. */
+export function openStoreFile(file: string, options: { create: boolean }): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged commit survives power loss, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  if (options.create) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS child_index (
+        parent TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, key TEXT NOT NULL,
+        PRIMARY KEY (parent, field, value, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+  }
+  return db;
+}

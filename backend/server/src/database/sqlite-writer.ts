@@ -1,0 +1,166 @@
+/**
+ * The write half of the SQLite store: applies writes to the leaf rows and the
+ * declared indexes, all of a batch in one transaction. It runs wherever the
+ * committing connection lives (the commit thread, or the store's own thread
+ * for a store in memory).
+ */
+import type Database from 'better-sqlite3';
+import type { Json } from '@nimbal/protocol';
+import { AFTER_SEP, decode, encode, indexesByDepth, type CompiledIndex, type Row } from './sqlite-layout';
+import type { StoreChange, StoreWrite } from './tree-store';
+
+export class SqliteWriter {
+  private readonly byDepth: Map<number, CompiledIndex[]>;
+  private readonly statements;
+  private readonly deleteIn = new Map<number, Database.Statement>();
+  private readonly applyWrite: (write: StoreWrite) => void;
+  private readonly commitAll: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly indexes: readonly CompiledIndex[],
+  ) {
+    this.byDepth = indexesByDepth(indexes);
+    this.statements = {
+      all: db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path'),
+      insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      deleteRangeReturning: db.prepare<[string, string], Row>('DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING path, value'),
+      deleteAll: db.prepare<[]>('DELETE FROM nodes'),
+      deleteAllReturning: db.prepare<[], Row>('DELETE FROM nodes RETURNING path, value'),
+      indexInsert: db.prepare<[string, string, string, string]>(
+        'INSERT OR REPLACE INTO child_index (parent, field, value, key) VALUES (?, ?, ?, ?)',
+      ),
+      indexDelete: db.prepare<[string, string, string, string]>(
+        'DELETE FROM child_index WHERE parent = ? AND field = ? AND value = ? AND key = ?',
+      ),
+      metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+      metaSet: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)'),
+    };
+    // A nested transaction is a savepoint: one failing write rolls back alone.
+    this.applyWrite = db.transaction((write: StoreWrite) => {
+      for (const change of write.changes) this.applyChange(change);
+    });
+    this.commitAll = db.transaction((writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => {
+      const results: (Error | null)[] = [];
+      for (const write of writes) {
+        try {
+          this.applyWrite(write);
+          results.push(null);
+        } catch (error) {
+          results.push(error as Error);
+        }
+      }
+      if (meta) for (const [name, value] of Object.entries(meta)) this.statements.metaSet.run(name, value);
+      return results;
+    });
+  }
+
+  /** One durable commit of the batch; a failed commit (disk full, I/O error) fails every write of it. */
+  commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): (Error | null)[] {
+    try {
+      return this.commitAll(writes, meta);
+    } catch (error) {
+      return writes.map(() => error as Error);
+    }
+  }
+
+  /** A change of the declared indexes rebuilds them once, at start. */
+  rebuildIndexesIfChanged(): void {
+    const signature = JSON.stringify(this.indexes.map((index) => [index.pattern.source, index.field]));
+    if (this.statements.metaGet.get('indexes')?.value === signature) return;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM child_index');
+      if (this.indexes.length > 0) {
+        for (const row of this.statements.all.all()) this.indexLeaf(decode(row.path), row.value);
+      }
+      this.statements.metaSet.run('indexes', signature);
+    })();
+  }
+
+  private applyChange(change: StoreChange): void {
+    const { keys, value } = change;
+    const s = this.statements;
+    const base = encode(keys);
+    // A scalar standing on the way to the new value gives way to the object now holding it.
+    if (value !== null && keys.length > 0) {
+      const ancestors: string[] = [];
+      for (let depth = 0; depth < keys.length; depth++) ancestors.push(encode(keys.slice(0, depth)));
+      if (this.mayHoldIndexedLeaves(keys, true)) for (const row of this.deleteAmong(ancestors, true)) this.unindex(row);
+      else this.deleteAmong(ancestors, false);
+    }
+    const indexed = this.mayHoldIndexedLeaves(keys, false);
+    if (keys.length === 0) {
+      if (indexed) for (const row of s.deleteAllReturning.all()) this.unindex(row);
+      else s.deleteAll.run();
+    } else if (indexed) {
+      for (const row of s.deleteRangeReturning.all(base, base + AFTER_SEP)) this.unindex(row);
+    } else {
+      s.deleteRange.run(base, base + AFTER_SEP);
+    }
+    if (value !== null) this.insertLeaves([...keys], value);
+  }
+
+  /** Deletes the rows of these exact paths, in one statement per count of paths. */
+  private deleteAmong(paths: readonly string[], returning: boolean): Row[] {
+    const cacheKey = paths.length * 2 + (returning ? 1 : 0);
+    let statement = this.deleteIn.get(cacheKey);
+    if (!statement) {
+      const marks = paths.map(() => '?').join(', ');
+      statement = this.db.prepare(`DELETE FROM nodes WHERE path IN (${marks})${returning ? ' RETURNING path, value' : ''}`);
+      this.deleteIn.set(cacheKey, statement);
+    }
+    if (returning) return statement.all(...paths) as Row[];
+    statement.run(...paths);
+    return [];
+  }
+
+  /**
+   * Whether a change at `keys` may remove an indexed leaf: in its subtree, or
+   * (`ancestors`) on its ancestors. Only then do deletes return their rows.
+   */
+  private mayHoldIndexedLeaves(keys: readonly string[], ancestors: boolean): boolean {
+    for (const index of this.indexes) {
+      const leafDepth = index.pattern.length + 2;
+      if (ancestors ? leafDepth >= keys.length : leafDepth < keys.length) continue;
+      if (index.pattern.agreesWith(keys, Math.min(keys.length, index.pattern.length))) return true;
+    }
+    return false;
+  }
+
+  private insertLeaves(keys: string[], value: Json): void {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      const text = JSON.stringify(value);
+      this.statements.insert.run(encode(keys), text);
+      if (this.indexes.length > 0) this.indexLeaf(keys, text);
+      return;
+    }
+    for (const key of Object.keys(value)) {
+      keys.push(key);
+      this.insertLeaves(keys, value[key]!);
+      keys.pop();
+    }
+  }
+
+  private indexesOfLeaf(keys: readonly string[]): CompiledIndex[] {
+    if (keys.length < 2) return [];
+    const candidates = this.byDepth.get(keys.length - 2);
+    if (!candidates) return [];
+    const field = keys[keys.length - 1];
+    return candidates.filter((index) => index.field === field && index.pattern.matchPrefix(keys, keys.length - 2) !== null);
+  }
+
+  private indexLeaf(keys: readonly string[], text: string): void {
+    for (const index of this.indexesOfLeaf(keys)) {
+      this.statements.indexInsert.run(encode(keys.slice(0, -2)), index.field, text, keys[keys.length - 2]!);
+    }
+  }
+
+  private unindex(row: Row): void {
+    const keys = decode(row.path);
+    for (const index of this.indexesOfLeaf(keys)) {
+      this.statements.indexDelete.run(encode(keys.slice(0, -2)), index.field, row.value, keys[keys.length - 2]!);
+    }
+  }
+}
