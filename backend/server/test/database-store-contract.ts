@@ -93,6 +93,11 @@ export function treeStoreContract(name: string, factory: StoreFactory): void {
       expect(await store.read(['a'])).toEqual({ k: 1 });
       await write(store, change('a', null));
       expect(await store.read([])).toEqual({ 'a b': 2, ab: { k: 3 }, 'a-': 4 });
+      if (store.exists) {
+        // Asked without the value: a sibling that starts alike is not the node, a leaf and an object are.
+        const answers = await Promise.all([['a'], ['ab'], ['a b'], ['ab', 'k'], ['ab', 'k', 'deeper'], []].map((keys) => store.exists!(keys)));
+        expect(answers).toEqual([false, true, true, true, false, true]);
+      }
     });
 
     it('lets a scalar give way to an object and an object to a scalar', async () => {

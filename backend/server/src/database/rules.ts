@@ -82,18 +82,26 @@ class StoredValue implements RuleValue {
   constructor(
     private readonly store: TreeStore,
     private readonly keys: readonly string[],
+    /** A path known to hold nothing (the child a push adds): it and what is below it read as absent without a read. */
+    private readonly absent: readonly string[] | null,
   ) {}
   get path(): string {
     return joinPath(this.keys);
   }
   val(): Promise<Json> {
+    if (this.isAbsent()) return Promise.resolve(null);
     return this.store.read(this.keys).then(cloneValue);
   }
   async exists(): Promise<boolean> {
+    if (this.isAbsent()) return false;
+    if (this.store.exists) return this.store.exists(this.keys);
     return (await this.store.read(this.keys)) !== null;
   }
   child(path: string): RuleValue {
-    return new StoredValue(this.store, [...this.keys, ...parsePath(path)]);
+    return new StoredValue(this.store, [...this.keys, ...parsePath(path)], this.absent);
+  }
+  private isAbsent(): boolean {
+    return this.absent !== null && isPrefixOf(this.absent, this.keys);
   }
 }
 
@@ -103,6 +111,7 @@ class ValueAfterWrite implements RuleValue {
     private readonly store: TreeStore,
     private readonly changes: readonly StoreChange[],
     private readonly keys: readonly string[],
+    private readonly absent: readonly string[] | null,
   ) {}
   get path(): string {
     return joinPath(this.keys);
@@ -114,7 +123,7 @@ class ValueAfterWrite implements RuleValue {
     return (await this.compute()) !== null;
   }
   child(path: string): RuleValue {
-    return new ValueAfterWrite(this.store, this.changes, [...this.keys, ...parsePath(path)]);
+    return new ValueAfterWrite(this.store, this.changes, [...this.keys, ...parsePath(path)], this.absent);
   }
   private async compute(): Promise<Json> {
     const keys = this.keys;
@@ -124,7 +133,7 @@ class ValueAfterWrite implements RuleValue {
       if (isPrefixOf(change.keys, keys)) value = valueAt(change.value, keys, change.keys.length);
     }
     if (value !== undefined) return value;
-    let result = await this.store.read(keys);
+    let result = this.absent !== null && isPrefixOf(this.absent, keys) ? null : await this.store.read(keys);
     for (const change of this.changes) {
       if (isPrefixOf(keys, change.keys)) result = setAt(result, change.keys.slice(keys.length), change.value);
     }
@@ -153,7 +162,7 @@ export class RuleEngine {
   }
 
   canRead(auth: Identity | null, keys: readonly string[]): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null, false);
+    return this.decide(auth, keys, 'read', null, false, null);
   }
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
@@ -161,8 +170,10 @@ export class RuleEngine {
     const seen = serverValues
       ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, Date.now()) }))
       : changes;
+    // A push adds a child under a new key: nothing is stored there, so the rules need not read it.
+    const absent = pushed && seen.length === 1 ? seen[0]!.keys : null;
     for (const change of seen) {
-      if (!(await this.decide(auth, change.keys, 'write', seen, pushed))) return false;
+      if (!(await this.decide(auth, change.keys, 'write', seen, pushed, absent))) return false;
     }
     return true;
   }
@@ -173,6 +184,7 @@ export class RuleEngine {
     kind: 'read' | 'write',
     changes: readonly StoreChange[] | null,
     pushed: boolean,
+    absent: readonly string[] | null,
   ): Promise<boolean> {
     for (let depth = 0; depth <= keys.length; depth++) {
       const rules = this.byDepth[depth];
@@ -183,14 +195,14 @@ export class RuleEngine {
         const vars = rule.pattern.matchPrefix(keys, depth);
         if (!vars) continue;
         const at = keys.slice(0, depth);
-        const data = new StoredValue(this.store, at);
+        const data = new StoredValue(this.store, at, absent);
         const context: RuleContext = {
           auth,
           vars,
           path: joinPath(at),
           data,
-          newData: changes ? new ValueAfterWrite(this.store, changes, at) : data,
-          root: new StoredValue(this.store, []),
+          newData: changes ? new ValueAfterWrite(this.store, changes, at, absent) : data,
+          root: new StoredValue(this.store, [], absent),
           query: (path, field, value) => this.store.query(parsePath(path), field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json])),
           writing: kind === 'write',
           pushed,

@@ -43,6 +43,8 @@ export class SqliteTreeStore implements TreeStore {
       // [P, P\x02) holds P and its subtree and nothing else: no key holds \x00, so nothing sorts between P and P\x01.
       range: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path'),
       all: db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path'),
+      any: db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
+      anyAtAll: db.prepare<[], { found: number }>('SELECT 1 AS found FROM nodes LIMIT 1'),
       indexLookup: db.prepare<[string, string, string], { key: string }>(
         'SELECT key FROM child_index WHERE parent = ? AND field = ? AND value = ? ORDER BY key',
       ),
@@ -65,6 +67,12 @@ export class SqliteTreeStore implements TreeStore {
 
   async read(keys: readonly string[]): Promise<Json> {
     return this.readNow(keys);
+  }
+
+  async exists(keys: readonly string[]): Promise<boolean> {
+    if (keys.length === 0) return this.statements.anyAtAll.get() !== undefined;
+    const base = encode(keys);
+    return this.statements.any.get(base, base + AFTER_SEP) !== undefined;
   }
 
   async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {

@@ -27,6 +27,8 @@ export interface IndexDeclaration {
 export interface TreeStore {
   /** The value at `keys` (null when absent). */
   read(keys: readonly string[]): Promise<Json>;
+  /** Whether anything is stored at `keys`; a store may answer it without reading the value (rules ask it often). */
+  exists?(keys: readonly string[]): Promise<boolean>;
   /** The children of `parent` whose child `field` equals `value` (null: has no such field), in key order. */
   query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren>;
   /**
