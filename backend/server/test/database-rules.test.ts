@@ -26,6 +26,8 @@ const rules: RuleSet = [
     },
   },
   { path: '/boom', read: () => true, write: () => { throw new Error('a faulty rule'); } },
+  // Create-only: a value is written once, by whoever comes first.
+  { path: '/once/$key', read: () => true, write: async ({ data }) => !(await data.exists()) },
   // Append-only: a push lands where nothing stands.
   { path: '/log/$entry', read: () => true, write: async ({ pushed, data }) => pushed && !(await data.exists()) },
 ];
@@ -101,6 +103,20 @@ describe('access rules', () => {
     expect(Object.keys((await stored('log')) as object)).toHaveLength(300);
     // A set is not a push, even at a new key.
     expect(await writer.request({ t: 'set', path: 'log/mine', value: 1 })).toMatchObject({ t: 'err', code: 'permission-denied' });
+  });
+
+  it('lets only the first of two writers racing to create one value through, however close they come', async () => {
+    const [first, second] = [await as('alice'), await as('bob')];
+    for (let round = 0; round < 20; round++) {
+      const path = `once/k${round}`;
+      const answers = await Promise.all([
+        first.request({ t: 'set', path, value: 'alice' }),
+        second.request({ t: 'set', path, value: 'bob' }),
+      ]);
+      const granted = answers.filter((answer) => answer.t !== 'err');
+      expect(granted, `round ${round}`).toHaveLength(1);
+      expect(await stored(path)).toBe(answers[0]!.t === 'err' ? 'bob' : 'alice');
+    }
   });
 
   it('a denied listen opens nothing', async () => {

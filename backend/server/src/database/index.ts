@@ -17,6 +17,7 @@ import { Deliveries, type ServerListen } from './deliveries';
 import { defaultIndexes } from './indexes';
 import { ListenRegistry } from './listen-registry';
 import { PushKeys } from './push-keys';
+import { WriteGate } from './write-gate';
 import { RuleEngine, type RuleSet } from './rules';
 import { defaultLimits, Session, type ConnectionLimits } from './session';
 import { SqliteTreeStore } from './sqlite-store';
@@ -73,7 +74,7 @@ export async function createDatabase(
 
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
-  const context = { verifier, rules, queue, pushKeys: keys, registry, store, limits, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const context = { verifier, rules, queue, gate: new WriteGate(), pushKeys: keys, registry, store, limits, maxWriteBytes: settings.maxWriteBytes, log: app.log };
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');

@@ -24,6 +24,7 @@ import type { CommitQueue } from './commit-queue';
 import type { ServerListen } from './deliveries';
 import type { ListenRegistry } from './listen-registry';
 import type { PushKeys } from './push-keys';
+import type { WriteGate } from './write-gate';
 import type { RuleEngine } from './rules';
 import type { StoreChange, TreeStore } from './tree-store';
 
@@ -52,6 +53,8 @@ export interface SessionContext {
   verifier: TokenVerifier;
   rules: RuleEngine;
   queue: CommitQueue;
+  /** Holds back a write until the earlier writes around its paths have landed, so its rules judge what it will meet. */
+  gate: WriteGate;
   /** The generator of stored keys, which also names a push while the rules judge it. */
   pushKeys: PushKeys;
   registry: ListenRegistry<ServerListen>;
@@ -312,12 +315,21 @@ export class Session {
       throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
     }
     const plain: StoreChange[] = changes.map((change) => ({ keys: change.keys, value: change.value }));
-    if (!(await this.context.rules.canWrite(this.identity, plain, serverValues))) throw new BackendError('permission-denied');
-    this.context.queue.write({
-      changes: plain,
-      serverValues,
-      done: (error) => this.reply(id, error ? null : {}, error ?? undefined),
-    });
+    const leave = await this.context.gate.enter('write', plain.map((change) => change.keys));
+    try {
+      if (!(await this.context.rules.canWrite(this.identity, plain, serverValues))) throw new BackendError('permission-denied');
+      this.context.queue.write({
+        changes: plain,
+        serverValues,
+        done: (error) => {
+          leave();
+          this.reply(id, error ? null : {}, error ?? undefined);
+        },
+      });
+    } catch (error) {
+      leave();
+      throw error;
+    }
   }
 
   private async push(id: number, path: string, value: unknown): Promise<void> {
@@ -331,14 +343,23 @@ export class Session {
     // applied. The provisional key comes from the same generator, so it can never be the key of
     // a child already stored: the rules must see the new child as absent.
     const provisional = [{ keys: [...parent, this.context.pushKeys.next()], value: checked.value }];
-    if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues, true))) {
-      throw new BackendError('permission-denied');
+    const leave = await this.context.gate.enter('push', [provisional[0]!.keys]);
+    try {
+      if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues, true))) {
+        throw new BackendError('permission-denied');
+      }
+      this.context.queue.write({
+        push: { parent, value: checked.value },
+        serverValues: checked.serverValues,
+        done: (error, key) => {
+          leave();
+          this.reply(id, error ? null : { key }, error ?? undefined);
+        },
+      });
+    } catch (error) {
+      leave();
+      throw error;
     }
-    this.context.queue.write({
-      push: { parent, value: checked.value },
-      serverValues: checked.serverValues,
-      done: (error, key) => this.reply(id, error ? null : { key }, error ?? undefined),
-    });
   }
 
   private reply(id: number, body: { [field: string]: Json | [string, Json][] | undefined } | null, error?: Error): void {
