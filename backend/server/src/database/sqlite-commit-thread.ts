@@ -82,11 +82,12 @@ function extensionOf(url: string): string {
 }
 
 /**
- * Run from TypeScript sources (tsx, the test runner), the thread loads the
- * TypeScript loader itself before its module: Node 20 does not apply the
- * process's loader to a thread's first module.
+ * Run from TypeScript sources (tsx, the test runner), the thread loads its
+ * module through a TypeScript loader of its own: Node 20 does not apply the
+ * process's loader to a thread's first module, and later versions may, so the
+ * loader is scoped to this import rather than registered for the whole thread.
  */
 function typeScriptBoot(url: URL): string {
   const loader = import.meta.resolve('tsx/esm/api');
-  return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`;
+  return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
 }
