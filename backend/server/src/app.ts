@@ -23,6 +23,9 @@ export interface NimbalServer extends FastifyInstance {
   appSettings: AppSettings;
 }
 
+/** How long requests under way may take to finish when the server closes. */
+const CLOSE_GRACE_MS = 2_000;
+
 /** The query string can hold download tokens and reset tokens: it never reaches the log. */
 function withoutQuery(url: string): string {
   const at = url.indexOf('?');
@@ -45,6 +48,12 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
   }) as unknown as NimbalServer;
   installErrorHandler(app);
   app.get('/health', async () => ({ ok: true }));
+  // Closing waits for open connections. Idle keep-alive ones are closed at once, but a browser's
+  // preconnected socket that never sent a request would hold the close until its headers time out
+  // (a minute): requests under way get a short grace, then every connection is cut.
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+  });
 
   const accounts = await createAccounts(app, { settings, adapters: options.accounts });
   const verifier = options.verifier ?? accounts.verifier;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { chooseEncoding, renderIndex } from '../src/static-app';
@@ -165,5 +166,18 @@ describe('choosing the encoding', () => {
     ['GZIP', 'gzip'],
   ])('answers Accept-Encoding %s with %s', (accept, encoding) => {
     expect(chooseEncoding(accept)).toBe(encoding);
+  });
+});
+
+describe('closing', () => {
+  it('does not wait on a connection that never sends a request (a browser\'s preconnect)', async () => {
+    const t = await startServer();
+    const { port } = new URL(t.url);
+    const silent = connectTcp(Number(port), '127.0.0.1');
+    await new Promise((resolve) => silent.once('connect', resolve));
+    const ended = new Promise((resolve) => silent.once('close', resolve));
+    // Without the cut this waits for the socket's headers timeout, a minute, past the test's limit.
+    await t.close();
+    await ended;
   });
 });
