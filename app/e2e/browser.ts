@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from '../../backend/server/test/chromium';
 import { startServer, type TestServer } from '../../backend/server/test/harness';
 
@@ -64,6 +65,38 @@ export async function documentsFolder(documents: { programa?: unknown; touristic
 }
 
 export { startServer, type TestServer };
+
+/*
+ * The phone of a browser test file, kept current by `usePhone` as live bindings: one Chromium and
+ * one server per file, and a fresh phone-sized page, with the errors it logs, for every test.
+ */
+export let browser: Browser;
+export let server: TestServer;
+export let page: Page;
+export let errors: string[];
+
+/** Registers the hooks that keep the phone above; the server serves these documents, or the samples. */
+export function usePhone(documents?: Parameters<typeof documentsFolder>[0]): void {
+  let folder: Awaited<ReturnType<typeof documentsFolder>> | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    folder = documents ? await documentsFolder(documents) : undefined;
+    [browser, server] = await Promise.all([launchBrowser(), startServer(folder ? { CONFERENCE_DIR: folder.dir } : {})]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await folder?.remove();
+  });
+  beforeEach(async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    errors = watchErrors(page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+}
 
 /** The page shown on top of the stack: Ionic keeps pages below it in the document, hidden, and adds new ones last. */
 export function shownPage(page: Page, segment: string): Locator {

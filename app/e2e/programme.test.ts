@@ -1,21 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  backButtonShown,
-  documentsFolder,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  rowTexts,
-  shownPage,
-  startServer,
-  tapRow,
-  titleOf,
-  watchErrors,
-  type TestServer,
-} from './browser';
+import { describe, expect, it, vi } from 'vitest';
+import { backButtonShown, errors, openApp, page, rowTexts, server, shownPage, tapRow, titleOf, usePhone } from './browser';
 
 const longName =
   'Session 2A: Neural Machine Translation for Closely Related Languages: Transfer, Pivoting and the Limits of Shared Vocabularies';
@@ -44,30 +30,8 @@ const programa = {
   ],
 };
 
-let browser: Browser;
-let server: TestServer;
-let documents: Awaited<ReturnType<typeof documentsFolder>>;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
+usePhone({ programa, touristic: { places: [] } });
 
-beforeAll(async () => {
-  documents = await documentsFolder({ programa, touristic: { places: [] } });
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ CONFERENCE_DIR: documents.dir })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await documents?.remove();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await context.close();
-});
 
 async function openEvent(name: string | RegExp): Promise<void> {
   await openApp(page, server);

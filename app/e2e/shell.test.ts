@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backButtonShown, documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, stackedPages, startServer, tapRow, titleOf, watchErrors, type TestServer } from './browser';
+import type { Request } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { backButtonShown, documentsFolder, errors, openApp, page, rowTexts, server, shownPage, stackedPages, startServer, tapRow, titleOf, usePhone } from './browser';
 
 /** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
 const pages: [segment: string, title: string | null, start: boolean][] = [
@@ -30,27 +30,8 @@ const pages: [segment: string, title: string | null, start: boolean][] = [
   ['touristic', 'Touristic', true],
 ];
 
-let browser: Browser;
-let server: TestServer;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
+usePhone();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await context.close();
-});
 
 /** Moves the app to an address the way the browser's own history does, without reloading the page. */
 async function goInApp(address: string): Promise<void> {

@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentsFolder, swipeLeft, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, watchErrors, type TestServer } from './browser';
+import { describe, expect, it, vi } from 'vitest';
+import { errors, openApp, page, rowTexts, server, shownPage, swipeLeft, tapRow, titleOf, usePhone } from './browser';
 
 const touristic = {
   places: [
@@ -22,30 +21,8 @@ const touristic = {
   ],
 };
 
-let browser: Browser;
-let server: TestServer;
-let documents: Awaited<ReturnType<typeof documentsFolder>>;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
+usePhone({ touristic, programa: { days: [] } });
 
-beforeAll(async () => {
-  documents = await documentsFolder({ touristic, programa: { days: [] } });
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ CONFERENCE_DIR: documents.dir })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await documents?.remove();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await context.close();
-});
 
 async function openPlace(name: string): Promise<void> {
   await openApp(page, server);
