@@ -1,15 +1,10 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TITLE_BAR } from '../../app/title-bar';
 import { GroupsPage } from './groups.page';
 
 @NgModule({
   declarations: [GroupsPage],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouterModule.forChild([{ path: '', component: GroupsPage }])],
+  imports: [TITLE_BAR, RouterModule.forChild([{ path: '', component: GroupsPage }])],
 })
 export class GroupsPageModule {}
