@@ -1,10 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScenarioContext } from './scenario';
 import type { ChildReport, ParentRequest } from './server-messages';
+import { residentBytes } from './resident-memory';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
@@ -89,15 +90,7 @@ export async function startListeningProcess(
         child.send({ t: 'memory', id } satisfies ParentRequest);
       });
     },
-    async residentBytes() {
-      try {
-        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-        const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
-        return kib ? Number(kib) * 1024 : null;
-      } catch {
-        return null;
-      }
-    },
+    residentBytes: () => residentBytes(child.pid!),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.send({ t: 'stop' } satisfies ParentRequest);

@@ -4,6 +4,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ScenarioContext } from '../scenario';
+import { residentBytes } from '../resident-memory';
 
 export const XMPP_DOMAIN = 'bench.localhost';
 export const XMPP_PASSWORD = 'bench-password';
@@ -112,15 +113,7 @@ export async function startProsody(context: ScenarioContext, usernames: string[]
   return {
     port,
     pid: child.pid!,
-    async residentBytes() {
-      try {
-        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-        const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
-        return kib ? Number(kib) * 1024 : null;
-      } catch {
-        return null;
-      }
-    },
+    residentBytes: () => residentBytes(child.pid!),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -1,0 +1,12 @@
+import { readFile } from 'node:fs/promises';
+
+/** A process's resident memory in bytes, from /proc; null where the kernel does not tell (or the process is gone). */
+export async function residentBytes(pid: number): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    return kib ? Number(kib) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
