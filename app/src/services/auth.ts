@@ -6,17 +6,17 @@ import type { Credentials } from './records';
 /** Signing in and out; every other service then acts for the account signed in. */
 @Injectable({ providedIn: 'root', useFactory: () => new AuthProvider(inject(ACCOUNTS)) })
 export class AuthProvider {
-  constructor(readonly afireauth: Auth) {}
+  constructor(readonly accounts: Auth) {}
 
   /** Completes once the account is the signed-in account; fails with the accounts service's error. */
   async login(credentials: Credentials): Promise<true> {
-    await this.afireauth.signIn(credentials.email, credentials.password);
+    await this.accounts.signIn(credentials.email, credentials.password);
     return true;
   }
 
   /** Ends the session; every live list of the chat services closes with it. */
   async logout(): Promise<true> {
-    await this.afireauth.signOut();
+    await this.accounts.signOut();
     return true;
   }
 }

@@ -13,7 +13,7 @@ import { signedInAccount } from './signed-in';
 @Injectable({ providedIn: 'root', useFactory: () => new ChatProvider(inject(Events)) })
 export class ChatProvider {
   private readonly backend = inject(BACKEND);
-  readonly firebuddychats = this.backend.database.ref('buddychats');
+  readonly buddychatsRef = this.backend.database.ref('buddychats');
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -38,8 +38,8 @@ export class ChatProvider {
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
     const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
-    await this.firebuddychats.child(uid).child(buddy.uid).push({ ...message });
-    await this.firebuddychats.child(buddy.uid).child(uid).push({ ...message });
+    await this.buddychatsRef.child(uid).child(buddy.uid).push({ ...message });
+    await this.buddychatsRef.child(buddy.uid).child(uid).push({ ...message });
     return true;
   }
 
@@ -49,7 +49,7 @@ export class ChatProvider {
     const buddy = this.buddy;
     if (!buddy) return;
     this.live.open('conversation', uid, (stillLive) =>
-      this.firebuddychats
+      this.buddychatsRef
         .child(uid)
         .child(buddy.uid)
         .onValue((snapshot) => {

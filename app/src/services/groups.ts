@@ -26,7 +26,7 @@ export type PostDone = (error?: BackendError) => void;
 @Injectable({ providedIn: 'root', useFactory: () => new GroupsProvider(inject(Events)) })
 export class GroupsProvider {
   private readonly backend = inject(BACKEND);
-  readonly firegroup = this.backend.database.ref('groups');
+  readonly groupsRef = this.backend.database.ref('groups');
   /** The signed-in user's groups, owned and joined, in the order of their names. */
   mygroups: GroupListEntry[] = [];
   currentgroupname: string | undefined;
@@ -70,7 +70,7 @@ export class GroupsProvider {
 
   async getmygroups(): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
-    const snapshot = await this.firegroup.child(uid).get();
+    const snapshot = await this.groupsRef.child(uid).get();
     if (!this.signedInAs(uid)) return;
     const groups: GroupListEntry[] = [];
     snapshot.forEach((copy) => {
@@ -245,7 +245,7 @@ export class GroupsProvider {
   }
 
   private copy(uid: string, group: string): Reference {
-    return this.firegroup.child(uid).child(group);
+    return this.groupsRef.child(uid).child(group);
   }
 
   private requireCurrentGroup(): string {

@@ -17,7 +17,7 @@ const PICTURE_TYPE = 'image/jpeg';
 @Injectable({ providedIn: 'root', useFactory: () => new ImghandlerProvider(inject(FILE_CHOOSER)) })
 export class ImghandlerProvider {
   private readonly backend = inject(BACKEND);
-  readonly firestore = this.backend.storage.ref();
+  readonly storageRoot = this.backend.storage.ref();
   private readonly filePath = inject(FILE_PATH);
   private readonly fileSystem = inject(FILE_SYSTEM);
   /** The native path of the file chosen last. */
@@ -29,7 +29,7 @@ export class ImghandlerProvider {
   async uploadimage(): Promise<string> {
     signedInAccount(this.backend.auth);
     const bytes = await this.pickPicture();
-    const object = this.firestore.child('profileimages').child(signedInAccount(this.backend.auth).uid);
+    const object = this.storageRoot.child('profileimages').child(signedInAccount(this.backend.auth).uid);
     await object.put(bytes, { contentType: PICTURE_TYPE });
     return object.getDownloadURL();
   }
@@ -39,7 +39,7 @@ export class ImghandlerProvider {
     signedInAccount(this.backend.auth);
     checkGroupName(name);
     const bytes = await this.pickPicture();
-    const object = this.firestore.child('groupimages').child(signedInAccount(this.backend.auth).uid).child(name);
+    const object = this.storageRoot.child('groupimages').child(signedInAccount(this.backend.auth).uid).child(name);
     await object.put(bytes, { contentType: PICTURE_TYPE });
     return object.getDownloadURL();
   }
@@ -48,7 +48,7 @@ export class ImghandlerProvider {
   async picmsgstore(): Promise<string> {
     signedInAccount(this.backend.auth);
     const bytes = await this.pickPicture();
-    const object = this.firestore
+    const object = this.storageRoot
       .child('picmsgs')
       .child(signedInAccount(this.backend.auth).uid)
       .child(`picmsg${this.guid()}`);

@@ -23,8 +23,8 @@ import { UserProvider } from './user';
 export class RequestsProvider {
   private readonly backend = inject(BACKEND);
   private readonly messageBox = inject(MESSAGE_BOX);
-  readonly firereq = this.backend.database.ref('requests');
-  readonly firefriends = this.backend.database.ref('friends');
+  readonly requestsRef = this.backend.database.ref('requests');
+  readonly friendsRef = this.backend.database.ref('friends');
   /** Senders of the requests waiting for the signed-in user, in the order the requests came. */
   userdetails: UserRecord[] = [];
   /** The signed-in user's friends, in the order the friendships were made. */
@@ -46,7 +46,7 @@ export class RequestsProvider {
   async sendrequest(req: FriendRequest): Promise<Success | BackendError> {
     try {
       signedInAccount(this.backend.auth);
-      await this.firereq.child(req.recipient).push({ sender: req.sender });
+      await this.requestsRef.child(req.recipient).push({ sender: req.sender });
       return { success: true };
     } catch (error) {
       return error instanceof BackendError ? error : new BackendError('internal', String(error));
@@ -57,7 +57,7 @@ export class RequestsProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     let latest = 0;
     this.live.open('requests', uid, (stillLive) =>
-      this.firereq.child(uid).onValue(async (snapshot) => {
+      this.requestsRef.child(uid).onValue(async (snapshot) => {
         if (!stillLive()) return;
         const delivery = ++latest;
         const senders = fieldOfEach(snapshot, 'sender');
@@ -86,8 +86,8 @@ export class RequestsProvider {
       throw new BackendError('not-found', 'This friend request is no longer waiting.');
     }
     this.myfriends = [];
-    await this.firefriends.child(uid).push({ uid: buddy.uid });
-    await this.firefriends.child(buddy.uid).push({ uid });
+    await this.friendsRef.child(uid).push({ uid: buddy.uid });
+    await this.friendsRef.child(buddy.uid).push({ uid });
     await this.deleterequest(buddy);
     return true;
   }
@@ -100,7 +100,7 @@ export class RequestsProvider {
   async deleterequest(buddy: UserRecord): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
     const newest = await this.newestRequestFrom(uid, buddy.uid);
-    if (newest) await this.firereq.child(uid).child(newest).remove();
+    if (newest) await this.requestsRef.child(uid).child(newest).remove();
     return true;
   }
 
@@ -108,7 +108,7 @@ export class RequestsProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     let latest = 0;
     this.live.open('friends', uid, (stillLive) =>
-      this.firefriends.child(uid).onValue(async (snapshot) => {
+      this.friendsRef.child(uid).onValue(async (snapshot) => {
         if (!stillLive()) return;
         const delivery = ++latest;
         this.myfriends = [];
@@ -129,7 +129,7 @@ export class RequestsProvider {
 
   /** Key of the newest request from `sender` under `uid`, or null. */
   private async newestRequestFrom(uid: string, sender: string): Promise<string | null> {
-    const matches = await this.firereq.child(uid).orderByChild('sender').equalTo(sender).get();
+    const matches = await this.requestsRef.child(uid).orderByChild('sender').equalTo(sender).get();
     let newest: string | null = null;
     // Equal senders stand in key order, so the last is the newest.
     matches.forEach((child) => {

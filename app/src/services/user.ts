@@ -11,46 +11,46 @@ import { signedInAccount } from './signed-in';
  */
 @Injectable({ providedIn: 'root', useFactory: () => new UserProvider(inject(ACCOUNTS)) })
 export class UserProvider {
-  readonly firedata = inject(BACKEND).database.ref('users');
+  readonly usersRef = inject(BACKEND).database.ref('users');
   private readonly settings = inject(APP_SETTINGS);
 
-  constructor(readonly afireauth: Auth) {}
+  constructor(readonly accounts: Auth) {}
 
   /** Creates the account (which signs it in), gives it the default picture and writes its user record. */
   async adduser(newuser: NewUser): Promise<Success> {
-    const account = await this.afireauth.createAccount(newuser.email, newuser.password);
+    const account = await this.accounts.createAccount(newuser.email, newuser.password);
     const photoURL = this.settings.defaultPictureURL;
-    await this.afireauth.updateProfile({ displayName: newuser.displayName, photoURL });
+    await this.accounts.updateProfile({ displayName: newuser.displayName, photoURL });
     const record: UserRecord = { uid: account.uid, displayName: newuser.displayName, photoURL };
-    await this.firedata.child(account.uid).set({ ...record });
+    await this.usersRef.child(account.uid).set({ ...record });
     return { success: true };
   }
 
   async passwordreset(email: string): Promise<Success> {
-    await this.afireauth.sendPasswordReset(email);
+    await this.accounts.sendPasswordReset(email);
     return { success: true };
   }
 
   async updateimage(url: string): Promise<Success> {
-    const account = signedInAccount(this.afireauth);
+    const account = signedInAccount(this.accounts);
     return this.updateIdentity(account.uid, account.displayName ?? '', url);
   }
 
   async updatedisplayname(name: string): Promise<Success> {
-    const account = signedInAccount(this.afireauth);
+    const account = signedInAccount(this.accounts);
     return this.updateIdentity(account.uid, name, account.photoURL ?? '');
   }
 
   /** The signed-in user's record, or null when there is none. */
   async getuserdetails(): Promise<UserRecord | null> {
-    const account = signedInAccount(this.afireauth);
-    const snapshot = await this.firedata.child(account.uid).get();
+    const account = signedInAccount(this.accounts);
+    const snapshot = await this.usersRef.child(account.uid).get();
     return snapshot.exists() ? (snapshot.val() as unknown as UserRecord) : null;
   }
 
   /** Every user record, the signed-in user's included, in the order of their uids. */
   async getallusers(): Promise<UserRecord[]> {
-    const snapshot = await this.firedata.orderByChild('uid').get();
+    const snapshot = await this.usersRef.orderByChild('uid').get();
     const users: UserRecord[] = [];
     snapshot.forEach((child) => {
       users.push(child.val() as unknown as UserRecord);
@@ -64,8 +64,8 @@ export class UserProvider {
    * whether it existed at all).
    */
   private async updateIdentity(uid: string, displayName: string, photoURL: string): Promise<Success> {
-    await this.afireauth.updateProfile({ displayName, photoURL });
-    await this.firedata.child(uid).update({ displayName, photoURL, uid });
+    await this.accounts.updateProfile({ displayName, photoURL });
+    await this.usersRef.child(uid).update({ displayName, photoURL, uid });
     return { success: true };
   }
 }
