@@ -1,0 +1,188 @@
+/**
+ * Real PostgreSQL and Redis for the tests that are about them: each started
+ * here in a temporary folder on a free port and stopped with the file. Debian
+ * puts PostgreSQL's programs in /usr/lib/postgresql/<version>/bin; it refuses
+ * to run as root, so under root it runs as the `postgres` user. Without the
+ * programs the files that need them skip, saying what to install.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+function findPostgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const version of versions) {
+    const bin = path.join(root, version, 'bin');
+    if (existsSync(path.join(bin, 'postgres')) && existsSync(path.join(bin, 'initdb'))) return bin;
+  }
+  const which = spawnSync('sh', ['-c', 'command -v postgres'], { encoding: 'utf8' });
+  return which.status === 0 ? path.dirname(which.stdout.trim()) : null;
+}
+
+function findRedisServer(): string | null {
+  const which = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
+  return which.status === 0 ? which.stdout.trim() : null;
+}
+
+const postgresBin = findPostgresBin();
+const redisServer = findRedisServer();
+
+/** Why the PostgreSQL tests cannot run here, or null when they can. */
+export const postgresMissing = postgresBin ? null : 'PostgreSQL is not installed (apt-get install postgresql)';
+export const redisMissing = redisServer ? null : 'Redis is not installed (apt-get install redis-server)';
+
+/** Tells the developer once per file why its tests are skipped. */
+export function reportSkip(...reasons: (string | null)[]): boolean {
+  const missing = reasons.filter((reason): reason is string => reason !== null);
+  if (missing.length > 0) console.warn(`skipped: ${missing.join('; ')}`);
+  return missing.length > 0;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function runAs(): { uid?: number; gid?: number } {
+  if (process.getuid?.() !== 0) return {};
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (uid.status !== 0) throw new Error('PostgreSQL refuses to run as root and there is no postgres user to run it as');
+  return { uid: Number(uid.stdout), gid: Number(gid.stdout) };
+}
+
+async function waitForOutput(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 20_000): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`${what} did not start in time:\n${out}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      out += String(chunk);
+      if (pattern.test(out)) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stderr?.off('data', onData);
+        resolve();
+      }
+    };
+    function fail(error: Error) {
+      clearTimeout(timer);
+      reject(error);
+    }
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`${what} exited with ${code}:\n${out}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+export interface Postgres {
+  /** postgres://… of the server's first database. */
+  url: string;
+  /** A new empty database on the server, so that each store under test starts clean. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+let databases = 0;
+
+export async function startPostgres(): Promise<Postgres> {
+  if (!postgresBin) throw new Error(postgresMissing!);
+  const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-pg-'));
+  const user = runAs();
+  if (user.uid !== undefined) await chown(dir, user.uid, user.gid!);
+  await chmod(dir, 0o700);
+  const data = path.join(dir, 'data');
+  const init = spawnSync(path.join(postgresBin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], {
+    ...user,
+    encoding: 'utf8',
+  });
+  if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
+  const port = await freePort();
+  // The tests kill server processes, not the database: its own fsync would only slow them down.
+  const child = spawn(
+    path.join(postgresBin, 'postgres'),
+    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'],
+    { ...user, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await waitForOutput(child, /ready to accept connections/, 'PostgreSQL');
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  return {
+    url,
+    async createDatabase() {
+      const name = `nimbal_${process.pid}_${++databases}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      // SIGINT: fast shutdown, open connections are cut.
+      await stopChild(child, 'SIGINT');
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Redis {
+  url: string;
+  port: number;
+  /** Stops the server; `start` brings it back on the same port (a reconnect for the clients). */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it for good and removes its folder. */
+  close(): Promise<void>;
+}
+
+export async function startRedis(): Promise<Redis> {
+  if (!redisServer) throw new Error(redisMissing!);
+  const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-redis-'));
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await waitForOutput(child, /Ready to accept connections/, 'Redis');
+  };
+  const stop = async () => {
+    if (child) await stopChild(child, 'SIGTERM');
+    child = null;
+  };
+  await start();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    start,
+    stop,
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
