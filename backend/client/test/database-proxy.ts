@@ -34,6 +34,42 @@ export class Relay {
     this.pairs.clear();
   }
 
+  /**
+   * Holds back what the server sends on the open connections until
+   * `release`, which hands it on in one write: frames that left the server
+   * apart reach the client in one read.
+   */
+  hold(): { readonly bytes: number; release(): void } {
+    const held: { chunks: Buffer[]; bytes: number; pair: { client: net.Socket; upstream: net.Socket } }[] = [];
+    for (const pair of this.pairs) {
+      const entry = { chunks: [] as Buffer[], bytes: 0, pair };
+      pair.upstream.unpipe(pair.client);
+      pair.upstream.on('data', (chunk: Buffer) => {
+        if (!held.includes(entry)) return void pair.client.write(chunk);
+        entry.chunks.push(chunk);
+        entry.bytes += chunk.length;
+      });
+      pair.upstream.resume();
+      held.push(entry);
+    }
+    return {
+      get bytes() {
+        return held.reduce((sum, entry) => sum + entry.bytes, 0);
+      },
+      release() {
+        for (const entry of held.splice(0)) entry.pair.client.write(Buffer.concat(entry.chunks));
+      },
+    };
+  }
+
+  /** Ends every open connection at once, as a network change does; new connections are carried as before. */
+  cut(): void {
+    for (const { client, upstream } of [...this.pairs]) {
+      client.destroy();
+      upstream.destroy();
+    }
+  }
+
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

@@ -35,7 +35,11 @@ export interface ConnectionEvents {
   delivery(message: Delivery): void;
 }
 
-type Pending = { resolve(reply: Reply): void; reject(error: BackendError): void };
+/** Told of a request's answer the moment it arrives, before any frame read after it. */
+export interface Answer {
+  resolve(reply: Reply): void;
+  reject(error: BackendError): void;
+}
 
 function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
@@ -46,7 +50,7 @@ export class Connection {
   private state: 'connecting' | 'ready' | 'down' | 'closed' = 'connecting';
   private everReady = false;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, Answer>();
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -95,11 +99,27 @@ export class Connection {
 
   /** Sends a request now; fails with "offline" when the connection is not up. */
   request(message: Outgoing): { id: number; reply: Promise<Reply> } {
+    let answer!: Answer;
+    const reply = new Promise<Reply>((resolve, reject) => (answer = { resolve, reject }));
+    return { id: this.send(message, answer), reply };
+  }
+
+  /**
+   * Sends a request whose answer must be taken in turn with the frames
+   * around it (a listen's first value, before the deltas that follow it):
+   * `answer` is called as the answer is read, not a microtask later.
+   * When the connection is not up it fails with "offline", after this call.
+   */
+  send(message: Outgoing, answer: Answer): number {
     const id = this.nextId++;
-    if (this.state !== 'ready' || !this.socket) return { id, reply: Promise.reject(this.offline()) };
-    const reply = new Promise<Reply>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    if (this.state !== 'ready' || !this.socket) {
+      const offline = this.offline();
+      queueMicrotask(() => answer.reject(offline));
+      return id;
+    }
+    this.pending.set(id, answer);
     this.socket.send(JSON.stringify({ ...message, id }));
-    return { id, reply };
+    return id;
   }
 
   /** Sends a frame that has no answer; dropped when the connection is down. */

@@ -229,24 +229,29 @@ export class DatabaseClient implements Database {
   }
 
   private open(shared: SharedListen): void {
-    const { id, reply } = this.connection.request({ t: 'listen', path: joinPath(shared.keys), query: shared.query });
-    shared.serverId = id;
-    this.byServerId.set(id, shared);
-    reply.then(
-      (ok: Reply) => {
-        if (shared.serverId !== id || this.listens.get(shared.cacheKey) !== shared) return;
-        // After a reconnect this is a fresh value, not a change to the old copy.
-        this.replaceValue(shared, ok);
-        this.deliver(shared);
-      },
-      (error: BackendError) => {
-        if (shared.serverId !== id) return;
-        shared.serverId = null;
-        this.byServerId.delete(id);
-        // Offline: the listen stays and opens again with the connection.
-        if (error.code !== 'offline') this.fail(shared, error);
+    // The answer is taken as it is read: a delta read right after it changes the answer's value,
+    // never the copy from before (which the answer would then overwrite, losing the change).
+    const id = this.connection.send(
+      { t: 'listen', path: joinPath(shared.keys), query: shared.query },
+      {
+        resolve: (ok: Reply) => {
+          if (shared.serverId !== id || this.listens.get(shared.cacheKey) !== shared) return;
+          // After a reconnect this is a fresh value, not a change to the old copy: the server read it
+          // after every commit whose delta reached the old copy, so it is never older than that copy.
+          this.replaceValue(shared, ok);
+          this.deliver(shared);
+        },
+        reject: (error: BackendError) => {
+          if (shared.serverId !== id) return;
+          shared.serverId = null;
+          this.byServerId.delete(id);
+          // Offline: the listen stays and opens again with the connection.
+          if (error.code !== 'offline') this.fail(shared, error);
+        },
       },
     );
+    shared.serverId = id;
+    this.byServerId.set(id, shared);
   }
 
   private replaceValue(shared: SharedListen, body: { value?: Json; children?: QueryChildren }): void {
