@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { BackendError } from '@nimbal/protocol';
 import type { TestServer } from '../../server/test/harness';
 import { DatabaseClient } from '../src/database';
 import { closeClients, connectClient, record, startDatabaseServer, TestTokens } from './database-fixtures';
@@ -214,6 +215,37 @@ describe('the signed-in account', () => {
       process.off('uncaughtException', note);
     }
     expect(uncaught).toEqual([]);
+  });
+
+  it('retries a token that cannot be had for a while, and keeps the subscriptions of the account', async () => {
+    const server = await serve();
+    const relay = await new Relay(portOf(server)).start();
+    relays.push(relay);
+    class FlakyTokens extends TestTokens {
+      failures = 0;
+      override async getAccessToken(): Promise<string | null> {
+        if (this.failures > 0) {
+          this.failures--;
+          throw new BackendError('offline');
+        }
+        return super.getAccessToken();
+      }
+    }
+    const tokens = new FlakyTokens('alice');
+    const { db } = await connectClient(relay.url(), 'alice', { tokens });
+    const seen = record();
+    db.ref('requests/alice').onValue(seen.listener, seen.onError);
+    await vi.waitFor(() => expect(seen.values).toHaveLength(1));
+    const states = connectedStates(db);
+    tokens.failures = 3;
+    relay.cut();
+    await vi.waitFor(() => expect(states).toEqual([true, false, true]), { timeout: 5000 });
+    expect(tokens.failures).toBe(0);
+    const writer = await connectClient(server, 'bob');
+    await writer.db.ref('requests/alice/k1').set({ sender: 'bob' });
+    await vi.waitFor(() => expect(seen.last).toEqual({ k1: { sender: 'bob' } }));
+    expect(seen.errors).toEqual([]);
+    expect((await db.ref('requests/alice').get()).exists()).toBe(true);
   });
 
   it('a refused token leaves the connection up and signed out', async () => {

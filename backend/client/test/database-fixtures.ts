@@ -68,15 +68,15 @@ export async function connectClient(
   uid: string | null = 'alice',
   options: Partial<DatabaseClientOptions> = {},
 ): Promise<TestClient> {
-  const tokens = new TestTokens(uid ?? undefined);
+  const tokens = (options.tokens as TestTokens | undefined) ?? new TestTokens(uid ?? undefined);
   const db = new DatabaseClient({
     url: typeof server === 'string' ? server : wsURL(server),
     apiKey: 'nimbal-local',
     WebSocket,
-    tokens,
     minReconnectDelayMs: 20,
     maxReconnectDelayMs: 200,
     ...options,
+    tokens,
   });
   open.push(db);
   await new Promise<void>((resolve) => {

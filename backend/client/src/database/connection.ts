@@ -168,13 +168,15 @@ export class Connection {
     };
   }
 
-  private async signIn(socket: SocketLike): Promise<void> {
+  private async signIn(socket: SocketLike, tokenAttempt = 0): Promise<void> {
     const version = this.tokenVersion;
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = await this.options.getToken();
     } catch {
-      token = null;
+      // No token for now (a refresh that met a network blip) is not a sign-out: signing in
+      // without one would end every subscription of the account. Ask again, backing off.
+      return this.retrySignIn(socket, tokenAttempt);
     }
     if (this.socket !== socket || socket.readyState !== SOCKET_OPEN) return;
     const id = this.nextId++;
@@ -190,6 +192,14 @@ export class Connection {
       },
     });
     socket.send(JSON.stringify({ t: 'auth', id, token }));
+  }
+
+  private retrySignIn(socket: SocketLike, tokenAttempt: number): void {
+    const delay = Math.min(this.options.maxDelayMs, this.options.minDelayMs * 2 ** tokenAttempt);
+    const timer = setTimeout(() => {
+      if (this.socket === socket && socket.readyState === SOCKET_OPEN) void this.signIn(socket, tokenAttempt + 1);
+    }, delay / 2 + Math.random() * (delay / 2));
+    unref(timer);
   }
 
   private becomeReady(uid: string | null): void {
