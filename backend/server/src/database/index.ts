@@ -60,10 +60,10 @@ export async function createDatabase(
   const { settings, verifier } = options;
   const adapters = options.adapters ?? {};
   const limits: ConnectionLimits = { ...defaultLimits, ...adapters.limits };
-  const store =
+  const store: TreeStore =
     adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? defaultIndexes });
   const fanout = adapters.fanout ?? new InProcessFanout();
-  const keys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0));
+  const keys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
   const queue = new CommitQueue(store, fanout, keys, (error) => app.log.error({ err: error }, 'database commit failed'));
   const registry = new ListenRegistry<ServerListen>();
   const deliveries = new Deliveries(registry, store, queue);

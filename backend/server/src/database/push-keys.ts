@@ -5,6 +5,8 @@
  * is the order in which the server applied the pushes, whatever the clients'
  * clocks say. If the clock steps back, the last time used goes on counting.
  * The counter uses letters only, so a generated key never looks like a number.
+ * Processes that share one tree each take a slot, which the counter's last
+ * character holds, so two of them never make the same key.
  */
 const TIME_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 const COUNTER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -21,15 +23,28 @@ function encodeFixed(value: number, alphabet: string, width: number): string {
   return out;
 }
 
+export interface KeySlot {
+  index: number;
+  count: number;
+}
+
 export class PushKeys {
   private time: number;
   private counter: number;
+  private readonly limit: number;
 
-  /** `lastTime`: the time of the last key made before, kept across restarts so keys keep rising. */
-  constructor(lastTime = 0) {
+  /**
+   * `lastTime`: the time of the last key made before, kept across restarts so keys keep rising.
+   * `slot`: this process's share of the counter when several processes make keys for one tree.
+   */
+  constructor(
+    lastTime = 0,
+    private readonly slot?: KeySlot,
+  ) {
     this.time = lastTime;
+    this.limit = slot ? Math.floor(COUNTER_LIMIT / slot.count) : COUNTER_LIMIT;
     // After a restart the counter of `lastTime` is unknown: the next key at that time moves to the next millisecond.
-    this.counter = COUNTER_LIMIT - 1;
+    this.counter = this.limit - 1;
   }
 
   /** The time part of the last key made; persist it with the write that used the key. */
@@ -41,10 +56,11 @@ export class PushKeys {
     if (now > this.time) {
       this.time = now;
       this.counter = 0;
-    } else if (++this.counter >= COUNTER_LIMIT) {
+    } else if (++this.counter >= this.limit) {
       this.time += 1;
       this.counter = 0;
     }
-    return encodeFixed(this.time, TIME_ALPHABET, TIME_CHARS) + encodeFixed(this.counter, COUNTER_ALPHABET, COUNTER_CHARS);
+    const counter = this.slot ? this.counter * this.slot.count + this.slot.index : this.counter;
+    return encodeFixed(this.time, TIME_ALPHABET, TIME_CHARS) + encodeFixed(counter, COUNTER_ALPHABET, COUNTER_CHARS);
   }
 }

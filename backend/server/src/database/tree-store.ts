@@ -39,5 +39,7 @@ export interface TreeStore {
    */
   commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]>;
   getMeta(name: string): Promise<string | null>;
+  /** Set by a store that several processes share: this process's slot for the keys it generates. */
+  readonly keySlot?: { index: number; count: number };
   close(): Promise<void>;
 }

@@ -1,0 +1,356 @@
+/**
+ * The tree in PostgreSQL, for several server processes sharing one tree. The
+ * rows are laid out as in the SQLite store (sqlite-layout.ts): one row per
+ * leaf, its path the keys joined by \x01, compared with the "C" collation so
+ * that path order is code-point order and a subtree is one range scan.
+ *
+ * A declared index is a partial index of the leaves at <parent>/<key>/<field>
+ * (a regular expression over the path picks them), so PostgreSQL keeps it in
+ * the same transaction as the leaves with no bookkeeping of ours.
+ *
+ * Commits of every process take one lock in turn: each gets the next number
+ * of the commit log (tree_commits), kept for a while so that a process that
+ * missed a commit's fan-out can read it back in order. Writes that arrive
+ * together share one transaction and so one WAL flush.
+ */
+import pg from 'pg';
+import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
+import { PUSH_TIME_META } from './commit-queue';
+import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store';
+
+const SEP = '\x01';
+const AFTER_SEP = '\x02';
+const encode = (keys: readonly string[]) => keys.join(SEP);
+
+/** Advisory lock keys of this store (the first half names the store, the second what is locked). */
+export const LOCK_SPACE = 0x4e494d42;
+const COMMIT_LOCK = 1;
+const SCHEMA_LOCK = 2;
+/** Key slots: the last character of a generated key says which live process made it. */
+const SLOT_LOCK_BASE = 1000;
+export const KEY_SLOTS = 52;
+/** How many commits the log keeps for processes catching up. */
+const LOG_KEEP = 20_000;
+
+export interface LoggedCommit {
+  seq: number;
+  writes: StoreWrite[];
+}
+
+type Row = { path: string; value: string };
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL);
+CREATE TABLE IF NOT EXISTS tree_commits (seq bigint PRIMARY KEY, writes text NOT NULL);
+CREATE OR REPLACE FUNCTION tree_put(ancestors text[], lo text, hi text, paths text[], vals text[]) RETURNS void
+LANGUAGE plpgsql AS $$
+BEGIN
+  IF lo IS NULL THEN
+    DELETE FROM tree_nodes;
+  ELSE
+    DELETE FROM tree_nodes WHERE path = ANY(ancestors) OR (path >= lo COLLATE "C" AND path < hi COLLATE "C");
+  END IF;
+  IF paths IS NOT NULL THEN
+    INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals);
+  END IF;
+END $$;
+`;
+
+/** A key as a literal of a PostgreSQL regular expression (ARE): every character but letters and digits escaped. */
+function regexLiteral(key: string): string {
+  let out = '';
+  for (const char of key) out += /[A-Za-z0-9]/.test(char) || char.codePointAt(0)! > 0x7f ? char : `\\${char}`;
+  return out;
+}
+
+interface CompiledIndex {
+  depth: number;
+  field: string;
+  /** Matches the paths of the leaves the index holds. */
+  regex: string;
+  name: string;
+  matches(parent: readonly string[]): boolean;
+}
+
+function compileIndex(declaration: IndexDeclaration): CompiledIndex {
+  if (declaration.field === '' || declaration.field.includes('/')) {
+    throw new Error(`Index on ${declaration.path}: the field must be one key, not "${declaration.field}"`);
+  }
+  const trimmed = declaration.path.replace(/^\/+|\/+$/g, '');
+  const segments = trimmed === '' ? [] : trimmed.split('/');
+  const literals = segments.map((segment) => (segment.startsWith('$') ? null : segment));
+  const any = '[^\\u0001]+';
+  const parts = [...literals.map((literal) => (literal === null ? any : regexLiteral(literal))), any, regexLiteral(declaration.field)];
+  const regex = `^${parts.join('\\u0001')}$`;
+  let hash = 0;
+  for (const char of regex) hash = (Math.imul(hash, 31) + char.codePointAt(0)!) >>> 0;
+  return {
+    depth: literals.length,
+    field: declaration.field,
+    regex,
+    name: `tree_index_${hash.toString(36)}_${literals.length}`,
+    matches: (parent) => parent.length === literals.length && literals.every((literal, i) => literal === null || literal === parent[i]),
+  };
+}
+
+/** A string constant in SQL; only for the store's own index expressions, never for data. */
+function sqlString(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+function changeArgs(change: StoreChange): unknown[] {
+  const paths: string[] = [];
+  const values: string[] = [];
+  const walk = (keys: string[], value: Json) => {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      paths.push(encode(keys));
+      values.push(JSON.stringify(value));
+      return;
+    }
+    for (const key of Object.keys(value)) {
+      keys.push(key);
+      walk(keys, value[key]!);
+      keys.pop();
+    }
+  };
+  walk([...change.keys], change.value);
+  const { keys } = change;
+  const base = encode(keys);
+  // A scalar standing on the way to the new value gives way to the object now holding it.
+  const ancestors = change.value !== null ? keys.map((_, depth) => encode(keys.slice(0, depth))) : [];
+  return [ancestors, keys.length === 0 ? null : base, base + AFTER_SEP, paths.length > 0 ? paths : null, paths.length > 0 ? values : null];
+}
+
+export class PostgresTreeStore implements TreeStore {
+  /** The last commit this process made, by its number in the commit log. */
+  lastCommit = 0;
+  private failure: Error | null = null;
+  private commitsSinceTrim = 0;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Commits go through one connection, which also holds this process's key slot. */
+    private readonly committer: pg.Client,
+    private readonly indexes: readonly CompiledIndex[],
+    readonly keySlot: { index: number; count: number },
+  ) {
+    committer.on('error', (error) => {
+      this.failure ??= new Error(`The connection to PostgreSQL was lost: ${error.message}`);
+    });
+  }
+
+  static async open(url: string, options: { indexes?: readonly IndexDeclaration[] } = {}): Promise<PostgresTreeStore> {
+    const indexes = (options.indexes ?? []).map(compileIndex);
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    pool.on('error', () => {});
+    const committer = new pg.Client({ connectionString: url });
+    try {
+      await committer.connect();
+      await committer.query('BEGIN');
+      await committer.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]);
+      await committer.query(SCHEMA);
+      // The declared indexes are exactly the partial indexes present: others go, new ones are built from the rows.
+      const present = await committer.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'tree_nodes' AND indexname LIKE 'tree\\_index\\_%'",
+      );
+      const wanted = new Set(indexes.map((index) => index.name));
+      for (const { name } of present.rows) if (!wanted.has(name)) await committer.query(`DROP INDEX ${pg.escapeIdentifier(name)}`);
+      for (const index of indexes) {
+        await committer.query(
+          `CREATE INDEX IF NOT EXISTS ${pg.escapeIdentifier(index.name)} ON tree_nodes (value, path) WHERE path ~ ${sqlString(index.regex)}`,
+        );
+      }
+      await committer.query('COMMIT');
+      let slot = -1;
+      for (let i = 0; i < KEY_SLOTS && slot < 0; i++) {
+        const taken = await committer.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, SLOT_LOCK_BASE + i]);
+        if (taken.rows[0]!.ok) slot = i;
+      }
+      if (slot < 0) throw new Error(`More than ${KEY_SLOTS} server processes share this database: no key slot is free.`);
+      const store = new PostgresTreeStore(pool, committer, indexes, { index: slot, count: KEY_SLOTS });
+      store.lastCommit = await store.head();
+      return store;
+    } catch (error) {
+      await committer.end().catch(() => {});
+      await pool.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  async read(keys: readonly string[]): Promise<Json> {
+    const base = encode(keys);
+    const { rows } =
+      keys.length === 0
+        ? await this.pool.query<Row>('SELECT path, value FROM tree_nodes ORDER BY path')
+        : await this.pool.query<Row>('SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
+    return assemble(rows, keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
+  async exists(keys: readonly string[]): Promise<boolean> {
+    const base = encode(keys);
+    const { rows } =
+      keys.length === 0
+        ? await this.pool.query('SELECT 1 FROM tree_nodes LIMIT 1')
+        : await this.pool.query('SELECT 1 FROM tree_nodes WHERE path >= $1 AND path < $2 LIMIT 1', [base, base + AFTER_SEP]);
+    return rows.length > 0;
+  }
+
+  async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {
+    const index = value === null ? undefined : this.indexes.find((candidate) => candidate.field === field && candidate.matches(parent));
+    const prefix = parent.length === 0 ? '' : encode(parent) + SEP;
+    if (index) {
+      // One statement, one snapshot: the matching leaves and the children they belong to.
+      const { rows } = await this.pool.query<Row>(
+        `SELECT n.path, n.value FROM (
+           SELECT left(path, -$4::int) AS child FROM tree_nodes
+           WHERE path ~ ${sqlString(index.regex)} AND value = $1 AND path >= $2 AND path < $3
+         ) hit
+         CROSS JOIN LATERAL (
+           SELECT path, value FROM tree_nodes WHERE path >= hit.child AND path < (hit.child || E'\\x02') COLLATE "C"
+         ) n
+         ORDER BY n.path`,
+        [JSON.stringify(value), prefix, parent.length === 0 ? '\u{10FFFF}' : encode(parent) + AFTER_SEP, [...field].length + 1],
+      );
+      return children(rows, prefix.length);
+    }
+    const node = await this.read(parent);
+    if (node === null || typeof node !== 'object') return [];
+    const found: QueryChildren = [];
+    for (const key of Object.keys(node).sort(compareKeys)) {
+      const child = node[key]!;
+      const own = child !== null && typeof child === 'object' && Object.hasOwn(child, field) ? child[field]! : null;
+      if (own === value) found.push([key, child]);
+    }
+    return found;
+  }
+
+  async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
+    if (this.failure) return writes.map(() => this.failure);
+    const client = this.committer;
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      let results: (Error | null)[];
+      try {
+        // The common case: every write applies, with no savepoints to pay for.
+        for (const write of writes) for (const change of write.changes) await client.query('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+        results = writes.map(() => null);
+      } catch {
+        // One failed: start over with each write in a savepoint of its own, so only it rolls back.
+        await client.query('ROLLBACK');
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+        results = [];
+        for (const write of writes) {
+          await client.query('SAVEPOINT write');
+          try {
+            for (const change of write.changes) await client.query('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+            await client.query('RELEASE SAVEPOINT write');
+            results.push(null);
+          } catch (error) {
+            await client.query('ROLLBACK TO SAVEPOINT write');
+            results.push(error as Error);
+          }
+        }
+      }
+      for (const [name, value] of Object.entries(meta ?? {})) {
+        // Every process writes the time of its last key: the highest stays, so a restarted one starts above them all.
+        await client.query(
+          `INSERT INTO tree_meta (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value =
+             CASE WHEN $1 = $3 AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END`,
+          [name, value, PUSH_TIME_META],
+        );
+      }
+      const landed = writes.filter((_, i) => results[i] === null);
+      let seq = 0;
+      if (landed.length > 0) {
+        const logged = await client.query<{ seq: string }>(
+          'INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, $1 FROM tree_commits RETURNING seq',
+          [JSON.stringify(landed)],
+        );
+        seq = Number(logged.rows[0]!.seq);
+        if (++this.commitsSinceTrim >= 1000) {
+          this.commitsSinceTrim = 0;
+          await client.query('DELETE FROM tree_commits WHERE seq <= $1', [seq - LOG_KEEP]);
+        }
+      }
+      await client.query('COMMIT');
+      if (seq > 0) this.lastCommit = seq;
+      return results;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      return writes.map(() => error as Error);
+    }
+  }
+
+  /** The number of the newest commit in the log (0: none yet). */
+  async head(): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_commits');
+    return Number(rows[0]!.seq ?? 0);
+  }
+
+  /** The logged commits after `after`, in order, up to `until` included; null when the log no longer reaches back that far. */
+  async commitsAfter(after: number, until = Number.MAX_SAFE_INTEGER): Promise<LoggedCommit[] | null> {
+    const { rows } = await this.pool.query<{ seq: string; writes: string }>(
+      'SELECT seq, writes FROM tree_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq',
+      [after, until],
+    );
+    const commits = rows.map((row) => ({ seq: Number(row.seq), writes: JSON.parse(row.writes) as StoreWrite[] }));
+    if (commits.length > 0 && commits[0]!.seq !== after + 1) return null;
+    if (commits.length === 0 && until !== Number.MAX_SAFE_INTEGER && until > after) return null;
+    return commits;
+  }
+
+  async getMeta(name: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM tree_meta WHERE name = $1', [name]);
+    return rows[0]?.value ?? null;
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error('The store is closed.');
+    await this.committer.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+}
+
+/** The value of the rows of one subtree (`skip`: the length of its path and separator). */
+function assemble(rows: readonly Row[], skip: number, base: string): Json {
+  if (rows.length === 0) return null;
+  // A leaf has nothing below it: the row of the path itself is the whole value.
+  if (rows[0]!.path === base) return JSON.parse(rows[0]!.value) as Json;
+  const root: { [key: string]: Json } = {};
+  for (const row of rows) {
+    const rel = row.path.slice(skip).split(SEP);
+    let node = root;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const key = rel[i]!;
+      let next = Object.hasOwn(node, key) ? node[key] : undefined;
+      if (next === undefined || next === null || typeof next !== 'object') {
+        next = {};
+        putChild(node, key, next);
+      }
+      node = next as { [key: string]: Json };
+    }
+    putChild(node, rel[rel.length - 1]!, JSON.parse(row.value) as Json);
+  }
+  return root;
+}
+
+/** Rows of several children under one parent (in path order) as [key, value] pairs in key order. */
+function children(rows: readonly Row[], skip: number): QueryChildren {
+  const found: QueryChildren = [];
+  let start = 0;
+  while (start < rows.length) {
+    const rest = rows[start]!.path.slice(skip);
+    const cut = rest.indexOf(SEP);
+    const key = cut === -1 ? rest : rest.slice(0, cut);
+    const base = rows[start]!.path.slice(0, skip) + key;
+    let end = start + 1;
+    while (end < rows.length && (rows[end]!.path === base || rows[end]!.path.startsWith(base + SEP))) end++;
+    found.push([key, assemble(rows.slice(start, end), base.length + 1, base)]);
+    start = end;
+  }
+  return found;
+}

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresTreeStore } from '../src/database/postgres-store';
+import type { TreeStore } from '../src/database/tree-store';
+import { treeStoreContract } from './database-store-contract';
+import { postgresMissing, reportSkip, startPostgres, type Postgres } from './engines';
+
+const skip = reportSkip(postgresMissing);
+
+describe.skipIf(skip)('PostgreSQL tree store', () => {
+  let server: Postgres;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server?.stop());
+  const urls = new WeakMap<TreeStore, string>();
+
+  treeStoreContract('PostgreSQL', {
+    async create(indexes) {
+      const url = await server.createDatabase();
+      const store = await PostgresTreeStore.open(url, { indexes });
+      urls.set(store, url);
+      return store;
+    },
+    async reopen(store, indexes) {
+      await store.close();
+      const url = urls.get(store)!;
+      const again = await PostgresTreeStore.open(url, { indexes });
+      urls.set(again, url);
+      return again;
+    },
+  });
+
+  it('keeps the key slots of open stores apart, and logs each commit that landed in order', async () => {
+    const url = await server.createDatabase();
+    const [a, b] = await Promise.all([PostgresTreeStore.open(url), PostgresTreeStore.open(url)]);
+    try {
+      expect(a.keySlot.index).not.toBe(b.keySlot.index);
+      await a.commit([{ changes: [{ keys: ['x'], value: 1 }] }]);
+      await b.commit([{ changes: [{ keys: ['y'], value: 2 }] }, { changes: [{ keys: ['x'], value: 3 }] }]);
+      expect([a.lastCommit, b.lastCommit]).toEqual([1, 2]);
+      expect(await a.commitsAfter(0)).toEqual([
+        { seq: 1, writes: [{ changes: [{ keys: ['x'], value: 1 }] }] },
+        { seq: 2, writes: [{ changes: [{ keys: ['y'], value: 2 }] }, { changes: [{ keys: ['x'], value: 3 }] }] },
+      ]);
+      expect(await b.read([])).toEqual({ x: 3, y: 2 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('keeps the highest time of generated keys whatever process wrote it last', async () => {
+    const url = await server.createDatabase();
+    const store = await PostgresTreeStore.open(url);
+    await store.commit([{ changes: [{ keys: ['a'], value: 1 }] }], { 'push-time': '200' });
+    await store.commit([{ changes: [{ keys: ['a'], value: 2 }] }], { 'push-time': '150' });
+    expect(await store.getMeta('push-time')).toBe('200');
+    await store.close();
+  });
+});
