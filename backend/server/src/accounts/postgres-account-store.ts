@@ -1,0 +1,207 @@
+/**
+ * Accounts, sessions and reset tokens in PostgreSQL, shared by every server
+ * process: a session ended through one process is refused by all of them,
+ * since each checks it here. The tables match the SQLite store's.
+ */
+import pg from 'pg';
+import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
+import { newSecretToken } from './secret-token';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: string;
+}
+
+function toRecord(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    createdAt: Number(row.created_at),
+  };
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid text PRIMARY KEY,
+  email text NOT NULL,
+  email_key text NOT NULL UNIQUE,
+  password_hash text NOT NULL,
+  display_name text,
+  photo_url text,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  idle_expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+-- Rotated refresh tokens stay (used_at set) so that a replayed copy is recognised and ends its session.
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash text PRIMARY KEY,
+  session_id text NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  used_at bigint
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_session ON refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL,
+  used_at bigint
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+`;
+
+/** Several processes may start at once: the schema is made under a lock of its own. */
+const SCHEMA_LOCK = [0x4e494d42, 3];
+
+export class PostgresAccountStore implements AccountStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PostgresAccountStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 5 });
+    pool.on('error', () => {});
+    const store = new PostgresAccountStore(pool);
+    try {
+      await store.transaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1, $2)', SCHEMA_LOCK);
+        await client.query(SCHEMA);
+      });
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+    return store;
+  }
+
+  async createAccount(a: AccountRecord): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING`,
+      [a.uid, a.email, a.emailKey, a.passwordHash, a.displayName, a.photoURL, a.createdAt],
+    );
+    return result.rowCount === 1;
+  }
+
+  async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
+    return toRecord((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [emailKey])).rows[0]);
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | null> {
+    return toRecord((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+  }
+
+  async updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      'UPDATE accounts SET display_name = $1, photo_url = $2 WHERE uid = $3 RETURNING *',
+      [profile.displayName, profile.photoURL, uid],
+    );
+    return toRecord(rows[0]);
+  }
+
+  async setPasswordHash(uid: string, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+  }
+
+  async openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string> {
+    const id = newSecretToken();
+    await this.transaction(async (client) => {
+      await client.query('INSERT INTO sessions (id, uid, created_at, idle_expires_at) VALUES ($1, $2, $3, $4)', [id, uid, now, idleExpiresAt]);
+      await client.query('INSERT INTO refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [refreshTokenHash, id]);
+    });
+    return id;
+  }
+
+  async rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome> {
+    return this.transaction(async (client): Promise<RefreshOutcome> => {
+      // FOR UPDATE: two processes handed the same token at once rotate it once; the other sees a reuse.
+      const { rows } = await client.query<{ session_id: string; used_at: string | null; uid: string; idle_expires_at: string }>(
+        `SELECT t.session_id, t.used_at, s.uid, s.idle_expires_at FROM refresh_tokens t
+         JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = $1 FOR UPDATE OF t, s`,
+        [oldHash],
+      );
+      const row = rows[0];
+      if (!row) return { outcome: 'unknown' };
+      if (row.used_at !== null) {
+        await client.query('DELETE FROM sessions WHERE id = $1', [row.session_id]);
+        return { outcome: 'reused' };
+      }
+      if (Number(row.idle_expires_at) <= now) {
+        await client.query('DELETE FROM sessions WHERE id = $1', [row.session_id]);
+        return { outcome: 'unknown' };
+      }
+      await client.query('UPDATE refresh_tokens SET used_at = $1 WHERE token_hash = $2', [now, oldHash]);
+      await client.query('INSERT INTO refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [newHash, row.session_id]);
+      await client.query('UPDATE sessions SET idle_expires_at = $1 WHERE id = $2', [idleExpiresAt, row.session_id]);
+      return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id };
+    });
+  }
+
+  async closeSessionOf(refreshTokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE id = (SELECT session_id FROM refresh_tokens WHERE token_hash = $1)', [refreshTokenHash]);
+  }
+
+  async isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM sessions WHERE id = $1 AND uid = $2 AND idle_expires_at > $3', [sessionId, uid, now]);
+    return rows.length > 0;
+  }
+
+  async addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
+  }
+
+  async peekResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>(
+      'SELECT uid FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return rows[0]?.uid ?? null;
+  }
+
+  async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ uid: string }>(
+        'UPDATE reset_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING uid',
+        [now, tokenHash],
+      );
+      const uid = rows[0]?.uid;
+      if (!uid) return null;
+      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1 AND token_hash <> $2', [uid, tokenHash]);
+      // Expired and used tokens of everyone serve nothing: keep the table small.
+      await client.query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
+      return uid;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end().catch(() => {});
+  }
+
+  private async transaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await run(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}

@@ -1,0 +1,176 @@
+/**
+ * Uploaded files in PostgreSQL, for server processes that share no folder:
+ * the bytes of each version as bytea rows of up to 256 KiB, what they are
+ * (path, content type, tokens) beside them. An upload is written in one
+ * transaction that becomes the current version only at its commit, so a
+ * failed or cut upload leaves the old version whole and nothing behind.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import pg from 'pg';
+import { BackendError } from '@nimbal/protocol';
+import type { ObjectStore, OpenedObject, StoredObject } from './object-store';
+
+const CHUNK_BYTES = 256 * 1024;
+const SCHEMA_LOCK = [0x4e494d42, 4];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS objects (
+  bucket text NOT NULL,
+  path text NOT NULL,
+  version text NOT NULL,
+  content_type text NOT NULL,
+  size bigint NOT NULL,
+  etag text NOT NULL,
+  updated_at bigint NOT NULL,
+  token text NOT NULL,
+  PRIMARY KEY (bucket, path)
+);
+CREATE TABLE IF NOT EXISTS object_chunks (
+  version text NOT NULL,
+  n int NOT NULL,
+  data bytea NOT NULL,
+  PRIMARY KEY (version, n)
+);
+-- Every token an object was ever given: addresses handed out before a replacement keep working.
+CREATE TABLE IF NOT EXISTS object_tokens (
+  token text PRIMARY KEY,
+  bucket text NOT NULL,
+  path text NOT NULL
+);
+`;
+
+interface ObjectRow {
+  bucket: string;
+  path: string;
+  version: string;
+  content_type: string;
+  size: string;
+  etag: string;
+  updated_at: string;
+  token: string;
+}
+
+function toObject(row: ObjectRow): StoredObject {
+  return {
+    bucket: row.bucket,
+    path: row.path,
+    contentType: row.content_type,
+    size: Number(row.size),
+    etag: row.etag,
+    updatedAt: Number(row.updated_at),
+    token: row.token,
+  };
+}
+
+export class PostgresObjectStore implements ObjectStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PostgresObjectStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 5 });
+    pool.on('error', () => {});
+    const client = await pool.connect().catch(async (error: unknown) => {
+      await pool.end().catch(() => {});
+      throw error;
+    });
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', SCHEMA_LOCK);
+      await client.query(SCHEMA);
+      await client.query('COMMIT');
+    } catch (error) {
+      client.release();
+      await pool.end().catch(() => {});
+      throw error;
+    }
+    client.release();
+    return new PostgresObjectStore(pool);
+  }
+
+  async write(
+    bucket: string,
+    objectPath: string,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    options: { contentType: string; maxBytes: number },
+  ): Promise<StoredObject> {
+    const version = randomBytes(16).toString('hex');
+    const hash = createHash('sha256');
+    const client = await this.pool.connect();
+    let size = 0;
+    let n = 0;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const data = Buffer.concat(pending);
+      pending = [];
+      pendingBytes = 0;
+      await client.query('INSERT INTO object_chunks (version, n, data) VALUES ($1, $2, $3)', [version, n++, data]);
+    };
+    try {
+      await client.query('BEGIN');
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > options.maxBytes) throw new BackendError('upload-too-large');
+        hash.update(chunk);
+        pending.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        pendingBytes += chunk.byteLength;
+        if (pendingBytes >= CHUNK_BYTES) await flush();
+      }
+      await flush();
+      const token = randomBytes(24).toString('base64url');
+      const row: ObjectRow = {
+        bucket,
+        path: objectPath,
+        version,
+        content_type: options.contentType,
+        size: String(size),
+        etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+        updated_at: String(Date.now()),
+        token,
+      };
+      // FOR UPDATE: two uploads to one path replace each other whole, and the loser's old chunks still go.
+      const old = await client.query<{ version: string }>('SELECT version FROM objects WHERE bucket = $1 AND path = $2 FOR UPDATE', [bucket, objectPath]);
+      await client.query(
+        `INSERT INTO objects (bucket, path, version, content_type, size, etag, updated_at, token)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (bucket, path) DO UPDATE SET version = excluded.version, content_type = excluded.content_type,
+           size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at, token = excluded.token`,
+        [row.bucket, row.path, row.version, row.content_type, row.size, row.etag, row.updated_at, row.token],
+      );
+      await client.query('INSERT INTO object_tokens (token, bucket, path) VALUES ($1, $2, $3)', [token, bucket, objectPath]);
+      if (old.rows[0]) await client.query('DELETE FROM object_chunks WHERE version = $1', [old.rows[0].version]);
+      await client.query('COMMIT');
+      return toObject(row);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async describe(bucket: string, objectPath: string): Promise<StoredObject | null> {
+    const { rows } = await this.pool.query<ObjectRow>('SELECT * FROM objects WHERE bucket = $1 AND path = $2', [bucket, objectPath]);
+    return rows[0] ? toObject(rows[0]) : null;
+  }
+
+  async open(bucket: string, objectPath: string, token: string): Promise<OpenedObject | null> {
+    // One statement, one snapshot: a replacement committing meanwhile cannot take the chunks away half-way.
+    const { rows } = await this.pool.query<ObjectRow & { data: Buffer | null }>(
+      `SELECT o.*, c.data FROM object_tokens t
+       JOIN objects o ON o.bucket = t.bucket AND o.path = t.path
+       LEFT JOIN object_chunks c ON c.version = o.version
+       WHERE t.token = $1 AND t.bucket = $2 AND t.path = $3
+       ORDER BY c.n`,
+      [token, bucket, objectPath],
+    );
+    if (rows.length === 0) return null;
+    const chunks = rows.flatMap((row) => (row.data ? [row.data] : []));
+    return { object: toObject(rows[0]!), stream: Readable.from(chunks) };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end().catch(() => {});
+  }
+}

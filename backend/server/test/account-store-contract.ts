@@ -1,0 +1,84 @@
+/** What every account store must do, whatever database holds the accounts. */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AccountRecord, AccountStore } from '../src/accounts';
+
+const account = (uid: string, emailKey = `${uid}@example.org`): AccountRecord => ({
+  uid,
+  email: emailKey,
+  emailKey,
+  passwordHash: `hash of ${uid}`,
+  displayName: null,
+  photoURL: null,
+  createdAt: 1_700_000_000_000,
+});
+
+export function accountStoreContract(name: string, create: () => Promise<AccountStore>): void {
+  describe(`${name}: the account store contract`, () => {
+    const opened: AccountStore[] = [];
+    const fresh = async () => {
+      const store = await create();
+      opened.push(store);
+      return store;
+    };
+    afterEach(async () => {
+      for (const store of opened.splice(0)) await store.close();
+    });
+
+    it('keeps e-mail keys unique and finds accounts by key and uid; profile and password changes stick', async () => {
+      const store = await fresh();
+      expect(await store.createAccount(account('u1', 'ana@example.org'))).toBe(true);
+      expect(await store.createAccount(account('u2', 'ana@example.org'))).toBe(false);
+      expect(await store.findByEmailKey('ana@example.org')).toEqual(account('u1', 'ana@example.org'));
+      expect(await store.findByUid('u2')).toBeNull();
+      expect(await store.updateProfile('u1', { displayName: 'Ana', photoURL: 'https://example.org/a.jpg' })).toMatchObject({
+        displayName: 'Ana',
+        photoURL: 'https://example.org/a.jpg',
+      });
+      expect(await store.updateProfile('nobody', { displayName: 'X', photoURL: null })).toBeNull();
+      await store.setPasswordHash('u1', 'new hash');
+      expect((await store.findByUid('u1'))!.passwordHash).toBe('new hash');
+    });
+
+    it('rotates a refresh token once; a replayed one ends the session; an idle one expires; closing ends it', async () => {
+      const store = await fresh();
+      await store.createAccount(account('u1'));
+      const session = await store.openSession('u1', 'r1', 1000, 5000);
+      expect(await store.isSessionOpen(session, 'u1', 1000)).toBe(true);
+      expect(await store.isSessionOpen(session, 'u2', 1000)).toBe(false);
+      expect(await store.isSessionOpen(session, 'u1', 5000)).toBe(false);
+      expect(await store.rotateRefreshToken('r1', 'r2', 2000, 9000)).toEqual({ outcome: 'rotated', uid: 'u1', sessionId: session });
+      expect(await store.isSessionOpen(session, 'u1', 8000)).toBe(true);
+      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000)).toEqual({ outcome: 'reused' });
+      expect(await store.isSessionOpen(session, 'u1', 2100)).toBe(false);
+      expect(await store.rotateRefreshToken('r2', 'r4', 2200, 9000)).toEqual({ outcome: 'unknown' });
+
+      const idle = await store.openSession('u1', 'i1', 1000, 1500);
+      expect(await store.rotateRefreshToken('i1', 'i2', 1500, 9000)).toEqual({ outcome: 'unknown' });
+      expect(await store.isSessionOpen(idle, 'u1', 1000)).toBe(false);
+
+      const other = await store.openSession('u1', 'o1', 1000, 5000);
+      const kept = await store.openSession('u1', 'k1', 1000, 5000);
+      await store.rotateRefreshToken('o1', 'o2', 1100, 5000);
+      await store.closeSessionOf('o1');
+      expect(await store.isSessionOpen(other, 'u1', 1200)).toBe(false);
+      expect(await store.isSessionOpen(kept, 'u1', 1200)).toBe(true);
+    });
+
+    it('redeems a reset token once before it expires: new password, every session ended, other tokens dropped', async () => {
+      const store = await fresh();
+      await store.createAccount(account('u1'));
+      const session = await store.openSession('u1', 'r1', 1000, 9000);
+      await store.addResetToken('u1', 't1', 5000);
+      await store.addResetToken('u1', 't2', 5000);
+      await store.addResetToken('u1', 'late', 2000);
+      expect(await store.peekResetToken('t1', 1000)).toBe('u1');
+      expect(await store.peekResetToken('late', 2000)).toBeNull();
+      expect(await store.redeemResetToken('late', 2000, 'never')).toBeNull();
+      expect(await store.redeemResetToken('t1', 3000, 'reset hash')).toBe('u1');
+      expect(await store.redeemResetToken('t1', 3000, 'again')).toBeNull();
+      expect(await store.peekResetToken('t2', 3000)).toBeNull();
+      expect((await store.findByUid('u1'))!.passwordHash).toBe('reset hash');
+      expect(await store.isSessionOpen(session, 'u1', 3000)).toBe(false);
+    });
+  });
+}

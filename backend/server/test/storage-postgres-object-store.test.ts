@@ -1,0 +1,16 @@
+import { afterAll, beforeAll, describe } from 'vitest';
+import { PostgresObjectStore } from '../src/storage/postgres-object-store';
+import { postgresMissing, reportSkip, startPostgres, type Postgres } from './engines';
+import { objectStoreSuite } from './object-store-suite';
+
+describe.skipIf(reportSkip(postgresMissing))('PostgreSQL', () => {
+  let server: Postgres;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server?.stop());
+  objectStoreSuite('PostgreSQL', async () => {
+    const store = await PostgresObjectStore.open(await server.createDatabase());
+    return { store, cleanup: () => store.close() };
+  });
+});
