@@ -73,6 +73,12 @@ export interface Reference extends Query {
 
 export interface Database {
   ref(path?: string): Reference;
+  /**
+   * Adds `value` under one key the server generates below each of `parents`,
+   * in one write: every copy lands or none does. Resolves with the new
+   * children, in the order of `parents`.
+   */
+  pushAll(parents: readonly Reference[], value: Json): Promise<Reference[]>;
   /** True while the connection is up. */
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;

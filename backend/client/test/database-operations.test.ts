@@ -38,6 +38,38 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   }
 }
 
+describe('pushAll', () => {
+  it('adds the record under one new key below each parent, in one commit that listeners see whole', async () => {
+    const at = alice.db.ref(area());
+    const seen = record<Record<string, Record<string, Json>> | null>();
+    bob.db.ref(at.path).onValue(seen.listener, seen.onError);
+    await vi.waitFor(() => expect(seen.values).toEqual([null]));
+    const added = await alice.db.pushAll([at.child('mine'), at.child('yours/deeper')], { m: 'hi', at: serverTimestamp });
+    const key = added[0]!.key!;
+    expect(added.map((ref) => ref.path)).toEqual([`${at.path}/mine/${key}`, `${at.path}/yours/deeper/${key}`]);
+    const stored = (await at.get()).val() as Record<string, Record<string, Record<string, Json>>>;
+    const time = stored['mine']![key]!['at'];
+    expect(typeof time).toBe('number');
+    expect(stored).toEqual({ mine: { [key]: { m: 'hi', at: time } }, yours: { deeper: { [key]: { m: 'hi', at: time } } } });
+    await vi.waitFor(() => expect(seen.values).toHaveLength(2));
+    expect(seen.last).toEqual(stored);
+  });
+
+  it('keys sort with those of plain pushes, in the order the server applied them', async () => {
+    const at = alice.db.ref(area());
+    const first = (await at.child('a').push(1)).key!;
+    const [second] = await alice.db.pushAll([at.child('a'), at.child('b')], 2);
+    const third = (await at.child('a').push(3)).key!;
+    expect([first, second!.key!, third]).toEqual([first, second!.key!, third].sort());
+    expect(keysOf(await at.child('a').get())).toEqual([first, second!.key, third]);
+  });
+
+  it('refuses what no server could take before sending it', async () => {
+    expect(await failure(alice.db.pushAll([], 1))).toBe('invalid-path');
+    expect(await failure(alice.db.pushAll([alice.db.ref('x')], [1] as unknown as Json))).toBe('invalid-value');
+  });
+});
+
 describe('operations', () => {
   const rows: [string, (at: Reference) => Promise<unknown>, Json][] = [
     ['set replaces the whole value', async (at) => {

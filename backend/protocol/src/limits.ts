@@ -8,3 +8,6 @@ export const MAX_KEY_BYTES = 768;
 
 /** A path handed over the wire is refused beyond this many characters (every key at its longest, plus the slashes). */
 export const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1);
+
+/** A push under several parents names at most this many. */
+export const MAX_PUSH_PARENTS = 1000;

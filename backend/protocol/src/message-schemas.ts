@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import type { ClientMessage } from './messages';
-import { MAX_PATH_CHARS } from './limits';
+import { MAX_PATH_CHARS, MAX_PUSH_PARENTS } from './limits';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(MAX_PATH_CHARS);
@@ -20,6 +20,7 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('set'), id, path, value: z.unknown() }),
   z.strictObject({ t: z.literal('update'), id, path, values: z.record(z.string(), z.unknown()) }),
   z.strictObject({ t: z.literal('push'), id, path, value: z.unknown() }),
+  z.strictObject({ t: z.literal('pushAll'), id, parents: z.array(path).min(1).max(MAX_PUSH_PARENTS), value: z.unknown() }),
   z.strictObject({ t: z.literal('ping') }),
 ]);
 

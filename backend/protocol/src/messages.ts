@@ -28,6 +28,12 @@ export type ClientMessage =
   | { t: 'update'; id: number; path: string; values: Record<string, unknown> }
   /** Adds `value` under a key the server generates below `path`; "ok" carries the key. */
   | { t: 'push'; id: number; path: string; value: unknown }
+  /**
+   * Adds `value` under one key the server generates below each of `parents`,
+   * in one write: every copy lands or none does. "ok" carries the key. No
+   * parent may be another's ancestor or the same as another.
+   */
+  | { t: 'pushAll'; id: number; parents: string[]; value: unknown }
   | { t: 'ping' };
 
 /** A query's result: [key, value] pairs in the query's order. */

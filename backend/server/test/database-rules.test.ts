@@ -77,6 +77,8 @@ describe('access rules', () => {
     ['newData sees an update laid over the stored value', 'alice', { t: 'update', path: 'users/alice', values: { displayName: 'Ana' } }, 'ok', 'users/alice', { uid: 'alice', displayName: 'Ana' }],
     ['a push is decided at <parent>/<new key>', 'alice', { t: 'push', path: 'requests/carol', value: { sender: 'alice' } }, 'ok'],
     ['a push naming someone else as sender is refused', 'alice', { t: 'push', path: 'requests/erin', value: { sender: 'mallory' } }, 'permission-denied', 'requests/erin', null],
+    ['a push under several parents is decided under each', 'alice', { t: 'pushAll', parents: ['requests/hana', 'requests/ivo'], value: { sender: 'alice' } }, 'ok'],
+    ['and one refusal refuses all', 'alice', { t: 'pushAll', parents: ['requests/jan', 'users/jan'], value: { sender: 'alice' } }, 'permission-denied', 'requests/jan', null],
     ['data sees what is stored: no overwrite', 'alice', { t: 'set', path: 'requests/bob/old', value: { sender: 'alice' } }, 'permission-denied'],
     ['an update is decided child by child, and one refusal refuses all', 'alice',
       { t: 'update', path: 'requests/frank', values: { k1: { sender: 'alice' }, k2: { sender: 'carol' } } }, 'permission-denied', 'requests/frank', null],

@@ -54,6 +54,10 @@ describe('bad input', () => {
     ['a push too deep', { t: 'push', path: Array(32).fill('k').join('/'), value: 1 }, 'too-deep'],
     ['a value over the write limit', { t: 'set', path: 'a', value: { big: 'x'.repeat(70 * 1024) } }, 'too-large'],
     ['an update over the write limit in all', { t: 'update', path: 'a', values: { b: 'x'.repeat(40 * 1024), c: 'y'.repeat(40 * 1024) } }, 'too-large'],
+    ['a push under one parent twice', { t: 'pushAll', parents: ['a', 'a'], value: 1 }, 'invalid-path'],
+    ['a push under a parent and a path below it', { t: 'pushAll', parents: ['a', 'a/b'], value: 1 }, 'invalid-path'],
+    ['a push under no parent', { t: 'pushAll', parents: [], value: 1 }, 'bad-request'],
+    ['a push under several parents over the write limit in all', { t: 'pushAll', parents: ['a', 'b'], value: { big: 'x'.repeat(40 * 1024) } }, 'too-large'],
     ['overlapping update paths', { t: 'update', path: 'a', values: { b: 1, 'b/c': 2 } }, 'invalid-path'],
     ['a query on a field that is not a key', { t: 'get', path: 'a', query: { orderByChild: 'x/y', equalTo: 1 } }, 'invalid-key'],
   ])('%s: a clear error, nothing stored, others served', async (_name, message, code) => {

@@ -8,6 +8,7 @@ import {
   BackendError,
   checkValue,
   joinPath,
+  MAX_PUSH_PARENTS,
   parsePath,
   setAt,
   type Json,
@@ -172,6 +173,18 @@ export class DatabaseClient implements Database {
     const reply = await this.connection.request({ t: 'push', path: joinPath(keys), value }).reply;
     if (typeof reply.key !== 'string') throw new BackendError('internal');
     return reply.key;
+  }
+
+  async pushAll(parents: readonly Reference[], value: Json): Promise<Reference[]> {
+    const keys = parents.map((parent) => parsePath(parent.path));
+    if (keys.length === 0) throw new BackendError('invalid-path', 'pushAll needs at least one parent.');
+    if (keys.length > MAX_PUSH_PARENTS) throw new BackendError('too-large', `pushAll takes at most ${MAX_PUSH_PARENTS} parents.`);
+    checkValue(value, Math.max(...keys.map((parent) => parent.length)) + 1);
+    await this.connection.whenReady();
+    const reply = await this.connection.request({ t: 'pushAll', parents: keys.map(joinPath), value }).reply;
+    const key = reply.key;
+    if (typeof key !== 'string') throw new BackendError('internal');
+    return keys.map((parent) => new ReferenceImpl(this, [...parent, key]));
   }
 
   subscribe(

@@ -17,8 +17,8 @@ export const PUSH_TIME_META = 'push-time';
 export interface QueuedWrite {
   /** Set, update or remove: the changes as checked. */
   changes?: readonly StoreChange[];
-  /** Push: the parent; the key is made when the write is applied, so keys sort in commit order. */
-  push?: { parent: readonly string[]; value: Json };
+  /** Push: the parents; one key, made when the write is applied (so keys sort in commit order), under each. */
+  push?: { parents: readonly (readonly string[])[]; value: Json };
   /** The changes hold server timestamps still to be filled in. */
   serverValues: boolean;
   /** Told once the commit is durable (error null) or has failed. */
@@ -111,7 +111,8 @@ export class CommitQueue {
       if (write.push) {
         key = this.keys.next(now);
         pushed = true;
-        changes = [{ keys: [...write.push.parent, key], value: write.push.value }];
+        const { parents, value } = write.push;
+        changes = parents.map((parent) => ({ keys: [...parent, key!], value }));
       } else {
         changes = write.changes ?? [];
       }

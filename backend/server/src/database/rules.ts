@@ -6,7 +6,8 @@
  *   matches P or one of its ancestors grants read.
  * - A write is decided per changed path: a set or remove at P by the rules
  *   of P and its ancestors, each named child of an update by the rules of
- *   that child and its ancestors, a push by those of <parent>/<new key>.
+ *   that child and its ancestors, a push by those of <parent>/<new key>
+ *   (under each of its parents).
  *   Every changed path must be granted, or nothing is written.
  * - A grant reaches everything below its pattern; a rule lower down cannot
  *   take it back. Where no rule grants, access is denied.
@@ -82,8 +83,8 @@ class StoredValue implements RuleValue {
   constructor(
     private readonly store: TreeStore,
     private readonly keys: readonly string[],
-    /** A path known to hold nothing (the child a push adds): it and what is below it read as absent without a read. */
-    private readonly absent: readonly string[] | null,
+    /** Paths known to hold nothing (the children a push adds): they and what is below them read as absent without a read. */
+    private readonly absent: readonly (readonly string[])[],
   ) {}
   get path(): string {
     return joinPath(this.keys);
@@ -101,7 +102,7 @@ class StoredValue implements RuleValue {
     return new StoredValue(this.store, [...this.keys, ...parsePath(path)], this.absent);
   }
   private isAbsent(): boolean {
-    return this.absent !== null && isPrefixOf(this.absent, this.keys);
+    return isAbsent(this.absent, this.keys);
   }
 }
 
@@ -111,7 +112,7 @@ class ValueAfterWrite implements RuleValue {
     private readonly store: TreeStore,
     private readonly changes: readonly StoreChange[],
     private readonly keys: readonly string[],
-    private readonly absent: readonly string[] | null,
+    private readonly absent: readonly (readonly string[])[],
   ) {}
   get path(): string {
     return joinPath(this.keys);
@@ -133,12 +134,16 @@ class ValueAfterWrite implements RuleValue {
       if (isPrefixOf(change.keys, keys)) value = valueAt(change.value, keys, change.keys.length);
     }
     if (value !== undefined) return value;
-    let result = this.absent !== null && isPrefixOf(this.absent, keys) ? null : await this.store.read(keys);
+    let result = isAbsent(this.absent, keys) ? null : await this.store.read(keys);
     for (const change of this.changes) {
       if (isPrefixOf(keys, change.keys)) result = setAt(result, change.keys.slice(keys.length), change.value);
     }
     return result;
   }
+}
+
+function isAbsent(absent: readonly (readonly string[])[], keys: readonly string[]): boolean {
+  return absent.some((path) => isPrefixOf(path, keys));
 }
 
 function isPrefixOf(prefix: readonly string[], keys: readonly string[]): boolean {
@@ -162,7 +167,7 @@ export class RuleEngine {
   }
 
   canRead(auth: Identity | null, keys: readonly string[]): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null, false, null);
+    return this.decide(auth, keys, 'read', null, false, []);
   }
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
@@ -170,8 +175,8 @@ export class RuleEngine {
     const seen = serverValues
       ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, Date.now()) }))
       : changes;
-    // A push adds a child under a new key: nothing is stored there, so the rules need not read it.
-    const absent = pushed && seen.length === 1 ? seen[0]!.keys : null;
+    // A push adds children under a new key: nothing is stored there, so the rules need not read them.
+    const absent = pushed ? seen.map((change) => change.keys) : [];
     for (const change of seen) {
       if (!(await this.decide(auth, change.keys, 'write', seen, pushed, absent))) return false;
     }
@@ -184,7 +189,7 @@ export class RuleEngine {
     kind: 'read' | 'write',
     changes: readonly StoreChange[] | null,
     pushed: boolean,
-    absent: readonly string[] | null,
+    absent: readonly (readonly string[])[],
   ): Promise<boolean> {
     for (let depth = 0; depth <= keys.length; depth++) {
       const rules = this.byDepth[depth];

@@ -167,7 +167,9 @@ export class Session {
         case 'update':
           return await this.update(message.id, message.path, message.values);
         case 'push':
-          return await this.push(message.id, message.path, message.value);
+          return await this.push(message.id, [message.path], message.value);
+        case 'pushAll':
+          return await this.push(message.id, message.parents, message.value);
       }
     } catch (error) {
       this.answerError(message.id, error);
@@ -332,24 +334,38 @@ export class Session {
     }
   }
 
-  private async push(id: number, path: string, value: unknown): Promise<void> {
-    const parent = parsePath(path);
-    if (parent.length + 1 > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
-    const checked = checkValue(value, parent.length + 1);
-    if (checked.bytes > this.context.maxWriteBytes) {
+  /** A push under one parent or several: one key, made when the write is applied, under each. */
+  private async push(id: number, paths: readonly string[], value: unknown): Promise<void> {
+    const parents = paths.map((path) => {
+      const parent = parsePath(path);
+      if (parent.length + 1 > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
+      return parent;
+    });
+    // A parent below another could be the other's new child itself, should it be named after the coming key.
+    const sorted = [...parents].sort(compareKeyLists);
+    for (let i = 1; i < sorted.length; i++) {
+      const previous = sorted[i - 1]!;
+      const current = sorted[i]!;
+      if (previous.length <= current.length && previous.every((key, at) => current[at] === key)) {
+        throw new BackendError('invalid-path', `Invalid push: "${joinPath(previous)}" and "${joinPath(current)}" are one and the same or one holds the other.`);
+      }
+    }
+    const checked = checkValue(value, Math.max(...parents.map((parent) => parent.length)) + 1);
+    if (checked.bytes * parents.length > this.context.maxWriteBytes) {
       throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
     }
     // Rules see the push under a provisional key and the stored key is made when the write is
     // applied. The provisional key comes from the same generator, so it can never be the key of
-    // a child already stored: the rules must see the new child as absent.
-    const provisional = [{ keys: [...parent, this.context.pushKeys.next()], value: checked.value }];
-    const leave = await this.context.gate.enter('push', [provisional[0]!.keys]);
+    // a child already stored: the rules must see the new children as absent.
+    const key = this.context.pushKeys.next();
+    const provisional = parents.map((parent) => ({ keys: [...parent, key], value: checked.value }));
+    const leave = await this.context.gate.enter('push', provisional.map((change) => change.keys));
     try {
       if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues, true))) {
         throw new BackendError('permission-denied');
       }
       this.context.queue.write({
-        push: { parent, value: checked.value },
+        push: { parents, value: checked.value },
         serverValues: checked.serverValues,
         done: (error, key) => {
           leave();
