@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appRules } from '../../../backend/server/src/database/app-rules';
+import type { RuleContext } from '../../../backend/server/src/database/rules';
 import type { ChatMessage } from './records';
 import { startWorld, type Member, type World } from './testing/simulated-devices';
 
@@ -99,5 +101,27 @@ describe('ChatProvider', () => {
     await vi.waitFor(() => expect(fay.backend.database.connected).toBe(false));
     await expect(fay.chat.addnewmessage('lost')).rejects.toMatchObject({ code: 'offline' });
     await own.close().catch(() => {});
+  });
+});
+
+describe("ChatProvider when the buddy's copy refuses a message", () => {
+  let world: World;
+  beforeAll(async () => {
+    // Here nobody writes into another user's copy.
+    const rules = appRules.map((rule) => {
+      const write = rule.write;
+      if (rule.path !== '/buddychats/$uid/$buddy/$message' || !write) return rule;
+      return { ...rule, write: async (c: RuleContext) => c.auth?.uid === c.vars['uid'] && write(c) };
+    });
+    world = await startWorld({ database: { rules } });
+  });
+  afterAll(() => world.close());
+
+  it('fails and leaves the message in neither copy', async () => {
+    const [eve, fay] = [await world.signUp('Eve'), await world.signUp('Fay')];
+    eve.chat.initializebuddy(fay.record);
+    await expect(eve.chat.addnewmessage('lost?')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await conversation(eve, fay.uid)).toEqual([]);
+    expect(await conversation(fay, eve.uid)).toEqual([]);
   });
 });

@@ -32,14 +32,23 @@ export class ChatProvider {
     this.buddy = buddy;
   }
 
-  /** Stores the message in the sender's copy and, once that is confirmed, in the buddy's. */
+  /**
+   * Stores the message in the sender's copy and the buddy's in one write
+   * under one key: both copies land or neither does.
+   */
   async addnewmessage(msg: string): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
     const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
-    await this.buddychatsRef.child(uid).child(buddy.uid).push({ ...message });
-    await this.buddychatsRef.child(buddy.uid).child(uid).push({ ...message });
+    const mine = this.buddychatsRef.child(uid).child(buddy.uid);
+    if (buddy.uid === uid) {
+      // With oneself both copies are one list, which holds the message twice, under two keys.
+      await mine.push({ ...message });
+      await mine.push({ ...message });
+      return true;
+    }
+    await this.backend.database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message);
     return true;
   }
 

@@ -123,6 +123,10 @@ describe('GroupsProvider', () => {
       (m) => m.sentby === ben.uid,
     );
     expect(message).toEqual({ sentby: ben.uid, displayName: 'Ben', photoURL: ben.record.photoURL, message: 'from a member', timestamp: expect.any(Number) });
+    // One write: every copy holds each message under the same key, with the same time.
+    const boards = await Promise.all([owner, ben, bob].map(async (member) => (await copyOf(member, 'Board'))!.msgboard));
+    expect(boards[1]).toEqual(boards[0]);
+    expect(boards[2]).toEqual(boards[0]);
   });
 
   it('keeps a message to the group that was current when it was sent', async () => {

@@ -180,35 +180,59 @@ export class GroupsProvider {
   }
 
   /**
-   * Writes the message into the sender's copy first, then into the owner's
-   * (not waited for) and every other member's copy. Completes once the
-   * sender's and the members' copies hold it; fails with the first error that
-   * kept a member's copy from it, once every write has ended.
+   * Writes the message into every copy of the group (the sender's, the
+   * owner's and every member's) in one write under one key, so all of them
+   * hold it or none does. Where a copy refuses it (a member listed without a
+   * copy of their own), every copy that takes it is written one by one: the
+   * sender's first, then the owner's (not waited for) and every other
+   * member's; that completes once the sender's and the members' copies hold
+   * it, and fails with the first error that kept a member's copy from it.
    */
   async addgroupmsg(newmessage: string): Promise<true> {
     const account = signedInAccount(this.backend.auth);
     const group = this.requireCurrentGroup();
     const owner = await this.ownerOf(account.uid, group);
     const message = groupMessage(account, newmessage);
-    await this.copy(account.uid, group).child('msgboard').push({ ...message });
-    if (owner !== account.uid) {
+    const members = entriesOf(await this.copy(owner, group).child('members').get());
+    const holders = [...new Set([account.uid, owner, ...members.map((member) => member.uid)])];
+    let failed: BackendError | undefined;
+    try {
+      await this.backend.database.pushAll(
+        holders.map((uid) => this.copy(uid, group).child('msgboard')),
+        message,
+      );
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
+      failed = await this.postEach(account.uid, owner, group, members, message);
+    }
+    // The board open on this group already shows the message; reopening it
+    // would move a board open on another group back to this one.
+    if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
+    if (failed) throw failed;
+    return true;
+  }
+
+  /** The message into each copy on its own; answers the first error that kept a member's copy from it. */
+  private async postEach(
+    sender: string,
+    owner: string,
+    group: string,
+    members: MemberEntry[],
+    message: OutgoingGroupMessage,
+  ): Promise<BackendError | undefined> {
+    await this.copy(sender, group).child('msgboard').push({ ...message });
+    if (owner !== sender) {
       this.copy(owner, group)
         .child('msgboard')
         .push({ ...message })
         .catch((error: unknown) => console.debug("addgroupmsg: the owner's copy misses a message:", error));
     }
-    const members = entriesOf(await this.copy(owner, group).child('members').get());
     const errors = await Promise.all(
       members
-        .filter((member) => member.uid !== account.uid)
+        .filter((member) => member.uid !== sender)
         .map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
     );
-    // The board open on this group already shows the message; reopening it
-    // would move a board open on another group back to this one.
-    if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
-    const failed = errors.find((error) => error !== undefined);
-    if (failed) throw failed;
-    return true;
+    return errors.find((error) => error !== undefined);
   }
 
   /** Writes one message into one member's copy of the current group; `done` is called once either way. */
