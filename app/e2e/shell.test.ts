@@ -120,7 +120,8 @@ describe('the page registry', () => {
     for (const [segment, title, start] of pages) {
       const before = scripts.length;
       await goInApp(`/${segment}`);
-      const shown = shownPage(page, segment);
+      // The chat area's frame acts for a signed-in account: with nobody signed in it leads to the login screen.
+      const shown = shownPage(page, segment === 'tabs' ? 'login' : segment);
       await shown.waitFor();
       if (title !== null) expect(await titleOf(page, segment), segment).toBe(title);
       else expect(await shown.locator('ion-header').count(), segment).toBe(0);
@@ -138,7 +139,7 @@ describe('the page registry', () => {
     const before = scripts.length;
     for (const [segment] of pages) {
       await goInApp(`/${segment}`);
-      await shownPage(page, segment).waitFor();
+      await shownPage(page, segment === 'tabs' ? 'login' : segment).waitFor();
     }
     expect(scripts.slice(before)).toEqual([]);
     expect(new Set(scripts).size).toBe(scripts.length);

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { LoadChildrenCallback } from '@angular/router';
+import type { LoadChildrenCallback, Route } from '@angular/router';
 import { ComitePage } from '../pages/comite/comite.page';
 import { ComitePageModule } from '../pages/comite/comite.module';
 import { CoverPage } from '../pages/cover/cover.page';
@@ -20,6 +20,7 @@ import { SchedulePage } from '../pages/schedule/schedule.page';
 import { SchedulePageModule } from '../pages/schedule/schedule.module';
 import { TouristicPage } from '../pages/touristic/touristic.page';
 import { TouristicPageModule } from '../pages/touristic/touristic.module';
+import { PAGE_CLASS_DATA, PAGE_NAME_DATA } from './page-stack';
 
 export type PageName =
   | 'BuddiesPage'
@@ -108,4 +109,9 @@ export function pageEntry(name: PageName): PageEntry {
   const entry = PAGE_REGISTRY.find((candidate) => candidate.name === name);
   if (!entry) throw new Error(`No page is registered as ${name}`);
   return entry;
+}
+
+/** The route that shows a registered page at `path`, carrying the page's name so the page stack can address it. */
+export function pageRoute(entry: PageEntry, path: string = entry.segment): Route {
+  return { path, loadChildren: entry.module, data: { [PAGE_NAME_DATA]: entry.name, [PAGE_CLASS_DATA]: entry.page } };
 }

@@ -2,6 +2,7 @@ import { Injectable, inject, type Type } from '@angular/core';
 import { ActivationEnd, Router, type Route } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { PageName } from './page-registry';
+import { tabPosition, TABS_SEGMENT } from './tab-stacks';
 
 /** Route data keys set by the app's routes: the page's registered name, and its class where known at start. */
 export const PAGE_NAME_DATA = 'pageName';
@@ -22,6 +23,9 @@ export type PageRef = PageName | Type<unknown>;
  * one. Pages are addressed by their registered names, so a page can open any
  * other without importing its code (which keeps lazy pages lazy).
  *
+ * Inside the tabs page, a page opened from a tab goes on that tab's own stack
+ * (at `/tabs/<tab>/<segment>`), so switching tabs keeps each stack as it was.
+ *
  * Parameters travel in the history state of the navigation, so a page that is
  * reloaded in the browser keeps them; a page opened from its address has none.
  */
@@ -41,9 +45,12 @@ export class PageStack {
     });
   }
 
-  /** Opens a page above the shown one; the page's back button returns here. */
+  /** Opens a page above the shown one, on the same tab's stack inside the tabs page; its back button returns here. */
   push(page: PageRef, params: PageParams = {}): Promise<boolean> {
-    return this.nav.navigateForward(this.addressOf(page), { state: { [PAGE_PARAMS_STATE]: params } });
+    const address = this.addressOf(page);
+    const tab = tabPosition(this.router.url);
+    const onTab = tab && address !== `/${TABS_SEGMENT}` ? `/${TABS_SEGMENT}/${tab.stack.tab}${address}` : address;
+    return this.nav.navigateForward(onTab, { state: { [PAGE_PARAMS_STATE]: params } });
   }
 
   /** Returns to the page below the shown one. */
@@ -51,7 +58,7 @@ export class PageStack {
     await this.nav.pop();
   }
 
-  /** Makes a page the first and only page of the stack. */
+  /** Makes a page the first and only page of the app's window (leaving the tabs page, if shown). */
   setRoot(page: PageRef, params: PageParams = {}): Promise<boolean> {
     return this.nav.navigateRoot(this.addressOf(page), { state: { [PAGE_PARAMS_STATE]: params } });
   }

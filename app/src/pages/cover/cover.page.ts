@@ -1,6 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chatbubbles, informationCircle } from 'ionicons/icons';
+import { ACCOUNTS } from '../../app/backend';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 
@@ -15,6 +16,9 @@ addIcons({ calendarOutline, informationCircle, chatbubbles });
   providers: [NavParams],
 })
 export class CoverPage {
+  // The accounts service is reached only when the chat is opened, so the guide alone never connects to the backend.
+  private readonly injector = inject(Injector);
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
@@ -28,8 +32,13 @@ export class CoverPage {
     void this.navCtrl.push('TouristicPage');
   }
 
-  /** The chat area starts at the login screen, whose home icon brings the user back here. */
-  openChat(): void {
-    void this.navCtrl.push('LoginPage');
+  /**
+   * A user still signed in (also from an earlier visit) goes straight to the
+   * tabs; anyone else to the login screen, whose home icon brings them back.
+   */
+  async openChat(): Promise<void> {
+    const accounts = this.injector.get(ACCOUNTS);
+    await accounts.ready();
+    await this.navCtrl.push(accounts.currentUser ? 'TabsPage' : 'LoginPage');
   }
 }

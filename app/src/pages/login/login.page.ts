@@ -1,12 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
+import { failureText } from '../../app/failure-text';
+import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { AuthProvider } from '../../services/auth';
+import type { Credentials } from '../../services/records';
 
 addIcons({ home });
 
-/** The entry of the chat area. It has no title bar; its home icon leads back to the guide. */
+/** The entry of the chat area: sign in, or go on to sign up or to reset a password; the home icon leads back to the guide. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
@@ -15,13 +19,41 @@ addIcons({ home });
   providers: [NavParams],
 })
 export class LoginPage {
+  credentials: Credentials = { email: '', password: '' };
+  private readonly alerts = inject(LazyAlertController);
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public authservice: AuthProvider,
   ) {}
+
+  async signin(): Promise<void> {
+    const missing = !this.credentials.email.trim() ? 'your e-mail address' : !this.credentials.password ? 'your password' : null;
+    if (missing) return this.tell(`Please type ${missing}.`);
+    try {
+      await this.authservice.login(this.credentials);
+    } catch (error) {
+      return this.tell(failureText(error));
+    }
+    await this.navCtrl.setRoot('TabsPage');
+  }
+
+  signup(): void {
+    void this.navCtrl.push('SignupPage');
+  }
+
+  passwordreset(): void {
+    void this.navCtrl.push('PasswordresetPage');
+  }
 
   /** Leaves the chat area for the guide's cover. */
   return(): void {
     void this.navCtrl.setRoot('CoverPage');
+  }
+
+  private async tell(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Login failed', message, buttons: ['OK'] });
+    await alert.present();
   }
 }

@@ -1,0 +1,12 @@
+import { BackendError } from '@nimbal/protocol';
+
+/**
+ * What a screen tells the user when an operation fails: the backend's own
+ * message for people where the failure is the backend's (wrong password,
+ * offline, refused), and a short general sentence otherwise. Never a code or
+ * a stack.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof BackendError) return error.message;
+  return 'Something went wrong. Please try again.';
+}
