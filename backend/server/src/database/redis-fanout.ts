@@ -1,0 +1,166 @@
+/**
+ * Fan-out of commits between server processes through Redis publish and
+ * subscribe. Each commit is published once, with its number in the shared
+ * store's commit log; every process hands the commits to its own listens in
+ * that order, whoever made them. Publications can arrive out of order (two
+ * processes commit one after the other and publish the other way round) or
+ * not at all (Redis restarted, or a process died between its commit and its
+ * publication): a process that sees a gap waits a moment for it, then reads
+ * the missing commits back from the store's log, so a listen never skips a
+ * change nor sees one twice.
+ */
+import { Redis } from 'ioredis';
+import type { ChangeFanout, CommittedWrites } from './change-fanout';
+import type { StoreWrite } from './tree-store';
+
+/** The store's numbered record of commits (postgres-store.ts). */
+export interface CommitLog {
+  /** The number of the last commit this process made. */
+  readonly lastCommit: number;
+  head(): Promise<number>;
+  /** Null when the log no longer reaches back to `after`. */
+  commitsAfter(after: number, until?: number): Promise<{ seq: number; writes: StoreWrite[] }[] | null>;
+}
+
+export interface RedisFanoutOptions {
+  channel?: string;
+  /** How long a gap may stand before the missing commits are read from the log. */
+  gapMs?: number;
+  onError?: (error: unknown, message: string) => void;
+}
+
+/** Connects to Redis, failing at once when it cannot be reached; once it was reached, it keeps reconnecting. */
+export async function connectRedis(url: string): Promise<Redis> {
+  let reached = false;
+  const client = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: null,
+    retryStrategy: (times) => (reached ? Math.min(times * 50, 1000) : null),
+  });
+  client.on('error', () => {});
+  await client.connect();
+  reached = true;
+  return client;
+}
+
+export class RedisFanout implements ChangeFanout {
+  private readonly handlers = new Set<(writes: CommittedWrites) => void>();
+  private readonly pending = new Map<number, CommittedWrites>();
+  private delivered = 0;
+  private gapTimer: NodeJS.Timeout | null = null;
+  private catchingUp: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly channel: string;
+  private readonly gapMs: number;
+  private readonly onError: (error: unknown, message: string) => void;
+
+  private constructor(
+    private readonly publisher: Redis,
+    private readonly subscriber: Redis,
+    private readonly log: CommitLog,
+    options: RedisFanoutOptions,
+  ) {
+    this.channel = options.channel ?? 'nimbal:commits';
+    this.gapMs = options.gapMs ?? 50;
+    this.onError = options.onError ?? (() => {});
+  }
+
+  static async open(url: string, log: CommitLog, options: RedisFanoutOptions = {}): Promise<RedisFanout> {
+    const publisher = await connectRedis(url);
+    const subscriber = await connectRedis(url).catch(async (error: unknown) => {
+      publisher.disconnect();
+      throw error;
+    });
+    const fanout = new RedisFanout(publisher, subscriber, log, options);
+    subscriber.on('message', (channel: string, text: string) => {
+      if (channel !== fanout.channel) return;
+      try {
+        const message = JSON.parse(text) as { seq: number; writes: StoreWrite[] };
+        fanout.accept(message.seq, message.writes);
+      } catch (error) {
+        fanout.onError(error, 'unreadable commit on the fan-out channel');
+      }
+    });
+    await subscriber.subscribe(fanout.channel);
+    // Subscribed first, then the head: every commit after it arrives or shows up as a gap.
+    fanout.delivered = await log.head();
+    // Publications sent while the connection was down are lost: on every reconnect, read what was missed from the log.
+    subscriber.on('ready', () => fanout.catchUp());
+    return fanout;
+  }
+
+  publish(writes: CommittedWrites): void {
+    const seq = this.log.lastCommit;
+    // Delivered here at once when it is next in line; the copy that comes back from Redis is then ignored.
+    this.accept(seq, writes);
+    this.publisher.publish(this.channel, JSON.stringify({ seq, writes })).catch((error: unknown) => {
+      // The others find the commit in the log when the next one shows them the gap.
+      this.onError(error, 'could not publish a commit');
+    });
+  }
+
+  subscribe(handler: (writes: CommittedWrites) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.handlers.clear();
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    await this.catchingUp;
+    this.subscriber.disconnect();
+    await this.publisher.quit().catch(() => this.publisher.disconnect());
+  }
+
+  private accept(seq: number, writes: CommittedWrites): void {
+    if (this.closed || seq <= this.delivered || this.pending.has(seq)) return;
+    this.pending.set(seq, writes);
+    this.drain();
+  }
+
+  private drain(): void {
+    for (let next = this.pending.get(this.delivered + 1); next; next = this.pending.get(this.delivered + 1)) {
+      this.pending.delete(++this.delivered);
+      for (const handler of this.handlers) {
+        try {
+          handler(next);
+        } catch (error) {
+          this.onError(error, 'a fan-out handler failed');
+        }
+      }
+    }
+    if (this.pending.size === 0) {
+      if (this.gapTimer) clearTimeout(this.gapTimer);
+      this.gapTimer = null;
+    } else if (!this.gapTimer) {
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = null;
+        this.catchUp(Math.max(...this.pending.keys()));
+      }, this.gapMs);
+    }
+  }
+
+  /** Reads the commits after the last delivered one from the log (up to `until`, or all there are). */
+  private catchUp(until?: number): void {
+    this.catchingUp = this.catchingUp.then(async () => {
+      if (this.closed) return;
+      try {
+        const commits = await this.log.commitsAfter(this.delivered, until);
+        if (commits === null) {
+          // The log was trimmed past what this process missed: go on from the oldest commit still known.
+          this.onError(new Error('the commit log no longer holds the commits this process missed'), 'changes were lost to the listens of this process');
+          const oldest = Math.min(...this.pending.keys());
+          if (Number.isFinite(oldest)) this.delivered = oldest - 1;
+          this.drain();
+          return;
+        }
+        for (const commit of commits) this.accept(commit.seq, commit.writes);
+      } catch (error) {
+        this.onError(error, 'could not read missed commits from the store');
+        // Try again later: the gap timer comes back while commits wait.
+        if (this.pending.size > 0 && !this.gapTimer) this.gapTimer = setTimeout(() => ((this.gapTimer = null), this.catchUp(until)), 500);
+      }
+    });
+  }
+}

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe } from 'vitest';
+import { InProcessFanout } from '../src/database/change-fanout';
+import { PostgresTreeStore } from '../src/database/postgres-store';
+import { RedisFanout } from '../src/database/redis-fanout';
+import type { StoreWrite } from '../src/database/tree-store';
+import { fanoutContract } from './database-fanout-contract';
+import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from './engines';
+
+fanoutContract(
+  'in-process',
+  async () => {
+    const fanout = new InProcessFanout();
+    const order: string[] = [];
+    return {
+      fanouts: [fanout],
+      async commit(_, writes) {
+        order.push(writes[0]!.changes[0]!.value as string);
+        fanout.publish(writes);
+      },
+      commitOrder: async () => order,
+      close: () => fanout.close(),
+    };
+  },
+  { acrossProcesses: false },
+);
+
+describe.skipIf(reportSkip(postgresMissing, redisMissing))('Redis', () => {
+  let postgres: Postgres;
+  let redis: Redis;
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  });
+  afterAll(async () => {
+    await Promise.all([postgres?.stop(), redis?.close()]);
+  });
+
+  fanoutContract(
+    'Redis',
+    async () => {
+      const url = await postgres.createDatabase();
+      const stores = await Promise.all([0, 1, 2].map(() => PostgresTreeStore.open(url)));
+      // A short gap wait: the tests lose publications on purpose.
+      const fanouts = await Promise.all(stores.map((store) => RedisFanout.open(redis.url, store, { channel: url, gapMs: 20 })));
+      const commit = async (i: number, writes: StoreWrite[]) => {
+        const results = await stores[i]!.commit(writes);
+        if (results.some((error) => error)) throw results.find((error) => error);
+      };
+      return {
+        fanouts,
+        async commit(i, writes) {
+          await commit(i, writes);
+          fanouts[i]!.publish(writes);
+        },
+        commitUnpublished: commit,
+        async commitOrder() {
+          const commits = (await stores[0]!.commitsAfter(0)) ?? [];
+          return commits.map((entry) => entry.writes[0]!.changes[0]!.value as string);
+        },
+        async interrupt(during) {
+          await redis.stop();
+          await during();
+          await redis.start();
+        },
+        async close() {
+          for (const fanout of fanouts) await fanout.close();
+          for (const store of stores) await store.close();
+        },
+      };
+    },
+    { acrossProcesses: true },
+  );
+});
