@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { isPictureMessage } from './picture-message';
+
+const page = 'https://chat.example.org/tabs/chats/buddychat';
+const sameServer = { databaseURL: '', authDomain: '', storageBucket: 'nimbal' };
+const object = (path: string) => encodeURIComponent(path);
+const picture = `https://chat.example.org/files/nimbal/${object('picmsgs/u1/picmsg1f2e')}?alt=media&token=abc`;
+
+describe('telling a picture message from text', () => {
+  it.each([
+    ['a picture sent through our storage', picture, true],
+    ['a profile picture of our storage', `https://chat.example.org/files/nimbal/${object('profileimages/u1')}?alt=media&token=abc`, false],
+    ['our picture address without its token', picture.replace('&token=abc', ''), false],
+    ['our picture address on another host', picture.replace('chat.example.org', 'elsewhere.example'), false],
+    ['our picture address in another bucket', picture.replace('/nimbal/', '/other/'), false],
+    ['our picture address with a password in it', picture.replace('https://', 'https://me:pw@'), false],
+    ['our picture address with a space before it', ` ${picture}`, false],
+    ['an object path that is not one segment', `https://chat.example.org/files/nimbal/picmsgs/u1/picmsg1?alt=media&token=abc`, false],
+    ['a foreign picture address', 'https://pictures.example/cat.jpg', false],
+    ['a text about an address', `look at ${picture}`, false],
+    ['a plain text', 'See you at the keynote!', false],
+    ['an empty text', '', false],
+  ])('%s', (_, message, expected) => {
+    expect(isPictureMessage(message, sameServer, page)).toBe(expected);
+  });
+
+  it('follows the database address a deployment sets, on its own server', () => {
+    const elsewhere = { databaseURL: 'https://backend.example.org', authDomain: '', storageBucket: 'nimbal' };
+    const there = picture.replace('chat.example.org', 'backend.example.org');
+    expect(isPictureMessage(there, elsewhere, page)).toBe(true);
+    expect(isPictureMessage(picture, elsewhere, page)).toBe(false);
+  });
+});
