@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_APP_SETTINGS } from '../app/app-settings';
 import { isPictureMessage } from './picture-message';
 
 const page = 'https://chat.example.org/tabs/chats/buddychat';
-const sameServer = { databaseURL: '', authDomain: '', storageBucket: 'nimbal' };
+const sameServer = { ...DEFAULT_APP_SETTINGS, storageBucket: 'nimbal' };
 const object = (path: string) => encodeURIComponent(path);
 const picture = `https://chat.example.org/files/nimbal/${object('picmsgs/u1/picmsg1f2e')}?alt=media&token=abc`;
 
@@ -25,7 +26,7 @@ describe('telling a picture message from text', () => {
   });
 
   it('follows the database address a deployment sets, on its own server', () => {
-    const elsewhere = { databaseURL: 'https://backend.example.org', authDomain: '', storageBucket: 'nimbal' };
+    const elsewhere = { ...sameServer, databaseURL: 'https://backend.example.org' };
     const there = picture.replace('chat.example.org', 'backend.example.org');
     expect(isPictureMessage(there, elsewhere, page)).toBe(true);
     expect(isPictureMessage(picture, elsewhere, page)).toBe(false);

@@ -15,7 +15,7 @@ const PICTURE_MESSAGE_FOLDER = 'picmsgs/';
  */
 export function isPictureMessage(
   message: string,
-  settings: Pick<AppSettings, 'databaseURL' | 'authDomain' | 'storageBucket'>,
+  settings: AppSettings,
   pageAddress: string | undefined = globalThis.location?.href,
 ): boolean {
   let address: URL;
