@@ -18,6 +18,7 @@ export const ERROR_MESSAGES = {
   'unauthenticated': 'You are not signed in.',
   'not-found': 'Not found.',
   'internal': 'Something went wrong on the server.',
+  'storage-full': 'The server has run out of storage space, so nothing was saved. Reading still works; try again later.',
   // accounts
   'email-already-in-use': 'That e-mail address is already in use by another account.',
   'invalid-email': 'That e-mail address is malformed.',
@@ -76,6 +77,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'unauthenticated': 401,
   'not-found': 404,
   'internal': 500,
+  'storage-full': 507,
   'email-already-in-use': 409,
   'invalid-email': 400,
   'weak-password': 400,

@@ -6,8 +6,17 @@
  * write that could still be lost. Reads queued behind writes run after them,
  * which gives a connection its own writes back and lets a new listen read its
  * first value with no commit slipping in between the read and the listen.
+ *
+ * With a store that keeps commits in the order they were handed over, the
+ * next batch is made and handed over while the previous one waits for its
+ * fsync, so the store starts on it the moment that fsync returns. At most two
+ * batches are under way: the third gathers what arrives meanwhile, which
+ * keeps batches growing with the load. A read is a barrier: it waits for the
+ * commits before it to land and holds back the ones after it, so it reads the
+ * tree exactly as the fan-out has delivered it.
  */
 import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
+import { isStorageFull } from '../disk-errors';
 import type { ChangeFanout } from './change-fanout';
 import type { PushKeys } from './push-keys';
 import type { StoreChange, StoreWrite, TreeStore } from './tree-store';
@@ -15,30 +24,41 @@ import type { StoreChange, StoreWrite, TreeStore } from './tree-store';
 export const PUSH_TIME_META = 'push-time';
 
 export interface QueuedWrite {
-  /** Set, update or remove: the changes as checked. */
+  /** Set, update or remove: the changes as checked (one write may set several paths at once). */
   changes?: readonly StoreChange[];
   /** Push: the parents; one key, made when the write is applied (so keys sort in commit order), under each. */
   push?: { parents: readonly (readonly string[])[]; value: Json };
   /** The changes hold server timestamps still to be filled in. */
   serverValues: boolean;
-  /** Told once the commit is durable (error null) or has failed. */
+  /** Told once the commit is durable (error null) or has failed; told exactly once either way. */
   done(error: Error | null, key?: string): void;
 }
 
 type Job = { write: QueuedWrite; read?: undefined } | { write?: undefined; read: () => Promise<void> | void };
 
+interface Batch {
+  queued: QueuedWrite[];
+  writes: StoreWrite[];
+  pushKeys: (string | undefined)[];
+}
+
 export class CommitQueue {
   private jobs: Job[] = [];
-  private running: Promise<void> | null = null;
+  private driving: Promise<void> | null = null;
   private scheduled = false;
   private closed = false;
+  /** Commits handed to the store and not yet answered, oldest first. */
+  private readonly flights: Promise<void>[] = [];
+  private readonly depth: number;
 
   constructor(
     private readonly store: TreeStore,
     private readonly fanout: ChangeFanout,
     private readonly keys: PushKeys,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.depth = store.ordersCommits ? 2 : 1;
+  }
 
   write(write: QueuedWrite): void {
     if (this.closed) return write.done(new BackendError('offline', 'The server is shutting down.'));
@@ -52,84 +72,125 @@ export class CommitQueue {
     this.schedule();
   }
 
-  /** Stops taking jobs and waits for those queued. */
+  /** Stops taking jobs and waits for those queued and those under way. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.running || this.jobs.length > 0) await (this.running ?? this.flush());
+    while (this.driving || this.jobs.length > 0) await (this.driving ?? this.drive());
+    while (this.flights.length > 0) await this.flights[this.flights.length - 1];
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.driving) return;
     this.scheduled = true;
     // setImmediate runs after the poll phase: every frame read in this turn of the loop joins the batch.
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      void this.drive();
     });
   }
 
-  private flush(): Promise<void> {
-    if (this.running) return this.running;
-    this.running = this.run().finally(() => {
-      this.running = null;
+  private drive(): Promise<void> {
+    this.driving ??= this.run().finally(() => {
+      this.driving = null;
       if (this.jobs.length > 0) this.schedule();
     });
-    return this.running;
+    return this.driving;
   }
 
   private async run(): Promise<void> {
     while (this.jobs.length > 0) {
-      const batch = this.jobs;
-      this.jobs = [];
-      try {
-        await this.commit(batch);
-      } catch (error) {
-        this.onError(error);
-      }
-      for (const job of batch) {
-        if (!job.read) continue;
-        try {
-          await job.read();
-        } catch (error) {
-          this.onError(error);
+      if (this.jobs[0]!.read) {
+        while (this.flights.length > 0) await this.flights[this.flights.length - 1];
+        while (this.jobs[0]?.read) {
+          const job = this.jobs.shift()!;
+          try {
+            await job.read!();
+          } catch (error) {
+            this.onError(error);
+          }
         }
+        continue;
       }
+      if (this.flights.length >= this.depth) {
+        await this.flights[0];
+        continue;
+      }
+      let end = this.jobs.findIndex((job) => job.read !== undefined);
+      if (end === -1) end = this.jobs.length;
+      const taken = end === this.jobs.length ? this.jobs : this.jobs.slice(0, end);
+      this.jobs = end === this.jobs.length ? [] : this.jobs.slice(end);
+      this.send(this.prepare(taken));
     }
   }
 
-  private async commit(batch: readonly Job[]): Promise<void> {
-    const queued: QueuedWrite[] = [];
-    const writes: StoreWrite[] = [];
-    const pushKeys: (string | undefined)[] = [];
+  private prepare(jobs: readonly Job[]): Batch {
+    const batch: Batch = { queued: [], writes: [], pushKeys: [] };
     const now = Date.now();
-    let pushed = false;
-    for (const job of batch) {
-      const write = job.write;
-      if (!write) continue;
+    for (const job of jobs) {
+      const write = job.write!;
       let changes: readonly StoreChange[];
       let key: string | undefined;
       if (write.push) {
         key = this.keys.next(now);
-        pushed = true;
         const { parents, value } = write.push;
         changes = parents.map((parent) => ({ keys: [...parent, key!], value }));
       } else {
         changes = write.changes ?? [];
       }
       if (write.serverValues) changes = changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, now) }));
-      queued.push(write);
-      writes.push({ changes });
-      pushKeys.push(key);
+      batch.queued.push(write);
+      batch.writes.push({ changes });
+      batch.pushKeys.push(key);
     }
-    if (writes.length === 0) return;
-    const results = await this.store.commit(writes, pushed ? { [PUSH_TIME_META]: String(this.keys.lastTime) } : undefined);
-    const landed: StoreWrite[] = [];
-    for (let i = 0; i < queued.length; i++) {
-      const error = results[i] ?? null;
-      if (error) this.onError(error);
-      queued[i]!.done(error ? new BackendError('internal') : null, pushKeys[i]);
-      if (!error) landed.push(writes[i]!);
-    }
-    if (landed.length > 0) this.fanout.publish(landed);
+    return batch;
   }
+
+  private send(batch: Batch): void {
+    const pushed = batch.pushKeys.some((key) => key !== undefined);
+    let committing: Promise<(Error | null)[]>;
+    try {
+      committing = this.store.commit(batch.writes, pushed ? { [PUSH_TIME_META]: String(this.keys.lastTime) } : undefined);
+    } catch (error) {
+      committing = Promise.reject(error);
+    }
+    // A commit that fails as a whole (disk full, I/O error, a lost connection) fails each of its writes.
+    const outcome = committing.catch((error: unknown) => batch.writes.map(() => (error instanceof Error ? error : new Error(String(error)))));
+    const previous = this.flights[this.flights.length - 1];
+    const flight = (async () => {
+      const results = await outcome;
+      // Answered in the order handed over, even by a store whose commits return out of turn.
+      if (previous) await previous;
+      this.flights.shift();
+      this.finish(batch, results);
+    })();
+    this.flights.push(flight);
+  }
+
+  private finish(batch: Batch, results: readonly (Error | null)[]): void {
+    const landed: StoreWrite[] = [];
+    let logged: Error | null = null;
+    for (let i = 0; i < batch.queued.length; i++) {
+      const error = results[i] ?? null;
+      if (error && error !== logged) {
+        this.onError(error);
+        logged = error;
+      }
+      try {
+        batch.queued[i]!.done(error ? answerFor(error) : null, batch.pushKeys[i]);
+      } catch (failure) {
+        this.onError(failure);
+      }
+      if (!error) landed.push(batch.writes[i]!);
+    }
+    if (landed.length === 0) return;
+    try {
+      this.fanout.publish(landed);
+    } catch (failure) {
+      this.onError(failure);
+    }
+  }
+}
+
+function answerFor(error: Error): BackendError {
+  return isStorageFull(error) ? new BackendError('storage-full') : new BackendError('internal');
 }

@@ -13,6 +13,6 @@ export type CommitThreadRequest =
 export type CommitThreadReply =
   /** The thread's connection is open; `synchronous` as SQLite reports it (2: FULL). */
   | { t: 'ready'; synchronous: number }
-  /** One slot per write: null when it landed, the error's text when it did not. */
-  | { t: 'committed'; id: number; errors: (string | null)[] }
+  /** One slot per write: null when it landed, the error when it did not (`code`: SQLite's, as SQLITE_FULL). */
+  | { t: 'committed'; id: number; errors: ({ message: string; code?: string } | null)[] }
   | { t: 'closed' };

@@ -1,7 +1,8 @@
 /**
  * The server's side of the SQLite commit thread (sqlite-commit-worker.ts):
- * hands it batches and gives back their outcome. Commits arrive one after the
- * other from the commit queue; the thread answers them in order.
+ * hands it batches and gives back their outcome. The commit queue may send a
+ * batch before the previous one is answered; the thread takes its messages in
+ * order, so commits land and are answered in the order they were sent.
  */
 import { Worker } from 'node:worker_threads';
 import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages';
@@ -40,7 +41,7 @@ export class CommitThread {
       if (!pending) return;
       this.pending.delete(reply.id);
       if (this.pending.size === 0) this.worker.unref();
-      pending.resolve(reply.errors.map((message) => (message === null ? null : new Error(message))));
+      pending.resolve(reply.errors.map((error) => (error === null ? null : Object.assign(new Error(error.message), error.code ? { code: error.code } : {}))));
     });
     const gone = (error: Error) => {
       this.failure ??= error;

@@ -20,7 +20,12 @@ reply({ t: 'ready', synchronous: Number(db.pragma('synchronous', { simple: true 
 port.on('message', (request: CommitThreadRequest) => {
   if (request.t === 'commit') {
     const results = writer.commit(request.writes, request.meta);
-    reply({ t: 'committed', id: request.id, errors: results.map((error) => (error ? error.message || String(error) : null)) });
+    const errors = results.map((error) => {
+      if (!error) return null;
+      const code = (error as { code?: unknown }).code;
+      return { message: error.message || String(error), ...(typeof code === 'string' ? { code } : {}) };
+    });
+    reply({ t: 'committed', id: request.id, errors });
   } else {
     db.close();
     reply({ t: 'closed' });

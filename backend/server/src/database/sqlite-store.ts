@@ -29,6 +29,8 @@ export class SqliteTreeStore implements TreeStore {
   private readonly statements;
   /** Where commits go: the commit thread, or this thread's writer for a store in memory. */
   private readonly committer: CommitThread | SqliteWriter;
+  /** The commit thread takes its batches in order, and the writer in memory commits before it returns. */
+  readonly ordersCommits = true;
   private readonly indexedQuery: (base: string, parent: readonly string[], field: string, value: string) => QueryChildren;
 
   /** Opens (or creates) the store in `file`; ":memory:" gives a store that lives as long as the object. */

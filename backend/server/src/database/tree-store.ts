@@ -38,6 +38,13 @@ export interface TreeStore {
    * stored in the same commit.
    */
   commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]>;
+  /**
+   * True when commits called before the previous one returned still land in
+   * the order called (one committing connection taking them in turn). The
+   * commit queue then hands over the next batch while the last one waits for
+   * its fsync; otherwise it waits for each commit to return first.
+   */
+  readonly ordersCommits?: boolean;
   getMeta(name: string): Promise<string | null>;
   /** Set by a store that several processes share: this process's slot for the keys it generates. */
   readonly keySlot?: { index: number; count: number };

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
 import { bearerToken, openAPIScope } from '../accounts/api-access';
+import { isStorageFull } from '../disk-errors';
 import type { TokenVerifier } from '../identity';
 import { checkContentType, checkObjectPath } from './object-path';
 import type { ObjectStore, StoredObject } from './object-store';
@@ -78,7 +79,16 @@ export async function storageRoutes(
         throw new BackendError('upload-too-large');
       }
       const body = request.body as IncomingMessage;
-      const object = await store.write(target.bucket, target.path, body, { contentType, maxBytes: options.maxUploadBytes });
+      let object: StoredObject;
+      try {
+        object = await store.write(target.bucket, target.path, body, { contentType, maxBytes: options.maxUploadBytes });
+      } catch (error) {
+        // The rest of a body cut off midway is never read: a client that sent the next request on
+        // this connection would see it reset, so it is told to open a fresh one.
+        if (!body.complete) reply.header('Connection', 'close');
+        if (isStorageFull(error)) throw new BackendError('storage-full');
+        throw error;
+      }
       return reply.header('Cache-Control', 'no-store').send(describe(object));
     });
 
