@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { createAccounts, type AccountsAdapters } from './accounts';
 import { conferenceRoutes } from './conference';
+import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder';
 import { createDatabase, type DatabaseAdapters } from './database';
 import { installErrorHandler } from './http-errors';
 import type { TokenVerifier } from './identity';
@@ -46,6 +47,24 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
     trustProxy: settings.trustProxy,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
   }) as unknown as NimbalServer;
+  // The embedded tree store is the part two servers cannot share; a store of its own (PostgreSQL) can be.
+  const lock = options.database?.store ? null : lockDataFolder(settings.dataDir);
+  try {
+    return await buildParts(app, options, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataFolderLock | null): Promise<NimbalServer> {
+  const { settings } = options;
+  if (lock) {
+    // Registered first, so it runs last: the folder stays locked until every store has closed.
+    app.addHook('onClose', async () => lock.release());
+    const warning = options.accounts?.store ? null : checkRestoredTree(settings.dataDir, { allowEmptyTree: settings.allowEmptyDatabase });
+    if (warning) app.log.warn(warning);
+  }
   installErrorHandler(app);
   app.get('/health', async () => ({ ok: true }));
   // Closing waits for open connections. Idle keep-alive ones are closed at once, but a browser's

@@ -1,6 +1,7 @@
 #!/usr/bin/env -S npx tsx
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './settings';
+import { StartError } from './start-errors';
 
 async function main(): Promise<void> {
   let settings;
@@ -13,7 +14,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildServer({ settings });
+  let app;
+  try {
+    app = await buildServer({ settings });
+  } catch (error) {
+    if (error instanceof StartError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
   await app.listen({ host: settings.host, port: settings.port });
   const port = (app.server.address() as { port: number }).port;
   const shown = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::' ? 'localhost' : settings.host;

@@ -39,6 +39,12 @@ export interface Settings {
   maxWriteBytes: number;
   /** Largest file one upload may carry, in bytes. */
   maxUploadBytes: number;
+  /** Bytes the server holds for one database client that does not read its frames; past this it is cut. */
+  maxBufferedBytes: number;
+  /** Bytes held for all such clients together; past this the ones holding most are cut first. */
+  maxBufferedBytesTotal: number;
+  /** Start even though accounts exist and the tree is empty or missing (see the README on restores). */
+  allowEmptyDatabase: boolean;
   /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
   signingKey: string | null;
   accessTokenSeconds: number;
@@ -70,6 +76,9 @@ const schema = z.object({
   CONFERENCE_DIR: text.min(1).default(path.join(repoRoot, 'conference/documents')),
   MAX_WRITE_BYTES: int(1024).default(10 * 1024 * 1024),
   MAX_UPLOAD_BYTES: int(1).default(20 * 1024 * 1024),
+  MAX_BUFFERED_BYTES: int(64 * 1024).default(8 * 1024 * 1024),
+  MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
+  ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
@@ -140,6 +149,9 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     conferenceDir: path.resolve(s.CONFERENCE_DIR),
     maxWriteBytes: s.MAX_WRITE_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    maxBufferedBytes: s.MAX_BUFFERED_BYTES,
+    maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
+    allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,

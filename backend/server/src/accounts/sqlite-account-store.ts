@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { opening } from '../start-errors';
 import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
 import { newSecretToken } from './secret-token';
 
@@ -67,12 +68,15 @@ export class SqliteAccountStore implements AccountStore {
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db = opening(file, () => {
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      db.exec(SCHEMA);
+      return db;
+    });
   }
 
   static inDataDir(dataDir: string): SqliteAccountStore {

@@ -17,6 +17,7 @@ import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren }
 import { CommitThread } from './sqlite-commit-thread';
 import { AFTER_SEP, compileIndexes, encode, indexesByDepth, openStoreFile, SEP, type CompiledIndex, type Row } from './sqlite-layout';
 import { SqliteWriter } from './sqlite-writer';
+import { opening } from '../start-errors';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store';
 
 export interface SqliteStoreOptions {
@@ -38,7 +39,7 @@ export class SqliteTreeStore implements TreeStore {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const declarations = options.indexes ?? [];
     const indexes = compileIndexes(declarations);
-    const db = openStoreFile(file, { create: true });
+    const db = opening(file, () => openStoreFile(file, { create: true }));
     this.db = db;
     this.indexesByDepth = indexesByDepth(indexes);
     this.statements = {

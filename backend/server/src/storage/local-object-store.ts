@@ -4,6 +4,7 @@ import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
+import { opening } from '../start-errors';
 import type { ObjectStore, OpenedObject, StoredObject } from './object-store';
 
 interface ObjectRow {
@@ -67,10 +68,14 @@ export class LocalObjectStore implements ObjectStore {
     this.blobs = path.join(root, 'blobs');
     this.incoming = path.join(root, 'incoming');
     mkdirSync(this.blobs, { recursive: true });
-    this.db = new Database(path.join(root, 'objects.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    const file = path.join(root, 'objects.sqlite');
+    this.db = opening(file, () => {
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('busy_timeout = 5000');
+      db.exec(SCHEMA);
+      return db;
+    });
   }
 
   static async open(root: string): Promise<LocalObjectStore> {

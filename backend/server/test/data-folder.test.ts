@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from './harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cleanup: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-folder-'));
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A folder as a server leaves it once someone signed up: accounts.sqlite with one account, and the tree. */
+async function usedFolder(): Promise<string> {
+  const dir = await folder();
+  const server = await startServer({ DATA_DIR: dir });
+  const res = await fetch(`${server.url}/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Api-Key': 'nimbal-local' },
+    body: JSON.stringify({ email: 'ana@example.org', password: 'long enough' }),
+  });
+  expect(res.ok).toBe(true);
+  await server.close({ keepData: true });
+  return dir;
+}
+
+describe('one server per data folder', () => {
+  it('refuses a second server, in another process or this one, naming the folder and the process that holds it', async () => {
+    const dir = await folder();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'database-child-server.ts')], {
+      env: { ...process.env, DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanup.push(async () => {
+      child.kill('SIGKILL');
+      await exited;
+    });
+    await new Promise<void>((resolve) => child.stdout!.on('data', (chunk: Buffer) => String(chunk).includes('port') && resolve()));
+    await expect(startServer({ DATA_DIR: dir })).rejects.toThrow(`The data folder ${dir} is in use by another Nimbal server (process ${child.pid})`);
+
+    // A holder killed outright leaves no lock behind.
+    child.kill('SIGKILL');
+    await exited;
+    const first = await startServer({ DATA_DIR: dir });
+    await expect(startServer({ DATA_DIR: dir })).rejects.toThrow(`in use by another Nimbal server (process ${process.pid})`);
+    await first.close({ keepData: true });
+    const again = await startServer({ DATA_DIR: dir });
+    await again.close({ keepData: true });
+  });
+});
+
+describe('starting on a restored folder', () => {
+  it.each([
+    ['0-byte', (file: string) => truncate(file, 0), 'is an empty (0-byte) file'],
+    ['missing', (file: string) => Promise.all(['', '-wal', '-shm'].map((end) => unlink(file + end).catch(() => {}))), 'is missing'],
+  ])('refuses accounts without a tree (a %s database.sqlite), unless told the tree is meant to be empty', async (_, spoil, state) => {
+    const dir = await usedFolder();
+    const tree = path.join(dir, 'database.sqlite');
+    await spoil(tree);
+    await expect(startServer({ DATA_DIR: dir })).rejects.toThrow(`${tree} ${state}, but ${path.join(dir, 'accounts.sqlite')} holds 1 account(s)`);
+    const accepted = await startServer({ DATA_DIR: dir, ALLOW_EMPTY_DATABASE: 'true' });
+    await accepted.close({ keepData: true });
+    // Started once, the folder holds its tree again and starts as usual.
+    const later = await startServer({ DATA_DIR: dir });
+    await later.close();
+  });
+
+  it.each(['database.sqlite', 'accounts.sqlite', 'storage/objects.sqlite'])(
+    'stops with one line naming %s and the remedy when it is not a database',
+    async (name) => {
+      const dir = await usedFolder();
+      const file = path.join(dir, name);
+      for (const end of ['-wal', '-shm']) await unlink(file + end).catch(() => {});
+      await writeFile(file, 'this is a photo, not a database '.repeat(200));
+      const failure = await startServer({ DATA_DIR: dir }).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(failure?.name).toBe('StartError');
+      expect(failure?.message).toBe(
+        `Cannot open ${file}: it is not a SQLite database (a wrong or damaged file). Restore it from a backup, or move it aside to start without it.`,
+      );
+    },
+  );
+});
