@@ -131,7 +131,8 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
   }
   const merged: SettingsSource = {};
   for (const key of Object.keys(schema.shape)) {
-    const value = env[key] ?? fromFile[key];
+    // An empty variable counts as unset (systemd's "NAME=" is common): the file's value stands.
+    const value = env[key] !== undefined && env[key] !== '' ? env[key] : fromFile[key];
     if (value !== undefined && value !== '') merged[key] = String(value);
   }
   const parsed = schema.safeParse(merged);

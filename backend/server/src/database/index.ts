@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import { CLOSE_CODES } from '@nimbal/protocol';
 import type { TokenVerifier } from '../identity';
 import type { Settings } from '../settings';
+import { BufferBudget } from './buffer-budget';
 import { InProcessFanout, type ChangeFanout } from './change-fanout';
 import { CommitQueue, PUSH_TIME_META } from './commit-queue';
 import { appRules } from './app-rules';
@@ -59,7 +60,12 @@ export async function createDatabase(
 ): Promise<void> {
   const { settings, verifier } = options;
   const adapters = options.adapters ?? {};
-  const limits: ConnectionLimits = { ...defaultLimits, ...adapters.limits };
+  const limits: ConnectionLimits = {
+    ...defaultLimits,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    maxBufferedBytesTotal: settings.maxBufferedBytesTotal,
+    ...adapters.limits,
+  };
   const store: TreeStore =
     adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? defaultIndexes });
   const fanout = adapters.fanout ?? new InProcessFanout();
@@ -74,7 +80,8 @@ export async function createDatabase(
 
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
-  const context = { verifier, rules, queue, gate: new WriteGate(), pushKeys: keys, registry, store, limits, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
+  const context = { verifier, rules, queue, gate: new WriteGate(), pushKeys: keys, registry, store, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -104,7 +111,14 @@ export async function createDatabase(
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
-    // Queued writes commit and are acknowledged before the connections go.
+    // Every request read gets its answer before the connections go: those under way reach the
+    // queue (a stuck one is given up after a grace), then queued writes commit and are acknowledged.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...sessions].map((session) => session.stop())),
+      new Promise((resolve) => (grace = setTimeout(resolve, 5_000))),
+    ]);
+    clearTimeout(grace);
     await queue.close();
     for (const session of sessions) session.close(CLOSE_CODES.goingAway, 'the server is shutting down');
     // A client that does not answer the close (a dead network) would hold the server's close for ever.

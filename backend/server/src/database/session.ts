@@ -24,6 +24,7 @@ import type { CommitQueue } from './commit-queue';
 import type { ServerListen } from './deliveries';
 import type { ListenRegistry } from './listen-registry';
 import type { PushKeys } from './push-keys';
+import type { BufferBudget, BufferHolder } from './buffer-budget';
 import type { WriteGate } from './write-gate';
 import type { RuleEngine } from './rules';
 import type { StoreChange, TreeStore } from './tree-store';
@@ -37,6 +38,8 @@ export interface ConnectionLimits {
   maxListens: number;
   /** Bytes waiting to be sent to a client that does not read; past this the connection is closed. */
   maxBufferedBytes: number;
+  /** The same for all connections together; past this the connections holding most are closed first. */
+  maxBufferedBytesTotal: number;
   /** The server pings every this many milliseconds; a client that missed the last ping is dropped. */
   heartbeatMs: number;
 }
@@ -45,7 +48,9 @@ export const defaultLimits: ConnectionLimits = {
   maxInFlight: 10_000,
   maxInFlightBytes: 64 * 1024 * 1024,
   maxListens: 10_000,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  // A phone's backlog is its first values and the deltas of a few seconds; far more means it has stalled.
+  maxBufferedBytes: 8 * 1024 * 1024,
+  maxBufferedBytesTotal: 256 * 1024 * 1024,
   heartbeatMs: 30_000,
 };
 
@@ -60,6 +65,8 @@ export interface SessionContext {
   registry: ListenRegistry<ServerListen>;
   store: TreeStore;
   limits: ConnectionLimits;
+  /** What all connections hold for clients that do not read. */
+  buffers: BufferBudget;
   maxWriteBytes: number;
   log: { warn(object: object, message: string): void; error(object: object, message: string): void };
 }
@@ -70,7 +77,7 @@ interface Listen extends ServerListen {
   registered: boolean;
 }
 
-export class Session {
+export class Session implements BufferHolder {
   /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
   alive = true;
   private identity: Identity | null = null;
@@ -81,6 +88,8 @@ export class Session {
   /** Sizes of the requests waiting for their answer, by id (only those of some size, to keep the common case cheap). */
   private readonly largeRequests = new Map<number, number>();
   private closed = false;
+  /** Set when the server shuts down: requests read from then on are answered at once. */
+  private stopping = false;
   private corked = false;
 
   constructor(
@@ -100,6 +109,17 @@ export class Session {
     this.ws.ping();
   }
 
+  /**
+   * Stops taking requests: each one read from now on is answered "offline"
+   * at once. Resolves once those taken earlier have handed their writes and
+   * reads to the commit queue (or been answered), so that closing the queue
+   * then answers every request this connection ever read.
+   */
+  stop(): Promise<void> {
+    this.stopping = true;
+    return this.chain;
+  }
+
   terminate(): void {
     this.ws.terminate();
   }
@@ -112,7 +132,24 @@ export class Session {
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.context.buffers.forget(this);
     this.dropListens();
+  }
+
+  buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /**
+   * Cuts a client that does not read. The close frame waits behind all that
+   * is held for it, so the socket is destroyed soon after: a stalled client
+   * would never read that far, and the memory comes back only then.
+   */
+  cut(held: number, why = 'the server holds too much for clients that do not read'): void {
+    if (this.closed) return;
+    this.context.log.warn({ uid: this.identity?.uid ?? null, heldBytes: held }, `database client does not read its frames (${why}): closing it`);
+    this.close(CLOSE_CODES.tooManyRequests, 'the client does not keep up with its frames');
+    setTimeout(() => this.ws.terminate(), 1000).unref();
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -139,6 +176,7 @@ export class Session {
       this.chain = this.chain.then(() => this.unlisten(message.l));
       return;
     }
+    if (this.stopping) return this.sendError(message.id, new BackendError('offline', 'The server is shutting down.'));
     const size = frameSize(data);
     if (this.inFlight >= this.context.limits.maxInFlight || this.inFlightBytes + size > this.context.limits.maxInFlightBytes) {
       return this.sendError(message.id, new BackendError('rate-limited'));
@@ -398,13 +436,12 @@ export class Session {
 
   private send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.context.limits.maxBufferedBytes) {
-      // A client that does not read would make the server hold everything for it.
-      this.context.log.warn({}, 'database client does not read its frames: closing it');
-      return this.close(CLOSE_CODES.tooManyRequests, 'the client does not keep up with its frames');
-    }
+    const held = this.ws.bufferedAmount;
+    // A client that does not read would make the server hold everything for it.
+    if (held > this.context.limits.maxBufferedBytes) return this.cut(held, 'past its own cap');
     this.cork();
     this.ws.send(text);
+    this.context.buffers.note(this, this.ws.bufferedAmount);
   }
 
   /**

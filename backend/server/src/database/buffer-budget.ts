@@ -1,0 +1,66 @@
+/**
+ * What the server holds, across all connections, for clients that do not
+ * read their frames. Each connection has its own cap, but many stalled
+ * phones each under theirs could still take the server's memory; past the
+ * total, the connections holding most are cut first, since they are the
+ * ones furthest behind.
+ *
+ * Only connections holding a fair amount are counted, so the common case (a
+ * client that keeps up) costs one comparison per frame. A counted figure can
+ * be stale (a client that caught up and has been sent nothing since), so the
+ * figures are read afresh before anyone is cut.
+ */
+export interface BufferHolder {
+  /** Bytes waiting to be sent to this client now. */
+  buffered(): number;
+  /** Ends the connection: the server stops holding anything for it. */
+  cut(held: number): void;
+}
+
+/** Below this a connection is keeping up, near enough. */
+const COUNTED_FROM = 256 * 1024;
+
+export class BufferBudget {
+  private readonly held = new Map<BufferHolder, number>();
+  private total = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** Records that `holder` now holds `bytes`. */
+  note(holder: BufferHolder, bytes: number): void {
+    const before = this.held.get(holder);
+    if (bytes < COUNTED_FROM) {
+      if (before !== undefined) this.forget(holder);
+      return;
+    }
+    this.held.set(holder, bytes);
+    this.total += bytes - (before ?? 0);
+    if (this.total > this.limit) this.trim();
+  }
+
+  forget(holder: BufferHolder): void {
+    const before = this.held.get(holder);
+    if (before === undefined) return;
+    this.held.delete(holder);
+    this.total -= before;
+  }
+
+  private trim(): void {
+    this.total = 0;
+    for (const holder of [...this.held.keys()]) {
+      const bytes = holder.buffered();
+      if (bytes < COUNTED_FROM) this.held.delete(holder);
+      else {
+        this.held.set(holder, bytes);
+        this.total += bytes;
+      }
+    }
+    if (this.total <= this.limit) return;
+    const furthestBehind = [...this.held].sort((a, b) => b[1] - a[1]);
+    for (const [holder, bytes] of furthestBehind) {
+      if (this.total <= this.limit) break;
+      this.forget(holder);
+      holder.cut(bytes);
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { signedInOnly, type ConnectionLimits } from '../src/database';
+import { startServer, type TestServer } from './harness';
+import { testVerifier, WireClient } from './database-wire';
+
+const cleanup: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function serve(limits: Partial<ConnectionLimits>): Promise<{ server: TestServer; cuts: string[] }> {
+  const server = await startServer({}, { verifier: testVerifier, database: { rules: signedInOnly, limits } });
+  cleanup.push(() => server.close());
+  // Who the server cut, in order, as its log tells it.
+  const cuts: string[] = [];
+  const log = server.server.log as unknown as { warn(object: object, message?: string): void };
+  const warn = log.warn.bind(log);
+  vi.spyOn(log, 'warn').mockImplementation((object, message) => {
+    if (message?.includes('does not read')) cuts.push((object as { uid?: string }).uid ?? '?');
+    warn(object, message);
+  });
+  return { server, cuts };
+}
+
+async function client(server: TestServer, uid: string): Promise<WireClient> {
+  const opened = await WireClient.open(server.url);
+  cleanup.push(() => opened.close());
+  await opened.signIn(uid);
+  return opened;
+}
+
+/** A phone that stopped reading: it listens to the feed, then its socket takes nothing more in. */
+async function stalled(server: TestServer, uid: string): Promise<WireClient> {
+  const phone = await client(server, uid);
+  await phone.answer(phone.send({ t: 'listen', path: 'feed' }));
+  (phone.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  return phone;
+}
+
+const chunk = 'x'.repeat(256 * 1024);
+
+/** Writes 256 KiB at a time to the feed until `stop` holds (at most 400 MiB: the kernel's socket buffers take some first). */
+async function feed(writer: WireClient, stop: () => boolean, beforeEach?: (n: number) => Promise<void>): Promise<number> {
+  let n = 0;
+  while (!stop() && n < 1600) {
+    await beforeEach?.(n);
+    expect((await writer.request({ t: 'set', path: 'feed/latest', value: `${n}${chunk}` })).t).toBe('ok');
+    n++;
+  }
+  return n;
+}
+
+describe('clients that do not read', () => {
+  it('are cut past their own cap, while a client that reads gets every change', async () => {
+    const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
+    const phone = await stalled(server, 'stalled');
+    const writer = await client(server, 'writer');
+    const listen = writer.send({ t: 'listen', path: 'feed' });
+    const written = await feed(writer, () => cuts.length > 0);
+    expect(cuts).toEqual(['stalled']);
+    await vi.waitFor(() => expect(writer.deliveries(listen)).toHaveLength(written));
+    // Its socket taken back in, the stalled phone finds the connection closed.
+    (phone.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await phone.closed;
+  });
+
+  it('are cut, those holding most first, once all of them together pass the total cap', async () => {
+    // Each well under its own cap: only the total can cut them.
+    const { server, cuts } = await serve({ maxBufferedBytes: 512 * 1024 * 1024, maxBufferedBytesTotal: 4 * 1024 * 1024 });
+    await stalled(server, 'early');
+    const writer = await client(server, 'writer');
+    const reader = await client(server, 'reader');
+    await reader.answer(reader.send({ t: 'listen', path: 'feed' }));
+    // The second phone stalls 2 MiB of changes later than the first, so it always holds less.
+    await feed(writer, () => cuts.length > 0, async (n) => {
+      if (n === 8) await stalled(server, 'late');
+    });
+    expect(cuts).toEqual(['early']);
+    expect((await reader.request({ t: 'get', path: 'feed/latest' })).t).toBe('ok');
+  });
+});
+
+describe('the heartbeat', () => {
+  it('drops a client that stopped answering pings, and keeps one that answers', async () => {
+    const { server } = await serve({ heartbeatMs: 100 });
+    const silent = new WebSocket(`${server.url.replace('http', 'ws')}/db?apiKey=nimbal-local`, { autoPong: false });
+    cleanup.push(() => silent.terminate());
+    const dropped = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+    await new Promise((resolve) => silent.once('open', resolve));
+    const answering = await client(server, 'alice');
+    // Dropped outright, with no close frame: 1006 on this side.
+    expect(await dropped).toBe(1006);
+    expect((await answering.request({ t: 'set', path: 'still/here', value: true })).t).toBe('ok');
+  });
+});
