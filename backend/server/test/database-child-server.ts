@@ -8,3 +8,4 @@ const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent
 const app = await buildServer({ settings, verifier: testVerifier, database: { rules: signedInOnly } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`port ${(app.server.address() as { port: number }).port}\n`);
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -97,4 +97,49 @@ describe('durability', () => {
       expect(log[String(i).padStart(4, '0')], `acknowledged write ${i}`).toEqual({ i });
     }
   });
+
+  it('answers every write read before a SIGTERM, and keeps every acknowledged one', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-term-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'database-child-server.ts')], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanup.push(async () => child.kill('SIGKILL'));
+    const port = await new Promise<number>((resolve) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += String(chunk);
+        const match = /port (\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+
+    const client = await WireClient.open(`http://127.0.0.1:${port}`);
+    cleanup.push(async () => client.close());
+    await client.signIn('alice');
+    const answers = new Map<number, Frame>();
+    client.ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (frame.id === undefined) return;
+      answers.set(frame.id, frame);
+      if (answers.size === 1) child.kill('SIGTERM');
+    });
+    const sent = new Map<number, number>();
+    for (let i = 0; i < 2000; i++) sent.set(client.send({ t: 'set', path: `log/${String(i).padStart(4, '0')}`, value: { i } }), i);
+    expect((await client.closed).code).toBe(1001);
+    expect(await exited).toBe(0);
+
+    for (const id of sent.keys()) expect(answers.get(id), `write ${id}`).toBeDefined();
+    const refused = [...answers.values()].filter((frame) => frame.t === 'err');
+    for (const frame of refused) expect(frame.code).toBe('offline');
+
+    const restarted = await serve(dataDir);
+    const reader = await signedIn(restarted);
+    const log = ((await reader.request({ t: 'get', path: 'log' })).value ?? {}) as Record<string, { i: number }>;
+    for (const [id, i] of sent) {
+      if (answers.get(id)!.t === 'ok') expect(log[String(i).padStart(4, '0')], `acknowledged write ${i}`).toEqual({ i });
+    }
+  });
 });

@@ -29,6 +29,21 @@ describe('settings', () => {
   ])('refuses a wrong %s, naming it', (key, value, message) => {
     expect(() => loadSettings({ [key]: value })).toThrow(message);
   });
+
+  it('reads the file named by NIMBAL_SETTINGS_FILE, the environment winning over it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-settings-'));
+    try {
+      const file = path.join(dir, 'settings.json');
+      await writeFile(file, JSON.stringify({ PORT: 9001, MAIL_FROM: 'Korvel <desk@example.org>', TRUST_PROXY: 'true', LOG_LEVEL: 'warn' }));
+      const s = loadSettings({ NIMBAL_SETTINGS_FILE: file, PORT: '9002', LOG_LEVEL: '' });
+      expect(s).toMatchObject({ port: 9002, mailFrom: 'Korvel <desk@example.org>', trustProxy: true, logLevel: 'warn' });
+      await writeFile(file, '{ "PORT": 9001,');
+      expect(() => loadSettings({ NIMBAL_SETTINGS_FILE: file })).toThrow(`NIMBAL_SETTINGS_FILE: cannot read ${file}`);
+      expect(() => loadSettings({ NIMBAL_SETTINGS_FILE: path.join(dir, 'absent.json') })).toThrow(/NIMBAL_SETTINGS_FILE: cannot read/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('http basics', () => {
