@@ -4,6 +4,7 @@ import { conferenceRoutes } from './conference';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder';
 import { createDatabase, type DatabaseAdapters } from './database';
 import { installErrorHandler } from './http-errors';
+import { connectSharedEngines } from './scale-out';
 import type { TokenVerifier } from './identity';
 import type { AppSettings, Settings } from './settings';
 import { staticAppRoutes } from './static-app';
@@ -74,10 +75,17 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
   });
 
-  const accounts = await createAccounts(app, { settings, adapters: options.accounts });
+  // STORE_URL and FANOUT_URL: the engines several processes share take the embedded defaults' place.
+  const shared = await connectSharedEngines(settings, {
+    indexes: options.database?.indexes,
+    log: (error, message) => app.log.error({ err: error }, message),
+  });
+  const partSettings = shared ? { ...settings, signingKey: shared.signingKey } : settings;
+  const accounts = await createAccounts(app, { settings: partSettings, adapters: { ...shared?.accounts, ...options.accounts } });
   const verifier = options.verifier ?? accounts.verifier;
-  await createDatabase(app, { settings, verifier, adapters: options.database });
-  const storage = await createStorage(app, { settings, verifier, adapters: options.storage });
+  await createDatabase(app, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
+  const storage = await createStorage(app, { settings, verifier, adapters: { ...shared?.storage, ...options.storage } });
+  if (shared) app.addHook('onClose', () => shared.close());
 
   const appSettings: AppSettings = {
     ...settings.app,

@@ -58,6 +58,10 @@ export interface Settings {
   /** smtp:// or smtps:// address of the mail relay; unset: mails are written to <dataDir>/outbox. */
   smtpURL: string | null;
   mailFrom: string;
+  /** postgres:// address of a PostgreSQL shared by several server processes (tree, accounts, files); unset: SQLite and files in the data folder. */
+  storeURL: string | null;
+  /** redis:// address through which those processes hand each other their commits and count sign-in attempts; unset: one process. */
+  fanoutURL: string | null;
   /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy: boolean;
   logLevel: string;
@@ -91,6 +95,8 @@ const schema = z.object({
     .default(2 ** 17),
   SMTP_URL: z.string().regex(/^smtps?:\/\//, 'must start with smtp:// or smtps://').optional(),
   MAIL_FROM: text.default('Nimbal <no-reply@localhost>'),
+  STORE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'must start with postgres:// or postgresql://').optional(),
+  FANOUT_URL: z.string().regex(/^rediss?:\/\//, 'must start with redis:// or rediss://').optional(),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   API_KEY: text.default('nimbal-local'),
@@ -141,6 +147,8 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const s = parsed.data;
+  // The fan-out between processes reads the commits it missed back from the shared store.
+  if (s.FANOUT_URL && !s.STORE_URL) throw new SettingsError('Invalid settings:\n  FANOUT_URL: needs STORE_URL, the PostgreSQL the processes share');
   return {
     host: s.HOST,
     port: s.PORT,
@@ -161,6 +169,8 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     passwordScryptN: s.PASSWORD_SCRYPT_N,
     smtpURL: s.SMTP_URL ?? null,
     mailFrom: s.MAIL_FROM,
+    storeURL: s.STORE_URL ?? null,
+    fanoutURL: s.FANOUT_URL ?? null,
     trustProxy: s.TRUST_PROXY === 'true',
     logLevel: s.LOG_LEVEL,
     app: {

@@ -19,6 +19,7 @@ describe('settings', () => {
     expect(s.port).toBe(8100);
     expect(s.dataDir).toMatch(/data$/);
     expect(s.app.conferenceBaseURL).toBe('/conference/');
+    expect([s.storeURL, s.fanoutURL]).toEqual([null, null]);
   });
 
   it.each([
@@ -26,6 +27,10 @@ describe('settings', () => {
     ['CONFERENCE_TIMEZONE', 'Mars/Olympus', /CONFERENCE_TIMEZONE/],
     ['SMTP_URL', 'http://mail', /SMTP_URL/],
     ['PASSWORD_SCRYPT_N', '1000', /PASSWORD_SCRYPT_N/],
+    ['STORE_URL', 'mysql://db/nimbal', /STORE_URL/],
+    ['FANOUT_URL', 'http://cache', /FANOUT_URL/],
+    // The fan-out between processes needs the store they share.
+    ['FANOUT_URL', 'redis://cache', /FANOUT_URL: needs STORE_URL/],
   ])('refuses a wrong %s, naming it', (key, value, message) => {
     expect(() => loadSettings({ [key]: value })).toThrow(message);
   });

@@ -2,7 +2,7 @@ import { BackendError } from '@nimbal/protocol';
 import type { Mailer } from '../mail';
 import type { AccessTokens } from './access-token';
 import type { AccountRecord, AccountStore } from './account-store';
-import type { AttemptLimiter } from './attempt-limiter';
+import type { AttemptCounter } from './attempt-limiter';
 import { parseEmailAddress } from './email-address';
 import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash';
 import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules';
@@ -35,8 +35,8 @@ export interface AccountServiceOptions {
   tokens: AccessTokens;
   mailer: Mailer;
   /** Failed sign-ins, and reset requests, each counted apart. */
-  signInLimiter: AttemptLimiter;
-  resetLimiter: AttemptLimiter;
+  signInLimiter: AttemptCounter;
+  resetLimiter: AttemptCounter;
   scrypt: ScryptParameters;
   /** Where the reset page lives, e.g. https://chat.example.org */
   publicURL: string;
@@ -74,18 +74,18 @@ export class AccountService {
     const address = parseEmailAddress(email);
     const keys = [`account:${address.key}`, `address:${clientAddress}`];
     const limiter = this.o.signInLimiter;
-    if (limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
+    if (await limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
     const account = await this.o.store.findByEmailKey(address.key);
     if (!account) {
-      limiter.record(keys);
+      await limiter.record(keys);
       throw new BackendError('user-not-found');
     }
     const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
     if (!plausible || !(await verifyPassword(password, account.passwordHash))) {
-      limiter.record(keys);
+      await limiter.record(keys);
       throw new BackendError('wrong-password');
     }
-    limiter.forget(keys[0]!);
+    await limiter.forget(keys[0]!);
     if (needsRehash(account.passwordHash, this.o.scrypt)) {
       try {
         await this.o.store.setPasswordHash(account.uid, await hashPassword(password, this.o.scrypt));
@@ -129,9 +129,9 @@ export class AccountService {
     const address = parseEmailAddress(email);
     const keys = [`account:${address.key}`, `address:${clientAddress}`];
     const limiter = this.o.resetLimiter;
-    if (limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
+    if (await limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
     // Every request counts, found or not: each one sends a mail or probes for an address.
-    limiter.record(keys);
+    await limiter.record(keys);
     const account = await this.o.store.findByEmailKey(address.key);
     if (!account) throw new BackendError('user-not-found');
     const token = newSecretToken();

@@ -6,7 +6,15 @@
  * Held in memory: a restart forgives, which is fine for a guard against
  * guessing that needs thousands of tries to matter.
  */
-export class AttemptLimiter {
+/** What the account service asks of a limiter; one shared by several processes answers asynchronously. */
+export interface AttemptCounter {
+  isBlocked(keys: string[]): boolean | Promise<boolean>;
+  record(keys: string[]): void | Promise<void>;
+  forget(key: string): void | Promise<void>;
+  close(): void;
+}
+
+export class AttemptLimiter implements AttemptCounter {
   private readonly attempts = new Map<string, number[]>();
   private readonly sweeper: NodeJS.Timeout;
 

@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import { AccessTokens } from './access-token';
 import type { AccountStore } from './account-store';
 import { AccountService } from './account-service';
-import { AttemptLimiter } from './attempt-limiter';
+import { AttemptLimiter, type AttemptCounter } from './attempt-limiter';
 import { accountRoutes } from './routes';
 import { loadSigningKey } from './signing-key';
 import { SqliteAccountStore } from './sqlite-account-store';
@@ -19,6 +19,8 @@ export interface AccountsAdapters {
   store: AccountStore;
   /** Default: SMTP when settings.smtpURL is set, else .eml files in <dataDir>/outbox. */
   mailer: Mailer;
+  /** Makes the attempt counters ("sign-in", "reset"); default: in this process's memory. */
+  attempts: (name: 'sign-in' | 'reset', allowances: Readonly<Record<string, number>>, windowMs: number) => AttemptCounter;
 }
 
 export interface Accounts {
@@ -36,8 +38,9 @@ export async function createAccounts(
   const tokens = new AccessTokens(key, settings.accessTokenSeconds, (sessionId, uid) => store.isSessionOpen(sessionId, uid, Date.now()));
   const windowMs = settings.authWindowMinutes * 60_000;
   const allowances = { account: settings.authMaxFailures, address: settings.authMaxFailuresPerAddress };
-  const signInLimiter = new AttemptLimiter(allowances, windowMs);
-  const resetLimiter = new AttemptLimiter(allowances, windowMs);
+  const attempts = options.adapters?.attempts ?? ((_name, max, window) => new AttemptLimiter(max, window));
+  const signInLimiter = attempts('sign-in', allowances, windowMs);
+  const resetLimiter = attempts('reset', allowances, windowMs);
   const service = new AccountService({
     store,
     tokens,

@@ -70,7 +70,7 @@ export class PostgresAccountStore implements AccountStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string): Promise<PostgresAccountStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 5 });
+    const pool = new pg.Pool({ connectionString: url, max: 5, connectionTimeoutMillis: 10_000 });
     pool.on('error', () => {});
     const store = new PostgresAccountStore(pool);
     try {

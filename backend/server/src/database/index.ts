@@ -44,6 +44,8 @@ export interface DatabaseAdapters {
   /** Fields indexed for equality queries; used by the default store. */
   indexes: readonly IndexDeclaration[];
   limits: Partial<ConnectionLimits>;
+  /** Orders writes around the same paths; default: within this process (several processes need the store's locks). */
+  gate: Pick<WriteGate, 'enter'>;
 }
 
 /** The endpoint's address on the server. */
@@ -81,7 +83,7 @@ export async function createDatabase(
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
   const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
-  const context = { verifier, rules, queue, gate: new WriteGate(), pushKeys: keys, registry, store, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, store, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');

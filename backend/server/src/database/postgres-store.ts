@@ -143,9 +143,9 @@ export class PostgresTreeStore implements TreeStore {
 
   static async open(url: string, options: { indexes?: readonly IndexDeclaration[] } = {}): Promise<PostgresTreeStore> {
     const indexes = (options.indexes ?? []).map(compileIndex);
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
     pool.on('error', () => {});
-    const committer = new pg.Client({ connectionString: url });
+    const committer = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
     try {
       await committer.connect();
       await committer.query('BEGIN');

@@ -59,7 +59,7 @@ export interface SessionContext {
   rules: RuleEngine;
   queue: CommitQueue;
   /** Holds back a write until the earlier writes around its paths have landed, so its rules judge what it will meet. */
-  gate: WriteGate;
+  gate: Pick<WriteGate, 'enter'>;
   /** The generator of stored keys, which also names a push while the rules judge it. */
   pushKeys: PushKeys;
   registry: ListenRegistry<ServerListen>;

@@ -67,7 +67,7 @@ export class PostgresObjectStore implements ObjectStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string): Promise<PostgresObjectStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 5 });
+    const pool = new pg.Pool({ connectionString: url, max: 5, connectionTimeoutMillis: 10_000 });
     pool.on('error', () => {});
     const client = await pool.connect().catch(async (error: unknown) => {
       await pool.end().catch(() => {});

@@ -1,0 +1,132 @@
+/**
+ * The write gate for several processes sharing one PostgreSQL tree. Within a
+ * process the embedded gate orders writes around the same paths; across
+ * processes the same rule is kept with advisory locks held by one connection
+ * of this process: a write takes its paths exclusively and every path above
+ * them shared, so writes that overlap (one path at, above or below another)
+ * exclude each other while siblings go on side by side. Locks are only ever
+ * tried, never waited for, so no connection stalls and no deadlock can form:
+ * a write that cannot have them all lets go and tries again shortly.
+ */
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { WriteGate, type WriteKind } from './write-gate';
+
+const FUNCTIONS = `
+CREATE OR REPLACE FUNCTION tree_try_locks(xs bigint[], ss bigint[]) RETURNS boolean LANGUAGE plpgsql AS $$
+DECLARE
+  k bigint;
+  gx bigint[] := '{}';
+  gs bigint[] := '{}';
+BEGIN
+  FOREACH k IN ARRAY xs LOOP
+    IF NOT pg_try_advisory_lock(k) THEN
+      PERFORM pg_advisory_unlock(g) FROM unnest(gx) g;
+      RETURN false;
+    END IF;
+    gx := gx || k;
+  END LOOP;
+  FOREACH k IN ARRAY ss LOOP
+    IF NOT pg_try_advisory_lock_shared(k) THEN
+      PERFORM pg_advisory_unlock(g) FROM unnest(gx) g;
+      PERFORM pg_advisory_unlock_shared(g) FROM unnest(gs) g;
+      RETURN false;
+    END IF;
+    gs := gs || k;
+  END LOOP;
+  RETURN true;
+END $$;
+CREATE OR REPLACE FUNCTION tree_unlocks(xs bigint[], ss bigint[]) RETURNS void LANGUAGE sql AS $$
+  SELECT pg_advisory_unlock(k) FROM unnest(xs) k;
+  SELECT pg_advisory_unlock_shared(k) FROM unnest(ss) k;
+$$;
+`;
+const SCHEMA_LOCK = [0x4e494d42, 5];
+
+/** A path's lock: 64 bits of its hash (a collision only makes two writes wait for each other). */
+function lockOf(keys: readonly string[]): string {
+  return createHash('sha256').update(JSON.stringify(keys)).digest().readBigInt64BE().toString();
+}
+
+function locksOf(paths: readonly (readonly string[])[]): { exclusive: string[]; shared: string[] } {
+  const exclusive = new Set(paths.map(lockOf));
+  const shared = new Set<string>();
+  for (const keys of paths) {
+    for (let depth = 0; depth < keys.length; depth++) {
+      const lock = lockOf(keys.slice(0, depth));
+      if (!exclusive.has(lock)) shared.add(lock);
+    }
+  }
+  return { exclusive: [...exclusive], shared: [...shared] };
+}
+
+export class PostgresWriteGate {
+  private readonly local = new WriteGate();
+  private releases: { exclusive: string[]; shared: string[] }[] = [];
+  private failure: Error | null = null;
+
+  private constructor(private readonly client: pg.Client) {
+    client.on('error', (error) => {
+      this.failure ??= new Error(`The connection to PostgreSQL was lost: ${error.message}`);
+    });
+  }
+
+  static async open(url: string): Promise<PostgresWriteGate> {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', SCHEMA_LOCK);
+      await client.query(FUNCTIONS);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    return new PostgresWriteGate(client);
+  }
+
+  async enter(kind: WriteKind, paths: readonly (readonly string[])[]): Promise<() => void> {
+    const leaveLocal = await this.local.enter(kind, paths);
+    const locks = locksOf(paths);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        if (this.failure) throw this.failure;
+        const { rows } = await this.client.query<{ ok: boolean }>('SELECT tree_try_locks($1::bigint[], $2::bigint[]) AS ok', [
+          locks.exclusive,
+          locks.shared,
+        ]);
+        if (rows[0]!.ok) break;
+        const backoff = Math.min(2 ** attempt, 50);
+        await new Promise((resolve) => setTimeout(resolve, backoff * (0.5 + Math.random())));
+      }
+    } catch (error) {
+      leaveLocal();
+      throw error;
+    }
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leaveLocal();
+      this.release(locks);
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.client.end().catch(() => {});
+  }
+
+  /** Releases of one turn go together in one statement. */
+  private release(locks: { exclusive: string[]; shared: string[] }): void {
+    this.releases.push(locks);
+    if (this.releases.length > 1) return;
+    setImmediate(() => {
+      const batch = this.releases;
+      this.releases = [];
+      this.client
+        .query('SELECT tree_unlocks($1::bigint[], $2::bigint[])', [batch.flatMap((l) => l.exclusive), batch.flatMap((l) => l.shared)])
+        .catch(() => {});
+    });
+  }
+}

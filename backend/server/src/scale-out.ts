@@ -1,0 +1,114 @@
+/**
+ * The engines several server processes share: PostgreSQL (STORE_URL) for the
+ * tree, accounts, sessions and files, Redis (FANOUT_URL) for handing commits
+ * between processes and counting sign-in attempts. Unset, nothing here runs
+ * and each part keeps its embedded default.
+ */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Redis } from 'ioredis';
+import type { AccountsAdapters } from './accounts';
+import { PostgresAccountStore } from './accounts/postgres-account-store';
+import { RedisAttemptCounter } from './accounts/redis-attempt-counter';
+import { defaultIndexes, type DatabaseAdapters } from './database';
+import { PostgresTreeStore } from './database/postgres-store';
+import { PostgresWriteGate } from './database/postgres-write-gate';
+import { connectRedis, RedisFanout } from './database/redis-fanout';
+import type { Settings } from './settings';
+import { StartError } from './start-errors';
+import type { StorageAdapters } from './storage';
+import { PostgresObjectStore } from './storage/postgres-object-store';
+
+export interface SharedEngines {
+  database: Partial<DatabaseAdapters>;
+  accounts: Partial<AccountsAdapters>;
+  storage: Partial<StorageAdapters>;
+  /** The key every process signs access tokens with, kept in the store unless SIGNING_KEY gives one. */
+  signingKey: string;
+  /** Closes what the parts do not close themselves. */
+  close(): Promise<void>;
+}
+
+/** The address without its password, for messages and logs. */
+export function shownURL(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+async function named<T>(setting: string, url: string, connect: () => Promise<T>): Promise<T> {
+  try {
+    return await connect();
+  } catch (error) {
+    const reason = (error as Error).message || String(error);
+    throw new StartError(`${setting}: cannot use ${shownURL(url)}: ${reason}`);
+  }
+}
+
+/** Reads the shared signing key, making it on the first start of any process. */
+async function sharedSigningKey(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, value text NOT NULL)');
+    await client.query("INSERT INTO server_secrets (name, value) VALUES ('signing-key', $1) ON CONFLICT (name) DO NOTHING", [
+      randomBytes(48).toString('base64url'),
+    ]);
+    const { rows } = await client.query<{ value: string }>("SELECT value FROM server_secrets WHERE name = 'signing-key'");
+    return rows[0]!.value;
+  } finally {
+    await client.end();
+  }
+}
+
+export async function connectSharedEngines(
+  settings: Settings,
+  options: { indexes?: DatabaseAdapters['indexes']; log: (error: unknown, message: string) => void },
+): Promise<SharedEngines | null> {
+  const storeURL = settings.storeURL;
+  if (!storeURL) return null;
+  const opened: { close(): unknown }[] = [];
+  const closeAll = async () => {
+    for (const part of opened.reverse()) await Promise.resolve(part.close()).catch(() => {});
+  };
+  try {
+    const signingKey = settings.signingKey ?? (await named('STORE_URL', storeURL, () => sharedSigningKey(storeURL)));
+    const store = await named('STORE_URL', storeURL, () => PostgresTreeStore.open(storeURL, { indexes: options.indexes ?? defaultIndexes }));
+    opened.push(store);
+    const gate = await named('STORE_URL', storeURL, () => PostgresWriteGate.open(storeURL));
+    opened.push(gate);
+    const accounts = await named('STORE_URL', storeURL, () => PostgresAccountStore.open(storeURL));
+    opened.push(accounts);
+    const objects = await named('STORE_URL', storeURL, () => PostgresObjectStore.open(storeURL));
+    opened.push(objects);
+    const database: Partial<DatabaseAdapters> = { store, gate };
+    const accountAdapters: Partial<AccountsAdapters> = { store: accounts };
+    let counters: Redis | null = null;
+    const fanoutURL = settings.fanoutURL;
+    if (fanoutURL) {
+      database.fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
+      opened.push(database.fanout);
+      counters = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
+      const client = counters;
+      opened.push({ close: () => client.disconnect() });
+      accountAdapters.attempts = (name, allowances, windowMs) => new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs);
+    }
+    return {
+      database,
+      accounts: accountAdapters,
+      storage: { objects },
+      signingKey,
+      async close() {
+        await gate.close();
+        counters?.disconnect();
+      },
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

@@ -1,0 +1,25 @@
+/**
+ * A server process of a set of several sharing PostgreSQL and Redis, for
+ * the tests to start, kill and talk to: prints its port once listening. With
+ * TEST_TOKENS=1 it takes the tests' tokens ("test:<uid>") in place of
+ * accounts, and its rules let a claim be made only where none stands yet.
+ */
+import { buildServer } from '../src/app';
+import type { RuleSet } from '../src/database';
+import { loadSettings } from '../src/settings';
+import { testVerifier } from './database-wire';
+
+const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
+const rules: RuleSet = [
+  { path: '/', read: signedIn },
+  { path: '/log', write: signedIn },
+  { path: '/chat', write: signedIn },
+  { path: '/claims/$name', write: async ({ auth, data }) => auth !== null && !(await data.exists()) },
+];
+
+const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent', PASSWORD_SCRYPT_N: '1024' });
+const testTokens = process.env.TEST_TOKENS === '1';
+const app = await buildServer({ settings, ...(testTokens ? { verifier: testVerifier } : {}), database: { rules } });
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(`port ${(app.server.address() as { port: number }).port}\n`);
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
