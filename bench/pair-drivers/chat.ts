@@ -7,14 +7,16 @@ import type { DriverParams, PairDriver, Side } from '../pair-driver';
  * other's "newmessage" carrying that message counts as its arrival.
  */
 export function chatDriver(params: DriverParams): PairDriver {
+  // `otherURL`: the B ends connect to another server process than the A ends.
   const settings = appSettingsFor(params.url);
+  const otherSettings = appSettingsFor(typeof params.otherURL === 'string' ? params.otherURL : params.url);
   const run = String(params.run ?? Date.now());
   const devices: SignedInDevice[] = [];
   return {
     async openPair(index, received) {
       const ends = [
         await signUp(settings, `pair-${run}-${index}-a@bench.test`, `Attendee ${index} A`),
-        await signUp(settings, `pair-${run}-${index}-b@bench.test`, `Attendee ${index} B`),
+        await signUp(otherSettings, `pair-${run}-${index}-b@bench.test`, `Attendee ${index} B`),
       ];
       devices.push(...ends);
       const opened: Promise<void>[] = [];
