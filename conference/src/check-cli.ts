@@ -11,7 +11,7 @@
  */
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { checkProgram, checkTouristic, formatFault, parseDocument, type ConferenceDocumentName, type DocumentFault } from './check';
+import { checkProgram, checkTouristic, formatFault, parseDocument, programWarnings, type ConferenceDocumentName, type DocumentFault } from './check';
 import { missingPictureFaults } from './picture-files';
 import type { ProgramDocument, TouristicDocument } from './types';
 
@@ -56,14 +56,22 @@ function load(name: ConferenceDocumentName): { value?: unknown; fault?: Document
 const program = load('programa.json');
 const touristic = load('touristic.json');
 const faults: DocumentFault[] = [];
+const warnings: DocumentFault[] = [];
 if (program.fault) faults.push(program.fault);
-else faults.push(...checkProgram(program.value));
+else {
+  const programFaults = checkProgram(program.value);
+  faults.push(...programFaults);
+  if (programFaults.length === 0) warnings.push(...programWarnings(program.value as ProgramDocument));
+}
 if (touristic.fault) faults.push(touristic.fault);
 else {
   const touristicFaults = checkTouristic(touristic.value);
   faults.push(...touristicFaults);
   if (touristicFaults.length === 0 && folder) faults.push(...missingPictureFaults(touristic.value as TouristicDocument, folder));
 }
+
+// Warnings never fail the check: the documents are readable, they only print in a way a reader may not expect.
+for (const warning of warnings) console.log(`warning: ${formatFault(warning, files[warning.document])}`);
 
 if (faults.length > 0) {
   for (const fault of faults) console.log(formatFault(fault, files[fault.document]));
@@ -77,5 +85,5 @@ const places = (touristic.value as TouristicDocument).places;
 const pictures = places.reduce((n, place) => n + place.photos.length, 0);
 const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 console.log(
-  `ok: ${files['programa.json']} (${count(days.length, 'day')}, ${count(events, 'event')}) and ${files['touristic.json']} (${count(places.length, 'place')}, ${count(pictures, 'picture')})`,
+  `ok: ${files['programa.json']} (${count(days.length, 'day')}, ${count(events, 'event')}) and ${files['touristic.json']} (${count(places.length, 'place')}, ${count(pictures, 'picture')})${warnings.length > 0 ? `, ${count(warnings.length, 'warning')}` : ''}`,
 );

@@ -112,6 +112,31 @@ export function checkProgram(value: unknown): DocumentFault[] {
   return programOrderFaults(value);
 }
 
+/**
+ * Minutes held as a number below ten print as one digit ("14:5"), since the
+ * guide shows values as written. The document is still sound, so these are
+ * warnings: a programme may mean it, but a reader almost never expects it.
+ */
+export function programWarnings(program: ProgramDocument): DocumentFault[] {
+  const warnings: DocumentFault[] = [];
+  program.days.forEach((day, d) => {
+    day.types.forEach((kind, k) => {
+      kind.sesiones.forEach((event, e) => {
+        for (const [hour, minutes] of [['horai', 'minutosi'], ['horaf', 'minutosf']] as const) {
+          const value = event[minutes];
+          if (typeof value !== 'number' || value >= 10) continue;
+          warnings.push({
+            document: 'programa.json',
+            path: `/days/${d}/types/${k}/sesiones/${e}/${minutes}`,
+            message: `the number ${value} prints as "${event[hour]}:${value}"; write the text "0${value}" to show "${event[hour]}:0${value}"`,
+          });
+        }
+      });
+    });
+  });
+  return warnings;
+}
+
 export function checkTouristic(value: unknown): DocumentFault[] {
   if (!validateTouristic(value)) return schemaFaults('touristic.json', validateTouristic.errors);
   return [];
@@ -129,6 +154,12 @@ export function parseDocument(document: ConferenceDocumentName, text: string): P
   } catch (error) {
     return { ok: false, fault: { document, path: '', message: `is not JSON: ${(error as Error).message}` } };
   }
+}
+
+/** The warnings of a sound programme's text; none for a text that does not pass the checks. */
+export function programTextWarnings(text: string): DocumentFault[] {
+  const parsed = parseDocument('programa.json', text);
+  return parsed.ok && checkProgram(parsed.value).length === 0 ? programWarnings(parsed.value as ProgramDocument) : [];
 }
 
 /** Checks the two documents' texts; an empty list means both are sound. */

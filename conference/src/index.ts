@@ -5,6 +5,8 @@ export {
   checkTouristic,
   formatFault,
   parseDocument,
+  programTextWarnings,
+  programWarnings,
   type ConferenceDocumentName,
   type ConferenceDocumentTexts,
   type DocumentFault,

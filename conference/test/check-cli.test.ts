@@ -64,6 +64,19 @@ describe('check-conference', () => {
     ]);
   });
 
+  it('warns of minutes that print as one digit, naming the path and the printed time, and still exits 0', async () => {
+    const program = JSON.parse(readFileSync(join(documents, 'programa.json'), 'utf8'));
+    Object.assign(program.days[0].types[1].sesiones[0], { horai: 14, minutosi: 5, horaf: '15', minutosf: 0 });
+    writeFileSync(join(scratch, 'warned.json'), JSON.stringify(program));
+    const result = await check([join(scratch, 'warned.json'), join(documents, 'touristic.json')]);
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim().split('\n')).toEqual([
+      `warning: ${join(scratch, 'warned.json')} /days/0/types/1/sesiones/0/minutosi: the number 5 prints as "14:5"; write the text "05" to show "14:05"`,
+      `warning: ${join(scratch, 'warned.json')} /days/0/types/1/sesiones/0/minutosf: the number 0 prints as "15:0"; write the text "00" to show "15:00"`,
+      expect.stringMatching(/^ok: .*warned\.json \(3 days, 26 events\) and .*, 2 warnings$/),
+    ]);
+  });
+
   it('finds a picture missing from the folder it checks', async () => {
     const folder = join(scratch, 'folder');
     cpSync(documents, folder, { recursive: true });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import programSchema from '../schemas/programa.schema.json';
 import touristicSchema from '../schemas/touristic.schema.json';
-import { checkConferenceDocuments, type DocumentFault } from '../src/check';
+import { checkConferenceDocuments, programTextWarnings, type DocumentFault } from '../src/check';
 import { missingPictureFaults } from '../src/picture-files';
 import type { ConferenceDay, EventKind, EventRecord, PictureEntry, PlaceRecord, ProgramDocument, TouristicDocument } from '../src/types';
 
@@ -17,10 +17,11 @@ const sampleTouristic = (): TouristicDocument => JSON.parse(touristicText);
 describe('the sample documents', () => {
   it('pass the checker, and every picture they name is in the folder', () => {
     expect(checkConferenceDocuments({ program: programText, touristic: touristicText })).toEqual([]);
+    expect(programTextWarnings(programText)).toEqual([]);
     expect(missingPictureFaults(sampleTouristic(), documents)).toEqual([]);
   });
 
-  it('hold what the guide is shown with: three April days, 25 events and more, both ways of writing minutes, a chairless event', () => {
+  it('hold what the guide is shown with: three April days, 25 events and more, minutes as two-digit texts, a chairless event', () => {
     const { days } = sampleProgram();
     const events = days.flatMap((d) => d.types.flatMap((k) => k.sesiones));
     expect(days.length).toBeGreaterThanOrEqual(3);
@@ -29,7 +30,7 @@ describe('the sample documents', () => {
     expect(events.length).toBeGreaterThanOrEqual(25);
     expect(events.filter((e) => !('chair' in e))).toHaveLength(1);
     expect(events.some((e) => e.minutosi === '05')).toBe(true);
-    expect(events.some((e) => e.minutosi === 5)).toBe(true);
+    expect(events.some((e) => e.minutosf === '00')).toBe(true);
     expect(events.some((e) => e.nombre.length > 80 && (e.speaker ?? '').split(',').length >= 5)).toBe(true);
 
     const { places } = sampleTouristic();
@@ -165,5 +166,25 @@ describe('pictures named under /conference/', () => {
       { document: 'touristic.json', path: '/places/0/photos/1/url', message: "points outside the documents' folder" },
       { document: 'touristic.json', path: '/places/0/photos/2/url', message: "points outside the documents' folder" },
     ]);
+  });
+});
+
+describe('minutes that print as one digit', () => {
+  it.each<[string, Partial<EventRecord>, string[]]>([
+    ['a number below ten', { minutosi: 5 }, ['minutosi']],
+    ['0 at both ends', { minutosi: 0, minutosf: 0 }, ['minutosi', 'minutosf']],
+    ['a number of ten or more', { minutosi: 10, minutosf: 59 }, []],
+    ['a one-digit text, as written on purpose', { minutosi: '5' }, []],
+  ])('%s', (_name, times, warned) => {
+    const program = sampleProgram();
+    Object.assign(program.days[0].types[0].sesiones[0], { horai: 9, minutosi: '05', horaf: 10, minutosf: '30' }, times);
+    const warnings = programTextWarnings(JSON.stringify(program));
+    expect(warnings.map((w) => w.path)).toEqual(warned.map((field) => `${firstEvent}/${field}`));
+  });
+
+  it('are not looked for in a programme that has faults', () => {
+    const program = sampleProgram();
+    Object.assign(program.days[0].types[0].sesiones[0], { minutosi: 5, nombre: '' });
+    expect(programTextWarnings(JSON.stringify(program))).toEqual([]);
   });
 });
