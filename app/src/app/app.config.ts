@@ -6,7 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, TitleStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Events } from '../services/events';
@@ -14,6 +14,7 @@ import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic-providers';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
+import { PageTitleStrategy } from './page-titles';
 
 /**
  * The shell works offline once installed, but only a production build served
@@ -31,6 +32,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No preloading: a page outside the start bundle is fetched when first opened.
     provideRouter(routes),
+    { provide: TitleStrategy, useExisting: PageTitleStrategy },
     provideHttpClient(),
     { provide: Events, useFactory: () => new Events() },
     // The backend connection is provided where it is declared, and made when the first chat service needs it.
