@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { buildCalendarEntry, CalendarEntryError, type CalendarRequest, zonedTimeToUtc } from './calendar';
+import { buildCalendarEntry, CalendarEntryError, type CalendarRequest, fileNameFor, zonedTimeToUtc } from './calendar';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -15,6 +15,7 @@ function parse(ics: string) {
     uid: event.getFirstPropertyValue('uid'),
     summary: event.getFirstPropertyValue('summary'),
     location: event.getFirstPropertyValue('location'),
+    description: event.getFirstPropertyValue('description'),
     dtstamp: time('dtstamp'),
     dtstart: time('dtstart'),
     dtend: time('dtend'),
@@ -22,7 +23,7 @@ function parse(ics: string) {
 }
 
 const keynote: CalendarRequest = {
-  event: { nombre: 'Opening Keynote', location: 'Aula Magna', horai: 9, minutosi: '05', horaf: 10, minutosf: 30 },
+  event: { nombre: 'Opening Keynote', chair: 'Dr. Ana Ruiz', speaker: 'Prof. Li Wei, Dr. Sam Roe', location: 'Aula Magna', horai: 9, minutosi: '05', horaf: 10, minutosf: 30 },
   day: 23,
   timeZone: 'Europe/Madrid',
   now: new Date('2018-04-01T12:00:00Z'),
@@ -56,11 +57,12 @@ describe('buildCalendarEntry', () => {
       uid: expect.stringMatching(/^korvel2018-23-\d+-[0-9a-f]{8}@nimbal$/),
       summary: 'Opening Keynote',
       location: 'Aula Magna',
+      description: 'Chair: Dr. Ana Ruiz\nSpeakers: Prof. Li Wei, Dr. Sam Roe',
       dtstamp: '2018-04-01T12:00:00.000Z',
       dtstart: '2018-04-23T07:05:00.000Z',
       dtend: '2018-04-23T08:30:00.000Z',
     });
-    expect(entry.filename).toBe('Opening Keynote.ics');
+    expect(entry.filename).toBe('2018-04-23-opening-keynote.ics');
   });
 
   it('reads hours and minutes held as numbers or as texts alike, and keeps the UID of the same event', () => {
@@ -82,11 +84,22 @@ describe('buildCalendarEntry', () => {
 
   it('keeps texts with commas, semicolons and line breaks whole, and leaves out a missing location', () => {
     const nombre = 'Panel; Speech, Language\nand Beyond: "Why?"';
-    const entry = buildCalendarEntry({ ...keynote, event: { ...keynote.event, nombre, location: undefined } });
+    const entry = buildCalendarEntry({ ...keynote, event: { ...keynote.event, nombre, location: undefined, chair: ' ', speaker: 'A; B, C' } });
     const parsed = parse(entry.ics);
     expect(parsed.summary).toBe(nombre);
     expect(parsed.location).toBeNull();
-    expect(entry.filename).toBe('Panel; Speech, Language and Beyond Why.ics');
+    expect(parsed.description).toBe('Speakers: A; B, C');
+    expect(entry.filename).toBe('2018-04-23-panel-speech-language-and-beyond-why.ics');
+    expect(parse(buildCalendarEntry({ ...keynote, event: { ...keynote.event, chair: undefined, speaker: undefined } }).ics).description).toBeNull();
+  });
+
+  it.each([
+    ['a long name, cut at a whole word', 'Session 2A: Neural Machine Translation for Closely Related Languages', 3, '2018-04-03-session-2a-neural-machine-translation.ics'],
+    ['letters with accents, in plain letters', 'Visita guiada: Catedral de Santa Brígida', 24, '2018-04-24-visita-guiada-catedral-de-santa-brigida.ics'],
+    ['one word longer than a slug', 'Supercalifragilisticexpialidociousnessandmore!', 23, '2018-04-23-supercalifragilisticexpialidociousnessan.ics'],
+    ['no letters at all', '¿¡…!?', 23, '2018-04-23-event.ics'],
+  ])('names the file of %s from the day and a short slug', (_case, name, day, filename) => {
+    expect(fileNameFor(name, day)).toBe(filename);
   });
 
   it.each([

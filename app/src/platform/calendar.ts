@@ -18,7 +18,7 @@ export class CalendarEntryError extends Error {
 }
 
 export interface CalendarRequest {
-  event: Pick<EventRecord, 'nombre' | 'location' | 'horai' | 'minutosi' | 'horaf' | 'minutosf'>;
+  event: Pick<EventRecord, 'nombre' | 'chair' | 'speaker' | 'location' | 'horai' | 'minutosi' | 'horaf' | 'minutosf'>;
   /** The day of April the event is held on. */
   day: ClockValue | undefined;
   /** IANA time zone the programme's hours are given in. */
@@ -28,7 +28,7 @@ export interface CalendarRequest {
 }
 
 export interface CalendarEntry {
-  /** File name for the entry, from the event's name. */
+  /** File name for the entry: the day and a short slug of the event's name. */
   filename: string;
   /** The iCalendar text. */
   ics: string;
@@ -86,11 +86,40 @@ export function zonedTimeToUtc(year: number, month: number, day: number, hour: n
   return candidates.length > 0 ? Math.min(...candidates) : wall - before;
 }
 
-/** A file name for the entry: the event's name without the characters file systems refuse. */
-function fileNameFor(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
-  return `${safe || 'event'}.ics`;
+/** The longest slug of an event's name in its file name; the slug ends at a whole word below it. */
+const SLUG_LENGTH = 40;
+
+/**
+ * A file name that a phone shows whole and any file system takes:
+ * "2018-04-23-opening-keynote-machines-that.ics", the day first so that the
+ * conference's files sort by date, then the name's first words in plain letters.
+ */
+export function fileNameFor(name: string, day: number): string {
+  const words = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+  let slug = '';
+  for (const word of words) {
+    const longer = slug ? `${slug}-${word}` : word;
+    if (longer.length > SLUG_LENGTH) break;
+    slug = longer;
+  }
+  // A first word longer than the limit is cut, rather than leaving the name without it.
+  if (!slug && words.length > 0) slug = words[0]!.slice(0, SLUG_LENGTH);
+  const date = `${CONFERENCE_YEAR}-${String(CONFERENCE_MONTH).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return `${date}-${slug || 'event'}.ics`;
+}
+
+/** The entry's description: who chairs the event and who speaks, as the event screen shows them. */
+function descriptionOf(event: CalendarRequest['event']): string | undefined {
+  const lines = [
+    typeof event.chair === 'string' && event.chair.trim() !== '' ? `Chair: ${event.chair}` : '',
+    typeof event.speaker === 'string' && event.speaker.trim() !== '' ? `Speakers: ${event.speaker}` : '',
+  ].filter(Boolean);
+  return lines.length > 0 ? lines.join('\n') : undefined;
 }
 
 /** A UID that stays the same when the same event is added twice, so the calendar updates it instead of doubling it. */
@@ -122,6 +151,7 @@ export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
   const endsNextDay = to.hour * 60 + to.minute < from.hour * 60 + from.minute;
   const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day + (endsNextDay ? 1 : 0), to.hour, to.minute, timeZone);
   const name = typeof event.nombre === 'string' ? event.nombre : String(event.nombre ?? '');
+  const description = descriptionOf(event);
 
   // DTSTAMP comes from `timestamp`, which ics reads but does not declare in its types.
   const attributes: EventAttributes & { timestamp: number } = {
@@ -130,6 +160,7 @@ export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
     timestamp: (request.now ?? new Date()).getTime(),
     title: name,
     ...(typeof event.location === 'string' && event.location !== '' ? { location: event.location } : {}),
+    ...(description ? { description } : {}),
     start,
     startInputType: 'utc',
     startOutputType: 'utc',
@@ -139,7 +170,7 @@ export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
   };
   const { error, value } = createEvent(attributes);
   if (error || !value) throw new CalendarEntryError(`The calendar entry could not be made: ${error?.message ?? 'no entry'}.`);
-  return { filename: fileNameFor(name), ics: value, start, end };
+  return { filename: fileNameFor(name, day), ics: value, start, end };
 }
 
 /** How the entry reached the phone. */
