@@ -137,7 +137,7 @@ describe('Add to Calendar', () => {
     const downloading = page.waitForEvent('download');
     await shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' }).click();
     const download = await downloading;
-    expect(download.suggestedFilename()).toBe('Opening Keynote.ics');
+    expect(download.suggestedFilename()).toBe('2018-04-23-opening-keynote.ics');
     const calendar = new ICAL.Component(ICAL.parse(await readFile((await download.path())!, 'utf8')));
     const event = new ICAL.Event(calendar.getFirstSubcomponent('vevent')!);
     expect({
@@ -158,7 +158,7 @@ describe('Add to Calendar', () => {
 
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    expect(await alert.innerText()).toMatch(/Added to Calendar[\s\S]*Opening Keynote\.ics/);
+    expect(await alert.innerText()).toMatch(/Added to Calendar[\s\S]*2018-04-23-opening-keynote\.ics/);
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);

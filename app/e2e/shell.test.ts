@@ -20,7 +20,7 @@ const pages: [segment: string, title: string | null, start: boolean][] = [
   ['login', null, true],
   ['newgroup', 'Add a New Group', false],
   ['passwordreset', null, false],
-  ['place', '', true],
+  ['place', 'Place', true],
   ['profile', 'Profile', false],
   ['profilepic', 'Profile Picture', false],
   ['program', 'Program', true],
@@ -62,13 +62,15 @@ describe('start-up and the app window', () => {
       };
     });
     expect(window).toEqual({
-      title: 'Nimbal App',
+      title: 'KORVEL 2018',
       lang: 'en',
       dir: 'ltr',
-      viewport: 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+      // Zooming stays possible: people who need larger text must be able to have it.
+      viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
       telephone: 'telephone=no',
       tapHighlight: 'no',
-      themeColor: '#4e8ef7',
+      // The guide's title bar is white; the status bar takes its colour.
+      themeColor: '#ffffff',
       tapColour: 'rgba(0, 0, 0, 0)',
       hcolor: '#03b6b3',
       hcolorContrast: '#ffffff',
@@ -76,13 +78,13 @@ describe('start-up and the app window', () => {
     });
 
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
-    expect(manifest).toMatchObject({ name: 'Nimbal', short_name: 'Nimbal', display: 'standalone', theme_color: '#4e8ef7', background_color: '#4e8ef7', lang: 'en', dir: 'ltr', start_url: '/' });
+    expect(manifest).toMatchObject({ name: 'KORVEL 2018', short_name: 'KORVEL 2018', display: 'standalone', theme_color: '#ffffff', background_color: '#4e8ef7', lang: 'en', dir: 'ltr', start_url: '/' });
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {
       const png = Buffer.from(await (await fetch(`${server.url}/${icon.src}`)).arrayBuffer());
       // A PNG's width and height stand at bytes 16 and 20 of its header.
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
     }
-    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);
+    expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     expect(errors).toEqual([]);
   });
 
@@ -149,22 +151,18 @@ describe('the page registry', () => {
     ['/schedule', 'schedule', 'schedule'],
     ['/comite', 'comite', 'comite'],
     ['/program', 'program', 'Program'],
-  ])('opened from its address, %s stands alone without a back button', async (address, segment, title) => {
+  ])('opened from its address, %s stands alone, its bar offering only the way out to the cover', async (address, segment, title) => {
     await openApp(page, server, address, segment);
     expect(await titleOf(page, segment)).toBe(title);
-    expect(await backButtonShown(page, segment)).toBe(false);
     expect(await stackedPages(page).count()).toBe(1);
+    await vi.waitFor(async () => expect(await shownPage(page, segment).locator('ion-back-button.guide-way-out').isVisible()).toBe(true));
   });
 
-  it('shows the screens that expect parameters empty when opened from their addresses', async () => {
-    for (const [segment, rows] of [
-      ['day', []],
-      ['events', []],
-      ['event', ['Name:', 'Chair:', 'Speaker:', 'Location:', 'Time: : - :']],
-      ['place', []],
-    ] as const) {
+  it('shows the screens that expect parameters without rows when opened from their addresses', async () => {
+    for (const segment of ['day', 'events', 'event', 'place']) {
       await openApp(page, server, `/${segment}`, segment);
-      expect(await rowTexts(page, segment), segment).toEqual(rows);
+      expect(await rowTexts(page, segment), segment).toEqual([]);
+      expect(await shownPage(page, segment).locator('guide-missing-params').count(), segment).toBe(1);
     }
     expect(errors).toEqual([]);
   });

@@ -39,6 +39,20 @@ export interface ProgramDocument {
 export interface PictureEntry {
   /** Address of the picture, used unchanged. */
   url: string;
+  /** What the picture shows, for those who cannot see it. */
+  caption?: string;
+  /** The size of the picture at `url` in pixels, so its room is kept before it arrives. */
+  width?: number;
+  height?: number;
+  /** Smaller or lighter copies, of which the phone fetches the one that suits its screen. */
+  sources?: PictureSource[];
+}
+
+/** One copy of a picture at one width and in one format. */
+export interface PictureSource {
+  url: string;
+  width: number;
+  type: 'image/avif' | 'image/webp' | 'image/jpeg' | 'image/png';
 }
 
 /** One touristic place. */

@@ -6,7 +6,7 @@ import programSchema from '../schemas/programa.schema.json';
 import touristicSchema from '../schemas/touristic.schema.json';
 import { checkConferenceDocuments, programTextWarnings, type DocumentFault } from '../src/check';
 import { missingPictureFaults } from '../src/picture-files';
-import type { ConferenceDay, EventKind, EventRecord, PictureEntry, PlaceRecord, ProgramDocument, TouristicDocument } from '../src/types';
+import type { ConferenceDay, EventKind, EventRecord, PictureEntry, PictureSource, PlaceRecord, ProgramDocument, TouristicDocument } from '../src/types';
 
 const documents = join(dirname(fileURLToPath(import.meta.url)), '../documents');
 const programText = readFileSync(join(documents, 'programa.json'), 'utf8');
@@ -60,7 +60,8 @@ const kindFields: Fields<EventKind> = { type: 'required', sesiones: 'required' }
 const dayFields: Fields<ConferenceDay> = { day: 'required', types: 'required' };
 const programFields: Fields<ProgramDocument> = { days: 'required' };
 const placeFields: Fields<PlaceRecord> = { name: 'required', photos: 'required', url: 'required' };
-const pictureFields: Fields<PictureEntry> = { url: 'required' };
+const pictureFields: Fields<PictureEntry> = { url: 'required', caption: 'optional', width: 'optional', height: 'optional', sources: 'optional' };
+const sourceFields: Fields<PictureSource> = { url: 'required', width: 'required', type: 'required' };
 const touristicFields: Fields<TouristicDocument> = { places: 'required' };
 
 interface ObjectSchema {
@@ -78,6 +79,7 @@ describe('the schemas agree with the types', () => {
     ['touristic', touristicSchema, touristicFields],
     ['place', touristicSchema.$defs.place, placeFields],
     ['picture', touristicSchema.$defs.photo, pictureFields],
+    ['copy of a picture', touristicSchema.$defs.source, sourceFields],
   ])('%s', (_name, schema, fields) => {
     expect(Object.keys(schema.properties).sort()).toEqual(Object.keys(fields).sort());
     expect([...schema.required].sort()).toEqual(Object.keys(fields).filter((k) => fields[k] === 'required').sort());
@@ -121,6 +123,15 @@ describe('broken documents are reported by JSON path', () => {
       (_p, t) => void (t.places[0].photos[0].url = 'pictures/old-town-street.jpg'),
       [{ document: 'touristic.json', path: '/places/0/photos/0/url', message: 'must be an address starting with https://, http:// or /, without spaces' }],
     ],
+    [
+      'a copy of a picture in a format the guide does not offer, and without its width',
+      (_p, t) => void (t.places[0].photos[0].sources = [{ url: '/conference/pictures/a.gif', type: 'image/gif' }]),
+      [
+        { document: 'touristic.json', path: '/places/0/photos/0/sources/0/width', message: 'is missing' },
+        { document: 'touristic.json', path: '/places/0/photos/0/sources/0/type', message: 'must be image/avif, image/webp, image/jpeg or image/png' },
+      ],
+    ],
+    ['a picture of no width', (_p, t) => void (t.places[0].photos[0].width = 0), [{ document: 'touristic.json', path: '/places/0/photos/0/width', message: 'must be a whole number of pixels, from 1' }]],
     ['photos that are not a list', (_p, t) => void (t.places[1].photos = { url: '/conference/pictures/a.jpg' }), [{ document: 'touristic.json', path: '/places/1/photos', message: 'must be a list' }]],
     ['a place without its markup', (_p, t) => void delete t.places[2].url, [{ document: 'touristic.json', path: '/places/2/url', message: 'is missing' }]],
     ['a programme that is not JSON at all', () => ({ programText: '{"days": [ {"day": 23,' }), [{ path: '', message: expect.stringMatching(/^is not JSON: /) }]],

@@ -15,7 +15,7 @@ import type { DocumentLoad } from './guide-fetch';
     @if (load.failure) {
       <div class="failure ion-padding" role="alert">
         <ion-text color="danger"><p>{{ load.failure }}</p></ion-text>
-        <ion-button fill="outline" (click)="retry.emit()">Try again</ion-button>
+        <ion-button class="guide-touch" fill="outline" (click)="retry.emit()">Try again</ion-button>
       </div>
     }
   `,

@@ -15,6 +15,8 @@ import { kindEvents } from '../../guide/conference-documents';
 export class DayPage {
   day: ClockValue | undefined;
   types: EventKind[];
+  /** Opened without a day (from its address): there is nothing to list. */
+  readonly missing: boolean;
 
   constructor(
     public navCtrl: PageStack,
@@ -22,6 +24,7 @@ export class DayPage {
   ) {
     this.day = navParams.get<ClockValue>('day');
     this.types = navParams.get<EventKind[]>('types') ?? [];
+    this.missing = this.day === undefined;
   }
 
   openDay(kind: EventKind): void {

@@ -4,13 +4,15 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { TITLE_BAR } from '../../app/title-bar';
+import { MissingParamsComponent } from '../../guide/missing-params.component';
+import { GUIDE_TITLE_BAR } from '../../guide/way-out.directive';
 import { EventPage } from './event.page';
 
 @NgModule({
   declarations: [EventPage],
   imports: [
-    TITLE_BAR,
+    GUIDE_TITLE_BAR,
+    MissingParamsComponent,
     IonList,
     IonItem,
     IonLabel,

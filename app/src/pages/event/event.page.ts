@@ -24,6 +24,10 @@ export class EventPage {
   minutosf: ClockValue | undefined;
   /** The day of April the event is held on, for the calendar entry. */
   private readonly day: ClockValue | undefined;
+  /** Opened without an event (from its address): there is nothing to show or add. */
+  readonly missing: boolean;
+  /** An entry is being made: further taps are ignored until the user has been told how it went. */
+  adding = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -31,7 +35,9 @@ export class EventPage {
     public calendar: DeviceCalendar,
     public alertCtrl: LazyAlertController,
   ) {
-    const event = navParams.get<Partial<EventRecord>>('event') ?? {};
+    const given = navParams.get<Partial<EventRecord>>('event');
+    this.missing = typeof given !== 'object' || given === null;
+    const event = this.missing ? {} : given!;
     this.nombre = event.nombre;
     this.chair = event.chair;
     this.speaker = event.speaker;
@@ -44,12 +50,25 @@ export class EventPage {
   }
 
   async createEvent(): Promise<void> {
+    // A double tap would otherwise make two entries, two downloads and two alerts.
+    if (this.adding) return;
+    this.adding = true;
+    try {
+      await this.addToCalendar();
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  private async addToCalendar(): Promise<void> {
     let header: string;
     let message: string;
     try {
       const handedOver = await this.calendar.createEvent({
         event: {
           nombre: this.nombre ?? '',
+          chair: this.chair,
+          speaker: this.speaker,
           location: this.location,
           horai: this.horasi ?? '',
           minutosi: this.minutosi ?? '',
@@ -69,5 +88,7 @@ export class EventPage {
     }
     const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
     await alert.present();
+    // Taps count again once the user has read how it went.
+    await alert.onDidDismiss();
   }
 }

@@ -15,6 +15,8 @@ import { DeviceCalendar } from '../../platform/device-calendar';
 })
 export class EventsPage {
   sesiones: EventRecord[];
+  /** Opened without its events (from its address): there is nothing to list. */
+  readonly missing: boolean;
   private readonly day: ClockValue | undefined;
 
   constructor(
@@ -23,7 +25,9 @@ export class EventsPage {
     public calendar: DeviceCalendar,
     public alertCtrl: LazyAlertController,
   ) {
-    this.sesiones = navParams.get<EventRecord[]>('sesiones') ?? [];
+    const sesiones = navParams.get<EventRecord[]>('sesiones');
+    this.missing = !Array.isArray(sesiones);
+    this.sesiones = sesiones ?? [];
     this.day = navParams.get<ClockValue>('day');
   }
 

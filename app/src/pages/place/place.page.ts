@@ -25,6 +25,8 @@ export class PlacePage implements AfterViewInit {
   url: string;
   /** The markup as it is shown: through Angular's HTML sanitizer, so no script or event attribute in it runs. */
   readonly markup: string;
+  /** Opened without its place (from its address): there is nothing to show. */
+  readonly missing: boolean;
 
   @ViewChild('gallery') private gallery?: ElementRef<GalleryElement>;
 
@@ -34,6 +36,7 @@ export class PlacePage implements AfterViewInit {
     public sanitizer: DomSanitizer,
   ) {
     const place = navParams.get<PlaceRecord>('place');
+    this.missing = typeof place !== 'object' || place === null;
     this.name = place?.name;
     this.photos = placePictures(place);
     this.url = typeof place?.url === 'string' ? place.url : '';

@@ -4,13 +4,13 @@ import { FetchStatusComponent } from '../../guide/fetch-status.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { TITLE_BAR } from '../../app/title-bar';
+import { GUIDE_TITLE_BAR } from '../../guide/way-out.directive';
 import { ProgramPage } from './program.page';
 
 @NgModule({
   declarations: [ProgramPage],
   imports: [
-    TITLE_BAR,
+    GUIDE_TITLE_BAR,
     FetchStatusComponent,
     IonList,
     IonItem,

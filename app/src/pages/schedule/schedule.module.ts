@@ -1,10 +1,10 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { TITLE_BAR } from '../../app/title-bar';
+import { GUIDE_TITLE_BAR } from '../../guide/way-out.directive';
 import { SchedulePage } from './schedule.page';
 
 @NgModule({
   declarations: [SchedulePage],
-  imports: [TITLE_BAR, RouterModule.forChild([{ path: '', component: SchedulePage }])],
+  imports: [GUIDE_TITLE_BAR, RouterModule.forChild([{ path: '', component: SchedulePage }])],
 })
 export class SchedulePageModule {}
