@@ -53,9 +53,9 @@ export class PageStack {
     return this.nav.navigateForward(onTab, { state: { [PAGE_PARAMS_STATE]: params } });
   }
 
-  /** Returns to the page below the shown one. */
-  async pop(): Promise<void> {
-    await this.nav.pop();
+  /** Returns to the page below the shown one; false when there is none (a page opened from its address). */
+  pop(): Promise<boolean> {
+    return this.nav.pop();
   }
 
   /** Makes a page the first and only page of the app's window (leaving the tabs page, if shown). */

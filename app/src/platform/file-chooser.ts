@@ -13,6 +13,11 @@ export function chooserCancelled(): DOMException {
   return new DOMException('No file was picked: the file chooser was closed.', 'AbortError');
 }
 
+/** Whether a failure is the user closing the chooser without a pick: a choice not made, nothing to tell. */
+export function isChooserCancelled(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
 /**
  * How long after the window gets its focus back a pick may still be reported.
  * Some browsers return the focus before they fire `change`.
