@@ -1,7 +1,15 @@
 import { Component } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { UserProvider } from '../../services/user';
 
+/**
+ * Asks for a password reset mail. The server answers alike whether or not an
+ * account uses the address (so nobody can probe for accounts here), and the
+ * alert says only what is true either way.
+ */
 @Component({
   selector: 'page-passwordreset',
   templateUrl: './passwordreset.page.html',
@@ -10,8 +18,36 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class PasswordresetPage {
+  email = '';
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public userservice: UserProvider,
+    public alertCtrl: AlertController,
   ) {}
+
+  async reset(): Promise<void> {
+    if (!this.email.trim()) return this.tell('Password Reset', 'Please type the e-mail address of your account.');
+    try {
+      await this.userservice.passwordreset(this.email);
+    } catch (error) {
+      return this.tell('Password Reset failed', failureText(error));
+    }
+    await this.tell(
+      'Check your mail',
+      'If an account uses this address, a mail with a reset link is on its way to it. Follow the link to choose a new password, then sign in with it.',
+      () => void this.goback(),
+    );
+  }
+
+  /** Back to the login screen below; opened from its own address, the screen has none below and opens it. */
+  async goback(): Promise<void> {
+    if (!(await this.navCtrl.pop())) await this.navCtrl.setRoot('LoginPage');
+  }
+
+  private async tell(header: string, message: string, then?: () => void): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: [{ text: 'OK', handler: then }] });
+    await alert.present();
+  }
 }

@@ -1,7 +1,13 @@
 import { Component } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import type { NewUser } from '../../services/records';
+import { UserProvider } from '../../services/user';
 
+/** Creates an account with its nick name, then leads the new user on to pick a picture. */
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.page.html',
@@ -10,8 +16,45 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class SignupPage {
+  newuser: NewUser = { email: '', password: '', displayName: '' };
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public userservice: UserProvider,
+    public loadingCtrl: LoadingController,
+    public toastCtrl: ToastController,
   ) {}
+
+  async signup(): Promise<void> {
+    const missing = !this.newuser.email.trim()
+      ? 'your e-mail address'
+      : !this.newuser.password
+        ? 'a password'
+        : !this.newuser.displayName.trim()
+          ? 'a nick name'
+          : null;
+    if (missing) return this.tell(`Please type ${missing}.`);
+    const loader = await this.loadingCtrl.create({ message: 'Creating your account…' });
+    await loader.present();
+    try {
+      await this.userservice.adduser(this.newuser);
+    } catch (error) {
+      await loader.dismiss();
+      return this.tell(failureText(error));
+    }
+    await loader.dismiss();
+    // The account exists and is signed in now: the form below has done its work, so it is not kept under the next step.
+    await this.navCtrl.setRoot('ProfilepicPage');
+  }
+
+  /** Back to the login screen below; opened from its own address, the screen has none below and opens it. */
+  async goback(): Promise<void> {
+    if (!(await this.navCtrl.pop())) await this.navCtrl.setRoot('LoginPage');
+  }
+
+  private async tell(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
+    await toast.present();
+  }
 }
