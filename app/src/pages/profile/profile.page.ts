@@ -1,7 +1,14 @@
-import { Component } from '@angular/core';
+import { Component, inject, NgZone } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { isChooserCancelled } from '../../platform/file-chooser';
+import { AuthProvider } from '../../services/auth';
+import { ImghandlerProvider } from '../../services/imghandler';
+import { UserProvider } from '../../services/user';
 
+/** What others see of the user, changed by a tap on the picture or the nick name; and the way out of the account. */
 @Component({
   selector: 'page-profile',
   templateUrl: './profile.page.html',
@@ -10,8 +17,80 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class ProfilePage {
+  avatar = '';
+  displayName = '';
+  private readonly authservice = inject(AuthProvider);
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public userservice: UserProvider,
+    public zone: NgZone,
+    public alertCtrl: AlertController,
+    public imghandler: ImghandlerProvider,
   ) {}
+
+  ionViewWillEnter(): void {
+    void this.loaduserdetails();
+  }
+
+  async loaduserdetails(): Promise<void> {
+    try {
+      const user = await this.userservice.getuserdetails();
+      // An account whose record was never written still has its profile to show.
+      const account = this.userservice.accounts.currentUser;
+      this.zone.run(() => {
+        this.avatar = user?.photoURL ?? account?.photoURL ?? '';
+        this.displayName = user?.displayName ?? account?.displayName ?? '';
+      });
+    } catch (error) {
+      await this.tell('Could not read your profile', failureText(error));
+    }
+  }
+
+  /** The picture is stored as the user picks it, and becomes the photo only once that has worked. */
+  async editimage(): Promise<void> {
+    let url: string;
+    try {
+      url = await this.imghandler.uploadimage();
+      await this.userservice.updateimage(url);
+    } catch (error) {
+      if (!isChooserCancelled(error)) await this.tell('Your picture was not changed', failureText(error));
+      return;
+    }
+    this.zone.run(() => (this.avatar = url));
+  }
+
+  async editname(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Edit Nickname',
+      inputs: [{ name: 'nickname', type: 'text', value: this.displayName, placeholder: 'Nick Name', attributes: { 'aria-label': 'Nick Name' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Set', handler: (data: { nickname: string }) => void this.changeName(data.nickname) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async logout(): Promise<void> {
+    // Signing out ends every live list of the chat services with it (they follow the account).
+    await this.authservice.logout();
+    await this.navCtrl.setRoot('LoginPage');
+  }
+
+  private async changeName(name: string): Promise<void> {
+    if (!name.trim()) return this.tell('Your nick name was not changed', 'A nick name cannot be empty.');
+    try {
+      await this.userservice.updatedisplayname(name);
+    } catch (error) {
+      return this.tell('Your nick name was not changed', failureText(error));
+    }
+    this.zone.run(() => (this.displayName = name));
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
 }

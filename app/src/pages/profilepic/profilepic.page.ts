@@ -1,7 +1,18 @@
-import { Component } from '@angular/core';
+import { Component, inject, NgZone, type OnInit } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { isChooserCancelled } from '../../platform/file-chooser';
+import { ImghandlerProvider } from '../../services/imghandler';
+import { UserProvider } from '../../services/user';
 
+/**
+ * The step after sign-up: pick a picture (stored as soon as it is picked)
+ * and make it the photo, or skip and keep the default one.
+ */
 @Component({
   selector: 'page-profilepic',
   templateUrl: './profilepic.page.html',
@@ -9,9 +20,61 @@ import { PageStack } from '../../app/page-stack';
   standalone: false,
   providers: [NavParams],
 })
-export class ProfilepicPage {
+export class ProfilepicPage implements OnInit {
+  imgurl = '';
+  /** True until a picked picture has come back from the upload. */
+  moveon = true;
+  private readonly toastCtrl = inject(ToastController);
+  private readonly settings = inject(APP_SETTINGS);
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public imgservice: ImghandlerProvider,
+    public zone: NgZone,
+    public userservice: UserProvider,
+    public loadingCtrl: LoadingController,
   ) {}
+
+  ngOnInit(): void {
+    this.moveon = true;
+    this.imgurl = this.userservice.accounts.currentUser?.photoURL || this.settings.defaultPictureURL;
+  }
+
+  async chooseimage(): Promise<void> {
+    let url: string;
+    try {
+      url = await this.imgservice.uploadimage();
+    } catch (error) {
+      if (!isChooserCancelled(error)) await this.tell(failureText(error));
+      return;
+    }
+    this.zone.run(() => {
+      this.imgurl = url;
+      this.moveon = false;
+    });
+  }
+
+  /** On to the chat area, keeping the photo the account has. */
+  proceed(): void {
+    void this.navCtrl.setRoot('TabsPage');
+  }
+
+  async updateproceed(): Promise<void> {
+    const loader = await this.loadingCtrl.create({ message: 'Saving your picture…' });
+    await loader.present();
+    try {
+      await this.userservice.updateimage(this.imgurl);
+    } catch (error) {
+      await loader.dismiss();
+      return this.tell(failureText(error));
+    }
+    await loader.dismiss();
+    await this.navCtrl.setRoot('TabsPage');
+  }
+
+  private async tell(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 4000, position: 'bottom', buttons: [{ text: 'OK', role: 'cancel' }] });
+    await toast.present();
+  }
 }
