@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf } from './browser';
+import { accessibilityViolations, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
 
 let browser: Browser;
 
@@ -11,45 +11,102 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('the installed app', () => {
-  it('opens without the server once its worker has cached the shell, and still fetches the documents afresh', async () => {
+/** Opens the app and waits until its worker is installed, has cached the shell and controls the page. */
+async function installApp(page: Page, server: TestServer): Promise<void> {
+  await openApp(page, server);
+  // The worker registers once the app has settled and then caches the shell.
+  await vi.waitFor(
+    async () => {
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!registration?.active) return 'no worker yet';
+        return (await fetch('/ngsw/state')).text();
+      });
+      expect(state).toMatch(/Driver state: NORMAL/);
+      expect(state).toMatch(/Latest manifest hash: [0-9a-f]{40}/);
+    },
+    { timeout: 30_000, interval: 250 },
+  );
+  await vi.waitFor(async () => {
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const appCache = names.find((name) => name.endsWith(':assets:app:cache'));
+      return appCache ? (await (await caches.open(appCache)).keys()).map((request) => new URL(request.url).pathname) : [];
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.some((path) => /^\/main-[A-Z0-9]+\.js$/.test(path))).toBe(true);
+  }, { timeout: 30_000, interval: 250 });
+  await page.reload();
+  await shownPage(page, 'cover').waitFor();
+  await vi.waitFor(async () => expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true));
+}
+
+/** Walks the programme down to an event, and opens a place; gives what was shown along the way. */
+async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: string[]; event: string[]; place: string; pictures: number[] }> {
+  await openApp(page, server);
+  await tapRow(page, 'cover', 'Program', 'program');
+  await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
+  const days = await rowTexts(page, 'program');
+  await tapRow(page, 'program', /April/, 'day');
+  await tapRow(page, 'day', /./, 'events');
+  await tapRow(page, 'events', /./, 'event');
+  const event = await rowTexts(page, 'event');
+  await openApp(page, server);
+  await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+  await vi.waitFor(async () => expect((await rowTexts(page, 'touristic')).length).toBeGreaterThan(0));
+  await tapRow(page, 'touristic', /./, 'place');
+  const gallery = shownPage(page, 'place').locator('swiper-slide img');
+  await gallery.first().waitFor();
+  // Every picture of the gallery has arrived (or failed) before the walk ends.
+  await vi.waitFor(async () => expect(await gallery.evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true));
+  const pictures = await gallery.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+  return { days, event, place: await titleOf(page, 'place'), pictures };
+}
+
+describe('the installed app at a venue without a connection', () => {
+  it.each([
+    ['the server is stopped', async (_context: BrowserContext, server: TestServer) => server.close()],
+    ['the phone is offline', async (context: BrowserContext) => context.setOffline(true)],
+  ])('when %s, opens its shell and walks the programme and a visited place from the stored copies, saying so', async (_case, cut) => {
     const server = await startServer();
     const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     try {
       const page = await context.newPage();
-      await openApp(page, server);
-      // The worker registers once the app has settled and then caches the shell.
-      await vi.waitFor(
-        async () => {
-          const state = await page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            if (!registration?.active) return 'no worker yet';
-            return (await fetch('/ngsw/state')).text();
-          });
-          expect(state).toMatch(/Driver state: NORMAL/);
-          expect(state).toMatch(/Latest manifest hash: [0-9a-f]{40}/);
-        },
-        { timeout: 30_000, interval: 250 },
-      );
-      await vi.waitFor(async () => {
-        const cached = await page.evaluate(async () => {
-          const names = await caches.keys();
-          const appCache = names.find((name) => name.endsWith(':assets:app:cache'));
-          return appCache ? (await (await caches.open(appCache)).keys()).map((request) => new URL(request.url).pathname) : [];
-        });
-        expect(cached).toContain('/index.html');
-        expect(cached.some((path) => /^\/main-[A-Z0-9]+\.js$/.test(path))).toBe(true);
-      }, { timeout: 30_000, interval: 250 });
+      await installApp(page, server);
+      const online = await walkTheGuide(page, server);
+      expect(online.pictures.every((width) => width > 0)).toBe(true);
+      // Online, the screens say nothing of stored copies.
+      await openApp(page, server, '/program', 'program');
+      await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
+      expect(await shownPage(page, 'program').locator('.stored').count()).toBe(0);
 
-      await server.close();
+      await cut(context, server);
       await page.reload();
-      await shownPage(page, 'cover').waitFor();
-      expect(await titleOf(page, 'cover')).toBe('KORVEL 2018');
+      await shownPage(page, 'program').waitFor();
+      const notice = shownPage(page, 'program').locator('.stored');
+      await vi.waitFor(async () => expect(await notice.innerText()).toMatch(/cannot be reached\. This is the programme as this phone stored it today at \d\d:\d\d\./));
+      expect(await shownPage(page, 'program').locator('.failure').count()).toBe(0);
+      expect(await accessibilityViolations(page)).toEqual([]);
+      await page.screenshot({ path: `/tmp/guide-offline-${_case.split(' ').at(-1)}.png` });
 
-      // The documents are never answered from the worker's cache.
-      await tapRow(page, 'cover', 'Program', 'program');
-      await vi.waitFor(async () => expect(await shownPage(page, 'program').locator('.failure').innerText()).toMatch(/cannot be reached/));
-      expect(await rowTexts(page, 'program')).toEqual([]);
+      const offline = await walkTheGuide(page, server);
+      expect(offline).toEqual(online);
+    } finally {
+      await context.close();
+      await server.close().catch(() => {});
+    }
+  });
+
+  it('still says the documents cannot be had when it never stored them', async () => {
+    const server = await startServer();
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await installApp(page, server);
+      await server.close();
+      await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+      await vi.waitFor(async () => expect(await shownPage(page, 'touristic').locator('.failure').innerText()).toMatch(/cannot be reached/));
+      expect(await rowTexts(page, 'touristic')).toEqual([]);
     } finally {
       await context.close();
       await server.close().catch(() => {});

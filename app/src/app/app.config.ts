@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
   ErrorHandler,
@@ -9,6 +9,7 @@ import {
 import { provideRouter, RouteReuseStrategy, TitleStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { storedCopyInterceptor } from '../guide/stored-copies';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic-providers';
@@ -33,10 +34,11 @@ export const appConfig: ApplicationConfig = {
     // No preloading: a page outside the start bundle is fetched when first opened.
     provideRouter(routes),
     { provide: TitleStrategy, useExisting: PageTitleStrategy },
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([storedCopyInterceptor])),
     { provide: Events, useFactory: () => new Events() },
     // The backend connection is provided where it is declared, and made when the first chat service needs it.
     providePhoneServices(),
-    provideServiceWorker('ngsw-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
+    // Ours runs Angular's worker behind its own handling of the conference documents and pictures.
+    provideServiceWorker('nimbal-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

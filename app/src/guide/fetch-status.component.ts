@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import type { DocumentLoad } from './guide-fetch';
+import { describeStoredAt } from './stored-copies';
 
 /** A spinner while a conference document is on its way; the failure, with a way to try again, when it did not come. */
 @Component({
@@ -12,6 +13,12 @@ import type { DocumentLoad } from './guide-fetch';
     @if (load.loading) {
       <div class="loading"><ion-spinner></ion-spinner></div>
     }
+    @if (load.storedAt && !load.loading && !load.failure) {
+      <div class="stored ion-padding" role="status">
+        <ion-text><p>The conference server cannot be reached. This is the {{ load.what }} as this phone stored it {{ storedAt }}.</p></ion-text>
+        <ion-button class="guide-touch" fill="outline" (click)="retry.emit()">Try again</ion-button>
+      </div>
+    }
     @if (load.failure) {
       <div class="failure ion-padding" role="alert">
         <ion-text color="danger"><p>{{ load.failure }}</p></ion-text>
@@ -20,6 +27,12 @@ import type { DocumentLoad } from './guide-fetch';
     }
   `,
   styles: `
+    .stored {
+      background: var(--ion-color-light, #f4f5f8);
+    }
+    .stored p {
+      margin-top: 0;
+    }
     .loading {
       display: flex;
       justify-content: center;
@@ -30,4 +43,8 @@ import type { DocumentLoad } from './guide-fetch';
 export class FetchStatusComponent {
   @Input({ required: true }) load!: DocumentLoad;
   @Output() readonly retry = new EventEmitter<void>();
+
+  get storedAt(): string {
+    return this.load.storedAt ? describeStoredAt(this.load.storedAt) : '';
+  }
 }

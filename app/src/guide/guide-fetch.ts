@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import type { StoredCopies } from './stored-copies';
 
 /** How long a screen waits for a conference document before telling the user the server did not answer. */
 export const FETCH_DEADLINE_MS = 20_000;
@@ -35,16 +36,26 @@ export class DocumentLoad {
   loading = false;
   /** What went wrong with the last fetch, for the user; empty when it worked. */
   failure = '';
+  /** When the copy shown was fetched, if the phone's store answered in the server's place. */
+  storedAt: Date | undefined;
 
-  /** `what` names the document in messages ("programme"). */
-  constructor(private readonly what: string) {}
+  /**
+   * `what` names the document in messages ("programme"); `stored` says
+   * where to learn whether the answer for that file was a stored copy.
+   */
+  constructor(
+    readonly what: string,
+    private readonly stored?: { file: string; copies: StoredCopies },
+  ) {}
 
   /** The document, fetched within the deadline; undefined when the fetch failed, with `failure` saying why. */
   async run<T>(fetch: () => Promise<T>): Promise<T | undefined> {
     this.loading = true;
     this.failure = '';
     try {
-      return await withinDeadline(fetch());
+      const document = await withinDeadline(fetch());
+      this.storedAt = this.stored?.copies.storedAt(this.stored.file);
+      return document;
     } catch (error) {
       console.error(`The ${this.what} could not be fetched:`, error);
       this.failure = describeFetchFailure(error, this.what);

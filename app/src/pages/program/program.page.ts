@@ -1,9 +1,10 @@
-import { Component, type OnInit } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import type { ConferenceDay } from '@nimbal/conference';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { conferenceDays, eventKinds } from '../../guide/conference-documents';
 import { DocumentLoad } from '../../guide/guide-fetch';
+import { StoredCopies } from '../../guide/stored-copies';
 import { RestProvider } from '../../services/rest';
 
 /** The conference days; fetches the programme afresh each time it is opened. */
@@ -16,7 +17,7 @@ import { RestProvider } from '../../services/rest';
 })
 export class ProgramPage implements OnInit {
   days: ConferenceDay[] = [];
-  readonly load = new DocumentLoad('programme');
+  readonly load = new DocumentLoad('programme', { file: 'programa.json', copies: inject(StoredCopies) });
 
   constructor(
     public navCtrl: PageStack,

@@ -1,10 +1,11 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, type OnInit } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import type { PlaceRecord } from '@nimbal/conference';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { touristicPlaces } from '../../guide/conference-documents';
 import { DocumentLoad } from '../../guide/guide-fetch';
+import { StoredCopies } from '../../guide/stored-copies';
 import { RestProvider } from '../../services/rest';
 
 /** The touristic places; fetches the touristic document afresh each time it is opened. */
@@ -17,7 +18,7 @@ import { RestProvider } from '../../services/rest';
 })
 export class TouristicPage implements OnInit {
   places: PlaceRecord[] = [];
-  readonly load = new DocumentLoad('touristic information');
+  readonly load = new DocumentLoad('touristic information', { file: 'touristic.json', copies: inject(StoredCopies) });
 
   constructor(
     public navCtrl: PageStack,

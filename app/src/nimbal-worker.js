@@ -1,0 +1,154 @@
+/*
+ * The app's service worker. Angular's worker (imported at the end) keeps the
+ * app's shell for use without a network. In front of it, this one answers the
+ * conference documents and the pictures of their places: from the network
+ * whenever it answers, from the last copy it saw when it does not, so the
+ * guide still works at a venue whose Wi-Fi comes and goes. A stored copy says
+ * so in the X-Nimbal-Stored-At header (when it was fetched), which the app
+ * turns into a notice on the screen.
+ *
+ * Plain script, no modules: it runs under the app's script-src 'self' and in
+ * every browser that runs Angular's worker.
+ */
+
+/* global self, caches, importScripts, fetch, Response, Headers, URL */
+
+const CACHE = 'nimbal-conference-1';
+/** The two documents, wherever the deployment serves them from. */
+const DOCUMENT = /\/(programa|touristic)\.json$/;
+/** Pictures kept: enough for every place of a guide, small enough not to fill a phone. */
+const MAX_PICTURES = 80;
+/** How long a slow network has before a stored document is shown in its place (the fetch goes on and updates the copy). */
+const PATIENCE_MS = 8000;
+const STORED_AT = 'X-Nimbal-Stored-At';
+/** Addresses Angular's worker keeps as part of the app (its asset groups). */
+const APP_ASSET = /^\/(assets|media)\/|^\/[^/]+\.(svg|cur|jpg|jpeg|png|apng|webp|avif|gif)$/;
+
+/** The addresses of the pictures the last touristic document named, once read from the cache. */
+let knownPictures;
+
+function picturesOf(touristic) {
+  const places = touristic && Array.isArray(touristic.places) ? touristic.places : [];
+  const urls = new Set();
+  for (const place of places) {
+    for (const photo of Array.isArray(place && place.photos) ? place.photos : []) {
+      for (const entry of [photo, ...(photo && Array.isArray(photo.sources) ? photo.sources : [])]) {
+        if (entry && typeof entry.url === 'string') {
+          try {
+            urls.add(new URL(entry.url, self.location.origin).href);
+          } catch {
+            // An address the page could not load either.
+          }
+        }
+      }
+    }
+  }
+  return urls;
+}
+
+async function conferencePictures() {
+  if (knownPictures) return knownPictures;
+  const cache = await caches.open(CACHE);
+  const stored = [];
+  for (const request of await cache.keys()) {
+    if (/\/touristic\.json$/.test(new URL(request.url).pathname)) stored.push(await cache.match(request));
+  }
+  knownPictures = new Set();
+  for (const response of stored) {
+    try {
+      for (const url of picturesOf(await response.json())) knownPictures.add(url);
+    } catch {
+      // A stored copy that is not JSON names no pictures.
+    }
+  }
+  return knownPictures;
+}
+
+/** A copy of the network's answer, kept for later: documents with the time they were fetched, pictures as they are. */
+async function keep(request, response, kind) {
+  const cache = await caches.open(CACHE);
+  if (kind === 'document') {
+    const body = await response.arrayBuffer();
+    const headers = new Headers(response.headers);
+    headers.set(STORED_AT, new Date().toISOString());
+    await cache.put(request.url, new Response(body, { status: response.status, statusText: response.statusText, headers }));
+    if (/\/touristic\.json$/.test(new URL(request.url).pathname)) {
+      try {
+        knownPictures = picturesOf(JSON.parse(new TextDecoder().decode(body)));
+      } catch {
+        knownPictures = new Set();
+      }
+    }
+    return;
+  }
+  await cache.put(request.url, response);
+  // The oldest pictures go first; documents are never pushed out by pictures.
+  const pictures = (await cache.keys()).filter((entry) => !DOCUMENT.test(new URL(entry.url).pathname));
+  for (const old of pictures.slice(0, Math.max(0, pictures.length - MAX_PICTURES))) await cache.delete(old);
+}
+
+/** A stored document, marked as such; a stored picture as it was. */
+async function stored(request) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(request.url)) ?? undefined;
+}
+
+function usable(response) {
+  // An opaque answer (a picture from another server without CORS) cannot be read, and is all there is to keep.
+  return response.type === 'opaque' || response.ok;
+}
+
+/**
+ * Network first. The stored copy stands in when the network fails, answers
+ * with a server error, or (for a document) keeps the user waiting too long.
+ */
+async function networkFirst(event, kind) {
+  const { request } = event;
+  const fromNetwork = fetch(request).then(async (response) => {
+    // Copied now: the page starts reading the answer as soon as it is returned.
+    if (usable(response)) event.waitUntil(keep(request, response.clone(), kind).catch(() => {}));
+    return response;
+  });
+  // Whichever answer is used, a failure of the other must not go unheard as an unhandled rejection.
+  fromNetwork.catch(() => {});
+  let patience;
+  const tooSlow = new Promise((resolve) => {
+    patience = setTimeout(resolve, kind === 'document' ? PATIENCE_MS : 2 ** 30);
+  });
+  try {
+    const first = await Promise.race([fromNetwork, tooSlow]);
+    if (first && first.status < 500) return first;
+    const copy = await stored(request);
+    if (copy) return copy;
+    return first ?? (await fromNetwork);
+  } catch (error) {
+    const copy = await stored(request);
+    if (copy) return copy;
+    throw error;
+  } finally {
+    clearTimeout(patience);
+  }
+}
+
+async function pictureOrPassThrough(event) {
+  const pictures = await conferencePictures();
+  if (pictures.has(event.request.url)) return networkFirst(event, 'picture');
+  return fetch(event.request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (DOCUMENT.test(url.pathname)) {
+    event.respondWith(networkFirst(event, 'document'));
+  } else if (request.destination === 'image' && !(url.origin === self.location.origin && APP_ASSET.test(url.pathname))) {
+    event.respondWith(pictureOrPassThrough(event));
+  } else {
+    return;
+  }
+  // Angular's worker listens to the same event and would answer it a second time.
+  event.stopImmediatePropagation();
+});
+
+importScripts('./ngsw-worker.js');
