@@ -10,7 +10,7 @@ import {
   joinPath,
   MAX_PUSH_PARENTS,
   parsePath,
-  setAt,
+  compareKeys,
   type Json,
   type QueryChildren,
   type WireQuery,
@@ -19,6 +19,7 @@ import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe } from
 import { Connection, type Delivery, type Reply } from './connection';
 import { ReferenceImpl, type QueryTerms } from './reference';
 import { orderByField, Snapshot } from './snapshot';
+import { Branch, putAt, toNode, type TreeNode } from './tree-node';
 import type { SocketConstructor } from './socket';
 
 export interface DatabaseClientOptions {
@@ -49,9 +50,7 @@ interface Subscriber {
 /** One server listen and the copy of its value, shared by every subscriber of the same path and query. */
 class SharedListen {
   serverId: number | null = null;
-  value: Json = null;
-  /** Query listens: the children's order as the server gave it. */
-  order: string[] | null = null;
+  value: TreeNode = null;
   hasValue = false;
   readonly subscribers = new Set<Subscriber>();
   constructor(
@@ -63,14 +62,13 @@ class SharedListen {
   ) {}
 }
 
-function fromChildren(children: QueryChildren): { value: Json; order: string[] } {
-  const value: { [key: string]: Json } = {};
-  const order: string[] = [];
-  for (const [key, child] of children) {
-    Object.defineProperty(value, key, { value: child, enumerable: true, writable: true, configurable: true });
-    order.push(key);
-  }
-  return { value: order.length === 0 ? null : value, order };
+/** A query's result, which comes in key order. */
+function fromChildren(children: QueryChildren): TreeNode {
+  const kept = children.filter(([, child]) => child !== null).sort(([a], [b]) => compareKeys(a, b));
+  return Branch.ofSorted(
+    kept.map(([key]) => key),
+    kept.map(([, child]) => toNode(child)),
+  );
 }
 
 function rethrowLater(error: unknown): void {
@@ -141,11 +139,10 @@ export class DatabaseClient implements Database {
     if (terms?.equalTo) {
       const query: WireQuery = { orderByChild: terms.field, equalTo: terms.equalTo.value };
       const reply = await this.connection.request({ t: 'get', path: joinPath(keys), query }).reply;
-      const { value, order } = fromChildren(reply.children ?? []);
-      return new Snapshot(key, value, order);
+      return new Snapshot(key, fromChildren(reply.children ?? []));
     }
     const reply = await this.connection.request({ t: 'get', path: joinPath(keys) }).reply;
-    return this.snapshotOf(key, reply.value ?? null, null, terms?.field ?? null);
+    return this.snapshotOf(key, toNode(reply.value ?? null), terms?.field ?? null);
   }
 
   async set(keys: readonly string[], value: Json): Promise<void> {
@@ -268,13 +265,7 @@ export class DatabaseClient implements Database {
   }
 
   private replaceValue(shared: SharedListen, body: { value?: Json; children?: QueryChildren }): void {
-    if (shared.query) {
-      const { value, order } = fromChildren(body.children ?? []);
-      shared.value = value;
-      shared.order = order;
-    } else {
-      shared.value = body.value ?? null;
-    }
+    shared.value = shared.query ? fromChildren(body.children ?? []) : toNode(body.value ?? null);
     shared.hasValue = true;
   }
 
@@ -296,7 +287,7 @@ export class DatabaseClient implements Database {
     switch (message.t) {
       case 'delta': {
         let value = shared.value;
-        for (const [rel, change] of message.ops) value = setAt(value, rel === '' ? [] : rel.split('/'), change);
+        for (const [rel, change] of message.ops) value = putAt(value, rel === '' ? [] : rel.split('/'), change);
         shared.value = value;
         break;
       }
@@ -309,9 +300,8 @@ export class DatabaseClient implements Database {
     this.deliver(shared);
   }
 
-  private snapshotOf(key: string | null, value: Json, order: string[] | null, orderBy: string | null): Snapshot {
-    if (orderBy && value !== null && typeof value === 'object') return new Snapshot(key, value, orderByField(value, orderBy));
-    return new Snapshot(key, value, order);
+  private snapshotOf(key: string | null, node: TreeNode, orderBy: string | null): Snapshot {
+    return new Snapshot(key, node, orderBy && node instanceof Branch ? orderByField(node, orderBy) : null);
   }
 
   private deliver(shared: SharedListen): void {
@@ -322,7 +312,7 @@ export class DatabaseClient implements Database {
     if (!subscriber.active) return;
     const key = shared.keys.length === 0 ? null : shared.keys[shared.keys.length - 1]!;
     try {
-      subscriber.listener(this.snapshotOf(key, shared.value, shared.order, subscriber.orderBy));
+      subscriber.listener(this.snapshotOf(key, shared.value, subscriber.orderBy));
     } catch (error) {
       rethrowLater(error);
     }
