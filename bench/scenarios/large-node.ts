@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { DatabaseClient } from '../../backend/client/src/database';
 import { newTokenKey } from '../bench-tokens';
@@ -9,16 +10,40 @@ import { startServerProcess } from '../server-process';
 
 const LONG = 10_000;
 const SHORT = 100;
-const ADDS = 20;
+const ADDS = 40;
 const PUSH_CHUNK = 1_000;
 
-/** Bytes of every frame the client library receives, counted as they come off the socket. */
+/**
+ * Bytes of every frame the client library receives, counted as they come off
+ * the socket, and the time the library spends on them: its frame handler
+ * (parse, apply the delta, make the snapshot, call the listener) runs to its
+ * end without waiting, so that time is its CPU.
+ */
 class CountingSocket extends WebSocket {
   static received = 0;
+  static handlingMs = 0;
   constructor(address: string) {
     super(address, { perMessageDeflate: false });
     this.on('message', (data: Buffer) => {
       CountingSocket.received += data.length;
+    });
+    const slot = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+    Object.defineProperty(this, 'onmessage', {
+      configurable: true,
+      get: () => slot.get!.call(this),
+      set: (handler: ((event: unknown) => void) | null) =>
+        slot.set!.call(
+          this,
+          handler &&
+            ((event: unknown) => {
+              const start = performance.now();
+              try {
+                handler.call(this, event);
+              } finally {
+                CountingSocket.handlingMs += performance.now() - start;
+              }
+            }),
+        ),
     });
   }
 }
@@ -47,6 +72,7 @@ async function bytesPerAdd(writer: DatabaseClient, subscriber: DatabaseClient, p
   });
   await opened;
   const samples: number[] = [];
+  const handling: number[] = [];
   let messageBytes = 0;
   try {
     for (let n = 0; n < adds; n++) {
@@ -59,20 +85,28 @@ async function bytesPerAdd(writer: DatabaseClient, subscriber: DatabaseClient, p
         };
       });
       const before = CountingSocket.received;
+      const busyBefore = CountingSocket.handlingMs;
       await writer.ref(path).push(message);
       await delivered;
       samples.push(CountingSocket.received - before);
+      handling.push(CountingSocket.handlingMs - busyBefore);
     }
   } finally {
     stop();
     notify = null;
   }
-  return { bytes: percentile(samples.sort((a, b) => a - b), 50), messageBytes, samples };
+  return {
+    bytes: percentile(samples.sort((a, b) => a - b), 50),
+    messageBytes,
+    samples,
+    cpuMs: percentile(handling.sort((a, b) => a - b), 50),
+    handling,
+  };
 }
 
 export const largeNode: Scenario = {
   name: 'large-node',
-  title: 'Large node: bytes sent to a subscriber of a 10,000-message conversation when one message is added',
+  title: 'Large node: bytes sent to a subscriber of a 10,000-message conversation when one message is added, and the client CPU it costs',
   timeLimitMs: 60_000,
   async run(context) {
     const tokenKey = newTokenKey();
@@ -90,6 +124,7 @@ export const largeNode: Scenario = {
     const inLong = await bytesPerAdd(writer, subscriber, 'buddychats/alice/bob', long, adds);
     const inShort = await bytesPerAdd(writer, subscriber, 'buddychats/alice/carol', SHORT, adds);
     context.log(`one message of ${inLong.messageBytes} B: ${inLong.bytes} B sent at ${long} messages, ${inShort.bytes} B at ${SHORT}`);
+    context.log(`client CPU per delivered message: ${inLong.cpuMs.toFixed(3)} ms at ${long} messages, ${inShort.cpuMs.toFixed(3)} ms at ${SHORT}`);
 
     const f = figuresOf('large-node');
     const oneMessage = { name: 'the message itself', value: inLong.messageBytes };
@@ -103,6 +138,14 @@ export const largeNode: Scenario = {
           baseline: { name: `at ${SHORT} messages`, value: inShort.bytes },
           target: { ratioMax: 1.1 },
           note: 'independent of the length: the frame differs only by the digits of its ids',
+        }),
+        f({
+          name: `client CPU per delivered message, ${long} in the conversation`,
+          value: inLong.cpuMs,
+          unit: 'ms',
+          baseline: { name: `at ${SHORT} messages`, value: inShort.cpuMs },
+          target: { ratioMax: 1.5 },
+          note: "the library's frame handler: parse, apply the delta to the shared copy, snapshot, listener (reads the size)",
         }),
       ],
       details: { long, short: SHORT, inLong, inShort },
