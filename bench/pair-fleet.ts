@@ -23,6 +23,14 @@ export interface PairLoadOutcome extends PairLoadResult {
   openSeconds: number;
 }
 
+/** One rate of a sweep, over the pairs already open. */
+export interface PairLoadRun {
+  ratePerSecond: number;
+  warmupMs: number;
+  durationMs: number;
+  drainMs: number;
+}
+
 /** Runs one-to-one load over a driver from several client processes and merges what they measured. */
 export async function runPairLoad(
   context: ScenarioContext,
@@ -30,6 +38,21 @@ export async function runPairLoad(
   params: DriverParams,
   shape: PairLoadShape,
 ): Promise<PairLoadOutcome> {
+  const [outcome] = await runPairSweep(context, driver, params, shape, [shape]);
+  return outcome!;
+}
+
+/**
+ * Opens the pairs once and runs each rate of `runs` over them in turn, so a
+ * sweep pays for signing up its users once.
+ */
+export async function runPairSweep(
+  context: ScenarioContext,
+  driver: DriverName,
+  params: DriverParams,
+  shape: PairLoadShape,
+  runs: readonly PairLoadRun[],
+): Promise<PairLoadOutcome[]> {
   const count = Math.max(1, Math.min(shape.processes, shape.pairs));
   // The app's services carry Angular decorators, which need the app's compiler options.
   const fleet = Array.from({ length: count }, () => new FleetProcess<PairLoadRequest, PairLoadReport>(context, CHILD, { TSX_TSCONFIG_PATH: APP_TSCONFIG }));
@@ -46,21 +69,32 @@ export async function runPairLoad(
   const openSeconds = (performance.now() - openedAt) / 1000;
   context.log(`${shape.pairs} pairs open over ${driver} in ${openSeconds.toFixed(1)} s`);
 
-  const results = await Promise.all(
-    fleet.map(async (process) => {
-      const message = await process.ask({
-        t: 'run',
-        ratePerSecond: shape.ratePerSecond / count,
-        warmupMs: shape.warmupMs,
-        durationMs: shape.durationMs,
-        drainMs: shape.drainMs,
-      });
-      if (message.t !== 'result') throw new Error(`unexpected ${message.t} from a load process`);
-      return message.result;
-    }),
-  );
-  for (const process of fleet) process.kill();
+  const outcomes: PairLoadOutcome[] = [];
+  try {
+    for (const run of runs) {
+      const results = await Promise.all(
+        fleet.map(async (process) => {
+          const message = await process.ask({
+            t: 'run',
+            ratePerSecond: run.ratePerSecond / count,
+            warmupMs: run.warmupMs,
+            durationMs: run.durationMs,
+            drainMs: run.drainMs,
+          });
+          if (message.t !== 'result') throw new Error(`unexpected ${message.t} from a load process`);
+          return message.result;
+        }),
+      );
+      outcomes.push(merge(results, openSeconds));
+    }
+    await Promise.all(fleet.map((process) => process.ask({ t: 'close' }).catch(() => undefined)));
+  } finally {
+    for (const process of fleet) process.kill();
+  }
+  return outcomes;
+}
 
+function merge(results: PairLoadResult[], openSeconds: number): PairLoadOutcome {
   const merged: PairLoadOutcome = {
     latencies: results.flatMap((r) => r.latencies),
     sent: 0,
@@ -70,6 +104,8 @@ export async function runPairLoad(
     sendErrors: 0,
     firstError: results.find((r) => r.firstError)?.firstError ?? null,
     achievedRate: 0,
+    sendLagP99: 0,
+    sendLagMax: 0,
     openSeconds,
   };
   for (const r of results) {
@@ -79,6 +115,9 @@ export async function runPairLoad(
     merged.strays += r.strays;
     merged.sendErrors += r.sendErrors;
     merged.achievedRate += r.achievedRate;
+    // The worst process speaks for the harness.
+    merged.sendLagP99 = Math.max(merged.sendLagP99, r.sendLagP99);
+    merged.sendLagMax = Math.max(merged.sendLagMax, r.sendLagMax);
   }
   return merged;
 }

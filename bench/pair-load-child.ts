@@ -5,6 +5,7 @@
  * other end. Both ends of a pair live here, so one clock times both.
  */
 import { performance } from 'node:perf_hooks';
+import { percentile } from './latency-summary';
 import type { PairDriver, PairEnds, Side } from './pair-driver';
 import { bareRelayDriver } from './pair-drivers/bare-relay';
 import type { DriverName, PairLoadReport, PairLoadRequest, PairLoadResult } from './pair-load-messages';
@@ -19,6 +20,14 @@ const DRIVERS: Record<DriverName, () => Promise<(params: PairLoadRequest & { t: 
     const { xmppDriver } = await import('./pair-drivers/xmpp');
     return (request) => xmppDriver(request.params);
   },
+  'redis-aof': async () => {
+    const { redisDriver } = await import('./pair-drivers/redis-aof');
+    return (request) => redisDriver(request.params);
+  },
+  'postgres-notify': async () => {
+    const { postgresDriver } = await import('./pair-drivers/postgres-notify');
+    return (request) => postgresDriver(request.params);
+  },
 };
 
 const OPEN_CONCURRENCY = 25;
@@ -30,11 +39,16 @@ const measured = new Set<number>();
 const latencies: number[] = [];
 let received = 0;
 let strays = 0;
+/** Sequence numbers go on rising from run to run, so a late message of one run is never taken for one of the next. */
+let nextSeq = 0;
+let runBase = 0;
 
 const report = (message: PairLoadReport) => process.send?.(message);
 
 function onReceived(_to: Side, text: string): void {
   const seq = Number(text.slice(2));
+  // Late for a run that has ended: that run counted it as lost.
+  if (text.startsWith('m:') && seq < runBase) return;
   const at = sentAt.get(seq);
   if (!text.startsWith('m:') || at === undefined) {
     strays++;
@@ -61,6 +75,14 @@ async function open(request: PairLoadRequest & { t: 'open' }): Promise<void> {
 }
 
 function run(request: PairLoadRequest & { t: 'run' }): Promise<PairLoadResult> {
+  // Each run of a sweep counts afresh; messages of an earlier run still on their way are strays of none.
+  latencies.length = 0;
+  measured.clear();
+  sentAt.clear();
+  runBase = nextSeq;
+  received = 0;
+  strays = 0;
+  const lags: number[] = [];
   const interval = 1000 / request.ratePerSecond;
   const total = request.warmupMs + request.durationMs;
   let sendErrors = 0;
@@ -68,15 +90,18 @@ function run(request: PairLoadRequest & { t: 'run' }): Promise<PairLoadResult> {
   let seq = 0;
   let measuredSent = 0;
   const start = performance.now();
+  const base = nextSeq;
   const sendOne = (now: number) => {
     const pair = seq % pairs.length;
     const from = (Math.floor(seq / pairs.length) % 2) as Side;
-    const current = seq++;
+    const current = base + seq++;
+    const at = performance.now();
     if (now - start >= request.warmupMs) {
       measured.add(current);
       measuredSent++;
+      lags.push(at - (start + (current - base) * interval));
     }
-    sentAt.set(current, performance.now());
+    sentAt.set(current, at);
     pairs[pair]!.send(from, `m:${current}`).catch((error: unknown) => {
       sendErrors++;
       firstError ??= error instanceof Error ? error.message : String(error);
@@ -85,7 +110,11 @@ function run(request: PairLoadRequest & { t: 'run' }): Promise<PairLoadResult> {
   return new Promise((resolve) => {
     const finish = () => {
       const lost = measured.size;
+      nextSeq = base + seq;
+      lags.sort((a, b) => a - b);
       resolve({
+        sendLagP99: percentile(lags, 99),
+        sendLagMax: lags.length ? lags[lags.length - 1]! : Number.NaN,
         latencies,
         sent: seq,
         received,
@@ -117,11 +146,10 @@ process.on('message', (raw) => {
   if (request.t === 'open') open(request).catch(fail);
   else if (request.t === 'run') {
     run(request)
-      .then(async (result) => {
-        report({ t: 'result', result });
-        await driver?.close();
-      })
+      .then((result) => report({ t: 'result', result }))
       .catch(fail);
+  } else if (request.t === 'close') {
+    (driver?.close() ?? Promise.resolve()).then(() => report({ t: 'closed' }), fail);
   }
 });
 process.on('disconnect', () => process.exit(0));

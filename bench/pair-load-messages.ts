@@ -1,10 +1,12 @@
 import type { DriverParams } from './pair-driver';
 
-export type DriverName = 'bare-relay' | 'chat' | 'xmpp';
+export type DriverName = 'bare-relay' | 'chat' | 'xmpp' | 'redis-aof' | 'postgres-notify';
 
 export type PairLoadRequest =
   | { t: 'open'; driver: DriverName; params: DriverParams; firstPair: number; pairCount: number }
-  | { t: 'run'; ratePerSecond: number; warmupMs: number; durationMs: number; drainMs: number };
+  | { t: 'run'; ratePerSecond: number; warmupMs: number; durationMs: number; drainMs: number }
+  /** Ends the driver's connections; answered with "closed". */
+  | { t: 'close' };
 
 export interface PairLoadResult {
   /** Delivery times (ms) of the messages sent after the warm-up. */
@@ -19,9 +21,13 @@ export interface PairLoadResult {
   firstError: string | null;
   /** Messages per second actually sent over the measured time. */
   achievedRate: number;
+  /** How late the sends after the warm-up left against their schedule (ms): the harness's own lag. */
+  sendLagP99: number;
+  sendLagMax: number;
 }
 
 export type PairLoadReport =
   | { t: 'opened'; ms: number }
   | { t: 'failed'; message: string }
-  | { t: 'result'; result: PairLoadResult };
+  | { t: 'result'; result: PairLoadResult }
+  | { t: 'closed' };
