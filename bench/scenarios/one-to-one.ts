@@ -1,7 +1,12 @@
 import { measureBareRelay } from '../baselines/bare-relay';
 import { figuresOf } from '../figures';
 import { summarize } from '../latency-summary';
-import { runPairLoad, type PairLoadOutcome, type PairLoadShape } from '../pair-fleet';
+import pg from 'pg';
+import * as durable from '../baselines/durable-peers';
+import type { DriverParams } from '../pair-driver';
+import { POSTGRES_SCHEMA } from '../pair-drivers/postgres-notify';
+import type { DriverName } from '../pair-load-messages';
+import { runPairLoad, runPairSweep, type PairLoadOutcome, type PairLoadRun, type PairLoadShape } from '../pair-fleet';
 import { remember } from '../run-memo';
 import { scaled, type Scenario, type ScenarioContext } from '../scenario';
 import { startServerProcess } from '../server-process';
@@ -16,7 +21,8 @@ export function oneToOneShape(context: ScenarioContext, pairs: number): PairLoad
     warmupMs: 2_000,
     durationMs: 8_000,
     drainMs: 3_000,
-    processes: 4,
+    // Enough load processes that the sends keep to their schedule at 20,000 messages/s.
+    processes: 8,
   };
 }
 
@@ -26,30 +32,121 @@ export const CHAT_LOAD = 'one-to-one/chat';
 export type DescribedLoad = ReturnType<typeof describeLoad>;
 
 export function describeLoad(outcome: PairLoadOutcome) {
-  return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, openSeconds: outcome.openSeconds };
+  return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, sendLagP99: outcome.sendLagP99, openSeconds: outcome.openSeconds };
+}
+
+/** Rates of the sweep at 1,000 pairs, scaled with the pairs. */
+const SWEEP_RATES = [2_000, 5_000, 10_000, 20_000];
+/** The rate a system sustains counts only while its p99 stays under this, with nothing lost. */
+const SUSTAINED_P99_MS = 50;
+
+/** The sweep's runs: the first at the shape's own rate and length (the figures at 2,000 msg/s), the others shorter. */
+function sweepRuns(context: ScenarioContext, shape: PairLoadShape): PairLoadRun[] {
+  return SWEEP_RATES.map((rate, i) =>
+    i === 0
+      ? { ratePerSecond: shape.ratePerSecond, warmupMs: shape.warmupMs, durationMs: shape.durationMs, drainMs: shape.drainMs }
+      : { ratePerSecond: Math.max(10, Math.round(rate * (shape.pairs / 1_000))), warmupMs: 1_000, durationMs: 4_000, drainMs: 2_000 },
+  );
+}
+
+interface Sweep {
+  system: string;
+  runs: (DescribedLoad & { rate: number })[];
+  /** The highest rate of the sweep with p99 under the bound and nothing lost or failed; 0 when none. */
+  sustained: number;
+  /** The harness's own lag behind its schedule, the worst of the sweep's runs (ms). */
+  sendLagP99: number;
+}
+
+async function sweep(context: ScenarioContext, system: string, driver: DriverName, params: DriverParams, shape: PairLoadShape): Promise<Sweep> {
+  const runs = sweepRuns(context, shape);
+  const outcomes = await runPairSweep(context, driver, params, shape, runs);
+  const described = outcomes.map((outcome, i) => ({ ...describeLoad(outcome), rate: runs[i]!.ratePerSecond }));
+  for (const run of described) {
+    context.log(
+      `${system} at ${run.rate}/s: p50 ${run.p50.toFixed(3)} ms, p99 ${run.p99.toFixed(2)} ms, lost ${run.lost}, send errors ${run.sendErrors}, sent ${run.achievedRate.toFixed(0)}/s, send lag p99 ${run.sendLagP99.toFixed(2)} ms`,
+    );
+  }
+  const held = described.filter((run) => run.p99 < SUSTAINED_P99_MS && run.lost + run.sendErrors === 0 && run.count > 0);
+  return {
+    system,
+    runs: described,
+    sustained: held.reduce((best, run) => Math.max(best, run.rate), 0),
+    sendLagP99: described.reduce((worst, run) => Math.max(worst, run.sendLagP99), 0),
+  };
+}
+
+/** A durable peer's sweep, or why it could not run here. */
+async function peerSweep(
+  context: ScenarioContext,
+  system: string,
+  missing: string | null,
+  start: () => Promise<{ driver: DriverName; params: DriverParams; stop(): Promise<void> }>,
+  shape: PairLoadShape,
+): Promise<Sweep | null> {
+  if (missing) {
+    context.log(`${system} skipped: ${missing}`);
+    return null;
+  }
+  const peer = await start();
+  try {
+    return await sweep(context, system, peer.driver, peer.params, shape);
+  } finally {
+    await peer.stop();
+  }
 }
 
 export const oneToOne: Scenario = {
   name: 'one-to-one',
-  title: 'One-to-one delivery: ChatProvider addnewmessage to the buddy\'s "newmessage", 1,000 pairs, 2,000 messages/s',
-  timeLimitMs: 240_000,
+  title:
+    'One-to-one delivery: ChatProvider addnewmessage to the buddy\'s "newmessage", 1,000 pairs, 2,000 messages/s, beside Redis (AOF, fsync always) and PostgreSQL (INSERT + NOTIFY), and a rate sweep to 20,000 messages/s',
+  timeLimitMs: 540_000,
   async run(context) {
     const shape = oneToOneShape(context, 1_000);
     const relay = describeLoad(await measureBareRelay(context, shape));
     context.log(`bare relay: p50 ${relay.p50.toFixed(3)} ms, p99 ${relay.p99.toFixed(3)} ms, lost ${relay.lost}`);
 
     const server = await startServerProcess(context, { appRules: true, profileName: 'one-to-one' });
-    const chat = describeLoad(await runPairLoad(context, 'chat', { url: server.url }, shape));
+    const nimbal = await sweep(context, 'Nimbal', 'chat', { url: server.url }, shape);
+    await server.stop();
+    const chat = nimbal.runs[0]!;
+    const shared = await twoProcesses(context, shape);
     remember(CHAT_LOAD, { shape, load: chat });
-    context.log(`chat: p50 ${chat.p50.toFixed(3)} ms, p99 ${chat.p99.toFixed(3)} ms, max ${chat.max.toFixed(1)} ms, lost ${chat.lost}, send errors ${chat.sendErrors}`);
     if (chat.firstError) context.log(`first send error: ${chat.firstError}`);
 
-    await server.stop();
-    const shared = await twoProcesses(context, shape);
+    const redis = await peerSweep(
+      context,
+      'Redis-AOF',
+      durable.redisMissing,
+      async () => {
+        const peer = await durable.startRedisAof(context);
+        return { driver: 'redis-aof', params: { url: peer.url }, stop: peer.stop };
+      },
+      shape,
+    );
+    const postgres = await peerSweep(
+      context,
+      'PostgreSQL',
+      durable.postgresMissing,
+      async () => {
+        const peer = await durable.startPostgres(context);
+        const client = new pg.Client({ connectionString: peer.url });
+        await client.connect();
+        await client.query(POSTGRES_SCHEMA);
+        await client.end();
+        return { driver: 'postgres-notify', params: { url: peer.url }, stop: peer.stop };
+      },
+      shape,
+    );
+    const redisRun = redis?.runs[0] ?? null;
+    const postgresRun = postgres?.runs[0] ?? null;
 
     const f = figuresOf('one-to-one');
     const bare = (value: number) => ({ name: 'bare ws relay', value });
+    const aof = (value: number | undefined) => ({ name: 'Redis AOF fsync always', value: value ?? null });
+    const notify = (value: number | undefined) => ({ name: 'PostgreSQL INSERT+NOTIFY', value: value ?? null });
     const embedded = (value: number) => ({ name: 'one process, embedded', value });
+    const lag = Math.max(nimbal.sendLagP99, redis?.sendLagP99 ?? 0, postgres?.sendLagP99 ?? 0);
     return {
       figures: [
         ...(shared
@@ -65,8 +162,22 @@ export const oneToOne: Scenario = {
         f({ name: 'delivery max', value: chat.max, unit: 'ms', baseline: bare(relay.max) }),
         f({ name: 'messages lost or failed', value: chat.lost + chat.sendErrors, unit: '', baseline: bare(relay.lost), target: { max: 0 } }),
         f({ name: 'messages per second sent', value: chat.achievedRate, unit: '/s', baseline: bare(relay.achievedRate) }),
+        f({ name: 'delivery p50 beside a durable log', value: chat.p50, unit: 'ms', baseline: aof(redisRun?.p50), target: { ratioMax: 2 } }),
+        f({ name: 'delivery p99 beside a durable log', value: chat.p99, unit: 'ms', baseline: aof(redisRun?.p99), target: { max: 5 } }),
+        f({ name: 'delivery p50 beside PostgreSQL', value: chat.p50, unit: 'ms', baseline: notify(postgresRun?.p50) }),
+        f({ name: 'delivery p99 beside PostgreSQL', value: chat.p99, unit: 'ms', baseline: notify(postgresRun?.p99) }),
+        f({
+          name: `highest rate with p99 < ${SUSTAINED_P99_MS} ms, none lost`,
+          value: nimbal.sustained,
+          unit: '/s',
+          baseline: aof(redis?.sustained),
+          target: { min: Math.round(20_000 * (shape.pairs / 1_000)) },
+          note: `rates tried: ${nimbal.runs.map((run) => run.rate).join(', ')}/s`,
+        }),
+        f({ name: `highest rate with p99 < ${SUSTAINED_P99_MS} ms beside PostgreSQL`, value: nimbal.sustained, unit: '/s', baseline: notify(postgres?.sustained) }),
+        f({ name: 'send lag p99 of the load (worst run)', value: lag, unit: 'ms', target: { max: 5 }, note: 'how late the harness sent against its schedule: above the target the rates are not what they say' }),
       ],
-      details: { shape, relay, chat, twoProcesses: shared },
+      details: { shape, relay, chat, twoProcesses: shared, sweeps: { nimbal, redis, postgres } },
     };
   },
 };
