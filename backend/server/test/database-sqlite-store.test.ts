@@ -52,3 +52,21 @@ it('builds a newly declared index from the data already stored', async () => {
   expect(await after.query(['users'], 'uid', 'u2')).toEqual([['u2', { uid: 'u2' }]]);
   await after.close();
 });
+
+it('fails a write SQLite refuses on its own, whole, and lands the rest of its batch', async () => {
+  const file = path.join(folder, 'refusing.sqlite');
+  await new SqliteTreeStore(file).close();
+  // A trigger stands in for whatever SQLite may refuse in one write (a constraint, a value too long).
+  const setup = new Database(file);
+  setup.exec("CREATE TRIGGER refuse BEFORE INSERT ON nodes WHEN NEW.path LIKE 'refused%' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+  setup.close();
+  const store = new SqliteTreeStore(file);
+  const results = await store.commit([
+    { changes: [{ keys: ['before'], value: { a: 1, b: 2 } }] },
+    { changes: [{ keys: ['half'], value: 'landed?' }, { keys: ['refused'], value: { x: 1 } }] },
+    { changes: [{ keys: ['chat', 'k1'], value: { text: 'after' }, fresh: true }] },
+  ]);
+  expect(results.map((error) => error?.message ?? null)).toEqual([null, 'refused', null]);
+  expect(await store.read([])).toEqual({ before: { a: 1, b: 2 }, chat: { k1: { text: 'after' } } });
+  await store.close();
+});

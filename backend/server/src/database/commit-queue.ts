@@ -133,11 +133,11 @@ export class CommitQueue {
       if (write.push) {
         key = this.keys.next(now);
         const { parents, value } = write.push;
-        changes = parents.map((parent) => ({ keys: [...parent, key!], value }));
+        changes = parents.map((parent) => ({ keys: [...parent, key!], value, fresh: true }));
       } else {
         changes = write.changes ?? [];
       }
-      if (write.serverValues) changes = changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, now) }));
+      if (write.serverValues) changes = changes.map((change) => ({ ...change, value: resolveServerValues(change.value, now) }));
       batch.queued.push(write);
       batch.writes.push({ changes });
       batch.pushKeys.push(key);

@@ -9,12 +9,25 @@ import type { Json } from '@nimbal/protocol';
 import { AFTER_SEP, decode, encode, indexesByDepth, type CompiledIndex, type Row } from './sqlite-layout';
 import type { StoreChange, StoreWrite } from './tree-store';
 
+/** Rows of one insert statement: a record's leaves in one go, and few statements to cache. */
+const LEAVES_PER_INSERT = 32;
+
+/** Failures of the commit as a whole, which applying the writes one by one would only meet again. */
+function wholeCommitFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|CORRUPT|NOTADB|CANTOPEN|PROTOCOL)/.test(code);
+}
+
 export class SqliteWriter {
   private readonly byDepth: Map<number, CompiledIndex[]>;
   private readonly statements;
   private readonly deleteIn = new Map<number, Database.Statement>();
   private readonly applyWrite: (write: StoreWrite) => void;
   private readonly commitAll: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
+  private readonly commitEach: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
+  private readonly insertMany = new Map<number, Database.Statement>();
+  /** Leaves of the write being applied, as (path, value) pairs, inserted together. */
+  private readonly leaves: string[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -37,21 +50,27 @@ export class SqliteWriter {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
       metaSet: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)'),
     };
-    // A nested transaction is a savepoint: one failing write rolls back alone.
-    this.applyWrite = db.transaction((write: StoreWrite) => {
-      for (const change of write.changes) this.applyChange(change);
-    });
+    // Every write is applied straight into the batch's transaction: a write can fail only on what
+    // SQLite itself refuses, and then the batch is undone and applied again with a savepoint per
+    // write (a nested transaction), so that the failing write rolls back alone.
+    this.applyWrite = db.transaction((write: StoreWrite) => this.apply(write));
     this.commitAll = db.transaction((writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => {
+      for (const write of writes) this.apply(write);
+      this.setMeta(meta);
+      return writes.map(() => null);
+    });
+    this.commitEach = db.transaction((writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => {
       const results: (Error | null)[] = [];
       for (const write of writes) {
         try {
           this.applyWrite(write);
           results.push(null);
         } catch (error) {
+          this.leaves.length = 0;
           results.push(error as Error);
         }
       }
-      if (meta) for (const [name, value] of Object.entries(meta)) this.statements.metaSet.run(name, value);
+      this.setMeta(meta);
       return results;
     });
   }
@@ -61,8 +80,24 @@ export class SqliteWriter {
     try {
       return this.commitAll(writes, meta);
     } catch (error) {
+      this.leaves.length = 0;
+      if (wholeCommitFailure(error)) return writes.map(() => error as Error);
+    }
+    try {
+      return this.commitEach(writes, meta);
+    } catch (error) {
+      this.leaves.length = 0;
       return writes.map(() => error as Error);
     }
+  }
+
+  private setMeta(meta: Readonly<Record<string, string>> | undefined): void {
+    if (meta) for (const [name, value] of Object.entries(meta)) this.statements.metaSet.run(name, value);
+  }
+
+  private apply(write: StoreWrite): void {
+    for (const change of write.changes) this.applyChange(change);
+    this.flushLeaves();
   }
 
   /** A change of the declared indexes rebuilds them once, at start. */
@@ -82,6 +117,10 @@ export class SqliteWriter {
     const { keys, value } = change;
     const s = this.statements;
     const base = encode(keys);
+    // The deletes below must not miss leaves of an earlier change of this write still waiting to be
+    // inserted. A change under a key just made deletes only above that key, where no such leaf can lie
+    // (overlapping paths in one write are refused), so the copies of a record share one insert.
+    if (!change.fresh) this.flushLeaves();
     // A scalar standing on the way to the new value gives way to the object now holding it.
     if (value !== null && keys.length > 0) {
       const ancestors: string[] = [];
@@ -90,7 +129,9 @@ export class SqliteWriter {
       else this.deleteAmong(ancestors, false);
     }
     const indexed = this.mayHoldIndexedLeaves(keys, false);
-    if (keys.length === 0) {
+    if (change.fresh && value !== null) {
+      // A key just made: nothing lies below it to clear.
+    } else if (keys.length === 0) {
       if (indexed) for (const row of s.deleteAllReturning.all()) this.unindex(row);
       else s.deleteAll.run();
     } else if (indexed) {
@@ -132,7 +173,8 @@ export class SqliteWriter {
     if (value === null) return;
     if (typeof value !== 'object') {
       const text = JSON.stringify(value);
-      this.statements.insert.run(encode(keys), text);
+      this.leaves.push(encode(keys), text);
+      if (this.leaves.length >= 2 * LEAVES_PER_INSERT) this.flushLeaves();
       if (this.indexes.length > 0) this.indexLeaf(keys, text);
       return;
     }
@@ -141,6 +183,23 @@ export class SqliteWriter {
       this.insertLeaves(keys, value[key]!);
       keys.pop();
     }
+  }
+
+  /** Inserts the leaves gathered so far, many rows to a statement. */
+  private flushLeaves(): void {
+    const leaves = this.leaves;
+    if (leaves.length === 0) return;
+    const rows = leaves.length / 2;
+    if (rows === 1) this.statements.insert.run(leaves[0]!, leaves[1]!);
+    else {
+      let statement = this.insertMany.get(rows);
+      if (!statement) {
+        statement = this.db.prepare(`INSERT OR REPLACE INTO nodes (path, value) VALUES ${new Array(rows).fill('(?, ?)').join(', ')}`);
+        this.insertMany.set(rows, statement);
+      }
+      statement.run(...leaves);
+    }
+    leaves.length = 0;
   }
 
   private indexesOfLeaf(keys: readonly string[]): CompiledIndex[] {

@@ -11,6 +11,8 @@ export interface StoreChange {
   keys: readonly string[];
   /** Pruned of empty objects, server values already filled in. */
   value: Json;
+  /** Nothing can be stored below `keys` yet (a key the server just made): a store may skip clearing it. */
+  fresh?: boolean;
 }
 
 /** The changes of one write, which land together or not at all. */
