@@ -23,9 +23,10 @@ import { fanOut } from './scenarios/fan-out';
 import { friendsList } from './scenarios/friends-list';
 import { largeNode } from './scenarios/large-node';
 import { oneToOne } from './scenarios/one-to-one';
+import { soak } from './scenarios/soak';
 import { xmppPeer } from './scenarios/xmpp-peer';
 
-const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, appStart];
+const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, appStart, soak];
 const RUN_LIMIT_MS = 10 * 60_000;
 /** 20,000 connections need as many descriptors on each side, plus the server's own. */
 const WANTED_OPEN_FILES = 65_536;
@@ -117,7 +118,7 @@ async function runScenario(
 async function main(): Promise<void> {
   restartPrepared();
   const options = parseArguments(process.argv.slice(2));
-  const chosen = options.names.length ? SCENARIOS.filter((s) => options.names.includes(s.name)) : SCENARIOS;
+  const chosen = options.names.length ? SCENARIOS.filter((s) => options.names.includes(s.name)) : SCENARIOS.filter((s) => !s.onlyWhenNamed);
   const profileDir = options.profile ? mkdtempSync(path.join(tmpdir(), 'nimbal-bench-profiles-')) : null;
   const machine = describeMachine();
   console.log(

@@ -25,6 +25,8 @@ export interface Scenario {
   title: string;
   /** The scenario stops by itself well within this; past it the run aborts it. */
   timeLimitMs: number;
+  /** Left out of a run that names no scenario (a long soak would take the others' time). */
+  onlyWhenNamed?: boolean;
   run(context: ScenarioContext): Promise<ScenarioResult>;
 }
 

@@ -8,12 +8,12 @@
  * first value with no commit slipping in between the read and the listen.
  *
  * With a store that keeps commits in the order they were handed over, the
- * next batch is made and handed over while the previous one waits for its
- * fsync, so the store starts on it the moment that fsync returns. At most two
- * batches are under way: the third gathers what arrives meanwhile, which
- * keeps batches growing with the load. A read is a barrier: it waits for the
- * commits before it to land and holds back the ones after it, so it reads the
- * tree exactly as the fan-out has delivered it.
+ * next batches are made and handed over while the previous one waits for its
+ * fsync, so the store starts on them the moment that fsync returns (the
+ * SQLite store takes all that waits into one commit). A few batches at most
+ * are under way; past that, what arrives gathers here. A read is a barrier:
+ * it waits for the commits before it to land and holds back the ones after
+ * it, so it reads the tree exactly as the fan-out has delivered it.
  */
 import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
 import { isStorageFull } from '../disk-errors';
@@ -22,6 +22,9 @@ import type { PushKeys } from './push-keys';
 import type { StoreChange, StoreWrite, TreeStore } from './tree-store';
 
 export const PUSH_TIME_META = 'push-time';
+
+/** Batches under way at once with a store that keeps them in order. */
+const PIPELINE_DEPTH = 4;
 
 export interface QueuedWrite {
   /** Set, update or remove: the changes as checked (one write may set several paths at once). */
@@ -57,7 +60,7 @@ export class CommitQueue {
     private readonly keys: PushKeys,
     private readonly onError: (error: unknown) => void,
   ) {
-    this.depth = store.ordersCommits ? 2 : 1;
+    this.depth = store.ordersCommits ? PIPELINE_DEPTH : 1;
   }
 
   write(write: QueuedWrite): void {

@@ -3,32 +3,67 @@
  * that wait holds up nobody but the next commit, while the server's own
  * thread goes on reading frames, checking rules and sending what earlier
  * commits made durable. Started by sqlite-commit-thread.ts.
+ *
+ * The server hands batches over without waiting for the previous one to be
+ * answered. Everything handed over while a commit waited for its fsync is
+ * taken together into the next commit, so batches still grow with the load
+ * and the thread starts on them the moment the fsync returns.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { compileIndexes, openStoreFile } from './sqlite-layout';
 import { SqliteWriter } from './sqlite-writer';
 import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages';
+import type { StoreWrite } from './tree-store';
+
+type CommitRequest = CommitThreadRequest & { t: 'commit' };
 
 const { file, indexes } = workerData as CommitThreadData;
-const port = parentPort!;
+const port = parentPort! as unknown as MessagePort;
 const db = openStoreFile(file, { create: false });
 const writer = new SqliteWriter(db, compileIndexes(indexes));
 const reply = (message: CommitThreadReply) => port.postMessage(message);
 
 reply({ t: 'ready', synchronous: Number(db.pragma('synchronous', { simple: true })) });
 
-port.on('message', (request: CommitThreadRequest) => {
-  if (request.t === 'commit') {
-    const results = writer.commit(request.writes, request.meta);
-    const errors = results.map((error) => {
+function close(): void {
+  db.close();
+  reply({ t: 'closed' });
+  port.close();
+}
+
+function commit(requests: readonly CommitRequest[]): void {
+  const writes: StoreWrite[] = [];
+  let meta: Record<string, string> | undefined;
+  for (const request of requests) {
+    writes.push(...request.writes);
+    if (request.meta) meta = { ...meta, ...request.meta };
+  }
+  const results = writer.commit(writes, meta);
+  let at = 0;
+  for (const request of requests) {
+    const errors = results.slice(at, at + request.writes.length).map((error) => {
       if (!error) return null;
       const code = (error as { code?: unknown }).code;
       return { message: error.message || String(error), ...(typeof code === 'string' ? { code } : {}) };
     });
+    at += request.writes.length;
     reply({ t: 'committed', id: request.id, errors });
-  } else {
-    db.close();
-    reply({ t: 'closed' });
-    port.close();
   }
+}
+
+port.on('message', (first: CommitThreadRequest) => {
+  if (first.t !== 'commit') return close();
+  const requests: CommitRequest[] = [first];
+  let closing = false;
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    const request = next.message as CommitThreadRequest;
+    if (request.t === 'commit') requests.push(request);
+    else {
+      // Commits sent before the close are answered first.
+      closing = true;
+      break;
+    }
+  }
+  commit(requests);
+  if (closing) close();
 });
