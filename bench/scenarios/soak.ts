@@ -14,7 +14,7 @@ import { newTokenKey } from '../bench-tokens';
 import { figuresOf } from '../figures';
 import { FleetProcess, shares } from '../fleet-process';
 import { summarize } from '../latency-summary';
-import { scaled, type Scenario } from '../scenario';
+import type { Scenario } from '../scenario';
 import { startServerProcess } from '../server-process';
 import type { SoakReply, SoakRequest } from '../soak-messages';
 
@@ -76,7 +76,8 @@ export const soak: Scenario = {
     const tokenKey = newTokenKey();
     const server = await startServerProcess(context, { tokenKey, profileName: 'soak' });
     const probes = new FleetProcess<SoakRequest, SoakReply>(context, CHILD);
-    const parts = shares(scaled(context, CLIENTS, ROOMS), PROCESSES);
+    // --scale shortens the soak; the load stays that of a full one.
+    const parts = shares(CLIENTS, PROCESSES);
     const chatters = parts.map(() => new FleetProcess<SoakRequest, SoakReply>(context, CHILD));
     context.defer(async () => {
       await probes.ask({ t: 'close' }).catch(() => {});
