@@ -72,36 +72,52 @@ async function chat(request: SoakRequest & { t: 'chat' }): Promise<SoakReply> {
   return { t: 'chatted', ...outcome };
 }
 
-const latencies = { wire: [] as number[], library: [] as number[], errors: 0, firstError: null as string | null };
+const probed = { latencies: [] as number[], errors: 0, firstError: null as string | null };
 
 async function probe(request: SoakRequest & { t: 'probe' }): Promise<SoakReply> {
-  const wire = await WireClient.open(request.url);
-  await wire.send({ t: 'auth', token: mintToken(request.tokenKey, 'probe-wire') });
-  const library = await member(request.url, request.tokenKey, 'probe-library', request.room);
+  let write: () => Promise<unknown>;
+  const text = () => ({ by: `probe-${request.kind}`, text: 'a probe', at: Date.now() });
+  if (request.kind === 'wire') {
+    const wire = await WireClient.open(request.url);
+    await wire.send({ t: 'auth', token: mintToken(request.tokenKey, 'probe-wire') });
+    closers.push(() => wire.close());
+    write = () => wire.send({ t: 'push', path: roomPath(request.room), value: text() });
+  } else {
+    const db = await openBenchClient(request.url, request.tokenKey, 'probe-library');
+    // The conversation page rebuilds its list of messages from the room at every change.
+    let shown = 0;
+    const stop = db.ref(roomPath(request.room)).onValue((snapshot) => {
+      const messages: unknown[] = [];
+      snapshot.forEach((child) => {
+        messages.push(child.val());
+      });
+      shown = messages.length;
+    });
+    closers.push(() => {
+      stop();
+      db.close();
+      void shown;
+    });
+    write = () => db.ref(roomPath(request.room)).push(text());
+  }
   let running = true;
   closers.push(() => {
     running = false;
-    wire.close();
-    library.stop();
-    library.db.close();
   });
-  const loop = async (name: 'wire' | 'library', write: () => Promise<unknown>) => {
+  void (async () => {
     while (running) {
       const at = performance.now();
       try {
         await write();
-        latencies[name].push(performance.now() - at);
+        probed.latencies.push(performance.now() - at);
       } catch (error) {
         if (!running) return;
-        latencies.errors++;
-        latencies.firstError ??= error instanceof Error ? error.message : String(error);
+        probed.errors++;
+        probed.firstError ??= error instanceof Error ? error.message : String(error);
       }
       await sleep(Math.max(0, request.intervalMs - (performance.now() - at)));
     }
-  };
-  const text = (by: string) => ({ by, text: 'a probe', at: Date.now() });
-  void loop('wire', () => wire.send({ t: 'push', path: roomPath(request.room), value: text('probe-wire') }));
-  void loop('library', () => library.db.ref(roomPath(request.room)).push(text('probe-library')));
+  })();
   return { t: 'probing' };
 }
 
@@ -111,7 +127,7 @@ process.on('message', (raw) => {
   if (request.t === 'chat') answer(chat(request));
   else if (request.t === 'probe') answer(probe(request));
   else if (request.t === 'sample') {
-    report({ t: 'sample', wire: latencies.wire.splice(0), library: latencies.library.splice(0), errors: latencies.errors, firstError: latencies.firstError });
+    report({ t: 'sample', latencies: probed.latencies.splice(0), errors: probed.errors, firstError: probed.firstError });
   } else if (request.t === 'close') {
     for (const close of closers.splice(0)) close();
     report({ t: 'closed' });

@@ -1,14 +1,18 @@
 export type SoakRequest =
   /** Chat for `durationMs`: each client posts to its room at `ratePerClient`/s, listens to the whole room, reconnects every `reconnectEveryMs`. */
   | { t: 'chat'; url: string; tokenKey: string; first: number; count: number; rooms: number; ratePerClient: number; reconnectEveryMs: number; durationMs: number }
-  /** Start the probes: one on the bare wire, one through the client library listening to its room as the app does. */
-  | { t: 'probe'; url: string; tokenKey: string; room: number; intervalMs: number }
-  /** The probes' write latencies since the last sample. */
+  /**
+   * Start a probe writing to `room` every `intervalMs`: on the bare wire, or through the client library
+   * while listening to the whole room and reading every message of it at each change, as the app's
+   * conversation page does.
+   */
+  | { t: 'probe'; kind: 'wire' | 'library'; url: string; tokenKey: string; room: number; intervalMs: number }
+  /** The probe's write latencies since the last sample. */
   | { t: 'sample' }
   | { t: 'close' };
 
 export type SoakReply =
   | { t: 'chatted'; sent: number; errors: number; reconnects: number; firstError: string | null }
   | { t: 'probing' }
-  | { t: 'sample'; wire: number[]; library: number[]; errors: number; firstError: string | null }
+  | { t: 'sample'; latencies: number[]; errors: number; firstError: string | null }
   | { t: 'closed' };

@@ -4,7 +4,8 @@
  * latencies are sampled every 10 s. The probes run in a process of their own:
  * one speaks the bare wire (the server's share of a write), the other is a
  * client library connection listening to its whole room as the app's
- * conversation page does (the server's share plus the client's). Targets:
+ * conversation page does, rebuilding its list from the whole room at every
+ * change (the server's share plus the client's). Targets:
  * after the warm-up, no growth of the server's heap or resident memory, and
  * both probes' latency flat while the rooms grow.
  */
@@ -75,15 +76,16 @@ export const soak: Scenario = {
     const warmupMs = Math.max(20_000, Math.round(WARMUP_MS * context.scale));
     const tokenKey = newTokenKey();
     const server = await startServerProcess(context, { tokenKey, profileName: 'soak' });
-    const probes = new FleetProcess<SoakRequest, SoakReply>(context, CHILD);
+    // Each probe in a process of its own: the library's work on deliveries must not delay the wire probe.
+    const probes = (['wire', 'library'] as const).map((kind) => ({ kind, process: new FleetProcess<SoakRequest, SoakReply>(context, CHILD) }));
     // --scale shortens the soak; the load stays that of a full one.
     const parts = shares(CLIENTS, PROCESSES);
     const chatters = parts.map(() => new FleetProcess<SoakRequest, SoakReply>(context, CHILD));
     context.defer(async () => {
-      await probes.ask({ t: 'close' }).catch(() => {});
+      await Promise.all(probes.map(({ process }) => process.ask({ t: 'close' }).catch(() => {})));
     });
 
-    await probes.ask({ t: 'probe', url: server.url, tokenKey, room: 0, intervalMs: PROBE_EVERY_MS });
+    for (const { kind, process } of probes) await process.ask({ t: 'probe', kind, url: server.url, tokenKey, room: 0, intervalMs: PROBE_EVERY_MS });
     const started = performance.now();
     let first = 0;
     const chatting = Promise.all(
@@ -98,14 +100,14 @@ export const soak: Scenario = {
     let probeError: string | null = null;
     while (performance.now() - started < durationMs) {
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
-      const reply = await probes.ask({ t: 'sample' });
+      const [wireReply, libraryReply] = await Promise.all(probes.map(({ process }) => process.ask({ t: 'sample' })));
       const usage = await server.memory();
       const resident = await server.residentBytes();
-      if (reply.t !== 'sample') continue;
-      probeErrors = reply.errors;
-      probeError ??= reply.firstError;
-      const wire = summarize(reply.wire);
-      const library = summarize(reply.library);
+      if (wireReply?.t !== 'sample' || libraryReply?.t !== 'sample') continue;
+      probeErrors = wireReply.errors + libraryReply.errors;
+      probeError ??= wireReply.firstError ?? libraryReply.firstError;
+      const wire = summarize(wireReply.latencies);
+      const library = summarize(libraryReply.latencies);
       const sample: Sample = {
         at: Math.round((performance.now() - started) / 1000),
         heapMiB: usage.heapUsed / MiB,

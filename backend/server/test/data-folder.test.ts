@@ -91,4 +91,18 @@ describe('starting on a restored folder', () => {
       );
     },
   );
+
+  it('is told by the server program in that one line, with no stack, and exit status 2', async () => {
+    const dir = await folder();
+    await writeFile(path.join(dir, 'database.sqlite'), 'this is a photo, not a database '.repeat(200));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', NIMBAL_SETTINGS_FILE: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += String(chunk)));
+    const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(status).toBe(2);
+    expect(stderr.trim().split('\n')).toEqual([`Cannot open ${path.join(dir, 'database.sqlite')}: ${'it is not a SQLite database (a wrong or damaged file). Restore it from a backup, or move it aside to start without it.'}`]);
+  });
 });
