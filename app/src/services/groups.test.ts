@@ -3,6 +3,8 @@ import { appRules } from '../../../backend/server/src/database/app-rules';
 import type { RuleContext } from '../../../backend/server/src/database/rules';
 import type { GroupMessage, GroupRecord } from './records';
 import { startWorld, type Member, type World } from './testing/simulated-devices';
+// After the devices, which load the compiler the services' framework parts need.
+import { groupMessageKey } from './groups';
 
 const PIC = 'http://pictures.example/group.jpg';
 
@@ -152,6 +154,9 @@ describe('GroupsProvider', () => {
     expect(leo.groups.groupmsgs).toEqual([]);
     await owner.groups.addgroupmsg('one');
     await vi.waitFor(() => expect(leo.groups.groupmsgs.map((m) => m.message)).toEqual(['one']));
+    // Each message keeps its stored key, the same in every copy, so a list can follow it across deliveries.
+    const key = Object.keys((await copyOf(owner, 'Live'))!.msgboard)[0];
+    expect(groupMessageKey(leo.groups.groupmsgs[0]!)).toBe(key);
 
     await leo.groups.addgroup({ groupName: 'Quiet', groupPic: PIC });
     leo.groups.getgroupmsgs('Quiet');
@@ -239,35 +244,67 @@ describe('GroupsProvider', () => {
   });
 });
 
+/** The shipped rules, with the write rule of whole group copies narrowed by `allow` for copies under another user. */
+function rulesWhere(allow: (c: RuleContext) => Promise<boolean>) {
+  return appRules.map((rule) => {
+    const write = rule.write;
+    if (rule.path !== '/groups/$uid/$group' || !write) return rule;
+    return { ...rule, write: async (c: RuleContext) => (c.auth?.uid === c.vars['uid'] || (await allow(c))) && write(c) };
+  });
+}
+
 describe("GroupsProvider when a member's copy is refused", () => {
   let world: World;
   beforeAll(async () => {
     // Here nobody creates a copy for another user.
-    const rules = appRules.map((rule) => {
-      const write = rule.write;
-      if (rule.path !== '/groups/$uid/$group' || !write) return rule;
-      return { ...rule, write: async (c: RuleContext) => (c.auth?.uid === c.vars['uid'] || !(await c.newData.exists())) && write(c) };
-    });
-    world = await startWorld({ database: { rules } });
+    world = await startWorld({ database: { rules: rulesWhere(async (c) => !(await c.newData.exists())) } });
   });
   afterAll(() => world.close());
 
-  it('writes the refusal to the debug log and keeps the entry, so the owner lists a member without a copy', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it('keeps the entry and says so, so the owner lists a member without a copy and learns whom messages miss', async () => {
     const owner = await world.signUp('Olga');
     const friend = await world.signUp('Pia');
     await world.befriend(friend, owner);
     await owner.groups.addgroup({ groupName: 'Half', groupPic: PIC });
     await owner.groups.getintogroup('Half');
-    await owner.groups.addmember(friend.record);
-    expect(debug).toHaveBeenCalledWith(expect.stringContaining('addmember'), expect.objectContaining({ code: 'permission-denied' }));
+    await expect(owner.groups.addmember(friend.record)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringMatching(/^Pia is now listed in “Half”, but the group could not be given to Pia: /),
+    });
     expect(owner.groups.currentgroup).toEqual([friend.record]);
     expect(await copyOf(friend, 'Half')).toBeNull();
-    // A message for that member cannot land, and says so once the others have it.
-    await expect(owner.groups.addgroupmsg('anyone?')).rejects.toMatchObject({ code: 'permission-denied' });
+    // A message for that member cannot land; the others have it, and the sender learns whom it missed.
+    await expect(owner.groups.addgroupmsg('anyone?')).rejects.toThrow(/^Your message did not reach Pia in “Half”: /);
     expect(await board(owner, 'Half')).toEqual(['anyone?']);
     // Removing the member still comes to an end.
     await owner.groups.deletemember(friend.record);
     expect(owner.groups.currentgroup).toEqual([]);
+  });
+});
+
+describe("GroupsProvider when a member's copy cannot be removed", () => {
+  let world: World;
+  beforeAll(async () => {
+    // Here copies are given to members, but only their holders remove them.
+    world = await startWorld({ database: { rules: rulesWhere((c) => c.newData.exists()) } });
+  });
+  afterAll(() => world.close());
+
+  it('says whose copy stays, after removing a member and after deleting the group', async () => {
+    const { owner, members } = await groupOf(world, 'Sticky', 'Rosa', ['Sam', 'Tia', 'Uri']);
+    const [sam, tia, uri] = members as [Member, Member, Member];
+    await expect(owner.groups.deletemember(sam.record)).rejects.toThrow(
+      /^Sam is no longer listed in “Sticky”, but still has a copy of it: /,
+    );
+    // The list follows the entries, which are gone.
+    expect(owner.groups.currentgroup).toEqual([tia.record, uri.record]);
+    expect(await copyOf(sam, 'Sticky')).not.toBeNull();
+
+    await expect(owner.groups.deletegroup()).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringMatching(/^“Sticky” is deleted, but Tia and Uri still have a copy of it: /),
+    });
+    expect(await copyOf(owner, 'Sticky')).toBeNull();
+    expect(await copyOf(tia, 'Sticky')).not.toBeNull();
   });
 });

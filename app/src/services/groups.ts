@@ -5,11 +5,20 @@ import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
 import { checkGroupName } from './group-name';
+import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import type { GroupListEntry, GroupMessage, MemberEntry, NewGroup } from './records';
 import { signedInAccount } from './signed-in';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
 type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
+
+/** The generated key each delivered group message is stored under, for lists that follow a message across deliveries. */
+const messageKeys = new WeakMap<GroupMessage, string>();
+
+/** The key under which a message of `groupmsgs` is stored; every copy of one message shares it when written in one go. */
+export function groupMessageKey(message: GroupMessage): string | undefined {
+  return messageKeys.get(message);
+}
 
 /** Told once a member's copy holds the message, or with the error that kept it out. */
 export type PostDone = (error?: BackendError) => void;
@@ -107,7 +116,9 @@ export class GroupsProvider {
   /**
    * Lists the friend in the owner's copy and then gives them their own copy.
    * A friend who already holds a group of this name (this one, as a member,
-   * or another) is refused before anything is written.
+   * or another) is refused before anything is written. When the entry lands
+   * but the copy does not, it fails with a `PartlyDone` that says so, once
+   * the member list has been rebuilt.
    */
   async addmember(member: MemberEntry): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
@@ -120,18 +131,34 @@ export class GroupsProvider {
       throw new BackendError('invalid-value', `${member.displayName} already has a group called “${group}”.`);
     }
     await members.push({ uid: member.uid, displayName: member.displayName, photoURL: member.photoURL });
-    await Promise.all([this.giveCopy(uid, group, member), this.refresh(group)]);
+    const [refused] = await Promise.all([this.giveCopy(uid, group, member), this.refresh(group)]);
+    if (refused) {
+      throw new PartlyDone(
+        `${member.displayName} is now listed in “${group}”, but the group could not be given to ${member.displayName}: ${refused.message}`,
+        refused,
+      );
+    }
   }
 
-  /** Takes the member's entries out of the owner's copy, then removes the member's copy. */
+  /**
+   * Takes the member's entries out of the owner's copy, then removes the
+   * member's copy. When the copy stays, the list is still rebuilt (it no
+   * longer names them) and it fails with a `PartlyDone` that says so.
+   */
   async deletemember(member: MemberEntry): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
     const group = this.requireCurrentGroup();
     const members = this.copy(uid, group).child('members');
     const entries = await members.orderByChild('uid').equalTo(member.uid).get();
     await Promise.all(keysOf(entries).map((key) => members.child(key).remove()));
-    await this.copy(member.uid, group).remove();
+    let stays: BackendError | undefined;
+    await this.copy(member.uid, group)
+      .remove()
+      .catch((error: unknown) => (stays = asBackendError(error)));
     await this.refresh(group);
+    if (stays) {
+      throw new PartlyDone(`${member.displayName} is no longer listed in “${group}”, but still has a copy of it: ${stays.message}`, stays);
+    }
   }
 
   /** The member list as the owner's copy holds it, for owner and members alike. */
@@ -153,7 +180,12 @@ export class GroupsProvider {
     const members = this.copy(owner, group).child('members');
     const mine = await members.orderByChild('uid').equalTo(uid).get();
     await Promise.all(keysOf(mine).map((key) => members.child(key).remove()));
-    await this.copy(uid, group).remove();
+    try {
+      await this.copy(uid, group).remove();
+    } catch (error) {
+      const reason = asBackendError(error);
+      throw new PartlyDone(`You are no longer listed in “${group}”, but your own copy of it could not be removed: ${reason.message}`, reason);
+    }
     return true;
   }
 
@@ -161,21 +193,40 @@ export class GroupsProvider {
    * Removes every member's copy, all at once, and then the signed-in user's
    * own. The own copy goes last and only once the others are settled: while
    * it stands, its member list still names every copy to be removed, so a
-   * failed run can be repeated. A member's copy that cannot be removed is
-   * written to the debug log.
+   * failed run can be repeated. Members whose copies stay, or an own copy
+   * that stays, end it with a `PartlyDone` naming them.
    */
   async deletegroup(): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
     const group = this.requireCurrentGroup();
     const members = entriesOf(await this.copy(uid, group).child('members').get());
+    const removed: string[] = [];
+    const stays: { name: string; reason: BackendError }[] = [];
     await Promise.all(
       members.map((member) =>
         this.copy(member.uid, group)
           .remove()
-          .catch((error: unknown) => console.debug(`deletegroup: the copy of ${member.uid} stays:`, error)),
+          .then(
+            () => removed.push(member.displayName),
+            (error: unknown) => stays.push({ name: member.displayName, reason: asBackendError(error) }),
+          ),
       ),
     );
-    await this.copy(uid, group).remove();
+    try {
+      await this.copy(uid, group).remove();
+    } catch (error) {
+      const reason = asBackendError(error);
+      const taken = removed.length ? ` It was taken away from ${namesOf(removed)} already.` : '';
+      throw new PartlyDone(`“${group}” could not be deleted: ${reason.message}${taken}`, reason);
+    }
+    const [first] = stays;
+    if (first) {
+      const verb = stays.length === 1 ? 'has' : 'have';
+      throw new PartlyDone(
+        `“${group}” is deleted, but ${namesOf(stays.map((s) => s.name))} still ${verb} a copy of it: ${first.reason.message}`,
+        first.reason,
+      );
+    }
     return true;
   }
 
@@ -184,9 +235,9 @@ export class GroupsProvider {
    * owner's and every member's) in one write under one key, so all of them
    * hold it or none does. Where a copy refuses it (a member listed without a
    * copy of their own), every copy that takes it is written one by one: the
-   * sender's first, then the owner's (not waited for) and every other
-   * member's; that completes once the sender's and the members' copies hold
-   * it, and fails with the first error that kept a member's copy from it.
+   * sender's first, then the owner's and every other member's, all of them
+   * waited for; when any copy refuses it, it fails with a `PartlyDone`
+   * naming whom the message did not reach.
    */
   async addgroupmsg(newmessage: string): Promise<true> {
     const account = signedInAccount(this.backend.auth);
@@ -221,18 +272,36 @@ export class GroupsProvider {
     message: OutgoingGroupMessage,
   ): Promise<BackendError | undefined> {
     await this.copy(sender, group).child('msgboard').push({ ...message });
-    if (owner !== sender) {
-      this.copy(owner, group)
-        .child('msgboard')
-        .push({ ...message })
-        .catch((error: unknown) => console.debug("addgroupmsg: the owner's copy misses a message:", error));
+    const toOwner: Promise<BackendError | undefined> =
+      owner === sender
+        ? Promise.resolve(undefined)
+        : this.copy(owner, group)
+            .child('msgboard')
+            .push({ ...message })
+            .then(() => undefined, asBackendError);
+    const others = members.filter((member) => member.uid !== sender);
+    const [ownerError, ...memberErrors] = await Promise.all([
+      toOwner,
+      ...others.map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
+    ]);
+    const missed = others.flatMap((member, i) => {
+      const reason = memberErrors[i];
+      return reason ? [{ name: member.displayName, reason }] : [];
+    });
+    if (ownerError) missed.unshift({ name: await this.nameOf(owner, 'the group’s owner'), reason: ownerError });
+    const [first] = missed;
+    if (!first) return undefined;
+    return new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason);
+  }
+
+  /** A user's name as their record holds it now, or `fallback` where it cannot be read. */
+  private async nameOf(uid: string, fallback: string): Promise<string> {
+    try {
+      const name = (await this.backend.database.ref('users').child(uid).child('displayName').get()).val();
+      return typeof name === 'string' && name ? name : fallback;
+    } catch {
+      return fallback;
     }
-    const errors = await Promise.all(
-      members
-        .filter((member) => member.uid !== sender)
-        .map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
-    );
-    return errors.find((error) => error !== undefined);
   }
 
   /** Writes one message into one member's copy of the current group; `done` is called once either way. */
@@ -260,7 +329,9 @@ export class GroupsProvider {
         const messages: GroupMessage[] = [];
         // A board still holding the empty text has no children.
         snapshot.forEach((child) => {
-          messages.push(child.val() as unknown as GroupMessage);
+          const message = child.val() as unknown as GroupMessage;
+          if (message !== null && typeof message === 'object') messageKeys.set(message, child.key as string);
+          messages.push(message);
         });
         this.groupmsgs = messages;
         this.events.publish('newgroupmsg');
@@ -293,14 +364,15 @@ export class GroupsProvider {
     return image;
   }
 
-  /** The member's copy, with the owner's picture as it is now; a refusal only reaches the debug log. */
-  private async giveCopy(owner: string, group: string, member: MemberEntry): Promise<void> {
+  /** The member's copy, with the owner's picture as it is now; answers the error that kept it from being written. */
+  private async giveCopy(owner: string, group: string, member: MemberEntry): Promise<BackendError | undefined> {
     try {
       const image = await this.imageOf(owner, group);
       if (this.currentgroupname === group) this.grouppic = image;
       await this.copy(member.uid, group).set({ groupimage: image, owner, msgboard: '' });
+      return undefined;
     } catch (error) {
-      console.debug(`addmember: ${member.uid} has no copy of the group:`, error);
+      return asBackendError(error);
     }
   }
 
