@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type NimbalServer, type ServerOptions } from '../src/app';
@@ -23,16 +24,19 @@ export async function startServer(
   options: Omit<ServerOptions, 'settings'> = {},
 ): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-test-')));
+  // The public address goes into stored addresses (the default picture's), so it must name the port listened on.
+  const freePort = (env.PORT ?? env.PUBLIC_URL) ? undefined : await pickFreePort();
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'silent',
     PASSWORD_SCRYPT_N: '1024',
+    ...(freePort ? { PORT: String(freePort), PUBLIC_URL: `http://127.0.0.1:${freePort}` } : {}),
     ...env,
     DATA_DIR: dataDir,
   });
   const server = await buildServer({ settings, ...options });
-  await server.listen({ host: '127.0.0.1', port: 0 });
+  await server.listen({ host: '127.0.0.1', port: freePort ?? 0 });
   const { port } = server.server.address() as { port: number };
   return {
     server,
@@ -43,4 +47,16 @@ export async function startServer(
       if (!keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A port nobody listens on right now, for a server that must know its address before it starts. */
+function pickFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }

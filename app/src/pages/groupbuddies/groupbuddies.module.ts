@@ -1,10 +1,33 @@
 import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { TITLE_BAR } from '../../app/title-bar';
 import { GroupbuddiesPage } from './groupbuddies.page';
 
 @NgModule({
   declarations: [GroupbuddiesPage],
-  imports: [TITLE_BAR, RouterModule.forChild([{ path: '', component: GroupbuddiesPage }])],
+  imports: [
+    TITLE_BAR,
+    FormsModule,
+    IonSearchbar,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    RouterModule.forChild([{ path: '', component: GroupbuddiesPage }]),
+  ],
 })
 export class GroupbuddiesPageModule {}

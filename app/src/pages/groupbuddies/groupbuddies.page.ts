@@ -1,7 +1,22 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { personAdd } from 'ionicons/icons';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { Events } from '../../services/events';
+import { GroupsProvider } from '../../services/groups';
+import type { UserRecord } from '../../services/records';
+import { RequestsProvider } from '../../services/requests';
 
+addIcons({ personAdd });
+
+/**
+ * The owner's friends who are not yet members of the current group; a swipe
+ * adds one, who then drops from the list, so the owner can add several.
+ */
 @Component({
   selector: 'page-groupbuddies',
   templateUrl: './groupbuddies.page.html',
@@ -10,8 +25,70 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class GroupbuddiesPage {
+  /** The friends shown: not members, and matching the search. */
+  myfriends: UserRecord[] = [];
+  searchstring = '';
+  private candidates: UserRecord[] = [];
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private stopListening: (() => void)[] = [];
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public requestservice: RequestsProvider,
+    public events: Events,
+    public groupservice: GroupsProvider,
   ) {}
+
+  ionViewWillEnter(): void {
+    this.stop();
+    this.stopListening = [this.events.subscribe('friends', () => this.take()), this.events.subscribe('gotintogroup', () => this.take())];
+    this.take();
+    try {
+      this.requestservice.getmyfriends();
+    } catch (error) {
+      void this.tell('Your friends cannot be shown', failureText(error));
+    }
+  }
+
+  ionViewDidLeave(): void {
+    this.stop();
+  }
+
+  searchuser(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchstring = event.detail.value ?? '';
+    this.narrow();
+  }
+
+  async addbuddy(buddy: UserRecord): Promise<void> {
+    try {
+      await this.groupservice.addmember(buddy);
+    } catch (error) {
+      return this.tell(`${buddy.displayName} was not fully added`, failureText(error));
+    }
+    const toast = await this.toasts.create({ message: `${buddy.displayName} is now a member.`, duration: 2500, position: 'bottom' });
+    await toast.present();
+  }
+
+  private take(): void {
+    const members = new Set(this.groupservice.currentgroup.map((member) => member.uid));
+    this.candidates = this.requestservice.myfriends.filter((friend) => !members.has(friend.uid));
+    this.narrow();
+  }
+
+  private narrow(): void {
+    const wanted = this.searchstring.toLocaleLowerCase();
+    this.myfriends = wanted ? this.candidates.filter((friend) => friend.displayName.toLocaleLowerCase().includes(wanted)) : [...this.candidates];
+  }
+
+  private stop(): void {
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
 }

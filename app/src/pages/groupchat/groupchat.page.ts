@@ -1,7 +1,26 @@
-import { Component } from '@angular/core';
+import { Component, inject, ViewChild } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { camera, informationCircle, logOut, menu, people, personAdd, send, trash } from 'ionicons/icons';
+import { BACKEND } from '../../app/backend';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { Events } from '../../services/events';
+import { groupMessageKey, GroupsProvider } from '../../services/groups';
+import { ImghandlerProvider } from '../../services/imghandler';
+import { PartlyDone } from '../../services/partly-done';
+import { PictureMessages } from '../../services/picture-message';
+import type { GroupMessage } from '../../services/records';
 
+addIcons({ camera, menu, send, personAdd, people, informationCircle, trash, logOut });
+
+const TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** The chat of the current group: its board in the user's own copy, and the group's menu for owner or member. */
 @Component({
   selector: 'page-groupchat',
   templateUrl: './groupchat.page.html',
@@ -10,8 +29,163 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class GroupchatPage {
+  @ViewChild(IonContent) content: IonContent | undefined;
+  groupName: string;
+  /** Unknown until the user's copy has been read; then exactly one menu button shows. */
+  owner: boolean | undefined;
+  allgroupmsgs: GroupMessage[] = [];
+  alignuid = '';
+  photoURL = '';
+  imgornot: boolean[] = [];
+  /** The readable local time of each message, by position. */
+  times: string[] = [];
+  newmessage = '';
+  private readonly backend = inject(BACKEND);
+  private readonly pictures = inject(PictureMessages);
+  private readonly alertCtrl = inject(AlertController);
+  private stopListening: (() => void) | undefined;
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
-  ) {}
+    public groupservice: GroupsProvider,
+    public actionSheetCtrl: ActionSheetController,
+    public events: Events,
+    public imghandler: ImghandlerProvider,
+    public loadingCtrl: LoadingController,
+  ) {
+    this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
+  }
+
+  ionViewWillEnter(): void {
+    const account = this.backend.auth.currentUser;
+    this.alignuid = account?.uid ?? '';
+    this.photoURL = account?.photoURL ?? '';
+    this.groupservice.getownership(this.groupName).then(
+      (owner) => (this.owner = owner),
+      (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
+    );
+    this.stopListening?.();
+    this.stopListening = this.events.subscribe('newgroupmsg', () => this.show(this.groupservice.groupmsgs));
+    try {
+      this.groupservice.getgroupmsgs(this.groupName);
+    } catch (error) {
+      void this.tell('The messages cannot be shown', failureText(error));
+    }
+  }
+
+  ionViewDidLeave(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  /** Each message is followed by its stored key, so a redelivered board redraws only what changed. */
+  keyOf(message: GroupMessage, index: number): string {
+    return groupMessageKey(message) ?? `at ${index}`;
+  }
+
+  async addgroupmsg(): Promise<void> {
+    const text = this.newmessage;
+    if (text.trim() === '') return;
+    this.newmessage = '';
+    try {
+      await this.groupservice.addgroupmsg(text);
+    } catch (error) {
+      if (error instanceof PartlyDone) return this.tell('Not everyone got your message', error.message);
+      // Nothing was written: the text comes back to be sent again.
+      if (this.newmessage === '') this.newmessage = text;
+      await this.tell('Your message was not sent', failureText(error));
+    }
+  }
+
+  /** The loader shows once the chooser is open, while the picture is uploaded and sent. */
+  async sendpicmsg(): Promise<void> {
+    const upload = this.imghandler.picmsgstore();
+    const loader = await this.loadingCtrl.create({ message: 'Sending the picture…' });
+    await loader.present();
+    try {
+      const address = await upload;
+      await this.groupservice.addgroupmsg(address);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
+      await this.tell('Your picture was not sent', failureText(error));
+    } finally {
+      await loader.dismiss();
+    }
+  }
+
+  async presentOwnerSheet(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: this.groupName,
+      buttons: [
+        { text: 'Add Members', icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage') },
+        { text: 'Remove Members', icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage') },
+        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage') },
+        { text: 'Delete Group', role: 'destructive', icon: 'trash', handler: () => void this.confirmThen('delete') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async presentMemberSheet(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: this.groupName,
+      buttons: [
+        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage') },
+        { text: 'Leave Group', role: 'destructive', icon: 'log-out', handler: () => void this.confirmThen('leave') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private show(messages: GroupMessage[]): void {
+    this.allgroupmsgs = [...messages];
+    this.imgornot = this.allgroupmsgs.map((message) => this.pictures.isPicture(message.message));
+    this.times = this.allgroupmsgs.map((message) => timeText(message.timestamp));
+    // Once the new rows are drawn.
+    setTimeout(() => void this.content?.scrollToBottom(300));
+  }
+
+  private async confirmThen(what: 'delete' | 'leave'): Promise<void> {
+    const deleting = what === 'delete';
+    const alert = await this.alertCtrl.create({
+      header: deleting ? 'Delete the group?' : 'Leave the group?',
+      message: deleting
+        ? `“${this.groupName}” and its messages will be gone for every member.`
+        : `You will no longer get the messages of “${this.groupName}”.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: deleting ? 'Delete' : 'Leave', role: 'destructive', handler: () => void this.finish(what) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Deletes or leaves the group, then returns to the groups list; a part-way end is told, and the list shows what stands. */
+  private async finish(what: 'delete' | 'leave'): Promise<void> {
+    const loader = await this.loadingCtrl.create({ message: what === 'delete' ? 'Deleting the group…' : 'Leaving the group…' });
+    await loader.present();
+    try {
+      await (what === 'delete' ? this.groupservice.deletegroup() : this.groupservice.leavegroup());
+    } catch (error) {
+      await loader.dismiss();
+      const header = what === 'delete' ? 'The group was not fully deleted' : 'You have not fully left the group';
+      await this.tell(header, failureText(error));
+      if (!(error instanceof PartlyDone)) return;
+    }
+    await loader.dismiss();
+    await this.navCtrl.pop();
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function timeText(timestamp: number): string {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) ? TIME.format(timestamp) : '';
 }

@@ -1,10 +1,15 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { TITLE_BAR } from '../../app/title-bar';
 import { GroupinfoPage } from './groupinfo.page';
 
 @NgModule({
   declarations: [GroupinfoPage],
-  imports: [TITLE_BAR, RouterModule.forChild([{ path: '', component: GroupinfoPage }])],
+  imports: [TITLE_BAR, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, RouterModule.forChild([{ path: '', component: GroupinfoPage }])],
 })
 export class GroupinfoPageModule {}

@@ -1,7 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { Events } from '../../services/events';
+import { GroupsProvider } from '../../services/groups';
+import type { MemberEntry } from '../../services/records';
 
+/** Who belongs to the current group, as the owner's copy lists them (the owner not among them). */
 @Component({
   selector: 'page-groupinfo',
   templateUrl: './groupinfo.page.html',
@@ -10,8 +16,34 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class GroupinfoPage {
+  groupmembers: MemberEntry[] = [];
+  private readonly toasts = inject(ToastController);
+  private stopListening: (() => void) | undefined;
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public groupservice: GroupsProvider,
+    public events: Events,
   ) {}
+
+  /**
+   * Read from the owner's copy for owner and member alike: a member's own
+   * copy lists nobody, and the owner's list is the same either way.
+   */
+  async ionViewWillEnter(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = this.events.subscribe('gotmembers', () => (this.groupmembers = [...this.groupservice.currentgroup]));
+    try {
+      await this.groupservice.getgroupmembers();
+    } catch (error) {
+      const toast = await this.toasts.create({ message: failureText(error), duration: 4000, position: 'bottom' });
+      await toast.present();
+    }
+  }
+
+  ionViewDidLeave(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
 }

@@ -1,7 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { Events } from '../../services/events';
+import { GroupsProvider } from '../../services/groups';
+import type { MemberEntry } from '../../services/records';
 
+addIcons({ trash });
+
+/** The owner's list of the current group's members, from which a swipe removes one. */
 @Component({
   selector: 'page-groupmembers',
   templateUrl: './groupmembers.page.html',
@@ -10,8 +20,53 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class GroupmembersPage {
+  /** The members shown: those whose names match the search. */
+  groupmembers: MemberEntry[] = [];
+  searchstring = '';
+  private allmembers: MemberEntry[] = [];
+  private readonly alertCtrl = inject(AlertController);
+  private stopListening: (() => void) | undefined;
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public groupservice: GroupsProvider,
+    public events: Events,
   ) {}
+
+  ionViewWillEnter(): void {
+    this.take();
+    this.stopListening?.();
+    this.stopListening = this.events.subscribe('gotintogroup', () => this.take());
+  }
+
+  ionViewDidLeave(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  searchuser(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchstring = event.detail.value ?? '';
+    this.narrow();
+  }
+
+  /** The list follows from the rebuild the removal ends with. */
+  async removemember(member: MemberEntry): Promise<void> {
+    try {
+      await this.groupservice.deletemember(member);
+    } catch (error) {
+      const alert = await this.alertCtrl.create({ header: `${member.displayName} was not fully removed`, message: failureText(error), buttons: ['OK'] });
+      await alert.present();
+    }
+  }
+
+  private take(): void {
+    this.allmembers = [...this.groupservice.currentgroup];
+    this.narrow();
+  }
+
+  private narrow(): void {
+    const wanted = this.searchstring.toLocaleLowerCase();
+    this.groupmembers = wanted ? this.allmembers.filter((member) => member.displayName.toLocaleLowerCase().includes(wanted)) : [...this.allmembers];
+  }
 }

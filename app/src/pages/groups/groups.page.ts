@@ -1,7 +1,18 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { people } from 'ionicons/icons';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { Events } from '../../services/events';
+import { GroupsProvider } from '../../services/groups';
+import type { GroupListEntry } from '../../services/records';
 
+addIcons({ people });
+
+/** The signed-in user's groups, owned and joined alike, read afresh each time the list is shown. */
 @Component({
   selector: 'page-groups',
   templateUrl: './groups.page.html',
@@ -10,8 +21,68 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class GroupsPage {
+  allmygroups: GroupListEntry[] = [];
+  private readonly toasts = inject(ToastController);
+  private stopListening: (() => void) | undefined;
+  /** Set while a name is being opened, so a second tap does not open the chat twice. */
+  private opening = false;
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
+    public events: Events,
+    public loadingCtrl: LoadingController,
+    public groupservice: GroupsProvider,
   ) {}
+
+  async ionViewWillEnter(): Promise<void> {
+    const loader = await this.loadingCtrl.create({ message: 'Loading your groups…' });
+    await loader.present();
+    this.stopListening?.();
+    this.stopListening = this.events.subscribe('newgroup', () => {
+      this.allmygroups = [...this.groupservice.mygroups];
+      void loader.dismiss();
+    });
+    try {
+      await this.groupservice.getmygroups();
+    } catch (error) {
+      await loader.dismiss();
+      await this.tell(failureText(error));
+    }
+  }
+
+  ionViewDidLeave(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  addgroup(): void {
+    void this.navCtrl.push('NewgroupPage');
+  }
+
+  /** Makes the group current first, so the chat acts on it from its first moment. */
+  async openchat(group: GroupListEntry): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    let entered = false;
+    const stop = this.events.subscribe('gotintogroup', () => (entered = true));
+    try {
+      await this.groupservice.getintogroup(group.groupName);
+    } catch (error) {
+      return this.tell(failureText(error));
+    } finally {
+      stop();
+      this.opening = false;
+    }
+    if (!entered) {
+      await this.tell(`“${group.groupName}” is no longer one of your groups.`);
+      return this.ionViewWillEnter();
+    }
+    await this.navCtrl.push('GroupchatPage', { groupName: group.groupName });
+  }
+
+  private async tell(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 4000, position: 'bottom' });
+    await toast.present();
+  }
 }
