@@ -289,4 +289,20 @@ describe('the group screens', () => {
     expect(await groupCopy(dora, 'Hill')).toBeNull();
     expect(errors).toEqual([]);
   });
+  it('tells the sender in words whom a message did not reach', async () => {
+    const [eva, finn] = await Promise.all(['Eva', 'Finn'].map((name) => createAttendee(server, name)));
+    await befriend(server, finn!, eva!);
+    // Finn is listed in Eva's group but holds no copy of it, as a member left half-way does.
+    await actingAs(server, eva!, async (backend) => {
+      await backend.database.ref(`groups/${eva!.uid}/Club`).set({ owner: eva!.uid, groupimage: eva!.photoURL, msgboard: '' });
+      await backend.database.ref(`groups/${eva!.uid}/Club/members`).push({ uid: finn!.uid, displayName: 'Finn', photoURL: finn!.photoURL });
+    });
+    await signInOnPhone(page, server, eva!);
+    await openGroupsTab(page);
+    const chat = await openChat(page, 'Club');
+    await send(chat, 'Anyone here?');
+    await alertSays(page, /Not everyone got your message[\s\S]*Your message did not reach Finn in “Club”/);
+    expect(await messages(chat)).toEqual(['left Eva: Anyone here?']);
+    expect(errors).toEqual([]);
+  });
 });

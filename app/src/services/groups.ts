@@ -179,11 +179,13 @@ export class GroupsProvider {
     const owner = await this.ownerOf(uid, group);
     const members = this.copy(owner, group).child('members');
     const mine = await members.orderByChild('uid').equalTo(uid).get();
-    await Promise.all(keysOf(mine).map((key) => members.child(key).remove()));
+    const entries = keysOf(mine);
+    await Promise.all(entries.map((key) => members.child(key).remove()));
     try {
       await this.copy(uid, group).remove();
     } catch (error) {
       const reason = asBackendError(error);
+      if (!entries.length) throw reason;
       throw new PartlyDone(`You are no longer listed in “${group}”, but your own copy of it could not be removed: ${reason.message}`, reason);
     }
     return true;
@@ -216,8 +218,8 @@ export class GroupsProvider {
       await this.copy(uid, group).remove();
     } catch (error) {
       const reason = asBackendError(error);
-      const taken = removed.length ? ` It was taken away from ${namesOf(removed)} already.` : '';
-      throw new PartlyDone(`“${group}” could not be deleted: ${reason.message}${taken}`, reason);
+      if (!removed.length) throw reason;
+      throw new PartlyDone(`“${group}” could not be deleted: ${reason.message} It was taken away from ${namesOf(removed)} already.`, reason);
     }
     const [first] = stays;
     if (first) {

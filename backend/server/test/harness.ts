@@ -24,14 +24,15 @@ export async function startServer(
   options: Omit<ServerOptions, 'settings'> = {},
 ): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-test-')));
-  // The public address goes into stored addresses (the default picture's), so it must name the port listened on.
-  const freePort = (env.PORT ?? env.PUBLIC_URL) ? undefined : await pickFreePort();
+  // The public address (by default http://localhost:<PORT>) goes into stored addresses, the default picture's
+  // among them, so the port is chosen before the start and listened on.
+  const freePort = env.PORT ? undefined : await pickFreePort();
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'silent',
     PASSWORD_SCRYPT_N: '1024',
-    ...(freePort ? { PORT: String(freePort), PUBLIC_URL: `http://127.0.0.1:${freePort}` } : {}),
+    ...(freePort ? { PORT: String(freePort) } : {}),
     ...env,
     DATA_DIR: dataDir,
   });

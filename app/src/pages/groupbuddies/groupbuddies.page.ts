@@ -8,6 +8,7 @@ import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
+import { PartlyDone } from '../../services/partly-done';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
 
@@ -65,7 +66,7 @@ export class GroupbuddiesPage {
     try {
       await this.groupservice.addmember(buddy);
     } catch (error) {
-      return this.tell(`${buddy.displayName} was not fully added`, failureText(error));
+      return this.tell(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
     }
     const toast = await this.toasts.create({ message: `${buddy.displayName} is now a member.`, duration: 2500, position: 'bottom' });
     await toast.present();

@@ -172,9 +172,10 @@ export class GroupchatPage {
       await (what === 'delete' ? this.groupservice.deletegroup() : this.groupservice.leavegroup());
     } catch (error) {
       await loader.dismiss();
-      const header = what === 'delete' ? 'The group was not fully deleted' : 'You have not fully left the group';
+      const partly = error instanceof PartlyDone;
+      const header = what === 'delete' ? `The group was ${partly ? 'not fully' : 'not'} deleted` : `You have ${partly ? 'not fully' : 'not'} left the group`;
       await this.tell(header, failureText(error));
-      if (!(error instanceof PartlyDone)) return;
+      if (!partly) return;
     }
     await loader.dismiss();
     await this.navCtrl.pop();

@@ -7,6 +7,7 @@ import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
+import { PartlyDone } from '../../services/partly-done';
 import type { MemberEntry } from '../../services/records';
 
 addIcons({ trash });
@@ -55,7 +56,7 @@ export class GroupmembersPage {
     try {
       await this.groupservice.deletemember(member);
     } catch (error) {
-      const alert = await this.alertCtrl.create({ header: `${member.displayName} was not fully removed`, message: failureText(error), buttons: ['OK'] });
+      const alert = await this.alertCtrl.create({ header: `${member.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} removed`, message: failureText(error), buttons: ['OK'] });
       await alert.present();
     }
   }

@@ -24,6 +24,7 @@ export class GroupsPage {
   allmygroups: GroupListEntry[] = [];
   private readonly toasts = inject(ToastController);
   private stopListening: (() => void) | undefined;
+  private loader: HTMLIonLoadingElement | undefined;
   /** Set while a name is being opened, so a second tap does not open the chat twice. */
   private opening = false;
 
@@ -36,9 +37,11 @@ export class GroupsPage {
   ) {}
 
   async ionViewWillEnter(): Promise<void> {
+    // A load still running gives way to this one, with its indicator.
+    this.stopLoading();
     const loader = await this.loadingCtrl.create({ message: 'Loading your groups…' });
+    this.loader = loader;
     await loader.present();
-    this.stopListening?.();
     this.stopListening = this.events.subscribe('newgroup', () => {
       this.allmygroups = [...this.groupservice.mygroups];
       void loader.dismiss();
@@ -52,8 +55,14 @@ export class GroupsPage {
   }
 
   ionViewDidLeave(): void {
+    this.stopLoading();
+  }
+
+  private stopLoading(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+    void this.loader?.dismiss();
+    this.loader = undefined;
   }
 
   addgroup(): void {
