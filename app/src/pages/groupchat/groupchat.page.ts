@@ -9,6 +9,7 @@ import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { isChooserCancelled } from '../../platform/file-chooser';
 import { Events } from '../../services/events';
 import { groupMessageKey, GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
@@ -107,7 +108,7 @@ export class GroupchatPage {
       const address = await upload;
       await this.groupservice.addgroupmsg(address);
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (isChooserCancelled(error)) return;
       if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
       await this.tell('Your picture was not sent', failureText(error));
     } finally {

@@ -5,6 +5,7 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { isChooserCancelled } from '../../platform/file-chooser';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import type { NewGroup } from '../../services/records';
@@ -39,7 +40,7 @@ export class NewgroupPage {
     try {
       this.newgroup.groupPic = await upload;
     } catch (error) {
-      if (!closedWithoutPick(error)) await this.tell('The picture was not changed', failureText(error));
+      if (!isChooserCancelled(error)) await this.tell('The picture was not changed', failureText(error));
     } finally {
       await loader.dismiss();
     }
@@ -85,8 +86,4 @@ export class NewgroupPage {
     const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
     await alert.present();
   }
-}
-
-function closedWithoutPick(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
 }
