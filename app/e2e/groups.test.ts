@@ -194,6 +194,8 @@ describe('the group screens', () => {
     expect(await messages(cleoChat)).toEqual([]);
 
     // Each sends one; each sees all three, their own on the left.
+    // A row is kept across deliveries of the board, not drawn anew: long conversations stay smooth.
+    await adaChat.locator('.message').first().evaluate((row) => row.setAttribute('data-seen', 'yes'));
     await send(adaChat, 'I bring the map');
     await send(benChat, 'Count me in');
     await send(cleoChat, 'Me too');
@@ -202,6 +204,7 @@ describe('the group screens', () => {
     await vi.waitFor(async () => expect((await messages(adaChat)).slice(1)).toEqual(sides('Ada')));
     await vi.waitFor(async () => expect((await messages(benChat)).slice(1)).toEqual(sides('Ben')));
     await vi.waitFor(async () => expect(await messages(cleoChat)).toEqual(sides('Cleo')));
+    expect(await adaChat.locator('.message').first().getAttribute('data-seen')).toBe('yes');
     const own = (await cleoChat.locator('.message.own .bubble').boundingBox())!;
     const other = (await cleoChat.locator('.message.other .bubble').first().boundingBox())!;
     expect(own.x).toBeLessThan(other.x);
@@ -273,6 +276,8 @@ describe('the group screens', () => {
 
     const screen = await newGroup(page, 'Walkers');
     await screen.getByRole('button', { name: 'Create' }).click();
+    await page.locator('ion-alert').waitFor();
+    await snap(page, 'newgroup-refused');
     await alertSays(page, /not created[\s\S]*You already have a group called “Walkers”/);
 
     await nameTheGroup(page, '');
@@ -282,7 +287,6 @@ describe('the group screens', () => {
     await nameTheGroup(page, 'Hill/Dale');
     await screen.getByRole('button', { name: 'Create' }).click();
     await alertSays(page, /not created[\s\S]*cannot be a group's name/);
-    await snap(page, 'newgroup-refused');
 
     await page.goBack();
     await expectGroups(await openGroupsTab(page), ['Walkers']);
