@@ -1,30 +1,34 @@
 /**
- * Paints every picture that Nimbal ships and writes it in place:
+ * Paints every picture that Nimbal ships and writes it in place, with the
+ * lighter copies the app and the guide serve to phones:
  *
- *   npx tsx conference/scripts/draw-pictures.ts [name ...] [--preview <folder>]
+ *   npx tsx tools/pictures/draw-pictures.ts [name ...] [--preview <folder>]
  *
  * With names, only those pictures are painted. With --preview, each JPEG is
  * also written as a PNG into the folder, for looking at without a JPEG viewer.
- * The painting is seeded, so a run gives the same files as the last one.
+ * The painting is seeded, so a run gives the same pictures as the last one.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp, { type Sharp } from 'sharp';
 import { appIcon, cover, placeholderPortrait, signInBackground } from './app-pictures';
 import { placePictures } from './place-scenes';
 import type { Raster } from './raster';
+import { writeCopies, COVER_WIDTHS, updateTouristicDocument } from './responsive';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const documents = join(root, 'conference/documents');
 
 interface Target {
   file: string;
   paint: () => Raster;
+  /** Widths of the lighter copies written beside the picture. */
+  copies?: readonly number[];
 }
 
 const targets: Record<string, Target> = {
-  cover: { file: 'app/src/assets/cover.png', paint: cover },
+  cover: { file: 'app/src/assets/cover.png', paint: cover, copies: COVER_WIDTHS },
   bgimage: { file: 'app/src/assets/bgimage.jpg', paint: signInBackground },
   'icon-192': { file: 'app/src/assets/icons/icon-192.png', paint: () => appIcon(192) },
   'icon-512': { file: 'app/src/assets/icons/icon-512.png', paint: () => appIcon(512) },
@@ -34,10 +38,8 @@ for (const [name, paint] of Object.entries(placePictures)) {
   targets[name] = { file: `conference/documents/pictures/${name}.jpg`, paint };
 }
 
-function encodePng(width: number, height: number, rgba: Buffer): Buffer {
-  const png = new PNG({ width, height });
-  rgba.copy(png.data);
-  return PNG.sync.write(png, { colorType: 2 });
+function image(raster: Raster, rgba: Buffer): Sharp {
+  return sharp(rgba, { raw: { width: raster.width, height: raster.height, channels: 4 } }).removeAlpha();
 }
 
 const args = process.argv.slice(2);
@@ -55,12 +57,16 @@ for (const name of chosen) {
   const out = join(root, target.file);
   mkdirSync(dirname(out), { recursive: true });
   const bytes = isJpeg
-    ? jpeg.encode({ data: rgba, width: raster.width, height: raster.height }, 82).data
-    : encodePng(raster.width, raster.height, rgba);
+    ? await image(raster, rgba).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+    : await image(raster, rgba).png({ compressionLevel: 9 }).toBuffer();
   writeFileSync(out, bytes);
   if (previewDir) {
     mkdirSync(previewDir, { recursive: true });
-    writeFileSync(join(previewDir, `${name}.png`), encodePng(raster.width, raster.height, rgba));
+    await image(raster, rgba).png().toFile(join(previewDir, `${name}.png`));
   }
   console.log(`${target.file}  ${raster.width}x${raster.height}  ${(bytes.length / 1024).toFixed(0)} KB`);
+  if (target.copies) await writeCopies(out, target.copies);
 }
+
+// The guide's pictures get their copies and sizes through the touristic document.
+if (chosen.some((name) => targets[name]!.file.startsWith('conference/'))) await updateTouristicDocument(documents);

@@ -1,7 +1,8 @@
 /**
- * A small software canvas for painting the shipped pictures without any
- * native image library. Shapes are filled on a supersampled grid and averaged
- * down on export, which is all the anti-aliasing flat illustrations need.
+ * A small software canvas for painting the shipped pictures, seeded so that
+ * painting again gives the same pixels. Shapes are filled on a supersampled
+ * grid and averaged down on export, which is all the anti-aliasing flat
+ * illustrations need; sharp encodes the result.
  */
 
 export type Rgb = readonly [number, number, number];
