@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { accessibilityViolations, errors, openApp, page, rowTexts, server, shownPage, stackedPages, tapRow, usePhone } from './browser';
+import { accessibilityViolations, browser, errors, openApp, page, phoneContext, rowTexts, server, shownPage, stackedPages, tapRow, usePhone } from './browser';
 
 // The sample documents, as attendees get them.
 usePhone();
@@ -224,6 +224,44 @@ describe('the guide for every attendee', () => {
     expect(await name.innerText()).toBe('The Old Town (Barrio Alto)');
     expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth && element.getBoundingClientRect().right <= innerWidth)).toBe(true);
     await page.screenshot({ path: '/tmp/guide-place-320.png' });
+  });
+});
+
+describe('pictures for a phone', () => {
+  it.each([
+    ['a 1x phone 320 px wide', 320, 1, '400'],
+    ['a 2x phone 390 px wide', 390, 2, '800'],
+    ['a 3x phone 414 px wide', 414, 3, '1200'],
+  ])('on %s, the cover and the gallery come as the WebP copy of that width, their room kept before they arrive', async (_case, width, scale, copy) => {
+    const context = await phoneContext(browser, { viewport: { width, height: 800 }, deviceScaleFactor: scale });
+    try {
+      const phone = await context.newPage();
+      const fetched: string[] = [];
+      phone.on('requestfinished', (request) => {
+        if (request.resourceType() === 'image') fetched.push(new URL(request.url()).pathname);
+      });
+      await openApp(phone, server);
+      const cover = shownPage(phone, 'cover').locator('img.cover');
+      await vi.waitFor(async () => expect(await cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true));
+      expect(new URL(await cover.evaluate((image: HTMLImageElement) => image.currentSrc)).pathname).toBe(`/assets/cover-${copy}.webp`);
+      // The preload in the page's head asked for the same copy: the cover is fetched once.
+      expect(fetched.filter((path) => path.startsWith('/assets/cover'))).toEqual([`/assets/cover-${copy}.webp`]);
+
+      await tapRow(phone, 'cover', 'Touristic Information', 'touristic');
+      await vi.waitFor(async () => expect((await rowTexts(phone, 'touristic')).length).toBeGreaterThan(0));
+      await shownPage(phone, 'touristic').locator('ion-item').first().click();
+      const first = shownPage(phone, 'place').locator('swiper-slide img').first();
+      await first.waitFor({ state: 'attached' });
+      // Before the picture has arrived, its box already has the picture's shape.
+      const box = await first.evaluate((image: HTMLImageElement) => ({ width: image.getAttribute('width'), height: image.getAttribute('height') }));
+      expect(box).toEqual({ width: '1280', height: '720' });
+      await vi.waitFor(async () => expect(await first.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true));
+      expect(await first.evaluate((image: HTMLImageElement) => new URL(image.currentSrc).pathname)).toBe(`/conference/pictures/old-town-street-${copy}.webp`);
+      const shown = await first.boundingBox();
+      expect(Math.round(shown!.height)).toBe(Math.round((shown!.width * 720) / 1280));
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -199,3 +199,20 @@ describe('minutes that print as one digit', () => {
     expect(programTextWarnings(JSON.stringify(program))).toEqual([]);
   });
 });
+
+describe('copies of pictures', () => {
+  it('are checked in the folder like the pictures themselves', () => {
+    const touristic = sampleTouristic();
+    touristic.places[1]!.photos[0]!.sources![2]!.url = '/conference/pictures/cathedral-front-999.webp';
+    expect(missingPictureFaults(touristic, documents)).toEqual([
+      { document: 'touristic.json', path: '/places/1/photos/0/sources/2/url', message: "names pictures/cathedral-front-999.webp, which is not in the documents' folder" },
+    ]);
+  });
+
+  it('come with every sample picture, at the widths a phone asks for, and with its size', () => {
+    for (const photo of sampleTouristic().places.flatMap((place) => place.photos)) {
+      expect([photo.width, photo.height], photo.url).toEqual([1280, 720]);
+      expect(photo.sources!.filter((s) => s.type === 'image/webp').map((s) => s.width), photo.url).toEqual([400, 800, 1200]);
+    }
+  });
+});
