@@ -16,6 +16,31 @@ export interface CoverLoad {
   scripts: number;
   /** Everything received by then. */
   totalTransferBytes: number;
+  /** From the start of navigation to the first frame showing the picture asked for, when one was. */
+  pictureMs?: number;
+}
+
+/**
+ * Runs in the page before any of its scripts: reports the first frame in
+ * which an image matching `selector` has arrived and is shown. Images arrive
+ * without changing the document, so their load events are watched as well.
+ */
+function watchForPicture(selector: string): string {
+  return `(() => {
+  const selector = ${JSON.stringify(selector)};
+  let done = false;
+  const check = () => requestAnimationFrame(() => {
+    if (done) return;
+    const image = document.querySelector(selector);
+    if (!image || !image.complete || image.naturalWidth === 0) return;
+    const box = image.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || !image.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+    done = true;
+    window.__nimbalPicture(performance.now());
+  });
+  document.addEventListener('load', check, true);
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
 }
 
 /**
@@ -71,7 +96,7 @@ async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | n
 }
 
 /** Opens `url` cold in a fresh phone-sized context, CPU slowed 4x on a slow 4G link, until `text` shows. */
-export async function loadCover(browser: Browser, url: string, text: string, timeoutMs = 30_000): Promise<CoverLoad> {
+export async function loadCover(browser: Browser, url: string, text: string, timeoutMs = 30_000, picture?: string): Promise<CoverLoad> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -100,6 +125,11 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
     const shown = new Promise<{ visibleMs: number; done: Map<string, Response> }>((resolve) => (resolveShown = resolve));
     await page.exposeFunction('__nimbalShown', (at: number) => resolveShown({ visibleMs: at, done: new Map(finished) }));
     await page.addInitScript(watchForText(text));
+    let pictureShown: Promise<number> | undefined;
+    if (picture) {
+      pictureShown = new Promise<number>((resolve) => void page.exposeFunction('__nimbalPicture', resolve));
+      await page.addInitScript(watchForPicture(picture));
+    }
 
     void page.goto(url, { timeout: timeoutMs }).catch(() => undefined);
     let timer: NodeJS.Timeout | undefined;
@@ -124,7 +154,15 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
         scriptGzipBytes += gzipSync(body, { level: 9 }).length;
       }
     }
-    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes };
+    let pictureMs: number | undefined;
+    if (pictureShown) {
+      let pictureTimer: NodeJS.Timeout | undefined;
+      const pictureTimeout = new Promise<never>((_, reject) => {
+        pictureTimer = setTimeout(() => reject(new Error(`${picture} not shown within ${timeoutMs / 1000} s at ${url}`)), timeoutMs);
+      });
+      pictureMs = await Promise.race([pictureShown, pictureTimeout]).finally(() => clearTimeout(pictureTimer));
+    }
+    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes, ...(pictureMs !== undefined ? { pictureMs } : {}) };
   } finally {
     await context.close();
   }

@@ -11,6 +11,8 @@ import { REPO_ROOT, startServerProcess } from '../server-process';
 
 const TITLE = 'KORVEL 2018';
 const LOADS = 3;
+/** The cover's picture, which an attendee sees as the app's face. */
+const COVER_PICTURE = 'page-cover img.cover';
 
 function median(loads: CoverLoad[], pick: (load: CoverLoad) => number): number {
   return percentile(loads.map(pick).sort((a, b) => a - b), 50);
@@ -42,13 +44,13 @@ export const appStart: Scenario = {
     // Interleaved, so a change in the machine's load touches both alike.
     for (let i = 0; i < loads; i++) {
       plainLoads.push(await loadCover(browser, plain.url, TITLE));
-      appLoads.push(await loadCover(browser, `${server.url}/`, TITLE));
+      appLoads.push(await loadCover(browser, `${server.url}/`, TITLE, undefined, COVER_PICTURE));
     }
     const kb = (bytes: number) => bytes / 1000;
     const appScripts = median(appLoads, (l) => l.scriptTransferBytes);
     const appGzip = median(appLoads, (l) => l.scriptGzipBytes);
     const compressedByServer = appScripts < median(appLoads, (l) => l.scriptRawBytes) * 0.9;
-    context.log(`app: ${appLoads.map((l) => Math.round(l.visibleMs)).join(', ')} ms; plain: ${plainLoads.map((l) => Math.round(l.visibleMs)).join(', ')} ms`);
+    context.log(`app: ${appLoads.map((l) => `${Math.round(l.visibleMs)} (picture ${Math.round(l.pictureMs ?? Number.NaN)})`).join(', ')} ms; plain: ${plainLoads.map((l) => Math.round(l.visibleMs)).join(', ')} ms`);
 
     const f = figuresOf('app-start');
     return {
@@ -68,6 +70,12 @@ export const appStart: Scenario = {
           value: median(appLoads, (l) => l.visibleMs),
           unit: 'ms',
           baseline: { name: 'plain HTML page', value: median(plainLoads, (l) => l.visibleMs) },
+          target: { max: 2500 },
+        }),
+        f({
+          name: 'cover picture visible (median)',
+          value: appLoads.every((l) => l.pictureMs !== undefined) ? median(appLoads, (l) => l.pictureMs!) : null,
+          unit: 'ms',
           target: { max: 2500 },
         }),
       ],
