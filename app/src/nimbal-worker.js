@@ -27,7 +27,14 @@ const APP_ASSET = /^\/(assets|media)\/|^\/[^/]+\.(svg|cur|jpg|jpeg|png|apng|webp
 /** The addresses of the pictures the last touristic document named, once read from the cache. */
 let knownPictures;
 
-function picturesOf(touristic) {
+/**
+ * The pictures a touristic document names that this worker may fetch itself:
+ * those on the app's server or on the documents' own. The worker's requests
+ * fall under the page's connect-src, which names those two; a picture from a
+ * third server is left to the browser, which loads it under img-src.
+ */
+function picturesOf(touristic, documentUrl) {
+  const origins = new Set([self.location.origin, new URL(documentUrl).origin]);
   const places = touristic && Array.isArray(touristic.places) ? touristic.places : [];
   const urls = new Set();
   for (const place of places) {
@@ -35,7 +42,8 @@ function picturesOf(touristic) {
       for (const entry of [photo, ...(photo && Array.isArray(photo.sources) ? photo.sources : [])]) {
         if (entry && typeof entry.url === 'string') {
           try {
-            urls.add(new URL(entry.url, self.location.origin).href);
+            const url = new URL(entry.url, self.location.origin);
+            if (origins.has(url.origin)) urls.add(url.href);
           } catch {
             // An address the page could not load either.
           }
@@ -51,12 +59,12 @@ async function conferencePictures() {
   const cache = await caches.open(CACHE);
   const stored = [];
   for (const request of await cache.keys()) {
-    if (/\/touristic\.json$/.test(new URL(request.url).pathname)) stored.push(await cache.match(request));
+    if (/\/touristic\.json$/.test(new URL(request.url).pathname)) stored.push([request.url, await cache.match(request)]);
   }
   knownPictures = new Set();
-  for (const response of stored) {
+  for (const [url, response] of stored) {
     try {
-      for (const url of picturesOf(await response.json())) knownPictures.add(url);
+      for (const picture of picturesOf(await response.json(), url)) knownPictures.add(picture);
     } catch {
       // A stored copy that is not JSON names no pictures.
     }
@@ -74,7 +82,7 @@ async function keep(request, response, kind) {
     await cache.put(request.url, new Response(body, { status: response.status, statusText: response.statusText, headers }));
     if (/\/touristic\.json$/.test(new URL(request.url).pathname)) {
       try {
-        knownPictures = picturesOf(JSON.parse(new TextDecoder().decode(body)));
+        knownPictures = picturesOf(JSON.parse(new TextDecoder().decode(body)), request.url);
       } catch {
         knownPictures = new Set();
       }
@@ -136,16 +144,24 @@ async function pictureOrPassThrough(event) {
   return fetch(event.request);
 }
 
+// Read as the worker starts, so that by the first picture the worker knows which ones are the guide's.
+conferencePictures().catch(() => {});
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (DOCUMENT.test(url.pathname)) {
     event.respondWith(networkFirst(event, 'document'));
-  } else if (request.destination === 'image' && !(url.origin === self.location.origin && APP_ASSET.test(url.pathname))) {
-    event.respondWith(pictureOrPassThrough(event));
-  } else {
+  } else if (request.destination !== 'image' || (url.origin === self.location.origin && APP_ASSET.test(url.pathname))) {
     return;
+  } else if (knownPictures) {
+    // Other pictures (the chat's, say) are Angular's worker's, as they always were.
+    if (!knownPictures.has(request.url)) return;
+    event.respondWith(networkFirst(event, 'picture'));
+  } else {
+    // Only in the moment before the worker has read which pictures are the guide's.
+    event.respondWith(pictureOrPassThrough(event));
   }
   // Angular's worker listens to the same event and would answer it a second time.
   event.stopImmediatePropagation();
