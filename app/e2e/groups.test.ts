@@ -40,6 +40,7 @@ async function openGroupsTab(on: Page): Promise<Locator> {
 /** The names of the groups listed, once the list has settled on `expected`. */
 async function expectGroups(groups: Locator, expected: string[]): Promise<void> {
   await groups.locator('ion-list-header', { hasText: 'My Groups' }).waitFor();
+  await groups.page().locator('ion-loading').waitFor({ state: 'detached' });
   await vi.waitFor(async () => expect(await groups.locator('.group-name').allInnerTexts()).toEqual(expected));
 }
 
@@ -243,6 +244,12 @@ describe('the group screens', () => {
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
     await expectAccessible(page, 'the group members screen');
     await snap(page, 'groupmembers');
+    // The search narrows the list by name, whatever the case, and an empty search shows everyone again.
+    const search = members.locator('ion-searchbar input');
+    await search.fill('CL');
+    await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Cleo']));
+    await search.fill('');
+    await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
     await slideAndTap(members, 'Cleo', 'Remove');
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben']));
     await page.goBack();

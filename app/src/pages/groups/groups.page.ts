@@ -25,6 +25,8 @@ export class GroupsPage {
   private readonly toasts = inject(ToastController);
   private stopListening: (() => void) | undefined;
   private loader: HTMLIonLoadingElement | undefined;
+  /** Counts the loads begun and ended, so a load that was overtaken leaves no indicator behind. */
+  private runs = 0;
   /** Set while a name is being opened, so a second tap does not open the chat twice. */
   private opening = false;
 
@@ -39,13 +41,15 @@ export class GroupsPage {
   async ionViewWillEnter(): Promise<void> {
     // A load still running gives way to this one, with its indicator.
     this.stopLoading();
+    const run = this.runs;
     const loader = await this.loadingCtrl.create({ message: 'Loading your groups…' });
+    if (run !== this.runs) return;
     this.loader = loader;
-    await loader.present();
     this.stopListening = this.events.subscribe('newgroup', () => {
       this.allmygroups = [...this.groupservice.mygroups];
       void loader.dismiss();
     });
+    await loader.present();
     try {
       await this.groupservice.getmygroups();
     } catch (error) {
@@ -58,7 +62,9 @@ export class GroupsPage {
     this.stopLoading();
   }
 
+  /** Ends the load under way, if any: its indicator goes and its list no longer lands here. */
   private stopLoading(): void {
+    this.runs++;
     this.stopListening?.();
     this.stopListening = undefined;
     void this.loader?.dismiss();
