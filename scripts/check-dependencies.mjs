@@ -31,6 +31,12 @@ const IMPLIED = {
   '@angular/compiler-cli': true,
 };
 
+/** Root development tools that a workspace's sources name but load only when they run from TypeScript, never from their build. */
+const SOURCE_ONLY = {
+  // The commit thread boots its own TypeScript module through it when the server runs from sources.
+  'backend/server/src/database/sqlite-commit-thread.ts': ['tsx'],
+};
+
 /** The package a bare specifier names, or null for relative, absolute and built-in ones. */
 function packageOf(specifier) {
   if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) return null;
@@ -56,7 +62,7 @@ function check(workspaceDir, { extraTools = [] } = {}) {
         if (!name) continue;
         used.add(name);
         if (own[name] || name === manifest.name) continue;
-        if (isTestFile(relative) && rootTools[name]) continue;
+        if ((isTestFile(relative) || SOURCE_ONLY[relative]?.includes(name)) && rootTools[name]) continue;
         faults.push(`${relative} imports ${name}, which ${path.relative(root, workspaceDir) || 'the root'} does not declare`);
       }
     }

@@ -53,10 +53,6 @@ export interface PageEntry {
   readonly name: PageName;
   /** The page's address segment: its name in lower case without "Page". */
   readonly segment: string;
-  /** Would order loading ahead of use; preloading is off, so every entry is "low". */
-  readonly priority: 'low';
-  /** Pages placed below this one when it is opened from its address: none, it stands alone. */
-  readonly defaultHistory: readonly PageName[];
   /** The page's module: returned at once for the start bundle, fetched on first opening for the rest. */
   readonly module: LoadChildrenCallback;
   /** The page itself, known up front only for the start bundle; the others are learnt when first shown. */
@@ -64,11 +60,11 @@ export interface PageEntry {
 }
 
 function startPage(name: PageName, segment: string, module: Type<unknown>, page: Type<unknown>): PageEntry {
-  return { name, segment, priority: 'low', defaultHistory: [], module: () => module, page };
+  return { name, segment, module: () => module, page };
 }
 
 function lazyPage(name: PageName, segment: string, module: LoadChildrenCallback): PageEntry {
-  return { name, segment, priority: 'low', defaultHistory: [], module };
+  return { name, segment, module };
 }
 
 /** All pages, alphabetical by segment. */

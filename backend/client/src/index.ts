@@ -3,19 +3,19 @@
  * storage clients of one deployment and wires them together, so the database
  * connection signs in, re-authenticates and signs out with the account.
  */
-import type { Backend, BackendSettings, SessionStore } from './api';
-import { AuthClient } from './auth/auth-client';
-import type { FetchFunction } from './auth/api-request';
-import { LocalStorageSessionStore } from './auth/local-storage-session-store';
-import { DatabaseClient } from './database';
-import { StorageClient } from './storage/storage-client';
+import type { Backend, BackendSettings, SessionStore } from './api.js';
+import { AuthClient } from './auth/auth-client.js';
+import type { FetchFunction } from './auth/api-request.js';
+import { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
+import { DatabaseClient } from './database/index.js';
+import { StorageClient } from './storage/storage-client.js';
 
-export * from './api';
-export { AuthClient, type AuthClientOptions } from './auth/auth-client';
-export { LocalStorageSessionStore } from './auth/local-storage-session-store';
-export { MemorySessionStore } from './auth/memory-session-store';
-export { StorageClient, type StorageClientOptions } from './storage/storage-client';
-export { DatabaseClient } from './database';
+export * from './api.js';
+export { AuthClient, type AuthClientOptions } from './auth/auth-client.js';
+export { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
+export { MemorySessionStore } from './auth/memory-session-store.js';
+export { StorageClient, type StorageClientOptions } from './storage/storage-client.js';
+export { DatabaseClient } from './database/index.js';
 
 type DatabaseOptions = ConstructorParameters<typeof DatabaseClient>[0];
 

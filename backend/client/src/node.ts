@@ -3,13 +3,13 @@
  * `connect`, with the `ws` WebSocket and a session kept in memory or a file.
  */
 import WebSocket from 'ws';
-import type { Backend, BackendSettings, SessionStore } from './api';
-import { FileSessionStore } from './auth/file-session-store';
-import { MemorySessionStore } from './auth/memory-session-store';
-import { connect as connectWith, type ConnectOptions } from './index';
+import type { Backend, BackendSettings, SessionStore } from './api.js';
+import { FileSessionStore } from './auth/file-session-store.js';
+import { MemorySessionStore } from './auth/memory-session-store.js';
+import { connect as connectWith, type ConnectOptions } from './index.js';
 
-export * from './index';
-export { FileSessionStore } from './auth/file-session-store';
+export * from './index.js';
+export { FileSessionStore } from './auth/file-session-store.js';
 
 export interface NodeConnectOptions extends Omit<ConnectOptions, 'store' | 'WebSocket'> {
   /** Where the session is kept; default: memory, so each run signs in afresh. */

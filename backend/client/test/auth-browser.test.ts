@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { SOURCE_CONDITION } from '../../../vitest.sources';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../server/test/harness';
@@ -24,7 +25,7 @@ describe('the client library in a browser page', () => {
 
   beforeAll(async () => {
     t = await startServer();
-    const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName: 'nimbal', platform: 'browser', write: false });
+    const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName: 'nimbal', platform: 'browser', conditions: [SOURCE_CONDITION], write: false });
     bundle = result.outputFiles[0]!.text;
     browser = await launchChromium();
   });

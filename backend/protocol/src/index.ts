@@ -1,8 +1,8 @@
-export * from './errors';
-export * from './limits';
-export * from './key-order';
-export * from './path';
-export * from './value';
-export * from './server-value';
-export * from './tree';
-export type * from './messages';
+export * from './errors.js';
+export * from './limits.js';
+export * from './key-order.js';
+export * from './path.js';
+export * from './value.js';
+export * from './server-value.js';
+export * from './tree.js';
+export type * from './messages.js';

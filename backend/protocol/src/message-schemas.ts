@@ -4,8 +4,8 @@
  * Kept out of the package's main entry so the browser bundle does not carry zod.
  */
 import { z } from 'zod';
-import type { ClientMessage } from './messages';
-import { MAX_PATH_CHARS, MAX_PUSH_PARENTS } from './limits';
+import type { ClientMessage } from './messages.js';
+import { MAX_PATH_CHARS, MAX_PUSH_PARENTS } from './limits.js';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(MAX_PATH_CHARS);

@@ -7,8 +7,8 @@
  * connecting is "auth". The server applies a connection's requests in the
  * order they were sent.
  */
-import type { ErrorCode } from './errors';
-import type { Json, JsonScalar } from './value';
+import type { ErrorCode } from './errors.js';
+import type { Json, JsonScalar } from './value.js';
 
 /** orderByChild(field).equalTo(value): the children whose `field` equals `value`, in key order. */
 export interface WireQuery {

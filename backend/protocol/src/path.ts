@@ -4,8 +4,8 @@
  * A path is keys joined by "/" (leading and trailing slashes are ignored; ""
  * and "/" are the root), at most 32 keys deep.
  */
-import { BackendError } from './errors';
-import { MAX_DEPTH, MAX_KEY_BYTES, MAX_PATH_CHARS } from './limits';
+import { BackendError } from './errors.js';
+import { MAX_DEPTH, MAX_KEY_BYTES, MAX_PATH_CHARS } from './limits.js';
 
 // C0 controls, DEL and C1 controls, the slash, and lone surrogates (they cannot be stored as UTF-8).
 const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f/]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

@@ -4,7 +4,7 @@
  * in place (a change copies the objects on its path), so a snapshot handed
  * out earlier keeps its value.
  */
-import type { Json } from './value';
+import type { Json } from './value.js';
 
 type JsonObject = { [key: string]: Json };
 

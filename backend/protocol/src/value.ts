@@ -3,10 +3,10 @@
  * holds nothing is absent, so nulls and empty objects are pruned on the way
  * in; arrays are refused rather than silently turned into objects.
  */
-import { BackendError } from './errors';
-import { MAX_DEPTH } from './limits';
-import { keyProblem, utf8Length } from './path';
-import { isServerTimestamp } from './server-value';
+import { BackendError } from './errors.js';
+import { MAX_DEPTH } from './limits.js';
+import { keyProblem, utf8Length } from './path.js';
+import { isServerTimestamp } from './server-value.js';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 export type JsonScalar = string | number | boolean;

@@ -1,14 +1,14 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { createAccounts, type AccountsAdapters } from './accounts';
-import { conferenceRoutes } from './conference';
-import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder';
-import { createDatabase, type DatabaseAdapters } from './database';
-import { installErrorHandler } from './http-errors';
-import { connectSharedEngines } from './scale-out';
-import type { TokenVerifier } from './identity';
-import type { AppSettings, Settings } from './settings';
-import { staticAppRoutes } from './static-app';
-import { createStorage, type StorageAdapters } from './storage';
+import { createAccounts, type AccountsAdapters } from './accounts/index.js';
+import { conferenceRoutes } from './conference.js';
+import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
+import { createDatabase, type DatabaseAdapters } from './database/index.js';
+import { installErrorHandler } from './http-errors.js';
+import { connectSharedEngines } from './scale-out.js';
+import type { TokenVerifier } from './identity.js';
+import type { AppSettings, Settings } from './settings.js';
+import { staticAppRoutes } from './static-app.js';
+import { createStorage, type StorageAdapters } from './storage/index.js';
 
 export interface ServerOptions {
   settings: Settings;

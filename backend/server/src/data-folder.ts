@@ -9,7 +9,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { opening, StartError } from './start-errors';
+import { opening, StartError } from './start-errors.js';
 
 export interface DataFolderLock {
   release(): void;

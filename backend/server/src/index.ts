@@ -1,3 +1,3 @@
-export { buildServer, type NimbalServer, type ServerOptions } from './app';
-export { loadSettings, type AppSettings, type Settings } from './settings';
-export type { Identity, TokenVerifier } from './identity';
+export { buildServer, type NimbalServer, type ServerOptions } from './app.js';
+export { loadSettings, type AppSettings, type Settings } from './settings.js';
+export type { Identity, TokenVerifier } from './identity.js';

@@ -1,7 +1,7 @@
-#!/usr/bin/env -S npx tsx
-import { buildServer } from './app';
-import { loadSettings, SettingsError } from './settings';
-import { StartError } from './start-errors';
+#!/usr/bin/env node
+import { buildServer } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { StartError } from './start-errors.js';
 
 async function main(): Promise<void> {
   let settings;

@@ -7,17 +7,17 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Redis } from 'ioredis';
-import type { AccountsAdapters } from './accounts';
-import { PostgresAccountStore } from './accounts/postgres-account-store';
-import { RedisAttemptCounter } from './accounts/redis-attempt-counter';
-import { defaultIndexes, type DatabaseAdapters } from './database';
-import { PostgresTreeStore } from './database/postgres-store';
-import { PostgresWriteGate } from './database/postgres-write-gate';
-import { connectRedis, RedisFanout } from './database/redis-fanout';
-import type { Settings } from './settings';
-import { StartError } from './start-errors';
-import type { StorageAdapters } from './storage';
-import { PostgresObjectStore } from './storage/postgres-object-store';
+import type { AccountsAdapters } from './accounts/index.js';
+import { PostgresAccountStore } from './accounts/postgres-account-store.js';
+import { RedisAttemptCounter } from './accounts/redis-attempt-counter.js';
+import { defaultIndexes, type DatabaseAdapters } from './database/index.js';
+import { PostgresTreeStore } from './database/postgres-store.js';
+import { PostgresWriteGate } from './database/postgres-write-gate.js';
+import { connectRedis, RedisFanout } from './database/redis-fanout.js';
+import type { Settings } from './settings.js';
+import { StartError } from './start-errors.js';
+import type { StorageAdapters } from './storage/index.js';
+import { PostgresObjectStore } from './storage/postgres-object-store.js';
 
 export interface SharedEngines {
   database: Partial<DatabaseAdapters>;

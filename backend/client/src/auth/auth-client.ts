@@ -1,7 +1,7 @@
 import { BackendError } from '@nimbal/protocol';
-import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api';
-import { apiJSON, type FetchFunction } from './api-request';
-import { MemorySessionStore } from './memory-session-store';
+import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api.js';
+import { apiJSON, type FetchFunction } from './api-request.js';
+import { MemorySessionStore } from './memory-session-store.js';
 
 export interface AuthClientOptions {
   /** http(s) address of the accounts service (the server that answers /auth/...). */

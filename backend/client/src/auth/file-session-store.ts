@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { SessionStore } from '../api';
+import type { SessionStore } from '../api.js';
 
 /**
  * A session kept in a JSON file, for Node programs that should stay signed in

@@ -1,3 +1,3 @@
-export { AuthClient, type AuthClientOptions } from './auth-client';
-export { LocalStorageSessionStore } from './local-storage-session-store';
-export { MemorySessionStore } from './memory-session-store';
+export { AuthClient, type AuthClientOptions } from './auth-client.js';
+export { LocalStorageSessionStore } from './local-storage-session-store.js';
+export { MemorySessionStore } from './memory-session-store.js';

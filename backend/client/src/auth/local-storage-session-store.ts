@@ -1,4 +1,4 @@
-import type { SessionStore } from '../api';
+import type { SessionStore } from '../api.js';
 
 /**
  * The browser's localStorage: the session survives a reload. Storage that

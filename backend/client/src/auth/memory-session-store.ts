@@ -1,4 +1,4 @@
-import type { SessionStore } from '../api';
+import type { SessionStore } from '../api.js';
 
 /** Keeps the session for the life of the process only. */
 export class MemorySessionStore implements SessionStore {

@@ -6,7 +6,7 @@
  * queued for later.
  */
 import { BackendError, CLOSE_CODES, type ClientMessage, type ServerMessage } from '@nimbal/protocol';
-import { SOCKET_OPEN, type SocketConstructor, type SocketLike } from './socket';
+import { SOCKET_OPEN, type SocketConstructor, type SocketLike } from './socket.js';
 
 export type Reply = Extract<ServerMessage, { t: 'ok' }>;
 export type Delivery = Extract<ServerMessage, { t: 'snap' } | { t: 'delta' } | { t: 'cancel' }>;

@@ -15,12 +15,12 @@ import {
   type QueryChildren,
   type WireQuery,
 } from '@nimbal/protocol';
-import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe } from '../api';
-import { Connection, type Delivery, type Reply } from './connection';
-import { ReferenceImpl, type QueryTerms } from './reference';
-import { orderByField, Snapshot } from './snapshot';
-import { Branch, putAt, toNode, type TreeNode } from './tree-node';
-import type { SocketConstructor } from './socket';
+import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe } from '../api.js';
+import { Connection, type Delivery, type Reply } from './connection.js';
+import { ReferenceImpl, type QueryTerms } from './reference.js';
+import { orderByField, Snapshot } from './snapshot.js';
+import { Branch, putAt, toNode, type TreeNode } from './tree-node.js';
+import type { SocketConstructor } from './socket.js';
 
 export interface DatabaseClientOptions {
   /** ws(s) address of the database endpoint, e.g. "wss://chat.example.org/db". */

@@ -1,2 +1,2 @@
-export { DatabaseClient, type DatabaseClientOptions } from './database-client';
+export { DatabaseClient, type DatabaseClientOptions } from './database-client.js';
 export { SERVER_TIMESTAMP as serverTimestamp, keyProblem, compareKeys } from '@nimbal/protocol';

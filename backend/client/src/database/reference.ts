@@ -1,7 +1,7 @@
 /** References and queries: addresses in the tree, with what can be done there. */
 import { BackendError, checkKey, isFilterValue, joinPath, parsePath, type Json, type JsonScalar } from '@nimbal/protocol';
-import type { DataSnapshot, Query, Reference, Unsubscribe } from '../api';
-import type { DatabaseClient } from './database-client';
+import type { DataSnapshot, Query, Reference, Unsubscribe } from '../api.js';
+import type { DatabaseClient } from './database-client.js';
 
 export interface QueryTerms {
   field: string;

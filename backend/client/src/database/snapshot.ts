@@ -4,8 +4,8 @@
  * only); `val()` hands out a fresh copy.
  */
 import { compareKeys, parsePath, type Json } from '@nimbal/protocol';
-import type { DataSnapshot } from '../api';
-import { Branch, childOf, toJson, type TreeNode } from './tree-node';
+import type { DataSnapshot } from '../api.js';
+import { Branch, childOf, toJson, type TreeNode } from './tree-node.js';
 
 export class Snapshot implements DataSnapshot {
   constructor(

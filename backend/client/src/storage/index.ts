@@ -1,1 +1,1 @@
-export { StorageClient, type StorageClientOptions } from './storage-client';
+export { StorageClient, type StorageClientOptions } from './storage-client.js';

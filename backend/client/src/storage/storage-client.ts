@@ -1,6 +1,6 @@
 import { BackendError } from '@nimbal/protocol';
-import type { Storage, StorageReference, TokenSource, UploadResult } from '../api';
-import { apiJSON, type FetchFunction } from '../auth/api-request';
+import type { Storage, StorageReference, TokenSource, UploadResult } from '../api.js';
+import { apiJSON, type FetchFunction } from '../auth/api-request.js';
 
 export interface StorageClientOptions {
   /** http(s) address of the server. */

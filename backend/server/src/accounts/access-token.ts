@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Identity, TokenVerifier } from '../identity';
+import type { Identity, TokenVerifier } from '../identity.js';
 
 export interface IssuedAccessToken {
   token: string;

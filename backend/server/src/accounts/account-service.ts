@@ -1,12 +1,12 @@
 import { BackendError } from '@nimbal/protocol';
-import type { Mailer } from '../mail';
-import type { AccessTokens } from './access-token';
-import type { AccountRecord, AccountStore } from './account-store';
-import type { AttemptCounter } from './attempt-limiter';
-import { parseEmailAddress } from './email-address';
-import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash';
-import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules';
-import { hashSecretToken, newSecretToken, newUid } from './secret-token';
+import type { Mailer } from '../mail/index.js';
+import type { AccessTokens } from './access-token.js';
+import type { AccountRecord, AccountStore } from './account-store.js';
+import type { AttemptCounter } from './attempt-limiter.js';
+import { parseEmailAddress } from './email-address.js';
+import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash.js';
+import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules.js';
+import { hashSecretToken, newSecretToken, newUid } from './secret-token.js';
 
 /** What the client learns of an account. */
 export interface PublicAccount {

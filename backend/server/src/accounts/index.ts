@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { TokenVerifier } from '../identity';
-import { createMailer, type Mailer } from '../mail';
-import type { Settings } from '../settings';
-import { AccessTokens } from './access-token';
-import type { AccountStore } from './account-store';
-import { AccountService } from './account-service';
-import { AttemptLimiter, type AttemptCounter } from './attempt-limiter';
-import { accountRoutes } from './routes';
-import { loadSigningKey } from './signing-key';
-import { SqliteAccountStore } from './sqlite-account-store';
+import type { TokenVerifier } from '../identity.js';
+import { createMailer, type Mailer } from '../mail/index.js';
+import type { Settings } from '../settings.js';
+import { AccessTokens } from './access-token.js';
+import type { AccountStore } from './account-store.js';
+import { AccountService } from './account-service.js';
+import { AttemptLimiter, type AttemptCounter } from './attempt-limiter.js';
+import { accountRoutes } from './routes.js';
+import { loadSigningKey } from './signing-key.js';
+import { SqliteAccountStore } from './sqlite-account-store.js';
 
-export type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
-export { SqliteAccountStore } from './sqlite-account-store';
+export type { AccountRecord, AccountStore, RefreshOutcome } from './account-store.js';
+export { SqliteAccountStore } from './sqlite-account-store.js';
 
 /** What a deployment may swap in; each falls back to the embedded one. */
 export interface AccountsAdapters {

@@ -4,8 +4,8 @@
  * since each checks it here. The tables match the SQLite store's.
  */
 import pg from 'pg';
-import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
-import { newSecretToken } from './secret-token';
+import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store.js';
+import { newSecretToken } from './secret-token.js';
 
 interface AccountRow {
   uid: string;

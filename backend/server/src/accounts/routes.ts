@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
 import { z } from 'zod';
-import type { TokenVerifier } from '../identity';
-import type { AccountService } from './account-service';
-import { bearerToken, openAPIScope } from './api-access';
-import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page';
+import type { TokenVerifier } from '../identity.js';
+import type { AccountService } from './account-service.js';
+import { bearerToken, openAPIScope } from './api-access.js';
+import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
 
 /** Account requests are small; a larger body is a mistake or an attack. */
 const BODY_LIMIT = 16 * 1024;

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { opening } from '../start-errors';
-import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store';
-import { newSecretToken } from './secret-token';
+import { opening } from '../start-errors.js';
+import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store.js';
+import { newSecretToken } from './secret-token.js';
 
 interface AccountRow {
   uid: string;

@@ -31,7 +31,7 @@
  *   message to a removed member does not leave half a copy behind.
  */
 import { joinPath, keyProblem, type Json } from '@nimbal/protocol';
-import type { RuleContext, RuleSet, RuleValue } from './rules';
+import type { RuleContext, RuleSet, RuleValue } from './rules.js';
 
 type Fields = Record<string, 'string' | 'number'>;
 

@@ -4,7 +4,7 @@
  * publishes each commit to every process, whose own listen registry delivers
  * it. Writes arrive in commit order.
  */
-import type { StoreWrite } from './tree-store';
+import type { StoreWrite } from './tree-store.js';
 
 export type CommittedWrites = readonly StoreWrite[];
 

@@ -16,10 +16,10 @@
  * it, so it reads the tree exactly as the fan-out has delivered it.
  */
 import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
-import { isStorageFull } from '../disk-errors';
-import type { ChangeFanout } from './change-fanout';
-import type { PushKeys } from './push-keys';
-import type { StoreChange, StoreWrite, TreeStore } from './tree-store';
+import { isStorageFull } from '../disk-errors.js';
+import type { ChangeFanout } from './change-fanout.js';
+import type { PushKeys } from './push-keys.js';
+import type { StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 export const PUSH_TIME_META = 'push-time';
 

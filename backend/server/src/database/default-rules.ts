@@ -1,4 +1,4 @@
-import type { RuleSet } from './rules';
+import type { RuleSet } from './rules.js';
 
 /** Until a deployment passes its own: signed-in users read and write everything, nobody else anything. */
 export const signedInOnly: RuleSet = [

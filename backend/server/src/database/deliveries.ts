@@ -6,10 +6,10 @@
  * result differs, since a change may move a child in or out of it.
  */
 import { valueAt, type DeltaOps, type JsonScalar } from '@nimbal/protocol';
-import type { CommittedWrites } from './change-fanout';
-import type { CommitQueue } from './commit-queue';
-import type { ListenRegistry, RegisteredListen } from './listen-registry';
-import type { TreeStore } from './tree-store';
+import type { CommittedWrites } from './change-fanout.js';
+import type { CommitQueue } from './commit-queue.js';
+import type { ListenRegistry, RegisteredListen } from './listen-registry.js';
+import type { TreeStore } from './tree-store.js';
 
 export interface ServerListen extends RegisteredListen {
   readonly id: number;

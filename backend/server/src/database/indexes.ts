@@ -1,4 +1,4 @@
-import type { IndexDeclaration } from './tree-store';
+import type { IndexDeclaration } from './tree-store.js';
 
 /** The fields the app filters on with orderByChild(field).equalTo(value). */
 export const defaultIndexes: readonly IndexDeclaration[] = [

@@ -15,8 +15,8 @@
  */
 import pg from 'pg';
 import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
-import { PUSH_TIME_META } from './commit-queue';
-import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store';
+import { PUSH_TIME_META } from './commit-queue.js';
+import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 const SEP = '\x01';
 const AFTER_SEP = '\x02';

@@ -10,7 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { WriteGate, type WriteKind } from './write-gate';
+import { WriteGate, type WriteKind } from './write-gate.js';
 
 const FUNCTIONS = `
 CREATE OR REPLACE FUNCTION tree_try_locks(xs bigint[], ss bigint[]) RETURNS boolean LANGUAGE plpgsql AS $$

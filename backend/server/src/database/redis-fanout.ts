@@ -10,8 +10,8 @@
  * change nor sees one twice.
  */
 import { Redis } from 'ioredis';
-import type { ChangeFanout, CommittedWrites } from './change-fanout';
-import type { StoreWrite } from './tree-store';
+import type { ChangeFanout, CommittedWrites } from './change-fanout.js';
+import type { StoreWrite } from './tree-store.js';
 
 /** The store's numbered record of commits (postgres-store.ts). */
 export interface CommitLog {

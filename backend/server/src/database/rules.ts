@@ -24,9 +24,9 @@ import {
   type JsonScalar,
   type QueryChildren,
 } from '@nimbal/protocol';
-import type { Identity } from '../identity';
-import { PathPattern } from './path-pattern';
-import type { StoreChange, TreeStore } from './tree-store';
+import type { Identity } from '../identity.js';
+import { PathPattern } from './path-pattern.js';
+import type { StoreChange, TreeStore } from './tree-store.js';
 
 /** A value of the tree as a rule sees it, read only when asked for. */
 export interface RuleValue {

@@ -19,15 +19,15 @@ import {
   type WireQuery,
 } from '@nimbal/protocol';
 import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
-import type { Identity, TokenVerifier } from '../identity';
-import type { CommitQueue } from './commit-queue';
-import type { ServerListen } from './deliveries';
-import type { ListenRegistry } from './listen-registry';
-import type { PushKeys } from './push-keys';
-import type { BufferBudget, BufferHolder } from './buffer-budget';
-import type { WriteGate } from './write-gate';
-import type { RuleEngine } from './rules';
-import type { StoreChange, TreeStore } from './tree-store';
+import type { Identity, TokenVerifier } from '../identity.js';
+import type { CommitQueue } from './commit-queue.js';
+import type { ServerListen } from './deliveries.js';
+import type { ListenRegistry } from './listen-registry.js';
+import type { PushKeys } from './push-keys.js';
+import type { BufferBudget, BufferHolder } from './buffer-budget.js';
+import type { WriteGate } from './write-gate.js';
+import type { RuleEngine } from './rules.js';
+import type { StoreChange, TreeStore } from './tree-store.js';
 
 export interface ConnectionLimits {
   /** Requests a connection may have waiting for their answer; more are refused with "rate-limited". */
@@ -68,7 +68,7 @@ export interface SessionContext {
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
   maxWriteBytes: number;
-  log: { warn(object: object, message: string): void; error(object: object, message: string): void };
+  log: { debug(object: object, message: string): void; warn(object: object, message: string): void; error(object: object, message: string): void };
 }
 
 type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
@@ -101,7 +101,8 @@ export class Session implements BufferHolder {
       this.alive = true;
     });
     ws.on('close', () => this.onClosed());
-    ws.on('error', () => {});
+    // A socket error ends the connection, which 'close' then cleans up; a phone dropping off is routine, hence debug.
+    ws.on('error', (error) => this.context.log.debug({ err: error, uid: this.identity?.uid ?? null }, 'database connection error'));
   }
 
   ping(): void {

@@ -1,5 +1,5 @@
 /** What the SQLite store and its commit thread say to each other. */
-import type { IndexDeclaration, StoreWrite } from './tree-store';
+import type { IndexDeclaration, StoreWrite } from './tree-store.js';
 
 export interface CommitThreadData {
   file: string;

@@ -5,8 +5,8 @@
  * order, so commits land and are answered in the order they were sent.
  */
 import { Worker } from 'node:worker_threads';
-import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages';
-import type { IndexDeclaration, StoreWrite } from './tree-store';
+import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages.js';
+import type { IndexDeclaration, StoreWrite } from './tree-store.js';
 
 type Pending = { resolve(errors: (Error | null)[]): void; count: number };
 

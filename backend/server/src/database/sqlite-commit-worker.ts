@@ -10,10 +10,10 @@
  * and the thread starts on them the moment the fsync returns.
  */
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import { compileIndexes, openStoreFile } from './sqlite-layout';
-import { SqliteWriter } from './sqlite-writer';
-import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages';
-import type { StoreWrite } from './tree-store';
+import { compileIndexes, openStoreFile } from './sqlite-layout.js';
+import { SqliteWriter } from './sqlite-writer.js';
+import type { CommitThreadData, CommitThreadReply, CommitThreadRequest } from './sqlite-commit-messages.js';
+import type { StoreWrite } from './tree-store.js';
 
 type CommitRequest = CommitThreadRequest & { t: 'commit' };
 

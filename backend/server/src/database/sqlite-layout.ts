@@ -12,8 +12,8 @@
  * <parent>/<key>/<field>, maintained in the same transaction as the leaves.
  */
 import Database from 'better-sqlite3';
-import { PathPattern } from './path-pattern';
-import type { IndexDeclaration } from './tree-store';
+import { PathPattern } from './path-pattern.js';
+import type { IndexDeclaration } from './tree-store.js';
 
 export const SEP = '\x01';
 export const AFTER_SEP = '\x02';

@@ -14,11 +14,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
-import { CommitThread } from './sqlite-commit-thread';
-import { AFTER_SEP, compileIndexes, encode, indexesByDepth, openStoreFile, SEP, type CompiledIndex, type Row } from './sqlite-layout';
-import { SqliteWriter } from './sqlite-writer';
-import { opening } from '../start-errors';
-import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store';
+import { CommitThread } from './sqlite-commit-thread.js';
+import { AFTER_SEP, compileIndexes, encode, indexesByDepth, openStoreFile, SEP, type CompiledIndex, type Row } from './sqlite-layout.js';
+import { SqliteWriter } from './sqlite-writer.js';
+import { opening } from '../start-errors.js';
+import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
 
 export interface SqliteStoreOptions {
   indexes?: readonly IndexDeclaration[];

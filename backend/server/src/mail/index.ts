@@ -1,12 +1,12 @@
 import path from 'node:path';
-import type { Settings } from '../settings';
-import type { Mailer } from './mailer';
-import { OutboxMailer } from './outbox-mailer';
-import { SmtpMailer } from './smtp-mailer';
+import type { Settings } from '../settings.js';
+import type { Mailer } from './mailer.js';
+import { OutboxMailer } from './outbox-mailer.js';
+import { SmtpMailer } from './smtp-mailer.js';
 
-export type { MailMessage, Mailer } from './mailer';
-export { OutboxMailer } from './outbox-mailer';
-export { SmtpMailer } from './smtp-mailer';
+export type { MailMessage, Mailer } from './mailer.js';
+export { OutboxMailer } from './outbox-mailer.js';
+export { SmtpMailer } from './smtp-mailer.js';
 
 /** SMTP when a relay is set, else the outbox folder of the data folder. */
 export function createMailer(settings: Pick<Settings, 'smtpURL' | 'mailFrom' | 'dataDir'>): Mailer {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { MailMessage, Mailer } from './mailer';
+import type { MailMessage, Mailer } from './mailer.js';
 
 /**
  * Without a mail relay each message becomes an .eml file in the outbox folder,

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { MailMessage, Mailer } from './mailer';
+import type { MailMessage, Mailer } from './mailer.js';
 
 /** Mail through the relay at smtp(s)://user:pass@host:port. */
 export class SmtpMailer implements Mailer {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ObjectStore } from './object-store';
+import type { ObjectStore } from './object-store.js';
 
 export const DEFAULT_PICTURE_NAME = 'chatterplace.png';
 const PICTURE_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets', DEFAULT_PICTURE_NAME);

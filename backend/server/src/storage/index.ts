@@ -1,14 +1,14 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { TokenVerifier } from '../identity';
-import type { Settings } from '../settings';
-import { placeDefaultPicture } from './default-picture';
-import { LocalObjectStore } from './local-object-store';
-import type { ObjectStore } from './object-store';
-import { storageRoutes } from './routes';
+import type { TokenVerifier } from '../identity.js';
+import type { Settings } from '../settings.js';
+import { placeDefaultPicture } from './default-picture.js';
+import { LocalObjectStore } from './local-object-store.js';
+import type { ObjectStore } from './object-store.js';
+import { storageRoutes } from './routes.js';
 
-export type { ObjectStore, OpenedObject, StoredObject } from './object-store';
-export { LocalObjectStore } from './local-object-store';
+export type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
+export { LocalObjectStore } from './local-object-store.js';
 
 /** What a deployment may swap in; each falls back to the embedded one. */
 export interface StorageAdapters {

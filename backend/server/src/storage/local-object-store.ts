@@ -4,8 +4,8 @@ import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
-import { opening } from '../start-errors';
-import type { ObjectStore, OpenedObject, StoredObject } from './object-store';
+import { opening } from '../start-errors.js';
+import type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
 
 interface ObjectRow {
   bucket: string;

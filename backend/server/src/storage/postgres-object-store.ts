@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { BackendError } from '@nimbal/protocol';
-import type { ObjectStore, OpenedObject, StoredObject } from './object-store';
+import type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
 
 const CHUNK_BYTES = 256 * 1024;
 const SCHEMA_LOCK = [0x4e494d42, 4];

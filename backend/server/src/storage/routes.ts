@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
-import { bearerToken, openAPIScope } from '../accounts/api-access';
-import { isStorageFull } from '../disk-errors';
-import type { TokenVerifier } from '../identity';
-import { checkContentType, checkObjectPath } from './object-path';
-import type { ObjectStore, StoredObject } from './object-store';
-import { mayWrite } from './storage-rules';
+import { bearerToken, openAPIScope } from '../accounts/api-access.js';
+import { isStorageFull } from '../disk-errors.js';
+import type { TokenVerifier } from '../identity.js';
+import { checkContentType, checkObjectPath } from './object-path.js';
+import type { ObjectStore, StoredObject } from './object-store.js';
+import { mayWrite } from './storage-rules.js';
 
 /** Shown in place where a page opens them; anything else is handed over as a download. */
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp', 'image/heic', 'image/heif']);
