@@ -17,6 +17,9 @@ async function serve(): Promise<TestServer> {
   return server;
 }
 
+/** Reconnects back off with jitter, and a loaded machine runs slowly: wait for seconds, not vitest's one-second default. */
+const PATIENT = { timeout: 15_000, interval: 20 };
+
 type Conversation = Record<string, { n: number }> | null;
 
 /** Every delivery holds all that the one before it held: nothing shrinks, nothing goes back. */
@@ -51,7 +54,7 @@ describe('a subscription opened while another device writes', () => {
     await pushing;
     const stored = (await writer.db.ref(chat).get()).val();
     expect(Object.keys(stored as object)).toHaveLength(240);
-    for (const view of views) await vi.waitFor(() => expect(view.last).toEqual(stored));
+    for (const view of views) await vi.waitFor(() => expect(view.last).toEqual(stored), PATIENT);
     for (const view of views) {
       expect(view.errors).toEqual([]);
       expectOnlyGrowth(view.values);
@@ -69,12 +72,12 @@ describe('a subscription opened while another device writes', () => {
     const held = relay.hold();
     const view = record<Conversation>();
     reader.db.ref('buddychats/alice/bob').onValue(view.listener, view.onError);
-    await vi.waitFor(() => expect(held.bytes).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(held.bytes).toBeGreaterThan(0), PATIENT);
     const second = (await chat.push({ n: 2 })).key!;
     const answered = held.bytes;
-    await vi.waitFor(() => expect(held.bytes).toBeGreaterThan(answered));
+    await vi.waitFor(() => expect(held.bytes).toBeGreaterThan(answered), PATIENT);
     held.release();
-    await vi.waitFor(() => expect(view.values).toHaveLength(2));
+    await vi.waitFor(() => expect(view.values).toHaveLength(2), PATIENT);
     expect(view.values).toEqual([{ [first]: { n: 1 } }, { [first]: { n: 1 }, [second]: { n: 2 } }]);
   });
 
@@ -95,18 +98,18 @@ describe('a subscription opened while another device writes', () => {
     reader.db.onConnectionChange((up) => void (up || downs.push(up)));
     for (let cut = 1; cut <= 5; cut++) {
       const before = seen.values.length;
-      await vi.waitFor(() => expect(seen.values.length).toBeGreaterThan(before + 5));
+      await vi.waitFor(() => expect(seen.values.length).toBeGreaterThan(before + 5), PATIENT);
       relay.cut();
-      await vi.waitFor(() => expect(downs).toHaveLength(cut));
-      await vi.waitFor(() => expect(reader.db.connected).toBe(true));
+      await vi.waitFor(() => expect(downs).toHaveLength(cut), PATIENT);
+      await vi.waitFor(() => expect(reader.db.connected).toBe(true), PATIENT);
     }
     const reached = seen.values.length;
-    await vi.waitFor(() => expect(seen.values.length).toBeGreaterThan(reached + 5));
+    await vi.waitFor(() => expect(seen.values.length).toBeGreaterThan(reached + 5), PATIENT);
     writing = false;
     await counting;
-    await vi.waitFor(() => expect(seen.last).toBe(count));
+    await vi.waitFor(() => expect(seen.last).toBe(count), PATIENT);
     const backwards = seen.values.filter((value, i) => i > 0 && (value ?? 0) < (seen.values[i - 1] ?? 0));
     expect(backwards).toEqual([]);
     expect(seen.errors).toEqual([]);
-  });
+  }, 60_000);
 });
