@@ -36,6 +36,15 @@ describe('ChatProvider', () => {
     await vi.waitFor(() => expect(ada.chat.buddymessages).toEqual(expected));
     expect(await conversation(ada, bo.uid)).toEqual(expected);
     expect(await conversation(bo, ada.uid)).toEqual(expected);
+    // Each message keeps its key beside it, the key of the reader's own copy.
+    const keys = ada.chat.buddymessagekeys;
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(3);
+    const stored: string[] = [];
+    (await ada.backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`).get()).forEach((child) => {
+      stored.push(child.key!);
+    });
+    expect(keys).toEqual(stored);
   });
 
   it('writes nothing and fails clearly before a buddy is chosen; opens nothing either', async () => {

@@ -18,12 +18,19 @@ export class ChatProvider {
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
   /**
+   * The generated key of each message of `buddymessages`, at the same
+   * position: a screen tells by it which messages it already shows, so a new
+   * message draws one more bubble instead of the whole conversation again.
+   */
+  buddymessagekeys: string[] = [];
+  /**
    * One open conversation at a time: opening one ends the previous, so a
    * change in a conversation left earlier never replaces the list shown.
    */
   private readonly live = new AccountSubscriptions<'conversation'>(this.backend.auth, () => {
     this.buddy = undefined;
     this.buddymessages = [];
+    this.buddymessagekeys = [];
   });
 
   constructor(readonly events: Events) {}
@@ -64,10 +71,13 @@ export class ChatProvider {
         .onValue((snapshot) => {
           if (!stillLive()) return;
           const messages: ChatMessage[] = [];
+          const keys: string[] = [];
           snapshot.forEach((child) => {
             messages.push(child.val() as unknown as ChatMessage);
+            keys.push(child.key!);
           });
           this.buddymessages = messages;
+          this.buddymessagekeys = keys;
           this.events.publish('newmessage');
         }),
     );
