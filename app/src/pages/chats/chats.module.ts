@@ -1,10 +1,33 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { TITLE_BAR } from '../../app/title-bar';
 import { ChatsPage } from './chats.page';
 
 @NgModule({
   declarations: [ChatsPage],
-  imports: [TITLE_BAR, RouterModule.forChild([{ path: '', component: ChatsPage }])],
+  imports: [
+    TITLE_BAR,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonAvatar,
+    IonLabel,
+    RouterModule.forChild([{ path: '', component: ChatsPage }]),
+  ],
 })
 export class ChatsPageModule {}

@@ -1,7 +1,22 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { addIcons } from 'ionicons';
+import { checkmark, personAdd, trash } from 'ionicons/icons';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { ChatProvider } from '../../services/chat';
+import { Events } from '../../services/events';
+import type { UserRecord } from '../../services/records';
+import { RequestsProvider } from '../../services/requests';
 
+addIcons({ checkmark, personAdd, trash });
+
+/**
+ * The home of the chat side: the requests waiting for the user, to accept or
+ * decline, and the friends, each opening the one-to-one chat. Both lists
+ * follow the service's live lists, so nothing here reloads by hand.
+ */
 @Component({
   selector: 'page-chats',
   templateUrl: './chats.page.html',
@@ -10,8 +25,56 @@ import { PageStack } from '../../app/page-stack';
   providers: [NavParams],
 })
 export class ChatsPage {
+  myrequests: UserRecord[] = [];
+  myfriends: UserRecord[] = [];
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
-  ) {}
+    public requestservice: RequestsProvider,
+    public events: Events,
+    public alertCtrl: AlertController,
+    public chatservice: ChatProvider,
+  ) {
+    // The page lives as long as the tab: it listens for its whole life, and the
+    // service's subscriptions (one of each kind) keep the lists current meanwhile.
+    const stops = [
+      events.subscribe('gotrequests', () => (this.myrequests = [...requestservice.userdetails])),
+      events.subscribe('friends', () => (this.myfriends = [...requestservice.myfriends])),
+    ];
+    inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
+    requestservice.getmyrequests();
+    requestservice.getmyfriends();
+  }
+
+  addbuddy(): void {
+    void this.navCtrl.push('BuddiesPage');
+  }
+
+  async accept(item: UserRecord): Promise<void> {
+    try {
+      await this.requestservice.acceptrequest(item);
+    } catch (error) {
+      return this.tell('Not accepted', failureText(error));
+    }
+    await this.tell('Friend added', `${item.displayName} is now your friend: tap the name under Friends to chat.`);
+  }
+
+  async ignore(item: UserRecord): Promise<void> {
+    try {
+      await this.requestservice.deleterequest(item);
+    } catch (error) {
+      await this.tell('Not declined', failureText(error));
+    }
+  }
+
+  buddychat(buddy: UserRecord): void {
+    this.chatservice.initializebuddy(buddy);
+    void this.navCtrl.push('BuddychatPage');
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
 }
