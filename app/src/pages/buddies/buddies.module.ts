@@ -1,10 +1,33 @@
 import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { TITLE_BAR } from '../../app/title-bar';
 import { BuddiesPage } from './buddies.page';
 
 @NgModule({
   declarations: [BuddiesPage],
-  imports: [TITLE_BAR, RouterModule.forChild([{ path: '', component: BuddiesPage }])],
+  imports: [
+    TITLE_BAR,
+    FormsModule,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    RouterModule.forChild([{ path: '', component: BuddiesPage }]),
+  ],
 })
 export class BuddiesPageModule {}
