@@ -1,17 +1,136 @@
-import { Component } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, Injector, ViewChild } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { camera, send } from 'ionicons/icons';
+import { BACKEND } from '../../app/backend';
+import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { ChatProvider } from '../../services/chat';
+import { Events } from '../../services/events';
+import { ImghandlerProvider } from '../../services/imghandler';
+import { PictureMessages } from '../../services/picture-message';
+import type { ChatMessage, UserRecord } from '../../services/records';
 
+addIcons({ camera, send });
+
+/**
+ * The one-to-one chat with the buddy chosen on the chats screen.
+ *
+ * A conversation is delivered whole after every change. The page keeps the
+ * rows it already shows by message key and redraws only when a delivery
+ * comes (OnPush), so a new message adds one bubble and scrolling a long
+ * conversation runs no change detection at all.
+ */
 @Component({
   selector: 'page-buddychat',
   templateUrl: './buddychat.page.html',
   styleUrl: './buddychat.page.scss',
   standalone: false,
   providers: [NavParams],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BuddychatPage {
+  buddy: UserRecord | undefined;
+  photoURL = '';
+  allmessages: ChatMessage[] = [];
+  imgornot: boolean[] = [];
+  /** The key of each message of `allmessages`, at the same position. */
+  keys: string[] = [];
+  newmessage = '';
+  @ViewChild(IonContent) content?: IonContent;
+
+  private readonly pictures = inject(PictureMessages);
+  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  /** The picture rule's answer per message key: a message never changes, and the rule parses an address. */
+  private readonly pictureByKey = new Map<string, boolean>();
+  private shownOnce = false;
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
-  ) {}
+    public chatservice: ChatProvider,
+    public events: Events,
+    public zone: ChangeDetectorRef,
+    public loadingCtrl: LoadingController,
+    public imgstore: ImghandlerProvider,
+  ) {
+    this.buddy = chatservice.buddy;
+    const account = inject(BACKEND).auth.currentUser;
+    this.photoURL = account?.photoURL ?? '';
+    if (!this.buddy || !account) {
+      // Opened from its address, with no buddy chosen: the friends list is where one is chosen.
+      void navCtrl.setRoot('TabsPage');
+      return;
+    }
+    const stop = events.subscribe('newmessage', () => this.showConversation());
+    inject(DestroyRef).onDestroy(stop);
+    chatservice.getbuddymessages();
+  }
+
+  async addmessage(): Promise<void> {
+    const text = this.newmessage;
+    if (!text.trim()) return;
+    this.newmessage = '';
+    try {
+      await this.chatservice.addnewmessage(text);
+    } catch (error) {
+      // What was typed meanwhile stays, after the text that did not go.
+      this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
+      this.zone.markForCheck();
+      await this.tell(`Not sent: ${failureText(error)}`);
+    }
+  }
+
+  async sendPicMsg(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Sending the picture…' });
+    await loading.present();
+    try {
+      const address = await this.imgstore.picmsgstore();
+      await this.chatservice.addnewmessage(address);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) {
+        await this.tell(`The picture was not sent: ${failureText(error)}`);
+      }
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  private showConversation(): void {
+    const messages = this.chatservice.buddymessages;
+    const keys = this.chatservice.buddymessagekeys;
+    this.allmessages = [...messages];
+    this.keys = [...keys];
+    this.imgornot = messages.map((message, i) => {
+      const key = keys[i];
+      let picture = key === undefined ? undefined : this.pictureByKey.get(key);
+      if (picture === undefined) {
+        picture = this.pictures.isPicture(String(message.message ?? ''));
+        if (key !== undefined) this.pictureByKey.set(key, picture);
+      }
+      return picture;
+    });
+    this.zone.markForCheck();
+    const first = !this.shownOnce;
+    this.shownOnce = true;
+    afterNextRender(() => void this.scrollToNewest(first), { injector: this.injector });
+  }
+
+  private async scrollToNewest(first: boolean): Promise<void> {
+    const content = this.content;
+    if (!content) return;
+    await content.scrollToBottom(first ? 0 : 300);
+    // Rows far from the view are laid out at an estimated height until shown;
+    // once those at the end have their real heights, the end may lie lower.
+    if (first) requestAnimationFrame(() => void content.scrollToBottom(0));
+  }
+
+  private async tell(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
+    await toast.present();
+  }
 }
