@@ -151,8 +151,15 @@ describe('friends and the one-to-one chat, on two phones', () => {
     // A long text wraps inside its bubble and the newest message stays in view above the input bar.
     const long = 'This is a long message about the afternoon sessions, the coffee breaks, and which room the workshop on accessible phone apps will be held in. '.repeat(3);
     for (const n of [1, 2, 3, 4, 5, 6]) await sendText(adaChat, `Line ${n}`);
+    await vi.waitFor(async () => expect((await sides(boChat)).at(-1)).toBe('left: Line 6'));
+    // A new message adds its own bubble: the bubbles already shown stay the same elements.
+    const before = await bubbles(boChat).evaluateAll((rows) => rows.map((row) => ((row as HTMLElement & { kept?: boolean }).kept = true)).length);
     await sendText(adaChat, long.trim());
     await vi.waitFor(async () => expect((await sides(boChat)).at(-1)).toBe(`left: ${long.trim()}`));
+    expect(await bubbles(boChat).evaluateAll((rows) => rows.map((row) => !!(row as HTMLElement & { kept?: boolean }).kept))).toEqual([
+      ...Array<boolean>(before).fill(true),
+      false,
+    ]);
     for (const chat of [adaChat, boChat]) {
       const text = chat.locator('.chat-text').last();
       const box = (await text.boundingBox())!;
