@@ -48,6 +48,8 @@ export class BuddiesPage {
     });
     inject(DestroyRef).onDestroy(stop);
     this.friendUids = new Set(requestservice.myfriends.map((friend) => friend.uid));
+    // Opened from its address with nobody signed in, the screen shows its frame and no list.
+    if (!this.auth.currentUser) return;
     // The friends list is already live when the page comes from the chats
     // screen; opened on its own, the page makes it live itself.
     requestservice.getmyfriends();

@@ -61,11 +61,8 @@ export class BuddychatPage {
     this.buddy = chatservice.buddy;
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
-    if (!this.buddy || !account) {
-      // Opened from its address, with no buddy chosen: the friends list is where one is chosen.
-      void navCtrl.setRoot('TabsPage');
-      return;
-    }
+    // Opened from its address no buddy is chosen (the chats screen chooses one): the screen stays empty.
+    if (!this.buddy || !account) return;
     const stop = events.subscribe('newmessage', () => this.showConversation());
     inject(DestroyRef).onDestroy(stop);
     chatservice.getbuddymessages();
@@ -86,6 +83,7 @@ export class BuddychatPage {
   }
 
   async sendPicMsg(): Promise<void> {
+    if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
     const loading = await this.loadingCtrl.create({ message: 'Sending the picture…' });
     await loading.present();
     try {

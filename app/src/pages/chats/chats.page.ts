@@ -2,6 +2,7 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, personAdd, trash } from 'ionicons/icons';
+import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
@@ -43,6 +44,8 @@ export class ChatsPage {
       events.subscribe('friends', () => (this.myfriends = [...requestservice.myfriends])),
     ];
     inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
+    // Opened from its address with nobody signed in, the screen shows its frame and no lists.
+    if (!inject(BACKEND).auth.currentUser) return;
     requestservice.getmyrequests();
     requestservice.getmyfriends();
   }
