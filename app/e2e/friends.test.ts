@@ -235,6 +235,27 @@ describe('friends and the one-to-one chat, on two phones', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens a long conversation with the newest message in view, and keeps it there while the older ones are drawn', async () => {
+    const ivy = await createAttendee(server, unique('Ivy'));
+    const jo = await createAttendee(server, unique('Jo'));
+    await befriend(server, ivy, jo);
+    const count = 400;
+    await actingAs(server, ivy, async (backend) => {
+      const copies = [backend.database.ref(`buddychats/${ivy.uid}/${jo.uid}`), backend.database.ref(`buddychats/${jo.uid}/${ivy.uid}`)];
+      for (let i = 1; i <= count; i++) {
+        await backend.database.pushAll(copies, { sentby: ivy.uid, message: i % 7 ? `Message ${i}` : `Message ${i}, a longer one that takes more than one line on a phone's screen`, timestamp: Date.now() });
+      }
+    });
+    await signInOnPhone(page, server, jo);
+    await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([ivy.displayName]));
+    const chat = await openChatWith(page, ivy);
+    await vi.waitFor(async () => expect(await chat.locator('.chat-text').last().textContent()).toBe(`Message ${count}`));
+    expect(await newestInView(chat)).toBe(true);
+    await vi.waitFor(async () => expect(await bubbles(chat).count()).toBe(count));
+    expect(await chat.locator('.chat-text').first().textContent()).toBe('Message 1');
+    expect(await newestInView(chat)).toBe(true);
+  });
+
   it('keeps the typed text and tells the user when a message is refused, and when the server is gone', async () => {
     // A server of this test's own, which takes only small writes and can be stopped.
     const own = await startServer({ MAX_WRITE_BYTES: '2000' });

@@ -175,6 +175,8 @@ export const longChat: Scenario = {
       }
       opens.push(await openConversation(page, writer.record.displayName, newest));
     }
+    // The older rows are drawn in slices after the newest; the scroll starts once all are there.
+    await page.waitForFunction((n) => document.querySelectorAll('page-buddychat .chat-row').length === n, count, { timeout: 60_000 });
     const appFrames = summary(await scrollFrames(page, 'page-buddychat ion-content'));
 
     const plain = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

@@ -16,6 +16,10 @@ import type { ChatMessage, UserRecord } from '../../services/records';
 
 addIcons({ camera, send });
 
+/** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
+const FIRST_ROWS = 30;
+const ROWS_PER_SLICE = 150;
+
 /**
  * The one-to-one chat with the buddy chosen on the chats screen.
  *
@@ -40,6 +44,8 @@ export class BuddychatPage {
   /** The key of each message of `allmessages`, at the same position. */
   keys: string[] = [];
   newmessage = '';
+  /** How many of the oldest messages are not drawn yet: a long conversation shows its end first and grows upwards. */
+  olderHidden = 0;
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
@@ -112,10 +118,40 @@ export class BuddychatPage {
       }
       return picture;
     });
-    this.zone.markForCheck();
     const first = !this.shownOnce;
     this.shownOnce = true;
-    afterNextRender(() => void this.scrollToNewest(first), { injector: this.injector });
+    if (first) this.olderHidden = Math.max(0, messages.length - FIRST_ROWS);
+    this.zone.markForCheck();
+    afterNextRender(
+      () => {
+        void this.scrollToNewest(first);
+        if (first) this.drawOlder();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /**
+   * Draws the next slice of older rows above those shown, one slice per
+   * task so the screen stays responsive, keeping the view where it was
+   * measured from the end (rows added above would otherwise push it down).
+   */
+  private drawOlder(): void {
+    if (this.olderHidden === 0) return;
+    setTimeout(async () => {
+      const scroller = await this.content?.getScrollElement();
+      if (!scroller) return;
+      const fromEnd = scroller.scrollHeight - scroller.scrollTop;
+      this.olderHidden = Math.max(0, this.olderHidden - ROWS_PER_SLICE);
+      this.zone.markForCheck();
+      afterNextRender(
+        () => {
+          if (scroller.scrollHeight - scroller.scrollTop !== fromEnd) scroller.scrollTop = scroller.scrollHeight - fromEnd;
+          this.drawOlder();
+        },
+        { injector: this.injector },
+      );
+    });
   }
 
   private async scrollToNewest(first: boolean): Promise<void> {
