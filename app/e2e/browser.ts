@@ -4,7 +4,7 @@
  * (the built app, the conference documents) on an ephemeral port.
  */
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,23 +147,4 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   for (const fraction of [0.75, 0.6, 0.45, 0.3, 0.15]) await touch('touchMove', box.x + box.width * fraction);
   await touch('touchEnd');
   await session.detach();
-}
-
-let axeSource: string | undefined;
-
-/** The serious and critical accessibility violations axe-core finds on the page as shown, as "rule: target" lines. */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    // Evaluated rather than added as a script element, which the app's Content-Security-Policy would refuse.
-    axeSource ??= await readFile(path.join(repoRoot, 'node_modules/axe-core/axe.min.js'), 'utf8');
-    await page.evaluate(`${axeSource}\n;true`);
-  }
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    // Ionic keeps the pages below the shown one in the document, hidden from assistive technology: scan what is shown.
-    const { violations } = await axe.run({ exclude: ['.ion-page-hidden'] }, { resultTypes: ['violations'] });
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${JSON.stringify(node.target)}`));
-  });
 }

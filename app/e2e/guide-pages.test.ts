@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { accessibilityViolations, browser, errors, openApp, page, phoneContext, rowTexts, server, shownPage, stackedPages, tapRow, usePhone } from './browser';
+import { browser, errors, openApp, page, phoneContext, rowTexts, server, shownPage, stackedPages, tapRow, usePhone } from './browser';
+import { accessibilityViolations } from './accessibility';
 
 // The sample documents, as attendees get them.
 usePhone();

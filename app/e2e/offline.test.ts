@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accessibilityViolations, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
+import { launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
+import { accessibilityViolations } from './accessibility';
 
 let browser: Browser;
 
