@@ -20,15 +20,6 @@ export interface Attendee {
 
 let made = 0;
 
-/** The same address on the port the test server really listens on. */
-function onTestServer(server: TestServer, address: string): string {
-  const url = new URL(address);
-  const real = new URL(server.url);
-  url.protocol = real.protocol;
-  url.host = real.host;
-  return url.href;
-}
-
 function backendOf(server: TestServer): Backend {
   return connect({ ...server.server.appSettings, databaseURL: server.url });
 }
@@ -39,8 +30,7 @@ export async function createAttendee(server: TestServer, displayName: string): P
   try {
     const email = `${displayName.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${process.pid}-${++made}@example.test`;
     const account = await backend.auth.createAccount(email, PASSWORD);
-    // The test server's own settings name the port it was asked for (0), which no browser loads from.
-    const photoURL = onTestServer(server, server.server.appSettings.defaultPictureURL);
+    const photoURL = server.server.appSettings.defaultPictureURL;
     await backend.auth.updateProfile({ displayName, photoURL });
     await backend.database.ref(`users/${account.uid}`).set({ uid: account.uid, displayName, photoURL });
     return { email, password: PASSWORD, displayName, uid: account.uid, photoURL };

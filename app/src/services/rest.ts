@@ -7,10 +7,11 @@ import { APP_SETTINGS } from '../app/app-settings';
 /**
  * Fetches the two conference documents from the conference web server. Every
  * call is a new plain GET (the server answers with Cache-Control: no-cache, and
- * the service worker leaves these addresses alone), so a screen opened again
- * shows the document as the server holds it now. Failures (no network, an
- * error status, a body that is not JSON) reach the caller as the HTTP client
- * reports them.
+ * the service worker asks the network first), so a screen opened again shows
+ * the document as the server holds it now; only when the network fails does
+ * the worker answer with the last copy it saw, which the screens then say.
+ * Failures (no network and no stored copy, an error status, a body that is not
+ * JSON) reach the caller as the HTTP client reports them.
  */
 @Injectable({ providedIn: 'root' })
 export class RestProvider {
