@@ -107,7 +107,8 @@ export interface Postgres {
 
 let databases = 0;
 
-export async function startPostgres(): Promise<Postgres> {
+/** `settings`: more server settings (name: value), as a test that needs a small lock table sets them. */
+export async function startPostgres(options: { settings?: Record<string, string | number> } = {}): Promise<Postgres> {
   if (!postgresBin) throw new Error(postgresMissing!);
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-pg-'));
   const user = runAs();
@@ -123,7 +124,10 @@ export async function startPostgres(): Promise<Postgres> {
   // The tests kill server processes, not the database: its own fsync would only slow them down.
   const child = spawn(
     path.join(postgresBin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'],
+    [
+      ...['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'],
+      ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+    ],
     { ...user, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await waitForOutput(child, /ready to accept connections/, 'PostgreSQL');

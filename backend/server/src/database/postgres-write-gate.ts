@@ -4,9 +4,24 @@
  * processes the same rule is kept with advisory locks held by one connection
  * of this process: a write takes its paths exclusively and every path above
  * them shared, so writes that overlap (one path at, above or below another)
- * exclude each other while siblings go on side by side. Locks are only ever
- * tried, never waited for, so no connection stalls and no deadlock can form:
- * a write that cannot have them all lets go and tries again shortly.
+ * exclude each other while siblings go on side by side. A push takes only
+ * the shared locks of its parents: its child is new, so no write can stand at
+ * or below it yet, and pushes under one parent never exclude each other.
+ *
+ * Every held advisory lock takes a slot of PostgreSQL's shared lock table
+ * (max_locks_per_transaction x max_connections, for all sessions together),
+ * and a busy process has thousands of paths in flight: so paths are hashed
+ * onto a bounded set of lock ids, the root one of its own, the top-level keys
+ * onto a few and every deeper path onto a larger set. However many writes are
+ * in flight, a process holds at most LOCK_IDS locks; two paths on one id only
+ * make two writes of different processes wait for each other, and the top
+ * level's own ids keep a deep write from ever sharing an id with the
+ * collections that every write takes shared. A process never conflicts with
+ * its own locks, which suits: its own order is the embedded gate's.
+ *
+ * Locks are only ever tried, never waited for, so no connection stalls and no
+ * deadlock can form: a write that cannot have them all lets go and tries
+ * again shortly.
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
@@ -43,13 +58,23 @@ $$;
 `;
 const SCHEMA_LOCK = [0x4e494d42, 5];
 
-/** A path's lock: 64 bits of its hash (a collision only makes two writes wait for each other). */
-function lockOf(keys: readonly string[]): string {
-  return createHash('sha256').update(JSON.stringify(keys)).digest().readBigInt64BE().toString();
+/** The ids of the gate's locks: this space in the upper half, the lock in the lower. */
+const GATE_SPACE = 0x4e494d47n << 32n;
+const TOP_IDS = 64;
+const DEEP_IDS = 512;
+/** The most advisory locks one process's gate ever holds at once. */
+export const LOCK_IDS = 1 + TOP_IDS + DEEP_IDS;
+
+/** The lock id of a path: the root alone, a top-level key one of TOP_IDS, a deeper path one of DEEP_IDS. */
+export function lockOf(keys: readonly string[]): string {
+  if (keys.length === 0) return String(GATE_SPACE);
+  const hash = createHash('sha256').update(JSON.stringify(keys)).digest().readUInt32BE();
+  const id = keys.length === 1 ? 1 + (hash % TOP_IDS) : 1 + TOP_IDS + (hash % DEEP_IDS);
+  return String(GATE_SPACE | BigInt(id));
 }
 
-function locksOf(paths: readonly (readonly string[])[]): { exclusive: string[]; shared: string[] } {
-  const exclusive = new Set(paths.map(lockOf));
+function locksOf(kind: WriteKind, paths: readonly (readonly string[])[]): { exclusive: string[]; shared: string[] } {
+  const exclusive = new Set(kind === 'push' ? [] : paths.map(lockOf));
   const shared = new Set<string>();
   for (const keys of paths) {
     for (let depth = 0; depth < keys.length; depth++) {
@@ -57,7 +82,9 @@ function locksOf(paths: readonly (readonly string[])[]): { exclusive: string[]; 
       if (!exclusive.has(lock)) shared.add(lock);
     }
   }
-  return { exclusive: [...exclusive], shared: [...shared] };
+  // Taken in one order by every process (though only tried, so no order could deadlock).
+  const order = (a: string, b: string) => (BigInt(a) < BigInt(b) ? -1 : 1);
+  return { exclusive: [...exclusive].sort(order), shared: [...shared].sort(order) };
 }
 
 export class PostgresWriteGate {
@@ -88,7 +115,7 @@ export class PostgresWriteGate {
 
   async enter(kind: WriteKind, paths: readonly (readonly string[])[]): Promise<() => void> {
     const leaveLocal = await this.local.enter(kind, paths);
-    const locks = locksOf(paths);
+    const locks = locksOf(kind, paths);
     try {
       for (let attempt = 0; ; attempt++) {
         if (this.failure) throw this.failure;
