@@ -105,6 +105,27 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     expect(Object.keys(chat).sort()).toEqual([...keys].sort());
   });
 
+  it('starts each listen opened while another process commits at the commit after its first value', async () => {
+    const [a, b] = await pair();
+    const writer = await client(a, 'w');
+    const listener = await client(b, 'l');
+    const count = 400;
+    const acks = Array.from({ length: count }, (_, i) => writer.request({ t: 'set', path: 'log/n', value: i }));
+    const listens: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const listen = listener.send({ t: 'listen', path: 'log' });
+      await listener.answer(listen);
+      listens.push(listen);
+    }
+    expect((await Promise.all(acks)).filter((f) => f.t !== 'ok')).toEqual([]);
+    for (const listen of listens) {
+      const first = listener.frames.find((f) => f.t === 'ok' && f.id === listen)!.value as { n: number } | null;
+      const start = first === null ? 0 : first.n + 1;
+      const expected = Array.from({ length: count - start }, (_, k) => start + k);
+      await vi.waitFor(() => expect(seenValues(listener, listen), `listen opened at ${start - 1}`).toEqual(expected), { timeout: 10_000 });
+    }
+  });
+
   it('catches a process up from the store when Redis went away and came back', async () => {
     const [a, b] = await pair();
     const writer = await client(a, 'w');

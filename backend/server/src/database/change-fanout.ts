@@ -4,6 +4,7 @@
  * publishes each commit to every process, whose own listen registry delivers
  * it. Writes arrive in commit order.
  */
+import type { Json } from '@nimbal/protocol';
 import type { StoreWrite } from './tree-store.js';
 
 export type CommittedWrites = readonly StoreWrite[];
@@ -12,6 +13,14 @@ export interface ChangeFanout {
   /** Called once per commit with its writes, after the commit is durable. */
   publish(writes: CommittedWrites): void;
   subscribe(handler: (writes: CommittedWrites) => void): () => void;
+  /**
+   * A listen's first value, read so that the first commit handed to the
+   * subscribers after it resolves (in the same turn, with no await between) is
+   * the first one the value lacks. Without it the listen reads the store
+   * directly: enough where the commit queue, which orders the reads between
+   * the commits, is the only source of commits.
+   */
+  firstValue?(keys: readonly string[]): Promise<Json>;
   close(): Promise<void>;
 }
 

@@ -70,7 +70,7 @@ export async function createDatabase(
   };
   const store: TreeStore =
     adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? defaultIndexes });
-  const fanout = adapters.fanout ?? new InProcessFanout();
+  const fanout: ChangeFanout = adapters.fanout ?? new InProcessFanout();
   const keys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
   const queue = new CommitQueue(store, fanout, keys, (error) => app.log.error({ err: error }, 'database commit failed'));
   const registry = new ListenRegistry<ServerListen>();
@@ -83,7 +83,8 @@ export async function createDatabase(
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
   const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
-  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, store, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
+  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');

@@ -188,6 +188,24 @@ export class PostgresTreeStore implements TreeStore {
     return assemble(rows, keys.length === 0 ? 0 : base.length + 1, base);
   }
 
+  /**
+   * A value and the number of the last commit it holds, from one snapshot:
+   * commits take their numbers in turn under one lock and become visible in
+   * that order, so the value holds every commit up to that number and none after.
+   */
+  async readWithHead(keys: readonly string[]): Promise<{ value: Json; seq: number }> {
+    const base = encode(keys);
+    const { rows } = await this.pool.query<Row & { head: string | null }>(
+      `WITH h AS (SELECT max(seq) AS head FROM tree_commits)
+       SELECT h.head, n.path, n.value FROM h LEFT JOIN tree_nodes n ON ${keys.length === 0 ? 'true' : 'n.path >= $1 AND n.path < $2'}
+       ORDER BY n.path`,
+      keys.length === 0 ? [] : [base, base + AFTER_SEP],
+    );
+    const seq = Number(rows[0]?.head ?? 0);
+    const found = rows.filter((row) => row.path !== null);
+    return { value: assemble(found, keys.length === 0 ? 0 : base.length + 1, base), seq };
+  }
+
   async exists(keys: readonly string[]): Promise<boolean> {
     const base = encode(keys);
     const { rows } =

@@ -8,8 +8,16 @@
  * publication): a process that sees a gap waits a moment for it, then reads
  * the missing commits back from the store's log, so a listen never skips a
  * change nor sees one twice.
+ *
+ * Another process's commits reach the store before they reach this process,
+ * so a listen's first value may already hold commits not yet delivered here,
+ * or lack some delivered while it was read. A first value is therefore read
+ * with the number of the last commit it holds, while deliveries are held
+ * back; the listen then starts once exactly the commits up to that number
+ * have been delivered.
  */
 import { Redis } from 'ioredis';
+import type { Json } from '@nimbal/protocol';
 import type { ChangeFanout, CommittedWrites } from './change-fanout.js';
 import type { StoreWrite } from './tree-store.js';
 
@@ -20,6 +28,8 @@ export interface CommitLog {
   head(): Promise<number>;
   /** Null when the log no longer reaches back to `after`. */
   commitsAfter(after: number, until?: number): Promise<{ seq: number; writes: StoreWrite[] }[] | null>;
+  /** A value and the number of the last commit it holds, read in one snapshot. */
+  readWithHead(keys: readonly string[]): Promise<{ value: Json; seq: number }>;
 }
 
 export interface RedisFanoutOptions {
@@ -50,6 +60,11 @@ export class RedisFanout implements ChangeFanout {
   private gapTimer: NodeJS.Timeout | null = null;
   private catchingUp: Promise<void> = Promise.resolve();
   private closed = false;
+  /** While a first value is read: nothing past `until` is delivered. */
+  private hold: { until: number } | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+  /** First values waiting for the deliveries to reach the commit they hold. */
+  private readonly reaching = new Set<{ seq: number; reached(): void }>();
   private readonly channel: string;
   private readonly gapMs: number;
   private readonly onError: (error: unknown, message: string) => void;
@@ -104,8 +119,48 @@ export class RedisFanout implements ChangeFanout {
     return () => this.handlers.delete(handler);
   }
 
+  firstValue(keys: readonly string[]): Promise<Json> {
+    // One at a time: each holds the deliveries for itself.
+    const opened = this.opening.then(() => this.openOne(keys));
+    this.opening = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openOne(keys: readonly string[]): Promise<Json> {
+    // Held from before the read: all that is delivered by then is committed, so the snapshot holds it.
+    const hold = { until: this.delivered };
+    this.hold = hold;
+    try {
+      const { value, seq } = await this.log.readWithHead(keys);
+      if (seq > this.delivered) {
+        hold.until = seq;
+        this.drain();
+        await this.reach(seq);
+      }
+      return value;
+    } finally {
+      // Let go once the caller has registered its listen, in the turn this resolves.
+      setImmediate(() => {
+        if (this.hold !== hold) return;
+        this.hold = null;
+        this.drain();
+      });
+    }
+  }
+
+  /** Resolves once the commits up to `seq` are delivered, reading them from the log should they not come. */
+  private reach(seq: number): Promise<void> {
+    if (this.delivered >= seq || this.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiter = { seq, reached: () => (clearInterval(timer), this.reaching.delete(waiter), resolve()) };
+      const timer = setInterval(() => this.catchUp(seq), Math.max(this.gapMs, 100));
+      this.reaching.add(waiter);
+    });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    for (const waiter of this.reaching) waiter.reached();
     this.handlers.clear();
     if (this.gapTimer) clearTimeout(this.gapTimer);
     await this.catchingUp;
@@ -120,7 +175,8 @@ export class RedisFanout implements ChangeFanout {
   }
 
   private drain(): void {
-    for (let next = this.pending.get(this.delivered + 1); next; next = this.pending.get(this.delivered + 1)) {
+    const until = this.hold?.until ?? Number.MAX_SAFE_INTEGER;
+    for (let next = this.pending.get(this.delivered + 1); next && this.delivered < until; next = this.pending.get(this.delivered + 1)) {
       this.pending.delete(++this.delivered);
       for (const handler of this.handlers) {
         try {
@@ -130,7 +186,9 @@ export class RedisFanout implements ChangeFanout {
         }
       }
     }
-    if (this.pending.size === 0) {
+    for (const waiter of this.reaching) if (this.delivered >= waiter.seq) waiter.reached();
+    // Held back, not missing: no gap to read from the log.
+    if (this.pending.size === 0 || this.pending.has(this.delivered + 1)) {
       if (this.gapTimer) clearTimeout(this.gapTimer);
       this.gapTimer = null;
     } else if (!this.gapTimer) {

@@ -64,6 +64,8 @@ export interface SessionContext {
   pushKeys: PushKeys;
   registry: ListenRegistry<ServerListen>;
   store: TreeStore;
+  /** A listen's first value: the fan-out's, where it has its own (several processes), else the store's. */
+  firstValue(keys: readonly string[]): Promise<Json>;
   limits: ConnectionLimits;
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
@@ -288,7 +290,7 @@ export class Session implements BufferHolder {
           listen.registered = true;
           this.reply(id, { children });
         } else {
-          const value = await store.read(keys);
+          const value = await this.context.firstValue(keys);
           // No await between the read and add: the first delta is the first commit after this value.
           registry.add(listen);
           listen.registered = true;
