@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { DatabaseClient } from '../../client/src/database';
+import { record, TestTokens } from '../../client/test/database-fixtures';
+import { Relay } from '../../client/test/database-proxy';
 import { WireClient, type Frame } from './database-wire';
 import { freePort, postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from './engines';
 
@@ -203,6 +207,44 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     // What the killed process committed reaches the other's listens too, published or not.
     await vi.waitFor(() => expect(seenValues(listener, listen).length).toBeGreaterThanOrEqual(Object.keys(log).length), { timeout: 10_000 });
     expect((await moved.request({ t: 'set', path: 'log/after', value: -1 })).t).toBe('ok');
+  });
+
+  it('moves a client of a process killed with SIGKILL to another behind the same address, its listen restored and its acknowledged writes kept', async () => {
+    const [a, b] = await pair();
+    const portOf = (server: ServerProcess) => Number(new URL(server.url).port);
+    // The one address: a proxy that sends new connections to a live process.
+    const address = await new Relay(portOf(a)).start();
+    cleanup.push(() => address.stop());
+    void a.exited.then(() => address.retarget(portOf(b)));
+    const db = new DatabaseClient({ url: address.url(), apiKey: 'nimbal-local', WebSocket, tokens: new TestTokens('w'), minReconnectDelayMs: 20, maxReconnectDelayMs: 200 });
+    cleanup.push(() => db.close());
+    const seen = record<Record<string, number> | null>();
+    db.ref('log').onValue(seen.listener, seen.onError);
+    await vi.waitFor(() => expect(seen.values).toHaveLength(1));
+
+    const key = (i: number) => String(i).padStart(3, '0');
+    const acknowledged: number[] = [];
+    const writes = Array.from({ length: 300 }, (_, i) =>
+      db
+        .ref(`log/${key(i)}`)
+        .set(i)
+        .then(() => {
+          acknowledged.push(i);
+          if (acknowledged.length === 50) a.child.kill('SIGKILL');
+        }),
+    );
+    await a.exited;
+    await Promise.allSettled(writes);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(50);
+
+    // Written through the other process: the listen hears it only if it was opened again there.
+    const other = await client(b, 'o');
+    expect((await other.request({ t: 'set', path: 'log/after', value: -1 })).t).toBe('ok');
+    await vi.waitFor(() => expect(seen.last?.after).toBe(-1), { timeout: 10_000 });
+    const stored = (await other.request({ t: 'get', path: 'log' })).value as Record<string, number>;
+    for (const i of acknowledged) expect(stored[key(i)], `acknowledged write ${i}`).toBe(i);
+    expect(seen.last).toEqual(stored);
+    expect(seen.errors).toEqual([]);
   });
 
   it('refuses to start on a store or fan-out it cannot reach, naming the setting and hiding the password', async () => {
