@@ -108,6 +108,14 @@ export function stackedPages(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page');
 }
 
+/** Moves the app to an address the way the browser's own history does, without reloading the page. */
+export async function goInApp(page: Page, address: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, address);
+}
+
 /** Opens the app at an address and waits until that page is shown. */
 export async function openApp(page: Page, server: TestServer, address = '/', segment = 'cover'): Promise<void> {
   await page.goto(server.url + address);

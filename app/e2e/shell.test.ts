@@ -1,6 +1,6 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { backButtonShown, documentsFolder, errors, openApp, page, rowTexts, server, shownPage, stackedPages, startServer, tapRow, titleOf, usePhone } from './browser';
+import { backButtonShown, documentsFolder, errors, goInApp, openApp, page, rowTexts, server, shownPage, stackedPages, startServer, tapRow, titleOf, usePhone } from './browser';
 
 /** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
 const pages: [segment: string, title: string | null, start: boolean][] = [
@@ -31,15 +31,6 @@ const pages: [segment: string, title: string | null, start: boolean][] = [
 ];
 
 usePhone();
-
-
-/** Moves the app to an address the way the browser's own history does, without reloading the page. */
-async function goInApp(address: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, address);
-}
 
 describe('start-up and the app window', () => {
   it('shows the cover first, in a window set up as an installable phone app', async () => {
@@ -121,7 +112,7 @@ describe('the page registry', () => {
 
     for (const [segment, title, start] of pages) {
       const before = scripts.length;
-      await goInApp(`/${segment}`);
+      await goInApp(page, `/${segment}`);
       // The chat area's frame acts for a signed-in account: with nobody signed in it leads to the login screen.
       const shown = shownPage(page, segment === 'tabs' ? 'login' : segment);
       await shown.waitFor();
@@ -140,7 +131,7 @@ describe('the page registry', () => {
     // Opened again, no page loads anything, and no script was ever fetched twice.
     const before = scripts.length;
     for (const [segment] of pages) {
-      await goInApp(`/${segment}`);
+      await goInApp(page, `/${segment}`);
       await shownPage(page, segment === 'tabs' ? 'login' : segment).waitFor();
     }
     expect(scripts.slice(before)).toEqual([]);

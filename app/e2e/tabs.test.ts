@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { openApp, page, server, shownPage, usePhone } from './browser';
+import { goInApp, openApp, page, server, shownPage, usePhone } from './browser';
 
 usePhone();
-
-/** Moves the app to an address the way the browser's own history does, without reloading the page. */
-async function goInApp(address: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, address);
-}
 
 const tabBar = () => page.locator('page-tabs ion-tab-bar');
 
@@ -34,7 +26,7 @@ describe('the tabs page', () => {
   it('hides the bar above the first page of Chats and Groups, keeps it on Profile, and keeps each stack while switching', async () => {
     ada ??= await createAttendee(server, 'Ada');
     await signInOnPhone(page, server, ada);
-    await goInApp('/tabs/chats/buddies');
+    await goInApp(page, '/tabs/chats/buddies');
     await shownPage(page, 'buddies').waitFor();
     await vi.waitFor(async () => expect(await tabBar().isVisible()).toBe(false));
     await page.goBack();
@@ -43,7 +35,7 @@ describe('the tabs page', () => {
 
     await tabBar().getByText('Profile').click();
     await shownPage(page, 'profile').waitFor();
-    await goInApp('/tabs/profile/profilepic');
+    await goInApp(page, '/tabs/profile/profilepic');
     await shownPage(page, 'profilepic').waitFor();
     expect(await tabBar().isVisible()).toBe(true);
 
@@ -58,7 +50,7 @@ describe('the tabs page', () => {
   it('"Home" leaves for the cover without signing out; "Chat & Contacts" and a reload come back to the tabs', async () => {
     ada ??= await createAttendee(server, 'Ada');
     await signInOnPhone(page, server, ada);
-    await goInApp('/tabs/profile/profilepic');
+    await goInApp(page, '/tabs/profile/profilepic');
     await shownPage(page, 'profilepic').waitFor();
     await tabBar().getByText('Home').click();
     await shownPage(page, 'cover').locator('ion-title').waitFor();
