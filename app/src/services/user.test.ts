@@ -62,11 +62,11 @@ describe('UserProvider', () => {
     });
   });
 
-  it('asks for a reset mail, and passes the refusal of an unknown address on', async () => {
+  it('asks for a reset mail, with the same answer whether or not the address has an account', async () => {
     const dee = await world.signUp('Dee');
     const phone = await world.device();
     await expect(phone.user.passwordreset(dee.email)).resolves.toEqual({ success: true });
-    await expect(phone.user.passwordreset('nobody@example.test')).rejects.toMatchObject({ code: 'user-not-found' });
+    await expect(phone.user.passwordreset('nobody@example.test')).resolves.toEqual({ success: true });
   });
 
   it('fails without a signed-in account and writes nothing', async () => {

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './harness';
 import { readOutbox } from './outbox';
 import { launchChromium } from './chromium';
@@ -22,7 +22,11 @@ describe('the password reset page, in a browser', () => {
   async function linkFor(email: string): Promise<string> {
     await fetch(`${t.url}/auth/sign-up`, { method: 'POST', headers, body: JSON.stringify({ email, password: 'old password' }) });
     await fetch(`${t.url}/auth/reset-request`, { method: 'POST', headers, body: JSON.stringify({ email }) });
-    const mail = (await readOutbox(t.dataDir)).find((m) => m.to === email)!;
+    const mail = await vi.waitFor(async () => {
+      const found = (await readOutbox(t.dataDir)).find((m) => m.to === email);
+      if (!found) throw new Error(`no mail to ${email} yet`);
+      return found;
+    });
     const link = new URL(/(http\S+\/reset-password#token=\S+)/.exec(mail.text)![1]!);
     // The mail names PUBLIC_URL; the test server listens elsewhere.
     return `${t.url}${link.pathname}${link.hash}`;

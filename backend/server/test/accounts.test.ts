@@ -157,11 +157,13 @@ describe('accounts', () => {
 
   it('resets a password through the mail: new password works, old fails, link works once, older sessions end', async () => {
     const { body: before } = await signUp(t, 'Reset.Me@example.org', 'old password');
-    expect((await call(t, '/auth/reset-request', { email: 'nobody-here@example.org' })).body.error.code).toBe('user-not-found');
     expect((await call(t, '/auth/reset-request', { email: ' reset.me@EXAMPLE.org' })).status).toBe(204);
 
-    const mails = (await readOutbox(t.dataDir)).filter((m) => m.to === 'Reset.Me@example.org');
-    expect(mails).toHaveLength(1);
+    const mails = await vi.waitFor(async () => {
+      const found = (await readOutbox(t.dataDir)).filter((m) => m.to === 'Reset.Me@example.org');
+      expect(found).toHaveLength(1);
+      return found;
+    });
     expect(mails[0]!.subject).toMatch(/reset/i);
     const link = /(http\S+\/reset-password#token=\S+)/.exec(mails[0]!.text)![1]!;
     expect(link).toMatch(/^http:\/\/localhost:\d+\/reset-password#token=[\w-]{43}$/);
@@ -208,20 +210,21 @@ describe('attempt limits', () => {
   });
   afterAll(() => t.close());
 
-  it('blocks an account after its failures, from whatever address, even with the right password', async () => {
+  it("counts a stranger's failures against the stranger's own address: the owner signs in from theirs", async () => {
     await signUp(t, 'target@example.org');
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      expect((await signIn(t, 'target@example.org', 'guess', from)).body.error.code).toBe('wrong-password');
-    }
-    const blocked = await signIn(t, 'TARGET@example.org', 'correct horse', '10.0.0.4');
+    for (let i = 0; i < 3; i++) expect((await signIn(t, 'target@example.org', 'guess', '10.0.0.1')).body.error.code).toBe('wrong-password');
+    const blocked = await signIn(t, 'TARGET@example.org', 'correct horse', '10.0.0.1');
     expect(blocked.status).toBe(429);
     expect(blocked.body.error.code).toBe('too-many-attempts');
-    // Another account is not affected.
-    await signUp(t, 'bystander@example.org');
-    expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.0.0.4')).status).toBe(200);
+    // The owner, from an address that has not failed, is let in.
+    expect((await signIn(t, 'target@example.org', 'correct horse', '10.0.0.2')).status).toBe(200);
+    // Guesses spread over addresses each use up that address's allowance, not the account's.
+    for (const from of ['10.0.0.3', '10.0.0.4', '10.0.0.5']) await signIn(t, 'target@example.org', 'guess', from);
+    expect((await signIn(t, 'target@example.org', 'correct horse', '10.0.0.6')).status).toBe(200);
   });
 
   it('blocks a client address after its own, larger allowance of failures across accounts; other addresses go on', async () => {
+    await signUp(t, 'bystander@example.org');
     for (const name of ['a', 'b', 'c', 'd', 'e']) {
       expect((await signIn(t, `${name}@nowhere.example`, 'guess', '10.1.1.1')).body.error.code).toBe('user-not-found');
     }
@@ -229,22 +232,69 @@ describe('attempt limits', () => {
     expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.1.1.2')).status).toBe(200);
   });
 
-  it('a successful sign-in forgives the account its earlier failures', async () => {
+  it('a successful sign-in forgives the address its earlier failures on that account', async () => {
     await signUp(t, 'forgetful@example.org');
     for (let round = 0; round < 2; round++) {
-      for (const from of ['10.2.0.1', '10.2.0.2']) await signIn(t, 'forgetful@example.org', 'guess', from);
-      expect((await signIn(t, 'forgetful@example.org', 'correct horse', '10.2.0.3')).status).toBe(200);
+      for (let i = 0; i < 2; i++) await signIn(t, 'forgetful@example.org', 'guess', '10.2.0.1');
+      expect((await signIn(t, 'forgetful@example.org', 'correct horse', '10.2.0.1')).status).toBe(200);
     }
   });
 
-  it('limits reset requests, counted apart from sign-in failures', async () => {
+  it("limits reset requests per address, so a stranger's requests never block the owner's mail", async () => {
     await signUp(t, 'resetter@example.org');
-    for (const from of ['10.3.0.1', '10.3.0.2', '10.3.0.3']) await signIn(t, 'resetter@example.org', 'guess', from);
+    for (let i = 0; i < 3; i++) await signIn(t, 'resetter@example.org', 'guess', '10.3.0.1');
     const reset = (from: string) => call(t, '/auth/reset-request', { email: 'resetter@example.org' }, { 'X-Forwarded-For': from });
-    // Locked out of signing in, the person can still ask for a reset.
-    for (const from of ['10.3.1.1', '10.3.1.2', '10.3.1.3']) expect((await reset(from)).status).toBe(204);
-    expect((await reset('10.3.1.4')).body.error.code).toBe('too-many-attempts');
-    expect(await readOutbox(t.dataDir)).toHaveLength(3);
+    // Locked out of signing in there, the person can still ask for a reset.
+    for (let i = 0; i < 3; i++) expect((await reset('10.3.0.1')).status).toBe(204);
+    expect((await reset('10.3.0.1')).body.error.code).toBe('too-many-attempts');
+    expect((await reset('10.3.0.2')).status).toBe(204);
+    await vi.waitFor(async () => expect((await readOutbox(t.dataDir)).filter((m) => m.to === 'resetter@example.org')).toHaveLength(4));
+  });
+});
+
+describe('what an address tells a stranger', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // The production cost of a hash, so that a check skipped would show in the time taken.
+    t = await startServer({ PASSWORD_SCRYPT_N: String(2 ** 15), AUTH_MAX_FAILURES: '1000', TRUST_PROXY: 'true' });
+  });
+  afterAll(() => t.close());
+
+  /** The fastest of a few answers: the least disturbed by the machine's other work. */
+  async function fastest(attempt: () => Promise<unknown>): Promise<number> {
+    let best = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      await attempt();
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  }
+
+  it('a sign-in with an unknown address costs the same password check as one with a known address', async () => {
+    await signUp(t, 'known@example.org');
+    expect((await signIn(t, 'unknown@example.org', 'a guess', '10.9.0.1')).body.error.code).toBe('user-not-found');
+    const known = await fastest(() => signIn(t, 'known@example.org', 'a guess', '10.9.0.2'));
+    const unknown = await fastest(() => signIn(t, 'unknown@example.org', 'a guess', '10.9.0.3'));
+    // Skipping the check makes the unknown address about a hundred times faster; a real check keeps them alike.
+    expect(unknown).toBeGreaterThan(known / 3);
+  });
+
+  it('a reset request answers the same, as fast, whether or not the address has an account', async () => {
+    await signUp(t, 'has-account@example.org');
+    const known = await call(t, '/auth/reset-request', { email: 'has-account@example.org' }, { 'X-Forwarded-For': '10.9.1.1' });
+    const unknown = await call(t, '/auth/reset-request', { email: 'no-account@example.org' }, { 'X-Forwarded-For': '10.9.1.1' });
+    expect(unknown).toEqual(known);
+    expect(known.status).toBe(204);
+    await vi.waitFor(async () => expect((await readOutbox(t.dataDir)).map((m) => m.to)).toEqual(['has-account@example.org']));
+  });
+
+  it('an address with a composed or a decomposed accent is one account', async () => {
+    const composed = 'jos\u00e9@example.org';
+    const decomposed = 'jose\u0301@example.org';
+    expect((await signUp(t, composed)).status).toBe(201);
+    expect((await signUp(t, decomposed)).body.error.code).toBe('email-already-in-use');
+    expect((await signIn(t, decomposed, 'correct horse')).status).toBe(200);
   });
 });
 
@@ -279,7 +329,7 @@ describe('what the log holds', () => {
       await call(t, '/auth/account', undefined, bearer(session.accessToken));
       const { body: renewed } = await call(t, '/auth/refresh', { refreshToken: session.refreshToken });
       await call(t, '/auth/reset-request', { email: 'logged@example.org' });
-      const resetToken = resetTokenOf((await readOutbox(dataDir))[0]!);
+      const resetToken = await vi.waitFor(async () => resetTokenOf((await readOutbox(dataDir))[0]!));
       await fetch(`${t.url}/reset-password?token=${resetToken}`);
       await call(t, '/auth/reset', { token: resetToken, password: 'secret password 3' });
       await vi.waitFor(() => expect(output).toMatch(/\/auth\/reset/), { timeout: 5_000 });

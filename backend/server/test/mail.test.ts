@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMailer, OutboxMailer, SmtpMailer } from '../src/mail';
 import { startServer } from './harness';
 import { readOutbox } from './outbox';
@@ -94,14 +94,14 @@ describe('mailers', () => {
       expect(relay.received[0]!.data).toContain('hello from the test');
     });
 
-    it('sends the reset mail through the relay, and a reset request fails when the relay cannot be reached', async () => {
+    it('sends the reset mail through the relay; a relay out of reach changes nothing in the answer', async () => {
       const t = await startServer({ SMTP_URL: `smtp://127.0.0.1:${relay.port}` });
       const headers = { 'Content-Type': 'application/json', 'X-Api-Key': 'nimbal-local' };
       try {
         await fetch(`${t.url}/auth/sign-up`, { method: 'POST', headers, body: JSON.stringify({ email: 'relay@example.org', password: 'long enough' }) });
         const sent = await fetch(`${t.url}/auth/reset-request`, { method: 'POST', headers, body: JSON.stringify({ email: 'relay@example.org' }) });
         expect(sent.status).toBe(204);
-        expect(relay.received.map((m) => m.to)).toEqual([['<relay@example.org>']]);
+        await vi.waitFor(() => expect(relay.received.map((m) => m.to)).toEqual([['<relay@example.org>']]));
         expect(await readOutbox(t.dataDir)).toEqual([]);
       } finally {
         await t.close();
@@ -111,8 +111,9 @@ describe('mailers', () => {
       try {
         await fetch(`${down.url}/auth/sign-up`, { method: 'POST', headers, body: JSON.stringify({ email: 'relay@example.org', password: 'long enough' }) });
         const failed = await fetch(`${down.url}/auth/reset-request`, { method: 'POST', headers, body: JSON.stringify({ email: 'relay@example.org' }) });
-        expect(failed.status).toBe(500);
-        expect((await failed.json()).error.code).toBe('internal');
+        // The answer cannot wait for the mail: how long it took would tell who has an account.
+        expect(failed.status).toBe(204);
+        expect(await readOutbox(down.dataDir)).toEqual([]);
       } finally {
         await down.close();
       }

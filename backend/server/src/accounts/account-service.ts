@@ -3,7 +3,7 @@ import type { Mailer } from '../mail/index.js';
 import type { AccessTokens } from './access-token.js';
 import type { AccountRecord, AccountStore } from './account-store.js';
 import type { AttemptCounter } from './attempt-limiter.js';
-import { parseEmailAddress } from './email-address.js';
+import { parseEmailAddress, type EmailAddress } from './email-address.js';
 import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash.js';
 import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules.js';
 import { hashSecretToken, newSecretToken, newUid } from './secret-token.js';
@@ -44,18 +44,43 @@ export interface AccountServiceOptions {
   warn: (message: string) => void;
 }
 
+/**
+ * Failures count per account and client address together, and per address:
+ * a stranger's guesses use up their own allowance, never the owner's, and
+ * one address cannot try many accounts.
+ */
+function attemptKeys(emailKey: string, clientAddress: string): [string, string] {
+  return [`account:${clientAddress} ${emailKey}`, `address:${clientAddress}`];
+}
+
 function publicAccount(a: AccountRecord): PublicAccount {
   return { uid: a.uid, email: a.email, displayName: a.displayName, photoURL: a.photoURL };
 }
 
 /** Everything the accounts routes do, apart from HTTP. */
 export class AccountService {
-  constructor(private readonly o: AccountServiceOptions) {}
+  private dummy: Promise<string>;
+  private readonly resets = new Set<Promise<void>>();
+
+  constructor(private readonly o: AccountServiceOptions) {
+    this.dummy = hashPassword(newSecretToken(), o.scrypt);
+  }
+
+  private async find(address: EmailAddress): Promise<AccountRecord | null> {
+    const account = await this.o.store.findByEmailKey(address.key);
+    if (account || address.legacyKey === null) return account;
+    return this.o.store.findByEmailKey(address.legacyKey);
+  }
+
+  /** A hash of no one's password, made at the cost of new hashes, to check unknown addresses against. */
+  private dummyHash(): Promise<string> {
+    return this.dummy;
+  }
 
   async signUp(email: unknown, password: unknown): Promise<Session> {
     const address = parseEmailAddress(email);
     const checked = checkNewPassword(password);
-    if (await this.o.store.findByEmailKey(address.key)) throw new BackendError('email-already-in-use');
+    if (await this.find(address)) throw new BackendError('email-already-in-use');
     const account: AccountRecord = {
       uid: newUid(),
       email: address.address,
@@ -72,16 +97,18 @@ export class AccountService {
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
     const address = parseEmailAddress(email);
-    const keys = [`account:${address.key}`, `address:${clientAddress}`];
+    const keys = attemptKeys(address.key, clientAddress);
     const limiter = this.o.signInLimiter;
     if (await limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
-    const account = await this.o.store.findByEmailKey(address.key);
+    const account = await this.find(address);
+    const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
+    // An unknown address costs the same hash check as a known one: the time taken does not tell them apart.
+    const matches = await verifyPassword(plausible ? password : '', account?.passwordHash ?? (await this.dummyHash()));
     if (!account) {
       await limiter.record(keys);
       throw new BackendError('user-not-found');
     }
-    const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
-    if (!plausible || !(await verifyPassword(password, account.passwordHash))) {
+    if (!plausible || !matches) {
       await limiter.record(keys);
       throw new BackendError('wrong-password');
     }
@@ -101,6 +128,7 @@ export class AccountService {
     const next = newSecretToken();
     const now = Date.now();
     const result = await this.o.store.rotateRefreshToken(hashSecretToken(refreshToken), hashSecretToken(next), now, now + SESSION_IDLE_MS);
+    if (result.outcome === 'reused') this.o.tokens.sessionsEnded(null);
     if (result.outcome !== 'rotated') throw new BackendError('session-expired');
     const account = await this.o.store.findByUid(result.uid);
     if (!account) throw new BackendError('session-expired');
@@ -111,6 +139,7 @@ export class AccountService {
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) return;
     await this.o.store.closeSessionOf(hashSecretToken(refreshToken));
+    this.o.tokens.sessionsEnded(null);
   }
 
   async account(uid: string): Promise<PublicAccount> {
@@ -125,15 +154,31 @@ export class AccountService {
     return publicAccount(account);
   }
 
+  /**
+   * Answers the same, at once, whether or not the address has an account:
+   * the lookup and the mail happen after the answer, so neither what it says
+   * nor how long it takes tells whether someone is signed up.
+   */
   async requestReset(email: unknown, clientAddress: string): Promise<void> {
     const address = parseEmailAddress(email);
-    const keys = [`account:${address.key}`, `address:${clientAddress}`];
+    const keys = attemptKeys(address.key, clientAddress);
     const limiter = this.o.resetLimiter;
     if (await limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
     // Every request counts, found or not: each one sends a mail or probes for an address.
     await limiter.record(keys);
-    const account = await this.o.store.findByEmailKey(address.key);
-    if (!account) throw new BackendError('user-not-found');
+    const sending = this.sendReset(address).catch(() => this.o.warn('could not send a password reset mail'));
+    this.resets.add(sending);
+    void sending.finally(() => this.resets.delete(sending));
+  }
+
+  /** Waits for the reset mails under way (at shutdown, so none is cut off half sent). */
+  async settle(): Promise<void> {
+    await Promise.all([...this.resets]);
+  }
+
+  private async sendReset(address: EmailAddress): Promise<void> {
+    const account = await this.find(address);
+    if (!account) return;
     const token = newSecretToken();
     await this.o.store.addResetToken(account.uid, hashSecretToken(token), Date.now() + RESET_TOKEN_MS);
     const link = `${this.o.publicURL}/reset-password#token=${token}`;
@@ -161,7 +206,9 @@ export class AccountService {
     const checked = checkNewPassword(password);
     const passwordHash = await hashPassword(checked, this.o.scrypt);
     // Checked again inside: of two uses at once, one wins.
-    if (!(await this.o.store.redeemResetToken(tokenHash, Date.now(), passwordHash))) throw new BackendError('invalid-token');
+    const uid = await this.o.store.redeemResetToken(tokenHash, Date.now(), passwordHash);
+    if (!uid) throw new BackendError('invalid-token');
+    this.o.tokens.sessionsEnded(uid);
   }
 
   private async openSession(account: AccountRecord): Promise<Session> {

@@ -4,8 +4,10 @@ import { BackendError } from '@nimbal/protocol';
 export interface EmailAddress {
   /** As given, without surrounding white space: the address mail goes to. */
   address: string;
-  /** Lower case: two spellings of one address find the same account. */
+  /** Composed (NFC), then lower case: two spellings of one address find the same account. */
   key: string;
+  /** The key as it was made before addresses were composed, where it differs: accounts made then are still found by it. */
+  legacyKey: string | null;
 }
 
 // One "@", something on both sides, a dot in the domain, no white space or
@@ -18,7 +20,11 @@ const MAX_LENGTH = 254;
 
 export function parseEmailAddress(input: unknown): EmailAddress {
   if (typeof input !== 'string') throw new BackendError('invalid-email');
-  const address = input.trim();
+  const typed = input.trim();
+  // "é" typed as one character or as "e" and a combining accent is one address, not two accounts.
+  const address = typed.normalize('NFC');
   if (address.length > MAX_LENGTH || !SHAPE.test(address)) throw new BackendError('invalid-email');
-  return { address, key: address.toLowerCase() };
+  const key = address.toLowerCase();
+  const legacyKey = typed.toLowerCase();
+  return { address, key, legacyKey: legacyKey === key ? null : legacyKey };
 }

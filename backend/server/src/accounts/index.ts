@@ -56,6 +56,7 @@ export async function createAccounts(
   app.addHook('onClose', async () => {
     signInLimiter.close();
     resetLimiter.close();
+    await service.settle();
     await mailer.close();
     await store.close();
   });
