@@ -21,6 +21,7 @@ describe('ChatProvider', () => {
 
   it('writes each message once into both copies, and both open conversations show it', async () => {
     const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
     ada.chat.initializebuddy(bo.record);
     bo.chat.initializebuddy(ada.record);
     ada.chat.getbuddymessages();
@@ -57,6 +58,8 @@ describe('ChatProvider', () => {
 
   it('keeps the list of the conversation opened last: an earlier one no longer replaces it', async () => {
     const [me, first, second] = [await world.signUp('Me'), await world.signUp('First'), await world.signUp('Second')];
+    await world.befriend(me, first);
+    await world.befriend(me, second);
     me.chat.initializebuddy(first.record);
     me.chat.getbuddymessages();
     await me.chat.addnewmessage('to first');
@@ -85,6 +88,7 @@ describe('ChatProvider', () => {
 
   it('ends the conversation at sign-out, and fails to send without an account', async () => {
     const [dee, eve] = [await world.signUp('Dee'), await world.signUp('Eve')];
+    await world.befriend(dee, eve);
     dee.chat.initializebuddy(eve.record);
     dee.chat.getbuddymessages();
     await dee.chat.addnewmessage('bye');
@@ -100,6 +104,14 @@ describe('ChatProvider', () => {
     expect(dee.published('newmessage')).toBe(published);
     expect(dee.chat.buddymessages).toEqual([]);
     await expect(dee.chat.addnewmessage('x')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('writes nothing into the conversation of someone who is not a friend', async () => {
+    const [ivy, jo] = [await world.signUp('Ivy'), await world.signUp('Jo')];
+    ivy.chat.initializebuddy(jo.record);
+    await expect(ivy.chat.addnewmessage('hello stranger')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await conversation(ivy, jo.uid)).toEqual([]);
+    expect(await conversation(jo, ivy.uid)).toEqual([]);
   });
 
   it('fails with the offline error once the server is gone', async () => {

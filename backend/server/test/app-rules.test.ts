@@ -21,17 +21,20 @@ interface User {
 let server: TestServer;
 const backends: Backend[] = [];
 let signups = 0;
+/** The nick name of each user's record, which their group messages must carry. */
+const names = new Map<string, string>();
 
 async function signUp(name: string): Promise<User> {
   const backend = connect({ ...server.server.appSettings, databaseURL: server.url });
   backends.push(backend);
   const { uid } = await backend.auth.createAccount(`${name}-${++signups}@example.test`, PASSWORD);
   await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'p' });
+  names.set(uid, name);
   return { uid, db: backend.database, backend };
 }
 
 const chat = (sentby: string, message = 'hi'): Json => ({ sentby, message, timestamp: SERVER_TIMESTAMP });
-const groupMessage = (sentby: string, message = 'hi'): Json => ({ sentby, displayName: 'n', photoURL: 'p', message, timestamp: SERVER_TIMESTAMP });
+const groupMessage = (sentby: string, message = 'hi'): Json => ({ sentby, displayName: names.get(sentby) ?? 'n', photoURL: 'p', message, timestamp: SERVER_TIMESTAMP });
 const newCopy = (owner: string): Json => ({ owner, groupimage: 'img', msgboard: '' });
 const entry = (uid: string): Json => ({ uid, displayName: 'n', photoURL: 'p' });
 
@@ -67,8 +70,12 @@ beforeAll(async () => {
     await alice.db.ref(`groups/${member.uid}/Team`).set(newCopy(alice.uid));
   }
   await mallory.db.ref(`groups/${mallory.uid}/Lair`).set(newCopy(mallory.uid));
-  await mallory.db.ref(`buddychats/${mallory.uid}/${alice.uid}`).push(chat(mallory.uid));
-  await mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}`).push(chat(mallory.uid));
+  // Mallory is Dan's friend, and has a conversation with him.
+  await mallory.db.ref(`requests/${dan.uid}`).push({ sender: mallory.uid });
+  await dan.db.ref(`friends/${dan.uid}`).push({ uid: mallory.uid });
+  await dan.db.ref(`friends/${mallory.uid}`).push({ uid: dan.uid });
+  await mallory.db.ref(`buddychats/${mallory.uid}/${dan.uid}`).push(chat(mallory.uid));
+  await mallory.db.ref(`buddychats/${dan.uid}/${mallory.uid}`).push(chat(mallory.uid));
 });
 
 afterAll(async () => {
@@ -99,8 +106,16 @@ describe('the shipped access rules, against a hostile signed-in client', () => {
     ['slip a board message in under a key of one\'s choosing', () => bob.db.ref(`groups/${alice.uid}/Team/msgboard/-0000000000`).set(groupMessage(bob.uid)), () => [alice, `groups/${alice.uid}`]],
     ["write a message under another's name", () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}`).push(chat(bob.uid)), () => [alice, `buddychats/${alice.uid}`]],
     ['write into a conversation of two others', () => mallory.db.ref(`buddychats/${alice.uid}/${bob.uid}`).push(chat(mallory.uid)), () => [alice, `buddychats/${alice.uid}`]],
-    ["rewrite one's own message in the other's copy", async () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}/${await keyOf(alice, `buddychats/${alice.uid}/${mallory.uid}`, 'sentby', mallory.uid)}`).set(chat(mallory.uid, 'edited')), () => [alice, `buddychats/${alice.uid}`]],
-    ["remove a message from one's own copy", async () => mallory.db.ref(`buddychats/${mallory.uid}/${alice.uid}/${await keyOf(mallory, `buddychats/${mallory.uid}/${alice.uid}`, 'sentby', mallory.uid)}`).remove(), () => [mallory, `buddychats/${mallory.uid}`]],
+    ["rewrite one's own message in the other's copy", async () => mallory.db.ref(`buddychats/${dan.uid}/${mallory.uid}/${await keyOf(dan, `buddychats/${dan.uid}/${mallory.uid}`, 'sentby', mallory.uid)}`).set(chat(mallory.uid, 'edited')), () => [dan, `buddychats/${dan.uid}`]],
+    ["remove a message from one's own copy", async () => mallory.db.ref(`buddychats/${mallory.uid}/${dan.uid}/${await keyOf(mallory, `buddychats/${mallory.uid}/${dan.uid}`, 'sentby', mallory.uid)}`).remove(), () => [mallory, `buddychats/${mallory.uid}`]],
+    ["write into a stranger's copy of a conversation", () => mallory.db.ref(`buddychats/${carol.uid}/${mallory.uid}`).push(chat(mallory.uid)), () => [carol, `buddychats/${carol.uid}`]],
+    ['write into one\'s own copy of a conversation with a stranger', () => mallory.db.ref(`buddychats/${mallory.uid}/${carol.uid}`).push(chat(mallory.uid)), () => [mallory, `buddychats/${mallory.uid}`]],
+    ['list a stranger as a member of a group one owns', () => mallory.db.ref(`groups/${mallory.uid}/Lair/members`).push(entry(alice.uid)), () => [mallory, `groups/${mallory.uid}`]],
+    ["post as a member under another's nick name", () => bob.db.ref(`groups/${alice.uid}/Team/msgboard`).push({ ...(groupMessage(bob.uid) as object), displayName: 'Carol' }), () => [alice, `groups/${alice.uid}`]],
+    ["post as a member under another's picture", () => bob.db.ref(`groups/${alice.uid}/Team/msgboard`).push({ ...(groupMessage(bob.uid) as object), photoURL: 'carol.png' }), () => [alice, `groups/${alice.uid}`]],
+    ['add a field to one\'s user record, which everyone downloads', () => mallory.db.ref(`users/${mallory.uid}`).update({ padding: 'x'.repeat(100_000) }), () => [alice, 'users']],
+    ['write a user record with an overlong nick name', () => mallory.db.ref(`users/${mallory.uid}`).update({ displayName: 'x'.repeat(257) }), () => [alice, 'users']],
+    ['write a user record with an overlong picture address', () => mallory.db.ref(`users/${mallory.uid}`).update({ photoURL: `https://x/${'x'.repeat(2048)}` }), () => [alice, 'users']],
     ['put oneself into a group', () => mallory.db.ref(`groups/${alice.uid}/Team/members`).push(entry(mallory.uid)), () => [alice, `groups/${alice.uid}`]],
     ['make oneself a copy of a group one is not listed in', () => mallory.db.ref(`groups/${mallory.uid}/Team`).set(newCopy(alice.uid)), () => [mallory, `groups/${mallory.uid}`]],
     ['make a copy for a user one never listed', () => mallory.db.ref(`groups/${dan.uid}/Lair`).set(newCopy(mallory.uid)), () => [dan, `groups/${dan.uid}`]],

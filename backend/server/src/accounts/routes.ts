@@ -2,22 +2,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
 import { z } from 'zod';
 import type { TokenVerifier } from '../identity.js';
+import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
 import type { AccountService } from './account-service.js';
 import { bearerToken, openAPIScope } from './api-access.js';
 import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
 
 /** Account requests are small; a larger body is a mistake or an attack. */
 const BODY_LIMIT = 16 * 1024;
-/** Generous for a nick name or a download address, small enough to sit in every chat message. */
-const MAX_PROFILE_TEXT = 4096;
 
 const credentials = z.object({ email: z.unknown().optional(), password: z.unknown().optional() });
 const refresh = z.object({ refreshToken: z.unknown().optional() });
 const resetRequest = z.object({ email: z.unknown().optional() });
 const reset = z.object({ token: z.unknown().optional(), password: z.unknown().optional() });
 const profile = z.object({
-  displayName: z.string().max(MAX_PROFILE_TEXT).nullable(),
-  photoURL: z.string().max(MAX_PROFILE_TEXT).nullable(),
+  displayName: z.string().max(MAX_DISPLAY_NAME).nullable(),
+  photoURL: z.string().max(MAX_PHOTO_URL).nullable(),
 });
 
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {

@@ -29,8 +29,16 @@
  *   never written must still come to an end.
  * - A message is only added to a board of a copy that exists, so that a
  *   message to a removed member does not leave half a copy behind.
+ * - A one-to-one message is only written between friends, and a member only
+ *   added by an owner who has befriended them: the app offers nobody else,
+ *   and a stranger's list is nobody's to fill.
+ * - A group message carries the name and picture of the writer's own user
+ *   record at the moment of writing, so nobody posts under another's name.
+ *   Each copy of a message is judged on its own, whether the copies arrive
+ *   one by one or together in one write.
  */
 import { joinPath, keyProblem, type Json } from '@nimbal/protocol';
+import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
 import type { RuleContext, RuleSet, RuleValue } from './rules.js';
 
 type Fields = Record<string, 'string' | 'number'>;
@@ -87,6 +95,22 @@ async function removes(context: RuleContext): Promise<boolean> {
 
 const signedIn = ({ auth }: RuleContext) => auth !== null;
 
+function withinProfileLimits(record: Record<string, Json>): boolean {
+  return (record['displayName'] as string).length <= MAX_DISPLAY_NAME && (record['photoURL'] as string).length <= MAX_PHOTO_URL;
+}
+
+/** Do `a`'s friends include `b`? */
+function befriended(context: RuleContext, a: string, b: string): Promise<boolean> {
+  return holds(context, 'uid', b, 'friends', a);
+}
+
+/** A message's name and picture are those of the writer's own user record as it stands. */
+async function signedAsWriter(context: RuleContext, message: Record<string, Json>): Promise<boolean> {
+  const record = await at(context.root, 'users', context.auth!.uid).val();
+  if (!hasExactly(record, USER_RECORD)) return false;
+  return message['displayName'] === record['displayName'] && message['photoURL'] === record['photoURL'];
+}
+
 const USER_RECORD: Fields = { uid: 'string', displayName: 'string', photoURL: 'string' };
 const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
 const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
@@ -96,18 +120,14 @@ export const appRules: RuleSet = [
   // ------------------------------------------------------------ users
   { path: '/users', read: signedIn },
   {
-    // Only the user writes their record, and its uid is always its key. Other
-    // fields a record may hold are left to the user.
+    // Only the user writes their record, and its uid is always its key.
+    // Everyone signed in downloads the whole directory, so a record holds the
+    // three fields and nothing else, of bounded length.
     path: '/users/$uid',
     write: async ({ auth, vars, newData }) => {
       if (auth?.uid !== vars['uid']) return false;
       const record = await newData.val();
-      if (record === null || typeof record !== 'object') return false;
-      return (
-        record['uid'] === vars['uid'] &&
-        typeof record['displayName'] === 'string' &&
-        typeof record['photoURL'] === 'string'
-      );
+      return hasExactly(record, USER_RECORD) && record['uid'] === vars['uid'] && withinProfileLimits(record);
     },
   },
 
@@ -146,14 +166,18 @@ export const appRules: RuleSet = [
   // ------------------------------------------------------------ direct chat
   { path: '/buddychats/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
   {
-    // Either side of a conversation adds to both copies, in its own name; nothing is changed or removed.
+    // Either side of a conversation adds to both copies, in its own name,
+    // while the other is among its friends; nothing is changed or removed.
     path: '/buddychats/$uid/$buddy/$message',
     write: async (context) => {
       const { auth, vars, newData } = context;
       if (!auth || (auth.uid !== vars['uid'] && auth.uid !== vars['buddy'])) return false;
       if (!(await appends(context))) return false;
       const message = await newData.val();
-      return hasExactly(message, CHAT_MESSAGE) && message['sentby'] === auth.uid;
+      if (!hasExactly(message, CHAT_MESSAGE) || message['sentby'] !== auth.uid) return false;
+      const other = auth.uid === vars['uid'] ? vars['buddy']! : vars['uid']!;
+      // Notes to oneself disturb nobody.
+      return other === auth.uid || befriended(context, auth.uid, other);
     },
   },
 
@@ -209,7 +233,8 @@ export const appRules: RuleSet = [
       const entry = await newData.val();
       if (!hasExactly(entry, USER_RECORD)) return false;
       const member = entry['uid'] as string;
-      return member !== uid && !(await holds(context, 'uid', member, 'groups', uid, group, 'members'));
+      if (member === uid || !withinProfileLimits(entry) || !(await befriended(context, uid, member))) return false;
+      return !(await holds(context, 'uid', member, 'groups', uid, group, 'members'));
     },
   },
   {
@@ -221,6 +246,7 @@ export const appRules: RuleSet = [
       if (!auth || !(await appends(context))) return false;
       const message = await newData.val();
       if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid) return false;
+      if (!(await signedAsWriter(context, message))) return false;
       const group = vars['group']!;
       const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));
       if (owner === null) return false;
