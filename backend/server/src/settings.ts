@@ -45,6 +45,14 @@ export interface Settings {
   maxBufferedBytesTotal: number;
   /** Start even though accounts exist and the tree is empty or missing (see the README on restores). */
   allowEmptyDatabase: boolean;
+  /** Paths one database update may change. */
+  maxUpdatePaths: number;
+  /** Database connections open at once per signed-in account, and per client address. */
+  maxConnectionsPerAccount: number;
+  maxConnectionsPerAddress: number;
+  /** Listens open at once over all the connections of one account, and of one client address. */
+  maxListensPerAccount: number;
+  maxListensPerAddress: number;
   /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
   signingKey: string | null;
   accessTokenSeconds: number;
@@ -83,6 +91,11 @@ const schema = z.object({
   MAX_BUFFERED_BYTES: int(64 * 1024).default(8 * 1024 * 1024),
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
+  MAX_UPDATE_PATHS: int(1).default(1000),
+  MAX_CONNECTIONS_PER_ACCOUNT: int(1).default(20),
+  MAX_CONNECTIONS_PER_ADDRESS: int(1).default(5000),
+  MAX_LISTENS_PER_ACCOUNT: int(1).default(2000),
+  MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
@@ -161,6 +174,11 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxBufferedBytes: s.MAX_BUFFERED_BYTES,
     maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
     allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
+    maxUpdatePaths: s.MAX_UPDATE_PATHS,
+    maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT,
+    maxListensPerAddress: s.MAX_LISTENS_PER_ADDRESS,
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,

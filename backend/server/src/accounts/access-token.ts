@@ -27,6 +27,8 @@ const MAX_TOKEN_LENGTH = 1024;
  * end the access tokens already handed out, not only their refresh.
  */
 export class AccessTokens implements TokenVerifier {
+  private readonly endListeners = new Set<(uid: string | null) => void>();
+
   constructor(
     private readonly key: Buffer,
     readonly lifetimeSeconds: number,
@@ -44,7 +46,17 @@ export class AccessTokens implements TokenVerifier {
     const claims = this.readClaims(token);
     if (!claims || claims.exp * 1000 <= Date.now()) return null;
     if (!(await this.sessionIsOpen(claims.sid, claims.sub))) return null;
-    return { uid: claims.sub };
+    return { uid: claims.sub, expiresAt: claims.exp * 1000 };
+  }
+
+  onSessionsEnded(listener: (uid: string | null) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Tells those holding verified tokens that sessions of `uid` (null: of someone) have ended. */
+  sessionsEnded(uid: string | null): void {
+    for (const listener of [...this.endListeners]) listener(uid);
   }
 
   private readClaims(token: string): Claims | null {

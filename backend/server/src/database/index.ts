@@ -66,6 +66,7 @@ export async function createDatabase(
     ...defaultLimits,
     maxBufferedBytes: settings.maxBufferedBytes,
     maxBufferedBytesTotal: settings.maxBufferedBytesTotal,
+    maxUpdatePaths: settings.maxUpdatePaths,
     ...adapters.limits,
   };
   const store: TreeStore =
@@ -85,6 +86,10 @@ export async function createDatabase(
   const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
   const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+
+  const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
+    for (const session of sessions) session.sessionsEnded(uid);
+  });
 
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -122,6 +127,7 @@ export async function createDatabase(
       new Promise((resolve) => (grace = setTimeout(resolve, 5_000))),
     ]);
     clearTimeout(grace);
+    stopSessionWatch?.();
     await queue.close();
     for (const session of sessions) session.close(CLOSE_CODES.goingAway, 'the server is shutting down');
     // A client that does not answer the close (a dead network) would hold the server's close for ever.

@@ -15,10 +15,11 @@
  */
 import {
   cloneValue,
+  getChild,
   joinPath,
   parsePath,
+  putChild,
   resolveServerValues,
-  setAt,
   valueAt,
   type Json,
   type JsonScalar,
@@ -106,39 +107,90 @@ class StoredValue implements RuleValue {
   }
 }
 
+/**
+ * The changes of one write in a trie by path, with the values after the write
+ * computed once per path and shared by every rule that asks: a write of many
+ * children costs the size of the write, not its square.
+ */
+class WriteOverlay {
+  private readonly root: OverlayNode = { change: undefined, children: null };
+  private readonly computed = new Map<string, Promise<Json>>();
+
+  constructor(
+    private readonly store: TreeStore,
+    changes: readonly StoreChange[],
+    private readonly absent: readonly (readonly string[])[],
+  ) {
+    for (const change of changes) {
+      let node = this.root;
+      for (const key of change.keys) {
+        node.children ??= new Map();
+        let next = node.children.get(key);
+        if (!next) node.children.set(key, (next = { change: undefined, children: null }));
+        node = next;
+      }
+      node.change = change.value;
+    }
+  }
+
+  valueAt(keys: readonly string[]): Promise<Json> {
+    const id = joinPath(keys);
+    let value = this.computed.get(id);
+    if (!value) this.computed.set(id, (value = this.compute(keys)));
+    return value;
+  }
+
+  private async compute(keys: readonly string[]): Promise<Json> {
+    let node: OverlayNode | undefined = this.root;
+    for (let depth = 0; depth < keys.length; depth++) {
+      // Updates never hold overlapping paths, so at most one change covers this path.
+      if (node.change !== undefined) return valueAt(node.change, keys, depth);
+      node = node.children?.get(keys[depth]!);
+      if (!node) break;
+    }
+    const stored = isAbsent(this.absent, keys) ? null : await this.store.read(keys);
+    if (!node) return stored;
+    return overlay(stored, node);
+  }
+}
+
+interface OverlayNode {
+  /** The value written here; undefined where the write only passes through. */
+  change: Json | undefined;
+  children: Map<string, OverlayNode> | null;
+}
+
+/** `stored` with the changes below `node` laid over it: one copy per changed object. */
+function overlay(stored: Json, node: OverlayNode): Json {
+  if (node.change !== undefined) return node.change;
+  if (!node.children) return stored;
+  const copy: Record<string, Json> = {};
+  if (stored !== null && typeof stored === 'object') for (const key of Object.keys(stored)) putChild(copy, key, stored[key]!);
+  for (const [key, child] of node.children) {
+    const after = overlay(getChild(stored, key), child);
+    if (after === null) delete copy[key];
+    else putChild(copy, key, after);
+  }
+  return Object.keys(copy).length === 0 ? null : copy;
+}
+
 /** The tree as it will be after a write: the write's changes laid over the stored tree. */
 class ValueAfterWrite implements RuleValue {
   constructor(
-    private readonly store: TreeStore,
-    private readonly changes: readonly StoreChange[],
+    private readonly write: WriteOverlay,
     private readonly keys: readonly string[],
-    private readonly absent: readonly (readonly string[])[],
   ) {}
   get path(): string {
     return joinPath(this.keys);
   }
   async val(): Promise<Json> {
-    return cloneValue(await this.compute());
+    return cloneValue(await this.write.valueAt(this.keys));
   }
   async exists(): Promise<boolean> {
-    return (await this.compute()) !== null;
+    return (await this.write.valueAt(this.keys)) !== null;
   }
   child(path: string): RuleValue {
-    return new ValueAfterWrite(this.store, this.changes, [...this.keys, ...parsePath(path)], this.absent);
-  }
-  private async compute(): Promise<Json> {
-    const keys = this.keys;
-    let value: Json | undefined;
-    // Updates never hold overlapping paths, so at most one change covers this path.
-    for (const change of this.changes) {
-      if (isPrefixOf(change.keys, keys)) value = valueAt(change.value, keys, change.keys.length);
-    }
-    if (value !== undefined) return value;
-    let result = isAbsent(this.absent, keys) ? null : await this.store.read(keys);
-    for (const change of this.changes) {
-      if (isPrefixOf(keys, change.keys)) result = setAt(result, change.keys.slice(keys.length), change.value);
-    }
-    return result;
+    return new ValueAfterWrite(this.write, [...this.keys, ...parsePath(path)]);
   }
 }
 
@@ -151,6 +203,9 @@ function isPrefixOf(prefix: readonly string[], keys: readonly string[]): boolean
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
   return true;
 }
+
+/** A request's rules give the event loop back after this long, so no request holds up the others. */
+const SLICE_MS = 4;
 
 export class RuleEngine {
   private readonly byDepth: CompiledRule[][] = [];
@@ -167,7 +222,7 @@ export class RuleEngine {
   }
 
   canRead(auth: Identity | null, keys: readonly string[]): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null, false, []);
+    return this.decide(auth, keys, 'read', null, false, [], null);
   }
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
@@ -177,8 +232,16 @@ export class RuleEngine {
       : changes;
     // A push adds children under a new key: nothing is stored there, so the rules need not read them.
     const absent = pushed ? seen.map((change) => change.keys) : [];
+    const write = new WriteOverlay(this.store, seen, absent);
+    // A rule at an ancestor shared by many changed paths sees the same thing for each: it is judged once.
+    const judged = new Map<string, Promise<boolean>>();
+    let slice = performance.now();
     for (const change of seen) {
-      if (!(await this.decide(auth, change.keys, 'write', seen, pushed, absent))) return false;
+      if (!(await this.decide(auth, change.keys, 'write', write, pushed, absent, judged))) return false;
+      if (performance.now() - slice > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
     }
     return true;
   }
@@ -187,38 +250,60 @@ export class RuleEngine {
     auth: Identity | null,
     keys: readonly string[],
     kind: 'read' | 'write',
-    changes: readonly StoreChange[] | null,
+    write: WriteOverlay | null,
     pushed: boolean,
     absent: readonly (readonly string[])[],
+    judged: Map<string, Promise<boolean>> | null,
   ): Promise<boolean> {
     for (let depth = 0; depth <= keys.length; depth++) {
       const rules = this.byDepth[depth];
       if (!rules) continue;
-      for (const rule of rules) {
+      for (let index = 0; index < rules.length; index++) {
+        const rule = rules[index]!;
         const condition = rule[kind];
         if (!condition) continue;
         const vars = rule.pattern.matchPrefix(keys, depth);
         if (!vars) continue;
         const at = keys.slice(0, depth);
-        const data = new StoredValue(this.store, at, absent);
-        const context: RuleContext = {
-          auth,
-          vars,
-          path: joinPath(at),
-          data,
-          newData: changes ? new ValueAfterWrite(this.store, changes, at, absent) : data,
-          root: new StoredValue(this.store, [], absent),
-          query: (path, field, value) => this.store.query(parsePath(path), field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json])),
-          writing: kind === 'write',
-          pushed,
-        };
-        try {
-          if ((await condition(context)) === true) return true;
-        } catch (error) {
-          this.log(error, context.path);
+        const id = `${depth}:${index}:${joinPath(at)}`;
+        let granted = judged?.get(id);
+        if (!granted) {
+          granted = this.judge(condition, auth, vars, at, kind, write, pushed, absent);
+          judged?.set(id, granted);
         }
+        if (await granted) return true;
       }
     }
     return false;
+  }
+
+  private async judge(
+    condition: Condition,
+    auth: Identity | null,
+    vars: Readonly<Record<string, string>>,
+    at: readonly string[],
+    kind: 'read' | 'write',
+    write: WriteOverlay | null,
+    pushed: boolean,
+    absent: readonly (readonly string[])[],
+  ): Promise<boolean> {
+    const data = new StoredValue(this.store, at, absent);
+    const context: RuleContext = {
+      auth,
+      vars,
+      path: joinPath(at),
+      data,
+      newData: write ? new ValueAfterWrite(write, at) : data,
+      root: new StoredValue(this.store, [], absent),
+      query: (path, field, value) => this.store.query(parsePath(path), field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json])),
+      writing: kind === 'write',
+      pushed,
+    };
+    try {
+      return (await condition(context)) === true;
+    } catch (error) {
+      this.log(error, context.path);
+      return false;
+    }
   }
 }

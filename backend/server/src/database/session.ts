@@ -42,6 +42,8 @@ export interface ConnectionLimits {
   maxBufferedBytesTotal: number;
   /** The server pings every this many milliseconds; a client that missed the last ping is dropped. */
   heartbeatMs: number;
+  /** Paths one update may change; the rules judge each, so more would let one request hold the server. */
+  maxUpdatePaths: number;
 }
 
 export const defaultLimits: ConnectionLimits = {
@@ -52,6 +54,7 @@ export const defaultLimits: ConnectionLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   maxBufferedBytesTotal: 256 * 1024 * 1024,
   heartbeatMs: 30_000,
+  maxUpdatePaths: 1000,
 };
 
 export interface SessionContext {
@@ -83,6 +86,9 @@ export class Session implements BufferHolder {
   /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
   alive = true;
   private identity: Identity | null = null;
+  /** The token `identity` was proven by, checked again when sessions end. */
+  private token: string | null = null;
+  private expiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<number, Listen>();
   private chain: Promise<void> = Promise.resolve();
   private inFlight = 0;
@@ -136,6 +142,7 @@ export class Session implements BufferHolder {
     if (this.closed) return;
     this.closed = true;
     this.context.buffers.forget(this);
+    this.clearExpiry();
     this.dropListens();
   }
 
@@ -153,6 +160,45 @@ export class Session implements BufferHolder {
     this.context.log.warn({ uid: this.identity?.uid ?? null, heldBytes: held }, `database client does not read its frames (${why}): closing it`);
     this.close(CLOSE_CODES.tooManyRequests, 'the client does not keep up with its frames');
     setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  /**
+   * Sessions of `uid` (null: of someone) ended: a connection signed in with a
+   * token that no longer verifies is closed as unauthenticated, so the client
+   * signs in afresh (or as nobody) on its next connection. Checked in turn
+   * with the requests already received, so a sign-in sent before is judged first.
+   */
+  sessionsEnded(uid: string | null): void {
+    if (this.closed || this.identity === null || (uid !== null && uid !== this.identity.uid)) return;
+    this.chain = this.chain.then(async () => {
+      const token = this.token;
+      if (this.closed || this.identity === null || token === null) return;
+      let still: Identity | null = null;
+      try {
+        still = await this.context.verifier.verify(token);
+      } catch (error) {
+        this.context.log.warn({ err: error }, 'token check failed');
+      }
+      if (this.token === token && (still?.uid ?? null) !== this.identity?.uid) {
+        this.close(CLOSE_CODES.unauthorized, 'session-ended');
+      }
+    });
+  }
+
+  private clearExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  /** The connection's identity ends with its token; a client renews the token ahead of that. */
+  private watchExpiry(identity: Identity | null): void {
+    this.clearExpiry();
+    if (identity?.expiresAt === undefined) return;
+    // Beyond setTimeout's range (about 24 days) a timer fires at once: such a token is left to the session checks.
+    const delay = Math.max(0, identity.expiresAt - Date.now());
+    if (delay > 2 ** 31 - 1) return;
+    this.expiry = setTimeout(() => this.close(CLOSE_CODES.unauthorized, 'token-expired'), delay);
+    this.expiry.unref();
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -235,6 +281,8 @@ export class Session implements BufferHolder {
     // Nothing opened for one account may ever deliver to the next.
     if ((identity?.uid ?? null) !== (this.identity?.uid ?? null)) this.dropListens();
     this.identity = identity;
+    this.token = identity ? token : null;
+    this.watchExpiry(identity);
     if (token !== null && identity === null) {
       return this.reply(id, null, new BackendError('unauthenticated', 'The sign-in was not accepted: sign in again.'));
     }
@@ -328,7 +376,11 @@ export class Session implements BufferHolder {
 
   private async update(id: number, path: string, values: Record<string, unknown>): Promise<void> {
     const base = parsePath(path);
-    const changes = Object.keys(values).map((child) => {
+    const children = Object.keys(values);
+    if (children.length > this.context.limits.maxUpdatePaths) {
+      throw new BackendError('too-large', `The update is too large: one update may change at most ${this.context.limits.maxUpdatePaths} paths.`);
+    }
+    const changes = children.map((child) => {
       const rel = parsePath(child);
       if (rel.length === 0) throw new BackendError('invalid-path', 'Invalid update: a child path must not be empty.');
       const keys = [...base, ...rel];
