@@ -7,6 +7,7 @@ import { BackendError } from './errors.js';
 import { MAX_DEPTH } from './limits.js';
 import { keyProblem, utf8Length } from './path.js';
 import { isServerTimestamp } from './server-value.js';
+import { putChild } from './tree.js';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 export type JsonScalar = string | number | boolean;
@@ -64,7 +65,7 @@ function walk(value: unknown, depth: number, state: Walk): Json {
         const child = walk((value as Record<string, unknown>)[key], depth + 1, state);
         if (child === null) continue;
         state.bytes += utf8Length(key);
-        (out ??= {})[key] = child;
+        putChild((out ??= {}), key, child);
       }
       return out;
     }
@@ -87,7 +88,7 @@ export function resolveServerValues(value: Json, now: number): Json {
   if (value === null || typeof value !== 'object') return value;
   if (isServerTimestamp(value)) return now;
   const out: { [key: string]: Json } = {};
-  for (const key of Object.keys(value)) out[key] = resolveServerValues(value[key]!, now);
+  for (const key of Object.keys(value)) putChild(out, key, resolveServerValues(value[key]!, now));
   return out;
 }
 

@@ -25,14 +25,14 @@ export function openAPIScope(
     if (request.method === 'OPTIONS' || options.keyless?.(request)) return;
     if (request.headers['x-api-key'] !== options.apiKey) throw new BackendError('invalid-api-key');
   });
-  scope.options(options.routes, async (_request, reply) => {
+  scope.options(options.routes, async (_request, reply) =>
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Api-Key')
       .header('Access-Control-Max-Age', '600')
       .status(204)
-      .send();
-  });
+      .send(),
+  );
 }
 
 /** The bearer token of the Authorization header, or null. */
