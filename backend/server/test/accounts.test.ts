@@ -332,7 +332,12 @@ describe('what the log holds', () => {
       const resetToken = await vi.waitFor(async () => resetTokenOf((await readOutbox(dataDir))[0]!));
       await fetch(`${t.url}/reset-password?token=${resetToken}`);
       await call(t, '/auth/reset', { token: resetToken, password: 'secret password 3' });
+      // A browser's preflight is answered without an error of its own in the log.
+      const preflight = await fetch(`${t.url}/auth/sign-in`, { method: 'OPTIONS', headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST' } });
+      expect(preflight.status).toBe(204);
       await vi.waitFor(() => expect(output).toMatch(/\/auth\/reset/), { timeout: 5_000 });
+      await vi.waitFor(() => expect(output).toMatch(/"method":"OPTIONS"/), { timeout: 5_000 });
+      expect(output).not.toMatch(/ERR_HTTP_HEADERS_SENT|"level":50/);
 
       expect(output).toMatch(/\/auth\/sign-in/);
       for (const secret of [
