@@ -19,6 +19,48 @@ export function renderIndex(html: string, settings: AppSettings): string {
   return SETTINGS_META.test(html) ? html.replace(SETTINGS_META, meta) : html.replace('</head>', `${meta}</head>`);
 }
 
+/** The origin of an absolute http(s) address, or null for a relative one (served by this server: 'self'). */
+function originOf(address: string): string | null {
+  if (!/^https?:\/\//i.test(address)) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's Content-Security-Policy. Scripts come from this server only.
+ * Pictures come from here, the database's storage (/files/…), the default
+ * picture and the conference documents' folder, plus data: and blob: for a
+ * picture taken before it is uploaded. Connections go to here, the database
+ * (its WebSocket too), the accounts service and the documents' folder. Styles
+ * allow inline ones: Ionic writes its components' styles into their shadow
+ * roots at run time.
+ */
+export function contentSecurityPolicy(settings: AppSettings): string {
+  const elsewhere = (addresses: (string | null)[]) => [...new Set(addresses.filter((a): a is string => a !== null))];
+  const database = originOf(settings.databaseURL);
+  const sockets = database ? [database.replace(/^http/, 'ws')] : [];
+  const accounts = settings.authDomain ? originOf(/^https?:/i.test(settings.authDomain) ? settings.authDomain : `https://${settings.authDomain}`) : null;
+  const images = elsewhere([database, originOf(settings.defaultPictureURL), originOf(settings.conferenceBaseURL)]);
+  const connections = elsewhere([database, ...sockets, accounts, originOf(settings.conferenceBaseURL)]);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...images].join(' '),
+    ['connect-src', "'self'", ...connections].join(' '),
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The kinds of file the build writes brotli and gzip copies of (app/scripts/compress-dist.mjs). */
 const COMPRESSED_KINDS = /\.(js|css|html|json|webmanifest|svg|txt)$/;
 
@@ -71,6 +113,16 @@ export async function staticAppRoutes(app: FastifyInstance, options: { dir: stri
   const indexFile = path.join(options.dir, 'index.html');
   const built = existsSync(indexFile);
   const index = built ? encodedIndex(renderIndex(readFileSync(indexFile, 'utf8'), options.settings)) : null;
+
+  const policy = contentSecurityPolicy(options.settings);
+  // Every answer of the app's files: none is sniffed into another type, none is framed, none leaks its address.
+  app.addHook('onSend', async (request, reply) => {
+    if (SERVER_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policy);
+  });
 
   const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
     if (index === null) {
