@@ -8,7 +8,7 @@ import { CLOSE_CODES } from '@nimbal/protocol';
 import type { Identity, TokenVerifier } from '../src/identity';
 import { signedInOnly, type RuleSet } from '../src/database';
 import { startServer, type TestServer } from './harness';
-import { WireClient, type Frame } from './database-wire';
+import { testVerifier, WireClient, type Frame } from './database-wire';
 import { readOutbox, resetTokenOf } from './outbox';
 
 const PASSWORD = 'correct horse battery';
@@ -172,6 +172,83 @@ describe('written values', () => {
       expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     } finally {
       await open.close();
+    }
+  });
+});
+
+describe('an open listen whose permission ends', () => {
+  let t: TestServer;
+  const open = async (uid: string) => {
+    const client = await WireClient.open(t.url);
+    clients.push(client);
+    expect((await client.signIn(uid)).t).toBe('ok');
+    return client;
+  };
+  const ok = async (client: WireClient, message: Record<string, unknown>) => {
+    const answer = await client.request(message);
+    expect(answer, JSON.stringify(message)).toMatchObject({ t: 'ok' });
+    return answer;
+  };
+  /** Listens and returns its id once the first value came. */
+  const listen = async (client: WireClient, path: string) => {
+    const id = client.send({ t: 'listen', path });
+    expect((await client.answer(id)).t).toBe('ok');
+    return id;
+  };
+  const cancelled = (client: WireClient, id: number) => vi.waitFor(() => expect(client.deliveries(id).find((f) => f.t === 'cancel')).toMatchObject({ code: 'permission-denied' }));
+  const after = (client: WireClient, id: number, cancel: Frame) => client.deliveries(id).slice(client.deliveries(id).indexOf(cancel) + 1);
+
+  afterAll(() => t?.close());
+
+  it("is cancelled for a member removed from a group, before the next member's name reaches them", async () => {
+    t = await startServer({}, { verifier: testVerifier });
+    const [owner, member, next] = [await open('owner'), await open('member'), await open('next')];
+    for (const [client, uid] of [[owner, 'owner'], [member, 'member'], [next, 'next']] as const) {
+      await ok(client, { t: 'set', path: `users/${uid}`, value: { uid, displayName: uid, photoURL: 'p' } });
+    }
+    for (const [client, uid] of [[member, 'member'], [next, 'next']] as const) {
+      await ok(client, { t: 'push', path: 'requests/owner', value: { sender: uid } });
+      await ok(owner, { t: 'push', path: 'friends/owner', value: { uid } });
+      await ok(owner, { t: 'push', path: `friends/${uid}`, value: { uid: 'owner' } });
+    }
+    await ok(owner, { t: 'set', path: 'groups/owner/Team', value: { owner: 'owner', groupimage: 'i', msgboard: '' } });
+    const entry = (await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'member', displayName: 'member', photoURL: 'p' } }))['key'];
+    const members = await listen(member, 'groups/owner/Team/members');
+
+    await ok(owner, { t: 'set', path: `groups/owner/Team/members/${entry}`, value: null });
+    await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'next', displayName: 'Secret Name', photoURL: 'p' } });
+    await cancelled(member, members);
+    expect(JSON.stringify(member.deliveries(members))).not.toContain('Secret Name');
+  });
+
+  it('is cancelled when a friendship or an access entry it rests on goes, and goes on while it holds', async () => {
+    await t?.close();
+    // A wall its owner's friends read; a document the users its access list names read.
+    const rules: RuleSet = [
+      { path: '/', write: ({ auth }) => auth !== null },
+      { path: '/walls/$owner', read: async ({ auth, vars, root }) => auth !== null && (await root.child(`friends/${vars['owner']}/${auth.uid}`).exists()) },
+      { path: '/docs/$doc', read: async ({ auth, vars, root }) => auth !== null && (await root.child(`access/${vars['doc']}`).val()) === auth.uid },
+    ];
+    t = await startServer({}, { verifier: testVerifier, database: { rules } });
+    const [owner, friend, reader] = [await open('owner'), await open('friend'), await open('reader')];
+    await ok(owner, { t: 'set', path: 'friends/owner/friend', value: true });
+    await ok(owner, { t: 'set', path: 'access/d1', value: 'reader' });
+    const wall = await listen(friend, 'walls/owner');
+    const doc = await listen(reader, 'docs/d1');
+    // A change beside the dependencies (another friend) leaves the listen as it was, and its deltas flow.
+    await ok(owner, { t: 'set', path: 'friends/owner/other', value: true });
+    await ok(owner, { t: 'set', path: 'walls/owner/post', value: 'for friends' });
+    await vi.waitFor(() => expect(friend.deliveries(wall).some((f) => f.t === 'delta')).toBe(true));
+
+    await ok(owner, { t: 'set', path: 'friends/owner/friend', value: null });
+    await ok(owner, { t: 'set', path: 'access/d1', value: 'someone else' });
+    await ok(owner, { t: 'set', path: 'walls/owner/post', value: 'not for you' });
+    await ok(owner, { t: 'set', path: 'docs/d1', value: 'not for you either' });
+    for (const [client, id] of [[friend, wall], [reader, doc]] as const) {
+      await cancelled(client, id);
+      const cancel = client.deliveries(id).find((f) => f.t === 'cancel')!;
+      expect(after(client, id, cancel)).toEqual([]);
+      expect(JSON.stringify(client.deliveries(id))).not.toContain('not for you');
     }
   });
 });

@@ -20,7 +20,7 @@ import { ListenRegistry } from './listen-registry.js';
 import { PushKeys } from './push-keys.js';
 import { WriteGate } from './write-gate.js';
 import { RuleEngine, type RuleSet } from './rules.js';
-import { defaultLimits, Session, type ConnectionLimits } from './session.js';
+import { defaultLimits, Session, type ConnectionLimits, type ReadDependency } from './session.js';
 import { SqliteTreeStore } from './sqlite-store.js';
 import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
@@ -76,7 +76,19 @@ export async function createDatabase(
   const queue = new CommitQueue(store, fanout, keys, (error) => app.log.error({ err: error }, 'database commit failed'));
   const registry = new ListenRegistry<ServerListen>();
   const deliveries = new Deliveries(registry, store, queue);
-  const unsubscribe = fanout.subscribe((writes) => deliveries.deliver(writes));
+  const dependencies = new ListenRegistry<ReadDependency>();
+  const unsubscribe = fanout.subscribe((writes) => {
+    // Listens whose permission rested on what changed are judged again before anything reaches them.
+    const touched = new Set<ReadDependency['listen']>();
+    const sessionOf = new Map<ReadDependency['listen'], Session>();
+    const hit = (dependency: ReadDependency) => {
+      touched.add(dependency.listen);
+      sessionOf.set(dependency.listen, dependency.session);
+    };
+    for (const write of writes) for (const change of write.changes) dependencies.visit(change.keys, hit, hit);
+    for (const listen of touched) sessionOf.get(listen)!.rejudge(listen);
+    deliveries.deliver(writes);
+  });
   const rules = new RuleEngine(adapters.rules ?? appRules, store, (error, at) =>
     app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
   );
@@ -85,7 +97,7 @@ export async function createDatabase(
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
   const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
-  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, dependencies, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
 
   const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
     for (const session of sessions) session.sessionsEnded(uid);

@@ -79,6 +79,9 @@ interface CompiledRule {
 
 export type RuleLogger = (error: unknown, path: string) => void;
 
+/** Told of every stored path a rule looks at: a decision holds until one of them changes. */
+export type ReadRecorder = (keys: readonly string[]) => void;
+
 /** The stored tree, read lazily. */
 class StoredValue implements RuleValue {
   constructor(
@@ -86,21 +89,24 @@ class StoredValue implements RuleValue {
     private readonly keys: readonly string[],
     /** Paths known to hold nothing (the children a push adds): they and what is below them read as absent without a read. */
     private readonly absent: readonly (readonly string[])[],
+    private readonly onRead: ReadRecorder | null = null,
   ) {}
   get path(): string {
     return joinPath(this.keys);
   }
   val(): Promise<Json> {
     if (this.isAbsent()) return Promise.resolve(null);
+    this.onRead?.(this.keys);
     return this.store.read(this.keys).then(cloneValue);
   }
   async exists(): Promise<boolean> {
     if (this.isAbsent()) return false;
+    this.onRead?.(this.keys);
     if (this.store.exists) return this.store.exists(this.keys);
     return (await this.store.read(this.keys)) !== null;
   }
   child(path: string): RuleValue {
-    return new StoredValue(this.store, [...this.keys, ...parsePath(path)], this.absent);
+    return new StoredValue(this.store, [...this.keys, ...parsePath(path)], this.absent, this.onRead);
   }
   private isAbsent(): boolean {
     return isAbsent(this.absent, this.keys);
@@ -221,8 +227,9 @@ export class RuleEngine {
     }
   }
 
-  canRead(auth: Identity | null, keys: readonly string[]): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null, false, [], null);
+  /** `onRead` hears of each stored path the decision depends on. */
+  canRead(auth: Identity | null, keys: readonly string[], onRead: ReadRecorder | null = null): Promise<boolean> {
+    return this.decide(auth, keys, 'read', null, false, [], null, onRead);
   }
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
@@ -254,6 +261,7 @@ export class RuleEngine {
     pushed: boolean,
     absent: readonly (readonly string[])[],
     judged: Map<string, Promise<boolean>> | null,
+    onRead: ReadRecorder | null = null,
   ): Promise<boolean> {
     for (let depth = 0; depth <= keys.length; depth++) {
       const rules = this.byDepth[depth];
@@ -268,7 +276,7 @@ export class RuleEngine {
         const id = `${depth}:${index}:${joinPath(at)}`;
         let granted = judged?.get(id);
         if (!granted) {
-          granted = this.judge(condition, auth, vars, at, kind, write, pushed, absent);
+          granted = this.judge(condition, auth, vars, at, kind, write, pushed, absent, onRead);
           judged?.set(id, granted);
         }
         if (await granted) return true;
@@ -286,16 +294,21 @@ export class RuleEngine {
     write: WriteOverlay | null,
     pushed: boolean,
     absent: readonly (readonly string[])[],
+    onRead: ReadRecorder | null,
   ): Promise<boolean> {
-    const data = new StoredValue(this.store, at, absent);
+    const data = new StoredValue(this.store, at, absent, onRead);
     const context: RuleContext = {
       auth,
       vars,
       path: joinPath(at),
       data,
       newData: write ? new ValueAfterWrite(write, at) : data,
-      root: new StoredValue(this.store, [], absent),
-      query: (path, field, value) => this.store.query(parsePath(path), field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json])),
+      root: new StoredValue(this.store, [], absent, onRead),
+      query: (path, field, value) => {
+        const parent = parsePath(path);
+        onRead?.(parent);
+        return this.store.query(parent, field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json]));
+      },
       writing: kind === 'write',
       pushed,
     };

@@ -66,6 +66,8 @@ export interface SessionContext {
   /** The generator of stored keys, which also names a push while the rules judge it. */
   pushKeys: PushKeys;
   registry: ListenRegistry<ServerListen>;
+  /** The paths that open listens' permissions rest on. */
+  dependencies: ListenRegistry<ReadDependency>;
   store: TreeStore;
   /** A listen's first value: the fan-out's, where it has its own (several processes), else the store's. */
   firstValue(keys: readonly string[]): Promise<Json>;
@@ -80,6 +82,19 @@ type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
 
 interface Listen extends ServerListen {
   registered: boolean;
+  /** The stored paths its read rule looked at; a change to one has it judged again. */
+  dependencies: ReadDependency[];
+  /** While it is judged again, what it would be sent waits here. */
+  held: string[] | null;
+  /** Judgements under way. */
+  rejudging: number;
+}
+
+/** A stored path that a listen's permission rests on. */
+export interface ReadDependency {
+  readonly keys: readonly string[];
+  readonly session: Session;
+  readonly listen: ServerListen;
 }
 
 export class Session implements BufferHolder {
@@ -315,7 +330,8 @@ export class Session implements BufferHolder {
     if (this.listens.size >= this.context.limits.maxListens) {
       throw new BackendError('rate-limited', 'Too many subscriptions open on this connection.');
     }
-    if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
+    const reads: (readonly string[])[] = [];
+    if (!(await this.context.rules.canRead(this.identity, keys, (at) => reads.push(at)))) throw new BackendError('permission-denied');
     const listen: Listen = {
       id,
       keys,
@@ -323,9 +339,16 @@ export class Session implements BufferHolder {
       query: query ? { field: query.orderByChild, value: query.equalTo, last: '', rerunPending: false } : null,
       active: true,
       registered: false,
-      send: (text) => this.send(text),
+      dependencies: [],
+      held: null,
+      rejudging: 0,
+      send: (text) => {
+        if (listen.held) listen.held.push(text);
+        else this.send(text);
+      },
     };
     this.listens.set(id, listen);
+    this.dependOn(listen, reads);
     const { store, registry } = this.context;
     this.context.queue.read(async () => {
       try {
@@ -362,6 +385,54 @@ export class Session implements BufferHolder {
     listen.active = false;
     if (listen.registered) this.context.registry.remove(listen);
     listen.registered = false;
+    this.dependOn(listen, []);
+    listen.held = null;
+  }
+
+  private dependOn(listen: Listen, reads: readonly (readonly string[])[]): void {
+    const { dependencies } = this.context;
+    for (const dependency of listen.dependencies) dependencies.remove(dependency);
+    const seen = new Set<string>();
+    listen.dependencies = [];
+    for (const keys of reads) {
+      const id = joinPath(keys);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const dependency: ReadDependency = { keys, session: this, listen };
+      dependencies.add(dependency);
+      listen.dependencies.push(dependency);
+    }
+  }
+
+  /**
+   * A commit changed what `listen`'s permission rests on (called before its
+   * deltas are delivered): what it would be sent is held back until its read
+   * rule is judged again, then sent, or the listen is cancelled.
+   */
+  rejudge(target: ServerListen): void {
+    const listen = this.listens.get(target.id);
+    if (listen !== target || !listen.active) return;
+    listen.held ??= [];
+    listen.rejudging++;
+    const reads: (readonly string[])[] = [];
+    const identity = this.identity;
+    this.context.rules
+      .canRead(identity, listen.keys, (at) => reads.push(at))
+      .catch(() => false)
+      .then((granted) => {
+        if (!listen.active) return;
+        if (!granted) {
+          this.listens.delete(listen.id);
+          this.end(listen);
+          const error = new BackendError('permission-denied', 'Permission denied: this subscription may no longer read its path.');
+          return this.send(JSON.stringify({ t: 'cancel', l: listen.id, code: error.code, message: error.message }));
+        }
+        this.dependOn(listen, reads);
+        if (--listen.rejudging > 0) return;
+        const held = listen.held ?? [];
+        listen.held = null;
+        for (const text of held) this.send(text);
+      });
   }
 
   private dropListens(): void {
