@@ -10,7 +10,9 @@ import { benchTokenVerifier } from './bench-tokens';
 import type { ChildReport, ParentRequest } from './server-messages';
 
 async function main(): Promise<void> {
-  const settings = loadSettings({ LOG_LEVEL: 'warn', ...process.env, HOST: '127.0.0.1', PORT: '0' });
+  // Every client of a bench runs on this machine, many under few accounts: the caps per address and account would stop the load itself.
+  const unbounded = { MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS_PER_ACCOUNT: '1000000', MAX_LISTENS_PER_ADDRESS: '100000000', MAX_LISTENS_PER_ACCOUNT: '100000000' };
+  const settings = loadSettings({ LOG_LEVEL: 'warn', ...unbounded, ...process.env, HOST: '127.0.0.1', PORT: '0' });
   const tokenKey = process.env.NIMBAL_BENCH_TOKEN_KEY;
   // The app's own rules where the app's services drive the server; the default rules (signed in) elsewhere.
   const rules = { database: { rules: process.env.NIMBAL_BENCH_RULES === 'app' ? appRules : signedInOnly } };

@@ -1,5 +1,5 @@
 import { BackendError } from '@nimbal/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../server/test/harness';
 import { readOutbox, resetTokenOf } from '../../server/test/outbox';
 import type { Account, SessionStore } from '../src/api';
@@ -51,7 +51,7 @@ describe('AuthClient', () => {
     ['createAccount with a short password', (c: AuthClient) => c.createAccount('short@example.org', 'short'), 'weak-password'],
     ['signIn with an unknown address', (c: AuthClient) => c.signIn('nobody@example.org', 'long enough'), 'user-not-found'],
     ['signIn with a wrong password', (c: AuthClient) => c.signIn('taken@example.org', 'not the password'), 'wrong-password'],
-    ['sendPasswordReset to an unknown address', (c: AuthClient) => c.sendPasswordReset('nobody@example.org'), 'user-not-found'],
+    ['sendPasswordReset to a malformed address', (c: AuthClient) => c.sendPasswordReset('nobody at example.org'), 'invalid-email'],
     ['updateProfile while signed out', (c: AuthClient) => c.updateProfile({ displayName: 'x', photoURL: null }), 'unauthenticated'],
   ])('fails %s with its code, and stays signed out', async (_case, action, code) => {
     await client().createAccount('taken@example.org', 'long enough').catch(() => undefined);
@@ -148,7 +148,11 @@ describe('AuthClient', () => {
     const told: Array<Account | null> = [];
     c.onAccountChange((a) => told.push(a));
     await c.sendPasswordReset('ended@example.org');
-    const mail = (await readOutbox(t.dataDir)).find((m) => m.to === 'ended@example.org')!;
+    const mail = await vi.waitFor(async () => {
+      const found = (await readOutbox(t.dataDir)).find((m) => m.to === 'ended@example.org');
+      if (!found) throw new Error('no reset mail yet');
+      return found;
+    });
     const reset = await fetch(`${t.url}/auth/reset`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Api-Key': API_KEY },

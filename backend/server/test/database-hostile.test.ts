@@ -252,3 +252,69 @@ describe('an open listen whose permission ends', () => {
     }
   });
 });
+
+describe('one account or address taking more than its share', () => {
+  let t: TestServer;
+  const open = async (uid: string) => {
+    const client = await WireClient.open(t.url);
+    clients.push(client);
+    return { client, auth: await client.signIn(uid) };
+  };
+
+  beforeAll(async () => {
+    t = await startServer(
+      { MAX_CONNECTIONS_PER_ACCOUNT: '3', MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_LISTENS_PER_ACCOUNT: '5', MAX_LISTENS_PER_ADDRESS: '7' },
+      { verifier: testVerifier, database: { rules: signedInOnly } },
+    );
+  });
+  afterAll(() => t.close());
+
+  it('caps the connections of one account, then of one address; a closed one frees its place', async () => {
+    const signedIn = [await open('greedy'), await open('greedy'), await open('greedy')];
+    for (const { auth } of signedIn) expect(auth.t).toBe('ok');
+    const fourth = await open('greedy');
+    expect(fourth.auth).toMatchObject({ t: 'err', code: 'rate-limited' });
+    expect(await fourth.client.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
+    // Other accounts from the same address are let in, up to the address's own cap.
+    const others = [];
+    for (let i = 0; i < 5; i++) others.push(await open(`other-${i}`));
+    for (const { auth } of others) expect(auth.t).toBe('ok');
+    const over = await WireClient.open(t.url);
+    expect(await over.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
+    signedIn[0]!.client.close();
+    await signedIn[0]!.client.closed;
+    await vi.waitFor(async () => expect((await open('greedy')).auth.t).toBe('ok'));
+    for (const { client } of [...signedIn, ...others]) client.close();
+    await Promise.all([...signedIn, ...others].map(({ client }) => client.closed));
+  });
+
+  it('caps the listens of one account over all its connections, then of one address', async () => {
+    const [a, b] = [(await open('listener')).client, (await open('listener')).client];
+    const listen = (client: WireClient, path: string) => client.request({ t: 'listen', path });
+    for (let i = 0; i < 3; i++) expect((await listen(a, `l/${i}`)).t).toBe('ok');
+    for (let i = 3; i < 5; i++) expect((await listen(b, `l/${i}`)).t).toBe('ok');
+    expect(await listen(b, 'l/5')).toMatchObject({ t: 'err', code: 'rate-limited' });
+    // An unlisten frees a place.
+    a.raw(JSON.stringify({ t: 'unlisten', l: 2 }));
+    await vi.waitFor(async () => expect((await listen(b, 'l/6')).t).toBe('ok'));
+    const other = (await open('another-listener')).client;
+    for (let i = 0; i < 2; i++) expect((await listen(other, `m/${i}`)).t).toBe('ok');
+    expect(await listen(other, 'm/2')).toMatchObject({ t: 'err', code: 'rate-limited' });
+    for (const client of [a, b, other]) client.close();
+    await Promise.all([a, b, other].map((client) => client.closed));
+  });
+
+  it("keeps a bystander's round trip under half a second while another account floods reads, and drops a closed flooder's reads", { timeout: 30_000 }, async () => {
+    const big = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, 'x'.repeat(100)]));
+    const flooder = (await open('flooder')).client;
+    expect((await flooder.request({ t: 'set', path: 'big', value: big })).t).toBe('ok');
+    const bystander = (await open('bystander')).client;
+    for (let i = 0; i < 3000; i++) flooder.send({ t: 'get', path: 'big' });
+    // Each of those reads sends the whole node: thousands of them take the server seconds.
+    expect(await roundTrip(bystander, 'small')).toBeLessThan(500);
+    flooder.close();
+    await flooder.closed;
+    expect(await roundTrip(bystander, 'small')).toBeLessThan(500);
+    bystander.close();
+  });
+});

@@ -4,6 +4,7 @@
  * come in as adapters, each falling back to the embedded one, so one process
  * needs nothing else and a deployment can swap in PostgreSQL or Redis.
  */
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
@@ -20,7 +21,7 @@ import { ListenRegistry } from './listen-registry.js';
 import { PushKeys } from './push-keys.js';
 import { WriteGate } from './write-gate.js';
 import { RuleEngine, type RuleSet } from './rules.js';
-import { defaultLimits, Session, type ConnectionLimits, type ReadDependency } from './session.js';
+import { defaultLimits, Session, Tally, type ConnectionLimits, type ReadDependency } from './session.js';
 import { SqliteTreeStore } from './sqlite-store.js';
 import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
@@ -48,6 +49,16 @@ export interface DatabaseAdapters {
   gate: Pick<WriteGate, 'enter'>;
 }
 
+/** The client's address: the socket's peer, or behind a trusted proxy the first address it forwarded for. */
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = request.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const first = forwarded.split(',')[0]!.trim();
+    if (first) return first;
+  }
+  return request.socket.remoteAddress ?? 'unknown';
+}
+
 /** The endpoint's address on the server. */
 export const DATABASE_PATH = '/db';
 
@@ -67,6 +78,10 @@ export async function createDatabase(
     maxBufferedBytes: settings.maxBufferedBytes,
     maxBufferedBytesTotal: settings.maxBufferedBytesTotal,
     maxUpdatePaths: settings.maxUpdatePaths,
+    maxConnectionsPerAccount: settings.maxConnectionsPerAccount,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxListensPerAccount: settings.maxListensPerAccount,
+    maxListensPerAddress: settings.maxListensPerAddress,
     ...adapters.limits,
   };
   const store: TreeStore =
@@ -97,7 +112,7 @@ export async function createDatabase(
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
   const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
-  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, dependencies, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, log: app.log };
+  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, dependencies, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, tally: new Tally(), log: app.log };
 
   const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
     for (const session of sessions) session.sessionsEnded(uid);
@@ -115,7 +130,12 @@ export async function createDatabase(
         ws.close(CLOSE_CODES.unauthorized, 'invalid-api-key');
         return;
       }
-      const session = new Session(ws, context);
+      const address = clientAddress(request, settings.trustProxy);
+      if (context.tally.count(`address:${address}`) >= limits.maxConnectionsPerAddress) {
+        ws.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
+        return;
+      }
+      const session = new Session(ws, context, address);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });

@@ -44,6 +44,19 @@ export interface ConnectionLimits {
   heartbeatMs: number;
   /** Paths one update may change; the rules judge each, so more would let one request hold the server. */
   maxUpdatePaths: number;
+  /**
+   * Reads one connection may have waiting in the commit queue; its next
+   * requests wait their turn behind them. Every batch thus serves each
+   * connection a few reads, and one connection's burst delays the others by
+   * at most that many reads per busy connection.
+   */
+  maxQueuedReads: number;
+  /** Connections open at once per signed-in account, and per client address. */
+  maxConnectionsPerAccount: number;
+  maxConnectionsPerAddress: number;
+  /** Listens open at once over all the connections of one account, and of one client address. */
+  maxListensPerAccount: number;
+  maxListensPerAddress: number;
 }
 
 export const defaultLimits: ConnectionLimits = {
@@ -55,7 +68,27 @@ export const defaultLimits: ConnectionLimits = {
   maxBufferedBytesTotal: 256 * 1024 * 1024,
   heartbeatMs: 30_000,
   maxUpdatePaths: 1000,
+  maxQueuedReads: 4,
+  maxConnectionsPerAccount: 20,
+  maxConnectionsPerAddress: 5000,
+  maxListensPerAccount: 2000,
+  maxListensPerAddress: 100_000,
 };
+
+/** Counts of what is open, by account and by client address, over all connections of this process. */
+export class Tally {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string, n: number): void {
+    const next = this.count(key) + n;
+    if (next <= 0) this.counts.delete(key);
+    else this.counts.set(key, next);
+  }
+}
 
 export interface SessionContext {
   verifier: TokenVerifier;
@@ -75,6 +108,8 @@ export interface SessionContext {
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
   maxWriteBytes: number;
+  /** Connections and listens open, as "account:<uid>" and "address:<ip>" (connections) and "listens-…" (listens). */
+  tally: Tally;
   log: { debug(object: object, message: string): void; warn(object: object, message: string): void; error(object: object, message: string): void };
 }
 
@@ -88,6 +123,8 @@ interface Listen extends ServerListen {
   held: string[] | null;
   /** Judgements under way. */
   rejudging: number;
+  /** The account its count stands under while it is counted (undefined: not counted). */
+  countedFor?: string | null;
 }
 
 /** A stored path that a listen's permission rests on. */
@@ -114,11 +151,16 @@ export class Session implements BufferHolder {
   /** Set when the server shuts down: requests read from then on are answered at once. */
   private stopping = false;
   private corked = false;
+  private queuedReads = 0;
+  private readonly readTurns: (() => void)[] = [];
 
   constructor(
     private readonly ws: WebSocket,
     private readonly context: SessionContext,
+    /** The client's address, for the limits per address. */
+    private readonly address: string,
   ) {
+    context.tally.add(`address:${address}`, 1);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => {
       this.alive = true;
@@ -159,6 +201,23 @@ export class Session implements BufferHolder {
     this.context.buffers.forget(this);
     this.clearExpiry();
     this.dropListens();
+    this.context.tally.add(`address:${this.address}`, -1);
+    if (this.identity) this.context.tally.add(`account:${this.identity.uid}`, -1);
+    // Requests waiting for a turn are let go: each one finds the connection closed and does nothing.
+    for (const turn of this.readTurns.splice(0)) turn();
+  }
+
+  /** Waits until this connection may queue another read. */
+  private async readTurn(): Promise<void> {
+    while (this.queuedReads >= this.context.limits.maxQueuedReads && !this.closed) {
+      await new Promise<void>((resolve) => this.readTurns.push(resolve));
+    }
+    this.queuedReads++;
+  }
+
+  private readDone(): void {
+    this.queuedReads--;
+    this.readTurns.shift()?.();
   }
 
   buffered(): number {
@@ -254,6 +313,8 @@ export class Session implements BufferHolder {
   }
 
   private async handle(message: Request): Promise<void> {
+    // A closed connection's requests still in line are dropped: nobody would read their answers.
+    if (this.closed) return;
     try {
       switch (message.t) {
         case 'auth':
@@ -293,8 +354,15 @@ export class Session implements BufferHolder {
         this.context.log.warn({ err: error }, 'token check failed');
       }
     }
+    const { tally, limits } = this.context;
+    if (identity && identity.uid !== this.identity?.uid && tally.count(`account:${identity.uid}`) >= limits.maxConnectionsPerAccount) {
+      this.reply(id, null, new BackendError('rate-limited', `Too many connections signed in to this account: at most ${limits.maxConnectionsPerAccount}.`));
+      return this.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
+    }
     // Nothing opened for one account may ever deliver to the next.
     if ((identity?.uid ?? null) !== (this.identity?.uid ?? null)) this.dropListens();
+    if (this.identity) tally.add(`account:${this.identity.uid}`, -1);
+    if (identity) tally.add(`account:${identity.uid}`, 1);
     this.identity = identity;
     this.token = identity ? token : null;
     this.watchExpiry(identity);
@@ -313,12 +381,16 @@ export class Session implements BufferHolder {
     this.checkQuery(query);
     if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
     const { store } = this.context;
+    await this.readTurn();
     this.context.queue.read(async () => {
+      if (this.closed) return this.readDone();
       try {
         if (query) this.reply(id, { children: await store.query(keys, query.orderByChild, query.equalTo) });
         else this.reply(id, { value: await store.read(keys) });
       } catch (error) {
         this.answerError(id, error);
+      } finally {
+        this.readDone();
       }
     });
   }
@@ -327,8 +399,15 @@ export class Session implements BufferHolder {
     const keys = parsePath(path);
     this.checkQuery(query);
     if (this.listens.has(id)) throw new BackendError('bad-request', 'A listen with this id is open already.');
-    if (this.listens.size >= this.context.limits.maxListens) {
+    const { limits, tally } = this.context;
+    if (this.listens.size >= limits.maxListens) {
       throw new BackendError('rate-limited', 'Too many subscriptions open on this connection.');
+    }
+    if (this.identity && tally.count(`listens-account:${this.identity.uid}`) >= limits.maxListensPerAccount) {
+      throw new BackendError('rate-limited', `Too many subscriptions open for this account: at most ${limits.maxListensPerAccount}.`);
+    }
+    if (tally.count(`listens-address:${this.address}`) >= limits.maxListensPerAddress) {
+      throw new BackendError('rate-limited', `Too many subscriptions open from this address: at most ${limits.maxListensPerAddress}.`);
     }
     const reads: (readonly string[])[] = [];
     if (!(await this.context.rules.canRead(this.identity, keys, (at) => reads.push(at)))) throw new BackendError('permission-denied');
@@ -348,8 +427,10 @@ export class Session implements BufferHolder {
       },
     };
     this.listens.set(id, listen);
+    this.count(listen, 1);
     this.dependOn(listen, reads);
     const { store, registry } = this.context;
+    await this.readTurn();
     this.context.queue.read(async () => {
       try {
         // Ended (unlisten, sign-out) while it waited: nothing is opened.
@@ -368,10 +449,25 @@ export class Session implements BufferHolder {
           this.reply(id, { value });
         }
       } catch (error) {
-        this.listens.delete(id);
+        if (this.listens.get(id) === listen) {
+          this.listens.delete(id);
+          this.end(listen);
+        }
         this.answerError(id, error);
+      } finally {
+        this.readDone();
       }
     });
+  }
+
+  /** Counts a listen against its account's and address's limits (1), or stops counting it (-1). */
+  private count(listen: Listen, n: 1 | -1): void {
+    const { tally } = this.context;
+    if (n === 1) listen.countedFor = this.identity?.uid ?? null;
+    else if (listen.countedFor === undefined) return;
+    tally.add(`listens-address:${this.address}`, n);
+    if (listen.countedFor !== null) tally.add(`listens-account:${listen.countedFor}`, n);
+    if (n === -1) listen.countedFor = undefined;
   }
 
   private unlisten(id: number): void {
@@ -383,6 +479,7 @@ export class Session implements BufferHolder {
 
   private end(listen: Listen): void {
     listen.active = false;
+    this.count(listen, -1);
     if (listen.registered) this.context.registry.remove(listen);
     listen.registered = false;
     this.dependOn(listen, []);
