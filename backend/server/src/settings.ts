@@ -92,7 +92,7 @@ const schema = z.object({
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
   MAX_UPDATE_PATHS: int(1).default(1000),
-  MAX_CONNECTIONS_PER_ACCOUNT: int(1).default(20),
+  MAX_CONNECTIONS_PER_ACCOUNT: int(1).default(100),
   MAX_CONNECTIONS_PER_ADDRESS: int(1).default(5000),
   MAX_LISTENS_PER_ACCOUNT: int(1).default(2000),
   MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),

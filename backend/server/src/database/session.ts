@@ -69,7 +69,7 @@ export const defaultLimits: ConnectionLimits = {
   heartbeatMs: 30_000,
   maxUpdatePaths: 1000,
   maxQueuedReads: 4,
-  maxConnectionsPerAccount: 20,
+  maxConnectionsPerAccount: 100,
   maxConnectionsPerAddress: 5000,
   maxListensPerAccount: 2000,
   maxListensPerAddress: 100_000,
