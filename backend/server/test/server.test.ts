@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
-import { chooseEncoding, renderIndex } from '../src/static-app';
+import { chooseEncoding, contentSecurityPolicy, renderIndex } from '../src/static-app';
 import { startServer, type TestServer } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -87,6 +87,31 @@ describe('the app page', () => {
     expect(content).not.toMatch(/[<>]/);
     const decoded = content.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
     expect(JSON.parse(decoded)).toEqual(settings);
+  });
+});
+
+describe("the app page's security policy", () => {
+  const directive = (policy: string, name: string) => policy.split('; ').find((part) => part.startsWith(`${name} `)) ?? '';
+
+  it('lets pictures and connections reach the database, the accounts service, the default picture and the documents where they live elsewhere', () => {
+    const policy = contentSecurityPolicy({
+      ...loadSettings({}).app,
+      databaseURL: 'https://db.example.org',
+      authDomain: 'accounts.example.org',
+      defaultPictureURL: 'https://pictures.example.org/files/nimbal/chatterplace.png?alt=media',
+      conferenceBaseURL: 'https://docs.example.org/korvel/',
+    });
+    expect(directive(policy, 'script-src')).toBe("script-src 'self'");
+    expect(directive(policy, 'img-src').split(' ')).toEqual(expect.arrayContaining(['https://db.example.org', 'https://pictures.example.org', 'https://docs.example.org']));
+    expect(directive(policy, 'connect-src').split(' ')).toEqual(
+      expect.arrayContaining(['https://db.example.org', 'wss://db.example.org', 'https://accounts.example.org', 'https://docs.example.org']),
+    );
+  });
+
+  it('names only this server when every address is relative, as by default', () => {
+    const policy = contentSecurityPolicy(loadSettings({}).app);
+    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob:");
+    expect(directive(policy, 'connect-src')).toBe("connect-src 'self'");
   });
 });
 
