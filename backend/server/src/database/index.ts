@@ -141,10 +141,14 @@ export async function createDatabase(
     });
   });
 
+  // Sessions ended by another process (sign-out or reset there) are not told here: with a shared
+  // store every heartbeat checks each connection's token again.
+  const recheck = settings.storeURL !== null;
   const heartbeat = setInterval(() => {
     for (const session of sessions) {
       if (!session.alive) session.terminate();
       else session.ping();
+      if (recheck) session.sessionsEnded(null);
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
