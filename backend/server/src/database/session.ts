@@ -68,7 +68,7 @@ export const defaultLimits: ConnectionLimits = {
   maxBufferedBytesTotal: 256 * 1024 * 1024,
   heartbeatMs: 30_000,
   maxUpdatePaths: 1000,
-  maxQueuedReads: 4,
+  maxQueuedReads: 64,
   maxConnectionsPerAccount: 100,
   maxConnectionsPerAddress: 5000,
   maxListensPerAccount: 2000,
