@@ -44,13 +44,13 @@ async function socketOf(account: Account, base = server.url): Promise<WireClient
   return client;
 }
 
-/** The time of one round trip of a read on `client`. */
-async function roundTrip(client: WireClient, path: string): Promise<number> {
-  const start = performance.now();
-  const answer = await client.request({ t: 'get', path });
-  expect(answer.t).toBe('ok');
-  return performance.now() - start;
+/** Reads once on `client` and expects an answer. */
+async function roundTrip(client: WireClient, path: string): Promise<void> {
+  expect((await client.request({ t: 'get', path })).t).toBe('ok');
 }
+
+/** How many answers `client` has received so far. */
+const answered = (client: WireClient) => client.frames.filter((frame) => frame.t === 'ok' || frame.t === 'err').length;
 
 beforeAll(async () => {
   server = await startServer();
@@ -77,8 +77,11 @@ describe('one large update', () => {
     // A lawful record first: then every path of the update passes the record's checks but the last.
     expect((await attacker.request({ t: 'set', path: `users/${mallory.uid}`, value: { uid: mallory.uid, displayName: 'M', photoURL: 'p' } })).t).toBe('ok');
     const judged = attacker.request({ t: 'update', path: `users/${mallory.uid}`, values: children(1000) });
-    // Every path of that update is judged by the rules of the user record, which read the whole record.
-    const latency = await roundTrip(other, `users/${bystander.uid}`);
+    // Every path of that update is judged by the rules of the user record, which read the whole record. Judged by
+    // replaying the whole update at each path, this took minutes with the loop held; a second leaves room for any machine.
+    const start = performance.now();
+    await roundTrip(other, `users/${bystander.uid}`);
+    const latency = performance.now() - start;
     expect(await judged).toMatchObject({ t: 'err', code: 'permission-denied' });
     expect(latency).toBeLessThan(1000);
   });
@@ -304,17 +307,21 @@ describe('one account or address taking more than its share', () => {
     await Promise.all([a, b, other].map((client) => client.closed));
   });
 
-  it("keeps a bystander's round trip under half a second while another account floods reads, and drops a closed flooder's reads", { timeout: 30_000 }, async () => {
+  it("answers a bystander between another account's flooding reads, not after them, and drops a closed flooder's reads", { timeout: 30_000 }, async () => {
     const big = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, 'x'.repeat(100)]));
     const flooder = (await open('flooder')).client;
     expect((await flooder.request({ t: 'set', path: 'big', value: big })).t).toBe('ok');
     const bystander = (await open('bystander')).client;
+    const before = answered(flooder);
     for (let i = 0; i < 3000; i++) flooder.send({ t: 'get', path: 'big' });
-    // Each of those reads sends the whole node: thousands of them take the server seconds.
-    expect(await roundTrip(bystander, 'small')).toBeLessThan(500);
+    // Each of those reads sends the whole node; served first come, first served, the bystander would wait for all of them.
+    await roundTrip(bystander, 'small');
+    expect(answered(flooder) - before).toBeLessThan(3000);
     flooder.close();
     await flooder.closed;
-    expect(await roundTrip(bystander, 'small')).toBeLessThan(500);
+    const stopped = answered(flooder);
+    await roundTrip(bystander, 'small');
+    expect(answered(flooder)).toBe(stopped);
     bystander.close();
   });
 });
