@@ -3,7 +3,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { addIcons } from 'ionicons';
 import { homeOutline } from 'ionicons/icons';
-import { TITLE_BAR } from '../app/title-bar';
 
 addIcons({ homeOutline });
 
@@ -15,7 +14,7 @@ export const GUIDE_HOME = '/cover';
  * address, or reloaded): there it shows a home icon and leads to the cover,
  * since the installed app has no browser back button to get out with.
  */
-@Directive({ selector: 'ion-back-button' })
+@Directive({ selector: 'ion-back-button[wayOut]' })
 export class GuideWayOut implements OnInit, OnDestroy {
   private readonly element = inject<ElementRef<HTMLIonBackButtonElement>>(ElementRef).nativeElement;
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
@@ -44,6 +43,3 @@ export class GuideWayOut implements OnInit, OnDestroy {
     this.element.text = alone ? 'Cover' : undefined;
   };
 }
-
-/** The title bar of a guide page: the app's bar, whose back button also leads out of a page that stands alone. */
-export const GUIDE_TITLE_BAR = [...TITLE_BAR, GuideWayOut];

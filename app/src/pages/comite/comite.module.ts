@@ -1,10 +1,11 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { GUIDE_TITLE_BAR } from '../../guide/way-out.directive';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TitleBar } from '../../app/title-bar.component';
 import { ComitePage } from './comite.page';
 
 @NgModule({
   declarations: [ComitePage],
-  imports: [GUIDE_TITLE_BAR, RouterModule.forChild([{ path: '', component: ComitePage }])],
+  imports: [TitleBar, IonContent, RouterModule.forChild([{ path: '', component: ComitePage }])],
 })
 export class ComitePageModule {}

@@ -2,14 +2,17 @@ import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { TITLE_BAR } from '../../app/title-bar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TitleBar } from '../../app/title-bar.component';
 import { GroupchatPage } from './groupchat.page';
 
 @NgModule({
   declarations: [GroupchatPage],
-  imports: [TITLE_BAR, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
+  imports: [TitleBar, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
 })
 export class GroupchatPageModule {}

@@ -1,15 +1,16 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { TITLE_BAR } from '../../app/title-bar';
+import { TitleBar } from '../../app/title-bar.component';
 import { GroupinfoPage } from './groupinfo.page';
 
 @NgModule({
   declarations: [GroupinfoPage],
-  imports: [TITLE_BAR, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, RouterModule.forChild([{ path: '', component: GroupinfoPage }])],
+  imports: [TitleBar, IonContent, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, RouterModule.forChild([{ path: '', component: GroupinfoPage }])],
 })
 export class GroupinfoPageModule {}

@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -10,13 +11,14 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { TITLE_BAR } from '../../app/title-bar';
+import { TitleBar } from '../../app/title-bar.component';
 import { GroupmembersPage } from './groupmembers.page';
 
 @NgModule({
   declarations: [GroupmembersPage],
   imports: [
-    TITLE_BAR,
+    TitleBar,
+    IonContent,
     FormsModule,
     IonSearchbar,
     IonList,

@@ -1,11 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { TITLE_BAR } from '../../app/title-bar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TitleBar } from '../../app/title-bar.component';
 import { NewgroupPage } from './newgroup.page';
 
 @NgModule({
   declarations: [NewgroupPage],
-  imports: [TITLE_BAR, IonButton, RouterModule.forChild([{ path: '', component: NewgroupPage }])],
+  imports: [TitleBar, IonContent, IonButton, RouterModule.forChild([{ path: '', component: NewgroupPage }])],
 })
 export class NewgroupPageModule {}

@@ -1,16 +1,18 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { FetchStatusComponent } from '../../guide/fetch-status.component';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { GUIDE_TITLE_BAR } from '../../guide/way-out.directive';
+import { TitleBar } from '../../app/title-bar.component';
+import { FetchStatusComponent } from '../../guide/fetch-status.component';
 import { ProgramPage } from './program.page';
 
 @NgModule({
   declarations: [ProgramPage],
   imports: [
-    GUIDE_TITLE_BAR,
+    TitleBar,
+    IonContent,
     FetchStatusComponent,
     IonList,
     IonItem,

@@ -1,10 +1,11 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { GUIDE_TITLE_BAR } from '../../guide/way-out.directive';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TitleBar } from '../../app/title-bar.component';
 import { SchedulePage } from './schedule.page';
 
 @NgModule({
   declarations: [SchedulePage],
-  imports: [GUIDE_TITLE_BAR, RouterModule.forChild([{ path: '', component: SchedulePage }])],
+  imports: [TitleBar, IonContent, RouterModule.forChild([{ path: '', component: SchedulePage }])],
 })
 export class SchedulePageModule {}

@@ -1,0 +1,53 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, input } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { GuideWayOut } from '../guide/way-out.directive';
+
+defineIonHeader();
+
+/**
+ * A page's title bar: its title, the back button and, where the page has
+ * them, its own buttons at the end (an `ion-buttons slot="end"` among the
+ * children) and further toolbars below (any other child).
+ *
+ * The component is the page's `ion-header` itself rather than a wrapper
+ * around one: Ionic's iOS page transition slides only a header that is a
+ * direct child of the page, and finds the back button's text there.
+ *
+ * A title that needs markup of its own is given as a child marked `bar-title`
+ * instead of `heading`.
+ */
+@Component({
+  selector: 'ion-header[nimbal-title-bar]',
+  imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, GuideWayOut],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-toolbar [color]="color()">
+      @if (back()) {
+        <ion-buttons slot="start">
+          @if (wayOut()) {
+            <ion-back-button wayOut />
+          } @else {
+            <ion-back-button />
+          }
+        </ion-buttons>
+      }
+      <ion-title><ng-content select="[bar-title]">{{ heading() }}</ng-content></ion-title>
+      <ng-content select="ion-buttons[slot=end]" />
+    </ion-toolbar>
+    <ng-content />
+  `,
+})
+export class TitleBar {
+  /** The page's title. */
+  readonly heading = input('');
+  /** The bar's colour role: the chat area's `hcolor`, none for the guide. */
+  readonly color = input<string>();
+  /** False on a page that is always first on its stack. */
+  readonly back = input(true, { transform: booleanAttribute });
+  /** A guide page, whose back button leads to the cover where nothing is below it. */
+  readonly wayOut = input(false, { transform: booleanAttribute });
+}
