@@ -55,17 +55,17 @@ async function openChat(on: Page, name: string): Promise<Locator> {
 async function send(chat: Locator, text: string): Promise<void> {
   await chat.locator('ion-footer input').fill(text);
   await chat.getByRole('button', { name: 'Send', exact: true }).click();
-  await chat.locator('.message', { hasText: text }).waitFor();
+  await chat.locator('.chat-row', { hasText: text }).waitFor();
 }
 
 /** The shown messages as "sender: text" (a picture as "sender: [picture]"), with the side they stand on. */
 async function messages(chat: Locator): Promise<string[]> {
-  return chat.locator('.message').evaluateAll((rows) =>
+  return chat.locator('.chat-row').evaluateAll((rows) =>
     rows.map((row) => {
-      const side = row.classList.contains('own') ? 'left' : 'right';
-      const sender = row.querySelector('.sender')!.textContent!.trim();
-      const picture = row.querySelector('img.picture');
-      const text = picture ? '[picture]' : row.querySelector('.text')!.textContent!.trim();
+      const side = row.classList.contains('mine') ? 'left' : 'right';
+      const sender = row.querySelector('.chat-sender')!.textContent!.trim();
+      const picture = row.querySelector('img.chat-picture');
+      const text = picture ? '[picture]' : row.querySelector('.chat-text')!.textContent!.trim();
       return `${side} ${sender}: ${text}`;
     }),
   );
@@ -156,7 +156,7 @@ describe('the group screens', () => {
     // A: the owner's chat, empty; B added from "Group Buddies", where C stays.
     const adaChat = await openChat(page, 'Hikers');
     expect(await adaChat.locator('.member-menu').count()).toBe(0);
-    expect(await adaChat.locator('.message').count()).toBe(0);
+    expect(await adaChat.locator('.chat-row').count()).toBe(0);
     await expect.poll(() => page.locator('page-tabs ion-tab-bar').isVisible()).toBe(false);
     await expectAccessible(page, 'an empty group chat');
     await snap(page, 'groupchat-empty');
@@ -196,7 +196,7 @@ describe('the group screens', () => {
 
     // Each sends one; each sees all three, their own on the left.
     // A row is kept across deliveries of the board, not drawn anew: long conversations stay smooth.
-    await adaChat.locator('.message').first().evaluate((row) => row.setAttribute('data-seen', 'yes'));
+    await adaChat.locator('.chat-row').first().evaluate((row) => row.setAttribute('data-seen', 'yes'));
     await send(adaChat, 'I bring the map');
     await send(benChat, 'Count me in');
     await send(cleoChat, 'Me too');
@@ -205,11 +205,11 @@ describe('the group screens', () => {
     await vi.waitFor(async () => expect((await messages(adaChat)).slice(1)).toEqual(sides('Ada')));
     await vi.waitFor(async () => expect((await messages(benChat)).slice(1)).toEqual(sides('Ben')));
     await vi.waitFor(async () => expect(await messages(cleoChat)).toEqual(sides('Cleo')));
-    expect(await adaChat.locator('.message').first().getAttribute('data-seen')).toBe('yes');
-    const own = (await cleoChat.locator('.message.own .bubble').boundingBox())!;
-    const other = (await cleoChat.locator('.message.other .bubble').first().boundingBox())!;
+    expect(await adaChat.locator('.chat-row').first().getAttribute('data-seen')).toBe('yes');
+    const own = (await cleoChat.locator('.chat-row.mine .chat-bubble').boundingBox())!;
+    const other = (await cleoChat.locator('.chat-row.theirs .chat-bubble').first().boundingBox())!;
     expect(own.x).toBeLessThan(other.x);
-    expect(await cleoChat.locator('.message .time').first().innerText()).toMatch(/\d{1,2}:\d{2}/);
+    expect(await cleoChat.locator('.chat-row .chat-time').first().innerText()).toMatch(/\d{1,2}:\d{2}/);
 
     // A picture from B reaches everyone, as a picture and no text.
     const picked = benPhone.on.waitForEvent('filechooser');
@@ -217,14 +217,14 @@ describe('the group screens', () => {
     await (await picked).setFiles(MESSAGE_PICTURE);
     for (const chat of [adaChat, benChat, cleoChat]) {
       await vi.waitFor(async () => expect((await messages(chat)).at(-1)).toMatch(/ Ben: \[picture\]$/));
-      expect(await chat.locator('.message').last().locator('.text').count()).toBe(0);
-      const picture = chat.locator('.message img.picture').last();
+      expect(await chat.locator('.chat-row').last().locator('.chat-text').count()).toBe(0);
+      const picture = chat.locator('.chat-row img.chat-picture').last();
       await vi.waitFor(async () => expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true));
     }
     // The newest message stands clear of the footer.
-    const newest = (await cleoChat.locator('.message').last().boundingBox())!;
+    const newest = (await cleoChat.locator('.chat-row').last().boundingBox())!;
     const footer = (await cleoChat.locator('ion-footer').boundingBox())!;
-    await vi.waitFor(async () => expect((await cleoChat.locator('.message').last().boundingBox())!.y + newest.height).toBeLessThanOrEqual(footer.y));
+    await vi.waitFor(async () => expect((await cleoChat.locator('.chat-row').last().boundingBox())!.y + newest.height).toBeLessThanOrEqual(footer.y));
     await expectAccessible(cleoPhone.on, 'a group chat with messages');
     await snap(cleoPhone.on, 'groupchat-messages');
 
