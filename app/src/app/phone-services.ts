@@ -3,8 +3,9 @@ import { inject, type Provider } from '@angular/core';
 import { FILE_CHOOSER, WebFileChooser } from '../platform/file-chooser';
 import { FILE_PATH, WebFilePath } from '../platform/file-path';
 import { FILE_SYSTEM, WebFileSystem } from '../platform/file-system';
-import { MESSAGE_BOX, plainMessageBox } from '../platform/message-box';
+import { MESSAGE_BOX } from '../platform/message-box';
 import { PICKED_FILES, PickedFiles } from '../platform/picked-files';
+import { alertMessageBox } from './alert-message-box';
 
 /** The phone services the chat uses (picking, reading and naming files, message boxes), as a browser provides them. */
 export function providePhoneServices(): Provider[] {
@@ -13,6 +14,6 @@ export function providePhoneServices(): Provider[] {
     { provide: FILE_CHOOSER, useFactory: () => new WebFileChooser(inject(PICKED_FILES), inject(DOCUMENT)) },
     { provide: FILE_PATH, useFactory: () => new WebFilePath(inject(PICKED_FILES)) },
     { provide: FILE_SYSTEM, useFactory: () => new WebFileSystem(inject(PICKED_FILES)) },
-    { provide: MESSAGE_BOX, useValue: plainMessageBox },
+    { provide: MESSAGE_BOX, useFactory: alertMessageBox },
   ];
 }

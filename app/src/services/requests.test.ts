@@ -159,12 +159,13 @@ describe('RequestsProvider when the user list cannot be read', () => {
   });
   afterAll(() => world.close());
 
-  it('shows the error in a message box for friends, and publishes neither list', async () => {
+  it('tells the user in the message box for each list, and publishes neither', async () => {
     const mo = await world.signUp('Mo');
     mo.requests.getmyfriends();
     mo.requests.getmyrequests();
-    await vi.waitFor(() => expect(mo.messageBoxes).toEqual(['Permission denied.']));
+    await vi.waitFor(() => expect(mo.messageBoxes).toEqual(['Permission denied.', 'Permission denied.']));
     expect(mo.requests.myfriends).toEqual([]);
+    expect(mo.requests.userdetails).toEqual([]);
     expect(mo.published('friends')).toBe(0);
     expect(mo.published('gotrequests')).toBe(0);
   });

@@ -17,7 +17,8 @@ import { UserProvider } from './user';
  * user's node. A repeated call replaces the previous subscription of its kind
  * (it does not add a second one), so every change rebuilds the list once and
  * publishes its event once. Signing out or in as another account ends both
- * and empties the lists.
+ * and empties the lists. A delivery whose user list cannot be read leaves
+ * its list as it was and tells the user in the message box.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new RequestsProvider(inject(UserProvider), inject(Events)) })
 export class RequestsProvider {
@@ -64,7 +65,8 @@ export class RequestsProvider {
         let users: UserRecord[];
         try {
           users = await this.userservice.getallusers();
-        } catch {
+        } catch (error) {
+          if (stillLive()) this.messageBox(error instanceof Error ? error.message : String(error));
           return;
         }
         // Only the newest delivery's rebuild counts, whichever read ends last.

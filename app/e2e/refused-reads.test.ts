@@ -1,0 +1,47 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRules } from '../../backend/server/src/database/app-rules';
+import { expectAccessible } from './accessibility';
+import { createAttendee, signInOnPhone } from './attendees';
+import { launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from './browser';
+
+let browser: Browser;
+let server: TestServer;
+
+// A deployment whose rules let users write their records but nobody read the user list.
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer({}, { database: { rules: appRules.filter((rule) => rule.path !== '/users') } })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the chats screen when the user list cannot be read', () => {
+  it("tells the user once, in the app's alert rather than the browser's own", async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await signInOnPhone(page, server, await createAttendee(server, 'Mo'));
+
+      // Both lists of the screen fail on the same read: one alert says so.
+      const alert = page.locator('ion-alert');
+      await alert.locator('.alert-title', { hasText: 'Permission denied.' }).waitFor();
+      await expectAccessible(page, 'the alert of a refused user list');
+      expect(await alert.count()).toBe(1);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(dialogs).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,27 @@
+import { inject } from '@angular/core';
+import type { MessageBox } from '../platform/message-box';
+import { LazyAlertController } from './lazy-alert-controller';
+
+/**
+ * The message box as the app's own alert. A text already on screen is not
+ * shown a second time: one failure often reaches several lists at once (the
+ * chats screen reads the user list for its requests and for its friends).
+ */
+export function alertMessageBox(): MessageBox {
+  const alerts = inject(LazyAlertController);
+  const shown = new Set<string>();
+  return (text) => {
+    if (shown.has(text)) return;
+    shown.add(text);
+    void alerts
+      // The text is the header, which names the dialog for assistive technology.
+      .create({ header: text, buttons: ['OK'] })
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
+      })
+      // Without the alert's code (offline before it was ever fetched) the text still reaches the log.
+      .catch((failure: unknown) => console.error(text, failure))
+      .finally(() => shown.delete(text));
+  };
+}
