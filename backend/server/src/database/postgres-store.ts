@@ -55,6 +55,32 @@ BEGIN
     INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals);
   END IF;
 END $$;
+-- A whole commit in one statement, so one round trip: the commit lock, every change, the
+-- meta values, the commit's entry in the log and, now and then, trimming the log.
+CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint)
+RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  c jsonb;
+  i int;
+  s bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
+    PERFORM tree_put(
+      ARRAY(SELECT jsonb_array_elements_text(c->0)), c->>1, c->>2,
+      CASE WHEN jsonb_typeof(c->3) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->3)) END,
+      CASE WHEN jsonb_typeof(c->4) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->4)) END);
+  END LOOP;
+  FOR i IN 1 .. coalesce(array_length(meta, 1), 0) / 2 LOOP
+    INSERT INTO tree_meta (name, value) VALUES (meta[2 * i - 1], meta[2 * i]) ON CONFLICT (name) DO UPDATE SET value =
+      CASE WHEN excluded.name = push_time AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END;
+  END LOOP;
+  INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, logged FROM tree_commits RETURNING seq INTO s;
+  IF keep_from IS NOT NULL THEN
+    DELETE FROM tree_commits WHERE seq < s - keep_from;
+  END IF;
+  RETURN s;
+END $$;
 `;
 
 /** A key as a literal of a PostgreSQL regular expression (ARE): every character but letters and digits escaped. */
@@ -247,6 +273,26 @@ export class PostgresTreeStore implements TreeStore {
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
     if (this.failure) return writes.map(() => this.failure);
     const client = this.committer;
+    if (writes.length > 0) {
+      try {
+        // The common case: every write applies, in one statement.
+        const trim = ++this.commitsSinceTrim >= 1000;
+        if (trim) this.commitsSinceTrim = 0;
+        const { rows } = await client.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7) AS seq', [
+          LOCK_SPACE,
+          COMMIT_LOCK,
+          JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
+          Object.entries(meta ?? {}).flat(),
+          PUSH_TIME_META,
+          JSON.stringify(writes),
+          trim ? LOG_KEEP - 1 : null,
+        ]);
+        this.lastCommit = Number(rows[0]!.seq);
+        return writes.map(() => null);
+      } catch {
+        // One failed (or all did): start over below with each write in a savepoint of its own, so only it rolls back.
+      }
+    }
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
