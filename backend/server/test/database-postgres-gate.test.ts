@@ -73,7 +73,7 @@ describe.skipIf(reportSkip(postgresMissing))('the write gate on PostgreSQL', () 
       if (waits) {
         // The second has tried at least once (both sessions' last statement is a try) and is still out.
         await vi.waitFor(async () => {
-          const { rows } = await admin.query("SELECT 1 FROM pg_stat_activity WHERE query LIKE 'SELECT tree_try_locks%'");
+          const { rows } = await admin.query("SELECT 1 FROM pg_stat_activity WHERE query LIKE 'SELECT tree_gate%'");
           expect(rows).toHaveLength(2);
         });
         firstLeft = true;

@@ -27,34 +27,47 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { WriteGate, type WriteKind } from './write-gate.js';
 
+/**
+ * One turn's worth of the gate in one statement: the releases of the writes
+ * that ended, then each waiting write's locks tried, all or none. The tries
+ * come flattened, write i's ids from offset xo[i] to xo[i + 1] - 1 (likewise
+ * so for the shared ones); the answer says which writes have theirs.
+ */
 const FUNCTIONS = `
-CREATE OR REPLACE FUNCTION tree_try_locks(xs bigint[], ss bigint[]) RETURNS boolean LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION tree_gate(rx bigint[], rs bigint[], xs bigint[], xo int[], ss bigint[], so int[]) RETURNS boolean[] LANGUAGE plpgsql AS $$
 DECLARE
+  granted boolean[] := '{}';
+  ok boolean;
   k bigint;
-  gx bigint[] := '{}';
-  gs bigint[] := '{}';
+  gx bigint[];
+  gs bigint[];
 BEGIN
-  FOREACH k IN ARRAY xs LOOP
-    IF NOT pg_try_advisory_lock(k) THEN
-      PERFORM pg_advisory_unlock(g) FROM unnest(gx) g;
-      RETURN false;
+  PERFORM pg_advisory_unlock(r) FROM unnest(rx) r;
+  PERFORM pg_advisory_unlock_shared(r) FROM unnest(rs) r;
+  FOR i IN 1 .. array_length(xo, 1) - 1 LOOP
+    ok := true;
+    gx := '{}';
+    gs := '{}';
+    FOR j IN xo[i] .. xo[i + 1] - 1 LOOP
+      k := xs[j];
+      IF NOT pg_try_advisory_lock(k) THEN ok := false; EXIT; END IF;
+      gx := gx || k;
+    END LOOP;
+    IF ok THEN
+      FOR j IN so[i] .. so[i + 1] - 1 LOOP
+        k := ss[j];
+        IF NOT pg_try_advisory_lock_shared(k) THEN ok := false; EXIT; END IF;
+        gs := gs || k;
+      END LOOP;
     END IF;
-    gx := gx || k;
-  END LOOP;
-  FOREACH k IN ARRAY ss LOOP
-    IF NOT pg_try_advisory_lock_shared(k) THEN
+    IF NOT ok THEN
       PERFORM pg_advisory_unlock(g) FROM unnest(gx) g;
       PERFORM pg_advisory_unlock_shared(g) FROM unnest(gs) g;
-      RETURN false;
     END IF;
-    gs := gs || k;
+    granted := granted || ok;
   END LOOP;
-  RETURN true;
+  RETURN granted;
 END $$;
-CREATE OR REPLACE FUNCTION tree_unlocks(xs bigint[], ss bigint[]) RETURNS void LANGUAGE sql AS $$
-  SELECT pg_advisory_unlock(k) FROM unnest(xs) k;
-  SELECT pg_advisory_unlock_shared(k) FROM unnest(ss) k;
-$$;
 `;
 const SCHEMA_LOCK = [0x4e494d42, 5];
 
@@ -87,9 +100,15 @@ function locksOf(kind: WriteKind, paths: readonly (readonly string[])[]): { excl
   return { exclusive: [...exclusive].sort(order), shared: [...shared].sort(order) };
 }
 
+type LockSet = { exclusive: string[]; shared: string[] };
+
 export class PostgresWriteGate {
   private readonly local = new WriteGate();
-  private releases: { exclusive: string[]; shared: string[] }[] = [];
+  private releases: LockSet[] = [];
+  private tries: { locks: LockSet; answer(granted: boolean): void; fail(error: unknown): void }[] = [];
+  private scheduled = false;
+  /** The statement under way: the next turn's waits for it, so the connection runs one at a time. */
+  private turn: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
 
   private constructor(private readonly client: pg.Client) {
@@ -119,11 +138,7 @@ export class PostgresWriteGate {
     try {
       for (let attempt = 0; ; attempt++) {
         if (this.failure) throw this.failure;
-        const { rows } = await this.client.query<{ ok: boolean }>('SELECT tree_try_locks($1::bigint[], $2::bigint[]) AS ok', [
-          locks.exclusive,
-          locks.shared,
-        ]);
-        if (rows[0]!.ok) break;
+        if (await this.tryLocks(locks)) break;
         const backoff = Math.min(2 ** attempt, 50);
         await new Promise((resolve) => setTimeout(resolve, backoff * (0.5 + Math.random())));
       }
@@ -136,24 +151,61 @@ export class PostgresWriteGate {
       if (left) return;
       left = true;
       leaveLocal();
-      this.release(locks);
+      this.releases.push(locks);
+      this.schedule();
     };
   }
 
   async close(): Promise<void> {
+    this.failure ??= new Error('The write gate is closed.');
+    await this.turn;
     await this.client.end().catch(() => {});
   }
 
-  /** Releases of one turn go together in one statement. */
-  private release(locks: { exclusive: string[]; shared: string[] }): void {
-    this.releases.push(locks);
-    if (this.releases.length > 1) return;
-    setImmediate(() => {
-      const batch = this.releases;
-      this.releases = [];
-      this.client
-        .query('SELECT tree_unlocks($1::bigint[], $2::bigint[])', [batch.flatMap((l) => l.exclusive), batch.flatMap((l) => l.shared)])
-        .catch(() => {});
+  private tryLocks(locks: LockSet): Promise<boolean> {
+    return new Promise((answer, fail) => {
+      this.tries.push({ locks, answer, fail });
+      this.schedule();
     });
+  }
+
+  /** Everything asked in one turn of the event loop goes in one statement. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.turn = this.turn.then(() => this.run());
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.scheduled = false;
+    const releases = this.releases;
+    const tries = this.tries;
+    this.releases = [];
+    this.tries = [];
+    if (this.failure) {
+      for (const entry of tries) entry.fail(this.failure);
+      return;
+    }
+    const xs: string[] = [];
+    const ss: string[] = [];
+    const xo = [1];
+    const so = [1];
+    for (const { locks } of tries) {
+      xs.push(...locks.exclusive);
+      ss.push(...locks.shared);
+      xo.push(xs.length + 1);
+      so.push(ss.length + 1);
+    }
+    try {
+      const { rows } = await this.client.query<{ granted: boolean[] }>(
+        'SELECT tree_gate($1::bigint[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::int[]) AS granted',
+        [releases.flatMap((l) => l.exclusive), releases.flatMap((l) => l.shared), xs, xo, ss, so],
+      );
+      tries.forEach((entry, i) => entry.answer(rows[0]!.granted[i]!));
+    } catch (error) {
+      for (const entry of tries) entry.fail(this.failure ?? error);
+    }
   }
 }
