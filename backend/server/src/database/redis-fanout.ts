@@ -36,6 +36,8 @@ export interface RedisFanoutOptions {
   channel?: string;
   /** How long a gap may stand before the missing commits are read from the log. */
   gapMs?: number;
+  /** How often the log's head is compared with what was delivered, for commits never published. */
+  headCheckMs?: number;
   onError?: (error: unknown, message: string) => void;
 }
 
@@ -60,6 +62,8 @@ export class RedisFanout implements ChangeFanout {
   private gapTimer: NodeJS.Timeout | null = null;
   private catchingUp: Promise<void> = Promise.resolve();
   private closed = false;
+  private headCheck: NodeJS.Timeout | null = null;
+  private readonly headCheckMs: number;
   /** While a first value is read: nothing past `until` is delivered. */
   private hold: { until: number } | null = null;
   private opening: Promise<unknown> = Promise.resolve();
@@ -77,6 +81,7 @@ export class RedisFanout implements ChangeFanout {
   ) {
     this.channel = options.channel ?? 'nimbal:commits';
     this.gapMs = options.gapMs ?? 50;
+    this.headCheckMs = options.headCheckMs ?? 1000;
     this.onError = options.onError ?? (() => {});
   }
 
@@ -101,6 +106,14 @@ export class RedisFanout implements ChangeFanout {
     fanout.delivered = await log.head();
     // Publications sent while the connection was down are lost: on every reconnect, read what was missed from the log.
     subscriber.on('ready', () => fanout.catchUp());
+    // A process killed between its last commit and its publication leaves no gap for a later one to show.
+    fanout.headCheck = setInterval(() => {
+      void log.head().then(
+        (head) => head > fanout.delivered && fanout.pending.size === 0 && fanout.catchUp(head),
+        () => {},
+      );
+    }, fanout.headCheckMs);
+    fanout.headCheck.unref();
     return fanout;
   }
 
@@ -160,6 +173,7 @@ export class RedisFanout implements ChangeFanout {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.headCheck) clearInterval(this.headCheck);
     for (const waiter of this.reaching) waiter.reached();
     this.handlers.clear();
     if (this.gapTimer) clearTimeout(this.gapTimer);
