@@ -4,7 +4,8 @@
  * the IPC channel: "listening" once up, "memory" on request, "stop" to end.
  */
 import { buildServer } from '../backend/server/src/app';
-import { appRules, signedInOnly } from '../backend/server/src/database';
+import { appSchema } from '../backend/server/src/app-schema';
+import { signedInOnly } from '../backend/server/src/database';
 import { loadSettings } from '../backend/server/src/settings';
 import { benchTokenVerifier } from './bench-tokens';
 import type { ChildReport, ParentRequest } from './server-messages';
@@ -14,8 +15,8 @@ async function main(): Promise<void> {
   const unbounded = { MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS_PER_ACCOUNT: '1000000', MAX_LISTENS_PER_ADDRESS: '100000000', MAX_LISTENS_PER_ACCOUNT: '100000000' };
   const settings = loadSettings({ LOG_LEVEL: 'warn', ...unbounded, ...process.env, HOST: '127.0.0.1', PORT: '0' });
   const tokenKey = process.env.NIMBAL_BENCH_TOKEN_KEY;
-  // The app's own rules where the app's services drive the server; the default rules (signed in) elsewhere.
-  const rules = { database: { rules: process.env.NIMBAL_BENCH_RULES === 'app' ? appRules : signedInOnly } };
+  // The app's own rules where the app's services drive the server; elsewhere the engine's default, which lets any signed-in client write anywhere.
+  const rules = { ...appSchema, database: { ...appSchema.database, ...(process.env.NIMBAL_BENCH_RULES === 'app' ? {} : { rules: signedInOnly }) } };
   const app = await buildServer({ settings, ...rules, ...(tokenKey ? { verifier: benchTokenVerifier(tokenKey) } : {}) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

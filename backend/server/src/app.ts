@@ -14,7 +14,10 @@ export interface ServerOptions {
   settings: Settings;
   /** Checks access tokens; defaults to the accounts service's. Tests of the database alone pass their own. */
   verifier?: TokenVerifier;
-  /** Adapters replace the embedded defaults (SQLite, local files, the outbox folder). */
+  /**
+   * Adapters replace the engine's defaults: SQLite, local files, the outbox folder, and access rules that
+   * know no app (`signedInOnly`, `ownFolders`). A deployment passes its own rules and indexes (main: the app's).
+   */
   database?: Partial<DatabaseAdapters>;
   accounts?: Partial<AccountsAdapters>;
   storage?: Partial<StorageAdapters>;

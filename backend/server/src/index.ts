@@ -1,3 +1,4 @@
 export { buildServer, type NimbalServer, type ServerOptions } from './app.js';
 export { loadSettings, type AppSettings, type Settings } from './settings.js';
 export type { Identity, TokenVerifier } from './identity.js';
+export { appSchema, type AppSchema } from './app-schema/index.js';

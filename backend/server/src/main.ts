@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { buildServer } from './app.js';
+import { appSchema } from './app-schema/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { StartError } from './start-errors.js';
 
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   }
   let app;
   try {
-    app = await buildServer({ settings });
+    app = await buildServer({ settings, ...appSchema });
   } catch (error) {
     if (error instanceof StartError) {
       console.error(error.message);

@@ -10,7 +10,7 @@ import type { Redis } from 'ioredis';
 import type { AccountsAdapters } from './accounts/index.js';
 import { PostgresAccountStore } from './accounts/postgres-account-store.js';
 import { RedisAttemptCounter } from './accounts/redis-attempt-counter.js';
-import { defaultIndexes, type DatabaseAdapters } from './database/index.js';
+import type { DatabaseAdapters } from './database/index.js';
 import { PostgresTreeStore } from './database/postgres-store.js';
 import { PostgresWriteGate } from './database/postgres-write-gate.js';
 import { connectRedis, RedisFanout } from './database/redis-fanout.js';
@@ -77,7 +77,7 @@ export async function connectSharedEngines(
   };
   try {
     const signingKey = settings.signingKey ?? (await named('STORE_URL', storeURL, () => sharedSigningKey(storeURL)));
-    const store = await named('STORE_URL', storeURL, () => PostgresTreeStore.open(storeURL, { indexes: options.indexes ?? defaultIndexes }));
+    const store = await named('STORE_URL', storeURL, () => PostgresTreeStore.open(storeURL, { indexes: options.indexes ?? [] }));
     opened.push(store);
     const gate = await named('STORE_URL', storeURL, () => PostgresWriteGate.open(storeURL));
     opened.push(gate);

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { appSchema } from '../src/app-schema';
 import { buildServer, type NimbalServer, type ServerOptions } from '../src/app';
 import { loadSettings, type SettingsSource } from '../src/settings';
 
@@ -15,7 +16,8 @@ export interface TestServer {
 }
 
 /**
- * A real server on an ephemeral port with a temporary data folder. Password
+ * A real server on an ephemeral port with a temporary data folder, with the
+ * app's rules and indexes unless `options` replaces them. Password
  * hashing runs at a low cost here so suites stay quick; the production cost is
  * the default of the settings.
  */
@@ -36,7 +38,12 @@ export async function startServer(
     ...env,
     DATA_DIR: dataDir,
   });
-  const server = await buildServer({ settings, ...options });
+  const server = await buildServer({
+    settings,
+    ...options,
+    database: { ...appSchema.database, ...options.database },
+    storage: { ...appSchema.storage, ...options.storage },
+  });
   await server.listen({ host: '127.0.0.1', port: freePort ?? 0 });
   const { port } = server.server.address() as { port: number };
   return {

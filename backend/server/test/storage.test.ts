@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ownFolders, type StorageRuleSet } from '../src/storage';
 import { startServer, type TestServer } from './harness';
 
 const API_KEY = 'nimbal-local';
@@ -273,6 +274,53 @@ describe('the placeholder picture', () => {
     const t = await startServer({ DEFAULT_PICTURE_URL: 'https://cdn.example.org/p.png?alt=media&token=abc' });
     try {
       expect(t.server.appSettings.defaultPictureURL).toBe('https://cdn.example.org/p.png?alt=media&token=abc');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('storage rules a deployment passes in place of the app\'s', () => {
+  const signUp = async (t: TestServer, email: string) => {
+    const res = await fetch(`${t.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': API_KEY },
+      body: JSON.stringify({ email, password: 'long enough' }),
+    });
+    const body = await res.json();
+    return { uid: body.account.uid as string, token: body.accessToken as string };
+  };
+  const shared: StorageRuleSet = [
+    { path: '/shared', write: ({ rest }) => rest.length > 0 },
+    {
+      path: '/broken',
+      write: () => {
+        throw new Error('a rule with a fault');
+      },
+    },
+  ];
+
+  it.each([
+    ['its own', shared, 'shared/poster.png', 200],
+    ['its own', shared, 'profileimages/<uid>', 403],
+    ['its own', shared, 'shared', 403],
+    ['its own', shared, 'broken/x', 403],
+    ['the engine default', ownFolders, 'profileimages/<uid>', 200],
+    ['the engine default', ownFolders, 'avatars/<uid>/2018/me.png', 200],
+    ['the engine default', ownFolders, 'avatars/someone-else', 403],
+    ['the engine default', ownFolders, '<uid>', 403],
+    ['the engine default', ownFolders, 'chatterplace.png', 403],
+  ])('with %s rules, an upload to %s: %i', async (_case, rules, template, status) => {
+    const t = await startServer({}, { storage: { rules } });
+    try {
+      const user = await signUp(t, 'ana@example.org');
+      const res = await fetch(`${t.url}/files/nimbal/${encodeURIComponent(template.replace('<uid>', user.uid))}`, {
+        method: 'POST',
+        headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'image/png', Authorization: `Bearer ${user.token}` },
+        body: new Uint8Array([1]),
+      });
+      expect(res.status).toBe(status);
+      if (status === 403) expect((await res.json()).error.code).toBe('permission-denied');
     } finally {
       await t.close();
     }

@@ -1,6 +1,9 @@
 import type { RuleSet } from './rules.js';
 
-/** Until a deployment passes its own: signed-in users read and write everything, nobody else anything. */
+/**
+ * Until a deployment passes its own: any signed-in user reads and writes the
+ * whole tree, other users' parts included; a connection not signed in, nothing.
+ */
 export const signedInOnly: RuleSet = [
   {
     path: '/',

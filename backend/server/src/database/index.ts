@@ -14,12 +14,11 @@ import type { Settings } from '../settings.js';
 import { BufferBudget } from './buffer-budget.js';
 import { InProcessFanout, type ChangeFanout } from './change-fanout.js';
 import { CommitQueue, PUSH_TIME_META } from './commit-queue.js';
-import { appRules } from './app-rules.js';
 import { Deliveries, type ServerListen } from './deliveries.js';
-import { defaultIndexes } from './indexes.js';
 import { ListenRegistry } from './listen-registry.js';
 import { PushKeys } from './push-keys.js';
 import { WriteGate } from './write-gate.js';
+import { signedInOnly } from './default-rules.js';
 import { RuleEngine, type RuleSet } from './rules.js';
 import { defaultLimits, Session, Tally, type ConnectionLimits, type ReadDependency } from './session.js';
 import { SqliteTreeStore } from './sqlite-store.js';
@@ -28,9 +27,7 @@ import type { IndexDeclaration, TreeStore } from './tree-store.js';
 export type { ChangeFanout, CommittedWrites } from './change-fanout.js';
 export { InProcessFanout } from './change-fanout.js';
 export type { Condition, Rule, RuleContext, RuleSet, RuleValue } from './rules.js';
-export { appRules } from './app-rules.js';
 export { signedInOnly } from './default-rules.js';
-export { defaultIndexes } from './indexes.js';
 export type { ConnectionLimits } from './session.js';
 export { SqliteTreeStore } from './sqlite-store.js';
 export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
@@ -40,9 +37,9 @@ export interface DatabaseAdapters {
   store: TreeStore;
   /** How commits reach the listens; default: within this process. */
   fanout: ChangeFanout;
-  /** Who may read and write what; default: signed-in users only. */
+  /** Who may read and write what; default: `signedInOnly`, any signed-in user reads and writes the whole tree, nobody else anything. */
   rules: RuleSet;
-  /** Fields indexed for equality queries; used by the default store. */
+  /** Fields indexed for equality queries, used by the default store; default: none (queries scan the children). */
   indexes: readonly IndexDeclaration[];
   limits: Partial<ConnectionLimits>;
   /** Orders writes around the same paths; default: within this process (several processes need the store's locks). */
@@ -85,7 +82,7 @@ export async function createDatabase(
     ...adapters.limits,
   };
   const store: TreeStore =
-    adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? defaultIndexes });
+    adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? [] });
   const fanout: ChangeFanout = adapters.fanout ?? new InProcessFanout();
   const keys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
   const queue = new CommitQueue(store, fanout, keys, (error) => app.log.error({ err: error }, 'database commit failed'));
@@ -104,7 +101,7 @@ export async function createDatabase(
     for (const listen of touched) sessionOf.get(listen)!.rejudge(listen);
     deliveries.deliver(writes);
   });
-  const rules = new RuleEngine(adapters.rules ?? appRules, store, (error, at) =>
+  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) =>
     app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
   );
 

@@ -5,15 +5,21 @@ import type { Settings } from '../settings.js';
 import { placeDefaultPicture } from './default-picture.js';
 import { LocalObjectStore } from './local-object-store.js';
 import type { ObjectStore } from './object-store.js';
+import { ownFolders } from './default-rules.js';
 import { storageRoutes } from './routes.js';
+import { StorageRuleEngine, type StorageRuleSet } from './rules.js';
 
 export type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
 export { LocalObjectStore } from './local-object-store.js';
+export { ownFolders } from './default-rules.js';
+export type { StorageCondition, StorageRule, StorageRuleContext, StorageRuleSet } from './rules.js';
 
 /** What a deployment may swap in; each falls back to the embedded one. */
 export interface StorageAdapters {
   /** Default: files under <dataDir>/storage. */
   objects: ObjectStore;
+  /** Who may store what; default: `ownFolders`, a signed-in user at `<folder>/<own uid>` and below, nothing at the top level. */
+  rules: StorageRuleSet;
 }
 
 export interface FileStorage {
@@ -31,6 +37,9 @@ export async function createStorage(
   await storageRoutes(app, {
     store,
     verifier: options.verifier,
+    rules: new StorageRuleEngine(options.adapters?.rules ?? ownFolders, (error, at) =>
+      app.log.warn({ err: error, path: at }, 'a storage rule failed: access denied'),
+    ),
     bucket: settings.app.storageBucket,
     apiKey: settings.app.apiKey,
     maxUploadBytes: settings.maxUploadBytes,

@@ -6,7 +6,7 @@ import { isStorageFull } from '../disk-errors.js';
 import type { TokenVerifier } from '../identity.js';
 import { checkContentType, checkObjectPath } from './object-path.js';
 import type { ObjectStore, StoredObject } from './object-store.js';
-import { mayWrite } from './storage-rules.js';
+import type { StorageRuleEngine } from './rules.js';
 
 /** Shown in place where a page opens them; anything else is handed over as a download. */
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp', 'image/heic', 'image/heif']);
@@ -40,7 +40,7 @@ function describe(object: StoredObject) {
  */
 export async function storageRoutes(
   app: FastifyInstance,
-  options: { store: ObjectStore; verifier: TokenVerifier; bucket: string; apiKey: string; maxUploadBytes: number },
+  options: { store: ObjectStore; verifier: TokenVerifier; rules: StorageRuleEngine; bucket: string; apiKey: string; maxUploadBytes: number },
 ): Promise<void> {
   const { store, verifier } = options;
   const isDownload = (request: FastifyRequest) =>
@@ -58,7 +58,7 @@ export async function storageRoutes(
     if (!token) throw new BackendError('unauthenticated');
     const identity = await verifier.verify(token);
     if (!identity) throw new BackendError('invalid-token');
-    if (!mayWrite(identity.uid, target.path)) throw new BackendError('permission-denied', 'You may not store files at that path.');
+    if (!(await options.rules.mayWrite(identity, target.path))) throw new BackendError('permission-denied', 'You may not store files at that path.');
     return identity.uid;
   };
 

@@ -1,7 +1,7 @@
-import type { IndexDeclaration } from './tree-store.js';
+import type { IndexDeclaration } from '../database/tree-store.js';
 
 /** The fields the app filters on with orderByChild(field).equalTo(value). */
-export const defaultIndexes: readonly IndexDeclaration[] = [
+export const appIndexes: readonly IndexDeclaration[] = [
   { path: '/users', field: 'uid' },
   { path: '/groups/$uid/$group/members', field: 'uid' },
   { path: '/requests/$uid', field: 'sender' },

@@ -1,5 +1,5 @@
 /**
- * The access rules of the app's tree, the shipped default. Every installed
+ * The access rules of the app's tree, as main.ts deploys them. Every installed
  * copy of the app writes other users' parts of the tree itself (a request
  * under the recipient, a friendship under the friend, a message under the
  * buddy, a group copy under each member), so these rules are all that stands
@@ -7,7 +7,7 @@
  * make is let through and nothing else.
  *
  * Grants reach everything below their path and a lower rule cannot take one
- * back (rules.ts), so every grant here sits exactly at the level it is meant
+ * back (../database/rules.ts), so every grant here sits exactly at the level it is meant
  * for, and every write checks the whole record it leaves behind.
  *
  * Refinements of the plain table, each needed by one of the services' steps:
@@ -39,7 +39,7 @@
  */
 import { joinPath, keyProblem, type Json } from '@nimbal/protocol';
 import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
-import type { RuleContext, RuleSet, RuleValue } from './rules.js';
+import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
 
 type Fields = Record<string, 'string' | 'number'>;
 
