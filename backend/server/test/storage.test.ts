@@ -301,16 +301,16 @@ describe('storage rules a deployment passes in place of the app\'s', () => {
   ];
 
   it.each([
-    ['its own', shared, 'shared/poster.png', 200],
-    ['its own', shared, 'profileimages/<uid>', 403],
-    ['its own', shared, 'shared', 403],
-    ['its own', shared, 'broken/x', 403],
-    ['the engine default', ownFolders, 'profileimages/<uid>', 200],
-    ['the engine default', ownFolders, 'avatars/<uid>/2018/me.png', 200],
-    ['the engine default', ownFolders, 'avatars/someone-else', 403],
-    ['the engine default', ownFolders, '<uid>', 403],
-    ['the engine default', ownFolders, 'chatterplace.png', 403],
-  ])('with %s rules, an upload to %s: %i', async (_case, rules, template, status) => {
+    ['its own', 'shared/poster.png', 200, shared],
+    ['its own', 'profileimages/<uid>', 403, shared],
+    ['its own', 'shared', 403, shared],
+    ['its own', 'broken/x', 403, shared],
+    ['the engine default', 'profileimages/<uid>', 200, ownFolders],
+    ['the engine default', 'avatars/<uid>/2018/me.png', 200, ownFolders],
+    ['the engine default', 'avatars/someone-else', 403, ownFolders],
+    ['the engine default', '<uid>', 403, ownFolders],
+    ['the engine default', 'chatterplace.png', 403, ownFolders],
+  ])('with %s rules, an upload to %s: %i', async (_case, template, status, rules) => {
     const t = await startServer({}, { storage: { rules } });
     try {
       const user = await signUp(t, 'ana@example.org');
