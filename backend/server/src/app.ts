@@ -1,9 +1,11 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { createAccounts, type AccountsAdapters } from './accounts/index.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
-import { createDatabase, type DatabaseAdapters } from './database/index.js';
+import { database, type DatabaseAdapters } from './database/index.js';
 import { installErrorHandler } from './http-errors.js';
+import { withZodSchemas } from './http-schemas.js';
 import { connectSharedEngines } from './scale-out.js';
 import type { TokenVerifier } from './identity.js';
 import type { AppSettings, Settings } from './settings.js';
@@ -23,10 +25,14 @@ export interface ServerOptions {
   storage?: Partial<StorageAdapters>;
 }
 
-export interface NimbalServer extends FastifyInstance {
-  /** The settings handed to the app, as completed at start (the default picture address). */
-  appSettings: AppSettings;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings handed to the app, as completed at start (the default picture address). */
+    appSettings: AppSettings;
+  }
 }
+
+export type NimbalServer = FastifyInstance;
 
 /** How long requests under way may take to finish when the server closes. */
 const CLOSE_GRACE_MS = 2_000;
@@ -50,7 +56,7 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
     },
     trustProxy: settings.trustProxy,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
-  }) as unknown as NimbalServer;
+  });
   // The embedded tree store is the part two servers cannot share; a store of its own (PostgreSQL) can be.
   const lock = options.database?.store ? null : lockDataFolder(settings.dataDir);
   try {
@@ -70,7 +76,9 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     if (warning) app.log.warn(warning);
   }
   installErrorHandler(app);
-  app.get('/health', async () => ({ ok: true }));
+  await app.register(async (scope) => {
+    withZodSchemas(scope).get('/health', { schema: { response: { 200: z.object({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  });
   // Closing waits for open connections. Idle keep-alive ones are closed at once, but a browser's
   // preconnected socket that never sent a request would hold the close until its headers time out
   // (a minute): requests under way get a short grace, then every connection is cut.
@@ -84,10 +92,13 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     log: (error, message) => app.log.error({ err: error }, message),
   });
   const partSettings = shared ? { ...settings, signingKey: shared.signingKey } : settings;
-  const accounts = await createAccounts(app, { settings: partSettings, adapters: { ...shared?.accounts, ...options.accounts } });
+  // Each part is a plugin of its own: its hooks and schemas reach its routes only.
+  const accounts = await createAccounts({ settings: partSettings, adapters: { ...shared?.accounts, ...options.accounts }, log: app.log });
+  await app.register(accounts.plugin);
   const verifier = options.verifier ?? accounts.verifier;
-  await createDatabase(app, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
-  const storage = await createStorage(app, { settings, verifier, adapters: { ...shared?.storage, ...options.storage } });
+  await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
+  const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
+  await app.register(storage.plugin);
   if (shared) app.addHook('onClose', () => shared.close());
 
   const appSettings: AppSettings = {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { TokenVerifier } from '../identity.js';
 import { createMailer, type Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
@@ -25,12 +25,15 @@ export interface AccountsAdapters {
 
 export interface Accounts {
   verifier: TokenVerifier;
+  /** The /auth routes and the reset page; closing the server closes the stores behind them. */
+  plugin: FastifyPluginAsync;
 }
 
-export async function createAccounts(
-  app: FastifyInstance,
-  options: { settings: Settings; adapters?: Partial<AccountsAdapters> },
-): Promise<Accounts> {
+export async function createAccounts(options: {
+  settings: Settings;
+  adapters?: Partial<AccountsAdapters>;
+  log: FastifyBaseLogger;
+}): Promise<Accounts> {
   const { settings } = options;
   const store = options.adapters?.store ?? SqliteAccountStore.inDataDir(settings.dataDir);
   const mailer = options.adapters?.mailer ?? createMailer(settings);
@@ -49,16 +52,17 @@ export async function createAccounts(
     resetLimiter,
     scrypt: { N: settings.passwordScryptN, r: 8, p: 1 },
     publicURL: settings.publicURL,
-    warn: (message) => app.log.warn(message),
+    warn: (message) => options.log.warn(message),
   });
-  await accountRoutes(app, { service, verifier: tokens, apiKey: settings.app.apiKey });
-
-  app.addHook('onClose', async () => {
-    signInLimiter.close();
-    resetLimiter.close();
-    await service.settle();
-    await mailer.close();
-    await store.close();
-  });
-  return { verifier: tokens };
+  const plugin: FastifyPluginAsync = async (scope) => {
+    scope.addHook('onClose', async () => {
+      signInLimiter.close();
+      resetLimiter.close();
+      await service.settle();
+      await mailer.close();
+      await store.close();
+    });
+    await accountRoutes(scope, { service, verifier: tokens, apiKey: settings.app.apiKey });
+  };
+  return { verifier: tokens, plugin };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
 import { z } from 'zod';
+import { failures, jsonBody, withZodSchemas } from '../http-schemas.js';
 import type { TokenVerifier } from '../identity.js';
 import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
 import type { AccountService } from './account-service.js';
@@ -10,21 +11,30 @@ import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
 /** Account requests are small; a larger body is a mistake or an attack. */
 const BODY_LIMIT = 16 * 1024;
 
-const credentials = z.object({ email: z.unknown().optional(), password: z.unknown().optional() });
-const refresh = z.object({ refreshToken: z.unknown().optional() });
-const resetRequest = z.object({ email: z.unknown().optional() });
-const reset = z.object({ token: z.unknown().optional(), password: z.unknown().optional() });
+/**
+ * Bodies as the client sends them. Which addresses and passwords are good is
+ * the service's to say, with its own codes (`invalid-email`, `weak-password`):
+ * a field left out reaches it as missing; one of the wrong type is refused here.
+ */
+const credentials = jsonBody({ email: z.string().optional(), password: z.string().optional() });
+const refresh = jsonBody({ refreshToken: z.string().optional() });
+const resetRequest = jsonBody({ email: z.string().optional() });
+const reset = jsonBody({ token: z.string().optional(), password: z.string().optional() });
 const profile = z.object({
   displayName: z.string().max(MAX_DISPLAY_NAME).nullable(),
   photoURL: z.string().max(MAX_PHOTO_URL).nullable(),
 });
 
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body ?? {});
-  // The message names the fields, never their values: bodies hold passwords.
-  if (!result.success) throw new BackendError('bad-request', `The request is malformed: ${result.error.issues.map((i) => i.path.join('.') || 'body').join(', ')}.`);
-  return result.data;
-}
+const account = z.object({ uid: z.string(), email: z.string(), displayName: z.string().nullable(), photoURL: z.string().nullable() });
+const session = z.object({
+  account,
+  accessToken: z.string(),
+  accessTokenExpiresAt: z.number(),
+  expiresIn: z.number(),
+  refreshToken: z.string(),
+});
+const accountAnswer = z.object({ account });
+const noContent = z.undefined();
 
 async function signedInUid(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
   const token = bearerToken(request);
@@ -44,39 +54,39 @@ export async function accountRoutes(
 ): Promise<void> {
   const { service, verifier } = options;
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = withZodSchemas(plain);
     openAPIScope(scope, { apiKey: options.apiKey, routes: '/auth/*' });
-    const post = { bodyLimit: BODY_LIMIT };
     // Nothing from these answers belongs in a cache: they carry tokens.
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
+    const post = <B, R>(body: B, response: R) => ({ bodyLimit: BODY_LIMIT, schema: { body, response: { ...response, ...failures } } });
 
-    scope.post('/auth/sign-up', post, async (request, reply) => {
-      const body = parse(credentials, request.body);
-      return reply.status(201).send(await service.signUp(body.email, body.password));
-    });
-    scope.post('/auth/sign-in', post, async (request) => {
-      const body = parse(credentials, request.body);
-      return service.signIn(body.email, body.password, request.ip);
-    });
-    scope.post('/auth/refresh', post, async (request) => service.refresh(parse(refresh, request.body).refreshToken));
-    scope.post('/auth/sign-out', post, async (request, reply) => {
-      await service.signOut(parse(refresh, request.body).refreshToken);
+    scope.post('/auth/sign-up', post(credentials, { 201: session }), async (request, reply) =>
+      reply.status(201).send(await service.signUp(request.body.email, request.body.password)),
+    );
+    scope.post('/auth/sign-in', post(credentials, { 200: session }), async (request) =>
+      service.signIn(request.body.email, request.body.password, request.ip),
+    );
+    scope.post('/auth/refresh', post(refresh, { 200: session }), async (request) => service.refresh(request.body.refreshToken));
+    scope.post('/auth/sign-out', post(refresh, { 204: noContent }), async (request, reply) => {
+      await service.signOut(request.body.refreshToken);
       return reply.status(204).send();
     });
-    scope.get('/auth/account', async (request) => ({ account: await service.account(await signedInUid(request, verifier)) }));
-    scope.post('/auth/profile', post, async (request) => {
+    scope.get('/auth/account', { schema: { response: { 200: accountAnswer, ...failures } } }, async (request) => ({
+      account: await service.account(await signedInUid(request, verifier)),
+    }));
+    scope.post('/auth/profile', post(profile, { 200: accountAnswer }), async (request) => {
       const uid = await signedInUid(request, verifier);
-      return { account: await service.updateProfile(uid, parse(profile, request.body)) };
+      return { account: await service.updateProfile(uid, request.body) };
     });
-    scope.post('/auth/reset-request', post, async (request, reply) => {
-      await service.requestReset(parse(resetRequest, request.body).email, request.ip);
+    scope.post('/auth/reset-request', post(resetRequest, { 204: noContent }), async (request, reply) => {
+      await service.requestReset(request.body.email, request.ip);
       return reply.status(204).send();
     });
-    scope.post('/auth/reset', post, async (request, reply) => {
-      const body = parse(reset, request.body);
-      await service.completeReset(body.token, body.password);
+    scope.post('/auth/reset', post(reset, { 204: noContent }), async (request, reply) => {
+      await service.completeReset(request.body.token, request.body.password);
       return reply.status(204).send();
     });
   });
@@ -90,8 +100,12 @@ export async function accountRoutes(
     'Content-Security-Policy':
       "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   };
-  app.get('/reset-password', async (_request, reply) => reply.headers(pageHeaders).type('text/html; charset=utf-8').send(page));
-  app.get('/reset-password.js', async (_request, reply) =>
-    reply.headers(pageHeaders).type('text/javascript; charset=utf-8').send(RESET_PAGE_SCRIPT),
-  );
+  await app.register(async (plain) => {
+    const scope = withZodSchemas(plain);
+    const text = { schema: { response: { 200: z.string(), ...failures } } };
+    scope.get('/reset-password', text, async (_request, reply) => reply.headers(pageHeaders).type('text/html; charset=utf-8').send(page));
+    scope.get('/reset-password.js', text, async (_request, reply) =>
+      reply.headers(pageHeaders).type('text/javascript; charset=utf-8').send(RESET_PAGE_SCRIPT),
+    );
+  });
 }

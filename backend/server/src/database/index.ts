@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { CLOSE_CODES } from '@nimbal/protocol';
 import type { TokenVerifier } from '../identity.js';
@@ -64,10 +64,14 @@ function maxFrameBytes(maxWriteBytes: number): number {
   return maxWriteBytes * 2 + 1024 * 1024;
 }
 
-export async function createDatabase(
-  app: FastifyInstance,
-  options: { settings: Settings; verifier: TokenVerifier; adapters?: Partial<DatabaseAdapters> },
-): Promise<void> {
+export interface DatabaseOptions {
+  settings: Settings;
+  verifier: TokenVerifier;
+  adapters?: Partial<DatabaseAdapters>;
+}
+
+/** The database as a plugin: its hooks close its own parts, and its endpoint is an upgrade of the server's sockets. */
+export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
   const { settings, verifier } = options;
   const adapters = options.adapters ?? {};
   const limits: ConnectionLimits = {
@@ -183,4 +187,4 @@ export async function createDatabase(
     await fanout.close();
     await store.close();
   });
-}
+};

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { TokenVerifier } from '../identity.js';
 import type { Settings } from '../settings.js';
 import { placeDefaultPicture } from './default-picture.js';
@@ -25,25 +25,32 @@ export interface StorageAdapters {
 export interface FileStorage {
   /** Download address of the placeholder picture of new accounts. */
   defaultPictureURL: string;
+  /** The /files routes; closing the server closes the store. */
+  plugin: FastifyPluginAsync;
 }
 
-export async function createStorage(
-  app: FastifyInstance,
-  options: { settings: Settings; verifier: TokenVerifier; adapters?: Partial<StorageAdapters> },
-): Promise<FileStorage> {
+export async function createStorage(options: {
+  settings: Settings;
+  verifier: TokenVerifier;
+  adapters?: Partial<StorageAdapters>;
+  log: FastifyBaseLogger;
+}): Promise<FileStorage> {
   const { settings } = options;
   const store = options.adapters?.objects ?? (await LocalObjectStore.open(path.join(settings.dataDir, 'storage')));
-  app.addHook('onClose', () => store.close());
-  await storageRoutes(app, {
-    store,
-    verifier: options.verifier,
-    rules: new StorageRuleEngine(options.adapters?.rules ?? ownFolders, (error, at) =>
-      app.log.warn({ err: error, path: at }, 'a storage rule failed: access denied'),
-    ),
-    bucket: settings.app.storageBucket,
-    apiKey: settings.app.apiKey,
-    maxUploadBytes: settings.maxUploadBytes,
-  });
   const defaultPictureURL = await placeDefaultPicture(store, { bucket: settings.app.storageBucket, serverURL: settings.publicURL });
-  return { defaultPictureURL };
+  const rules = new StorageRuleEngine(options.adapters?.rules ?? ownFolders, (error, at) =>
+    options.log.warn({ err: error, path: at }, 'a storage rule failed: access denied'),
+  );
+  const plugin: FastifyPluginAsync = async (scope) => {
+    scope.addHook('onClose', () => store.close());
+    await storageRoutes(scope, {
+      store,
+      verifier: options.verifier,
+      rules,
+      bucket: settings.app.storageBucket,
+      apiKey: settings.app.apiKey,
+      maxUploadBytes: settings.maxUploadBytes,
+    });
+  };
+  return { defaultPictureURL, plugin };
 }

@@ -1,8 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
+import { z } from 'zod';
 import { bearerToken, openAPIScope } from '../accounts/api-access.js';
 import { isStorageFull } from '../disk-errors.js';
+import { failures, withZodSchemas } from '../http-schemas.js';
 import type { TokenVerifier } from '../identity.js';
 import { checkContentType, checkObjectPath } from './object-path.js';
 import type { ObjectStore, StoredObject } from './object-store.js';
@@ -31,6 +33,11 @@ function targetOf(request: FastifyRequest): Target {
 function describe(object: StoredObject) {
   return { bucket: object.bucket, path: object.path, contentType: object.contentType, size: object.size, token: object.token };
 }
+
+/** The object path is read from the raw address (targetOf); the parsed one only has to be there. */
+const params = z.object({ bucket: z.string(), '*': z.string() });
+const download = z.object({ alt: z.literal('media').optional(), token: z.string().optional() });
+const description = z.object({ bucket: z.string(), path: z.string(), contentType: z.string(), size: z.number(), token: z.string() });
 
 /**
  * /files/<bucket>/<object path>:
@@ -62,13 +69,14 @@ export async function storageRoutes(
     return identity.uid;
   };
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = withZodSchemas(plain);
     openAPIScope(scope, { apiKey: options.apiKey, routes: '/files/*', keyless: isDownload });
     // Uploads arrive as they are, in any content type, and stream to the store.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.post('/files/:bucket/*', async (request, reply) => {
+    scope.post('/files/:bucket/*', { schema: { params, response: { 200: description, ...failures } } }, async (request, reply) => {
       const target = checkedTarget(request);
       await writer(request, target);
       const contentType = checkContentType(request.headers['content-type']);
@@ -92,9 +100,10 @@ export async function storageRoutes(
       return reply.header('Cache-Control', 'no-store').send(describe(object));
     });
 
-    scope.get('/files/:bucket/*', async (request, reply) => {
+    // A download's bytes go out as a stream, which no serializer touches: the schema of 200 is the description's.
+    scope.get('/files/:bucket/*', { schema: { params, querystring: download, response: { 200: description, ...failures } } }, async (request, reply) => {
       const target = checkedTarget(request);
-      if (isDownload(request)) return download(request, reply, target);
+      if (request.query.alt === 'media') return sendObject(reply, target, request.query.token, request.headers['if-none-match']);
       await writer(request, target);
       const object = await store.describe(target.bucket, target.path);
       if (!object) throw new BackendError('object-not-found');
@@ -102,10 +111,9 @@ export async function storageRoutes(
     });
   });
 
-  async function download(request: FastifyRequest, reply: FastifyReply, target: Target) {
-    const token = (request.query as Record<string, unknown>).token;
+  async function sendObject(reply: FastifyReply, target: Target, token: string | undefined, ifNoneMatch: string | undefined) {
     // A missing or wrong token and a missing object look the same: the address alone grants access.
-    const opened = typeof token === 'string' && token.length <= 256 ? await store.open(target.bucket, target.path, token) : null;
+    const opened = token !== undefined && token.length <= 256 ? await store.open(target.bucket, target.path, token) : null;
     if (!opened) throw new BackendError('object-not-found');
     const { object, stream } = opened;
     const type = object.contentType.split(';')[0]!.trim().toLowerCase();
@@ -124,7 +132,7 @@ export async function storageRoutes(
       'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
       'Content-Disposition': INLINE_TYPES.has(type) ? 'inline' : 'attachment',
     });
-    if (request.headers['if-none-match'] === object.etag) {
+    if (ifNoneMatch === object.etag) {
       stream.destroy();
       return reply.status(304).send();
     }
