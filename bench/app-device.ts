@@ -1,32 +1,14 @@
 /**
- * A phone of the bench: one connection of the client library, with the
- * app's chat services made the way the app makes them (Angular's injector,
- * the app's providers), so the bench drives the same code the screens call.
+ * Phones of the bench: the app's own test phone (one connection of the
+ * client library, with the app's services made the way the app makes them),
+ * so the bench drives the same code the screens call.
  */
-import '@angular/compiler';
-import { Injector, runInInjectionContext, type Provider } from '@angular/core';
-import type { Backend } from '../backend/client/src/api';
-import { connect } from '../backend/client/src/node';
-import { APP_SETTINGS, DEFAULT_APP_SETTINGS, type AppSettings } from '../app/src/app/app-settings';
-import { BACKEND, provideBackend } from '../app/src/app/backend';
-import { MESSAGE_BOX } from '../app/src/platform/message-box';
-import { ChatProvider } from '../app/src/services/chat';
-import { Events } from '../app/src/services/events';
-import type { UserRecord } from '../app/src/services/records';
-import { RequestsProvider } from '../app/src/services/requests';
-import { UserProvider } from '../app/src/services/user';
+import { DEFAULT_APP_SETTINGS, phoneOn, type AppSettings, type Device, type EventName, type UserRecord } from '@nimbal/app/testing';
+import { connect } from '@nimbal/client/node';
 
 export const BENCH_PASSWORD = 'bench password, long enough';
 
-export interface AppDevice {
-  backend: Backend;
-  events: Events;
-  user: UserProvider;
-  requests: RequestsProvider;
-  chat: ChatProvider;
-  /** Texts the services showed in a plain message box. */
-  messageBoxes: string[];
-}
+export type AppDevice = Device;
 
 export interface SignedInDevice extends AppDevice {
   uid: string;
@@ -39,24 +21,7 @@ export function appSettingsFor(url: string): AppSettings {
 }
 
 export function appDevice(settings: AppSettings): AppDevice {
-  return servicesOn(connect(settings), settings);
-}
-
-/** The app's services over a given backend connection. */
-export function servicesOn(backend: Backend, settings: AppSettings): AppDevice {
-  const events = new Events();
-  const messageBoxes: string[] = [];
-  const providers: Provider[] = [
-    provideBackend(),
-    { provide: BACKEND, useValue: backend },
-    { provide: APP_SETTINGS, useValue: settings },
-    { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
-  ];
-  const injector = Injector.create({ providers });
-  return runInInjectionContext(injector, () => {
-    const user = new UserProvider(backend.auth);
-    return { backend, events, user, requests: new RequestsProvider(user, events), chat: new ChatProvider(events), messageBoxes };
-  });
+  return phoneOn(connect(settings), settings);
 }
 
 /** A device on which a new account has just signed up (account and user record), as the sign-up screen does it. */
@@ -68,7 +33,7 @@ export async function signUp(settings: AppSettings, email: string, displayName: 
 }
 
 /** Resolves at the next publication of `name` on the device's event bus. */
-export function nextEvent(device: AppDevice, name: Parameters<Events['subscribe']>[0]): Promise<void> {
+export function nextEvent(device: AppDevice, name: EventName): Promise<void> {
   return new Promise((resolve) => {
     const stop = device.events.subscribe(name, () => {
       stop();

@@ -1,5 +1,5 @@
-import type { Account, Auth, Backend, Storage } from '../backend/client/src/api';
-import { BackendError } from '../backend/protocol/src/errors';
+import type { Account, Auth, Backend, Storage } from '@nimbal/client';
+import { BackendError } from '@nimbal/protocol';
 import { openBenchClient } from './bench-client';
 
 /**

@@ -1,7 +1,9 @@
+import { DatabaseClient, type TokenSource } from '@nimbal/client';
 import WebSocket from 'ws';
-import type { TokenSource } from '../backend/client/src/api';
-import { DatabaseClient } from '../backend/client/src/database';
 import { mintToken } from './bench-tokens';
+
+/** How the bench opens a bare database socket: no compression, which it does not measure, and no log of the answers. */
+export const BENCH_WIRE = { perMessageDeflate: false, keepFrames: false };
 
 /** The database endpoint of a server at an http address. */
 export function databaseURL(serverURL: string): string {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Identity, TokenVerifier } from '../backend/server/src/identity';
+import type { Identity, TokenVerifier } from '@nimbal/server';
 
 /**
  * Access tokens for scenarios that measure the database alone: an HMAC of the

@@ -4,7 +4,7 @@
  * not the clients, is what gets measured.
  */
 import { performance } from 'node:perf_hooks';
-import type { DatabaseClient } from '../backend/client/src/database';
+import type { DatabaseClient } from '@nimbal/client';
 import { openBenchClient } from './bench-client';
 import type { ClientFleetReply, ClientFleetRequest } from './client-fleet-messages';
 import { failureReport } from './fleet-process';

@@ -3,12 +3,12 @@
  * that the probes' latencies are not those of a crowded event loop.
  */
 import { performance } from 'node:perf_hooks';
-import type { DatabaseClient } from '../backend/client/src/database';
-import { openBenchClient } from './bench-client';
+import type { DatabaseClient } from '@nimbal/client';
+import { WireClient } from '@nimbal/testing';
+import { BENCH_WIRE, openBenchClient } from './bench-client';
 import { mintToken } from './bench-tokens';
 import { failureReport } from './fleet-process';
 import type { SoakReply, SoakRequest } from './soak-messages';
-import { WireClient } from './wire-client';
 
 const report = (message: SoakReply | ReturnType<typeof failureReport>) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,10 +78,10 @@ async function probe(request: SoakRequest & { t: 'probe' }): Promise<SoakReply> 
   let write: () => Promise<unknown>;
   const text = () => ({ by: `probe-${request.kind}`, text: 'a probe', at: Date.now() });
   if (request.kind === 'wire') {
-    const wire = await WireClient.open(request.url);
-    await wire.send({ t: 'auth', token: mintToken(request.tokenKey, 'probe-wire') });
-    closers.push(() => wire.close());
-    write = () => wire.send({ t: 'push', path: roomPath(request.room), value: text() });
+    const wire = await WireClient.open(request.url, undefined, BENCH_WIRE);
+    await wire.expectOk({ t: 'auth', token: mintToken(request.tokenKey, 'probe-wire') });
+    closers.push(() => wire.terminate());
+    write = () => wire.expectOk({ t: 'push', path: roomPath(request.room), value: text() });
   } else {
     const db = await openBenchClient(request.url, request.tokenKey, 'probe-library');
     // The conversation page rebuilds its list of messages from the room at every change.

@@ -5,7 +5,7 @@
  * screen.
  */
 import type { Page } from 'playwright-core';
-import { connect, type Backend } from '../../backend/client/src/node';
+import { connect, type Backend } from '@nimbal/client/node';
 import { shownPage, type TestServer } from './browser';
 
 export const PASSWORD = 'correct horse battery';

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchChromium } from '../../backend/server/test/chromium';
-import { startServer, type TestServer } from '../../backend/server/test/harness';
+import { startServer, type TestServer } from '@nimbal/testing';
+import { launchChromium } from '@nimbal/testing/chromium';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const sampleDocuments = path.join(repoRoot, 'conference/documents');

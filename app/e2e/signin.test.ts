@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ERROR_MESSAGES } from '@nimbal/protocol';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { readOutbox } from '../../backend/server/test/outbox';
+import { readOutbox } from '@nimbal/testing';
 import { expectAccessible } from './accessibility';
 import { actingAs, createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { errors, openApp, page, server, shownPage, usePhone } from './browser';

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium } from '@nimbal/testing/chromium';
 import { servePlainCoverPage } from '../baselines/plain-cover-page';
-import { findChromium } from '../../backend/server/test/chromium';
 import { CPU_SLOWDOWN, loadCover, SLOW_4G, type CoverLoad } from '../cover-timing';
 import { figuresOf } from '../figures';
 import { percentile } from '../latency-summary';

@@ -1,4 +1,4 @@
-import type { DatabaseClient } from '../../backend/client/src/database';
+import type { DatabaseClient } from '@nimbal/client';
 import { newTokenKey } from '../bench-tokens';
 import { openBenchClient } from '../bench-client';
 import { ClientFleet } from '../client-fleet';

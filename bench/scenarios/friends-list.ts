@@ -1,11 +1,13 @@
-import { appSettingsFor, nextEvent, servicesOn } from '../app-device';
+import { phoneOn } from '@nimbal/app/testing';
+import { WireClient } from '@nimbal/testing';
+import { appSettingsFor, nextEvent } from '../app-device';
+import { BENCH_WIRE } from '../bench-client';
 import { benchBackend } from '../bench-backend';
 import { mintToken, newTokenKey } from '../bench-tokens';
 import { figuresOf } from '../figures';
 import { summarize } from '../latency-summary';
 import { scaled, type Scenario } from '../scenario';
 import { startServerProcess } from '../server-process';
-import { WireClient } from '../wire-client';
 
 const USERS = 5_000;
 const FRIENDS = 200;
@@ -22,25 +24,25 @@ function uidOf(n: number): string {
  * one connection that signs in as each in turn.
  */
 async function fillTree(url: string, tokenKey: string, users: number, friends: number): Promise<void> {
-  const wire = await WireClient.open(url);
+  const wire = await WireClient.open(url, undefined, BENCH_WIRE);
   try {
     const writes: Promise<unknown>[] = [];
-    const as = (uid: string) => writes.push(wire.send({ t: 'auth', token: mintToken(tokenKey, uid) }));
+    const as = (uid: string) => writes.push(wire.expectOk({ t: 'auth', token: mintToken(tokenKey, uid) }));
     for (const uid of [ME, ...Array.from({ length: users - 1 }, (_, n) => uidOf(n))]) {
       as(uid);
-      writes.push(wire.send({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `http://127.0.0.1/files/${uid}.png` } }));
+      writes.push(wire.expectOk({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `http://127.0.0.1/files/${uid}.png` } }));
     }
     for (let n = 0; n < friends; n++) {
       as(uidOf(n));
-      writes.push(wire.send({ t: 'push', path: `requests/${ME}`, value: { sender: uidOf(n) } }));
+      writes.push(wire.expectOk({ t: 'push', path: `requests/${ME}`, value: { sender: uidOf(n) } }));
     }
     // Rules see only committed data: the friendships wait until the requests they answer have landed.
     await Promise.all(writes);
     as(ME);
-    for (let n = 0; n < friends; n++) writes.push(wire.send({ t: 'push', path: `friends/${ME}`, value: { uid: uidOf(n) } }));
+    for (let n = 0; n < friends; n++) writes.push(wire.expectOk({ t: 'push', path: `friends/${ME}`, value: { uid: uidOf(n) } }));
     await Promise.all(writes);
   } finally {
-    wire.close();
+    wire.terminate();
   }
 }
 
@@ -56,7 +58,7 @@ export const friendsList: Scenario = {
     await fillTree(server.url, tokenKey, users, friends);
     const backend = await benchBackend(server.url, tokenKey, ME);
     context.defer(() => backend.close());
-    const phone = servicesOn(backend, appSettingsFor(server.url));
+    const phone = phoneOn(backend, appSettingsFor(server.url));
 
     const rebuilds: number[] = [];
     const reads: number[] = [];

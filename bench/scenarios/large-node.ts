@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import type { DatabaseClient } from '../../backend/client/src/database';
+import type { DatabaseClient } from '@nimbal/client';
 import { newTokenKey } from '../bench-tokens';
 import { openBenchClient } from '../bench-client';
 import { figuresOf } from '../figures';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../backend/server/test/chromium';
+import { findChromium } from '@nimbal/testing/chromium';
 import { appSettingsFor, BENCH_PASSWORD, signUp } from '../app-device';
 import { CPU_SLOWDOWN } from '../cover-timing';
 import { figuresOf } from '../figures';

@@ -10,7 +10,7 @@ import { runPairLoad, runPairSweep, type PairLoadOutcome, type PairLoadRun, type
 import { remember } from '../run-memo';
 import { scaled, type Scenario, type ScenarioContext } from '../scenario';
 import { startServerProcess } from '../server-process';
-import { postgresMissing, redisMissing, startPostgres, startRedis } from '../../backend/server/test/engines';
+import { postgresMissing, redisMissing, startPostgres, startRedis } from '@nimbal/testing/engines';
 
 export function oneToOneShape(context: ScenarioContext, pairs: number): PairLoadShape {
   const scaledPairs = scaled(context, pairs, 2);

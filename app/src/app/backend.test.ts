@@ -1,10 +1,10 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import type { Backend } from '@nimbal/client';
+import { connect } from '@nimbal/client/node';
+import { signedInOnly } from '@nimbal/server';
+import { startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect } from '../../../backend/client/src/node';
-import { startServer, type TestServer } from '../../../backend/server/test/harness';
-import { signedInOnly } from '../../../backend/server/src/database';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
 import { ACCOUNTS, BACKEND, provideBackend } from './backend';
 

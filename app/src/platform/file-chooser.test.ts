@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../backend/server/test/chromium';
+import { launchChromium } from '@nimbal/testing/chromium';
 
 const picture = fileURLToPath(new URL('../../../backend/server/assets/chatterplace.png', import.meta.url));
 

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { startServer, type TestServer } from '@nimbal/testing';
+import { launchChromium } from '@nimbal/testing/chromium';
 import { SOURCE_CONDITION } from '../../../vitest.sources';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../server/test/harness';
-import { launchChromium } from '../../server/test/chromium';
 
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/index.ts');

@@ -1,7 +1,6 @@
 import { BackendError } from '@nimbal/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from '../../server/test/harness';
-import { readOutbox, resetTokenOf } from '../../server/test/outbox';
+import { readOutbox, resetTokenOf, startServer, type TestServer } from '@nimbal/testing';
 import type { Account, SessionStore } from '../src/api';
 import { AuthClient, MemorySessionStore } from '../src/auth';
 

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BackendError } from '@nimbal/protocol';
-import type { TestServer } from '../../server/test/harness';
+import { closeClients, connectClient, record, Relay, startDatabaseServer, TestTokens, type TestServer } from '@nimbal/testing';
 import { DatabaseClient } from '../src/database';
-import { closeClients, connectClient, record, startDatabaseServer, TestTokens } from './database-fixtures';
-import { Relay } from './database-proxy';
 
 const servers: TestServer[] = [];
 const relays: Relay[] = [];

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from '../../server/test/harness';
-import { closeClients, connectClient, record, startDatabaseServer } from './database-fixtures';
-import { Relay } from './database-proxy';
+import { closeClients, connectClient, record, Relay, startDatabaseServer, type TestServer } from '@nimbal/testing';
 
 const servers: TestServer[] = [];
 const relays: Relay[] = [];

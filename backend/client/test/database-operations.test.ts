@@ -1,10 +1,9 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@nimbal/protocol';
+import { closeClients, connectClient, record, startDatabaseServer, type TestClient, type TestServer } from '@nimbal/testing';
 import type { DataSnapshot, Reference } from '../src/api';
 import { serverTimestamp } from '../src/database';
-import type { TestServer } from '../../server/test/harness';
-import { closeClients, connectClient, record, startDatabaseServer, type TestClient } from './database-fixtures';
 
 let server: TestServer;
 let alice: TestClient;

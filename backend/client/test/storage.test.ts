@@ -1,6 +1,6 @@
 import { BackendError } from '@nimbal/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../server/test/harness';
+import { startServer, type TestServer } from '@nimbal/testing';
 import { AuthClient, MemorySessionStore } from '../src/auth';
 import { StorageClient } from '../src/storage';
 

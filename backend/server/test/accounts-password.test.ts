@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { startServer } from '@nimbal/testing';
 import { hashPassword, verifyPassword } from '../src/accounts/password-hash';
-import { startServer } from './harness';
 
 describe('password hashing', () => {
   it('runs at the production cost (N=2^17) off the main thread', async () => {

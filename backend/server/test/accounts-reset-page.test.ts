@@ -1,8 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from './harness';
-import { readOutbox } from './outbox';
-import { launchChromium } from './chromium';
+import { readOutbox, startServer, type TestServer } from '@nimbal/testing';
+import { launchChromium } from '@nimbal/testing/chromium';
 
 
 const headers = { 'Content-Type': 'application/json', 'X-Api-Key': 'nimbal-local' };

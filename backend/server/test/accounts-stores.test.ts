@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { SqliteAccountStore } from '../src/accounts';
 import { PostgresAccountStore } from '../src/accounts/postgres-account-store';
 import { accountStoreContract } from './account-store-contract';
-import { postgresMissing, reportSkip, startPostgres, type Postgres } from './engines';
 
 let folder: string;
 beforeAll(async () => {

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from './harness';
-import { readOutbox, resetTokenOf } from './outbox';
+import { readOutbox, resetTokenOf, startServer, type TestServer } from '@nimbal/testing';
 
 const API_KEY = 'nimbal-local';
 

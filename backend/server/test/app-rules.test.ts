@@ -4,11 +4,11 @@
  * refused with "permission denied" and leave the tree as it was; the lawful
  * steps of the app's services, made by hand the same way, must go through.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect } from '../../client/src/node';
-import type { Backend, Database, Json } from '../../client/src/api';
+import type { Backend, Database, Json } from '@nimbal/client';
+import { connect } from '@nimbal/client/node';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
-import { startServer, type TestServer } from './harness';
+import { startServer, type TestServer } from '@nimbal/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const PASSWORD = 'correct horse battery';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from './harness';
+import { startServer } from '@nimbal/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanup: (() => Promise<unknown> | void)[] = [];

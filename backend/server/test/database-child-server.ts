@@ -1,8 +1,8 @@
 /** A server in a process of its own, for a test to kill: prints its port once listening. */
+import { testVerifier } from '@nimbal/testing';
 import { buildServer } from '../src/app';
 import { signedInOnly } from '../src/database';
 import { loadSettings } from '../src/settings';
-import { testVerifier } from './database-wire';
 
 const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', DATA_DIR: process.env.DATA_DIR });
 const app = await buildServer({ settings, verifier: testVerifier, database: { rules: signedInOnly } });

@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, testVerifier, WireClient, type Frame, type TestServer } from '@nimbal/testing';
 import { signedInOnly } from '../src/database';
-import { startServer, type TestServer } from './harness';
-import { testVerifier, WireClient, type Frame } from './database-wire';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanup: (() => Promise<unknown>)[] = [];

@@ -2,10 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
 import { signedInOnly, SqliteTreeStore, type StoreWrite, type TreeStore } from '../src/database';
 import { LocalObjectStore, type ObjectStore } from '../src/storage';
-import { startServer, type TestServer } from './harness';
-import { testVerifier, WireClient } from './database-wire';
 
 const cleanup: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -5,11 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOSE_CODES } from '@nimbal/protocol';
+import { readOutbox, resetTokenOf, startServer, testVerifier, WireClient, type Frame, type TestServer } from '@nimbal/testing';
 import type { Identity, TokenVerifier } from '../src/identity';
 import { signedInOnly, type RuleSet } from '../src/database';
-import { startServer, type TestServer } from './harness';
-import { testVerifier, WireClient, type Frame } from './database-wire';
-import { readOutbox, resetTokenOf } from './outbox';
 
 const PASSWORD = 'correct horse battery';
 const headers = { 'Content-Type': 'application/json', 'X-Api-Key': 'nimbal-local' };

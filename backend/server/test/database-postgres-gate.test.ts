@@ -6,9 +6,9 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { LOCK_IDS, lockOf, PostgresWriteGate } from '../src/database/postgres-write-gate';
 import type { WriteKind } from '../src/database/write-gate';
-import { postgresMissing, reportSkip, startPostgres, type Postgres } from './engines';
 
 describe.skipIf(reportSkip(postgresMissing))('the write gate on PostgreSQL', () => {
   let postgres: Postgres;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
 import type { RuleSet } from '../src/database';
-import { startServer, type TestServer } from './harness';
-import { testVerifier, WireClient } from './database-wire';
 
 /** A small rule set using every part of a condition's context. */
 const rules: RuleSet = [

@@ -1,8 +1,7 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
 import { signedInOnly, type ConnectionLimits } from '../src/database';
-import { startServer, type TestServer } from './harness';
-import { testVerifier, WireClient } from './database-wire';
 
 const cleanup: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOSE_CODES } from '@nimbal/protocol';
+import { startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
 import { signedInOnly } from '../src/database';
-import { startServer, type TestServer } from './harness';
-import { testVerifier, WireClient } from './database-wire';
 
 let server: TestServer;
 const clients: WireClient[] = [];

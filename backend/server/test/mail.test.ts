@@ -4,9 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readOutbox, startServer } from '@nimbal/testing';
 import { createMailer, OutboxMailer, SmtpMailer } from '../src/mail';
-import { startServer } from './harness';
-import { readOutbox } from './outbox';
 
 interface Received {
   from: string;

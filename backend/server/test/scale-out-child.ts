@@ -4,10 +4,10 @@
  * TEST_TOKENS=1 it takes the tests' tokens ("test:<uid>") in place of
  * accounts, and its rules let a claim be made only where none stands yet.
  */
+import { testVerifier } from '@nimbal/testing';
 import { buildServer } from '../src/app';
 import type { RuleSet } from '../src/database';
 import { loadSettings } from '../src/settings';
-import { testVerifier } from './database-wire';
 
 const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
 const rules: RuleSet = [

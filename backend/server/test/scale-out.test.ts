@@ -9,11 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { DatabaseClient } from '../../client/src/database';
-import { record, TestTokens } from '../../client/test/database-fixtures';
-import { Relay } from '../../client/test/database-proxy';
-import { WireClient, type Frame } from './database-wire';
-import { freePort, postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from './engines';
+import { freePort, record, Relay, TestTokens, WireClient, type Frame } from '@nimbal/testing';
+import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { DatabaseClient } from '@nimbal/client';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const API = { 'X-Api-Key': 'nimbal-local', 'Content-Type': 'application/json' };

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '@nimbal/testing';
 import { loadSettings } from '../src/settings';
 import { chooseEncoding, contentSecurityPolicy, renderIndex } from '../src/static-app';
-import { startServer, type TestServer } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 

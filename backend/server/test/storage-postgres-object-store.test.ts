@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe } from 'vitest';
+import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { PostgresObjectStore } from '../src/storage/postgres-object-store';
-import { postgresMissing, reportSkip, startPostgres, type Postgres } from './engines';
 import { objectStoreSuite } from './object-store-suite';
 
 describe.skipIf(reportSkip(postgresMissing))('PostgreSQL', () => {

@@ -3,8 +3,8 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '@nimbal/testing';
 import { ownFolders, type StorageRuleSet } from '../src/storage';
-import { startServer, type TestServer } from './harness';
 
 const API_KEY = 'nimbal-local';
 const MAX = 64 * 1024;

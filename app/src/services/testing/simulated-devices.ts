@@ -1,14 +1,16 @@
 /**
- * Phones for the services' tests: each device is one connection of the
- * client library to a real test server, with its own services made the way
- * the app makes them, so several signed-in users act on one tree at once.
+ * Phones for the services' tests and the bench: each device is one
+ * connection of the client library to a real server, with its own services
+ * made the way the app makes them, so several signed-in users act on one tree
+ * at once. It lives with the app because it is made of the app's services;
+ * the bench loads it as `@nimbal/app/testing`.
  */
 import '@angular/compiler';
 import { Injector, runInInjectionContext, type Provider } from '@angular/core';
 import type { Backend } from '@nimbal/client';
-import { connect } from '../../../../backend/client/src/node';
-import { startServer, type TestServer } from '../../../../backend/server/test/harness';
-import type { ServerOptions } from '../../../../backend/server/src/app';
+import { connect } from '@nimbal/client/node';
+import type { ServerOptions } from '@nimbal/server';
+import { startServer, type TestServer } from '@nimbal/testing';
 import { APP_SETTINGS, type AppSettings } from '../../app/app-settings';
 import { BACKEND, provideBackend } from '../../app/backend';
 import { chooserCancelled, type FileChooser } from '../../platform/file-chooser';
@@ -22,6 +24,11 @@ import { ImghandlerProvider } from '../imghandler';
 import type { UserRecord } from '../records';
 import { RequestsProvider } from '../requests';
 import { UserProvider } from '../user';
+
+// What the bench needs beside the phone, so that it loads nothing else of the app.
+export { DEFAULT_APP_SETTINGS, type AppSettings } from '../../app/app-settings';
+export type { EventName } from '../events';
+export type { UserRecord } from '../records';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -83,6 +90,38 @@ export interface World {
 
 let accounts = 0;
 
+/** The app's services over one backend connection, made as the app makes them (Angular's injector, the app's providers). */
+export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
+  const events = new Events();
+  const counts = new Map<EventName, number>();
+  for (const name of EVENT_NAMES) events.subscribe(name, () => counts.set(name, (counts.get(name) ?? 0) + 1));
+  const messageBoxes: string[] = [];
+  const providers: Provider[] = [
+    provideBackend(),
+    { provide: BACKEND, useValue: backend },
+    { provide: APP_SETTINGS, useValue: appSettings },
+    { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
+  ];
+  const injector = Injector.create({ providers });
+  const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
+  return runInInjectionContext(injector, () => {
+    const user = new UserProvider(backend.auth);
+    return {
+      backend,
+      events,
+      chooser,
+      messageBoxes,
+      user,
+      auth: new AuthProvider(backend.auth),
+      imghandler: new ImghandlerProvider(chooser),
+      requests: new RequestsProvider(user, events),
+      chat: new ChatProvider(events),
+      groups: new GroupsProvider(events),
+      published: (name: EventName) => counts.get(name) ?? 0,
+    };
+  });
+}
+
 export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}): Promise<World> {
   const server = await startServer({}, options);
   const appSettings: AppSettings = { ...server.server.appSettings, databaseURL: server.url };
@@ -91,34 +130,7 @@ export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}):
   async function device(): Promise<Device> {
     const backend = connect(appSettings);
     backends.push(backend);
-    const events = new Events();
-    const counts = new Map<EventName, number>();
-    for (const name of EVENT_NAMES) events.subscribe(name, () => counts.set(name, (counts.get(name) ?? 0) + 1));
-    const messageBoxes: string[] = [];
-    const providers: Provider[] = [
-      provideBackend(),
-      { provide: BACKEND, useValue: backend },
-      { provide: APP_SETTINGS, useValue: appSettings },
-      { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
-    ];
-    const injector = Injector.create({ providers });
-    const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
-    return runInInjectionContext(injector, () => {
-      const user = new UserProvider(backend.auth);
-      return {
-        backend,
-        events,
-        chooser,
-        messageBoxes,
-        user,
-        auth: new AuthProvider(backend.auth),
-        imghandler: new ImghandlerProvider(chooser),
-        requests: new RequestsProvider(user, events),
-        chat: new ChatProvider(events),
-        groups: new GroupsProvider(events),
-        published: (name: EventName) => counts.get(name) ?? 0,
-      };
-    });
+    return phoneOn(backend, appSettings);
   }
 
   async function signUp(name: string): Promise<Member> {

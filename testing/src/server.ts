@@ -1,10 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appSchema } from '../src/app-schema';
-import { buildServer, type NimbalServer, type ServerOptions } from '../src/app';
-import { loadSettings, type SettingsSource } from '../src/settings';
+import { appSchema, buildServer, loadSettings, type NimbalServer, type ServerOptions, type SettingsSource } from '@nimbal/server';
+import { freePort } from './ports.js';
 
 export interface TestServer {
   server: NimbalServer;
@@ -28,13 +26,13 @@ export async function startServer(
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-test-')));
   // The public address (by default http://localhost:<PORT>) goes into stored addresses, the default picture's
   // among them, so the port is chosen before the start and listened on.
-  const freePort = env.PORT ? undefined : await pickFreePort();
+  const chosen = env.PORT ? undefined : await freePort();
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'silent',
     PASSWORD_SCRYPT_N: '1024',
-    ...(freePort ? { PORT: String(freePort) } : {}),
+    ...(chosen ? { PORT: String(chosen) } : {}),
     ...env,
     DATA_DIR: dataDir,
   });
@@ -44,7 +42,7 @@ export async function startServer(
     database: { ...appSchema.database, ...options.database },
     storage: { ...appSchema.storage, ...options.storage },
   });
-  await server.listen({ host: '127.0.0.1', port: freePort ?? 0 });
+  await server.listen({ host: '127.0.0.1', port: chosen ?? 0 });
   const { port } = server.server.address() as { port: number };
   return {
     server,
@@ -55,16 +53,4 @@ export async function startServer(
       if (!keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A port nobody listens on right now, for a server that must know its address before it starts. */
-function pickFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }

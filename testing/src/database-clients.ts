@@ -1,10 +1,9 @@
 /** A real server with a test issuer of tokens, and clients signed in through it. */
+import { DatabaseClient, type DatabaseClientOptions, type TokenSource } from '@nimbal/client';
+import { signedInOnly, type DatabaseAdapters } from '@nimbal/server';
 import WebSocket from 'ws';
-import type { TokenSource } from '../src/api';
-import { DatabaseClient, type DatabaseClientOptions } from '../src/database';
-import { signedInOnly, type DatabaseAdapters } from '../../server/src/database';
-import { startServer, type TestServer } from '../../server/test/harness';
-import { testVerifier } from '../../server/test/database-wire';
+import { startServer, type TestServer } from './server.js';
+import { testVerifier } from './wire.js';
 
 export class TestTokens implements TokenSource {
   private token: string | null = null;

@@ -1,6 +1,7 @@
 /**
- * Real PostgreSQL and Redis for the tests that are about them: each started
- * here in a temporary folder on a free port and stopped with the file. Debian
+ * Real PostgreSQL and Redis, each started in a temporary folder on a free
+ * port: for the tests that are about them, quick and forgetful, and for the
+ * bench's durable baselines, which keep every write on disk. Debian
  * puts PostgreSQL's programs in /usr/lib/postgresql/<version>/bin; it refuses
  * to run as root, so under root it runs as the `postgres` user. Without the
  * programs the files that need them skip, saying what to install.
@@ -8,10 +9,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './ports.js';
 
 function findPostgresBin(): string | null {
   const root = '/usr/lib/postgresql';
@@ -43,17 +44,6 @@ export function reportSkip(...reasons: (string | null)[]): boolean {
   return missing.length > 0;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function runAs(): { uid?: number; gid?: number } {
   if (process.getuid?.() !== 0) return {};
   const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
@@ -62,7 +52,7 @@ function runAs(): { uid?: number; gid?: number } {
   return { uid: Number(uid.stdout), gid: Number(gid.stdout) };
 }
 
-async function waitForOutput(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 20_000): Promise<void> {
+async function waitForOutput(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 30_000): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`${what} did not start in time:\n${out}`)), timeoutMs);
@@ -88,7 +78,7 @@ async function waitForOutput(child: ChildProcess, pattern: RegExp, what: string,
 async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   await new Promise<void>((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
@@ -107,27 +97,35 @@ export interface Postgres {
 
 let databases = 0;
 
-/** `settings`: more server settings (name: value), as a test that needs a small lock table sets them. */
-export async function startPostgres(options: { settings?: Record<string, string | number> } = {}): Promise<Postgres> {
+export interface PostgresOptions {
+  /** More server settings (name: value), as a test that needs a small lock table sets them; they win over the defaults. */
+  settings?: Record<string, string | number>;
+  /**
+   * Commits on disk before they are answered, as PostgreSQL ships. Off by
+   * default: the tests kill server processes, not the database, and its own
+   * fsync would only slow them down.
+   */
+  durable?: boolean;
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<Postgres> {
   if (!postgresBin) throw new Error(postgresMissing!);
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-pg-'));
   const user = runAs();
   if (user.uid !== undefined) await chown(dir, user.uid, user.gid!);
   await chmod(dir, 0o700);
   const data = path.join(dir, 'data');
-  const init = spawnSync(path.join(postgresBin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], {
-    ...user,
-    encoding: 'utf8',
-  });
+  const init = spawnSync(
+    path.join(postgresBin, 'initdb'),
+    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', ...(options.durable ? [] : ['--no-sync'])],
+    { ...user, encoding: 'utf8' },
+  );
   if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
   const port = await freePort();
-  // The tests kill server processes, not the database: its own fsync would only slow them down.
+  const settings = { listen_addresses: '127.0.0.1', max_connections: 200, ...(options.durable ? {} : { fsync: 'off' }), ...options.settings };
   const child = spawn(
     path.join(postgresBin, 'postgres'),
-    [
-      ...['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'],
-      ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
-    ],
+    ['-D', data, '-p', String(port), '-k', dir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])],
     { ...user, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await waitForOutput(child, /ready to accept connections/, 'PostgreSQL');
@@ -163,15 +161,25 @@ export interface Redis {
   close(): Promise<void>;
 }
 
-export async function startRedis(): Promise<Redis> {
+export interface RedisOptions {
+  /** Every write in the append-only file before it is answered (`appendfsync always`); by default nothing is kept. */
+  durable?: boolean;
+  /** How many clients it accepts; Redis's own default (10 000) where not given. */
+  maxClients?: number;
+}
+
+export async function startRedis(options: RedisOptions = {}): Promise<Redis> {
   if (!redisServer) throw new Error(redisMissing!);
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-redis-'));
   const port = await freePort();
+  const args = [
+    ...['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
+    ...(options.durable ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']),
+    ...(options.maxClients ? ['--maxclients', String(options.maxClients)] : []),
+  ];
   let child: ChildProcess | null = null;
   const start = async () => {
-    child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    child = spawn(redisServer, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     await waitForOutput(child, /Ready to accept connections/, 'Redis');
   };
   const stop = async () => {
