@@ -104,6 +104,7 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
   ];
   const injector = Injector.create({ providers });
   const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
+  let imghandler: ImghandlerProvider | undefined;
   return runInInjectionContext(injector, () => {
     const user = new UserProvider(backend.auth);
     return {
@@ -113,7 +114,10 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
       messageBoxes,
       user,
       auth: new AuthProvider(backend.auth),
-      imghandler: new ImghandlerProvider(chooser),
+      // Made at first use, as the app's injector makes it: it opens the storage, which a phone of the bench has not.
+      get imghandler() {
+        return (imghandler ??= runInInjectionContext(injector, () => new ImghandlerProvider(chooser)));
+      },
       requests: new RequestsProvider(user, events),
       chat: new ChatProvider(events),
       groups: new GroupsProvider(events),
