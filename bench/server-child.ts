@@ -3,10 +3,7 @@
  * do not share its event loop. Started by server-process.ts; speaks to it over
  * the IPC channel: "listening" once up, "memory" on request, "stop" to end.
  */
-import { buildServer } from '../backend/server/src/app';
-import { appSchema } from '../backend/server/src/app-schema';
-import { signedInOnly } from '../backend/server/src/database';
-import { loadSettings } from '../backend/server/src/settings';
+import { appSchema, buildServer, loadSettings, signedInOnly } from '@nimbal/server';
 import { benchTokenVerifier } from './bench-tokens';
 import type { ChildReport, ParentRequest } from './server-messages';
 

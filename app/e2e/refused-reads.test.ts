@@ -1,6 +1,6 @@
+import { appRules } from '@nimbal/server';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRules } from '../../backend/server/src/app-schema';
 import { expectAccessible } from './accessibility';
 import { createAttendee, signInOnPhone } from './attendees';
 import { launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from './browser';

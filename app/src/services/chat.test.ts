@@ -1,6 +1,5 @@
+import { appRules, type RuleContext } from '@nimbal/server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appRules } from '../../../backend/server/src/app-schema';
-import type { RuleContext } from '../../../backend/server/src/database/rules';
 import type { ChatMessage } from './records';
 import { startWorld, type Member, type World } from './testing/simulated-devices';
 

@@ -1,5 +1,5 @@
+import { appRules } from '@nimbal/server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appRules } from '../../../backend/server/src/app-schema';
 import type { Member } from './testing/simulated-devices';
 import { PASSWORD, startWorld, type World } from './testing/simulated-devices';
 
