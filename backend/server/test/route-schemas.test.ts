@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
+import { startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { installErrorHandler } from '../src/http-errors';
 import { failures, withZodSchemas } from '../src/http-schemas';
-import { startServer, type TestServer } from './harness';
 
 const API_KEY = 'nimbal-local';
 /** Sent where a field wants another type: no answer may repeat it. */
