@@ -19,6 +19,11 @@ export function chatDriver(params: DriverParams): PairDriver {
         await signUp(otherSettings, `pair-${run}-${index}-b@bench.test`, `Attendee ${index} B`),
       ];
       devices.push(...ends);
+      // One-to-one messages pass only between friends: A asks, B accepts, as on the chats screen.
+      const [a, b] = ends as [SignedInDevice, SignedInDevice];
+      const asked = await a.requests.sendrequest({ sender: a.uid, recipient: b.uid });
+      if (!('success' in asked)) throw asked;
+      await b.requests.acceptrequest(a.record);
       const opened: Promise<void>[] = [];
       for (const side of [0, 1] as Side[]) {
         const me = ends[side]!;
