@@ -11,6 +11,7 @@ import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
 import { signedInAccount } from '../../services/signed-in';
 import { UserProvider } from '../../services/user';
+import { withNameContaining } from '../../services/name-search';
 
 addIcons({ personAdd });
 
@@ -88,13 +89,8 @@ export class BuddiesPage {
 
   private filter(): void {
     const me = this.auth.currentUser?.uid;
-    const wanted = this.searchstring.toLowerCase();
-    this.filteredusers = this.temparr.filter(
-      (user) =>
-        user.uid !== me &&
-        !this.friendUids.has(user.uid) &&
-        (!wanted || String(user.displayName ?? '').toLowerCase().includes(wanted)),
-    );
+    const befriendable = this.temparr.filter((user) => user.uid !== me && !this.friendUids.has(user.uid));
+    this.filteredusers = withNameContaining(befriendable, this.searchstring);
   }
 
   private async tell(header: string, message: string): Promise<void> {

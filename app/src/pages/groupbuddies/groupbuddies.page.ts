@@ -11,6 +11,7 @@ import { GroupsProvider } from '../../services/groups';
 import { PartlyDone } from '../../services/partly-done';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
+import { withNameContaining } from '../../services/name-search';
 
 addIcons({ personAdd });
 
@@ -79,8 +80,7 @@ export class GroupbuddiesPage {
   }
 
   private narrow(): void {
-    const wanted = this.searchstring.toLocaleLowerCase();
-    this.myfriends = wanted ? this.candidates.filter((friend) => friend.displayName.toLocaleLowerCase().includes(wanted)) : [...this.candidates];
+    this.myfriends = withNameContaining(this.candidates, this.searchstring);
   }
 
   private stop(): void {

@@ -9,6 +9,7 @@ import { Events } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
 import { PartlyDone } from '../../services/partly-done';
 import type { MemberEntry } from '../../services/records';
+import { withNameContaining } from '../../services/name-search';
 
 addIcons({ trash });
 
@@ -67,7 +68,6 @@ export class GroupmembersPage {
   }
 
   private narrow(): void {
-    const wanted = this.searchstring.toLocaleLowerCase();
-    this.groupmembers = wanted ? this.allmembers.filter((member) => member.displayName.toLocaleLowerCase().includes(wanted)) : [...this.allmembers];
+    this.groupmembers = withNameContaining(this.allmembers, this.searchstring);
   }
 }
