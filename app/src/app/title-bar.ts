@@ -5,5 +5,5 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-/** What every page with a title bar imports: the bar, its back button and the content area below it. */
+/** The parts of a title bar for a page that writes out its own rather than using `TitleBar` (title-bar.component.ts). */
 export const TITLE_BAR = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent];
