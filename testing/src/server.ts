@@ -25,24 +25,34 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-test-')));
   // The public address (by default http://localhost:<PORT>) goes into stored addresses, the default picture's
-  // among them, so the port is chosen before the start and listened on.
-  const chosen = env.PORT ? undefined : await freePort();
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOG_LEVEL: 'silent',
-    PASSWORD_SCRYPT_N: '1024',
-    ...(chosen ? { PORT: String(chosen) } : {}),
-    ...env,
-    DATA_DIR: dataDir,
-  });
-  const server = await buildServer({
-    settings,
-    ...options,
-    database: { ...appSchema.database, ...options.database },
-    storage: { ...appSchema.storage, ...options.storage },
-  });
-  await server.listen({ host: '127.0.0.1', port: chosen ?? 0 });
+  // among them, so the port is chosen before the start and listened on. Another process may take a free port
+  // between the choice and the listen: then the server is closed and started again on a port chosen anew.
+  let server: NimbalServer;
+  for (let attempt = 1; ; attempt++) {
+    const chosen = env.PORT ? undefined : await freePort();
+    const settings = loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      PASSWORD_SCRYPT_N: '1024',
+      ...(chosen ? { PORT: String(chosen) } : {}),
+      ...env,
+      DATA_DIR: dataDir,
+    });
+    server = await buildServer({
+      settings,
+      ...options,
+      database: { ...appSchema.database, ...options.database },
+      storage: { ...appSchema.storage, ...options.storage },
+    });
+    try {
+      await server.listen({ host: '127.0.0.1', port: chosen ?? 0 });
+      break;
+    } catch (error) {
+      await server.close();
+      if (chosen === undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 5) throw error;
+    }
+  }
   const { port } = server.server.address() as { port: number };
   return {
     server,

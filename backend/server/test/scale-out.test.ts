@@ -231,8 +231,10 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
           if (acknowledged.length === 50) a.child.kill('SIGKILL');
         }),
     );
+    // Settled from the start: the writes the killed process never answered fail while it dies, and must not count as unhandled.
+    const settled = Promise.allSettled(writes);
     await a.exited;
-    await Promise.allSettled(writes);
+    await settled;
     expect(acknowledged.length).toBeGreaterThanOrEqual(50);
 
     // Written through the other process: the listen hears it only if it was opened again there.
