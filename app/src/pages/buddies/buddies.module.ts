@@ -10,13 +10,17 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { TITLE_BAR } from '../../app/title-bar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TitleBar } from '../../app/title-bar.component';
 import { BuddiesPage } from './buddies.page';
 
 @NgModule({
   declarations: [BuddiesPage],
   imports: [
-    TITLE_BAR,
+    TitleBar,
+    IonToolbar,
+    IonContent,
     FormsModule,
     IonSearchbar,
     IonList,

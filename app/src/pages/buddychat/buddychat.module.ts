@@ -5,11 +5,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { TITLE_BAR } from '../../app/title-bar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TitleBar } from '../../app/title-bar.component';
 import { BuddychatPage } from './buddychat.page';
 
 @NgModule({
   declarations: [BuddychatPage],
-  imports: [TITLE_BAR, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
+  imports: [TitleBar, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
 })
 export class BuddychatPageModule {}

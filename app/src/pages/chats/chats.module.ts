@@ -10,13 +10,17 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { TITLE_BAR } from '../../app/title-bar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { TitleBar } from '../../app/title-bar.component';
 import { ChatsPage } from './chats.page';
 
 @NgModule({
   declarations: [ChatsPage],
   imports: [
-    TITLE_BAR,
+    TitleBar,
+    IonButtons,
+    IonContent,
     IonButton,
     IonIcon,
     IonList,
