@@ -3,7 +3,7 @@
  * that the probes' latencies are not those of a crowded event loop.
  */
 import { performance } from 'node:perf_hooks';
-import type { DatabaseClient } from '@nimbal/client';
+import { ChildList, type DatabaseClient } from '@nimbal/client';
 import { WireClient } from '@nimbal/testing';
 import { BENCH_WIRE, openBenchClient } from './bench-client';
 import { mintToken } from './bench-tokens';
@@ -84,14 +84,11 @@ async function probe(request: SoakRequest & { t: 'probe' }): Promise<SoakReply> 
     write = () => wire.expectOk({ t: 'push', path: roomPath(request.room), value: text() });
   } else {
     const db = await openBenchClient(request.url, request.tokenKey, 'probe-library');
-    // The conversation page rebuilds its list of messages from the room at every change.
+    // The conversation page's list of messages, kept at every change as the app's services keep it.
     let shown = 0;
+    const list = new ChildList();
     const stop = db.ref(roomPath(request.room)).onValue((snapshot) => {
-      const messages: unknown[] = [];
-      snapshot.forEach((child) => {
-        messages.push(child.val());
-      });
-      shown = messages.length;
+      shown = list.of(snapshot).values.length;
     });
     closers.push(() => {
       stop();

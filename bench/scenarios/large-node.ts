@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import type { DatabaseClient } from '@nimbal/client';
+import { ChildList, type DatabaseClient } from '@nimbal/client';
 import { newTokenKey } from '../bench-tokens';
 import { openBenchClient } from '../bench-client';
 import { figuresOf } from '../figures';
@@ -59,13 +59,21 @@ async function fill(writer: DatabaseClient, path: string, count: number): Promis
   }
 }
 
-/** Median bytes the subscriber receives for one added message, over `adds` additions. */
-async function bytesPerAdd(writer: DatabaseClient, subscriber: DatabaseClient, path: string, expected: number, adds: number) {
+
+/**
+ * Median bytes the subscriber receives for one added message, over `adds`
+ * additions; with `listing`, its listener also keeps the page's list.
+ */
+async function bytesPerAdd(writer: DatabaseClient, subscriber: DatabaseClient, path: string, expected: number, adds: number, listing = false) {
   let size = 0;
   let notify: (() => void) | null = null;
   let ready!: () => void;
   const opened = new Promise<void>((resolve) => (ready = resolve));
+  let listed = 0;
+  // The conversation page's list of messages, kept at each delivery as the app's services keep it.
+  const list = new ChildList();
   const stop = subscriber.ref(path).onValue((snapshot) => {
+    if (listing) listed = list.of(snapshot).values.length;
     size = snapshot.size;
     if (size === expected) ready();
     notify?.();
@@ -95,6 +103,7 @@ async function bytesPerAdd(writer: DatabaseClient, subscriber: DatabaseClient, p
     stop();
     notify = null;
   }
+  if (listing && listed !== size) throw new Error(`the list holds ${listed} messages, the conversation ${size}`);
   return {
     bytes: percentile(samples.sort((a, b) => a - b), 50),
     messageBytes,
@@ -123,8 +132,11 @@ export const largeNode: Scenario = {
     const adds = scaled(context, ADDS, 5);
     const inLong = await bytesPerAdd(writer, subscriber, 'buddychats/alice/bob', long, adds);
     const inShort = await bytesPerAdd(writer, subscriber, 'buddychats/alice/carol', SHORT, adds);
+    const listedLong = await bytesPerAdd(writer, subscriber, 'buddychats/alice/bob', long + adds, adds, true);
+    const listedShort = await bytesPerAdd(writer, subscriber, 'buddychats/alice/carol', SHORT + adds, adds, true);
     context.log(`one message of ${inLong.messageBytes} B: ${inLong.bytes} B sent at ${long} messages, ${inShort.bytes} B at ${SHORT}`);
     context.log(`client CPU per delivered message: ${inLong.cpuMs.toFixed(3)} ms at ${long} messages, ${inShort.cpuMs.toFixed(3)} ms at ${SHORT}`);
+    context.log(`the same with the page's list kept: ${listedLong.cpuMs.toFixed(3)} ms at ${long} messages, ${listedShort.cpuMs.toFixed(3)} ms at ${SHORT}`);
 
     const f = figuresOf('large-node');
     const oneMessage = { name: 'the message itself', value: inLong.messageBytes };
@@ -147,8 +159,16 @@ export const largeNode: Scenario = {
           target: { ratioMax: 1.5 },
           note: "the library's frame handler: parse, apply the delta to the shared copy, snapshot, listener (reads the size)",
         }),
+        f({
+          name: `the same with the conversation page's list kept, ${long} in the conversation`,
+          value: listedLong.cpuMs,
+          unit: 'ms',
+          baseline: { name: `at ${SHORT} messages`, value: listedShort.cpuMs },
+          target: { ratioMax: 1.5 },
+          note: 'the listener also keeps the whole list of messages and their keys, oldest first, as the chat and group services do',
+        }),
       ],
-      details: { long, short: SHORT, inLong, inShort },
+      details: { long, short: SHORT, inLong, inShort, listedLong, listedShort },
     };
   },
 };

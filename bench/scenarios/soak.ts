@@ -4,8 +4,8 @@
  * latencies are sampled every 10 s. The probes run in a process of their own:
  * one speaks the bare wire (the server's share of a write), the other is a
  * client library connection listening to its whole room as the app's
- * conversation page does, rebuilding its list from the whole room at every
- * change (the server's share plus the client's). Targets:
+ * conversation page does, keeping its whole list of messages at every change
+ * as the app's services keep it (the server's share plus the client's). Targets:
  * after the warm-up, no growth of the server's heap or resident memory, and
  * both probes' latency flat while the rooms grow.
  */

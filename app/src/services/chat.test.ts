@@ -47,6 +47,24 @@ describe('ChatProvider', () => {
     expect(keys).toEqual(stored);
   });
 
+  it('keeps a long open conversation whole and in order while both write at once', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    ada.chat.initializebuddy(bo.record);
+    bo.chat.initializebuddy(ada.record);
+    ada.chat.getbuddymessages();
+    await vi.waitFor(() => expect(ada.published('newmessage')).toBe(1));
+    // Several chunks of the listen's copy, so that most deliveries leave most of the list untouched.
+    for (let round = 0; round < 75; round++) {
+      await Promise.all([ada.chat.addnewmessage(`a${round}`), bo.chat.addnewmessage(`b${round}`)]);
+    }
+    const stored = await ada.backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`).get();
+    const keys: string[] = [];
+    stored.forEach((child) => void keys.push(child.key!));
+    await vi.waitFor(() => expect(ada.chat.buddymessagekeys).toEqual(keys));
+    expect(ada.chat.buddymessages).toEqual(await conversation(ada, bo.uid));
+  });
+
   it('writes nothing and fails clearly before a buddy is chosen; opens nothing either', async () => {
     const cy = await world.signUp('Cy');
     await expect(cy.chat.addnewmessage('anyone?')).rejects.toMatchObject({ code: 'bad-request' });

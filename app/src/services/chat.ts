@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { ChildList } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -64,22 +65,19 @@ export class ChatProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) return;
-    this.live.open('conversation', uid, (stillLive) =>
-      this.buddychatsRef
+    this.live.open('conversation', uid, (stillLive) => {
+      // Reads only the messages a delivery changed, not the whole conversation again.
+      const list = new ChildList();
+      return this.buddychatsRef
         .child(uid)
         .child(buddy.uid)
         .onValue((snapshot) => {
           if (!stillLive()) return;
-          const messages: ChatMessage[] = [];
-          const keys: string[] = [];
-          snapshot.forEach((child) => {
-            messages.push(child.val() as unknown as ChatMessage);
-            keys.push(child.key!);
-          });
-          this.buddymessages = messages;
+          const { keys, values } = list.of(snapshot);
+          this.buddymessages = values as unknown as ChatMessage[];
           this.buddymessagekeys = keys;
           this.events.publish('newmessage');
-        }),
-    );
+        });
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { Account, DataSnapshot, Reference } from '@nimbal/client';
+import { ChildList, type Account, type DataSnapshot, type Reference } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -325,20 +325,23 @@ export class GroupsProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const board = this.copy(uid, name).child('msgboard');
     this.boardgroup = name;
-    this.live.open('board', uid, (stillLive) =>
-      board.onValue((snapshot) => {
+    this.live.open('board', uid, (stillLive) => {
+      // Reads only the messages a delivery changed, not the whole board again.
+      const list = new ChildList();
+      return board.onValue((snapshot) => {
         if (!stillLive()) return;
-        const messages: GroupMessage[] = [];
         // A board still holding the empty text has no children.
-        snapshot.forEach((child) => {
-          const message = child.val() as unknown as GroupMessage;
-          if (message !== null && typeof message === 'object') messageKeys.set(message, child.key as string);
-          messages.push(message);
+        const { keys, values } = list.of(snapshot);
+        const messages = values as unknown as GroupMessage[];
+        // A message carried over from the last delivery is the same object, already known by its key.
+        const shown = this.groupmsgs;
+        messages.forEach((message, i) => {
+          if (message !== shown[i] && message !== null && typeof message === 'object') messageKeys.set(message, keys[i]!);
         });
         this.groupmsgs = messages;
         this.events.publish('newgroupmsg');
-      }),
-    );
+      });
+    });
   }
 
   private copy(uid: string, group: string): Reference {

@@ -15,7 +15,7 @@ export { AuthClient, type AuthClientOptions } from './auth/auth-client.js';
 export { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
 export { MemorySessionStore } from './auth/memory-session-store.js';
 export { StorageClient, type StorageClientOptions } from './storage/storage-client.js';
-export { DatabaseClient, type DatabaseClientOptions } from './database/index.js';
+export { ChildList, DatabaseClient, type Children, type DatabaseClientOptions } from './database/index.js';
 
 type DatabaseOptions = ConstructorParameters<typeof DatabaseClient>[0];
 

@@ -10,9 +10,10 @@ import { Branch, childOf, toJson, type TreeNode } from './tree-node.js';
 export class Snapshot implements DataSnapshot {
   constructor(
     readonly key: string | null,
-    private readonly node: TreeNode,
+    /** Read by this library only (lists of children); not part of `DataSnapshot`. */
+    readonly node: TreeNode,
     /** The children's order where an ordering asks for one; key order otherwise. */
-    private readonly order: readonly string[] | null = null,
+    readonly order: readonly string[] | null = null,
   ) {}
 
   exists(): boolean {

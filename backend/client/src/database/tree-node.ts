@@ -14,13 +14,13 @@ export type TreeNode = string | number | boolean | null | Branch;
 /** Children per chunk before it splits: small enough to copy cheaply, large enough to keep the chunk list short. */
 const CHUNK = 64;
 
-interface Chunk {
+export interface Chunk {
   readonly keys: readonly string[];
   readonly nodes: readonly TreeNode[];
 }
 
 /** The first index of `keys` whose key is not below `key`. */
-function lowerBound(keys: readonly string[], key: string): number {
+export function lowerBound(keys: readonly string[], key: string): number {
   let low = 0;
   let high = keys.length;
   while (low < high) {
@@ -33,7 +33,8 @@ function lowerBound(keys: readonly string[], key: string): number {
 
 export class Branch {
   private constructor(
-    private readonly chunks: readonly Chunk[],
+    /** Shared, never changed: a chunk found in two versions holds the same children in both. */
+    readonly chunks: readonly Chunk[],
     /** The number of children. */
     readonly size: number,
   ) {}
