@@ -1,17 +1,16 @@
 /**
  * A page's list of a node's children, kept from one delivery of a listen to
  * the next. The snapshots of one listen share every chunk of children that a
- * change did not touch, so the list carries those children's values over
- * from the previous list and reads afresh only the chunks that are new: a
- * message added to a long conversation costs reading that message and
- * copying the list's references, not reading the whole conversation again.
- * The values carried over are shared by every list handed out, so they are
- * frozen; the arrays are the caller's own.
+ * change did not touch, so the list keeps each chunk's values and reads
+ * afresh only the chunks that are new: a message added to a long
+ * conversation costs reading that message and joining the chunks' arrays,
+ * not reading the whole conversation again. The values kept are shared by
+ * every list handed out, so they are frozen; the arrays are the caller's own.
  */
 import type { Json } from '@nimbal/protocol';
 import type { DataSnapshot } from '../api.js';
 import { Snapshot } from './snapshot.js';
-import { Branch, lowerBound, toJson, type Chunk, type TreeNode } from './tree-node.js';
+import { Branch, toJson, type Chunk, type TreeNode } from './tree-node.js';
 
 export interface Children {
   /** The children's keys, in the snapshot's order. */
@@ -30,64 +29,50 @@ function frozen(value: Json): Json {
 }
 
 export class ChildList {
-  /** The object `keys` and `values` were read from; null when they came from elsewhere (no chunk to share). */
-  private branch: Branch | null = null;
-  private keys: string[] = [];
-  private values: Json[] = [];
+  /**
+   * The values read of each chunk, at the positions of its keys, and of each
+   * object child. A chunk or node is never changed once made, so a value
+   * read once stays its value; the snapshots no longer held take theirs away.
+   */
+  private readonly chunkValues = new WeakMap<Chunk, readonly Json[]>();
+  private readonly nodeValues = new WeakMap<Branch, Json>();
 
   /** The children of `snapshot`, equal to reading each with `forEach` and `val()`. */
   of(snapshot: DataSnapshot): Children {
     const node = snapshot instanceof Snapshot && snapshot.order === null ? snapshot.node : null;
-    if (node instanceof Branch) this.follow(node);
-    else this.readAll(snapshot);
-    return { keys: this.keys.slice(), values: this.values.slice() };
-  }
-
-  private readAll(snapshot: DataSnapshot): void {
+    if (node instanceof Branch) return this.follow(node);
     const keys: string[] = [];
     const values: Json[] = [];
     snapshot.forEach((child) => {
       keys.push(child.key!);
       values.push(frozen(child.val()));
     });
-    this.branch = null;
-    this.keys = keys;
-    this.values = values;
+    return { keys, values };
   }
 
-  private follow(branch: Branch): void {
-    const before = this.branch;
-    if (before === branch) return;
-    // A chunk is never changed once made, so a chunk of the previous object
-    // still holds the children it held, whose values sit from its start on.
-    const starts = new Map<Chunk, number>();
-    if (before) {
-      let at = 0;
-      for (const chunk of before.chunks) {
-        starts.set(chunk, at);
-        at += chunk.keys.length;
-      }
-    }
-    const keys: string[] = [];
-    const values: Json[] = [];
+  private follow(branch: Branch): Children {
+    const keyParts: (readonly string[])[] = [];
+    const valueParts: (readonly Json[])[] = [];
     for (const chunk of branch.chunks) {
-      const start = starts.get(chunk);
-      for (let i = 0; i < chunk.keys.length; i++) {
-        keys.push(chunk.keys[i]!);
-        values.push(start === undefined ? this.valueOf(before, chunk.keys[i]!, chunk.nodes[i]!) : this.values[start + i]!);
+      let values = this.chunkValues.get(chunk);
+      if (!values) {
+        values = chunk.nodes.map((node) => this.valueOf(node));
+        this.chunkValues.set(chunk, values);
       }
+      keyParts.push(chunk.keys);
+      valueParts.push(values);
     }
-    this.branch = branch;
-    this.keys = keys;
-    this.values = values;
+    return { keys: ([] as string[]).concat(...keyParts), values: ([] as Json[]).concat(...valueParts) };
   }
 
-  /** The value of a child of a chunk that changed: most of its children did not. */
-  private valueOf(before: Branch | null, key: string, node: TreeNode): Json {
-    if (before !== null && before.get(key) === node) {
-      const at = lowerBound(this.keys, key);
-      if (this.keys[at] === key) return this.values[at]!;
+  /** A child of a chunk that changed: most of them did not, and kept their node. */
+  private valueOf(node: TreeNode): Json {
+    if (!(node instanceof Branch)) return node;
+    let value = this.nodeValues.get(node);
+    if (value === undefined) {
+      value = frozen(toJson(node));
+      this.nodeValues.set(node, value);
     }
-    return frozen(toJson(node));
+    return value;
   }
 }

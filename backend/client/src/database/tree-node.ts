@@ -20,7 +20,7 @@ export interface Chunk {
 }
 
 /** The first index of `keys` whose key is not below `key`. */
-export function lowerBound(keys: readonly string[], key: string): number {
+function lowerBound(keys: readonly string[], key: string): number {
   let low = 0;
   let high = keys.length;
   while (low < high) {
