@@ -15,6 +15,31 @@ export interface AccountRecord {
   createdAt: number;
 }
 
+/** An account as both SQL stores keep it: one row of their `accounts` table. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  /** Milliseconds since the epoch; PostgreSQL hands a bigint back as text. */
+  created_at: number | string;
+}
+
+export function accountFromRow(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    createdAt: Number(row.created_at),
+  };
+}
+
 export type RefreshOutcome =
   | { outcome: 'rotated'; uid: string; sessionId: string }
   /** The token was already rotated: someone holds a copy, so the whole session was ended. */

@@ -4,31 +4,8 @@
  * since each checks it here. The tables match the SQLite store's.
  */
 import pg from 'pg';
-import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store.js';
+import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from './account-store.js';
 import { newSecretToken } from './secret-token.js';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  created_at: string;
-}
-
-function toRecord(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
-    createdAt: Number(row.created_at),
-  };
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -95,11 +72,11 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
-    return toRecord((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [emailKey])).rows[0]);
+    return accountFromRow((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [emailKey])).rows[0]);
   }
 
   async findByUid(uid: string): Promise<AccountRecord | null> {
-    return toRecord((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+    return accountFromRow((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
   }
 
   async updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null> {
@@ -107,7 +84,7 @@ export class PostgresAccountStore implements AccountStore {
       'UPDATE accounts SET display_name = $1, photo_url = $2 WHERE uid = $3 RETURNING *',
       [profile.displayName, profile.photoURL, uid],
     );
-    return toRecord(rows[0]);
+    return accountFromRow(rows[0]);
   }
 
   async setPasswordHash(uid: string, passwordHash: string): Promise<void> {

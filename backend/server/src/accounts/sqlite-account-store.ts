@@ -2,31 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
-import type { AccountRecord, AccountStore, RefreshOutcome } from './account-store.js';
+import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from './account-store.js';
 import { newSecretToken } from './secret-token.js';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  created_at: number;
-}
-
-function toRecord(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
-    createdAt: row.created_at,
-  };
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -94,18 +71,18 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmailKey(emailKey: string): Promise<AccountRecord | null> {
-    return toRecord(this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined);
+    return accountFromRow(this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as AccountRow | undefined);
   }
 
   async findByUid(uid: string): Promise<AccountRecord | null> {
-    return toRecord(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+    return accountFromRow(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
   }
 
   async updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null> {
     const row = this.db
       .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ? RETURNING *')
       .get(profile.displayName, profile.photoURL, uid) as AccountRow | undefined;
-    return toRecord(row);
+    return accountFromRow(row);
   }
 
   async setPasswordHash(uid: string, passwordHash: string): Promise<void> {

@@ -1,6 +1,6 @@
 /**
  * The tree in PostgreSQL, for several server processes sharing one tree. The
- * rows are laid out as in the SQLite store (sqlite-layout.ts): one row per
+ * rows are laid out as in the SQLite store (tree-rows.ts): one row per
  * leaf, its path the keys joined by \x01, compared with the "C" collation so
  * that path order is code-point order and a subtree is one range scan.
  *
@@ -14,13 +14,10 @@
  * together share one transaction and so one WAL flush.
  */
 import pg from 'pg';
-import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
+import { compareKeys, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from './commit-queue.js';
+import { AFTER_SEP, assembleRows, encode, SEP, type Row } from './tree-rows.js';
 import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
-
-const SEP = '\x01';
-const AFTER_SEP = '\x02';
-const encode = (keys: readonly string[]) => keys.join(SEP);
 
 /** Advisory lock keys of this store (the first half names the store, the second what is locked). */
 export const LOCK_SPACE = 0x4e494d42;
@@ -37,7 +34,6 @@ export interface LoggedCommit {
   writes: StoreWrite[];
 }
 
-type Row = { path: string; value: string };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
@@ -211,7 +207,7 @@ export class PostgresTreeStore implements TreeStore {
       keys.length === 0
         ? await this.pool.query<Row>('SELECT path, value FROM tree_nodes ORDER BY path')
         : await this.pool.query<Row>('SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
-    return assemble(rows, keys.length === 0 ? 0 : base.length + 1, base);
+    return assembleRows(rows, keys.length === 0 ? 0 : base.length + 1, base);
   }
 
   /**
@@ -229,7 +225,7 @@ export class PostgresTreeStore implements TreeStore {
     );
     const seq = Number(rows[0]?.head ?? 0);
     const found = rows.filter((row) => row.path !== null);
-    return { value: assemble(found, keys.length === 0 ? 0 : base.length + 1, base), seq };
+    return { value: assembleRows(found, keys.length === 0 ? 0 : base.length + 1, base), seq };
   }
 
   async exists(keys: readonly string[]): Promise<boolean> {
@@ -379,29 +375,6 @@ export class PostgresTreeStore implements TreeStore {
   }
 }
 
-/** The value of the rows of one subtree (`skip`: the length of its path and separator). */
-function assemble(rows: readonly Row[], skip: number, base: string): Json {
-  if (rows.length === 0) return null;
-  // A leaf has nothing below it: the row of the path itself is the whole value.
-  if (rows[0]!.path === base) return JSON.parse(rows[0]!.value) as Json;
-  const root: { [key: string]: Json } = {};
-  for (const row of rows) {
-    const rel = row.path.slice(skip).split(SEP);
-    let node = root;
-    for (let i = 0; i < rel.length - 1; i++) {
-      const key = rel[i]!;
-      let next = Object.hasOwn(node, key) ? node[key] : undefined;
-      if (next === undefined || next === null || typeof next !== 'object') {
-        next = {};
-        putChild(node, key, next);
-      }
-      node = next as { [key: string]: Json };
-    }
-    putChild(node, rel[rel.length - 1]!, JSON.parse(row.value) as Json);
-  }
-  return root;
-}
-
 /** Rows of several children under one parent (in path order) as [key, value] pairs in key order. */
 function children(rows: readonly Row[], skip: number): QueryChildren {
   const found: QueryChildren = [];
@@ -413,7 +386,7 @@ function children(rows: readonly Row[], skip: number): QueryChildren {
     const base = rows[start]!.path.slice(0, skip) + key;
     let end = start + 1;
     while (end < rows.length && (rows[end]!.path === base || rows[end]!.path.startsWith(base + SEP))) end++;
-    found.push([key, assemble(rows.slice(start, end), base.length + 1, base)]);
+    found.push([key, assembleRows(rows.slice(start, end), base.length + 1, base)]);
     start = end;
   }
   return found;

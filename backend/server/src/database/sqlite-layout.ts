@@ -2,11 +2,7 @@
  * How the tree lies in the SQLite file, shared by the connection that reads
  * (the server's thread) and the one that commits (the commit thread).
  *
- * A row's path is its keys joined by \x01. Keys never hold control characters
- * and \x01 sorts below every character they may hold, so SQLite's binary order
- * of these paths is the order of key tuples by code point: a subtree is one
- * range scan, [P\x01, P\x02), and comes out in key order. An object is the set
- * of leaves below it, so an emptied parent needs no clean-up.
+ * Its rows are laid out as tree-rows.ts describes: one per leaf, in key order.
  *
  * Declared indexes keep (parent, field, value, key) rows for the leaves at
  * <parent>/<key>/<field>, maintained in the same transaction as the leaves.
@@ -14,19 +10,6 @@
 import Database from 'better-sqlite3';
 import { PathPattern } from './path-pattern.js';
 import type { IndexDeclaration } from './tree-store.js';
-
-export const SEP = '\x01';
-export const AFTER_SEP = '\x02';
-
-export function encode(keys: readonly string[]): string {
-  return keys.join(SEP);
-}
-
-export function decode(path: string): string[] {
-  return path === '' ? [] : path.split(SEP);
-}
-
-export type Row = { path: string; value: string };
 
 export interface CompiledIndex {
   pattern: PathPattern;

@@ -13,9 +13,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
+import { compareKeys, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
 import { CommitThread } from './sqlite-commit-thread.js';
-import { AFTER_SEP, compileIndexes, encode, indexesByDepth, openStoreFile, SEP, type CompiledIndex, type Row } from './sqlite-layout.js';
+import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
+import { AFTER_SEP, assembleRows, encode, type Row } from './tree-rows.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
@@ -109,26 +110,7 @@ export class SqliteTreeStore implements TreeStore {
   private readNow(keys: readonly string[]): Json {
     const base = encode(keys);
     const rows = keys.length === 0 ? this.statements.all.all() : this.statements.range.all(base, base + AFTER_SEP);
-    // A leaf has nothing below it: the row of the path itself is the whole value.
-    if (rows.length > 0 && rows[0]!.path === base) return JSON.parse(rows[0]!.value) as Json;
-    if (rows.length === 0) return null;
-    const skip = keys.length === 0 ? 0 : base.length + 1;
-    const root: { [key: string]: Json } = {};
-    for (const row of rows) {
-      const rel = row.path.slice(skip).split(SEP);
-      let node = root;
-      for (let i = 0; i < rel.length - 1; i++) {
-        const key = rel[i]!;
-        let next = Object.hasOwn(node, key) ? node[key] : undefined;
-        if (next === undefined || next === null || typeof next !== 'object') {
-          next = {};
-          putChild(node, key, next);
-        }
-        node = next as { [key: string]: Json };
-      }
-      putChild(node, rel[rel.length - 1]!, JSON.parse(row.value) as Json);
-    }
-    return root;
+    return assembleRows(rows, keys.length === 0 ? 0 : base.length + 1, base);
   }
 
   private indexFor(parent: readonly string[], field: string): CompiledIndex | undefined {

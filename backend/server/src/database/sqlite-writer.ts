@@ -6,7 +6,8 @@
  */
 import type Database from 'better-sqlite3';
 import type { Json } from '@nimbal/protocol';
-import { AFTER_SEP, decode, encode, indexesByDepth, type CompiledIndex, type Row } from './sqlite-layout.js';
+import { indexesByDepth, type CompiledIndex } from './sqlite-layout.js';
+import { AFTER_SEP, decode, encode, type Row } from './tree-rows.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
 /** Rows of one insert statement: a record's leaves in one go, and few statements to cache. */

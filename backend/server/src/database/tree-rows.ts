@@ -1,0 +1,50 @@
+/**
+ * How the tree lies in rows, in every store that keeps it as rows (SQLite,
+ * PostgreSQL): one row per leaf, its path the keys joined by \x01. Keys never
+ * hold control characters and \x01 sorts below every character they may
+ * hold, so the binary order of these paths is the order of key tuples by code
+ * point: a subtree is one range scan, [P\x01, P\x02), and comes out in key
+ * order. An object is the set of leaves below it, so an emptied parent needs
+ * no clean-up.
+ */
+import { putChild, type Json } from '@nimbal/protocol';
+
+export const SEP = '\x01';
+export const AFTER_SEP = '\x02';
+
+export function encode(keys: readonly string[]): string {
+  return keys.join(SEP);
+}
+
+export function decode(path: string): string[] {
+  return path === '' ? [] : path.split(SEP);
+}
+
+export type Row = { path: string; value: string };
+
+/**
+ * The value of the rows of one subtree, read in path order: `base` is the
+ * subtree's encoded path and `skip` the length of its path and separator (0
+ * for the root).
+ */
+export function assembleRows(rows: readonly Row[], skip: number, base: string): Json {
+  if (rows.length === 0) return null;
+  // A leaf has nothing below it: the row of the path itself is the whole value.
+  if (rows[0]!.path === base) return JSON.parse(rows[0]!.value) as Json;
+  const root: { [key: string]: Json } = {};
+  for (const row of rows) {
+    const rel = row.path.slice(skip).split(SEP);
+    let node = root;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const key = rel[i]!;
+      let next = Object.hasOwn(node, key) ? node[key] : undefined;
+      if (next === undefined || next === null || typeof next !== 'object') {
+        next = {};
+        putChild(node, key, next);
+      }
+      node = next as { [key: string]: Json };
+    }
+    putChild(node, rel[rel.length - 1]!, JSON.parse(row.value) as Json);
+  }
+  return root;
+}
