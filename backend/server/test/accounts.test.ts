@@ -352,7 +352,10 @@ describe('what the log holds', () => {
         expect(output).not.toContain(secret);
       }
     } finally {
+      // Waited for, so the data folder is removed only once the server has closed its files.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
     }
   });
 });
