@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import {
   BackendError,
   CLOSE_CODES,
+  CLOSE_REASONS,
   MAX_DEPTH,
   checkKey,
   checkValue,
@@ -254,7 +255,7 @@ export class Session implements BufferHolder {
         this.context.log.warn({ err: error }, 'token check failed');
       }
       if (this.token === token && (still?.uid ?? null) !== this.identity?.uid) {
-        this.close(CLOSE_CODES.unauthorized, 'session-ended');
+        this.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.sessionEnded);
       }
     });
   }
@@ -271,7 +272,7 @@ export class Session implements BufferHolder {
     // Beyond setTimeout's range (about 24 days) a timer fires at once: such a token is left to the session checks.
     const delay = Math.max(0, identity.expiresAt - Date.now());
     if (delay > 2 ** 31 - 1) return;
-    this.expiry = setTimeout(() => this.close(CLOSE_CODES.unauthorized, 'token-expired'), delay);
+    this.expiry = setTimeout(() => this.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.tokenExpired), delay);
     this.expiry.unref();
   }
 
