@@ -24,6 +24,7 @@ const unique = (name: string) => `${name} ${process.pid % 1000}r${++made}`;
 async function snap(on: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await mkdir(SHOTS, { recursive: true });
+  await on.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const size = on.viewportSize()!;
   await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
   await on.setViewportSize({ width: 320, height: 568 });
@@ -146,5 +147,58 @@ describe('a reload on a page below a tab', () => {
     await info.locator('ion-item', { hasText: member.displayName }).waitFor();
     await goBack(page, 'groupinfo', 'groups');
     await shownPage(page, 'groups').locator('.group-name', { hasText: name }).waitFor();
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('leads to the login screen, which says why, when another tab logs out; a Logout here says nothing', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    await signInOnPhone(page, server, ada);
+    const otherTab = await page.context().newPage();
+    try {
+      await otherTab.goto(`${server.url}/tabs/profile`);
+      await shownPage(otherTab, 'profile').getByRole('button', { name: 'Logout' }).click();
+      await shownPage(otherTab, 'login').waitFor();
+    } finally {
+      await otherTab.close();
+    }
+
+    const login = shownPage(page, 'login');
+    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe('You were signed out. Please sign in again.');
+    await snap(page, 'login-signed-out');
+    await expectAccessible(page, 'the login screen after a session ended elsewhere');
+
+    await signInOnPhone(page, server, ada);
+    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await shownPage(page, 'profile').getByRole('button', { name: 'Logout' }).click();
+    await shownPage(page, 'login').locator('ion-input').first().waitFor();
+    expect(await shownPage(page, 'login').getByRole('status').count()).toBe(0);
+  });
+});
+
+describe('buttons while their work runs', () => {
+  it('keeps "Login" disabled and busy while a slow sign-in runs, so a second tap cannot report a failure', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let signIns = 0;
+    await page.route('**/auth/sign-in', async (route) => {
+      signIns++;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/login`);
+    const login = shownPage(page, 'login');
+    await login.getByRole('textbox', { name: 'Email' }).fill(ada.email);
+    await login.getByRole('textbox', { name: 'Password' }).fill(ada.password);
+    const button = login.getByRole('button', { name: 'Login', exact: true });
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    expect(await button.isDisabled()).toBe(true);
+    await button.dispatchEvent('click');
+    release();
+    await shownPage(page, 'chats').locator('ion-title').waitFor();
+    expect(signIns).toBe(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
   });
 });
