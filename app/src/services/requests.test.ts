@@ -86,6 +86,22 @@ describe('RequestsProvider', () => {
     await vi.waitFor(() => expect(solo.requests.myfriends).toEqual([solo.record, solo.record]));
   });
 
+  it('shows a rename and a new picture of a friend or a requester in the lists, without a change to the lists themselves', async () => {
+    const [me, friend, asker] = [await world.signUp('Mia'), await world.signUp('Nat'), await world.signUp('Oz')];
+    await world.befriend(me, friend);
+    await asker.requests.sendrequest({ sender: asker.uid, recipient: me.uid });
+    me.requests.getmyfriends();
+    me.requests.getmyrequests();
+    await vi.waitFor(() => expect(me.requests.myfriends).toEqual([friend.record]));
+    await vi.waitFor(() => expect(me.requests.userdetails).toEqual([asker.record]));
+
+    await friend.user.updatedisplayname('Nat Renamed');
+    const picture = `${world.server.url}/files/nimbal/profileimages%2F${asker.uid}?alt=media&token=new`;
+    await asker.user.updateimage(picture);
+    await vi.waitFor(() => expect(me.requests.myfriends).toEqual([{ ...friend.record, displayName: 'Nat Renamed' }]));
+    await vi.waitFor(() => expect(me.requests.userdetails).toEqual([{ ...asker.record, photoURL: picture }]));
+  });
+
   it('never lists a sender without a user record', async () => {
     const asked = await world.signUp('Host');
     const ghost = await world.device();

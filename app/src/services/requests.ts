@@ -4,6 +4,8 @@ import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions } from './account-subscriptions';
+import { listenLasting } from './lasting-listen';
+import { LiveUserRecords } from './live-user-records';
 import { Events } from './events';
 import type { FriendRequest, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
@@ -18,7 +20,10 @@ import { UserProvider } from './user';
  * (it does not add a second one), so every change rebuilds the list once and
  * publishes its event once. Signing out or in as another account ends both
  * and empties the lists. A delivery whose user list cannot be read leaves
- * its list as it was and tells the user in the message box.
+ * its list as it was and tells the user in the message box; offline, it
+ * waits for the connection instead (`offline`), as a listen opened offline
+ * does, and both load when it returns. The records of the people listed are
+ * followed live, so a rename or a new picture shows without a reload.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new RequestsProvider(inject(UserProvider), inject(Events)) })
 export class RequestsProvider {
@@ -33,7 +38,15 @@ export class RequestsProvider {
   private readonly live = new AccountSubscriptions<'requests' | 'friends'>(this.backend.auth, () => {
     this.userdetails = [];
     this.myfriends = [];
+    this.waiting.clear();
   });
+  /** The lists that cannot load for now for want of a connection. */
+  private readonly waiting = new Set<'requests' | 'friends'>();
+
+  /** True while a list cannot load for want of a connection; it loads itself when the connection returns. */
+  get offline(): boolean {
+    return this.waiting.size > 0;
+  }
 
   constructor(
     readonly userservice: UserProvider,
@@ -57,24 +70,42 @@ export class RequestsProvider {
   getmyrequests(): void {
     const uid = signedInAccount(this.backend.auth).uid;
     let latest = 0;
-    this.live.open('requests', uid, (stillLive) =>
-      this.requestsRef.child(uid).onValue(async (snapshot) => {
+    this.live.open('requests', uid, (stillLive) => {
+      let built: UserRecord[] = [];
+      const people = new LiveUserRecords(this.backend.database, this.userservice.usersRef, () => {
         if (!stillLive()) return;
-        const delivery = ++latest;
-        const senders = fieldOfEach(snapshot, 'sender');
-        let users: UserRecord[];
-        try {
-          users = await this.userservice.getallusers();
-        } catch (error) {
-          if (stillLive()) this.messageBox(error instanceof Error ? error.message : String(error));
-          return;
-        }
-        // Only the newest delivery's rebuild counts, whichever read ends last.
-        if (!stillLive() || delivery !== latest) return;
-        this.userdetails = recordsOf(senders, users);
+        this.userdetails = people.current(built);
         this.events.publish('gotrequests');
-      }),
-    );
+      });
+      const stop = listenLasting(
+        this.backend.database,
+        this.requestsRef.child(uid),
+        async (snapshot) => {
+          if (!stillLive()) return;
+          const delivery = ++latest;
+          const senders = fieldOfEach(snapshot, 'sender');
+          let users: UserRecord[];
+          try {
+            users = await this.userservice.getallusers();
+          } catch (error) {
+            if (stillLive()) this.unreadable('requests', 'gotrequests', error);
+            return;
+          }
+          // Only the newest delivery's rebuild counts, whichever read ends last.
+          if (!stillLive() || delivery !== latest) return;
+          this.setWaiting('requests', false);
+          built = recordsOf(senders, users);
+          people.follow(built);
+          this.userdetails = people.current(built);
+          this.events.publish('gotrequests');
+        },
+        { waiting: (offline) => stillLive() && this.setWaiting('requests', offline, 'gotrequests') },
+      );
+      return () => {
+        stop();
+        people.end();
+      };
+    });
   }
 
   /**
@@ -109,24 +140,60 @@ export class RequestsProvider {
   getmyfriends(): void {
     const uid = signedInAccount(this.backend.auth).uid;
     let latest = 0;
-    this.live.open('friends', uid, (stillLive) =>
-      this.friendsRef.child(uid).onValue(async (snapshot) => {
+    this.live.open('friends', uid, (stillLive) => {
+      let built: UserRecord[] = [];
+      const people = new LiveUserRecords(this.backend.database, this.userservice.usersRef, () => {
         if (!stillLive()) return;
-        const delivery = ++latest;
-        this.myfriends = [];
-        const friends = fieldOfEach(snapshot, 'uid');
-        let users: UserRecord[];
-        try {
-          users = await this.userservice.getallusers();
-        } catch (error) {
-          if (stillLive()) this.messageBox(error instanceof Error ? error.message : String(error));
-          return;
-        }
-        if (!stillLive() || delivery !== latest) return;
-        this.myfriends = recordsOf(friends, users);
+        this.myfriends = people.current(built);
         this.events.publish('friends');
-      }),
-    );
+      });
+      const stop = listenLasting(
+        this.backend.database,
+        this.friendsRef.child(uid),
+        async (snapshot) => {
+          if (!stillLive()) return;
+          const delivery = ++latest;
+          this.myfriends = [];
+          const friends = fieldOfEach(snapshot, 'uid');
+          let users: UserRecord[];
+          try {
+            users = await this.userservice.getallusers();
+          } catch (error) {
+            if (stillLive()) this.unreadable('friends', 'friends', error);
+            return;
+          }
+          if (!stillLive() || delivery !== latest) return;
+          this.setWaiting('friends', false);
+          built = recordsOf(friends, users);
+          people.follow(built);
+          this.myfriends = people.current(built);
+          this.events.publish('friends');
+        },
+        { waiting: (offline) => stillLive() && this.setWaiting('friends', offline, 'friends') },
+      );
+      return () => {
+        stop();
+        people.end();
+      };
+    });
+  }
+
+  /**
+   * A user list that could not be read: offline, the list waits for the
+   * connection (the listen delivers again when it returns) and the screen
+   * says so; any other failure is told in the message box.
+   */
+  private unreadable(list: 'requests' | 'friends', event: 'gotrequests' | 'friends', error: unknown): void {
+    if (error instanceof BackendError && error.code === 'offline') return void this.setWaiting(list, true, event);
+    this.messageBox(error instanceof Error ? error.message : String(error));
+  }
+
+  private setWaiting(list: 'requests' | 'friends', offline: boolean, event?: 'gotrequests' | 'friends'): void {
+    if (this.waiting.has(list) === offline) return;
+    if (offline) this.waiting.add(list);
+    else this.waiting.delete(list);
+    // The screen reads `offline` with the lists; the list itself is as it was.
+    if (event) this.events.publish(event);
   }
 
   /** Key of the newest request from `sender` under `uid`, or null. */

@@ -160,7 +160,14 @@ export class GroupchatPage {
     await sheet.present();
   }
 
+  /** True while the board cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.groupservice.boardOffline;
+  }
+
   private show(messages: GroupMessage[]): void {
+    // Waiting for the connection: the board shown stays as it was.
+    if (this.groupservice.boardOffline) return;
     this.allgroupmsgs = [...messages];
     this.imgornot = this.allgroupmsgs.map((message) => this.pictures.isPicture(message.message));
     this.times = this.allgroupmsgs.map((message) => timeText(message.timestamp));
