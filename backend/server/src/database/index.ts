@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { CLOSE_CODES } from '@nimbal/protocol';
+import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
 import type { TokenVerifier } from '../identity.js';
 import type { Settings } from '../settings.js';
 import { BufferBudget } from './buffer-budget.js';
@@ -128,7 +128,7 @@ function acceptConnections(app: FastifyInstance, settings: Settings, context: Se
     wss.handleUpgrade(request, socket, head, (ws) => {
       // Accept, then close with a reason: a browser cannot read the status of a refused upgrade.
       if (url.searchParams.get('apiKey') !== settings.app.apiKey) {
-        ws.close(CLOSE_CODES.unauthorized, 'invalid-api-key');
+        ws.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.invalidApiKey);
         return;
       }
       const address = clientAddress(request, settings.trustProxy);

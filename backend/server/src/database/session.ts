@@ -5,7 +5,7 @@
  * client's pipelined writes still share one commit.
  */
 import type { RawData, WebSocket } from 'ws';
-import { BackendError, CLOSE_CODES, checkKey, parsePath, type ClientMessage, type Json, type WireQuery } from '@nimbal/protocol';
+import { BackendError, CLOSE_CODES, CLOSE_REASONS, checkKey, parsePath, type ClientMessage, type Json, type WireQuery } from '@nimbal/protocol';
 import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
 import type { Identity, TokenVerifier } from '../identity.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
@@ -173,7 +173,7 @@ export class Session implements BufferHolder {
         this.context.log.warn({ err: error }, 'token check failed');
       }
       if (this.token === token && (still?.uid ?? null) !== this.identity?.uid) {
-        this.close(CLOSE_CODES.unauthorized, 'session-ended');
+        this.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.sessionEnded);
       }
     });
   }
@@ -190,7 +190,7 @@ export class Session implements BufferHolder {
     // Beyond setTimeout's range (about 24 days) a timer fires at once: such a token is left to the session checks.
     const delay = Math.max(0, identity.expiresAt - Date.now());
     if (delay > 2 ** 31 - 1) return;
-    this.expiry = setTimeout(() => this.close(CLOSE_CODES.unauthorized, 'token-expired'), delay);
+    this.expiry = setTimeout(() => this.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.tokenExpired), delay);
     this.expiry.unref();
   }
 
