@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
 import { createAccounts, type AccountsAdapters } from './accounts/index.js';
 import { conferenceRoutes } from './conference.js';
@@ -7,7 +8,7 @@ import { database, type DatabaseAdapters } from './database/index.js';
 import { installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import type { TokenVerifier } from './identity.js';
-import type { AppSettings, Settings } from './settings.js';
+import type { Settings } from './settings.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
 

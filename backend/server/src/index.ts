@@ -1,5 +1,5 @@
 export { buildServer, type NimbalServer, type ServerOptions } from './app.js';
-export { loadSettings, type AppSettings, type Settings, type SettingsSource } from './settings.js';
+export { loadSettings, type Settings, type SettingsSource } from './settings.js';
 export {
   signedInOnly,
   type ChangeFanout,
