@@ -105,8 +105,11 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
     for (const listen of touched) sessionOf.get(listen)!.rejudge(listen);
     deliveries.deliver(writes);
   });
-  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) =>
-    app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
+  const rules = new RuleEngine(
+    adapters.rules ?? signedInOnly,
+    store,
+    (error, at) => app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
+    adapters.indexes,
   );
 
   const sessions = new Set<Session>();
