@@ -1,12 +1,13 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList } from '@nimbal/client';
+import { ChildList, type Reference } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
-import type { ChatMessage, UserRecord } from './records';
+import { MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
+import { messageTooLong } from './message-length';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -67,6 +68,7 @@ export class ChatProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
     const mine = this.buddychatsRef.child(uid).child(buddy.uid);
     if (buddy.uid === uid) {
@@ -77,6 +79,29 @@ export class ChatProvider {
     }
     await this.backend.database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message);
     return true;
+  }
+
+  /**
+   * Removes one message from the signed-in user's own copy of the
+   * conversation with the buddy, by its key (`buddymessagekeys`); the
+   * buddy's copy keeps it.
+   */
+  async deletemessage(key: string): Promise<true> {
+    await this.ownCopy().child(key).remove();
+    return true;
+  }
+
+  /** Removes the signed-in user's whole copy of the conversation with the buddy; the buddy's copy stays. */
+  async deleteconversation(): Promise<true> {
+    await this.ownCopy().remove();
+    return true;
+  }
+
+  private ownCopy(): Reference {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const buddy = this.buddy;
+    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    return this.buddychatsRef.child(uid).child(buddy.uid);
   }
 
   /** Opens the conversation with the buddy chosen now; without a buddy it opens nothing. */
@@ -121,3 +146,4 @@ export class ChatProvider {
     });
   }
 }
+

@@ -7,8 +7,9 @@ import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
 import { checkGroupName } from './group-name';
+import { messageTooLong } from './message-length';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
-import type { GroupListEntry, GroupMessage, MemberEntry, NewGroup } from './records';
+import { MAX_MESSAGE_LENGTH, type GroupListEntry, type GroupMessage, type MemberEntry, type NewGroup } from './records';
 import { signedInAccount } from './signed-in';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
@@ -268,6 +269,7 @@ export class GroupsProvider {
   async addgroupmsg(newmessage: string): Promise<true> {
     const account = signedInAccount(this.backend.auth);
     const group = this.requireCurrentGroup();
+    if (newmessage.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const owner = await this.ownerOf(account.uid, group);
     const message = groupMessage(account, newmessage);
     const members = entriesOf(await this.copy(owner, group).child('members').get());
@@ -286,6 +288,20 @@ export class GroupsProvider {
     // would move a board open on another group back to this one.
     if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
     if (failed) throw failed;
+    return true;
+  }
+
+  /**
+   * Removes one message of `groupmsgs` from the signed-in user's own copy of
+   * the group whose board is open; every other copy keeps it.
+   */
+  async deletegroupmsg(message: GroupMessage): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const key = messageKeys.get(message);
+    if (this.boardgroup === undefined || key === undefined) {
+      throw new BackendError('not-found', 'This message is not on the board shown.');
+    }
+    await this.copy(uid, this.boardgroup).child('msgboard').child(key).remove();
     return true;
   }
 
