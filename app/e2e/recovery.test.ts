@@ -295,3 +295,20 @@ describe('names and pictures', () => {
     await info.locator('ion-item', { hasText: last }).waitFor();
   });
 });
+
+describe('a group kept under a name of spaces alone', () => {
+  it('shows in the list under a label, and opens and deletes like any other', async () => {
+    const owner = await createAttendee(server, unique('Uma'));
+    await groupOf(owner, '   ');
+    await signInOnPhone(page, server, owner);
+    const groups = await openGroupsTab(page);
+    await groups.locator('.group-name', { hasText: 'Unnamed group' }).click();
+    const chat = shownPage(page, 'groupchat');
+    await chat.locator('ion-title', { hasText: 'Unnamed group' }).waitFor();
+    await chat.locator('.owner-menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Delete Group' }).click();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await shownPage(page, 'groups').locator('.screen-note', { hasText: 'No groups yet' }).waitFor();
+    expect(await actingAs(server, owner, async (backend) => (await backend.database.ref(`groups/${owner.uid}`).get()).exists())).toBe(false);
+  });
+});

@@ -11,6 +11,7 @@ import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { Events } from '../../services/events';
+import { shownGroupName } from '../../services/group-name';
 import { groupMessageKey, GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { PartlyDone } from '../../services/partly-done';
@@ -41,6 +42,8 @@ export class GroupchatPage {
   /** The readable local time of each message, by position. */
   times: string[] = [];
   newmessage = '';
+  /** A name of spaces alone, kept from earlier data, still shows in the title. */
+  readonly shownName = shownGroupName;
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
   private readonly alertCtrl = inject(AlertController);

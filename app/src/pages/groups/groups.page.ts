@@ -9,6 +9,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
+import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import type { GroupListEntry } from '../../services/records';
 
@@ -24,6 +25,8 @@ addIcons({ people });
 })
 export class GroupsPage {
   allmygroups: GroupListEntry[] = [];
+  /** A name of spaces alone, kept from earlier data, still shows something to tap. */
+  readonly shownName = shownGroupName;
   /** True once the list has loaded: only then does an empty one mean no groups. */
   loaded = false;
   /** True while the list cannot load for want of a connection. */
