@@ -53,7 +53,6 @@ export async function actingAs<T>(server: TestServer, attendee: Attendee, act: (
 
 /** `asker` sends a friend request and `asked` accepts it, as the chats screens do: friends on both sides. */
 export async function befriend(server: TestServer, asker: Attendee, asked: Attendee): Promise<void> {
-  // A request is kept under its sender's uid, a friendship record under the friend's.
   await actingAs(server, asker, (backend) =>
     backend.database.ref(`requests/${asked.uid}/${asker.uid}`).set({ sender: asker.uid, timestamp: SERVER_TIMESTAMP }),
   );
