@@ -250,7 +250,15 @@ describe('the group screens', () => {
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Cleo']));
     await search.fill('');
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
+    // A tap on the row offers the same Remove; removing asks first, and Cancel keeps the member.
+    await members.locator('ion-item', { hasText: 'Cleo' }).click();
+    await chooseFromSheet(page, 'Remove');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']);
     await slideAndTap(members, 'Cleo', 'Remove');
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('Remove Cleo?');
+    await page.locator('ion-alert button', { hasText: /^Remove$/ }).click();
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben']));
     await page.goBack();
     await send(adaChat, 'Cleo cannot come after all');

@@ -312,3 +312,67 @@ describe('a group kept under a name of spaces alone', () => {
     expect(await actingAs(server, owner, async (backend) => (await backend.database.ref(`groups/${owner.uid}`).get()).exists())).toBe(false);
   });
 });
+
+describe('the directory and its rows', () => {
+  it('lists people alphabetically, finds names without their accents, marks friends and the asked, and says when nobody matches', async () => {
+    const tag = `${process.pid % 1000}d${++made}`;
+    const ada = await createAttendee(server, `Ada ${tag}`);
+    const people = await Promise.all(['Zoe', 'Álvaro', 'García', 'Bo'].map((name) => createAttendee(server, `${name} ${tag}`)));
+    await befriend(server, ada, people[3]!);
+    await signInOnPhone(page, server, ada);
+    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    const buddies = shownPage(page, 'buddies');
+    const search = buddies.locator('ion-searchbar input');
+    const rows = () => buddies.locator('ion-item').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+    await search.fill(tag);
+    await expect.poll(rows).toEqual([`Álvaro ${tag}`, `Bo ${tag} Friend`, `García ${tag}`, `Zoe ${tag}`]);
+    expect(await buddies.locator('.screen-note.hint').innerText()).toBe('Swipe a row to the left, or tap it, for its actions');
+    await snap(page, 'buddies-hint');
+    await expectAccessible(page, 'the directory with its hint and marks');
+
+    // A tap on a row offers what its slide hides.
+    await buddies.locator('ion-item', { hasText: `Zoe ${tag}` }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await snap(page, 'buddies-row-sheet');
+    await sheet.locator('button', { hasText: 'Add' }).click();
+    await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
+    await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
+
+    // The keyboard reaches the same sheet.
+    await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await search.fill('garcia');
+    await expect.poll(rows).toContain(`García ${tag}`);
+    await search.fill(`nobody ${tag}`);
+    await expect.poll(() => buddies.locator('.screen-note:not(.hint)').innerText()).toBe(`Nobody matches "nobody ${tag}"`);
+    await snap(page, 'buddies-no-match');
+  });
+
+  it('shows the hint the first time only, and opens the request row\'s hidden actions on a tap', async () => {
+    const dee = await createAttendee(server, unique('Dee'));
+    const cy = await createAttendee(server, unique('Cy'));
+    await actingAs(server, cy, (backend) => backend.database.ref(`requests/${dee.uid}/${cy.uid}`).set({ sender: cy.uid, timestamp: { '.sv': 'timestamp' } }));
+    await signInOnPhone(page, server, dee);
+    const chats = shownPage(page, 'chats');
+    const request = chats.locator('ion-list.requests ion-item', { hasText: cy.displayName });
+    await request.waitFor();
+    await chats.locator('.screen-note.hint').waitFor();
+    await request.click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Cancel']);
+    await sheet.locator('button', { hasText: 'ADD' }).click();
+    await page.locator('ion-alert', { hasText: 'Friend added' }).locator('button').click();
+    await friendRow(page, cy.displayName).waitFor();
+
+    await page.reload();
+    await shownPage(page, 'chats').locator('ion-title').waitFor();
+    await friendRow(page, cy.displayName).waitFor();
+    expect(await shownPage(page, 'chats').locator('.screen-note.hint').count()).toBe(0);
+  });
+});

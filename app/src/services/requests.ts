@@ -69,9 +69,30 @@ export class RequestsProvider {
     try {
       signedInAccount(this.backend.auth);
       await this.requestsRef.child(req.recipient).child(req.sender).set({ sender: req.sender, timestamp: SERVER_TIMESTAMP });
+      this.rememberAsked(req.sender, req.recipient);
       return { success: true };
     } catch (error) {
       return error instanceof BackendError ? error : new BackendError('internal', String(error));
+    }
+  }
+
+  /**
+   * The users the signed-in user has asked from this phone. The rules let
+   * nobody read the requests they sent (they stand under the recipient), so
+   * the phone keeps the recipients itself, per account.
+   */
+  askedusers(): ReadonlySet<string> {
+    const uid = this.backend.auth.currentUser?.uid;
+    return new Set(uid ? readAsked(uid) : []);
+  }
+
+  private rememberAsked(sender: string, recipient: string): void {
+    const asked = readAsked(sender);
+    if (asked.includes(recipient)) return;
+    try {
+      globalThis.localStorage?.setItem(askedKey(sender), JSON.stringify([...asked, recipient]));
+    } catch {
+      // No storage here (Node, a private window): the marks last only as long as the list shown.
     }
   }
 
@@ -290,4 +311,17 @@ function userRecordOf(snapshot: DataSnapshot, uid: string): UserRecord | null {
   const { displayName, photoURL } = record as Record<string, unknown>;
   if (record['uid'] !== uid || typeof displayName !== 'string' || typeof photoURL !== 'string') return null;
   return { uid, displayName, photoURL };
+}
+
+function askedKey(uid: string): string {
+  return `nimbal.asked.${uid}`;
+}
+
+function readAsked(uid: string): string[] {
+  try {
+    const kept = JSON.parse(globalThis.localStorage?.getItem(askedKey(uid)) ?? '[]') as unknown;
+    return Array.isArray(kept) ? kept.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    return [];
+  }
 }

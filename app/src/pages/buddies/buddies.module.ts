@@ -9,15 +9,18 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { RowActions } from '../../app/row-actions.directive';
+import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { BuddiesPage } from './buddies.page';
 
 @NgModule({
   declarations: [BuddiesPage],
-  imports: [
+  imports: [RowActions, SwipeHint, IonNote, 
     TitleBar,
     IonToolbar,
     IonContent,

@@ -11,15 +11,15 @@ import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
 import { signedInAccount } from '../../services/signed-in';
 import { UserProvider } from '../../services/user';
-import { withNameContaining } from '../../services/name-search';
+import { byNickName, withNameContaining } from '../../services/name-search';
 
 addIcons({ personAdd });
 
 /**
- * The directory of the users one may still ask to be friends: everyone but
- * the user themself and their friends. Users with a request waiting either
- * way stay listed: the user sees no trace of requests they sent, and asking
- * someone who asked first is theirs to decide.
+ * The directory: everyone but the user themself, alphabetically by nick
+ * name. Friends are listed and marked "Friend", without the Add button; the
+ * users asked from this phone are marked "Asked". Asking someone who asked
+ * first is the user's to decide.
  */
 @Component({
   selector: 'page-buddies',
@@ -33,6 +33,8 @@ export class BuddiesPage {
   filteredusers: UserRecord[] = [];
   private temparr: UserRecord[] = [];
   private friendUids = new Set<string>();
+  private askedUids: ReadonlySet<string> = new Set();
+  private loadedOnce = false;
   private readonly auth = inject(BACKEND).auth;
 
   constructor(
@@ -49,6 +51,7 @@ export class BuddiesPage {
     });
     inject(DestroyRef).onDestroy(stop);
     this.friendUids = new Set(requestservice.myfriends.map((friend) => friend.uid));
+    this.askedUids = requestservice.askedusers();
     // Opened from its address with nobody signed in, the screen shows its frame and no list.
     if (!this.auth.currentUser) return;
     // The friends list is already live when the page comes from the chats
@@ -72,6 +75,7 @@ export class BuddiesPage {
     }
     const outcome = await this.requestservice.sendrequest({ sender, recipient: recipient.uid });
     if ('success' in outcome && outcome.success) {
+      this.askedUids = this.requestservice.askedusers();
       await this.tell('Request sent', `Your friend request went to ${recipient.displayName}.`);
     } else {
       await this.tell('Request not sent', failureText(outcome));
@@ -84,13 +88,29 @@ export class BuddiesPage {
     } catch (error) {
       return this.tell('No buddies to show', failureText(error));
     }
+    this.loadedOnce = true;
     this.filter();
+  }
+
+  /** Friends are listed too, marked, so nobody is missing from the directory; only the others can be asked. */
+  isFriend(user: UserRecord): boolean {
+    return this.friendUids.has(user.uid);
+  }
+
+  /** Asked from this phone and not a friend yet. */
+  isAsked(user: UserRecord): boolean {
+    return this.askedUids.has(user.uid) && !this.friendUids.has(user.uid);
+  }
+
+  /** True once the directory has loaded: only then does an empty list mean nobody matches. */
+  get loaded(): boolean {
+    return this.loadedOnce;
   }
 
   private filter(): void {
     const me = this.auth.currentUser?.uid;
-    const befriendable = this.temparr.filter((user) => user.uid !== me && !this.friendUids.has(user.uid));
-    this.filteredusers = withNameContaining(befriendable, this.searchstring);
+    const others = this.temparr.filter((user) => user.uid !== me);
+    this.filteredusers = byNickName(withNameContaining(others, this.searchstring));
   }
 
   private async tell(header: string, message: string): Promise<void> {

@@ -12,12 +12,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { RowActions } from '../../app/row-actions.directive';
+import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { ChatsPage } from './chats.page';
 
 @NgModule({
   declarations: [ChatsPage],
-  imports: [
+  imports: [RowActions, SwipeHint, 
     TitleBar,
     IonButtons,
     IonContent,

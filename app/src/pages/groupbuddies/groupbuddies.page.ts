@@ -11,7 +11,7 @@ import { GroupsProvider } from '../../services/groups';
 import { PartlyDone } from '../../services/partly-done';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
-import { withNameContaining } from '../../services/name-search';
+import { byNickName, withNameContaining } from '../../services/name-search';
 
 addIcons({ personAdd });
 
@@ -83,7 +83,8 @@ export class GroupbuddiesPage {
   }
 
   private narrow(): void {
-    this.myfriends = withNameContaining(this.candidates, this.searchstring);
+    // Alphabetical, as the directory lists people: friendship records come in no order a person would follow.
+    this.myfriends = byNickName(withNameContaining(this.candidates, this.searchstring));
   }
 
   private stop(): void {

@@ -56,8 +56,18 @@ export class GroupmembersPage {
     this.narrow();
   }
 
-  /** The list follows from the rebuild the removal ends with. */
+  /** Asks first, since the member loses the group and its messages; the list follows from the rebuild the removal ends with. */
   async removemember(member: MemberEntry): Promise<void> {
+    const confirm = await this.alertCtrl.create({
+      header: `Remove ${member.displayName}?`,
+      message: `${member.displayName} will no longer be in “${this.groupservice.currentgroupname ?? ''}” nor get its messages.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'destructive' },
+      ],
+    });
+    await confirm.present();
+    if ((await confirm.onDidDismiss()).role !== 'destructive') return;
     try {
       await this.groupservice.deletemember(member);
     } catch (error) {
