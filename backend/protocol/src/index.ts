@@ -7,3 +7,4 @@ export * from './server-value.js';
 export * from './tree.js';
 export * from './storage-address.js';
 export type * from './messages.js';
+export type * from './http.js';

@@ -7,27 +7,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Settings the built app receives at start. Nothing secret belongs here. */
-export interface AppSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  /** Photo address of new accounts; empty until the server has stored its placeholder picture. */
-  defaultPictureURL: string;
-  /** Folder address that holds programa.json and touristic.json. */
-  conferenceBaseURL: string;
-  /** IANA time zone in which the programme's hours are given. */
-  conferenceTimeZone: string;
-  /** Every address this deployment is reached at, `PUBLIC_URL` first: its storage addresses under each of them are its own pictures. */
-  publicURLs: string[];
-}
 
 export interface Settings {
   host: string;
@@ -106,9 +89,10 @@ const schema = z.object({
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
   MAX_UPDATE_PATHS: int(1).default(1000),
-  MAX_CONNECTIONS_PER_ACCOUNT: int(1).default(100),
+  // Counted per process: unset, they are halved when several processes share the load (see accountCap).
+  MAX_CONNECTIONS_PER_ACCOUNT: int(1).optional(),
   MAX_CONNECTIONS_PER_ADDRESS: int(1).default(5000),
-  MAX_LISTENS_PER_ACCOUNT: int(1).default(2000),
+  MAX_LISTENS_PER_ACCOUNT: int(1).optional(),
   MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
@@ -150,6 +134,15 @@ export type SettingsSource = Record<string, string | undefined>;
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
+}
+
+/**
+ * The default of a cap per account. Each process counts only its own
+ * connections and listens, so with several processes an account could hold
+ * the cap on each: halved, two processes together allow what one does.
+ */
+function accountCap(onOneProcess: number, fanoutURL: string | undefined): number {
+  return fanoutURL ? Math.max(1, Math.floor(onOneProcess / 2)) : onOneProcess;
 }
 
 /** Reads and checks the settings; a wrong one stops with a message that names it. */
@@ -195,9 +188,9 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
     allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
     maxUpdatePaths: s.MAX_UPDATE_PATHS,
-    maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT,
+    maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT ?? accountCap(100, s.FANOUT_URL),
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
-    maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT,
+    maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT ?? accountCap(2000, s.FANOUT_URL),
     maxListensPerAddress: s.MAX_LISTENS_PER_ADDRESS,
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,

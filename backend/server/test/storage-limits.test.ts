@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { postgresMissing, startPostgres, type Postgres } from '@nimbal/testing/engines';
-import { PostgresObjectStore } from '../src/storage/postgres-object-store';
+import { PostgresObjectStore } from '../src/engines/postgres/object-store';
 
 const API_KEY = 'nimbal-local';
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

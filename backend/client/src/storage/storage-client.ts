@@ -1,4 +1,4 @@
-import { BackendError } from '@nimbal/protocol';
+import { BackendError, type ObjectDescription } from '@nimbal/protocol';
 import type { Storage, StorageReference, TokenSource, UploadOptions, UploadResult } from '../api.js';
 import { apiJSON, apiRequest, type FetchFunction } from '../auth/api-request.js';
 
@@ -10,16 +10,6 @@ export interface StorageClientOptions {
   tokens: TokenSource;
   /** Given, every request goes through it (uploads report their progress only at the end then). */
   fetch?: FetchFunction;
-}
-
-/** What the server answers about a stored object. */
-interface ObjectAnswer {
-  path: string;
-  contentType: string;
-  size: number;
-  token: string;
-  /** Made by the server from the deployment's public address. */
-  downloadURL: string;
 }
 
 /** How much of a body is handed on at a time where progress is counted by the slice. */
@@ -76,7 +66,7 @@ export class StorageClient implements Storage {
 
   async describe(path: string): Promise<string> {
     const token = await this.accessToken(path);
-    const answer = await apiJSON<ObjectAnswer>(this.fetcher, this.objectURL(path), { method: 'GET', headers: this.headers(token), apiKey: this.options.apiKey });
+    const answer = await apiJSON<ObjectDescription>(this.fetcher, this.objectURL(path), { method: 'GET', headers: this.headers(token), apiKey: this.options.apiKey });
     return answer.downloadURL;
   }
 
@@ -98,8 +88,8 @@ export class StorageClient implements Storage {
   }
 
   /** In a browser page: only XMLHttpRequest tells how much of a request body has gone out. */
-  private sendWithXHR(path: string, body: Blob, contentType: string, token: string | null, options: UploadOptions): Promise<ObjectAnswer> {
-    return new Promise<ObjectAnswer>((resolve, reject) => {
+  private sendWithXHR(path: string, body: Blob, contentType: string, token: string | null, options: UploadOptions): Promise<ObjectDescription> {
+    return new Promise<ObjectDescription>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       const onAbort = () => xhr.abort();
       const settle = () => options.signal?.removeEventListener('abort', onAbort);
@@ -116,7 +106,7 @@ export class StorageClient implements Storage {
         } catch {
           // A proxy's HTML page, an answer cut off.
         }
-        if (xhr.status >= 200 && xhr.status < 300 && answer) resolve(answer as ObjectAnswer);
+        if (xhr.status >= 200 && xhr.status < 300 && answer) resolve(answer as ObjectDescription);
         else if (xhr.status >= 200 && xhr.status < 300) reject(new BackendError('offline'));
         else reject(BackendError.fromWire((answer as { error?: unknown } | null)?.error));
       };
@@ -137,7 +127,7 @@ export class StorageClient implements Storage {
    * Elsewhere (Node): fetch, with the body handed on slice by slice where
    * progress is asked for and the runtime streams request bodies.
    */
-  private async sendWithFetch(path: string, body: Blob, contentType: string, token: string | null, options: UploadOptions): Promise<ObjectAnswer> {
+  private async sendWithFetch(path: string, body: Blob, contentType: string, token: string | null, options: UploadOptions): Promise<ObjectDescription> {
     const headers = this.headers(token, contentType);
     const streamed = options.onProgress && !this.options.fetch;
     let init: RequestInit & { duplex?: 'half' } = { method: 'POST', headers, body, signal: options.signal };
@@ -160,7 +150,7 @@ export class StorageClient implements Storage {
       init = { ...init, body: stream, duplex: 'half' };
     }
     try {
-      return await apiJSON<ObjectAnswer>(this.fetcher, this.objectURL(path), { ...init, apiKey: this.options.apiKey });
+      return await apiJSON<ObjectDescription>(this.fetcher, this.objectURL(path), { ...init, apiKey: this.options.apiKey });
     } catch (error) {
       if (options.signal?.aborted) throw aborted();
       throw error;

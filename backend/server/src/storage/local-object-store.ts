@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
+import { newDownloadToken, UploadMeter } from './object-bytes.js';
 import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
 
 interface ObjectRow {
@@ -100,18 +101,13 @@ export class LocalObjectStore implements ObjectStore {
     const { quota } = options;
     const blob = randomBytes(16).toString('hex');
     const temporary = path.join(this.incoming, `${blob}.part`);
-    const hash = createHash('sha256');
     // What the owner may still add: checked as the bytes come, and again when the version is made current.
-    const allowance = quota ? quota.bytes - this.usedBesides(quota.owner, bucket, objectPath) : Infinity;
-    let size = 0;
+    const meter = new UploadMeter(options.maxBytes, quota ? quota.bytes - this.usedBesides(quota.owner, bucket, objectPath) : Infinity);
     // Opened at the first bytes: a client that opens uploads and sends nothing holds no file.
     let file: FileHandle | undefined;
     try {
       for await (const chunk of source) {
-        size += chunk.byteLength;
-        if (size > options.maxBytes) throw new BackendError('upload-too-large');
-        if (size > allowance) throw new BackendError('quota-exceeded');
-        hash.update(chunk);
+        meter.take(chunk);
         file ??= await open(temporary, 'wx', 0o600);
         await file.write(chunk);
       }
@@ -130,14 +126,14 @@ export class LocalObjectStore implements ObjectStore {
     await mkdir(path.dirname(final), { recursive: true });
     await rename(temporary, final);
 
-    const token = randomBytes(24).toString('base64url');
+    const token = newDownloadToken();
     const row: ObjectRow = {
       bucket,
       path: objectPath,
       blob,
       content_type: options.contentType,
-      size,
-      etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+      size: meter.size,
+      etag: meter.etag(),
       updated_at: Date.now(),
       token,
       owner: quota?.owner ?? null,
@@ -146,7 +142,7 @@ export class LocalObjectStore implements ObjectStore {
     try {
       replaced = this.db.transaction(() => {
         // Other uploads of the owner may have finished meanwhile; the immediate transaction orders them.
-        if (quota && this.usedBesides(quota.owner, bucket, objectPath) + size > quota.bytes) throw new BackendError('quota-exceeded');
+        if (quota && this.usedBesides(quota.owner, bucket, objectPath) + meter.size > quota.bytes) throw new BackendError('quota-exceeded');
         const old = this.db.prepare('SELECT blob FROM objects WHERE bucket = ? AND path = ?').pluck().get(bucket, objectPath) as string | undefined;
         this.db
           .prepare(

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BackendError, downloadAddress } from '@nimbal/protocol';
+import { BackendError, downloadAddress, type ObjectDescription } from '@nimbal/protocol';
+import { objectDescription, objectQuery } from '@nimbal/protocol/http-schemas';
 import { z } from 'zod';
 import { bearerToken, openAPIScope } from '../accounts/api-access.js';
 import { isStorageFull } from '../disk-errors.js';
@@ -78,8 +79,6 @@ async function* replayed(head: Uint8Array[], rest: AsyncIterator<Uint8Array>, do
 
 /** The object path is read from the raw address (targetOf); the parsed one only has to be there. */
 const params = z.object({ bucket: z.string(), '*': z.string() });
-const download = z.object({ alt: z.literal('media').optional(), token: z.string().optional() });
-const description = z.object({ bucket: z.string(), path: z.string(), contentType: z.string(), size: z.number(), token: z.string(), downloadURL: z.string() });
 
 /**
  * /files/<bucket>/<object path>:
@@ -107,7 +106,7 @@ export async function storageRoutes(
 ): Promise<void> {
   const { store, verifier } = options;
   const slots = new UploadSlots(options.maxUploadsPerAccount);
-  const describe = (object: StoredObject) => ({
+  const describe = (object: StoredObject): ObjectDescription => ({
     bucket: object.bucket,
     path: object.path,
     contentType: object.contentType,
@@ -141,7 +140,7 @@ export async function storageRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.post('/files/:bucket/*', { schema: { params, response: { 200: description, ...failures } } }, async (request, reply) => {
+    scope.post('/files/:bucket/*', { schema: { params, response: { 200: objectDescription, ...failures } } }, async (request, reply) => {
       const target = checkedTarget(request);
       const uid = await writer(request, target);
       checkContentType(request.headers['content-type']);
@@ -188,7 +187,7 @@ export async function storageRoutes(
     });
 
     // A download's bytes go out as a stream, which no serializer touches: the schema of 200 is the description's.
-    scope.get('/files/:bucket/*', { schema: { params, querystring: download, response: { 200: description, ...failures } } }, async (request, reply) => {
+    scope.get('/files/:bucket/*', { schema: { params, querystring: objectQuery, response: { 200: objectDescription, ...failures } } }, async (request, reply) => {
       const target = checkedTarget(request);
       if (request.query.alt === 'media') return sendObject(reply, target, request.query.token, request.headers['if-none-match']);
       await writer(request, target);

@@ -5,11 +5,12 @@
  * transaction that becomes the current version only at its commit, so a
  * failed or cut upload leaves the old version whole and nothing behind.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { BackendError } from '@nimbal/protocol';
-import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
+import { newDownloadToken, UploadMeter } from '../../storage/object-bytes.js';
+import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from '../../storage/object-store.js';
 
 const CHUNK_BYTES = 256 * 1024;
 const SCHEMA_LOCK = [0x4e494d42, 4];
@@ -102,12 +103,10 @@ export class PostgresObjectStore implements ObjectStore {
   ): Promise<StoredObject> {
     const { quota } = options;
     const version = randomBytes(16).toString('hex');
-    const hash = createHash('sha256');
     // What the owner may still add: checked as the bytes come, and again under the owner's lock at the commit.
-    const allowance = quota ? quota.bytes - (await this.usedBesides(this.pool, quota.owner, bucket, objectPath)) : Infinity;
+    const meter = new UploadMeter(options.maxBytes, quota ? quota.bytes - (await this.usedBesides(this.pool, quota.owner, bucket, objectPath)) : Infinity);
     // Taken with the first full chunk (or at the end): a client that trickles bytes holds no connection of the pool meanwhile.
     let client: pg.PoolClient | undefined;
-    let size = 0;
     let n = 0;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -127,24 +126,21 @@ export class PostgresObjectStore implements ObjectStore {
     };
     try {
       for await (const chunk of source) {
-        size += chunk.byteLength;
-        if (size > options.maxBytes) throw new BackendError('upload-too-large');
-        if (size > allowance) throw new BackendError('quota-exceeded');
-        hash.update(chunk);
+        meter.take(chunk);
         pending.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         pendingBytes += chunk.byteLength;
         if (pendingBytes >= CHUNK_BYTES) await flush();
       }
       await flush();
       const db = await connected();
-      const token = randomBytes(24).toString('base64url');
+      const token = newDownloadToken();
       const row: ObjectRow = {
         bucket,
         path: objectPath,
         version,
         content_type: options.contentType,
-        size: String(size),
-        etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+        size: String(meter.size),
+        etag: meter.etag(),
         updated_at: String(Date.now()),
         token,
         owner: quota?.owner ?? null,
@@ -152,7 +148,7 @@ export class PostgresObjectStore implements ObjectStore {
       if (quota) {
         // Held to the commit: the owner's writes of every process are checked one after the other.
         await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [OWNER_LOCK_SPACE, quota.owner]);
-        if ((await this.usedBesides(db, quota.owner, bucket, objectPath)) + size > quota.bytes) throw new BackendError('quota-exceeded');
+        if ((await this.usedBesides(db, quota.owner, bucket, objectPath)) + meter.size > quota.bytes) throw new BackendError('quota-exceeded');
       }
       // FOR UPDATE: two uploads to one path replace each other whole, and the loser's old chunks still go.
       const old = await db.query<{ version: string }>('SELECT version FROM objects WHERE bucket = $1 AND path = $2 FOR UPDATE', [bucket, objectPath]);
