@@ -22,12 +22,12 @@ describe('ImghandlerProvider', () => {
   });
   afterAll(() => world.close());
 
-  it('stores the picked bytes unchanged as image/jpeg; a second profile picture replaces the first', async () => {
+  it('stores the picked bytes under the type they are; a second profile picture replaces the first', async () => {
     const ada = await world.signUp('Ada');
     ada.chooser.pick(png);
     const first = await ada.imghandler.uploadimage();
     expect(ada.imghandler.nativepath).toMatch(/^blob:/);
-    expect(await download(first)).toEqual({ type: 'image/jpeg', bytes: png });
+    expect(await download(first)).toEqual({ type: 'image/png', bytes: png });
 
     ada.chooser.pick(jpeg);
     const second = await ada.imghandler.uploadimage();

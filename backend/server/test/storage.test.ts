@@ -353,3 +353,46 @@ describe('storage rules a deployment passes in place of the app\'s', () => {
     }
   });
 });
+
+describe('photo addresses a profile may hold', () => {
+  let t: TestServer;
+  let user: { token: string };
+  let ownPicture: string;
+  beforeAll(async () => {
+    t = await startServer((port) => ({ PUBLIC_URLS: `http://127.0.0.1:${port}` }));
+    const res = await fetch(`${t.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': API_KEY },
+      body: JSON.stringify({ email: 'photo@example.org', password: 'long enough' }),
+    });
+    const body = await res.json();
+    user = { token: body.accessToken };
+    const stored = await fetch(`${t.url}/files/nimbal/${encodeURIComponent(`profileimages/${body.account.uid}`)}`, {
+      method: 'POST',
+      headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'image/jpeg', Authorization: `Bearer ${user.token}` },
+      body: pic('me'),
+    });
+    ownPicture = (await stored.json()).downloadURL;
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['an https: address', () => 'https://pictures.example/me.jpg', 200],
+    ['our own picture, as the server made it (under PUBLIC_URL)', () => ownPicture, 200],
+    ['our own picture under the other address the server is reached at', () => ownPicture.replace('//localhost:', '//127.0.0.1:'), 200],
+    ['the default picture', () => t.server.appSettings.defaultPictureURL, 200],
+    ['an http: address elsewhere', () => 'http://tracker.example/pixel.png', 400],
+    ['our address form on another server', () => ownPicture.replace('//localhost:', '//elsewhere.example:'), 400],
+    ['a script address', () => 'javascript:alert(1)', 400],
+    ['a data address', () => 'data:image/png;base64,iVBORw0KGgo=', 400],
+    ['plain text', () => 'me', 400],
+  ])('%s: %i', async (_case, photoURL, status) => {
+    const res = await fetch(`${t.url}/auth/profile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': API_KEY, Authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ displayName: 'Me', photoURL: photoURL() }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) expect((await res.json()).error.code).toBe('invalid-value');
+  });
+});
