@@ -54,6 +54,7 @@
  */
 import { joinPath, keyProblem, MAX_DISPLAY_NAME, MAX_PHOTO_URL, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
+import { isAcceptedPhotoURL } from '../storage/photo-address.js';
 
 type Fields = Record<string, 'string' | 'number' | 'boolean'>;
 
@@ -159,10 +160,16 @@ export const appRules: RuleSet = [
     // Everyone signed in downloads the whole directory, so a record holds the
     // three fields and nothing else, of bounded length.
     path: '/users/$uid',
-    write: async ({ auth, vars, newData }) => {
+    write: async ({ auth, vars, newData, deployment }) => {
       if (auth?.uid !== vars['uid']) return false;
       const record = await newData.val();
-      return hasExactly(record, USER_RECORD) && record['uid'] === vars['uid'] && withinProfileLimits(record);
+      return (
+        hasExactly(record, USER_RECORD) &&
+        record['uid'] === vars['uid'] &&
+        withinProfileLimits(record) &&
+        // Everyone's directory shows the picture: only https: or one of this deployment's own.
+        isAcceptedPhotoURL(record['photoURL'] as string, deployment)
+      );
     },
   },
 
