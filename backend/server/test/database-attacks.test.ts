@@ -48,3 +48,68 @@ describe('writes of a connection not signed in', () => {
     expect((await writer.answer(held)).t).toBe('ok');
   });
 });
+
+describe('query listens', () => {
+  /** The children a query listen holds now: its first value, then its latest snapshot. */
+  const heldBy = (client: WireClient, listen: number) => {
+    const frames = client.frames.filter((frame) => (frame.t === 'ok' && frame.id === listen) || (frame.t === 'snap' && frame.l === listen));
+    return frames.at(-1)?.['children'];
+  };
+
+  it('hold what the query answers afresh through every kind of change', async () => {
+    const server = await serve({}, { rules: [{ path: '/', read: () => true, write: () => true }] });
+    const client = await socket(server, 'owner');
+    const queries = [
+      { orderByChild: 'owner', equalTo: 'x' },
+      { orderByChild: 'owner', equalTo: null },
+    ];
+    const listens = queries.map((query) => client.send({ t: 'listen', path: 'rooms/r', query }));
+    for (const listen of listens) await client.answer(listen);
+    const steps: [string, Record<string, unknown>][] = [
+      ['a member joins', { t: 'set', path: 'rooms/r/a', value: { owner: 'x', n: 1 } }],
+      ['another child does not', { t: 'set', path: 'rooms/r/b', value: { owner: 'y' } }],
+      ['a member changes deep down', { t: 'set', path: 'rooms/r/a/n', value: 2 }],
+      ['a child moves in by its field', { t: 'set', path: 'rooms/r/b/owner', value: 'x' }],
+      ['a member loses its field', { t: 'set', path: 'rooms/r/a/owner', value: null }],
+      ['a scalar child', { t: 'set', path: 'rooms/r/c', value: 'plain' }],
+      ['one update removes and adds', { t: 'update', path: 'rooms/r', values: { b: null, d: { owner: 'x' } } }],
+      ['the whole path is replaced', { t: 'set', path: 'rooms/r', value: { e: { owner: 'x' }, f: {} } }],
+      ['a change above it', { t: 'update', path: 'rooms', values: { 'r/g': { owner: 'x' }, s: 1 } }],
+      ['the path goes', { t: 'set', path: 'rooms', value: null }],
+    ];
+    for (const [step, write] of steps) {
+      expect((await client.request(write)).t, step).toBe('ok');
+      for (const [i, query] of queries.entries()) {
+        const fresh = await client.request({ t: 'get', path: 'rooms/r', query });
+        expect(heldBy(client, listens[i]!), `${step}, ${JSON.stringify(query)}`).toEqual(fresh['children']);
+      }
+    }
+  });
+
+  it("cost a message added under them one child, however many children the list holds", { timeout: 60_000 }, async () => {
+    const server = await serve({}, { rules: [{ path: '/', read: () => true, write: () => true }] });
+    const writer = await socket(server, 'writer');
+    const bystander = await socket(server, 'bystander');
+    const attacker = await socket(server, 'attacker');
+    const children = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`m${i}`, { owner: `u${i % 50}`, text: 'hello there' }]));
+    expect((await writer.request({ t: 'set', path: 'big', value: children })).t).toBe('ok');
+    /** Median time from a push under the list to a bystander's read answered after it. */
+    async function pushThenRead(): Promise<number> {
+      const times = [];
+      for (let i = 0; i < 15; i++) {
+        const start = performance.now();
+        expect((await writer.request({ t: 'push', path: 'big', value: { owner: 'u1', text: 'more' } })).t).toBe('ok');
+        expect((await bystander.request({ t: 'get', path: 'small' })).t).toBe('ok');
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[7]!;
+    }
+    await pushThenRead();
+    const idle = await pushThenRead();
+    const listens = Array.from({ length: 200 }, (_, i) => attacker.send({ t: 'listen', path: 'big', query: { orderByChild: 'owner', equalTo: `u${i % 50}` } }));
+    for (const listen of listens) expect((await attacker.answer(listen)).t).toBe('ok');
+    const attacked = await pushThenRead();
+    // Run again whole for each listen, every push read 200 times 5,000 children before the bystander's turn.
+    expect(attacked / idle).toBeLessThan(3);
+  });
+});

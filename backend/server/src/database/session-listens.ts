@@ -10,6 +10,7 @@ import type { Identity } from '../identity.js';
 import type { ConnectionSlots } from './connection-limits.js';
 import type { ServerListen } from './deliveries.js';
 import type { ListenRegistry } from './listen-registry.js';
+import { QueryMembers } from './query-members.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './tree-store.js';
 
@@ -81,7 +82,7 @@ export class SessionListens {
       id,
       keys,
       pathKey: joinPath(keys),
-      query: query ? { field: query.orderByChild, value: query.equalTo, last: '', rerunPending: false } : null,
+      query: query ? new QueryMembers(query.orderByChild, query.equalTo) : null,
       active: true,
       registered: false,
       dependencies: [],
@@ -102,7 +103,7 @@ export class SessionListens {
         if (this.listens.get(id) !== listen) throw new BackendError('unauthenticated', 'The subscription ended before it opened.');
         if (listen.query) {
           const children = await store.query(keys, listen.query.field, listen.query.value);
-          listen.query.last = JSON.stringify(children);
+          listen.query.reset(children);
           registry.add(listen);
           listen.registered = true;
           this.owner.answer(id, { children });
