@@ -137,10 +137,6 @@ function acceptConnections(app: FastifyInstance, settings: Settings, context: Se
         return;
       }
       const address = clientAddress(request, settings.trustProxy);
-      if (context.slots.addressFull(address)) {
-        ws.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
-        return;
-      }
       const session = new Session(ws, context, address);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));

@@ -75,7 +75,7 @@ export class SessionListens {
     const keys = parsePath(path);
     if (query) checkKey(query.orderByChild);
     if (this.listens.has(id)) throw new BackendError('bad-request', 'A listen with this id is open already.');
-    this.context.slots.checkListen(this.listens.size, this.owner.identity()?.uid ?? null, this.owner.address);
+    this.context.slots.checkListen(this.listens.size, this.owner.identity()?.uid ?? null, this.owner.address, query ? null : joinPath(keys));
     const reads: (readonly string[])[] = [];
     if (!(await this.context.rules.canRead(this.owner.identity(), keys, (at) => reads.push(at)))) throw new BackendError('permission-denied');
     const listen: Listen = {
@@ -171,7 +171,7 @@ export class SessionListens {
   private count(listen: Listen, n: 1 | -1): void {
     if (n === 1) listen.countedFor = this.owner.identity()?.uid ?? null;
     else if (listen.countedFor === undefined) return;
-    this.context.slots.listened(listen.countedFor, this.owner.address, n);
+    this.context.slots.listened(listen.countedFor, this.owner.address, listen.query ? null : listen.pathKey, n);
     if (n === -1) listen.countedFor = undefined;
   }
 
