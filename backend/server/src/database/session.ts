@@ -160,7 +160,7 @@ export class Session implements BufferHolder, SlotHolder {
   }
 
   /**
-   * Sessions of `uid` (null: of someone) ended: a connection signed in with a
+   * Sessions of `uid` ended (null: any may have, unseen, in another process): a connection signed in with a
    * token that no longer verifies is closed as unauthenticated, so the client
    * signs in afresh (or as nobody) on its next connection. Checked in turn
    * with the requests already received, so a sign-in sent before is judged first.
