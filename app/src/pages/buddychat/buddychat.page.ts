@@ -110,8 +110,7 @@ export class BuddychatPage {
 
   async sendPicMsg(): Promise<void> {
     if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
-    const loading = await this.loadingCtrl.create({ message: 'Sending the picture…' });
-    await loading.present();
+    // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
     try {
       const address = await this.imgstore.picmsgstore();
       await this.chatservice.addnewmessage(address);
@@ -119,8 +118,6 @@ export class BuddychatPage {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
         await this.tell(`The picture was not sent: ${failureText(error)}`);
       }
-    } finally {
-      await loading.dismiss();
     }
   }
 

@@ -122,18 +122,14 @@ export class GroupchatPage {
 
   /** The loader shows once the chooser is open, while the picture is uploaded and sent. */
   async sendpicmsg(): Promise<void> {
-    const upload = this.imghandler.picmsgstore();
-    const loader = await this.loadingCtrl.create({ message: 'Sending the picture…' });
-    await loader.present();
+    // The upload shows its own progress, with "Cancel"; a cancel fails as a closed chooser does.
     try {
-      const address = await upload;
+      const address = await this.imghandler.picmsgstore();
       await this.groupservice.addgroupmsg(address);
     } catch (error) {
       if (isChooserCancelled(error)) return;
       if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
       await this.tell('Your picture was not sent', failureText(error));
-    } finally {
-      await loader.dismiss();
     }
   }
 
