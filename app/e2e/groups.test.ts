@@ -143,7 +143,7 @@ describe('the group screens', () => {
     await screen.getByRole('button', { name: "Change the group's picture" }).click();
     await (await chosen).setFiles(GROUP_PICTURE);
     await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'));
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.locator('ion-toast.upload-progress').waitFor({ state: 'detached' });
     await expectAccessible(page, 'the new group screen');
     await snap(page, 'newgroup');
     const groupPicture = (await screen.locator('.picture img').getAttribute('src'))!;
@@ -264,8 +264,9 @@ describe('the group screens', () => {
     await send(adaChat, 'Cleo cannot come after all');
     await vi.waitFor(async () => expect((await messages(benChat)).at(-1)).toBe('right Ada: Cleo cannot come after all'));
     expect(await groupCopy(cleo!, 'Hikers')).toBeNull();
-    await cleoPhone.on.goBack();
-    await expectGroups(await openGroupsTab(cleoPhone.on), []);
+    // C's open chat tells her and leads back to Groups.
+    await alertSays(cleoPhone.on, /You were removed from Hikers/);
+    await expectGroups(shownPage(cleoPhone.on, 'groups'), []);
 
     // B leaves; A deletes the group, and it is gone everywhere.
     await openMenu(benChat, 'Leave Group');

@@ -3,13 +3,13 @@
  * every page below a tab, a session ended elsewhere, a start without the
  * server, empty lists, and the actions behind a row's slide.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { page, server, shownPage, usePhone } from './browser';
+import { page, sampleDocuments, server, shownPage, usePhone } from './browser';
 
 usePhone();
 
@@ -270,7 +270,10 @@ describe('names and pictures', () => {
     await friendRow(page, bo.displayName).waitFor();
 
     const renamed = `${bo.displayName} Renamed`;
-    const picture = `${bo.photoURL}&v=2`;
+    const picture = await actingAs(server, bo, async (backend) => {
+      const stored = await backend.storage.ref(`profileimages/${bo.uid}`).put(await readFile(path.join(sampleDocuments, 'pictures/market-hall.jpg')), { contentType: 'image/jpeg' });
+      return stored.downloadURL;
+    });
     await renameAs(bo, renamed, picture);
     const row = friendRow(page, renamed);
     await row.waitFor();
@@ -374,5 +377,75 @@ describe('the directory and its rows', () => {
     await shownPage(page, 'chats').locator('ion-title').waitFor();
     await friendRow(page, cy.displayName).waitFor();
     expect(await shownPage(page, 'chats').locator('.screen-note.hint').count()).toBe(0);
+  });
+});
+
+describe('a group that changes under a member', () => {
+  /** Takes `member` out of `owner`'s group as the members screen does: the entry, then the member's copy. */
+  async function removeFrom(owner: Attendee, name: string, member: Attendee): Promise<void> {
+    await actingAs(server, owner, async (backend) => {
+      const members = backend.database.ref(`groups/${owner.uid}/${name}/members`);
+      const listed = await members.orderByChild('uid').equalTo(member.uid).get();
+      const keys: string[] = [];
+      listed.forEach((child) => {
+        keys.push(child.key!);
+      });
+      for (const key of keys) await members.child(key).remove();
+      await backend.database.ref(`groups/${member.uid}/${name}`).remove();
+    });
+  }
+
+  it('draws the member lines among the messages, and leads a removed member back to Groups with a word of why', async () => {
+    const owner = await createAttendee(server, unique('Olga'));
+    const [mo, pat] = await Promise.all([unique('Mo'), unique('Pat')].map((name) => createAttendee(server, name)));
+    await befriend(server, owner, mo!);
+    await befriend(server, owner, pat!);
+    const name = unique('Changing club');
+    await groupOf(owner, name, [mo!, pat!]);
+    await signInOnPhone(page, server, pat!);
+    await openGroupsTab(page);
+    const chat = await openGroupChat(page, name);
+
+    // Mo leaves as the group menu does: the line first, while still listed.
+    await actingAs(server, mo!, (backend) =>
+      backend.database.pushAll([owner, pat!].map((holder) => backend.database.ref(`groups/${holder.uid}/${name}/msgboard`)), {
+        sentby: mo!.uid,
+        displayName: mo!.displayName,
+        photoURL: mo!.photoURL,
+        message: `${mo!.displayName} left`,
+        timestamp: { '.sv': 'timestamp' },
+        event: 'left',
+        member: mo!.uid,
+      }),
+    );
+    await chat.locator('.member-event', { hasText: `${mo!.displayName} left` }).waitFor();
+    expect(await chat.locator('.chat-row').count()).toBe(0);
+    await snap(page, 'groupchat-member-line');
+    await expectAccessible(page, 'a group chat with a member line');
+
+    await removeFrom(owner, name, pat!);
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(`You were removed from ${name}`);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    const groups = shownPage(page, 'groups');
+    await groups.locator('ion-title').waitFor();
+    await expect.poll(() => groups.locator('.group-name').allInnerTexts()).not.toContain(name);
+  });
+
+  it('says a group was deleted when its owner deletes it under an open chat', async () => {
+    const owner = await createAttendee(server, unique('Olga'));
+    const pat = await createAttendee(server, unique('Pat'));
+    await befriend(server, owner, pat);
+    const name = unique('Short-lived');
+    await groupOf(owner, name, [pat]);
+    await signInOnPhone(page, server, pat);
+    await openGroupsTab(page);
+    await openGroupChat(page, name);
+    await actingAs(server, owner, async (backend) => {
+      await backend.database.ref(`groups/${pat.uid}/${name}`).remove();
+      await backend.database.ref(`groups/${owner.uid}/${name}`).remove();
+    });
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe(`${name} was deleted`);
+    await shownPage(page, 'groups').locator('ion-title').waitFor();
   });
 });

@@ -58,6 +58,12 @@ export class PageStack {
     return this.nav.pop();
   }
 
+  /** Returns to the first page of the shown tab's stack, over every page above it; outside the tabs, to the page below. */
+  backToStackStart(): Promise<boolean> {
+    const tab = tabPosition(this.router.url);
+    return tab ? this.nav.navigateBack(`/${TABS_SEGMENT}/${tab.stack.tab}`) : this.pop();
+  }
+
   /** Makes a page the first and only page of the app's window (leaving the tabs page, if shown). */
   setRoot(page: PageRef, params: PageParams = {}): Promise<boolean> {
     return this.nav.navigateRoot(this.addressOf(page), { state: { [PAGE_PARAMS_STATE]: params } });

@@ -11,13 +11,19 @@ async function copyOf(member: Member, group: string): Promise<GroupRecord | null
   return (await member.backend.database.ref(`groups/${member.uid}/${group}`).get()).val() as GroupRecord | null;
 }
 
-/** The board of a member's own copy, as the texts of its messages. */
-async function board(member: Member, group: string): Promise<string[]> {
+/** The board of a member's own copy, as the texts of its messages; with `events`, the lines of members joining and leaving too. */
+async function board(member: Member, group: string, { events = false } = {}): Promise<string[]> {
   const texts: string[] = [];
   (await member.backend.database.ref(`groups/${member.uid}/${group}/msgboard`).get()).forEach((child) => {
-    texts.push((child.val() as unknown as GroupMessage).message);
+    const message = child.val() as unknown as GroupMessage;
+    if (events || message.event === undefined) texts.push(message.message);
   });
   return texts;
+}
+
+/** A stored board without its member events, by key. */
+function messagesOnly(board: GroupRecord['msgboard'] | undefined): Record<string, GroupMessage> {
+  return Object.fromEntries(Object.entries(board || {}).filter(([, message]) => message.event === undefined));
 }
 
 /** An owner with a group and friends added as members, each of them in the group on their own device. */
@@ -82,7 +88,11 @@ describe('GroupsProvider', () => {
     const [mia, max] = members as [Member, Member];
     expect(owner.groups.currentgroup).toEqual([mia.record, max.record]);
     expect(owner.published('gotintogroup')).toBeGreaterThanOrEqual(3);
-    expect(await copyOf(mia, 'Walkers')).toEqual({ owner: owner.uid, groupimage: PIC, msgboard: '' });
+    // Mia's copy holds no member list; its board tells of Max, who joined after her (the owner's tells of both).
+    expect(await copyOf(mia, 'Walkers')).toEqual({ owner: owner.uid, groupimage: PIC, msgboard: expect.any(Object) });
+    expect(await board(mia, 'Walkers', { events: true })).toEqual(['Max joined']);
+    expect(await board(max, 'Walkers', { events: true })).toEqual([]);
+    expect(await board(owner, 'Walkers', { events: true })).toEqual(['Mia joined', 'Max joined']);
 
     // A member's own copy lists nobody; the owner's copy lists every member, the owner not.
     expect(mia.groups.currentgroup).toEqual([]);
@@ -125,7 +135,7 @@ describe('GroupsProvider', () => {
     );
     expect(message).toEqual({ sentby: ben.uid, displayName: 'Ben', photoURL: ben.record.photoURL, message: 'from a member', timestamp: expect.any(Number) });
     // One write: every copy holds each message under the same key, with the same time.
-    const boards = await Promise.all([owner, ben, bob].map(async (member) => (await copyOf(member, 'Board'))!.msgboard));
+    const boards = await Promise.all([owner, ben, bob].map(async (member) => messagesOnly((await copyOf(member, 'Board'))!.msgboard)));
     expect(boards[1]).toEqual(boards[0]);
     expect(boards[2]).toEqual(boards[0]);
   });
@@ -154,7 +164,7 @@ describe('GroupsProvider', () => {
     await owner.groups.addgroupmsg('one');
     await vi.waitFor(() => expect(leo.groups.groupmsgs.map((m) => m.message)).toEqual(['one']));
     // Each message keeps its stored key, the same in every copy, so a list can follow it across deliveries.
-    const key = Object.keys((await copyOf(owner, 'Live'))!.msgboard)[0];
+    const key = Object.keys(messagesOnly((await copyOf(owner, 'Live'))!.msgboard))[0];
     expect(groupMessageKey(leo.groups.groupmsgs[0]!)).toBe(key);
 
     await leo.groups.addgroup({ groupName: 'Quiet', groupPic: PIC });
@@ -177,7 +187,7 @@ describe('GroupsProvider', () => {
     await owner.groups.addmember(late.record);
     expect(await board(late, 'History')).toEqual([]);
     await members[0]!.groups.addgroupmsg('after');
-    const messages = Object.values((await copyOf(owner, 'History'))!.msgboard as Record<string, GroupMessage>);
+    const messages = Object.values(messagesOnly((await copyOf(owner, 'History'))!.msgboard));
     expect(messages.map((m) => m.displayName).sort()).toEqual(['Hana', 'Renamed']);
     expect(Object.values((await copyOf(owner, 'History'))!.members!).map((m) => m.displayName)).toEqual(['Early', 'Late']);
   });
@@ -212,6 +222,18 @@ describe('GroupsProvider', () => {
     expect(await board(ivo, 'Exit')).toEqual(['bye all', 'after Ida left']);
   });
 
+  it('tells the others in their boards who joined, was removed and left, naming each as their record stands', async () => {
+    const { owner, members } = await groupOf(world, 'News', 'Nora', ['Ned', 'Nia']);
+    const [ned, nia] = members as [Member, Member];
+    await ned.user.updatedisplayname('Ned R');
+    await owner.groups.deletemember(ned.record);
+    expect(await board(nia, 'News', { events: true })).toEqual(['Ned R was removed']);
+    await nia.groups.leavegroup();
+    expect(await board(owner, 'News', { events: true })).toEqual(['Ned joined', 'Nia joined', 'Ned R was removed', 'Nia left']);
+    const [left] = Object.values((await copyOf(owner, 'News'))!.msgboard as Record<string, GroupMessage>).slice(-1);
+    expect(left).toMatchObject({ sentby: nia.uid, event: 'left', member: nia.uid });
+  });
+
   it("keeps a listed member's copy until they leave, so posts never fail; each removes messages from their own board", async () => {
     const { owner, members } = await groupOf(world, 'Stay', 'Sol', ['Tam', 'Uma']);
     const [tam, uma] = members as [Member, Member];
@@ -220,9 +242,10 @@ describe('GroupsProvider', () => {
     expect(await board(tam, 'Stay')).toEqual(['still here']);
 
     tam.groups.getgroupmsgs('Stay');
-    await vi.waitFor(() => expect(tam.groups.groupmsgs).toHaveLength(1));
-    await expect(tam.groups.deletegroupmsg(tam.groups.groupmsgs[0]!)).resolves.toBe(true);
-    await vi.waitFor(() => expect(tam.groups.groupmsgs).toEqual([]));
+    const shown = () => tam.groups.groupmsgs.filter((message) => message.event === undefined);
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    await expect(tam.groups.deletegroupmsg(shown()[0]!)).resolves.toBe(true);
+    await vi.waitFor(() => expect(shown()).toEqual([]));
     expect(await board(owner, 'Stay')).toEqual(['still here']);
     await expect(uma.groups.addgroupmsg('x'.repeat(4001))).rejects.toMatchObject({ code: 'too-large' });
   });

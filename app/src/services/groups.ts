@@ -9,7 +9,7 @@ import { LiveUserRecords } from './live-user-records';
 import { checkGroupName } from './group-name';
 import { messageTooLong } from './message-length';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
-import { MAX_MESSAGE_LENGTH, type GroupListEntry, type GroupMessage, type MemberEntry, type NewGroup } from './records';
+import { MAX_MESSAGE_LENGTH, MEMBER_EVENT_VERBS, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
 import { signedInAccount } from './signed-in';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
@@ -163,6 +163,7 @@ export class GroupsProvider {
         refused,
       );
     }
+    await this.tellMembers(group, uid, 'joined', member.uid);
   }
 
   /**
@@ -180,7 +181,7 @@ export class GroupsProvider {
     await this.copy(member.uid, group)
       .remove()
       .catch((error: unknown) => (stays = asBackendError(error)));
-    await this.refresh(group);
+    await Promise.all([this.refresh(group), this.tellMembers(group, uid, 'removed', member.uid)]);
     if (stays) {
       throw new PartlyDone(`${member.displayName} is no longer listed in “${group}”, but still has a copy of it: ${stays.message}`, stays);
     }
@@ -205,6 +206,8 @@ export class GroupsProvider {
     const members = this.copy(owner, group).child('members');
     const mine = await members.orderByChild('uid').equalTo(uid).get();
     const entries = keysOf(mine);
+    // Told while still listed: once the entries are gone, the boards take nothing from this user.
+    if (entries.length) await this.tellMembers(group, owner, 'left', uid);
     await Promise.all(entries.map((key) => members.child(key).remove()));
     try {
       await this.copy(uid, group).remove();
@@ -336,6 +339,31 @@ export class GroupsProvider {
     return new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason);
   }
 
+  /**
+   * Writes a member event into the board of the owner's copy and of every
+   * member's but the one it tells of, all in one write, or copy by copy where one
+   * refuses it. Its line names the member as their record stands, as the
+   * rules check. The event is a courtesy to the others: it never fails the
+   * change it tells of.
+   */
+  private async tellMembers(group: string, owner: string, event: MemberEvent, member: string): Promise<void> {
+    try {
+      const account = signedInAccount(this.backend.auth);
+      const name = await this.nameOf(member, '');
+      if (!name) return;
+      const message: OutgoingGroupMessage = { ...groupMessage(account, `${name} ${MEMBER_EVENT_VERBS[event]}`), event, member };
+      const members = entriesOf(await this.copy(owner, group).child('members').get());
+      // The others are told; the member the event is about knows.
+      const holders = [...new Set([owner, ...members.map((entry) => entry.uid)])].filter((uid) => uid !== member);
+      const boards = holders.map((uid) => this.copy(uid, group).child('msgboard'));
+      await this.backend.database.pushAll(boards, message).catch(() =>
+        Promise.all(boards.map((board) => board.push({ ...message }).catch(() => undefined))),
+      );
+    } catch {
+      // Unreadable members or a lost connection: the change itself stands.
+    }
+  }
+
   /** A user's name as their record holds it now, or `fallback` where it cannot be read. */
   private async nameOf(uid: string, fallback: string): Promise<string> {
     try {
@@ -358,6 +386,45 @@ export class GroupsProvider {
       return;
     }
     this.post(group, member, message, done);
+  }
+
+  /**
+   * Watches the signed-in user's copy of `name` and tells `gone` once when
+   * it disappears: "removed" when the owner's copy still stands (the owner
+   * took this user out), "deleted" when the group is gone. The user's own
+   * leave or delete stops watching first.
+   */
+  watchcopy(name: string, gone: (how: 'removed' | 'deleted') => void): () => void {
+    const uid = signedInAccount(this.backend.auth).uid;
+    let owner: string | null = null;
+    let told = false;
+    let stopped = false;
+    const stop = listenLasting(this.backend.database, this.copy(uid, name).child('owner'), (snapshot) => {
+      const value = snapshot.val();
+      if (typeof value === 'string') {
+        owner = value;
+        return;
+      }
+      if (owner === null || told || !this.signedInAs(uid)) return;
+      told = true;
+      void this.howGone(uid, owner, name).then((how) => {
+        if (!stopped) gone(how);
+      });
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  private async howGone(uid: string, owner: string, name: string): Promise<'removed' | 'deleted'> {
+    if (owner === uid) return 'deleted';
+    try {
+      // The owner's friends may read whether the owner's copy stands.
+      return (await this.copy(owner, name).child('owner').get()).exists() ? 'removed' : 'deleted';
+    } catch {
+      return 'removed';
+    }
   }
 
   /** Follows the board of the signed-in user's copy of `name`, in place of the board followed before. */

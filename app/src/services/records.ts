@@ -69,7 +69,20 @@ export interface GroupMessage {
   photoURL: string;
   message: string;
   timestamp: number;
+  /**
+   * Set on a member event, whose `message` is its line ("Ana joined"): the
+   * owner writes those of members added and removed, a member that of
+   * leaving. A copy of the app that knows no events shows the line as a message.
+   */
+  event?: MemberEvent;
+  /** The uid of the member a member event tells of. */
+  member?: string;
 }
+
+/** What a member event of a group's board tells, and the words after the member's name in its line. */
+export const MEMBER_EVENT_VERBS = { joined: 'joined', removed: 'was removed', left: 'left' } as const;
+
+export type MemberEvent = keyof typeof MEMBER_EVENT_VERBS;
 
 /** `/groups/<uid>/<group name>`: one copy per participant; only the owner's copy has `members`. */
 export interface GroupRecord {

@@ -320,3 +320,50 @@ describe('the shipped access rules for agendas', () => {
     expect((await bob.db.ref(`agendas/${bob.uid}`).get()).exists()).toBe(false);
   });
 });
+
+describe('the shipped access rules, for the member events of a group board', () => {
+  // "Crew": Alice owns it with Bob listed; Carol is Alice's friend, not listed.
+  const memberEvent = (sentby: string, event: string, member: string, text = `${names.get(member)} ${{ joined: 'joined', removed: 'was removed', left: 'left' }[event] ?? event}`): Json => ({
+    ...(groupMessage(sentby, text) as object),
+    event,
+    member,
+  });
+  const board = (holder: User) => `groups/${holder.uid}/Crew/msgboard`;
+  beforeAll(async () => {
+    await alice.db.ref(`groups/${alice.uid}/Crew`).set(newCopy(alice.uid));
+    await alice.db.ref(`groups/${alice.uid}/Crew/members`).push(entry(bob.uid));
+    await alice.db.ref(`groups/${bob.uid}/Crew`).set(newCopy(alice.uid));
+  });
+
+  const refusals: [string, () => Promise<unknown>][] = [
+    ['a member tells of another joining', () => bob.db.ref(board(alice)).push(memberEvent(bob.uid, 'joined', bob.uid))],
+    ['a member tells of another being removed', () => bob.db.ref(board(alice)).push(memberEvent(bob.uid, 'removed', carol.uid))],
+    ['the owner tells of a member leaving', () => alice.db.ref(board(bob)).push(memberEvent(alice.uid, 'left', bob.uid))],
+    ['a member tells of another leaving', () => bob.db.ref(board(alice)).push(memberEvent(bob.uid, 'left', carol.uid))],
+    ['the owner tells of someone joining who is not listed', () => alice.db.ref(board(alice)).push(memberEvent(alice.uid, 'joined', carol.uid))],
+    ['the owner tells of a listed member being removed', () => alice.db.ref(board(alice)).push(memberEvent(alice.uid, 'removed', bob.uid))],
+    ['a stranger tells of leaving a group they are not in', () => mallory.db.ref(board(alice)).push(memberEvent(mallory.uid, 'left', mallory.uid))],
+    ['an event under another name than the member\'s', () => alice.db.ref(board(alice)).push(memberEvent(alice.uid, 'joined', bob.uid, 'Mallory joined'))],
+    ['an event of a kind there is not', () => alice.db.ref(board(alice)).push(memberEvent(alice.uid, 'promoted', bob.uid, `${names.get(bob.uid)} promoted`))],
+    ['an event with a field more', () => alice.db.ref(board(alice)).push({ ...(memberEvent(alice.uid, 'joined', bob.uid) as object), note: 'x' })],
+    ['an event in the owner\'s name by a member', () => bob.db.ref(board(alice)).push({ ...(memberEvent(alice.uid, 'joined', bob.uid) as object) })],
+  ];
+
+  it.each(refusals)('refuses it when %s, changing nothing', async (_what, attempt) => {
+    const before = (await alice.db.ref(board(alice)).get()).val();
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await alice.db.ref(board(alice)).get()).val()).toEqual(before);
+  });
+
+  it('let the owner tell of a member joined and removed, and a member of leaving, into every copy at once', async () => {
+    await alice.db.pushAll([board(alice), board(bob)].map((path) => alice.db.ref(path)), memberEvent(alice.uid, 'joined', bob.uid));
+    await bob.db.ref(board(alice)).push(memberEvent(bob.uid, 'left', bob.uid));
+    await alice.db.ref(`groups/${alice.uid}/Crew/members/${await keyOf(alice, `groups/${alice.uid}/Crew/members`, 'uid', bob.uid)}`).remove();
+    await alice.db.ref(board(alice)).push(memberEvent(alice.uid, 'removed', bob.uid));
+    const texts: string[] = [];
+    (await alice.db.ref(board(alice)).get()).forEach((child) => {
+      texts.push(child.child('message').val() as string);
+    });
+    expect(texts).toEqual(['Bob joined', 'Bob left', 'Bob was removed']);
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, inject, ViewChild } from '@angular/core';
+import { Component, DestroyRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -48,6 +48,8 @@ export class GroupchatPage {
   private readonly pictures = inject(PictureMessages);
   private readonly alertCtrl = inject(AlertController);
   private stopListening: (() => void) | undefined;
+  /** Ends the watch on one's copy of the group, kept for the page's whole life. */
+  private stopWatching: (() => void) | undefined;
 
   constructor(
     public navCtrl: PageStack,
@@ -59,6 +61,7 @@ export class GroupchatPage {
     public loadingCtrl: LoadingController,
   ) {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
+    inject(DestroyRef).onDestroy(() => this.stopWatching?.());
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -66,6 +69,7 @@ export class GroupchatPage {
     this.alignuid = account?.uid ?? '';
     this.photoURL = account?.photoURL ?? '';
     if (!(await this.enterGroup())) return;
+    this.stopWatching ??= this.groupservice.watchcopy(this.groupName, (how) => void this.goneFromGroup(how));
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
       (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
@@ -77,6 +81,14 @@ export class GroupchatPage {
     } catch (error) {
       void this.tell('The messages cannot be shown', failureText(error));
     }
+  }
+
+  /** One's copy went while the chat was open (here or on a page above it): say why, and go back to the groups. */
+  private async goneFromGroup(how: 'removed' | 'deleted'): Promise<void> {
+    this.stopWatching?.();
+    await this.navCtrl.backToStackStart();
+    const name = shownGroupName(this.groupName);
+    await this.tell(how === 'removed' ? `You were removed from ${name}` : `${name} was deleted`, 'It is no longer among your groups.');
   }
 
   /** The group is current before anything acts on it: after a reload the page has only its name. */
@@ -191,6 +203,9 @@ export class GroupchatPage {
 
   /** Deletes or leaves the group, then returns to the groups list; a part-way end is told, and the list shows what stands. */
   private async finish(what: 'delete' | 'leave'): Promise<void> {
+    // The copy going now is the user's own doing: nothing to tell.
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     const loader = await this.loadingCtrl.create({ message: what === 'delete' ? 'Deleting the group…' : 'Leaving the group…' });
     await loader.present();
     try {

@@ -146,6 +146,9 @@ const USER_RECORD: Fields = { uid: 'string', displayName: 'string', photoURL: 's
 const REQUEST: Fields = { sender: 'string', timestamp: 'number' };
 const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
 const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
+const MEMBER_EVENT: Fields = { ...GROUP_MESSAGE, event: 'string', member: 'string' };
+/** The member events of a group's board, and the words that follow the member's name in each. */
+const MEMBER_EVENT_VERBS = { joined: 'joined', removed: 'was removed', left: 'left' } as const;
 const NEW_GROUP_COPY: Fields = { owner: 'string', groupimage: 'string', msgboard: 'string' };
 const AGENDA_ENTRY: Fields = { key: 'string', starred: 'boolean', at: 'number' };
 
@@ -327,6 +330,36 @@ export const appRules: RuleSet = [
       const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));
       if (owner === null) return false;
       return owner === auth.uid || holds(context, 'uid', auth.uid, 'groups', owner, group, 'members');
+    },
+  },
+
+  // ------------------------------------------------------------ group member events
+  // "<name> joined", "<name> was removed" and "<name> left" stand in a
+  // group's board as messages with an `event` and the `member` they tell of,
+  // whose text names that member as their user record stands. Only the owner
+  // tells of a member added (while listed) or removed (once no longer
+  // listed), and only the member themself of leaving (while still listed),
+  // so nobody can announce a change that did not happen. Otherwise they go
+  // where a message goes, in the writer's own name.
+  {
+    path: '/groups/$uid/$group/msgboard/$message',
+    write: async (context) => {
+      const { auth, vars, newData, root } = context;
+      if (!auth || !(await appends(context))) return false;
+      const message = await newData.val();
+      if (!hasExactly(message, MEMBER_EVENT) || message['sentby'] !== auth.uid) return false;
+      const event = message['event'] as string;
+      const member = message['member'] as string;
+      if (!Object.hasOwn(MEMBER_EVENT_VERBS, event) || !(await signedAsWriter(context, message))) return false;
+      const group = vars['group']!;
+      const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));
+      if (owner === null) return false;
+      const listed = await holds(context, 'uid', member, 'groups', owner, group, 'members');
+      const told =
+        event === 'left' ? member === auth.uid && owner !== auth.uid && listed : owner === auth.uid && member !== auth.uid && (event === 'joined') === listed;
+      if (!told) return false;
+      const name = await text(at(root, 'users', member, 'displayName'));
+      return name !== null && message['message'] === `${name} ${MEMBER_EVENT_VERBS[event as keyof typeof MEMBER_EVENT_VERBS]}`;
     },
   },
 
