@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, type OnInit, inject } from '@angular/core';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
@@ -15,7 +15,7 @@ import { DeviceCalendar } from '../../platform/device-calendar';
   standalone: false,
   providers: [NavParams],
 })
-export class EventPage {
+export class EventPage implements OnInit {
   nombre: string | undefined;
   chair: string | undefined;
   speaker: string | undefined;
@@ -33,6 +33,9 @@ export class EventPage {
   /** The event's key in My Programme. */
   readonly key: string;
   readonly programme = inject(MyProgramme);
+  /** The friends who share My Programme and go to this event; learnt only when someone is signed in. */
+  friendsGoing: string[] = [];
+  private readonly injector = inject(Injector);
 
   constructor(
     public navCtrl: PageStack,
@@ -53,6 +56,20 @@ export class EventPage {
     this.minutosf = event.minutosf;
     this.day = navParams.get<ClockValue>('day');
     this.key = eventKey(this.day ?? '', String(navParams.get<unknown>('kind') ?? ''), event);
+  }
+
+  ngOnInit(): void {
+    if (!this.missing) void this.loadFriendsGoing();
+  }
+
+  private async loadFriendsGoing(): Promise<void> {
+    try {
+      // Fetched apart from the guide's code; it opens no connection unless someone is signed in.
+      const { friendsGoing } = await import('../../services/friends-going');
+      this.friendsGoing = await friendsGoing(this.injector, this.key);
+    } catch (error) {
+      console.warn('The friends going to this event could not be learnt:', error);
+    }
   }
 
   toggleStar(): void {
