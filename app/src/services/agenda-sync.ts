@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { sessionStoreKey, type Account } from '@nimbal/client';
-import { BackendError, type Json } from '@nimbal/protocol';
+import type { Account } from '@nimbal/client';
+import { BackendError, sessionStoreKey, type Json } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { agendaEntry, MyProgramme, type AgendaEntry } from '../guide/my-programme';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -51,7 +51,8 @@ export class AgendaSync {
           if (later.length > 0) void this.write(account.uid, later);
           if (this.sharing) void this.share(account.uid);
         },
-        (error) => console.error('My Programme could not be read from the account:', error),
+        // An account that changed ends the listen too; only a refusal while it holds is worth telling.
+        (error) => stillLive() && console.error('My Programme could not be read from the account:', error),
       ),
     );
     this.subscriptions.open('sharing', account.uid, (stillLive) =>
@@ -62,7 +63,7 @@ export class AgendaSync {
           if (sharing && !this.sharing) void this.share(account.uid);
           this.sharing = sharing;
         },
-        (error) => console.error('Whether My Programme is shared could not be read:', error),
+        (error) => stillLive() && console.error('Whether My Programme is shared could not be read:', error),
       ),
     );
   }
@@ -120,13 +121,4 @@ export function entryKey(key: string): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return `e${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
-}
-
-/** Whether a session is kept on this phone: the guide opens no connection for someone who is not signed in. */
-export function signedInHere(apiKey: string): boolean {
-  try {
-    return localStorage.getItem(sessionStoreKey(apiKey)) !== null;
-  } catch {
-    return false;
-  }
 }

@@ -1,7 +1,6 @@
 import type { Injector } from '@angular/core';
-import { APP_SETTINGS } from '../app/app-settings';
 import { BACKEND } from '../app/backend';
-import { AgendaSync, entryKey, signedInHere } from './agenda-sync';
+import { AgendaSync, entryKey } from './agenda-sync';
 
 /**
  * What the event screen learns when someone is signed in on the phone: the
@@ -10,7 +9,6 @@ import { AgendaSync, entryKey, signedInHere } from './agenda-sync';
  * share, or whose sharing cannot be read, is simply not named.
  */
 export async function friendsGoing(injector: Injector, key: string): Promise<string[]> {
-  if (!signedInHere(injector.get(APP_SETTINGS).apiKey)) return [];
   // Stars made in the guide since the app started reach the account, and the friends they are shared with, from here on.
   injector.get(AgendaSync).start();
   const backend = injector.get(BACKEND);

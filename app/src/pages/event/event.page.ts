@@ -1,10 +1,12 @@
 import { Component, Injector, type OnInit, inject } from '@angular/core';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { APP_SETTINGS } from '../../app/app-settings';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { MyProgramme } from '../../guide/my-programme';
 import { eventKey } from '../../guide/programme-index';
+import { signedInHere } from '../../guide/signed-in-here';
 import { DeviceCalendar } from '../../platform/device-calendar';
 
 /** One event, as handed over by the events screen, with "Add to Calendar". */
@@ -36,6 +38,7 @@ export class EventPage implements OnInit {
   /** The friends who share My Programme and go to this event; learnt only when someone is signed in. */
   friendsGoing: string[] = [];
   private readonly injector = inject(Injector);
+  private readonly apiKey = inject(APP_SETTINGS).apiKey;
 
   constructor(
     public navCtrl: PageStack,
@@ -59,12 +62,12 @@ export class EventPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!this.missing) void this.loadFriendsGoing();
+    if (!this.missing && signedInHere(this.apiKey)) void this.loadFriendsGoing();
   }
 
   private async loadFriendsGoing(): Promise<void> {
     try {
-      // Fetched apart from the guide's code; it opens no connection unless someone is signed in.
+      // The chat's code comes only to a phone where someone is signed in.
       const { friendsGoing } = await import('../../services/friends-going');
       this.friendsGoing = await friendsGoing(this.injector, this.key);
     } catch (error) {

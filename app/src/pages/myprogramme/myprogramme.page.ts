@@ -7,7 +7,8 @@ import { MyProgramme } from '../../guide/my-programme';
 import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
 import { ProgrammeScreen } from '../../guide/programme-load';
 import { DeviceCalendar } from '../../platform/device-calendar';
-import { AgendaSync, signedInHere } from '../../services/agenda-sync';
+import { signedInHere } from '../../guide/signed-in-here';
+import { AgendaSync } from '../../services/agenda-sync';
 
 interface StarredDay {
   day: ClockValue;
