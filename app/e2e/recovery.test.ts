@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { page, sampleDocuments, server, shownPage, usePhone } from './browser';
+import { page, sampleDocuments, server, shownPage, startServer, usePhone } from './browser';
 
 usePhone();
 
@@ -446,5 +446,50 @@ describe('a group that changes under a member', () => {
     });
     await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe(`${name} was deleted`);
     await shownPage(page, 'groups').locator('ion-title').waitFor();
+  });
+});
+
+describe('smaller faults', () => {
+  it('shows the default picture for an avatar that cannot load, in the friends list and beside messages', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    await renameAs(bo, bo.displayName, 'https://pictures.invalid/gone.png');
+    await actingAs(server, bo, (backend) =>
+      backend.database.pushAll([backend.database.ref(`buddychats/${bo.uid}/${ada.uid}`), backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`)], {
+        sentby: bo.uid,
+        message: 'hello',
+        timestamp: Date.now(),
+      }),
+    );
+    await signInOnPhone(page, server, ada);
+    const avatar = friendRow(page, bo.displayName).locator('img');
+    await expect.poll(() => avatar.getAttribute('src')).toBe(ada.photoURL);
+    await friendRow(page, bo.displayName).click();
+    const chat = shownPage(page, 'buddychat');
+    const theirs = chat.locator('.chat-row.theirs img.chat-avatar');
+    await expect.poll(() => theirs.getAttribute('src')).toBe(ada.photoURL);
+    expect(await theirs.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  });
+
+  it('says a picture sent while the server is down was not sent for being offline', async () => {
+    const own = await startServer();
+    try {
+      const gus = await createAttendee(own, unique('Gus'));
+      const hal = await createAttendee(own, unique('Hal'));
+      await befriend(own, gus, hal);
+      await signInOnPhone(page, own, gus);
+      await shownPage(page, 'chats').locator('ion-list.friends ion-item', { hasText: hal.displayName }).click();
+      const chat = shownPage(page, 'buddychat');
+      await chat.locator('ion-title', { hasText: hal.displayName }).waitFor();
+      await own.close({ keepData: true });
+      const chosen = page.waitForEvent('filechooser');
+      await chat.getByRole('button', { name: 'Send a picture' }).click();
+      await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
+      const toast = page.locator('ion-toast:not(.upload-progress)');
+      await expect.poll(() => toast.last().evaluate((element) => (element as HTMLElement & { message: string }).message), { timeout: 20_000 }).toMatch(/^The picture was not sent: You are offline/);
+    } finally {
+      await own.close().catch(() => {});
+    }
   });
 });

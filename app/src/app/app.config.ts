@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { storedCopyInterceptor } from '../guide/stored-copies';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
+import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
@@ -38,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Events, useFactory: () => new Events() },
     // The backend connection is provided where it is declared, and made when the first chat service needs it.
     providePhoneServices(),
+    provideAvatarFallback(),
     // Ours runs Angular's worker behind its own handling of the conference documents and pictures.
     provideServiceWorker('nimbal-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
   ],

@@ -190,3 +190,27 @@ function ageSessionInMemory(c: AuthClient): void {
   const inner = c as unknown as { session: { obtainedAt: number; expiresAt: number } };
   inner.session = { ...inner.session, obtainedAt: Date.now() - 3_600_000, expiresAt: Date.now() + 1_000 };
 }
+
+describe('a proxy whose server is down', () => {
+  it.each([502, 503, 504])('answering %i with its own page counts as offline; a coded error answer stays what it says', async (status) => {
+    const { createServer } = await import('node:http');
+    const proxy = createServer((request, response) => {
+      // The accounts route answers as the server would, with a code; every other route as a proxy's error page.
+      if (request.url?.endsWith('/auth/reset-request')) {
+        response.writeHead(status, { 'Content-Type': 'application/json' });
+        return response.end(JSON.stringify({ error: { code: 'internal', message: 'Something went wrong on the server.' } }));
+      }
+      response.writeHead(status, { 'Content-Type': 'text/html' });
+      response.end('<html><body>Bad gateway</body></html>');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = proxy.address() as { port: number };
+      const auth = new AuthClient({ url: `http://127.0.0.1:${port}`, apiKey: API_KEY });
+      expect((await failure(auth.signIn('ana@example.org', 'long enough'))).code).toBe('offline');
+      expect((await failure(auth.sendPasswordReset('ana@example.org'))).code).toBe('internal');
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+});

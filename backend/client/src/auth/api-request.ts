@@ -2,6 +2,9 @@ import { BackendError } from '@nimbal/protocol';
 
 export type FetchFunction = typeof fetch;
 
+/** Statuses a proxy or gateway answers with when the server behind it cannot be reached. */
+const UNREACHED = new Set([502, 503, 504]);
+
 /**
  * One request to the server's HTTP API. A request that never gets an answer
  * fails with "offline"; an error answer becomes the BackendError it carries.
@@ -23,7 +26,10 @@ export async function apiRequest(fetcher: FetchFunction, url: string, init: Requ
   } catch {
     // A proxy's HTML error page, an empty body: no code to pass on.
   }
-  throw BackendError.fromWire((body as { error?: unknown } | null)?.error);
+  const error = (body as { error?: unknown } | null)?.error;
+  // A proxy in front of a server that is down or restarting answers for it: to the user that is being offline.
+  if (error === undefined && UNREACHED.has(response.status)) throw new BackendError('offline');
+  throw BackendError.fromWire(error);
 }
 
 export async function apiJSON<T>(fetcher: FetchFunction, url: string, init: RequestInit & { apiKey: string }): Promise<T> {
