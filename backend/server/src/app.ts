@@ -54,7 +54,8 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
       },
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
-    trustProxy: settings.trustProxy,
+    // One hop, as clientAddress (identity.ts) reads it: request.ip in the log is the address the limits count.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
   });
   // The embedded tree store is the part two servers cannot share; a store of its own (PostgreSQL) can be.

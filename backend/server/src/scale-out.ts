@@ -95,7 +95,8 @@ export async function connectSharedEngines(
       counters = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
       const client = counters;
       opened.push({ close: () => client.disconnect() });
-      accountAdapters.attempts = (name, allowances, windowMs) => new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs);
+      accountAdapters.attempts = (name, allowances, windowMs) =>
+        new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs, { warn: (message) => options.log(null, message) });
     }
     return {
       database,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
 import { z } from 'zod';
 import { failures, jsonBody, withZodSchemas } from '../http-schemas.js';
-import type { TokenVerifier } from '../identity.js';
+import { clientAddress, type TokenVerifier } from '../identity.js';
 import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
 import type { AccountService } from './account-service.js';
 import { bearerToken, openAPIScope } from './api-access.js';
@@ -50,9 +50,10 @@ async function signedInUid(request: FastifyRequest, verifier: TokenVerifier): Pr
  */
 export async function accountRoutes(
   app: FastifyInstance,
-  options: { service: AccountService; verifier: TokenVerifier; apiKey: string },
+  options: { service: AccountService; verifier: TokenVerifier; apiKey: string; trustProxy: boolean },
 ): Promise<void> {
   const { service, verifier } = options;
+  const from = (request: FastifyRequest) => clientAddress(request.raw, options.trustProxy);
 
   await app.register(async (plain) => {
     const scope = withZodSchemas(plain);
@@ -64,10 +65,10 @@ export async function accountRoutes(
     const post = <B, R>(body: B, response: R) => ({ bodyLimit: BODY_LIMIT, schema: { body, response: { ...response, ...failures } } });
 
     scope.post('/auth/sign-up', post(credentials, { 201: session }), async (request, reply) =>
-      reply.status(201).send(await service.signUp(request.body.email, request.body.password)),
+      reply.status(201).send(await service.signUp(request.body.email, request.body.password, from(request))),
     );
     scope.post('/auth/sign-in', post(credentials, { 200: session }), async (request) =>
-      service.signIn(request.body.email, request.body.password, request.ip),
+      service.signIn(request.body.email, request.body.password, from(request)),
     );
     scope.post('/auth/refresh', post(refresh, { 200: session }), async (request) => service.refresh(request.body.refreshToken));
     scope.post('/auth/sign-out', post(refresh, { 204: noContent }), async (request, reply) => {
@@ -82,7 +83,7 @@ export async function accountRoutes(
       return { account: await service.updateProfile(uid, request.body) };
     });
     scope.post('/auth/reset-request', post(resetRequest, { 204: noContent }), async (request, reply) => {
-      await service.requestReset(request.body.email, request.ip);
+      await service.requestReset(request.body.email, from(request));
       return reply.status(204).send();
     });
     scope.post('/auth/reset', post(reset, { 204: noContent }), async (request, reply) => {
