@@ -19,6 +19,7 @@ export const ERROR_MESSAGES = {
   'not-found': 'Not found.',
   'internal': 'Something went wrong on the server.',
   'storage-full': 'The server has run out of storage space, so nothing was saved. Reading still works; try again later.',
+  'unavailable': 'The server cannot save right now; try again in a moment.',
   // accounts
   'email-already-in-use': 'That e-mail address is already in use by another account.',
   'invalid-email': 'That e-mail address is malformed.',
@@ -78,6 +79,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'internal': 500,
   'storage-full': 507,
+  'unavailable': 503,
   'email-already-in-use': 409,
   'invalid-email': 400,
   'weak-password': 400,
@@ -107,3 +109,19 @@ export const CLOSE_CODES = {
   /** The client missed its heartbeats. */
   heartbeatTimeout: 4408,
 } as const;
+
+/**
+ * The reasons a connection is closed with `unauthorized` (4401), sent as the
+ * close frame's text: the client gives up on a wrong API key and signs in
+ * afresh after the others.
+ */
+export const CLOSE_REASONS = {
+  /** The connection's address carries another project's API key. */
+  invalidApiKey: 'invalid-api-key',
+  /** The session behind the connection's sign-in ended (sign-out, password reset). */
+  sessionEnded: 'session-ended',
+  /** The connection's access token lapsed before a fresh one was sent. */
+  tokenExpired: 'token-expired',
+} as const;
+
+export type CloseReason = (typeof CLOSE_REASONS)[keyof typeof CLOSE_REASONS];

@@ -4,7 +4,7 @@
  * hold up everyone else, sockets that outlive their sign-in.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLOSE_CODES } from '@nimbal/protocol';
+import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
 import { readOutbox, resetTokenOf, startServer, testVerifier, WireClient, type Frame, type TestServer } from '@nimbal/testing';
 import type { Identity, TokenVerifier } from '../src/identity';
 import { signedInOnly, type RuleSet } from '../src/database';
@@ -115,7 +115,7 @@ describe('a socket whose sign-in has ended', () => {
     const { body: other } = await post('/auth/sign-in', { email: ana.email, password: PASSWORD });
     const kept = await socketOf({ ...ana, accessToken: other.accessToken });
     expect((await post('/auth/sign-out', { refreshToken: ana.refreshToken })).status).toBe(204);
-    expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'session-ended' });
+    expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     expect((await kept.request({ t: 'get', path: `users/${ana.uid}` })).t).toBe('ok');
   });
 
@@ -126,7 +126,7 @@ describe('a socket whose sign-in has ended', () => {
     await post('/auth/reset-request', { email: ben.email });
     const token = await vi.waitFor(async () => resetTokenOf((await readOutbox(server.dataDir)).find((m) => m.to === ben.email)!));
     expect((await post('/auth/reset', { token, password: 'a new password' })).status).toBe(204);
-    for (const socket of [first, second]) expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'session-ended' });
+    for (const socket of [first, second]) expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     expect((await bystander.request({ t: 'get', path: 'users' })).t).toBe('ok');
   });
 
@@ -151,7 +151,7 @@ describe('a socket whose sign-in has ended', () => {
       expect((await renewed.request({ t: 'auth', token: 'di:60000' })).t).toBe('ok');
       const listen = lapsing.send({ t: 'listen', path: 'news' });
       expect((await lapsing.answer(listen)).t).toBe('ok');
-      expect(await lapsing.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'token-expired' });
+      expect(await lapsing.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.tokenExpired });
       expect((await renewed.request({ t: 'set', path: 'news', value: 'still here' })).t).toBe('ok');
     } finally {
       await short.close();
@@ -208,9 +208,9 @@ describe('an open listen whose permission ends', () => {
       await ok(client, { t: 'set', path: `users/${uid}`, value: { uid, displayName: uid, photoURL: 'p' } });
     }
     for (const [client, uid] of [[member, 'member'], [next, 'next']] as const) {
-      await ok(client, { t: 'push', path: 'requests/owner', value: { sender: uid } });
-      await ok(owner, { t: 'push', path: 'friends/owner', value: { uid } });
-      await ok(owner, { t: 'push', path: `friends/${uid}`, value: { uid: 'owner' } });
+      await ok(client, { t: 'set', path: `requests/owner/${uid}`, value: { sender: uid, timestamp: { '.sv': 'timestamp' } } });
+      await ok(owner, { t: 'set', path: `friends/owner/${uid}`, value: { uid } });
+      await ok(owner, { t: 'set', path: `friends/${uid}/owner`, value: { uid: 'owner' } });
     }
     await ok(owner, { t: 'set', path: 'groups/owner/Team', value: { owner: 'owner', groupimage: 'i', msgboard: '' } });
     const entry = (await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'member', displayName: 'member', photoURL: 'p' } }))['key'];

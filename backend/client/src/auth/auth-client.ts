@@ -1,4 +1,4 @@
-import { BackendError } from '@nimbal/protocol';
+import { BackendError, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
 import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api.js';
 import { apiJSON, type FetchFunction } from './api-request.js';
 import { MemorySessionStore } from './memory-session-store.js';
@@ -10,14 +10,6 @@ export interface AuthClientOptions {
   /** Where the session is kept between runs; memory only when not given. */
   store?: SessionStore;
   fetch?: FetchFunction;
-}
-
-/** What the server answers on sign-up, sign-in and refresh. */
-interface SessionAnswer {
-  account: Account;
-  accessToken: string;
-  expiresIn: number;
-  refreshToken: string;
 }
 
 /** The session as kept in the store. Expiry is by this device's clock. */
@@ -33,6 +25,8 @@ interface KeptSession {
 const SESSION_OVER = new Set(['session-expired', 'invalid-token', 'user-not-found']);
 /** After a refresh that could not reach the server, try again this soon. */
 const OFFLINE_RETRY_MS = 15_000;
+/** The least time between two checks of a session whose token the database refused. */
+const REFUSAL_CHECK_MS = 5_000;
 
 function isKeptSession(value: unknown): value is KeptSession {
   const s = value as KeptSession | null;
@@ -47,7 +41,7 @@ function isKeptSession(value: unknown): value is KeptSession {
   );
 }
 
-function freeze(account: Account): Account {
+function freeze(account: AccountRecord): Account {
   return Object.freeze({
     uid: account.uid,
     email: account.email,
@@ -80,6 +74,7 @@ export class AuthClient implements Auth, TokenSource {
   private readonly tokenListeners = new Set<(token: string | null, uid: string | null) => void>();
   private readonly restored: Promise<Account | null>;
   private closed = false;
+  private lastRefusalCheck = 0;
 
   constructor(private readonly options: AuthClientOptions) {
     this.base = options.url.replace(/\/+$/, '');
@@ -121,7 +116,7 @@ export class AuthClient implements Auth, TokenSource {
   async updateProfile(profile: { displayName: string | null; photoURL: string | null }): Promise<void> {
     const body = { displayName: profile.displayName, photoURL: profile.photoURL };
     const answer = await this.withAccessToken((token) =>
-      this.post<{ account: Account }>('/auth/profile', body, { Authorization: `Bearer ${token}` }),
+      this.post('/auth/profile', body, { Authorization: `Bearer ${token}` }),
     );
     const current = this.session;
     if (current && current.account.uid === answer.account.uid) {
@@ -161,6 +156,22 @@ export class AuthClient implements Auth, TokenSource {
     }
   }
 
+  /**
+   * The database refused this session's token or ended its session: a
+   * refresh tells whether the session still stands (a session ended
+   * elsewhere is refused, and this device signs out with it), and a token
+   * that merely lapsed is renewed. At most one check per few seconds, so a
+   * server that keeps refusing does not draw a refresh per connection.
+   */
+  tokenRefused(): void {
+    if (!this.session || Date.now() - this.lastRefusalCheck < REFUSAL_CHECK_MS) return;
+    this.lastRefusalCheck = Date.now();
+    this.refresh().catch(() => {
+      // Unreachable for now: the timer tries again.
+      if (this.session) this.schedule(OFFLINE_RETRY_MS);
+    });
+  }
+
   /** Stops the refresh timer; the session stays kept for the next run. */
   close(): void {
     this.closed = true;
@@ -182,9 +193,9 @@ export class AuthClient implements Auth, TokenSource {
     return this.currentUser;
   }
 
-  private async startSession(route: string, credentials: { email: string; password: string }): Promise<Account> {
+  private async startSession(route: '/auth/sign-up' | '/auth/sign-in', credentials: AccountPosts[typeof route]['body']): Promise<Account> {
     const epoch = ++this.epoch;
-    const answer = await this.post<SessionAnswer>(route, credentials);
+    const answer = await this.post(route, credentials);
     if (epoch !== this.epoch) throw new BackendError('session-expired', 'Signed out while signing in.');
     const session = this.fromAnswer(answer);
     this.keep(session);
@@ -217,7 +228,7 @@ export class AuthClient implements Auth, TokenSource {
       }
     }
     try {
-      const answer = await this.post<SessionAnswer>('/auth/refresh', { refreshToken: session.refreshToken });
+      const answer = await this.post('/auth/refresh', { refreshToken: session.refreshToken });
       if (epoch !== this.epoch) return this.session;
       this.keep(this.fromAnswer(answer));
       this.tellToken();
@@ -341,8 +352,8 @@ export class AuthClient implements Auth, TokenSource {
     }
   }
 
-  private post<T>(route: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
-    return apiJSON<T>(this.fetcher, `${this.base}${route}`, {
+  private post<R extends keyof AccountPosts>(route: R, body: AccountPosts[R]['body'], headers: Record<string, string> = {}): Promise<AccountPosts[R]['answer']> {
+    return apiJSON<AccountPosts[R]['answer']>(this.fetcher, `${this.base}${route}`, {
       apiKey: this.options.apiKey,
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },

@@ -6,18 +6,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Redis } from 'ioredis';
-import type { AccountsAdapters } from './accounts/index.js';
-import { PostgresAccountStore } from './accounts/postgres-account-store.js';
-import { RedisAttemptCounter } from './accounts/redis-attempt-counter.js';
-import type { DatabaseAdapters } from './database/index.js';
-import { PostgresTreeStore } from './database/postgres-store.js';
-import { PostgresWriteGate } from './database/postgres-write-gate.js';
-import { connectRedis, RedisFanout } from './database/redis-fanout.js';
-import type { Settings } from './settings.js';
-import { StartError } from './start-errors.js';
-import type { StorageAdapters } from './storage/index.js';
-import { PostgresObjectStore } from './storage/postgres-object-store.js';
+import type { AccountsAdapters } from '../accounts/index.js';
+import { PostgresAccountStore } from './postgres/account-store.js';
+import type { DatabaseAdapters } from '../database/index.js';
+import { PostgresTreeStore } from './postgres/tree-store.js';
+import { PostgresWriteGate } from './postgres/write-gate.js';
+import type { Settings } from '../settings.js';
+import { StartError } from '../start-errors.js';
+import type { StorageAdapters } from '../storage/index.js';
+import { PostgresObjectStore } from './postgres/object-store.js';
 
 export interface SharedEngines {
   database: Partial<DatabaseAdapters>;
@@ -25,6 +22,8 @@ export interface SharedEngines {
   storage: Partial<StorageAdapters>;
   /** The key every process signs access tokens with, kept in the store unless SIGNING_KEY gives one. */
   signingKey: string;
+  /** Which engines answer now, by name ("postgres", "redis"). */
+  health(): Promise<Record<string, boolean>>;
   /** Closes what the parts do not close themselves. */
   close(): Promise<void>;
 }
@@ -77,9 +76,15 @@ export async function connectSharedEngines(
   };
   try {
     const signingKey = settings.signingKey ?? (await named('STORE_URL', storeURL, () => sharedSigningKey(storeURL)));
-    const store = await named('STORE_URL', storeURL, () => PostgresTreeStore.open(storeURL, { indexes: options.indexes ?? [] }));
+    const store = await named('STORE_URL', storeURL, () =>
+      PostgresTreeStore.open(storeURL, {
+        indexes: options.indexes ?? [],
+        onConnection: (event, error) =>
+          event === 'lost' ? options.log(error, 'the commit connection to PostgreSQL was lost; making it again') : options.log(null, 'the commit connection to PostgreSQL is back'),
+      }),
+    );
     opened.push(store);
-    const gate = await named('STORE_URL', storeURL, () => PostgresWriteGate.open(storeURL));
+    const gate = await named('STORE_URL', storeURL, () => PostgresWriteGate.open(storeURL, { onError: options.log }));
     opened.push(gate);
     const accounts = await named('STORE_URL', storeURL, () => PostgresAccountStore.open(storeURL));
     opened.push(accounts);
@@ -87,13 +92,17 @@ export async function connectSharedEngines(
     opened.push(objects);
     const database: Partial<DatabaseAdapters> = { store, gate };
     const accountAdapters: Partial<AccountsAdapters> = { store: accounts };
-    let counters: Redis | null = null;
+    let counters: { disconnect(): void } | null = null;
+    let fanoutUp: (() => boolean) | null = null;
     const fanoutURL = settings.fanoutURL;
     if (fanoutURL) {
-      database.fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
-      opened.push(database.fanout);
-      counters = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
-      const client = counters;
+      const [{ connectRedis, RedisFanout }, { RedisAttemptCounter }] = await Promise.all([import('./redis/fanout.js'), import('./redis/attempt-counter.js')]);
+      const fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
+      opened.push(fanout);
+      database.fanout = fanout;
+      fanoutUp = () => fanout.up;
+      const client = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
+      counters = client;
       opened.push({ close: () => client.disconnect() });
       accountAdapters.attempts = (name, allowances, windowMs) =>
         new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs, { warn: (message) => options.log(null, message) });
@@ -103,6 +112,10 @@ export async function connectSharedEngines(
       accounts: accountAdapters,
       storage: { objects },
       signingKey,
+      async health(): Promise<Record<string, boolean>> {
+        const postgres = store.up && gate.up && (await store.probe().then(() => true, () => false));
+        return fanoutUp ? { postgres, redis: fanoutUp() } : { postgres };
+      },
       async close() {
         await gate.close();
         counters?.disconnect();

@@ -12,7 +12,7 @@
  * command every few seconds goes on trying Redis meanwhile.
  */
 import type { Redis } from 'ioredis';
-import { allowanceOf, AttemptLimiter, newReservation, type AttemptCounter, type Reservation } from './attempt-limiter.js';
+import { allowanceOf, AttemptLimiter, newReservation, type AttemptCounter, type Reservation } from '../../accounts/attempt-limiter.js';
 
 // Checks every key before taking from any: all or none.
 const RESERVE = `
