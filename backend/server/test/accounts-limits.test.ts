@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ForwardingProxy, startServer, type TestServer } from '@nimbal/testing';
-import { startServerProcess, type ServerProcess } from './server-process';
+import { startServerProgram, type ServerProgram } from './server-program';
 
 interface Answer {
   status: number;
@@ -123,10 +123,10 @@ describe('a burst of guesses sent at once', () => {
 });
 
 describe('a bystander while others flood the password hash', () => {
-  let t: ServerProcess;
+  let t: ServerProgram;
   beforeAll(async () => {
     // In a process of its own, at a cost at which the hash, not the HTTP around it, is what a sign-in waits for.
-    t = await startServerProcess({ PASSWORD_SCRYPT_N: String(2 ** 16), AUTH_MAX_FAILURES: '10', TRUST_PROXY: 'true' });
+    t = await startServerProgram({ PASSWORD_SCRYPT_N: String(2 ** 16), AUTH_MAX_FAILURES: '10', TRUST_PROXY: 'true' });
     await signUp(t.url, 'bystander@example.org', '192.0.2.201');
     await signUp(t.url, 'victim@example.org', '192.0.2.202');
   });

@@ -105,7 +105,7 @@ export async function connectSharedEngines(
       counters = client;
       opened.push({ close: () => client.disconnect() });
       accountAdapters.attempts = (name, allowances, windowMs) =>
-        new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs, { warn: (message) => options.log(null, message) });
+        new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs, { log: options.log });
     }
     return {
       database,

@@ -33,8 +33,8 @@ export interface RedisAttemptCounterOptions {
   timeoutMs?: number;
   /** While Redis does not answer, how often one command tries it again (default 5 s). */
   retryMs?: number;
-  /** Told when the count falls back to this process, and when it is shared again. */
-  warn: (message: string) => void;
+  /** Told when the count falls back to this process (with why), and when it is shared again (error null). */
+  log: (error: unknown, message: string) => void;
   now?: () => number;
 }
 
@@ -135,14 +135,12 @@ export class RedisAttemptCounter implements AttemptCounter {
       const result = await Promise.race([sent, limit]);
       if (this.retryAt !== null) {
         this.retryAt = null;
-        this.options.warn('Redis answers again: sign-in attempts are counted across processes once more');
+        this.options.log(null, 'Redis answers again: sign-in attempts are counted across processes once more');
       }
       return answer(result);
     } catch (error) {
       if (this.retryAt === null) {
-        this.options.warn(
-          `cannot reach Redis for the sign-in attempt counters (${(error as Error).message}): counting attempts in this process alone until it answers`,
-        );
+        this.options.log(error, 'cannot reach Redis for the sign-in attempt counters: counting attempts in this process alone until it answers');
       }
       this.retryAt = this.now() + this.retryMs;
       return fallback();

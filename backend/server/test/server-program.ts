@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const serverMain = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
 
-export interface ServerProcess {
+export interface ServerProgram {
   /** http://127.0.0.1:<port> */
   url: string;
   child: ChildProcess;
@@ -17,7 +17,7 @@ export interface ServerProcess {
 }
 
 /** Settings in `env` win; password hashes are cheap unless it names another cost. */
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProgram(env: Record<string, string> = {}): Promise<ServerProgram> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-process-'));
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     env: { ...process.env, NIMBAL_SETTINGS_FILE: '', LOG_LEVEL: 'silent', PASSWORD_SCRYPT_N: '1024', ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
