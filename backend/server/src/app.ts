@@ -80,7 +80,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   if (lock) {
     // Registered first, so it runs last: the folder stays locked until every store has closed.
     app.addHook('onClose', async () => lock.release());
-    const warning = options.accounts?.store ? null : checkRestoredTree(settings.dataDir, { allowEmptyTree: settings.allowEmptyDatabase });
+    const warning = options.accounts?.store ? null : checkRestoredTree(settings.dataDir, { allowEmptyTree: settings.allowEmptyDatabase, allowEmptyAccounts: settings.allowEmptyAccounts });
     if (warning) app.log.warn(warning);
   }
   installErrorHandler(app);
