@@ -5,7 +5,9 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ForwardingProxy, startServer, type TestServer } from '@nimbal/testing';
+import { CLOSE_CODES } from '@nimbal/protocol';
+import { ForwardingProxy, startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
+import { signedInOnly } from '../src/database';
 import { startServerProgram, type ServerProgram } from './server-program';
 
 interface Answer {
@@ -195,4 +197,38 @@ describe('behind a trusted reverse proxy', () => {
       expect((await signIn(ownersMachine, owner, 'correct horse')).status).toBe(200);
     },
   );
+});
+
+describe('database connections behind a trusted reverse proxy', () => {
+  let t: TestServer;
+  const proxies: ForwardingProxy[] = [];
+  const clients: WireClient[] = [];
+  beforeAll(async () => {
+    t = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: 'true' }, { verifier: testVerifier, database: { rules: signedInOnly } });
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await Promise.all(proxies.map((proxy) => proxy.stop()));
+    await t.close();
+  });
+
+  it('counts them by the address the proxy saw, whatever X-Forwarded-For the client makes up', async () => {
+    const machine = async (clientAddress: string) => {
+      const proxy = await new ForwardingProxy(Number(new URL(t.url).port), { clientAddress, mode: 'append' }).start();
+      proxies.push(proxy);
+      return proxy.url;
+    };
+    const open = async (via: string, madeUp: string) => {
+      const client = await WireClient.open(via, 'nimbal-local', { headers: { 'X-Forwarded-For': madeUp } });
+      clients.push(client);
+      return client;
+    };
+    const attacker = await machine('198.51.100.88');
+    for (const madeUp of ['10.0.0.1', '10.0.0.2']) expect((await (await open(attacker, madeUp)).signIn('a')).t).toBe('ok');
+    const third = await open(attacker, '10.0.0.3');
+    expect(await third.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
+    // Made up in another machine's name, the attacker's connections do not use up that machine's room.
+    const other = await machine('203.0.113.8');
+    expect((await (await open(other, '198.51.100.88')).signIn('b')).t).toBe('ok');
+  });
 });
