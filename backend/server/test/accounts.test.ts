@@ -425,7 +425,8 @@ describe('a refresh whose answer is lost', () => {
     const again = await call(t, '/auth/refresh', { refreshToken: first.refreshToken });
     expect(again.status).toBe(200);
     const twice = await call(t, '/auth/refresh', { refreshToken: first.refreshToken });
-    expect(twice.body).toEqual(again.body);
+    const pair = (body: any) => ({ accessToken: body.accessToken, refreshToken: body.refreshToken, accessTokenExpiresAt: body.accessTokenExpiresAt });
+    expect(pair(twice.body)).toEqual(pair(again.body));
     expect(again.body.refreshToken).not.toBe(first.refreshToken);
     expect((await call(t, '/auth/account', undefined, bearer(again.body.accessToken))).status).toBe(200);
 

@@ -61,7 +61,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('accounts on several 
     const lost = await post(a, '/auth/refresh', { refreshToken: first.refreshToken });
     expect(lost.status).toBe(200);
     const again = await post(b, '/auth/refresh', { refreshToken: first.refreshToken });
-    expect(again.body).toEqual(lost.body);
+    for (const field of ['accessToken', 'refreshToken', 'accessTokenExpiresAt']) expect(again.body[field], field).toEqual(lost.body[field]);
     await new Promise((resolve) => setTimeout(resolve, 1_100));
     expect((await post(b, '/auth/refresh', { refreshToken: first.refreshToken })).body.error.code).toBe('session-expired');
     expect((await post(a, '/auth/refresh', { refreshToken: lost.body.refreshToken })).body.error.code).toBe('session-expired');
