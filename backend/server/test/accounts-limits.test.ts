@@ -112,8 +112,17 @@ describe('a burst of guesses sent at once', () => {
     // The owner, elsewhere, is not locked out by it.
     expect((await signIn(t.url, 'victim@example.org', 'correct horse', '198.51.100.2')).status).toBe(200);
   });
+});
 
-  it('refuses hashes past the queue with rate-limited at once, when many addresses try together', async () => {
+describe('the password hash queue', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // A cost at which hashes end more slowly than these requests arrive, so that the queue fills.
+    t = await startServer({ PASSWORD_SCRYPT_N: String(2 ** 14), TRUST_PROXY: 'true' });
+  });
+  afterAll(() => t.close());
+
+  it('refuses hashes past it with rate-limited at once, when many addresses try together', async () => {
     const answers = await Promise.all(
       Array.from({ length: 300 }, (_, i) => signIn(t.url, `nobody${i}@example.org`, 'guess', `203.0.113.${i % 250}`)),
     );
