@@ -49,7 +49,7 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       // No grace here (it starts at `now`): any second use is a replay.
       expect(await store.rotateRefreshToken('r1', 'r2', 2000, 9000, 2000)).toEqual({ outcome: 'rotated', uid: 'u1', sessionId: session, rotatedAt: 2000 });
       expect(await store.isSessionOpen(session, 'u1', 8000)).toBe(true);
-      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000, 2100)).toEqual({ outcome: 'reused' });
+      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000, 2100)).toEqual({ outcome: 'reused', uid: 'u1' });
       expect(await store.isSessionOpen(session, 'u1', 2100)).toBe(false);
       expect(await store.rotateRefreshToken('r2', 'r4', 2200, 9000, 2200)).toEqual({ outcome: 'unknown' });
 
@@ -60,8 +60,10 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       const other = await store.openSession('u1', 'o1', 1000, 5000);
       const kept = await store.openSession('u1', 'k1', 1000, 5000);
       await store.rotateRefreshToken('o1', 'o2', 1100, 5000, 1100);
-      await store.closeSessionOf('o1');
+      expect(await store.closeSessionOf('o1')).toBe('u1');
       expect(await store.isSessionOpen(other, 'u1', 1200)).toBe(false);
+      expect(await store.closeSessionOf('o1')).toBeNull();
+      expect(await store.closeSessionOf('made-up')).toBeNull();
       expect(await store.isSessionOpen(kept, 'u1', 1200)).toBe(true);
     });
 
@@ -82,7 +84,7 @@ export function accountStoreContract(name: string, create: () => Promise<Account
         // The successor goes on as the one current token.
         expect((await store.rotateRefreshToken('g2', 'g3', 3100, 90_000, 3100)).outcome).toBe('rotated');
       } else {
-        expect(again).toEqual({ outcome: 'reused' });
+        expect(again).toEqual({ outcome: 'reused', uid: 'u1' });
         expect(await store.isSessionOpen(session, 'u1', 3000)).toBe(false);
       }
     });

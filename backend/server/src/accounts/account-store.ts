@@ -44,7 +44,7 @@ export type RefreshOutcome =
   /** `rotatedAt`: now, or when a token presented again within the grace was first exchanged. */
   | { outcome: 'rotated'; uid: string; sessionId: string; rotatedAt: number }
   /** The token was already rotated: someone holds a copy, so the whole session was ended. */
-  | { outcome: 'reused' }
+  | { outcome: 'reused'; uid: string }
   | { outcome: 'unknown' };
 
 export interface AccountStore {
@@ -65,8 +65,8 @@ export interface AccountStore {
    * that never got the first answer; any other reuse ends the session.
    */
   rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number, graceSince: number): Promise<RefreshOutcome>;
-  /** Ends the session that the refresh token belongs to (whether current or already rotated). */
-  closeSessionOf(refreshTokenHash: string): Promise<void>;
+  /** Ends the session that the refresh token belongs to (whether current or already rotated); answers its account, or null when none was open. */
+  closeSessionOf(refreshTokenHash: string): Promise<string | null>;
   isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean>;
 
   addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void>;
