@@ -221,7 +221,7 @@ describe('database connections behind a trusted reverse proxy', () => {
     await t.close();
   });
 
-  it('counts them by the address the proxy saw, whatever X-Forwarded-For the client makes up', async () => {
+  it('counts those signed in by the address the proxy saw, whatever X-Forwarded-For the client makes up', async () => {
     const machine = async (clientAddress: string) => {
       const proxy = await new ForwardingProxy(Number(new URL(t.url).port), { clientAddress, mode: 'append' }).start();
       proxies.push(proxy);
@@ -235,6 +235,7 @@ describe('database connections behind a trusted reverse proxy', () => {
     const attacker = await machine('198.51.100.88');
     for (const madeUp of ['10.0.0.1', '10.0.0.2']) expect((await (await open(attacker, madeUp)).signIn('a')).t).toBe('ok');
     const third = await open(attacker, '10.0.0.3');
+    expect(await third.signIn('a')).toMatchObject({ t: 'err', code: 'rate-limited' });
     expect(await third.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
     // Made up in another machine's name, the attacker's connections do not use up that machine's room.
     const other = await machine('203.0.113.8');
