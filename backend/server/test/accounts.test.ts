@@ -268,6 +268,17 @@ describe('attempt limits', () => {
     expect((await reset('10.3.0.2')).status).toBe(204);
     await vi.waitFor(async () => expect((await readOutbox(t.dataDir)).filter((m) => m.to === 'resetter@example.org')).toHaveLength(4));
   });
+  it('counts per address only reset requests for accounts that exist: mistyped addresses never lock a venue out of resets', async () => {
+    await signUp(t, 'forgot@venue.example');
+    const reset = (email: string) => call(t, '/auth/reset-request', { email }, { 'X-Forwarded-For': '10.3.1.1' });
+    for (let i = 0; i < 10; i++) expect((await reset(`nobody${i}@venue.example`)).status).toBe(204);
+    expect((await reset('forgot@venue.example')).status).toBe(204);
+    await vi.waitFor(async () => expect((await readOutbox(t.dataDir)).filter((m) => m.to === 'forgot@venue.example')).toHaveLength(1));
+    // Requests for existing accounts still use up the address's allowance.
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await signUp(t, `${name}.reset@venue.example`);
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await reset(`${name}.reset@venue.example`);
+    expect((await reset('forgot@venue.example')).body.error.code).toBe('too-many-attempts');
+  });
 });
 
 describe('what an address tells a stranger', () => {

@@ -264,9 +264,12 @@ export class AccountService {
     const address = parseEmailAddress(email);
     const keys = attemptKeys(address.key, clientAddress);
     const limiter = this.o.resetLimiter;
-    // Every request counts, found or not: each one sends a mail or probes for an address.
-    if (!(await limiter.reserve(keys))) throw new BackendError('too-many-attempts');
-    const sending = this.sendReset(address).catch(() => this.o.warn('could not send a password reset mail'));
+    // Every request counts per address and account, found or not: each one sends a mail or probes for an address.
+    // Per address alone, as with sign-in, only those for an account count: the lookup gives that share back after the answer.
+    const reservation = await limiter.reserve(keys);
+    if (!reservation) throw new BackendError('too-many-attempts');
+    const notFound = () => limiter.release({ ...reservation, keys: [keys[1]] });
+    const sending = this.sendReset(address, notFound).catch(() => this.o.warn('could not send a password reset mail'));
     this.resets.add(sending);
     void sending.finally(() => this.resets.delete(sending));
   }
@@ -276,9 +279,9 @@ export class AccountService {
     await Promise.all([...this.resets]);
   }
 
-  private async sendReset(address: EmailAddress): Promise<void> {
+  private async sendReset(address: EmailAddress, notFound: () => void | Promise<void>): Promise<void> {
     const account = await this.find(address);
-    if (!account) return;
+    if (!account) return notFound();
     const token = newSecretToken();
     await this.o.store.addResetToken(account.uid, hashSecretToken(token), Date.now() + RESET_TOKEN_MS);
     const link = `${this.o.publicURL}/reset-password#token=${token}`;

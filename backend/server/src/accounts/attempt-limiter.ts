@@ -20,13 +20,15 @@ export interface Reservation {
   readonly keys: readonly string[];
   /** Tells this attempt apart from every other one under the same keys. */
   readonly id: string;
+  /** Counted in this process while the shared counter could not be reached. */
+  readonly local?: true;
 }
 
 /** What the account service asks of a limiter; one shared by several processes answers asynchronously. */
 export interface AttemptCounter {
   /** Takes one attempt from every key's allowance, all or none: null when one of them has none left. */
   reserve(keys: string[]): Reservation | null | Promise<Reservation | null>;
-  /** Gives a reserved attempt back: it was not a failure. */
+  /** Gives a reserved attempt back: it was not a failure. A copy with fewer keys gives back only under those. */
   release(reservation: Reservation): void | Promise<void>;
   /** Forgets every attempt under the key. */
   forget(key: string): void | Promise<void>;

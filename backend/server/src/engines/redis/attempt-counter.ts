@@ -42,7 +42,6 @@ class Timeout extends Error {}
 
 export class RedisAttemptCounter implements AttemptCounter {
   private readonly local: AttemptLimiter;
-  private readonly localReservations = new WeakSet<Reservation>();
   private readonly timeoutMs: number;
   private readonly retryMs: number;
   private readonly now: () => number;
@@ -72,8 +71,8 @@ export class RedisAttemptCounter implements AttemptCounter {
       (taken) => (Number(taken) === 1 ? reservation : null),
       () => {
         const kept = this.local.reserve(keys);
-        if (kept) this.localReservations.add(kept);
-        return kept;
+        // Marked, so that it is given back where it was taken.
+        return kept && { ...kept, local: true };
       },
       // Answered after its time ran out: the attempt was counted here instead, so it is taken back there.
       (taken) => {
@@ -83,7 +82,7 @@ export class RedisAttemptCounter implements AttemptCounter {
   }
 
   async release(reservation: Reservation): Promise<void> {
-    if (this.localReservations.has(reservation)) return this.local.release(reservation);
+    if (reservation.local) return this.local.release(reservation);
     await this.shared(
       () => this.releaseShared(reservation),
       () => undefined,
