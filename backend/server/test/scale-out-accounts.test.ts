@@ -55,6 +55,15 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('accounts on several 
     expect((await signIn(b, 'ana@example.org', 'correct horse', '198.51.100.2')).status).toBe(200);
   });
 
+  it("never locks a shared address out for tries at unknown addresses, made on either process, while tries at accounts count on both", async () => {
+    const [a, b] = await pair({ AUTH_MAX_FAILURES: '3', AUTH_MAX_FAILURES_PER_ADDRESS: '5' });
+    for (let i = 0; i < 20; i++) expect((await signIn(i % 2 ? a : b, `typo${i}@example.org`, 'guess', '203.0.113.50')).body.error.code).toBe('user-not-found');
+    expect((await signIn(a, 'ana@example.org', 'correct horse', '203.0.113.50')).status).toBe(200);
+    for (let i = 0; i < 5; i++) await post(i % 2 ? a : b, '/auth/sign-up', { email: `member${i}@example.org`, password: 'correct horse' }, '192.0.2.9');
+    for (let i = 0; i < 5; i++) expect((await signIn(i % 2 ? a : b, `member${i}@example.org`, 'guess', '203.0.113.50')).body.error.code).toBe('wrong-password');
+    expect((await signIn(b, 'ana@example.org', 'correct horse', '203.0.113.50')).body.error.code).toBe('too-many-attempts');
+  });
+
   it('answers a refresh whose answer was lost on one process again on the other, within the grace; after it, reuse ends the session', async () => {
     const [a, b] = await pair({ AUTH_REFRESH_GRACE_SECONDS: '1' });
     const { body: first } = await signIn(a, 'ana@example.org', 'correct horse');
