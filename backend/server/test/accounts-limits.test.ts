@@ -133,7 +133,9 @@ describe('the password hash queue', () => {
   });
 });
 
-describe('a bystander while others flood the password hash', () => {
+// Up to three tries: the times are taken on a machine that other tests share, and without the limits every
+// try is tens of times slower, so a retry cannot hide the fault.
+describe('a bystander while others flood the password hash', { retry: 2 }, () => {
   let t: ServerProgram;
   beforeAll(async () => {
     // In a process of its own, at a cost at which the hash, not the HTTP around it, is what a sign-in waits for.
