@@ -9,10 +9,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TitleBar } from '../../app/title-bar.component';
+import { Transcript } from '../../app/transcript/transcript.component';
 import { BuddychatPage } from './buddychat.page';
 
 @NgModule({
   declarations: [BuddychatPage],
-  imports: [TitleBar, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
+  imports: [TitleBar, Transcript, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
 })
 export class BuddychatPageModule {}
