@@ -1,15 +1,8 @@
 import { DOCUMENT, inject, InjectionToken } from '@angular/core';
-import type { BackendSettings } from '@nimbal/client';
+import type { AppSettings } from '@nimbal/client';
 
 /** The deployment's public settings, as the server writes them into index.html. */
-export interface AppSettings extends BackendSettings {
-  /** Photo address given to new accounts. */
-  defaultPictureURL: string;
-  /** Folder address holding programa.json and touristic.json; relative addresses resolve against the app's. */
-  conferenceBaseURL: string;
-  /** IANA time zone in which the programme's hours are given. */
-  conferenceTimeZone: string;
-}
+export type { AppSettings };
 
 /** What the app runs with when the page carries no settings (a build opened without our server). */
 export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = {

@@ -3,25 +3,15 @@
  * against these interfaces only; the database, accounts and storage clients
  * implement them.
  */
-import type { BackendError } from '@nimbal/protocol';
+import type { AccountRecord, AppSettings, BackendError } from '@nimbal/protocol';
+
+export type { AppSettings };
 
 /** What the database holds: objects of strings, numbers and booleans. `null` means absent. */
 export type Json = string | number | boolean | null | { [key: string]: Json };
 
-/** The six backend settings of a deployment (all texts). */
-export interface BackendSettings {
-  /** Identifies the app's project to the server; public, not a secret. */
-  apiKey: string;
-  /** Host (and port) of the accounts service; empty: the same server as `databaseURL`. */
-  authDomain: string;
-  /** http(s) address of the backend server; the database speaks WebSocket at `<databaseURL>/db`. */
-  databaseURL: string;
-  projectId: string;
-  /** Name of the file storage bucket. */
-  storageBucket: string;
-  /** Unused by the app; kept so a deployment's settings record stays whole. */
-  messagingSenderId: string;
-}
+/** The six settings of a deployment that the client library connects with. */
+export type BackendSettings = Pick<AppSettings, 'apiKey' | 'authDomain' | 'databaseURL' | 'projectId' | 'storageBucket' | 'messagingSenderId'>;
 
 export type Unsubscribe = () => void;
 
@@ -87,12 +77,8 @@ export interface Database {
 
 // ---------------------------------------------------------------- accounts
 
-export interface Account {
-  readonly uid: string;
-  readonly email: string;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
+/** The signed-in account, as the accounts service describes it. */
+export type Account = Readonly<AccountRecord>;
 
 export interface Auth {
   /** The signed-in account, or null. Read it afresh for every operation. */

@@ -107,3 +107,19 @@ export const CLOSE_CODES = {
   /** The client missed its heartbeats. */
   heartbeatTimeout: 4408,
 } as const;
+
+/**
+ * The reasons a connection is closed with `unauthorized` (4401), sent as the
+ * close frame's text: the client gives up on a wrong API key and signs in
+ * afresh after the others.
+ */
+export const CLOSE_REASONS = {
+  /** The connection's address carries another project's API key. */
+  invalidApiKey: 'invalid-api-key',
+  /** The session behind the connection's sign-in ended (sign-out, password reset). */
+  sessionEnded: 'session-ended',
+  /** The connection's access token lapsed before a fresh one was sent. */
+  tokenExpired: 'token-expired',
+} as const;
+
+export type CloseReason = (typeof CLOSE_REASONS)[keyof typeof CLOSE_REASONS];

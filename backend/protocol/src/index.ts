@@ -6,3 +6,4 @@ export * from './value.js';
 export * from './server-value.js';
 export * from './tree.js';
 export type * from './messages.js';
+export type * from './http.js';

@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import type { ClientMessage } from './messages.js';
 import { MAX_PATH_CHARS, MAX_PUSH_PARENTS } from './limits.js';
+import type { Same } from './same-shape.js';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(MAX_PATH_CHARS);
@@ -26,7 +27,6 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 
 // The schema and the hand-written type must stay one and the same.
 type Parsed = z.infer<typeof clientMessageSchema>;
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const sameShape: Same<Parsed, ClientMessage> = true;
 void sameShape;
 

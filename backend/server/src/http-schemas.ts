@@ -1,13 +1,15 @@
 /**
- * Route schemas written in zod: Fastify checks each request part against
- * them before the handler runs, and types the handler's request and reply by
- * them. A request that does not match is refused with the one error shape
- * (`bad-request`, naming the fields and never their values: bodies hold
- * passwords); an answer that does not match its schema is a fault of ours
- * and leaves as `internal`.
+ * Fastify's side of the route schemas, which are written in zod in the
+ * protocol package (@nimbal/protocol/http-schemas): Fastify checks each
+ * request part against them before the handler runs, and types the handler's
+ * request and reply by them. A request that does not match is refused with
+ * the one error shape (`bad-request`, naming the fields and never their
+ * values: bodies hold passwords); an answer that does not match its schema is
+ * a fault of ours and leaves as `internal`.
  */
 import type { FastifyInstance, FastifySchemaCompiler, FastifySerializerCompiler, FastifyTypeProvider } from 'fastify';
-import { BackendError, ERROR_MESSAGES, type ErrorCode } from '@nimbal/protocol';
+import { BackendError } from '@nimbal/protocol';
+import { errorAnswer } from '@nimbal/protocol/http-schemas';
 import { z } from 'zod';
 
 export interface ZodTypeProvider extends FastifyTypeProvider {
@@ -39,15 +41,5 @@ export function withZodSchemas(scope: FastifyInstance) {
   return scope.withTypeProvider<ZodTypeProvider>();
 }
 
-/** Every failure's body: `{ error: { code, message } }`, the code one of the protocol's. */
-export const errorAnswer = z.object({
-  error: z.object({ code: z.enum(Object.keys(ERROR_MESSAGES) as [ErrorCode, ...ErrorCode[]]), message: z.string() }),
-});
-
 /** The failures of a route, for its `response` schema. */
 export const failures = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
-
-/** A body Fastify has none of (no content type) is checked as an empty object. */
-export function jsonBody<T extends z.ZodRawShape>(shape: T) {
-  return z.preprocess((body) => body ?? {}, z.object(shape));
-}

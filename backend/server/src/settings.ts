@@ -7,25 +7,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Settings the built app receives at start. Nothing secret belongs here. */
-export interface AppSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  /** Photo address of new accounts; empty until the server has stored its placeholder picture. */
-  defaultPictureURL: string;
-  /** Folder address that holds programa.json and touristic.json. */
-  conferenceBaseURL: string;
-  /** IANA time zone in which the programme's hours are given. */
-  conferenceTimeZone: string;
-}
 
 export interface Settings {
   host: string;

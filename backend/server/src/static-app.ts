@@ -3,7 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSettings } from './settings.js';
+import type { AppSettings } from '@nimbal/protocol';
 
 /** The element of index.html whose content the server fills with the app's settings. */
 // The build may shorten `content=""` to a bare `content`.

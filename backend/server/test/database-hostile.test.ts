@@ -4,7 +4,7 @@
  * hold up everyone else, sockets that outlive their sign-in.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLOSE_CODES } from '@nimbal/protocol';
+import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
 import { readOutbox, resetTokenOf, startServer, testVerifier, WireClient, type Frame, type TestServer } from '@nimbal/testing';
 import type { Identity, TokenVerifier } from '../src/identity';
 import { signedInOnly, type RuleSet } from '../src/database';
@@ -115,7 +115,7 @@ describe('a socket whose sign-in has ended', () => {
     const { body: other } = await post('/auth/sign-in', { email: ana.email, password: PASSWORD });
     const kept = await socketOf({ ...ana, accessToken: other.accessToken });
     expect((await post('/auth/sign-out', { refreshToken: ana.refreshToken })).status).toBe(204);
-    expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'session-ended' });
+    expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     expect((await kept.request({ t: 'get', path: `users/${ana.uid}` })).t).toBe('ok');
   });
 
@@ -126,7 +126,7 @@ describe('a socket whose sign-in has ended', () => {
     await post('/auth/reset-request', { email: ben.email });
     const token = await vi.waitFor(async () => resetTokenOf((await readOutbox(server.dataDir)).find((m) => m.to === ben.email)!));
     expect((await post('/auth/reset', { token, password: 'a new password' })).status).toBe(204);
-    for (const socket of [first, second]) expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'session-ended' });
+    for (const socket of [first, second]) expect(await socket.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     expect((await bystander.request({ t: 'get', path: 'users' })).t).toBe('ok');
   });
 
@@ -151,7 +151,7 @@ describe('a socket whose sign-in has ended', () => {
       expect((await renewed.request({ t: 'auth', token: 'di:60000' })).t).toBe('ok');
       const listen = lapsing.send({ t: 'listen', path: 'news' });
       expect((await lapsing.answer(listen)).t).toBe('ok');
-      expect(await lapsing.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'token-expired' });
+      expect(await lapsing.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.tokenExpired });
       expect((await renewed.request({ t: 'set', path: 'news', value: 'still here' })).t).toBe('ok');
     } finally {
       await short.close();

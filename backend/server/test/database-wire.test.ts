@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLOSE_CODES } from '@nimbal/protocol';
+import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
 import { startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
 import { signedInOnly } from '../src/database';
 
@@ -89,7 +89,7 @@ describe('bad input', () => {
 
   it('a wrong API key closes the connection as unauthorized', async () => {
     const client = await WireClient.open(server.url, 'someone-else');
-    expect(await client.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: 'invalid-api-key' });
+    expect(await client.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.invalidApiKey });
   });
 });
 

@@ -1,4 +1,4 @@
-import { BackendError } from '@nimbal/protocol';
+import { BackendError, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
 import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api.js';
 import { apiJSON, type FetchFunction } from './api-request.js';
 import { MemorySessionStore } from './memory-session-store.js';
@@ -10,14 +10,6 @@ export interface AuthClientOptions {
   /** Where the session is kept between runs; memory only when not given. */
   store?: SessionStore;
   fetch?: FetchFunction;
-}
-
-/** What the server answers on sign-up, sign-in and refresh. */
-interface SessionAnswer {
-  account: Account;
-  accessToken: string;
-  expiresIn: number;
-  refreshToken: string;
 }
 
 /** The session as kept in the store. Expiry is by this device's clock. */
@@ -47,7 +39,7 @@ function isKeptSession(value: unknown): value is KeptSession {
   );
 }
 
-function freeze(account: Account): Account {
+function freeze(account: AccountRecord): Account {
   return Object.freeze({
     uid: account.uid,
     email: account.email,
@@ -121,7 +113,7 @@ export class AuthClient implements Auth, TokenSource {
   async updateProfile(profile: { displayName: string | null; photoURL: string | null }): Promise<void> {
     const body = { displayName: profile.displayName, photoURL: profile.photoURL };
     const answer = await this.withAccessToken((token) =>
-      this.post<{ account: Account }>('/auth/profile', body, { Authorization: `Bearer ${token}` }),
+      this.post('/auth/profile', body, { Authorization: `Bearer ${token}` }),
     );
     const current = this.session;
     if (current && current.account.uid === answer.account.uid) {
@@ -182,9 +174,9 @@ export class AuthClient implements Auth, TokenSource {
     return this.currentUser;
   }
 
-  private async startSession(route: string, credentials: { email: string; password: string }): Promise<Account> {
+  private async startSession(route: '/auth/sign-up' | '/auth/sign-in', credentials: AccountPosts[typeof route]['body']): Promise<Account> {
     const epoch = ++this.epoch;
-    const answer = await this.post<SessionAnswer>(route, credentials);
+    const answer = await this.post(route, credentials);
     if (epoch !== this.epoch) throw new BackendError('session-expired', 'Signed out while signing in.');
     const session = this.fromAnswer(answer);
     this.keep(session);
@@ -217,7 +209,7 @@ export class AuthClient implements Auth, TokenSource {
       }
     }
     try {
-      const answer = await this.post<SessionAnswer>('/auth/refresh', { refreshToken: session.refreshToken });
+      const answer = await this.post('/auth/refresh', { refreshToken: session.refreshToken });
       if (epoch !== this.epoch) return this.session;
       this.keep(this.fromAnswer(answer));
       this.tellToken();
@@ -341,8 +333,8 @@ export class AuthClient implements Auth, TokenSource {
     }
   }
 
-  private post<T>(route: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
-    return apiJSON<T>(this.fetcher, `${this.base}${route}`, {
+  private post<R extends keyof AccountPosts>(route: R, body: AccountPosts[R]['body'], headers: Record<string, string> = {}): Promise<AccountPosts[R]['answer']> {
+    return apiJSON<AccountPosts[R]['answer']>(this.fetcher, `${this.base}${route}`, {
       apiKey: this.options.apiKey,
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },

@@ -5,7 +5,7 @@
  * While it is down every request fails at once with "offline": nothing is
  * queued for later.
  */
-import { BackendError, CLOSE_CODES, type ClientMessage, type ServerMessage } from '@nimbal/protocol';
+import { BackendError, CLOSE_CODES, CLOSE_REASONS, type ClientMessage, type ServerMessage } from '@nimbal/protocol';
 import { SOCKET_OPEN, type SocketConstructor, type SocketLike } from './socket.js';
 
 export type Reply = Extract<ServerMessage, { t: 'ok' }>;
@@ -158,7 +158,7 @@ export class Connection {
     socket.onopen = () => void this.signIn(socket);
     socket.onmessage = (event) => this.onMessage(socket, event.data);
     socket.onclose = (event) => {
-      if (event.code === CLOSE_CODES.unauthorized && event.reason === 'invalid-api-key') {
+      if (event.code === CLOSE_CODES.unauthorized && event.reason === CLOSE_REASONS.invalidApiKey) {
         this.refusal = new BackendError('invalid-api-key');
       }
       if (this.socket === socket) this.lost();

@@ -1,4 +1,4 @@
-import { BackendError } from '@nimbal/protocol';
+import { BackendError, type ObjectDescription } from '@nimbal/protocol';
 import type { Storage, StorageReference, TokenSource, UploadResult } from '../api.js';
 import { apiJSON, type FetchFunction } from '../auth/api-request.js';
 
@@ -9,14 +9,6 @@ export interface StorageClientOptions {
   apiKey: string;
   tokens: TokenSource;
   fetch?: FetchFunction;
-}
-
-/** What the server answers about a stored object. */
-interface ObjectAnswer {
-  path: string;
-  contentType: string;
-  size: number;
-  token: string;
 }
 
 function trimSlashes(path: string): string {
@@ -46,12 +38,12 @@ export class StorageClient implements Storage {
     return `${this.base}/files/${encodeURIComponent(this.options.bucket)}/${encodeURIComponent(path)}`;
   }
 
-  downloadURL(answer: ObjectAnswer): string {
+  downloadURL(answer: ObjectDescription): string {
     return `${this.objectURL(answer.path)}?alt=media&token=${encodeURIComponent(answer.token)}`;
   }
 
   async upload(path: string, data: Uint8Array | ArrayBuffer | Blob, contentType: string): Promise<UploadResult> {
-    const answer = await this.authorized<ObjectAnswer>(path, {
+    const answer = await this.authorized<ObjectDescription>(path, {
       method: 'POST',
       headers: { 'Content-Type': contentType },
       body: data as BodyInit,
@@ -60,7 +52,7 @@ export class StorageClient implements Storage {
   }
 
   async describe(path: string): Promise<string> {
-    return this.downloadURL(await this.authorized<ObjectAnswer>(path, { method: 'GET' }));
+    return this.downloadURL(await this.authorized<ObjectDescription>(path, { method: 'GET' }));
   }
 
   private async authorized<T>(path: string, init: RequestInit): Promise<T> {

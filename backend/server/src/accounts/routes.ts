@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
 import { z } from 'zod';
-import { failures, jsonBody, withZodSchemas } from '../http-schemas.js';
+import { accountAnswer, credentialsBody, profileBody, refreshBody, resetBody, resetRequestBody, sessionAnswer } from '@nimbal/protocol/http-schemas';
+import { failures, withZodSchemas } from '../http-schemas.js';
 import type { TokenVerifier } from '../identity.js';
-import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
 import type { AccountService } from './account-service.js';
 import { bearerToken, openAPIScope } from './api-access.js';
 import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
@@ -11,29 +11,6 @@ import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
 /** Account requests are small; a larger body is a mistake or an attack. */
 const BODY_LIMIT = 16 * 1024;
 
-/**
- * Bodies as the client sends them. Which addresses and passwords are good is
- * the service's to say, with its own codes (`invalid-email`, `weak-password`):
- * a field left out reaches it as missing; one of the wrong type is refused here.
- */
-const credentials = jsonBody({ email: z.string().optional(), password: z.string().optional() });
-const refresh = jsonBody({ refreshToken: z.string().optional() });
-const resetRequest = jsonBody({ email: z.string().optional() });
-const reset = jsonBody({ token: z.string().optional(), password: z.string().optional() });
-const profile = z.object({
-  displayName: z.string().max(MAX_DISPLAY_NAME).nullable(),
-  photoURL: z.string().max(MAX_PHOTO_URL).nullable(),
-});
-
-const account = z.object({ uid: z.string(), email: z.string(), displayName: z.string().nullable(), photoURL: z.string().nullable() });
-const session = z.object({
-  account,
-  accessToken: z.string(),
-  accessTokenExpiresAt: z.number(),
-  expiresIn: z.number(),
-  refreshToken: z.string(),
-});
-const accountAnswer = z.object({ account });
 const noContent = z.undefined();
 
 async function signedInUid(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
@@ -63,29 +40,29 @@ export async function accountRoutes(
     });
     const post = <B, R>(body: B, response: R) => ({ bodyLimit: BODY_LIMIT, schema: { body, response: { ...response, ...failures } } });
 
-    scope.post('/auth/sign-up', post(credentials, { 201: session }), async (request, reply) =>
+    scope.post('/auth/sign-up', post(credentialsBody, { 201: sessionAnswer }), async (request, reply) =>
       reply.status(201).send(await service.signUp(request.body.email, request.body.password)),
     );
-    scope.post('/auth/sign-in', post(credentials, { 200: session }), async (request) =>
+    scope.post('/auth/sign-in', post(credentialsBody, { 200: sessionAnswer }), async (request) =>
       service.signIn(request.body.email, request.body.password, request.ip),
     );
-    scope.post('/auth/refresh', post(refresh, { 200: session }), async (request) => service.refresh(request.body.refreshToken));
-    scope.post('/auth/sign-out', post(refresh, { 204: noContent }), async (request, reply) => {
+    scope.post('/auth/refresh', post(refreshBody, { 200: sessionAnswer }), async (request) => service.refresh(request.body.refreshToken));
+    scope.post('/auth/sign-out', post(refreshBody, { 204: noContent }), async (request, reply) => {
       await service.signOut(request.body.refreshToken);
       return reply.status(204).send();
     });
     scope.get('/auth/account', { schema: { response: { 200: accountAnswer, ...failures } } }, async (request) => ({
       account: await service.account(await signedInUid(request, verifier)),
     }));
-    scope.post('/auth/profile', post(profile, { 200: accountAnswer }), async (request) => {
+    scope.post('/auth/profile', post(profileBody, { 200: accountAnswer }), async (request) => {
       const uid = await signedInUid(request, verifier);
       return { account: await service.updateProfile(uid, request.body) };
     });
-    scope.post('/auth/reset-request', post(resetRequest, { 204: noContent }), async (request, reply) => {
+    scope.post('/auth/reset-request', post(resetRequestBody, { 204: noContent }), async (request, reply) => {
       await service.requestReset(request.body.email, request.ip);
       return reply.status(204).send();
     });
-    scope.post('/auth/reset', post(reset, { 204: noContent }), async (request, reply) => {
+    scope.post('/auth/reset', post(resetBody, { 204: noContent }), async (request, reply) => {
       await service.completeReset(request.body.token, request.body.password);
       return reply.status(204).send();
     });

@@ -37,8 +37,7 @@
  *   Each copy of a message is judged on its own, whether the copies arrive
  *   one by one or together in one write.
  */
-import { joinPath, keyProblem, type Json } from '@nimbal/protocol';
-import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../profile-limits.js';
+import { joinPath, keyProblem, MAX_DISPLAY_NAME, MAX_PHOTO_URL, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
 
 type Fields = Record<string, 'string' | 'number'>;

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BackendError } from '@nimbal/protocol';
+import { BackendError, type ObjectDescription } from '@nimbal/protocol';
+import { objectDescription, objectQuery } from '@nimbal/protocol/http-schemas';
 import { z } from 'zod';
 import { bearerToken, openAPIScope } from '../accounts/api-access.js';
 import { isStorageFull } from '../disk-errors.js';
@@ -30,14 +31,12 @@ function targetOf(request: FastifyRequest): Target {
   }
 }
 
-function describe(object: StoredObject) {
+function describe(object: StoredObject): ObjectDescription {
   return { bucket: object.bucket, path: object.path, contentType: object.contentType, size: object.size, token: object.token };
 }
 
 /** The object path is read from the raw address (targetOf); the parsed one only has to be there. */
 const params = z.object({ bucket: z.string(), '*': z.string() });
-const download = z.object({ alt: z.literal('media').optional(), token: z.string().optional() });
-const description = z.object({ bucket: z.string(), path: z.string(), contentType: z.string(), size: z.number(), token: z.string() });
 
 /**
  * /files/<bucket>/<object path>:
@@ -76,7 +75,7 @@ export async function storageRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.post('/files/:bucket/*', { schema: { params, response: { 200: description, ...failures } } }, async (request, reply) => {
+    scope.post('/files/:bucket/*', { schema: { params, response: { 200: objectDescription, ...failures } } }, async (request, reply) => {
       const target = checkedTarget(request);
       await writer(request, target);
       const contentType = checkContentType(request.headers['content-type']);
@@ -101,7 +100,7 @@ export async function storageRoutes(
     });
 
     // A download's bytes go out as a stream, which no serializer touches: the schema of 200 is the description's.
-    scope.get('/files/:bucket/*', { schema: { params, querystring: download, response: { 200: description, ...failures } } }, async (request, reply) => {
+    scope.get('/files/:bucket/*', { schema: { params, querystring: objectQuery, response: { 200: objectDescription, ...failures } } }, async (request, reply) => {
       const target = checkedTarget(request);
       if (request.query.alt === 'media') return sendObject(reply, target, request.query.token, request.headers['if-none-match']);
       await writer(request, target);
