@@ -30,13 +30,12 @@ const STEP = 1.5;
           <img #picture [src]="picture.src" [alt]="picture.alt" draggable="false" />
         }
       </div>
-      @if (shown()) {
-        <div class="controls">
-          <button type="button" aria-label="Zoom out" (click)="zoom(1 / STEP)"><ion-icon name="remove" aria-hidden="true" /></button>
-          <button type="button" aria-label="Zoom in" (click)="zoom(STEP)"><ion-icon name="add" aria-hidden="true" /></button>
-          <button type="button" class="close" aria-label="Close" autofocus (click)="close()"><ion-icon name="close" aria-hidden="true" /></button>
-        </div>
-      }
+      <!-- Drawn before the dialog opens, so that the close button takes the focus when it does. -->
+      <div class="controls">
+        <button type="button" aria-label="Zoom out" (click)="zoom(1 / STEP)"><ion-icon name="remove" aria-hidden="true" /></button>
+        <button type="button" aria-label="Zoom in" (click)="zoom(STEP)"><ion-icon name="add" aria-hidden="true" /></button>
+        <button type="button" class="close" aria-label="Close" autofocus (click)="close()"><ion-icon name="close" aria-hidden="true" /></button>
+      </div>
     </dialog>
   `,
 })

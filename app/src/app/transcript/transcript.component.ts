@@ -26,8 +26,8 @@ import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-ro
 addIcons({ arrowDown });
 
 /** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
-const FIRST_ROWS = 30;
-const ROWS_PER_SLICE = 150;
+const FIRST_ROWS = 20;
+const ROWS_PER_SLICE = 100;
 /** Within this distance of the end the reader is reading the newest messages, and the view follows new ones. */
 const AT_END_PX = 48;
 /** New messages told to a screen reader stay in the live region this long, a few at most. */
@@ -213,8 +213,16 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
       this.following = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_PX;
       if (this.following && this.unseen() > 0) this.ngZone.run(() => this.unseen.set(0));
     };
+    // A view made shorter (the phone's keyboard opening) keeps the newest message in it.
+    const resized = new ResizeObserver(() => {
+      if (this.following) void this.toEnd();
+    });
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    destroyRef.onDestroy(() => scroller.removeEventListener('scroll', onScroll));
+    resized.observe(scroller);
+    destroyRef.onDestroy(() => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+    });
   }
 
   /** Follows the pictures' loading outside Angular, avatars included. Load and error do not bubble: the host hears them on their way down. */
