@@ -40,14 +40,16 @@ export class BuddychatPage {
   /** The key of each message of `allmessages`, at the same position. */
   keys: string[] = [];
   newmessage = '';
-  /** The conversation has come: the transcript starts from it, so that what comes after is new. */
-  delivered = false;
+  /** True while a text is on its way: the send button waits for it. */
+  sending = false;
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
   private readonly toasts = inject(ToastController);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
+  private shownOnce = false;
+  private restoring = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -62,24 +64,41 @@ export class BuddychatPage {
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
     this.myName = account?.displayName || 'You';
-    // Opened from its address no buddy is chosen (the chats screen chooses one): the screen stays empty.
-    if (!this.buddy || !account) return;
+    if (!account) return;
     const stop = events.subscribe('newmessage', () => this.showConversation());
     inject(DestroyRef).onDestroy(stop);
-    chatservice.getbuddymessages();
+    // The chats screen chooses the buddy and gives the page their uid; a reload keeps only the uid.
+    const kept = navParams.get<string>('buddy');
+    if (typeof kept === 'string' && kept !== this.buddy?.uid) void this.restoreBuddy(kept);
+    else if (this.buddy) chatservice.getbuddymessages();
+  }
+
+  /** True once the buddy is known or known to be missing, so the screen says which. */
+  get settled(): boolean {
+    return !this.restoring;
+  }
+
+  /** True once the conversation's first delivery is shown: the transcript starts from it, so that what comes after is new. */
+  get loaded(): boolean {
+    return this.shownOnce;
   }
 
   async addmessage(): Promise<void> {
     const text = this.newmessage;
-    if (!text.trim()) return;
+    if (!text.trim() || this.sending) return;
     this.newmessage = '';
+    this.sending = true;
     try {
       await this.chatservice.addnewmessage(text);
     } catch (error) {
       // What was typed meanwhile stays, after the text that did not go.
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
+      this.sending = false;
       this.zone.markForCheck();
       await this.tell(`Not sent: ${failureText(error)}`);
+    } finally {
+      this.sending = false;
+      this.zone.markForCheck();
     }
   }
 
@@ -99,6 +118,19 @@ export class BuddychatPage {
     }
   }
 
+  private async restoreBuddy(uid: string): Promise<void> {
+    this.restoring = true;
+    try {
+      this.buddy = await this.chatservice.restorebuddy(uid);
+    } catch (error) {
+      await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
+    } finally {
+      this.restoring = false;
+      this.zone.markForCheck();
+    }
+    if (this.buddy) this.chatservice.getbuddymessages();
+  }
+
   /** A message is the buddy's when the buddy wrote it; any other is the user's own (with oneself, all are the buddy's). */
   readonly sender = (message: ChatMessage): Sender =>
     this.buddy && message.sentby === this.buddy.uid
@@ -109,7 +141,7 @@ export class BuddychatPage {
     this.allmessages = [...this.chatservice.buddymessages];
     this.keys = [...this.chatservice.buddymessagekeys];
     this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
-    this.delivered = true;
+    this.shownOnce = true;
     this.zone.markForCheck();
   }
 

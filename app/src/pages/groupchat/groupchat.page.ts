@@ -43,11 +43,11 @@ export class GroupchatPage {
   newmessage = '';
   /** The board has come: the transcript starts from it, so that what comes after is new. */
   delivered = false;
+  /** Who wrote a message, for the signed-in user and picture of the last entry. */
+  sender = senderFor('', '');
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
-  /** Who wrote a message, for the signed-in user and picture of the last entry. */
-  sender = senderFor('', '');
   private readonly alertCtrl = inject(AlertController);
   private stopListening: (() => void) | undefined;
 
@@ -63,13 +63,14 @@ export class GroupchatPage {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
   }
 
-  ionViewWillEnter(): void {
+  async ionViewWillEnter(): Promise<void> {
     const account = this.backend.auth.currentUser;
     const [uid, photoURL] = [account?.uid ?? '', account?.photoURL ?? ''];
     // Back from the profile with another picture: the user's own bubbles show the new one.
     if (uid !== this.alignuid || photoURL !== this.photoURL) this.sender = senderFor(uid, photoURL);
     this.alignuid = uid;
     this.photoURL = photoURL;
+    if (!(await this.enterGroup())) return;
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
       (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
@@ -83,11 +84,27 @@ export class GroupchatPage {
     }
   }
 
+  /** The group is current before anything acts on it: after a reload the page has only its name. */
+  private async enterGroup(): Promise<boolean> {
+    const cannot = 'This group cannot be opened';
+    if (!this.groupName) {
+      await this.tell(cannot, 'No group is chosen: open one from the Groups list.');
+      return false;
+    }
+    try {
+      if (await this.groupservice.reenter(this.groupName)) return true;
+    } catch (error) {
+      await this.tell(cannot, failureText(error));
+      return false;
+    }
+    await this.tell(cannot, `“${this.groupName}” is no longer one of your groups.`);
+    return false;
+  }
+
   ionViewDidLeave(): void {
     this.stopListening?.();
     this.stopListening = undefined;
   }
-
 
   async addgroupmsg(): Promise<void> {
     const text = this.newmessage;
@@ -124,9 +141,9 @@ export class GroupchatPage {
     const sheet = await this.actionSheetCtrl.create({
       header: this.groupName,
       buttons: [
-        { text: 'Add Members', icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage') },
-        { text: 'Remove Members', icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage') },
-        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage') },
+        { text: 'Add Members', icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage', { groupName: this.groupName }) },
+        { text: 'Remove Members', icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage', { groupName: this.groupName }) },
+        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
         { text: 'Delete Group', role: 'destructive', icon: 'trash', handler: () => void this.confirmThen('delete') },
         { text: 'Cancel', role: 'cancel' },
       ],
@@ -138,7 +155,7 @@ export class GroupchatPage {
     const sheet = await this.actionSheetCtrl.create({
       header: this.groupName,
       buttons: [
-        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage') },
+        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
         { text: 'Leave Group', role: 'destructive', icon: 'log-out', handler: () => void this.confirmThen('leave') },
         { text: 'Cancel', role: 'cancel' },
       ],
