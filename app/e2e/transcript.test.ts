@@ -222,14 +222,14 @@ describe('the transcript of a conversation', () => {
     const lou = await createAttendee(server, unique('Lou'));
     await befriend(server, kim, lou);
     const defaultPicture = server.server.appSettings.defaultPictureURL;
-    const missing = (folder: string) => `${server.url}/files/nimbal/${encodeURIComponent(`${folder}/${kim.uid}/gone`)}?alt=media&token=none`;
     const [tall, wide] = await actingAs(server, kim, async (backend) => {
       const folder = backend.storage.ref('picmsgs').child(kim.uid);
       const tallPicture = await folder.child('tall').put(png(300, 600), { contentType: 'image/png' });
       const widePicture = await folder.child('wide').put(await readFile(path.join(sampleDocuments, 'pictures/market-hall.jpg')), { contentType: 'image/jpeg' });
-      await writeMessages(backend, kim, lou, [{ message: tallPicture.downloadURL }, { message: widePicture.downloadURL }, { message: missing('picmsgs') }]);
-      // Kim's picture is gone from the storage, as after a failed upload.
-      await backend.database.ref(`users/${kim.uid}/photoURL`).set(missing('profileimages'));
+      // Addresses of this storage whose pictures are gone, as after a failed upload.
+      const gone = (object: string) => tallPicture.downloadURL.replace(encodeURIComponent(`picmsgs/${kim.uid}/tall`), encodeURIComponent(object));
+      await writeMessages(backend, kim, lou, [{ message: tallPicture.downloadURL }, { message: widePicture.downloadURL }, { message: gone(`picmsgs/${kim.uid}/gone`) }]);
+      await backend.database.ref(`users/${kim.uid}`).set({ uid: kim.uid, displayName: kim.displayName, photoURL: gone(`profileimages/${kim.uid}`) });
       return [tallPicture.downloadURL, widePicture.downloadURL];
     });
     // The wide picture is slow to come: its box is kept meanwhile, so the list does not jump when it does.

@@ -48,6 +48,8 @@ export class BuddychatPage {
   private readonly toasts = inject(ToastController);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
+  /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
+  sender = senderFor(undefined, 'You', '');
   private shownOnce = false;
   private restoring = false;
 
@@ -64,6 +66,7 @@ export class BuddychatPage {
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
     this.myName = account?.displayName || 'You';
+    this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     if (!account) return;
     const stop = events.subscribe('newmessage', () => this.showConversation());
     inject(DestroyRef).onDestroy(stop);
@@ -78,9 +81,14 @@ export class BuddychatPage {
     return !this.restoring;
   }
 
-  /** True once the conversation's first delivery is shown: the transcript starts from it, so that what comes after is new. */
-  get loaded(): boolean {
+  /** True once the conversation's first delivery came: the transcript starts from it, so that what comes after is new. */
+  get delivered(): boolean {
     return this.shownOnce;
+  }
+
+  /** True once the conversation's first delivery is shown. */
+  get loaded(): boolean {
+    return this.shownOnce && !this.chatservice.offline;
   }
 
   async addmessage(): Promise<void> {
@@ -104,8 +112,7 @@ export class BuddychatPage {
 
   async sendPicMsg(): Promise<void> {
     if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
-    const loading = await this.loadingCtrl.create({ message: 'Sending the picture…' });
-    await loading.present();
+    // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
     try {
       const address = await this.imgstore.picmsgstore();
       await this.chatservice.addnewmessage(address);
@@ -113,8 +120,6 @@ export class BuddychatPage {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
         await this.tell(`The picture was not sent: ${failureText(error)}`);
       }
-    } finally {
-      await loading.dismiss();
     }
   }
 
@@ -122,6 +127,7 @@ export class BuddychatPage {
     this.restoring = true;
     try {
       this.buddy = await this.chatservice.restorebuddy(uid);
+      this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     } catch (error) {
       await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
     } finally {
@@ -131,13 +137,20 @@ export class BuddychatPage {
     if (this.buddy) this.chatservice.getbuddymessages();
   }
 
-  /** A message is the buddy's when the buddy wrote it; any other is the user's own (with oneself, all are the buddy's). */
-  readonly sender = (message: ChatMessage): Sender =>
-    this.buddy && message.sentby === this.buddy.uid
-      ? { own: false, name: this.buddy.displayName, photoURL: this.buddy.photoURL }
-      : { own: true, name: this.myName, photoURL: this.photoURL };
+  /** True while the conversation cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.chatservice.offline;
+  }
 
   private showConversation(): void {
+    // Waiting for the connection: only the line that says so changes.
+    if (this.chatservice.offline) return this.zone.markForCheck();
+    // A rename or a new picture of the buddy comes with a delivery too, and redraws the buddy's bubbles.
+    const buddy = this.chatservice.buddy;
+    if (buddy && buddy.uid === this.buddy?.uid && buddy !== this.buddy) {
+      this.buddy = buddy;
+      this.sender = senderFor(buddy, this.myName, this.photoURL);
+    }
     this.allmessages = [...this.chatservice.buddymessages];
     this.keys = [...this.chatservice.buddymessagekeys];
     this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
@@ -149,4 +162,12 @@ export class BuddychatPage {
     const toast = await this.toasts.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
     await toast.present();
   }
+}
+
+/** A message is the buddy's when the buddy wrote it; any other is the user's own (with oneself, all are the buddy's). */
+function senderFor(buddy: UserRecord | undefined, myName: string, photoURL: string): (message: ChatMessage) => Sender {
+  return (message) =>
+    buddy && message.sentby === buddy.uid
+      ? { own: false, name: buddy.displayName, photoURL: buddy.photoURL }
+      : { own: true, name: myName, photoURL };
 }

@@ -13,6 +13,7 @@ import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { Events } from '../../services/events';
+import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { PartlyDone } from '../../services/partly-done';
@@ -45,6 +46,8 @@ export class GroupchatPage {
   delivered = false;
   /** Who wrote a message, for the signed-in user and picture of the last entry. */
   sender = senderFor('', '');
+  /** A name of spaces alone, kept from earlier data, still shows in the title. */
+  readonly shownName = shownGroupName;
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
@@ -122,18 +125,14 @@ export class GroupchatPage {
 
   /** The loader shows once the chooser is open, while the picture is uploaded and sent. */
   async sendpicmsg(): Promise<void> {
-    const upload = this.imghandler.picmsgstore();
-    const loader = await this.loadingCtrl.create({ message: 'Sending the picture…' });
-    await loader.present();
+    // The upload shows its own progress, with "Cancel"; a cancel fails as a closed chooser does.
     try {
-      const address = await upload;
+      const address = await this.imghandler.picmsgstore();
       await this.groupservice.addgroupmsg(address);
     } catch (error) {
       if (isChooserCancelled(error)) return;
       if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
       await this.tell('Your picture was not sent', failureText(error));
-    } finally {
-      await loader.dismiss();
     }
   }
 
@@ -163,7 +162,14 @@ export class GroupchatPage {
     await sheet.present();
   }
 
+  /** True while the board cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.groupservice.boardOffline;
+  }
+
   private show(): void {
+    // Waiting for the connection: the board shown stays as it was.
+    if (this.groupservice.boardOffline) return;
     this.allgroupmsgs = [...this.groupservice.groupmsgs];
     this.keys = [...this.groupservice.groupmsgkeys];
     this.imgornot = this.pictureFlags.of(this.allgroupmsgs, this.keys);
