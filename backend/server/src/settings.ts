@@ -22,8 +22,16 @@ export interface Settings {
   conferenceDir: string;
   /** Largest value one database write may carry, in bytes. */
   maxWriteBytes: number;
+  /** Every address people reach this server at, `publicURL` first (pictures under each are this deployment's). */
+  publicURLs: string[];
   /** Largest file one upload may carry, in bytes. */
   maxUploadBytes: number;
+  /** Bytes of stored files one account may hold in all. */
+  storageQuotaBytes: number;
+  /** Uploads one account may have under way at once. */
+  maxUploadsPerAccount: number;
+  /** An upload whose body sends nothing for this long is cut. */
+  uploadIdleSeconds: number;
   /** Bytes the server holds for one database client that does not read its frames; past this it is cut. */
   maxBufferedBytes: number;
   /** Bytes held for all such clients together; past this the ones holding most are cut first. */
@@ -78,7 +86,11 @@ const schema = z.object({
   APP_DIR: text.min(1).default(path.join(repoRoot, 'app/dist/browser')),
   CONFERENCE_DIR: text.min(1).default(path.join(repoRoot, 'conference/documents')),
   MAX_WRITE_BYTES: int(1024).default(10 * 1024 * 1024),
+  PUBLIC_URLS: text.optional(),
   MAX_UPLOAD_BYTES: int(1).default(20 * 1024 * 1024),
+  STORAGE_QUOTA_BYTES: int(1).default(200 * 1024 * 1024),
+  MAX_UPLOADS_PER_ACCOUNT: int(1).default(4),
+  UPLOAD_IDLE_SECONDS: int(1).default(30),
   MAX_BUFFERED_BYTES: int(64 * 1024).default(8 * 1024 * 1024),
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
@@ -164,17 +176,23 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const s = parsed.data;
+  const publicURL = (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, '');
+  const publicURLs = parsePublicURLs(s.PUBLIC_URLS, publicURL);
   // The fan-out between processes reads the commits it missed back from the shared store.
   if (s.FANOUT_URL && !s.STORE_URL) throw new SettingsError('Invalid settings:\n  FANOUT_URL: needs STORE_URL, the PostgreSQL the processes share');
   return {
     host: s.HOST,
     port: s.PORT,
-    publicURL: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    publicURL,
+    publicURLs,
     dataDir: path.resolve(s.DATA_DIR),
     appDir: path.resolve(s.APP_DIR),
     conferenceDir: path.resolve(s.CONFERENCE_DIR),
     maxWriteBytes: s.MAX_WRITE_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    storageQuotaBytes: s.STORAGE_QUOTA_BYTES,
+    maxUploadsPerAccount: s.MAX_UPLOADS_PER_ACCOUNT,
+    uploadIdleSeconds: s.UPLOAD_IDLE_SECONDS,
     maxBufferedBytes: s.MAX_BUFFERED_BYTES,
     maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
     allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
@@ -208,6 +226,32 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
       defaultPictureURL: s.DEFAULT_PICTURE_URL,
       conferenceBaseURL: s.CONFERENCE_BASE_URL,
       conferenceTimeZone: s.CONFERENCE_TIMEZONE,
+      publicURLs,
     },
   };
+}
+
+/**
+ * PUBLIC_URLS: the addresses the server is reached at, comma-separated
+ * (a venue's address, a public name). PUBLIC_URL always leads the list, since
+ * download addresses are made from it; the others are only recognised.
+ */
+function parsePublicURLs(list: string | undefined, publicURL: string): string[] {
+  const urls = [publicURL];
+  for (const entry of (list ?? '').split(',')) {
+    const given = entry.trim();
+    if (!given) continue;
+    let parsed: URL;
+    try {
+      parsed = new URL(given);
+    } catch {
+      throw new SettingsError(`Invalid settings:\n  PUBLIC_URLS: "${given}" is not an address`);
+    }
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.search || parsed.hash || parsed.username || parsed.password) {
+      throw new SettingsError(`Invalid settings:\n  PUBLIC_URLS: "${given}" must be a plain http(s) address without query`);
+    }
+    const url = `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+    if (!urls.includes(url)) urls.push(url);
+  }
+  return urls;
 }

@@ -28,7 +28,7 @@ import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
 export type { ChangeFanout, CommittedWrites } from './change-fanout.js';
 export { InProcessFanout } from './change-fanout.js';
-export type { Condition, Rule, RuleContext, RuleSet, RuleValue } from './rules.js';
+export type { Condition, Rule, RuleContext, RuleDeployment, RuleSet, RuleValue } from './rules.js';
 export { signedInOnly } from './default-rules.js';
 export type { ConnectionLimits } from './connection-limits.js';
 export { SqliteTreeStore } from './sqlite-store.js';
@@ -85,6 +85,7 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     store,
     (error, at) => log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
     adapters.indexes,
+    { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL },
   );
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
   const context: SessionContext = {
