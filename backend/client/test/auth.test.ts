@@ -198,10 +198,11 @@ describe('a proxy whose server is down', () => {
       // The accounts route answers as the server would, with a code; every other route as a proxy's error page.
       if (request.url?.endsWith('/auth/reset-request')) {
         response.writeHead(status, { 'Content-Type': 'application/json' });
-        return response.end(JSON.stringify({ error: { code: 'internal', message: 'Something went wrong on the server.' } }));
+        response.end(JSON.stringify({ error: { code: 'internal', message: 'Something went wrong on the server.' } }));
+      } else {
+        response.writeHead(status, { 'Content-Type': 'text/html' });
+        response.end('<html><body>Bad gateway</body></html>');
       }
-      response.writeHead(status, { 'Content-Type': 'text/html' });
-      response.end('<html><body>Bad gateway</body></html>');
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
@@ -211,6 +212,47 @@ describe('a proxy whose server is down', () => {
       expect((await failure(auth.sendPasswordReset('ana@example.org'))).code).toBe('internal');
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+});
+
+describe('AuthClient when a refresh answer is lost', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it('stays signed in: the retry with the token it still holds gets the answer it lost', async () => {
+    const store = new MemorySessionStore();
+    const first = new AuthClient({ url: t.url, apiKey: API_KEY, store });
+    const account = await first.createAccount('lost-answer@example.org', 'long enough');
+    first.close();
+    ageSession(store);
+
+    // The server applies the refresh; its answer never arrives.
+    let lose = true;
+    const lossy: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (lose && String(input).endsWith('/auth/refresh')) {
+        lose = false;
+        await response.arrayBuffer();
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    };
+    const c = new AuthClient({ url: t.url, apiKey: API_KEY, store, fetch: lossy });
+    try {
+      expect(await c.ready()).toEqual(account);
+      expect(lose).toBe(false);
+      // Its token still due, the next ask refreshes again, with the token it kept.
+      const token = await c.getAccessToken();
+      const res = await fetch(`${t.url}/auth/account`, { headers: { 'X-Api-Key': API_KEY, Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      expect(c.currentUser).toEqual(account);
+      expect(JSON.parse(store.get(SESSION_KEY)!).accessToken).toBe(token);
+    } finally {
+      c.close();
     }
   });
 });
