@@ -203,6 +203,39 @@ describe('buttons while their work runs', () => {
   });
 });
 
+describe('the send button while its message is on its way', () => {
+  it('is disabled and busy until the server answers, so a second tap sends nothing twice', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    const held: (string | Buffer)[] = [];
+    let toServer: ((message: string | Buffer) => void) | undefined;
+    // The database's socket passes through here; the frame carrying the slow message waits until released.
+    await page.routeWebSocket(/\/db/, (socket) => {
+      const upstream = socket.connectToServer();
+      toServer = (message) => upstream.send(message);
+      socket.onMessage((message) => (String(message).includes('slow one') ? held.push(message) : upstream.send(message)));
+      upstream.onMessage((message) => socket.send(message));
+    });
+    await signInOnPhone(page, server, ada);
+    await friendRow(page, bo.displayName).click();
+    const chat = shownPage(page, 'buddychat');
+    await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
+    await chat.locator('ion-footer input').fill('slow one');
+    const send = chat.getByRole('button', { name: 'Send', exact: true });
+    await send.click();
+    await expect.poll(() => send.getAttribute('aria-busy')).toBe('true');
+    expect(await send.isDisabled()).toBe(true);
+    await chat.locator('ion-footer input').fill('slow one');
+    await send.dispatchEvent('click');
+    expect(held).toHaveLength(1);
+    for (const message of held.splice(0)) toServer!(message);
+    await chat.locator('.chat-row', { hasText: 'slow one' }).waitFor();
+    await expect.poll(() => send.getAttribute('aria-busy')).toBe('false');
+    expect(await chat.locator('.chat-row', { hasText: 'slow one' }).count()).toBe(1);
+  });
+});
+
 describe('a start without the connection', () => {
   it('says "You are offline" on Chats and Groups, and fills both once the connection returns', async () => {
     const ada = await createAttendee(server, unique('Ada'));

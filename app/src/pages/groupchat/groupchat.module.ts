@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +15,6 @@ import { GroupchatPage } from './groupchat.page';
 
 @NgModule({
   declarations: [GroupchatPage],
-  imports: [TitleBar, Transcript, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
+  imports: [TitleBar, Transcript, IonSpinner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
 })
 export class GroupchatPageModule {}

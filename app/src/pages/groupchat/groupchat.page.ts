@@ -42,6 +42,8 @@ export class GroupchatPage {
   /** The key of each message of `allgroupmsgs`, at the same position. */
   keys: string[] = [];
   newmessage = '';
+  /** True while a text is on its way: the send button waits for it. */
+  sending = false;
   /** The board has come: the transcript starts from it, so that what comes after is new. */
   delivered = false;
   /** Who wrote a message, for the signed-in user and picture of the last entry. */
@@ -123,15 +125,19 @@ export class GroupchatPage {
 
   async addgroupmsg(): Promise<void> {
     const text = this.newmessage;
-    if (text.trim() === '') return;
+    if (text.trim() === '' || this.sending) return;
     this.newmessage = '';
+    this.sending = true;
     try {
       await this.groupservice.addgroupmsg(text);
     } catch (error) {
+      this.sending = false;
       if (error instanceof PartlyDone) return this.tell('Not everyone got your message', error.message);
       // Nothing was written: the text comes back to be sent again.
       if (this.newmessage === '') this.newmessage = text;
       await this.tell('Your message was not sent', failureText(error));
+    } finally {
+      this.sending = false;
     }
   }
 
