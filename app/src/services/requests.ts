@@ -5,7 +5,7 @@ import { BACKEND } from '../app/backend';
 import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
-import type { FriendRequest, Success, UserRecord } from './records';
+import type { FriendRequest, FriendshipRecord, RequestRecord, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
 
@@ -47,7 +47,7 @@ export class RequestsProvider {
   async sendrequest(req: FriendRequest): Promise<Success | BackendError> {
     try {
       signedInAccount(this.backend.auth);
-      await this.requestsRef.child(req.recipient).push({ sender: req.sender });
+      await this.requestsRef.child(req.recipient).push({ sender: req.sender } satisfies RequestRecord);
       return { success: true };
     } catch (error) {
       return error instanceof BackendError ? error : new BackendError('internal', String(error));
@@ -88,8 +88,8 @@ export class RequestsProvider {
       throw new BackendError('not-found', 'This friend request is no longer waiting.');
     }
     this.myfriends = [];
-    await this.friendsRef.child(uid).push({ uid: buddy.uid });
-    await this.friendsRef.child(buddy.uid).push({ uid });
+    await this.friendsRef.child(uid).push({ uid: buddy.uid } satisfies FriendshipRecord);
+    await this.friendsRef.child(buddy.uid).push({ uid } satisfies FriendshipRecord);
     await this.deleterequest(buddy);
     return true;
   }
