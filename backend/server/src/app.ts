@@ -7,7 +7,6 @@ import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-f
 import { database, type DatabaseAdapters } from './database/index.js';
 import { installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
-import { connectSharedEngines } from './scale-out.js';
 import type { TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
 import { staticAppRoutes } from './static-app.js';
@@ -88,10 +87,14 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   });
 
   // STORE_URL and FANOUT_URL: the engines several processes share take the embedded defaults' place.
-  const shared = await connectSharedEngines(settings, {
-    indexes: options.database?.indexes,
-    log: (error, message) => app.log.error({ err: error }, message),
-  });
+  // Loaded only when asked: one machine never loads the PostgreSQL or Redis drivers.
+  const shared =
+    settings.storeURL || settings.fanoutURL
+      ? await (await import('./engines/scale-out.js')).connectSharedEngines(settings, {
+          indexes: options.database?.indexes,
+          log: (error, message) => app.log.error({ err: error }, message),
+        })
+      : null;
   const partSettings = shared ? { ...settings, signingKey: shared.signingKey } : settings;
   // Each part is a plugin of its own: its hooks and schemas reach its routes only.
   const accounts = await createAccounts({ settings: partSettings, adapters: { ...shared?.accounts, ...options.accounts }, log: app.log });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { SqliteAccountStore } from '../src/accounts';
-import { PostgresAccountStore } from '../src/accounts/postgres-account-store';
-import { accountStoreContract } from './account-store-contract';
+import { PostgresAccountStore } from '../src/engines/postgres/account-store';
+import { accountStoreContract } from '@nimbal/testing/contracts';
 
 let folder: string;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
 import { InProcessFanout } from '../src/database/change-fanout';
-import { PostgresTreeStore } from '../src/database/postgres-store';
-import { RedisFanout } from '../src/database/redis-fanout';
+import { PostgresTreeStore } from '../src/engines/postgres/tree-store';
+import { RedisFanout } from '../src/engines/redis/fanout';
 import type { StoreWrite } from '../src/database/tree-store';
-import { fanoutContract } from './database-fanout-contract';
+import { fanoutContract } from '@nimbal/testing/contracts';
 
 fanoutContract(
   'in-process',

@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
-import { LOCK_IDS, lockOf, PostgresWriteGate } from '../src/database/postgres-write-gate';
+import { LOCK_IDS, lockOf, PostgresWriteGate } from '../src/engines/postgres/write-gate';
 import type { WriteKind } from '../src/database/write-gate';
 
 describe.skipIf(reportSkip(postgresMissing))('the write gate on PostgreSQL', () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
-import { PostgresTreeStore } from '../src/database/postgres-store';
+import { PostgresTreeStore } from '../src/engines/postgres/tree-store';
 import type { TreeStore } from '../src/database/tree-store';
-import { treeStoreContract } from './database-store-contract';
+import { treeStoreContract } from '@nimbal/testing/contracts';
 
 const skip = reportSkip(postgresMissing);
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { SqliteTreeStore } from '../src/database/sqlite-store';
 import type { TreeStore } from '../src/database/tree-store';
-import { treeStoreContract } from './database-store-contract';
+import { treeStoreContract } from '@nimbal/testing/contracts';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'nimbal-store-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LocalObjectStore } from '../src/storage';
-import { objectStoreSuite } from './object-store-suite';
+import { objectStoreSuite } from '@nimbal/testing/contracts';
 
 objectStoreSuite('local files', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-objects-'));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
-import { PostgresObjectStore } from '../src/storage/postgres-object-store';
-import { objectStoreSuite } from './object-store-suite';
+import { PostgresObjectStore } from '../src/engines/postgres/object-store';
+import { objectStoreSuite } from '@nimbal/testing/contracts';
 
 describe.skipIf(reportSkip(postgresMissing))('PostgreSQL', () => {
   let server: Postgres;

@@ -6,13 +6,13 @@
  */
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
 import type { TokenVerifier } from '../identity.js';
 import type { Settings } from '../settings.js';
 import { BufferBudget } from './buffer-budget.js';
-import { InProcessFanout, type ChangeFanout } from './change-fanout.js';
+import { InProcessFanout, type ChangeFanout, type CommittedWrites } from './change-fanout.js';
 import { CommitQueue, PUSH_TIME_META } from './commit-queue.js';
 import { Deliveries, type ServerListen } from './deliveries.js';
 import { ListenRegistry } from './listen-registry.js';
@@ -20,7 +20,9 @@ import { PushKeys } from './push-keys.js';
 import { WriteGate } from './write-gate.js';
 import { signedInOnly } from './default-rules.js';
 import { RuleEngine, type RuleSet } from './rules.js';
-import { defaultLimits, Session, Tally, type ConnectionLimits, type ReadDependency } from './session.js';
+import { ConnectionSlots, limitsFrom, type ConnectionLimits } from './connection-limits.js';
+import { Session, type SessionContext } from './session.js';
+import type { ReadDependency } from './session-listens.js';
 import { SqliteTreeStore } from './sqlite-store.js';
 import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
@@ -28,7 +30,7 @@ export type { ChangeFanout, CommittedWrites } from './change-fanout.js';
 export { InProcessFanout } from './change-fanout.js';
 export type { Condition, Rule, RuleContext, RuleSet, RuleValue } from './rules.js';
 export { signedInOnly } from './default-rules.js';
-export type { ConnectionLimits } from './session.js';
+export type { ConnectionLimits } from './connection-limits.js';
 export { SqliteTreeStore } from './sqlite-store.js';
 export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
@@ -70,55 +72,53 @@ export interface DatabaseOptions {
   adapters?: Partial<DatabaseAdapters>;
 }
 
-/** The database as a plugin: its hooks close its own parts, and its endpoint is an upgrade of the server's sockets. */
-export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
-  const { settings, verifier } = options;
-  const adapters = options.adapters ?? {};
-  const limits: ConnectionLimits = {
-    ...defaultLimits,
-    maxBufferedBytes: settings.maxBufferedBytes,
-    maxBufferedBytesTotal: settings.maxBufferedBytesTotal,
-    maxUpdatePaths: settings.maxUpdatePaths,
-    maxConnectionsPerAccount: settings.maxConnectionsPerAccount,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    maxListensPerAccount: settings.maxListensPerAccount,
-    maxListensPerAddress: settings.maxListensPerAddress,
-    ...adapters.limits,
-  };
+/** The parts every connection of this process shares, from the adapters or their embedded defaults. */
+async function shareParts(settings: Settings, verifier: TokenVerifier, adapters: Partial<DatabaseAdapters>, log: FastifyBaseLogger) {
+  const slots = new ConnectionSlots(limitsFrom(settings, adapters.limits));
   const store: TreeStore =
     adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? [] });
   const fanout: ChangeFanout = adapters.fanout ?? new InProcessFanout();
-  const keys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
-  const queue = new CommitQueue(store, fanout, keys, (error) => app.log.error({ err: error }, 'database commit failed'));
-  const registry = new ListenRegistry<ServerListen>();
-  const deliveries = new Deliveries(registry, store, queue);
-  const dependencies = new ListenRegistry<ReadDependency>();
-  const unsubscribe = fanout.subscribe((writes) => {
-    // Listens whose permission rested on what changed are judged again before anything reaches them.
-    const touched = new Set<ReadDependency['listen']>();
-    const sessionOf = new Map<ReadDependency['listen'], Session>();
-    const hit = (dependency: ReadDependency) => {
-      touched.add(dependency.listen);
-      sessionOf.set(dependency.listen, dependency.session);
-    };
-    for (const write of writes) for (const change of write.changes) dependencies.visit(change.keys, hit, hit);
-    for (const listen of touched) sessionOf.get(listen)!.rejudge(listen);
-    deliveries.deliver(writes);
-  });
-  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) =>
-    app.log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
-  );
-
-  const sessions = new Set<Session>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
-  const buffers = new BufferBudget(limits.maxBufferedBytesTotal);
+  const pushKeys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
+  const queue = new CommitQueue(store, fanout, pushKeys, (error) => log.error({ err: error }, 'database commit failed'));
+  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) => log.warn({ err: error, path: at }, 'an access rule failed: access denied'));
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
-  const context = { verifier, rules, queue, gate: adapters.gate ?? new WriteGate(), pushKeys: keys, registry, dependencies, store, firstValue, limits, buffers, maxWriteBytes: settings.maxWriteBytes, tally: new Tally(), log: app.log };
+  const context: SessionContext = {
+    verifier,
+    rules,
+    queue,
+    gate: adapters.gate ?? new WriteGate(),
+    pushKeys,
+    registry: new ListenRegistry<ServerListen>(),
+    dependencies: new ListenRegistry<ReadDependency>(),
+    store,
+    firstValue,
+    slots,
+    buffers: new BufferBudget(slots.limits.maxBufferedBytesTotal),
+    maxWriteBytes: settings.maxWriteBytes,
+    log,
+  };
+  return { context, store, fanout, queue };
+}
 
-  const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
-    for (const session of sessions) session.sessionsEnded(uid);
-  });
+/**
+ * What a commit does to this process's listens: those whose permission rested
+ * on what changed are judged again before anything reaches them, then every
+ * listen it touches is sent its changes.
+ */
+function onCommits(context: SessionContext): (writes: CommittedWrites) => void {
+  const deliveries = new Deliveries(context.registry, context.store, context.queue);
+  return (writes) => {
+    const touched = new Map<ServerListen, ReadDependency['listens']>();
+    const hit = (dependency: ReadDependency) => touched.set(dependency.listen, dependency.listens);
+    for (const write of writes) for (const change of write.changes) context.dependencies.visit(change.keys, hit, hit);
+    for (const [listen, listens] of touched) listens.rejudge(listen);
+    deliveries.deliver(writes);
+  };
+}
 
+/** Takes the upgrades of /db: a wrong API key or a full address is closed at once, anything else becomes a session. */
+function acceptConnections(app: FastifyInstance, settings: Settings, context: SessionContext, sessions: Set<Session>): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes(settings.maxWriteBytes) });
   app.server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== DATABASE_PATH) {
@@ -132,7 +132,7 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
         return;
       }
       const address = clientAddress(request, settings.trustProxy);
-      if (context.tally.count(`address:${address}`) >= limits.maxConnectionsPerAddress) {
+      if (context.slots.addressFull(address)) {
         ws.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
         return;
       }
@@ -141,7 +141,48 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
       ws.on('close', () => sessions.delete(session));
     });
   });
+  return wss;
+}
 
+/**
+ * Ends the connections for a shutdown. Every request read gets its answer
+ * before the connections go: those under way reach the queue (a stuck one is
+ * given up after a grace), then queued writes commit and are acknowledged.
+ */
+async function closeSessions(sessions: Set<Session>, queue: CommitQueue): Promise<void> {
+  let grace: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all([...sessions].map((session) => session.stop())),
+    new Promise((resolve) => (grace = setTimeout(resolve, 5_000))),
+  ]);
+  clearTimeout(grace);
+  await queue.close();
+  for (const session of sessions) session.close(CLOSE_CODES.goingAway, 'the server is shutting down');
+  // A client that does not answer the close (a dead network) would hold the server's close for ever.
+  await new Promise<void>((resolve) => {
+    const check = setInterval(() => sessions.size === 0 && done(), 10);
+    const grace = setTimeout(() => done(), 1000);
+    function done() {
+      clearInterval(check);
+      clearTimeout(grace);
+      for (const session of sessions) session.terminate();
+      sessions.clear();
+      resolve();
+    }
+  });
+}
+
+/** The database as a plugin: its hooks close its own parts, and its endpoint is an upgrade of the server's sockets. */
+export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
+  const { settings, verifier } = options;
+  const { context, store, fanout, queue } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
+  const unsubscribe = fanout.subscribe(onCommits(context));
+  const sessions = new Set<Session>();
+  const wss = acceptConnections(app, settings, context, sessions);
+
+  const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
+    for (const session of sessions) session.sessionsEnded(uid);
+  });
   // Sessions ended by another process (sign-out or reset there) are not told here: with a shared
   // store every heartbeat checks each connection's token again.
   const recheck = settings.storeURL !== null;
@@ -151,34 +192,13 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
       else session.ping();
       if (recheck) session.sessionsEnded(null);
     }
-  }, limits.heartbeatMs);
+  }, context.slots.limits.heartbeatMs);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
-    // Every request read gets its answer before the connections go: those under way reach the
-    // queue (a stuck one is given up after a grace), then queued writes commit and are acknowledged.
-    let grace: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all([...sessions].map((session) => session.stop())),
-      new Promise((resolve) => (grace = setTimeout(resolve, 5_000))),
-    ]);
-    clearTimeout(grace);
     stopSessionWatch?.();
-    await queue.close();
-    for (const session of sessions) session.close(CLOSE_CODES.goingAway, 'the server is shutting down');
-    // A client that does not answer the close (a dead network) would hold the server's close for ever.
-    await new Promise<void>((resolve) => {
-      const check = setInterval(() => sessions.size === 0 && done(), 10);
-      const grace = setTimeout(() => done(), 1000);
-      function done() {
-        clearInterval(check);
-        clearTimeout(grace);
-        for (const session of sessions) session.terminate();
-        sessions.clear();
-        resolve();
-      }
-    });
+    await closeSessions(sessions, queue);
     wss.close();
   });
   app.addHook('onClose', async () => {

@@ -5,135 +5,30 @@
  * client's pipelined writes still share one commit.
  */
 import type { RawData, WebSocket } from 'ws';
-import {
-  BackendError,
-  CLOSE_CODES,
-  CLOSE_REASONS,
-  MAX_DEPTH,
-  checkKey,
-  checkValue,
-  compareKeys,
-  joinPath,
-  parsePath,
-  type ClientMessage,
-  type Json,
-  type WireQuery,
-} from '@nimbal/protocol';
+import { BackendError, CLOSE_CODES, CLOSE_REASONS, checkKey, parsePath, type ClientMessage, type Json, type WireQuery } from '@nimbal/protocol';
 import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
 import type { Identity, TokenVerifier } from '../identity.js';
-import type { CommitQueue } from './commit-queue.js';
-import type { ServerListen } from './deliveries.js';
-import type { ListenRegistry } from './listen-registry.js';
-import type { PushKeys } from './push-keys.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
+import type { CommitQueue } from './commit-queue.js';
+import type { PushKeys } from './push-keys.js';
+import { SessionListens, type ListensContext } from './session-listens.js';
 import type { WriteGate } from './write-gate.js';
-import type { RuleEngine } from './rules.js';
-import type { StoreChange, TreeStore } from './tree-store.js';
+import { checkedChange, plainWrite, pushWrite, updateChanges, type CheckedChange } from './write-checks.js';
 
-export interface ConnectionLimits {
-  /** Requests a connection may have waiting for their answer; more are refused with "rate-limited". */
-  maxInFlight: number;
-  /** Bytes of request frames a connection may have waiting for their answer; more are refused with "rate-limited". */
-  maxInFlightBytes: number;
-  /** Listens open at once on one connection. */
-  maxListens: number;
-  /** Bytes waiting to be sent to a client that does not read; past this the connection is closed. */
-  maxBufferedBytes: number;
-  /** The same for all connections together; past this the connections holding most are closed first. */
-  maxBufferedBytesTotal: number;
-  /** The server pings every this many milliseconds; a client that missed the last ping is dropped. */
-  heartbeatMs: number;
-  /** Paths one update may change; the rules judge each, so more would let one request hold the server. */
-  maxUpdatePaths: number;
-  /**
-   * Reads one connection may have waiting in the commit queue; its next
-   * requests wait their turn behind them. Every batch thus serves each
-   * connection a few reads, and one connection's burst delays the others by
-   * at most that many reads per busy connection.
-   */
-  maxQueuedReads: number;
-  /** Connections open at once per signed-in account, and per client address. */
-  maxConnectionsPerAccount: number;
-  maxConnectionsPerAddress: number;
-  /** Listens open at once over all the connections of one account, and of one client address. */
-  maxListensPerAccount: number;
-  maxListensPerAddress: number;
-}
-
-export const defaultLimits: ConnectionLimits = {
-  maxInFlight: 10_000,
-  maxInFlightBytes: 64 * 1024 * 1024,
-  maxListens: 10_000,
-  // A phone's backlog is its first values and the deltas of a few seconds; far more means it has stalled.
-  maxBufferedBytes: 8 * 1024 * 1024,
-  maxBufferedBytesTotal: 256 * 1024 * 1024,
-  heartbeatMs: 30_000,
-  maxUpdatePaths: 1000,
-  maxQueuedReads: 64,
-  maxConnectionsPerAccount: 100,
-  maxConnectionsPerAddress: 5000,
-  maxListensPerAccount: 2000,
-  maxListensPerAddress: 100_000,
-};
-
-/** Counts of what is open, by account and by client address, over all connections of this process. */
-export class Tally {
-  private readonly counts = new Map<string, number>();
-
-  count(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
-
-  add(key: string, n: number): void {
-    const next = this.count(key) + n;
-    if (next <= 0) this.counts.delete(key);
-    else this.counts.set(key, next);
-  }
-}
-
-export interface SessionContext {
+export interface SessionContext extends ListensContext {
   verifier: TokenVerifier;
-  rules: RuleEngine;
   queue: CommitQueue;
   /** Holds back a write until the earlier writes around its paths have landed, so its rules judge what it will meet. */
   gate: Pick<WriteGate, 'enter'>;
   /** The generator of stored keys, which also names a push while the rules judge it. */
   pushKeys: PushKeys;
-  registry: ListenRegistry<ServerListen>;
-  /** The paths that open listens' permissions rest on. */
-  dependencies: ListenRegistry<ReadDependency>;
-  store: TreeStore;
-  /** A listen's first value: the fan-out's, where it has its own (several processes), else the store's. */
-  firstValue(keys: readonly string[]): Promise<Json>;
-  limits: ConnectionLimits;
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
   maxWriteBytes: number;
-  /** Connections and listens open, as "account:<uid>" and "address:<ip>" (connections) and "listens-…" (listens). */
-  tally: Tally;
   log: { debug(object: object, message: string): void; warn(object: object, message: string): void; error(object: object, message: string): void };
 }
 
 type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
-
-interface Listen extends ServerListen {
-  registered: boolean;
-  /** The stored paths its read rule looked at; a change to one has it judged again. */
-  dependencies: ReadDependency[];
-  /** While it is judged again, what it would be sent waits here. */
-  held: string[] | null;
-  /** Judgements under way. */
-  rejudging: number;
-  /** The account its count stands under while it is counted (undefined: not counted). */
-  countedFor?: string | null;
-}
-
-/** A stored path that a listen's permission rests on. */
-export interface ReadDependency {
-  readonly keys: readonly string[];
-  readonly session: Session;
-  readonly listen: ServerListen;
-}
 
 export class Session implements BufferHolder {
   /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
@@ -142,7 +37,7 @@ export class Session implements BufferHolder {
   /** The token `identity` was proven by, checked again when sessions end. */
   private token: string | null = null;
   private expiry: NodeJS.Timeout | null = null;
-  private readonly listens = new Map<number, Listen>();
+  private readonly listens: SessionListens;
   private chain: Promise<void> = Promise.resolve();
   private inFlight = 0;
   private inFlightBytes = 0;
@@ -161,7 +56,18 @@ export class Session implements BufferHolder {
     /** The client's address, for the limits per address. */
     private readonly address: string,
   ) {
-    context.tally.add(`address:${address}`, 1);
+    context.slots.opened(address, 1);
+    this.listens = new SessionListens(
+      {
+        identity: () => this.identity,
+        address,
+        send: (text) => this.send(text),
+        answer: (id, body) => this.reply(id, body),
+        answerError: (id, error) => this.answerError(id, error),
+        queueRead: (read) => this.queueRead(read),
+      },
+      context,
+    );
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => {
       this.alive = true;
@@ -201,16 +107,16 @@ export class Session implements BufferHolder {
     this.closed = true;
     this.context.buffers.forget(this);
     this.clearExpiry();
-    this.dropListens();
-    this.context.tally.add(`address:${this.address}`, -1);
-    if (this.identity) this.context.tally.add(`account:${this.identity.uid}`, -1);
+    this.listens.dropAll();
+    this.context.slots.opened(this.address, -1);
+    if (this.identity) this.context.slots.signedIn(this.identity.uid, -1);
     // Requests waiting for a turn are let go: each one finds the connection closed and does nothing.
     for (const turn of this.readTurns.splice(0)) turn();
   }
 
   /** Waits until this connection may queue another read. */
   private async readTurn(): Promise<void> {
-    while (this.queuedReads >= this.context.limits.maxQueuedReads && !this.closed) {
+    while (this.queuedReads >= this.context.slots.limits.maxQueuedReads && !this.closed) {
       await new Promise<void>((resolve) => this.readTurns.push(resolve));
     }
     this.queuedReads++;
@@ -219,6 +125,18 @@ export class Session implements BufferHolder {
   private readDone(): void {
     this.queuedReads--;
     this.readTurns.shift()?.();
+  }
+
+  /** Hands `read` to the commit queue once this connection may queue another read. */
+  private async queueRead(read: () => Promise<void>): Promise<void> {
+    await this.readTurn();
+    this.context.queue.read(async () => {
+      try {
+        await read();
+      } finally {
+        this.readDone();
+      }
+    });
   }
 
   buffered(): number {
@@ -297,12 +215,13 @@ export class Session implements BufferHolder {
     const message = parsed.data as ClientMessage;
     if (message.t === 'ping') return this.send('{"t":"pong"}');
     if (message.t === 'unlisten') {
-      this.chain = this.chain.then(() => this.unlisten(message.l));
+      this.chain = this.chain.then(() => this.listens.unlisten(message.l));
       return;
     }
     if (this.stopping) return this.sendError(message.id, new BackendError('offline', 'The server is shutting down.'));
     const size = frameSize(data);
-    if (this.inFlight >= this.context.limits.maxInFlight || this.inFlightBytes + size > this.context.limits.maxInFlightBytes) {
+    const { limits } = this.context.slots;
+    if (this.inFlight >= limits.maxInFlight || this.inFlightBytes + size > limits.maxInFlightBytes) {
       return this.sendError(message.id, new BackendError('rate-limited'));
     }
     this.inFlight++;
@@ -323,13 +242,13 @@ export class Session implements BufferHolder {
         case 'get':
           return await this.get(message.id, message.path, message.query);
         case 'listen':
-          return await this.listen(message.id, message.path, message.query);
+          return await this.listens.open(message.id, message.path, message.query);
         case 'set': {
           const keys = parsePath(message.path);
-          return await this.write(message.id, [this.checked(keys, message.value)]);
+          return await this.write(message.id, [checkedChange(keys, message.value)]);
         }
         case 'update':
-          return await this.update(message.id, message.path, message.values);
+          return await this.write(message.id, updateChanges(message.path, message.values, this.context.slots.limits.maxUpdatePaths));
         case 'push':
           return await this.push(message.id, [message.path], message.value);
         case 'pushAll':
@@ -355,15 +274,15 @@ export class Session implements BufferHolder {
         this.context.log.warn({ err: error }, 'token check failed');
       }
     }
-    const { tally, limits } = this.context;
-    if (identity && identity.uid !== this.identity?.uid && tally.count(`account:${identity.uid}`) >= limits.maxConnectionsPerAccount) {
-      this.reply(id, null, new BackendError('rate-limited', `Too many connections signed in to this account: at most ${limits.maxConnectionsPerAccount}.`));
+    const { slots } = this.context;
+    if (identity && identity.uid !== this.identity?.uid && slots.accountFull(identity.uid)) {
+      this.reply(id, null, slots.accountFullError());
       return this.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
     }
     // Nothing opened for one account may ever deliver to the next.
-    if ((identity?.uid ?? null) !== (this.identity?.uid ?? null)) this.dropListens();
-    if (this.identity) tally.add(`account:${this.identity.uid}`, -1);
-    if (identity) tally.add(`account:${identity.uid}`, 1);
+    if ((identity?.uid ?? null) !== (this.identity?.uid ?? null)) this.listens.dropAll();
+    if (this.identity) slots.signedIn(this.identity.uid, -1);
+    if (identity) slots.signedIn(identity.uid, 1);
     this.identity = identity;
     this.token = identity ? token : null;
     this.watchExpiry(identity);
@@ -373,217 +292,29 @@ export class Session implements BufferHolder {
     this.reply(id, { uid: identity?.uid ?? null });
   }
 
-  private checkQuery(query: WireQuery | undefined): void {
-    if (query) checkKey(query.orderByChild);
-  }
-
   private async get(id: number, path: string, query: WireQuery | undefined): Promise<void> {
     const keys = parsePath(path);
-    this.checkQuery(query);
+    if (query) checkKey(query.orderByChild);
     if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
     const { store } = this.context;
-    await this.readTurn();
-    this.context.queue.read(async () => {
-      if (this.closed) return this.readDone();
+    await this.queueRead(async () => {
+      if (this.closed) return;
       try {
         if (query) this.reply(id, { children: await store.query(keys, query.orderByChild, query.equalTo) });
         else this.reply(id, { value: await store.read(keys) });
       } catch (error) {
         this.answerError(id, error);
-      } finally {
-        this.readDone();
       }
     });
   }
 
-  private async listen(id: number, path: string, query: WireQuery | undefined): Promise<void> {
-    const keys = parsePath(path);
-    this.checkQuery(query);
-    if (this.listens.has(id)) throw new BackendError('bad-request', 'A listen with this id is open already.');
-    const { limits, tally } = this.context;
-    if (this.listens.size >= limits.maxListens) {
-      throw new BackendError('rate-limited', 'Too many subscriptions open on this connection.');
-    }
-    if (this.identity && tally.count(`listens-account:${this.identity.uid}`) >= limits.maxListensPerAccount) {
-      throw new BackendError('rate-limited', `Too many subscriptions open for this account: at most ${limits.maxListensPerAccount}.`);
-    }
-    if (tally.count(`listens-address:${this.address}`) >= limits.maxListensPerAddress) {
-      throw new BackendError('rate-limited', `Too many subscriptions open from this address: at most ${limits.maxListensPerAddress}.`);
-    }
-    const reads: (readonly string[])[] = [];
-    if (!(await this.context.rules.canRead(this.identity, keys, (at) => reads.push(at)))) throw new BackendError('permission-denied');
-    const listen: Listen = {
-      id,
-      keys,
-      pathKey: joinPath(keys),
-      query: query ? { field: query.orderByChild, value: query.equalTo, last: '', rerunPending: false } : null,
-      active: true,
-      registered: false,
-      dependencies: [],
-      held: null,
-      rejudging: 0,
-      send: (text) => {
-        if (listen.held) listen.held.push(text);
-        else this.send(text);
-      },
-    };
-    this.listens.set(id, listen);
-    this.count(listen, 1);
-    this.dependOn(listen, reads);
-    const { store, registry } = this.context;
-    await this.readTurn();
-    this.context.queue.read(async () => {
-      try {
-        // Ended (unlisten, sign-out) while it waited: nothing is opened.
-        if (this.listens.get(id) !== listen) throw new BackendError('unauthenticated', 'The subscription ended before it opened.');
-        if (listen.query) {
-          const children = await store.query(keys, listen.query.field, listen.query.value);
-          listen.query.last = JSON.stringify(children);
-          registry.add(listen);
-          listen.registered = true;
-          this.reply(id, { children });
-        } else {
-          const value = await this.context.firstValue(keys);
-          // No await between the read and add: the first delta is the first commit after this value.
-          registry.add(listen);
-          listen.registered = true;
-          this.reply(id, { value });
-        }
-      } catch (error) {
-        if (this.listens.get(id) === listen) {
-          this.listens.delete(id);
-          this.end(listen);
-        }
-        this.answerError(id, error);
-      } finally {
-        this.readDone();
-      }
-    });
-  }
-
-  /** Counts a listen against its account's and address's limits (1), or stops counting it (-1). */
-  private count(listen: Listen, n: 1 | -1): void {
-    const { tally } = this.context;
-    if (n === 1) listen.countedFor = this.identity?.uid ?? null;
-    else if (listen.countedFor === undefined) return;
-    tally.add(`listens-address:${this.address}`, n);
-    if (listen.countedFor !== null) tally.add(`listens-account:${listen.countedFor}`, n);
-    if (n === -1) listen.countedFor = undefined;
-  }
-
-  private unlisten(id: number): void {
-    const listen = this.listens.get(id);
-    if (!listen) return;
-    this.listens.delete(id);
-    this.end(listen);
-  }
-
-  private end(listen: Listen): void {
-    listen.active = false;
-    this.count(listen, -1);
-    if (listen.registered) this.context.registry.remove(listen);
-    listen.registered = false;
-    this.dependOn(listen, []);
-    listen.held = null;
-  }
-
-  private dependOn(listen: Listen, reads: readonly (readonly string[])[]): void {
-    const { dependencies } = this.context;
-    for (const dependency of listen.dependencies) dependencies.remove(dependency);
-    const seen = new Set<string>();
-    listen.dependencies = [];
-    for (const keys of reads) {
-      const id = joinPath(keys);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      const dependency: ReadDependency = { keys, session: this, listen };
-      dependencies.add(dependency);
-      listen.dependencies.push(dependency);
-    }
-  }
-
-  /**
-   * A commit changed what `listen`'s permission rests on (called before its
-   * deltas are delivered): what it would be sent is held back until its read
-   * rule is judged again, then sent, or the listen is cancelled.
-   */
-  rejudge(target: ServerListen): void {
-    const listen = this.listens.get(target.id);
-    if (listen !== target || !listen.active) return;
-    listen.held ??= [];
-    listen.rejudging++;
-    const reads: (readonly string[])[] = [];
-    const identity = this.identity;
-    this.context.rules
-      .canRead(identity, listen.keys, (at) => reads.push(at))
-      .catch(() => false)
-      .then((granted) => {
-        if (!listen.active) return;
-        if (!granted) {
-          this.listens.delete(listen.id);
-          this.end(listen);
-          const error = new BackendError('permission-denied', 'Permission denied: this subscription may no longer read its path.');
-          return this.send(JSON.stringify({ t: 'cancel', l: listen.id, code: error.code, message: error.message }));
-        }
-        this.dependOn(listen, reads);
-        if (--listen.rejudging > 0) return;
-        const held = listen.held ?? [];
-        listen.held = null;
-        for (const text of held) this.send(text);
-      });
-  }
-
-  private dropListens(): void {
-    for (const listen of this.listens.values()) this.end(listen);
-    this.listens.clear();
-  }
-
-  private checked(keys: string[], value: unknown): StoreChange & { serverValues: boolean; bytes: number } {
-    const checked = checkValue(value, keys.length);
-    return { keys, value: checked.value, serverValues: checked.serverValues, bytes: checked.bytes };
-  }
-
-  private async update(id: number, path: string, values: Record<string, unknown>): Promise<void> {
-    const base = parsePath(path);
-    const children = Object.keys(values);
-    if (children.length > this.context.limits.maxUpdatePaths) {
-      throw new BackendError('too-large', `The update is too large: one update may change at most ${this.context.limits.maxUpdatePaths} paths.`);
-    }
-    const changes = children.map((child) => {
-      const rel = parsePath(child);
-      if (rel.length === 0) throw new BackendError('invalid-path', 'Invalid update: a child path must not be empty.');
-      const keys = [...base, ...rel];
-      if (keys.length > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
-      return this.checked(keys, values[child]);
-    });
-    // Overlapping paths ("a" and "a/b") would make the outcome depend on their order.
-    const sorted = changes.map((change) => change.keys).sort((a, b) => compareKeyLists(a, b));
-    for (let i = 1; i < sorted.length; i++) {
-      const previous = sorted[i - 1]!;
-      const current = sorted[i]!;
-      if (previous.length <= current.length && previous.every((key, at) => current[at] === key)) {
-        throw new BackendError('invalid-path', `Invalid update: "${joinPath(previous.slice(base.length))}" and "${joinPath(current.slice(base.length))}" overlap.`);
-      }
-    }
-    await this.write(id, changes);
-  }
-
-  private async write(id: number, changes: (StoreChange & { serverValues: boolean; bytes: number })[]): Promise<void> {
-    let bytes = 0;
-    let serverValues = false;
-    for (const change of changes) {
-      bytes += change.bytes;
-      serverValues ||= change.serverValues;
-    }
-    if (bytes > this.context.maxWriteBytes) {
-      throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
-    }
-    const plain: StoreChange[] = changes.map((change) => ({ keys: change.keys, value: change.value }));
-    const leave = await this.context.gate.enter('write', plain.map((change) => change.keys));
+  private async write(id: number, checked: readonly CheckedChange[]): Promise<void> {
+    const { changes, serverValues } = plainWrite(checked, this.context.maxWriteBytes);
+    const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
-      if (!(await this.context.rules.canWrite(this.identity, plain, serverValues))) throw new BackendError('permission-denied');
+      if (!(await this.context.rules.canWrite(this.identity, changes, serverValues))) throw new BackendError('permission-denied');
       this.context.queue.write({
-        changes: plain,
+        changes,
         serverValues,
         done: (error) => {
           leave();
@@ -598,37 +329,20 @@ export class Session implements BufferHolder {
 
   /** A push under one parent or several: one key, made when the write is applied, under each. */
   private async push(id: number, paths: readonly string[], value: unknown): Promise<void> {
-    const parents = paths.map((path) => {
-      const parent = parsePath(path);
-      if (parent.length + 1 > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
-      return parent;
-    });
-    // A parent below another could be the other's new child itself, should it be named after the coming key.
-    const sorted = [...parents].sort(compareKeyLists);
-    for (let i = 1; i < sorted.length; i++) {
-      const previous = sorted[i - 1]!;
-      const current = sorted[i]!;
-      if (previous.length <= current.length && previous.every((key, at) => current[at] === key)) {
-        throw new BackendError('invalid-path', `Invalid push: "${joinPath(previous)}" and "${joinPath(current)}" are one and the same or one holds the other.`);
-      }
-    }
-    const checked = checkValue(value, Math.max(...parents.map((parent) => parent.length)) + 1);
-    if (checked.bytes * parents.length > this.context.maxWriteBytes) {
-      throw new BackendError('too-large', `The value is too large: a write may carry at most ${this.context.maxWriteBytes} bytes.`);
-    }
+    const push = pushWrite(paths, value, this.context.maxWriteBytes);
     // Rules see the push under a provisional key and the stored key is made when the write is
     // applied. The provisional key comes from the same generator, so it can never be the key of
     // a child already stored: the rules must see the new children as absent.
     const key = this.context.pushKeys.next();
-    const provisional = parents.map((parent) => ({ keys: [...parent, key], value: checked.value }));
+    const provisional = push.parents.map((parent) => ({ keys: [...parent, key], value: push.value }));
     const leave = await this.context.gate.enter('push', provisional.map((change) => change.keys));
     try {
-      if (!(await this.context.rules.canWrite(this.identity, provisional, checked.serverValues, true))) {
+      if (!(await this.context.rules.canWrite(this.identity, provisional, push.serverValues, true))) {
         throw new BackendError('permission-denied');
       }
       this.context.queue.write({
-        push: { parents, value: checked.value },
-        serverValues: checked.serverValues,
+        push: { parents: push.parents, value: push.value },
+        serverValues: push.serverValues,
         done: (error, key) => {
           leave();
           this.reply(id, error ? null : { key }, error ?? undefined);
@@ -662,7 +376,7 @@ export class Session implements BufferHolder {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const held = this.ws.bufferedAmount;
     // A client that does not read would make the server hold everything for it.
-    if (held > this.context.limits.maxBufferedBytes) return this.cut(held, 'past its own cap');
+    if (held > this.context.slots.limits.maxBufferedBytes) return this.cut(held, 'past its own cap');
     this.cork();
     this.ws.send(text);
     this.context.buffers.note(this, this.ws.bufferedAmount);
@@ -691,13 +405,4 @@ const LARGE_REQUEST = 16 * 1024;
 function frameSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function compareKeyLists(a: readonly string[], b: readonly string[]): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const order = compareKeys(a[i]!, b[i]!);
-    if (order !== 0) return order;
-  }
-  return a.length - b.length;
 }

@@ -13,10 +13,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { compareKeys, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
+import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
-import { AFTER_SEP, assembleRows, encode, type Row } from './tree-rows.js';
+import { AFTER_SEP, assembleRows, encode, filterChildren, type Row } from './tree-rows.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
@@ -82,16 +82,8 @@ export class SqliteTreeStore implements TreeStore {
   async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {
     const index = value === null ? undefined : this.indexFor(parent, field);
     if (index) return this.indexedQuery(encode(parent), parent, field, JSON.stringify(value));
-    // No index: the children are read and filtered, in key order since rows come sorted.
-    const node = this.readNow(parent);
-    if (node === null || typeof node !== 'object') return [];
-    const children: QueryChildren = [];
-    for (const key of Object.keys(node).sort(compareKeys)) {
-      const child = node[key]!;
-      const own = child !== null && typeof child === 'object' && Object.hasOwn(child, field) ? child[field]! : null;
-      if (own === value) children.push([key, child]);
-    }
-    return children;
+    // No index: the children are read and filtered.
+    return filterChildren(this.readNow(parent), field, value);
   }
 
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {

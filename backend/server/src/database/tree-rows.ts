@@ -7,7 +7,7 @@
  * order. An object is the set of leaves below it, so an emptied parent needs
  * no clean-up.
  */
-import { putChild, type Json } from '@nimbal/protocol';
+import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
 
 export const SEP = '\x01';
 export const AFTER_SEP = '\x02';
@@ -47,4 +47,19 @@ export function assembleRows(rows: readonly Row[], skip: number, base: string): 
     putChild(node, rel[rel.length - 1]!, JSON.parse(row.value) as Json);
   }
   return root;
+}
+
+/**
+ * A query answered without an index: the children of `node` whose own
+ * `field` equals `value` (null: they have no such field), in key order.
+ */
+export function filterChildren(node: Json, field: string, value: JsonScalar | null): QueryChildren {
+  if (node === null || typeof node !== 'object') return [];
+  const found: QueryChildren = [];
+  for (const key of Object.keys(node).sort(compareKeys)) {
+    const child = node[key]!;
+    const own = child !== null && typeof child === 'object' && Object.hasOwn(child, field) ? child[field]! : null;
+    if (own === value) found.push([key, child]);
+  }
+  return found;
 }

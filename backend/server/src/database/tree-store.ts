@@ -2,7 +2,7 @@
  * The store of the tree, behind a small interface so that another database
  * (PostgreSQL) can take SQLite's place without touching the protocol or the
  * core. The embedded default is sqlite-store.ts; every store passes the suite
- * in test/database-store-contract.ts.
+ * treeStoreContract of @nimbal/testing/contracts.
  */
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
+import { newDownloadToken, UploadMeter } from './object-bytes.js';
 import type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
 
 interface ObjectRow {
@@ -94,14 +95,11 @@ export class LocalObjectStore implements ObjectStore {
   ): Promise<StoredObject> {
     const blob = randomBytes(16).toString('hex');
     const temporary = path.join(this.incoming, `${blob}.part`);
-    const hash = createHash('sha256');
-    let size = 0;
+    const meter = new UploadMeter(options.maxBytes);
     const file = await open(temporary, 'wx', 0o600);
     try {
       for await (const chunk of source) {
-        size += chunk.byteLength;
-        if (size > options.maxBytes) throw new BackendError('upload-too-large');
-        hash.update(chunk);
+        meter.take(chunk);
         await file.write(chunk);
       }
       await file.sync();
@@ -116,14 +114,14 @@ export class LocalObjectStore implements ObjectStore {
     await mkdir(path.dirname(final), { recursive: true });
     await rename(temporary, final);
 
-    const token = randomBytes(24).toString('base64url');
+    const token = newDownloadToken();
     const row: ObjectRow = {
       bucket,
       path: objectPath,
       blob,
       content_type: options.contentType,
-      size,
-      etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+      size: meter.size,
+      etag: meter.etag(),
       updated_at: Date.now(),
       token,
     };

@@ -14,10 +14,10 @@
  * together share one transaction and so one WAL flush.
  */
 import pg from 'pg';
-import { compareKeys, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
-import { PUSH_TIME_META } from './commit-queue.js';
-import { AFTER_SEP, assembleRows, encode, SEP, type Row } from './tree-rows.js';
-import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
+import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
+import { PUSH_TIME_META } from '../../database/commit-queue.js';
+import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
+import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from '../../database/tree-store.js';
 
 /** Advisory lock keys of this store (the first half names the store, the second what is locked). */
 export const LOCK_SPACE = 0x4e494d42;
@@ -255,15 +255,7 @@ export class PostgresTreeStore implements TreeStore {
       );
       return children(rows, prefix.length);
     }
-    const node = await this.read(parent);
-    if (node === null || typeof node !== 'object') return [];
-    const found: QueryChildren = [];
-    for (const key of Object.keys(node).sort(compareKeys)) {
-      const child = node[key]!;
-      const own = child !== null && typeof child === 'object' && Object.hasOwn(child, field) ? child[field]! : null;
-      if (own === value) found.push([key, child]);
-    }
-    return found;
+    return filterChildren(await this.read(parent), field, value);
   }
 
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { AttemptCounter } from './attempt-limiter.js';
+import type { AttemptCounter } from '../../accounts/attempt-limiter.js';
 
 export class RedisAttemptCounter implements AttemptCounter {
   constructor(

@@ -6,18 +6,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Redis } from 'ioredis';
-import type { AccountsAdapters } from './accounts/index.js';
-import { PostgresAccountStore } from './accounts/postgres-account-store.js';
-import { RedisAttemptCounter } from './accounts/redis-attempt-counter.js';
-import type { DatabaseAdapters } from './database/index.js';
-import { PostgresTreeStore } from './database/postgres-store.js';
-import { PostgresWriteGate } from './database/postgres-write-gate.js';
-import { connectRedis, RedisFanout } from './database/redis-fanout.js';
-import type { Settings } from './settings.js';
-import { StartError } from './start-errors.js';
-import type { StorageAdapters } from './storage/index.js';
-import { PostgresObjectStore } from './storage/postgres-object-store.js';
+import type { AccountsAdapters } from '../accounts/index.js';
+import { PostgresAccountStore } from './postgres/account-store.js';
+import type { DatabaseAdapters } from '../database/index.js';
+import { PostgresTreeStore } from './postgres/tree-store.js';
+import { PostgresWriteGate } from './postgres/write-gate.js';
+import type { Settings } from '../settings.js';
+import { StartError } from '../start-errors.js';
+import type { StorageAdapters } from '../storage/index.js';
+import { PostgresObjectStore } from './postgres/object-store.js';
 
 export interface SharedEngines {
   database: Partial<DatabaseAdapters>;
@@ -87,13 +84,14 @@ export async function connectSharedEngines(
     opened.push(objects);
     const database: Partial<DatabaseAdapters> = { store, gate };
     const accountAdapters: Partial<AccountsAdapters> = { store: accounts };
-    let counters: Redis | null = null;
+    let counters: { disconnect(): void } | null = null;
     const fanoutURL = settings.fanoutURL;
     if (fanoutURL) {
+      const [{ connectRedis, RedisFanout }, { RedisAttemptCounter }] = await Promise.all([import('./redis/fanout.js'), import('./redis/attempt-counter.js')]);
       database.fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
       opened.push(database.fanout);
-      counters = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
-      const client = counters;
+      const client = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
+      counters = client;
       opened.push({ close: () => client.disconnect() });
       accountAdapters.attempts = (name, allowances, windowMs) => new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs);
     }

@@ -25,7 +25,7 @@
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { WriteGate, type WriteKind } from './write-gate.js';
+import { WriteGate, type WriteKind } from '../../database/write-gate.js';
 
 /**
  * One turn's worth of the gate in one statement: the releases of the writes

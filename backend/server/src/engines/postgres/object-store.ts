@@ -5,11 +5,11 @@
  * transaction that becomes the current version only at its commit, so a
  * failed or cut upload leaves the old version whole and nothing behind.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import pg from 'pg';
-import { BackendError } from '@nimbal/protocol';
-import type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
+import { newDownloadToken, UploadMeter } from '../../storage/object-bytes.js';
+import type { ObjectStore, OpenedObject, StoredObject } from '../../storage/object-store.js';
 
 const CHUNK_BYTES = 256 * 1024;
 const SCHEMA_LOCK = [0x4e494d42, 4];
@@ -94,9 +94,8 @@ export class PostgresObjectStore implements ObjectStore {
     options: { contentType: string; maxBytes: number },
   ): Promise<StoredObject> {
     const version = randomBytes(16).toString('hex');
-    const hash = createHash('sha256');
+    const meter = new UploadMeter(options.maxBytes);
     const client = await this.pool.connect();
-    let size = 0;
     let n = 0;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -110,22 +109,20 @@ export class PostgresObjectStore implements ObjectStore {
     try {
       await client.query('BEGIN');
       for await (const chunk of source) {
-        size += chunk.byteLength;
-        if (size > options.maxBytes) throw new BackendError('upload-too-large');
-        hash.update(chunk);
+        meter.take(chunk);
         pending.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         pendingBytes += chunk.byteLength;
         if (pendingBytes >= CHUNK_BYTES) await flush();
       }
       await flush();
-      const token = randomBytes(24).toString('base64url');
+      const token = newDownloadToken();
       const row: ObjectRow = {
         bucket,
         path: objectPath,
         version,
         content_type: options.contentType,
-        size: String(size),
-        etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+        size: String(meter.size),
+        etag: meter.etag(),
         updated_at: String(Date.now()),
         token,
       };

@@ -1,6 +1,6 @@
 /** What every account store must do, whatever database holds the accounts. */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccountRecord, AccountStore } from '../src/accounts';
+import type { AccountRecord, AccountStore } from '@nimbal/server';
 
 const account = (uid: string, emailKey = `${uid}@example.org`): AccountRecord => ({
   uid,

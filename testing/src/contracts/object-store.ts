@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ObjectStore } from '../src/storage';
+import type { ObjectStore } from '@nimbal/server';
 
 export interface ObjectStoreFixture {
   store: ObjectStore;

@@ -4,8 +4,7 @@
  * subscriber of every process once, in commit order.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChangeFanout, CommittedWrites } from '../src/database/change-fanout';
-import type { StoreWrite } from '../src/database/tree-store';
+import type { ChangeFanout, CommittedWrites, StoreWrite } from '@nimbal/server';
 
 export interface FanoutSetup {
   fanouts: ChangeFanout[];

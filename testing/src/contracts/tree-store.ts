@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { compareKeys, parsePath, type Json, type JsonScalar } from '@nimbal/protocol';
-import type { IndexDeclaration, StoreChange, TreeStore } from '../src/database/tree-store';
+import type { IndexDeclaration, StoreChange, TreeStore } from '@nimbal/server';
 
 export interface StoreFactory {
   /** A fresh empty store with these indexes. */

@@ -4,8 +4,8 @@
  * since each checks it here. The tables match the SQLite store's.
  */
 import pg from 'pg';
-import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from './account-store.js';
-import { newSecretToken } from './secret-token.js';
+import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from '../../accounts/account-store.js';
+import { newSecretToken } from '../../accounts/secret-token.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (

@@ -18,10 +18,10 @@
  */
 import { Redis } from 'ioredis';
 import type { Json } from '@nimbal/protocol';
-import type { ChangeFanout, CommittedWrites } from './change-fanout.js';
-import type { StoreWrite } from './tree-store.js';
+import type { ChangeFanout, CommittedWrites } from '../../database/change-fanout.js';
+import type { StoreWrite } from '../../database/tree-store.js';
 
-/** The store's numbered record of commits (postgres-store.ts). */
+/** The store's numbered record of commits (../postgres/tree-store.ts). */
 export interface CommitLog {
   /** The number of the last commit this process made. */
   readonly lastCommit: number;

@@ -1,0 +1,31 @@
+/**
+ * What every object store does with an upload's bytes, wherever it keeps
+ * them: counts them against the limit as they pass, hashes them for the
+ * etag, and gives each stored version a new download token.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { BackendError } from '@nimbal/protocol';
+
+export class UploadMeter {
+  private readonly hash = createHash('sha256');
+  size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Counts and hashes one chunk; past the limit it fails with "upload-too-large". */
+  take(chunk: Uint8Array): void {
+    this.size += chunk.byteLength;
+    if (this.size > this.maxBytes) throw new BackendError('upload-too-large');
+    this.hash.update(chunk);
+  }
+
+  /** A strong validator of the bytes taken (call once, after the last chunk). */
+  etag(): string {
+    return `"${this.hash.digest('base64url').slice(0, 27)}"`;
+  }
+}
+
+/** A new download token: 24 random bytes, unguessable and safe in a query string. */
+export function newDownloadToken(): string {
+  return randomBytes(24).toString('base64url');
+}
