@@ -10,7 +10,7 @@
 import Ajv2020, { type ErrorObject } from 'ajv/dist/2020';
 import programSchema from '../schemas/programa.schema.json';
 import touristicSchema from '../schemas/touristic.schema.json';
-import type { ProgramDocument, TouristicDocument } from './types';
+import type { EventRecord, ProgramDocument, TouristicDocument } from './types';
 
 export type ConferenceDocumentName = 'programa.json' | 'touristic.json';
 
@@ -110,6 +110,11 @@ function programOrderFaults(program: ProgramDocument): DocumentFault[] {
 export function checkProgram(value: unknown): DocumentFault[] {
   if (!validateProgram(value)) return schemaFaults('programa.json', validateProgram.errors);
   return programOrderFaults(value);
+}
+
+/** An event's time as the events screen prints it, each value as written: "9:05 - 10:30". */
+export function timeLine(event: Pick<EventRecord, 'horai' | 'minutosi' | 'horaf' | 'minutosf'>): string {
+  return `${event.horai}:${event.minutosi} - ${event.horaf}:${event.minutosf}`;
 }
 
 /**

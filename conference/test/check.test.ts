@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import programSchema from '../schemas/programa.schema.json';
 import touristicSchema from '../schemas/touristic.schema.json';
-import { checkConferenceDocuments, programTextWarnings, type DocumentFault } from '../src/check';
+import { checkConferenceDocuments, programTextWarnings, timeLine, type DocumentFault } from '../src/check';
 import { missingPictureFaults } from '../src/picture-files';
 import type { ConferenceDay, EventKind, EventRecord, PictureEntry, PictureSource, PlaceRecord, ProgramDocument, TouristicDocument } from '../src/types';
 
@@ -19,6 +19,12 @@ describe('the sample documents', () => {
     expect(checkConferenceDocuments({ program: programText, touristic: touristicText })).toEqual([]);
     expect(programTextWarnings(programText)).toEqual([]);
     expect(missingPictureFaults(sampleTouristic(), documents)).toEqual([]);
+  });
+
+  it('print every time with two-digit minutes, as the events screen writes them', () => {
+    const times = sampleProgram().days.flatMap((d) => d.types.flatMap((k) => k.sesiones.map(timeLine)));
+    expect(times).toHaveLength(26);
+    expect(times.filter((time) => !/^\d{1,2}:\d\d - \d{1,2}:\d\d$/.test(time))).toEqual([]);
   });
 
   it('hold what the guide is shown with: three April days, 25 events and more, minutes as two-digit texts, a chairless event', () => {
