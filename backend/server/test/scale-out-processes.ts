@@ -3,22 +3,12 @@
  * processes: each test file starts its own pair of engines, so the files run
  * side by side and one that stops Redis disturbs no other.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WireClient, type Frame } from '@nimbal/testing';
 import { startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { serveProcess, type ServerProcess } from './server-processes';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-export interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
+export type { ServerProcess };
 
 export interface ServerProcesses {
   readonly postgres: Postgres;
@@ -46,29 +36,7 @@ export function useServerProcesses(): ServerProcesses {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  async function serve(env: Record<string, string>): Promise<ServerProcess> {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-scale-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'scale-out-child.ts')], {
-      env: { ...process.env, DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanup.push(async () => {
-      child.kill('SIGKILL');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += String(chunk);
-        const match = /port (\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    });
-    return { url: `http://127.0.0.1:${port}`, child, exited };
-  }
+  const serve = (env: Record<string, string>) => serveProcess(env, cleanup);
 
   return {
     get postgres() {
