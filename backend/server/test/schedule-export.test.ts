@@ -14,8 +14,11 @@ import { Ajv } from 'ajv';
 import draft06 from 'ajv/dist/refs/json-schema-draft-06.json' with { type: 'json' };
 import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importSchedule } from '@nimbal/conference/schedule-import';
 import { startServer, type TestServer } from '@nimbal/testing';
-import { nameUUID, speakerNames } from '../src/schedule-export/programme-events';
+import { exportProgramme, nameUUID, speakerNames, type ProgrammeDocument } from '../src/schedule-export/programme-events';
+import { scheduleJSON } from '../src/schedule-export/schedule-json';
+import { scheduleXML } from '../src/schedule-export/schedule-xml';
 import { venueDateTime } from '../src/schedule-export/venue-time';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -160,6 +163,27 @@ describe('the programme in the open formats', () => {
     const res = await fetch(`${t.url}/conference/schedule.xml`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: { code: 'not-found', message } });
+  });
+});
+
+describe('an export brought back by the import', () => {
+  const sample = JSON.parse(readFileSync(path.join(samples, 'programa.json'), 'utf8')) as ProgrammeDocument;
+  /** What an event is to the attendee: a speaker text comes back as its names joined, its labels dropped. */
+  const shown = (program: ProgrammeDocument) =>
+    program.days
+      .flatMap((day) => day.types.flatMap((kind) => kind.sesiones.map((e) => ({ day: Number(day.day), kind: kind.type, id: e.id, nombre: e.nombre, chair: e.chair ?? '', speaker: speakerNames(e.speaker ?? '').join(', '), location: e.location ?? '', times: `${Number(e.horai)}:${e.minutosi}-${Number(e.horaf)}:${e.minutosf}` }))))
+      .sort((a, b) => a.id!.localeCompare(b.id!));
+  const programme = exportProgramme(sample, 'Europe/Madrid');
+  const options = { publicURL: 'https://korvel.example', version: 'x' };
+
+  it.each([
+    ['schedule.json', () => JSON.stringify(scheduleJSON(programme, options))],
+    ['schedule.xml', () => scheduleXML(programme, options)],
+  ])('gives back every event of the sample from %s: id, name, speaker, chair, location, day and times', (_name, exported) => {
+    const result = importSchedule(exported(), { kinds: 'type' });
+    if (!result.ok) throw new Error(result.message);
+    expect(shown(result.program as ProgrammeDocument)).toEqual(shown(sample));
+    expect(result.losses).toEqual([]);
   });
 });
 

@@ -33,6 +33,8 @@ const GUID_NAMESPACE = 'a3c9e0f2-5b7d-4e61-9f08-2d4b6c8e1a57';
 export interface ExportEvent {
   /** 1, 2, … in day and start order: the formats' numeric id. */
   number: number;
+  /** The organiser's id, where the event has one. */
+  id?: string;
   /** The organiser's id, or the key made of day, kind, name and start when it has none. */
   key: string;
   guid: string;
@@ -150,6 +152,7 @@ export function exportProgramme(program: ProgrammeDocument, timeZone: string): E
         // The same key the guide keeps stars by when the event has no id.
         const key = event.id ?? [String(day.day), kind.type, event.nombre, `${event.horai}:${event.minutosi}`].join('|');
         found.push({
+          ...(event.id === undefined ? {} : { id: event.id }),
           key,
           title: event.nombre,
           kind: kind.type,

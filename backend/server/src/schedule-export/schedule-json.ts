@@ -28,7 +28,13 @@ export function chairLine(event: ExportEvent): string {
   return event.chair ? `Chair: ${event.chair}` : '';
 }
 
-function scheduleEvent(event: ExportEvent, programmeURL: string) {
+/** Where an event with an id comes from: programa.json, the id as its fragment, so an import gets the id back. */
+export function originURL(event: ExportEvent, publicURL: string): string | undefined {
+  return event.id === undefined ? undefined : `${publicURL.replace(/\/+$/, '')}/conference/programa.json#${encodeURIComponent(event.id)}`;
+}
+
+function scheduleEvent(event: ExportEvent, programmeURL: string, publicURL: string) {
+  const origin = originURL(event, publicURL);
   return {
     guid: event.guid,
     id: event.number,
@@ -48,6 +54,7 @@ function scheduleEvent(event: ExportEvent, programmeURL: string) {
     description: chairLine(event),
     persons: event.persons.map((name) => ({ name, public_name: name })),
     links: [],
+    ...(origin ? { origin_url: origin } : {}),
   };
 }
 
@@ -76,7 +83,7 @@ export function scheduleJSON(programme: ExportProgramme, options: ScheduleOption
             date: day.date,
             day_start: bounds.start,
             day_end: bounds.end,
-            rooms: Object.fromEntries(rooms.map((room) => [room, day.events.filter((e) => e.room === room).map((e) => scheduleEvent(e, programmeURL))]).filter(([, list]) => list.length > 0)),
+            rooms: Object.fromEntries(rooms.map((room) => [room, day.events.filter((e) => e.room === room).map((e) => scheduleEvent(e, programmeURL, options.publicURL))]).filter(([, list]) => list.length > 0)),
           };
         }),
       },

@@ -1,6 +1,6 @@
 /** The programme as the frab schedule XML, which the same apps read and pentabarf and pretalx write. */
 import { ACRONYM, clock, roomGuid, TITLE, type ExportEvent, type ExportProgramme } from './programme-events.js';
-import { chairLine, dayBounds, type ScheduleOptions } from './schedule-json.js';
+import { chairLine, dayBounds, originURL, type ScheduleOptions } from './schedule-json.js';
 
 function escapeXML(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -8,8 +8,9 @@ function escapeXML(text: string): string {
 
 const element = (name: string, text: string) => (text === '' ? `<${name}/>` : `<${name}>${escapeXML(text)}</${name}>`);
 
-function eventXML(event: ExportEvent, indent: string): string {
+function eventXML(event: ExportEvent, indent: string, publicURL: string): string {
   const inner = `${indent}  `;
+  const origin = originURL(event, publicURL);
   return [
     `${indent}<event id="${event.number}" guid="${event.guid}">`,
     `${inner}${element('room', event.room)}`,
@@ -26,6 +27,7 @@ function eventXML(event: ExportEvent, indent: string): string {
     `${inner}${element('description', chairLine(event))}`,
     event.persons.length === 0 ? `${inner}<persons/>` : `${inner}<persons>${event.persons.map((name) => element('person', name)).join('')}</persons>`,
     `${inner}<links/>`,
+    ...(origin ? [`${inner}${element('origin_url', origin)}`] : []),
     `${indent}</event>`,
   ].join('\n');
 }
@@ -53,7 +55,7 @@ export function scheduleXML(programme: ExportProgramme, options: ScheduleOptions
     for (const room of rooms) {
       const held = day.events.filter((event) => event.room === room);
       if (held.length === 0) continue;
-      lines.push(`    <room name="${escapeXML(room)}" guid="${roomGuid(room)}">`, ...held.map((event) => eventXML(event, '      ')), '    </room>');
+      lines.push(`    <room name="${escapeXML(room)}" guid="${roomGuid(room)}">`, ...held.map((event) => eventXML(event, '      ', options.publicURL)), '    </room>');
     }
     lines.push('  </day>');
   }
