@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { actingAs, PASSWORD, type Attendee } from './attendees';
 import { errors, openApp, page, server, shownPage } from './browser';
 
-/** A PNG: the storage keeps its bytes as they are, under the type every picture gets. */
+/** A PNG: the phone sends it re-encoded as a JPEG. */
 export const picture = fileURLToPath(new URL('../../backend/server/assets/chatterplace.png', import.meta.url));
 
 let made = 0;

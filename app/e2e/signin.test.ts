@@ -2,13 +2,12 @@
  * The way into the chat area, on a phone against the real server: sign-up
  * with its picture step, sign-in and sign-out.
  */
-import { readFile } from 'node:fs/promises';
 import { ERROR_MESSAGES } from '@nimbal/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { createAttendee, PASSWORD } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
-import { button, buttonTexts, download, field, fillSignup, newAddress, pageErrors, picture, pickPicture, signInThroughForm, signUpToPictureStep, storedIdentity, toast } from './signin-forms';
+import { button, buttonTexts, download, field, fillSignup, newAddress, pageErrors, pickPicture, signInThroughForm, signUpToPictureStep, storedIdentity, toast } from './signin-forms';
 
 usePhone();
 
@@ -48,7 +47,10 @@ describe('sign-up and the profile picture step', () => {
     const uploaded = (await shown.getAttribute('src'))!;
     expect(uploaded).not.toBe(defaultPicture);
     await vi.waitFor(async () => expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0));
-    expect(await download(uploaded)).toEqual({ type: 'image/jpeg', bytes: new Uint8Array(await readFile(picture)) });
+    // Re-encoded on the phone before it went up: a JPEG, whatever was picked.
+    const stored = await download(uploaded);
+    expect(stored.type).toBe('image/jpeg');
+    expect([...stored.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     // Stored, but not yet the photo: that is the next tap's work.
     expect((await storedIdentity(email)).record.photoURL).toBe(defaultPicture);
 
