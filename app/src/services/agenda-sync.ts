@@ -46,7 +46,8 @@ export class AgendaSync {
           const later = this.programme.merge(stored);
           if (later.length > 0) void this.write(account.uid, later);
         },
-        (error) => console.error('My Programme could not be read from the account:', error),
+        // A subscription ended by the sign-out or another sign-in is no failure.
+        (error) => stillLive() && console.error('My Programme could not be read from the account:', error),
       ),
     );
   }
