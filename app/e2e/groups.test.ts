@@ -44,6 +44,8 @@ describe('the group screens', () => {
     await (await chosen).setFiles(GROUP_PICTURE);
     await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'));
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The upload's progress toast fades out after the picture is shown: scanned mid-fade, its text has no contrast.
+    await page.locator('ion-toast.upload-progress').waitFor({ state: 'detached' });
     await expectAccessible(page, 'the new group screen');
     await snap(page, 'newgroup');
     const groupPicture = (await screen.locator('.picture img').getAttribute('src'))!;
