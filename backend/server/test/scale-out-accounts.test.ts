@@ -1,66 +1,107 @@
 /**
- * Several server processes: sign-ins counted and sessions ended across them,
- * and a start refused on engines that cannot be reached.
+ * Sign-in on several server processes sharing PostgreSQL and Redis: the
+ * allowances are one across them, a refresh lost on one is answered again
+ * by another, and sign-in goes on while Redis is frozen or gone.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { freePort, WireClient } from '@nimbal/testing';
-import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
-import { useServerProcesses, type ServerProcess } from './scale-out-processes';
+import { Redis as IORedis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { startServerProgram, type ServerProgram } from './server-program';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const API = { 'X-Api-Key': 'nimbal-local', 'Content-Type': 'application/json' };
+async function post(server: ServerProgram, route: string, body: unknown, from = '198.51.100.1'): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${server.url}${route}`, {
+    method: 'POST',
+    headers: { 'X-Api-Key': 'nimbal-local', 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
 
-describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes, their accounts and engines', () => {
-  const processes = useServerProcesses();
+const signIn = (server: ServerProgram, email: string, password: string, from?: string) => post(server, '/auth/sign-in', { email, password }, from);
 
-  it('counts sign-in failures across processes, and a session signed out on one is refused by the other', async () => {
-    const [a, b] = await processes.pair({ AUTH_MAX_FAILURES: '3', AUTH_MAX_FAILURES_PER_ADDRESS: '100' });
-    const call = async (server: ServerProcess, route: string, body?: unknown, headers: Record<string, string> = {}) => {
-      const res = await fetch(`${server.url}${route}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { ...API, ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      return { status: res.status, body: text ? JSON.parse(text) : null };
-    };
-    const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-    expect((await call(a, '/auth/sign-up', { email: 'ana@example.org', password: 'correct horse' })).status).toBe(201);
-    const session = (await call(b, '/auth/sign-in', { email: 'ana@example.org', password: 'correct horse' })).body;
-    expect((await call(a, '/auth/account', undefined, bearer(session.accessToken))).status).toBe(200);
-    expect((await call(b, '/auth/sign-out', { refreshToken: session.refreshToken })).status).toBe(204);
-    expect((await call(a, '/auth/refresh', { refreshToken: session.refreshToken })).body.error.code).toBe('session-expired');
-    expect((await call(a, '/auth/account', undefined, bearer(session.accessToken))).body.error.code).toBe('invalid-token');
-    const onA = await WireClient.open(a.url);
-    processes.cleanup.push(() => onA.close());
-    expect((await onA.request({ t: 'auth', token: session.accessToken })).code).toBe('unauthenticated');
-
-    for (const server of [a, b, a]) expect((await call(server, '/auth/sign-in', { email: 'ana@example.org', password: 'guess' })).body.error.code).toBe('wrong-password');
-    expect((await call(b, '/auth/sign-in', { email: 'ana@example.org', password: 'correct horse' })).body.error.code).toBe('too-many-attempts');
+describe.skipIf(reportSkip(postgresMissing, redisMissing))('accounts on several server processes', () => {
+  let postgres: Postgres;
+  let redis: Redis;
+  const running: ServerProgram[] = [];
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  });
+  afterAll(async () => {
+    await Promise.all([postgres?.stop(), redis?.close()]);
+  });
+  afterEach(async () => {
+    redis.resume();
+    await Promise.all(running.splice(0).map((server) => server.stop()));
   });
 
-  it('refuses to start on a store or fan-out it cannot reach, naming the setting and hiding the password', async () => {
-    const closed = await freePort();
-    const cases = [
-      [{ STORE_URL: `postgres://nimbal:s3cret@127.0.0.1:${closed}/nimbal` }, /STORE_URL: cannot use postgres:\/\/nimbal:\*\*\*@127\.0\.0\.1/],
-      [{ STORE_URL: await processes.postgres.createDatabase(), FANOUT_URL: `redis://127.0.0.1:${closed}` }, /FANOUT_URL: cannot use redis:\/\/127\.0\.0\.1/],
-    ] as const;
-    for (const [env, message] of cases) {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
-        env: { ...process.env, PORT: '0', DATA_DIR: await mkdtemp(path.join(tmpdir(), 'nimbal-bad-')), ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let err = '';
-      child.stderr!.on('data', (chunk: Buffer) => (err += String(chunk)));
-      const code = await new Promise((resolve) => child.once('exit', resolve));
-      expect(code).toBe(2);
-      expect(err).toMatch(message);
-      expect(err).not.toContain('s3cret');
+  /** Two processes on a fresh database and the shared Redis, one after the other: the first makes the schema. */
+  async function pair(env: Record<string, string>): Promise<[ServerProgram, ServerProgram]> {
+    // The counters of the test before stay in Redis for their window: each test starts without them.
+    const admin = new IORedis(redis.url);
+    await admin.flushall();
+    admin.disconnect();
+    const shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url, TRUST_PROXY: 'true', ...env };
+    for (let i = 0; i < 2; i++) running.push(await startServerProgram(shared));
+    await post(running[0]!, '/auth/sign-up', { email: 'ana@example.org', password: 'correct horse' }, '192.0.2.1');
+    return [running[0]!, running[1]!];
+  }
+
+  it('has at most the allowance of a burst checked, its guesses spread over both processes', async () => {
+    const [a, b] = await pair({ AUTH_MAX_FAILURES: '10' });
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(i % 2 ? a : b, 'ana@example.org', `guess ${i}`)));
+    const checked = answers.filter((answer) => answer.body.error?.code === 'wrong-password').length;
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(answers.every((answer) => ['wrong-password', 'too-many-attempts', 'rate-limited'].includes(answer.body.error?.code))).toBe(true);
+    expect((await signIn(b, 'ana@example.org', 'correct horse', '198.51.100.2')).status).toBe(200);
+  });
+
+  it("never locks a shared address out for tries at unknown addresses, made on either process, while tries at accounts count on both", async () => {
+    const [a, b] = await pair({ AUTH_MAX_FAILURES: '3', AUTH_MAX_FAILURES_PER_ADDRESS: '5' });
+    for (let i = 0; i < 20; i++) expect((await signIn(i % 2 ? a : b, `typo${i}@example.org`, 'guess', '203.0.113.50')).body.error.code).toBe('user-not-found');
+    expect((await signIn(a, 'ana@example.org', 'correct horse', '203.0.113.50')).status).toBe(200);
+    for (let i = 0; i < 5; i++) await post(i % 2 ? a : b, '/auth/sign-up', { email: `member${i}@example.org`, password: 'correct horse' }, '192.0.2.9');
+    for (let i = 0; i < 5; i++) expect((await signIn(i % 2 ? a : b, `member${i}@example.org`, 'guess', '203.0.113.50')).body.error.code).toBe('wrong-password');
+    expect((await signIn(b, 'ana@example.org', 'correct horse', '203.0.113.50')).body.error.code).toBe('too-many-attempts');
+  });
+
+  it('answers a refresh whose answer was lost on one process again on the other, within the grace; after it, reuse ends the session', async () => {
+    const [a, b] = await pair({ AUTH_REFRESH_GRACE_SECONDS: '1' });
+    const { body: first } = await signIn(a, 'ana@example.org', 'correct horse');
+    const lost = await post(a, '/auth/refresh', { refreshToken: first.refreshToken });
+    expect(lost.status).toBe(200);
+    const again = await post(b, '/auth/refresh', { refreshToken: first.refreshToken });
+    for (const field of ['accessToken', 'refreshToken', 'accessTokenExpiresAt']) expect(again.body[field], field).toEqual(lost.body[field]);
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect((await post(b, '/auth/refresh', { refreshToken: first.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await post(a, '/auth/refresh', { refreshToken: lost.body.refreshToken })).body.error.code).toBe('session-expired');
+  });
+
+  it.each([
+    ['frozen', () => redis.pause(), () => redis.resume()],
+    ['gone', () => redis.stop(), () => redis.start()],
+  ] as const)('signs in within 2 s while Redis is %s, counting attempts in each process meanwhile and saying so', async (_state, fault, mend) => {
+    const [a, b] = await pair({ AUTH_MAX_FAILURES: '3', LOG_LEVEL: 'info' });
+    await fault();
+    try {
+      for (const server of [a, b, a]) {
+        const start = performance.now();
+        expect((await signIn(server, 'ana@example.org', 'correct horse')).status).toBe(200);
+        expect(performance.now() - start).toBeLessThan(2_000);
+      }
+      // Still bounded meanwhile, by each process's own count.
+      for (let i = 0; i < 3; i++) expect((await signIn(a, 'ana@example.org', 'guess')).body.error.code).toBe('wrong-password');
+      expect((await signIn(a, 'ana@example.org', 'guess')).body.error.code).toBe('too-many-attempts');
+      expect(a.output()).toMatch(/cannot reach Redis for the sign-in attempt counters.*counting attempts in this process alone/);
+    } finally {
+      await mend();
     }
+    // Once Redis answers, the counts are shared again: a later sign-in there says so.
+    await vi.waitFor(
+      async () => {
+        expect((await signIn(b, 'ana@example.org', 'correct horse', '198.51.100.3')).status).toBe(200);
+        expect(b.output()).toMatch(/Redis answers again/);
+      },
+      { timeout: 15_000, interval: 500 },
+    );
   });
 });

@@ -1,13 +1,14 @@
 import { Component, Injector, type OnInit, inject } from '@angular/core';
-import { sessionStoreKey } from '@nimbal/client';
 import type { ClockValue } from '@nimbal/conference';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { MyProgramme } from '../../guide/my-programme';
+import { ProgrammeChanges, whenAndWhere, type SeenEvent } from '../../guide/programme-changes';
 import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
 import { ProgrammeScreen } from '../../guide/programme-load';
 import { DeviceCalendar } from '../../platform/device-calendar';
+import { signedInHere } from '../../guide/signed-in-here';
 import { AgendaSync } from '../../services/agenda-sync';
 
 interface StarredDay {
@@ -36,7 +37,7 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   ngOnInit(): void {
     void this.loadProgramme();
     // Signed in, the stars are kept under the account too; the guide opens no connection for someone who is not.
-    if (signedIn(this.apiKey)) this.injector.get(AgendaSync).start();
+    if (signedInHere(this.apiKey)) this.injector.get(AgendaSync).start();
   }
 
   get starred(): ProgrammeEntry[] {
@@ -55,8 +56,19 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   }
 
   marksOf(entry: ProgrammeEntry): string[] {
-    return (overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => `Overlaps with ${other.event.nombre}`);
+    const moved = this.changes.changeOf(entry.key);
+    return [
+      ...(moved ? [`Moved from ${whenAndWhere(moved.before)}`] : []),
+      ...(overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => `Overlaps with ${other.event.nombre}`),
+    ];
   }
+
+  /** Starred events the programme no longer holds, while the change is not dismissed. */
+  get cancelled(): SeenEvent[] {
+    return (this.changes.pending?.cancelled ?? []).filter((event) => this.programme.has(event.key));
+  }
+
+  readonly whenAndWhere = whenAndWhere;
 
   async addAllToCalendar(): Promise<void> {
     if (this.adding) return;
@@ -81,13 +93,5 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
     } finally {
       this.adding = false;
     }
-  }
-}
-
-function signedIn(apiKey: string): boolean {
-  try {
-    return localStorage.getItem(sessionStoreKey(apiKey)) !== null;
-  } catch {
-    return false;
   }
 }
