@@ -526,3 +526,23 @@ describe('smaller faults', () => {
     }
   });
 });
+
+describe('the system back key after the in-app back', () => {
+  it('does not reopen the page just closed', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    await signInOnPhone(page, server, ada);
+    await friendRow(page, bo.displayName).click();
+    await shownPage(page, 'buddychat').locator('ion-title', { hasText: bo.displayName }).waitFor();
+    await goBack(page, 'buddychat', 'chats');
+    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await goBack(page, 'buddies', 'chats');
+    expect(new URL(page.url()).pathname).toBe('/tabs/chats');
+
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/tabs/chats');
+    expect(new URL(page.url()).pathname).not.toMatch(/buddies|buddychat/);
+  });
+});

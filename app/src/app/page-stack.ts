@@ -1,5 +1,5 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { ActivationEnd, Router, type Route } from '@angular/router';
+import { ActivationEnd, NavigationStart, Router, type Route } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { PageName } from './page-registry';
 import { tabPosition, TABS_SEGMENT } from './tab-stacks';
@@ -35,9 +35,16 @@ export class PageStack {
   private readonly nav = inject(NavController);
   /** Lazy page classes, learnt as their pages are shown. */
   private readonly learnt = new Map<Type<unknown>, PageName>();
+  /** The history entries (by the router's navigation id) that `push` made: going back from one is going back in history. */
+  private readonly pushedEntries = new Set<number>();
+  private pushing = false;
 
   constructor() {
     this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart && this.pushing) {
+        this.pushing = false;
+        if (event.navigationTrigger === 'imperative') this.pushedEntries.add(event.id);
+      }
       if (!(event instanceof ActivationEnd)) return;
       const { component, data } = event.snapshot;
       const name = data[PAGE_NAME_DATA] as PageName | undefined;
@@ -50,7 +57,20 @@ export class PageStack {
     const address = this.addressOf(page);
     const tab = tabPosition(this.router.url);
     const onTab = tab && address !== `/${TABS_SEGMENT}` ? `/${TABS_SEGMENT}/${tab.stack.tab}${address}` : address;
+    this.pushing = true;
     return this.nav.navigateForward(onTab, { state: { [PAGE_PARAMS_STATE]: params } });
+  }
+
+  /**
+   * Goes back to the page below through the browser's history, when the
+   * page shown was pushed from it in this visit; answers false (and does
+   * nothing) otherwise, and the caller goes back its own way.
+   */
+  backThroughHistory(): boolean {
+    const entry = (history.state as { navigationId?: unknown } | null)?.navigationId;
+    if (typeof entry !== 'number' || !this.pushedEntries.has(entry)) return false;
+    void this.nav.back();
+    return true;
   }
 
   /** Returns to the page below the shown one; false when there is none (a page opened from its address). */

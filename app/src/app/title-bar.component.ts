@@ -6,6 +6,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { GuideWayOut } from '../guide/way-out.directive';
+import { BackThroughHistory } from './back-through-history.directive';
 import { TABS_SEGMENT, tabPosition } from './tab-stacks';
 
 defineIonHeader();
@@ -24,16 +25,16 @@ defineIonHeader();
  */
 @Component({
   selector: 'ion-header[nimbal-title-bar]',
-  imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, GuideWayOut],
+  imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, GuideWayOut, BackThroughHistory],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-toolbar [color]="color()">
       @if (back()) {
         <ion-buttons slot="start">
           @if (wayOut()) {
-            <ion-back-button wayOut />
+            <ion-back-button wayOut historyBack />
           } @else {
-            <ion-back-button [defaultHref]="stackStart" />
+            <ion-back-button [defaultHref]="stackStart" historyBack />
           }
         </ion-buttons>
       }
