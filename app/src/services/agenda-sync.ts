@@ -4,6 +4,7 @@ import { BackendError, sessionStoreKey, type Json } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { agendaEntry, MyProgramme, type AgendaEntry } from '../guide/my-programme';
 import { AccountSubscriptions } from './account-subscriptions';
+import { listenLasting } from './lasting-listen';
 
 /**
  * Keeps My Programme under the signed-in account as well as on the phone
@@ -39,7 +40,7 @@ export class AgendaSync {
   private follow(account: Account | null): void {
     if (!account || this.subscriptions.openFor('agenda') === account.uid) return;
     this.subscriptions.open('agenda', account.uid, (stillLive) =>
-      this.backend.database.ref(`agendas/${account.uid}`).onValue(
+      listenLasting(this.backend.database, this.backend.database.ref(`agendas/${account.uid}`),
         (snapshot) => {
           if (!stillLive()) return;
           const stored: AgendaEntry[] = [];
@@ -52,18 +53,18 @@ export class AgendaSync {
           if (this.sharing) void this.share(account.uid);
         },
         // An account that changed ends the listen too; only a refusal while it holds is worth telling.
-        (error) => stillLive() && console.error('My Programme could not be read from the account:', error),
+        { failed: (error) => stillLive() && console.error('My Programme could not be read from the account:', error) },
       ),
     );
     this.subscriptions.open('sharing', account.uid, (stillLive) =>
-      this.backend.database.ref(`going/${account.uid}/on`).onValue(
+      listenLasting(this.backend.database, this.backend.database.ref(`going/${account.uid}/on`),
         (snapshot) => {
           if (!stillLive()) return;
           const sharing = snapshot.val() === true;
           if (sharing && !this.sharing) void this.share(account.uid);
           this.sharing = sharing;
         },
-        (error) => stillLive() && console.error('Whether My Programme is shared could not be read:', error),
+        { failed: (error) => stillLive() && console.error('Whether My Programme is shared could not be read:', error) },
       ),
     );
   }
