@@ -41,6 +41,7 @@ describe('the password reset page, in a browser', () => {
     page.on('request', (request) => requests.push(request.url()));
 
     await page.goto(link);
+    expect(await page.locator('#account').innerText()).toBe('For the account page@example.org');
     const message = page.locator('#message');
     const submit = async (password: string, confirm = password) => {
       await page.fill('#password', password);
@@ -55,6 +56,9 @@ describe('the password reset page, in a browser', () => {
     await submit('brand new password');
     await expect.poll(() => message.textContent()).toMatch(/has been changed/);
     expect(await page.locator('#reset').isHidden()).toBe(true);
+    // The page no longer asks for a password, and leads back into the app.
+    expect([await page.locator('h1').innerText(), await page.title()]).toEqual(['Your password is changed', 'Nimbal: password changed']);
+    expect(await page.getByRole('link', { name: 'Sign in to Nimbal' }).getAttribute('href')).toBe('/login');
 
     const signIn = (password: string) =>
       fetch(`${t.url}/auth/sign-in`, { method: 'POST', headers, body: JSON.stringify({ email: 'page@example.org', password }) });
@@ -67,7 +71,7 @@ describe('the password reset page, in a browser', () => {
     await expect.poll(() => message.textContent()).toMatch(/no longer valid/);
 
     // The token never left the browser in an address: it travelled in the fragment and a POST body.
-    const token = new URL(link).hash.slice('#token='.length);
+    const token = new URLSearchParams(new URL(link).hash.slice(1)).get('token')!;
     expect(requests.filter((url) => url.includes(token))).toEqual([]);
     expect(problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
     await page.close();
@@ -78,6 +82,7 @@ describe('the password reset page, in a browser', () => {
     await page.goto(`${t.url}/reset-password`);
     await expect.poll(() => page.locator('#message').textContent()).toMatch(/incomplete/);
     expect(await page.locator('#reset').isHidden()).toBe(true);
+    expect(await page.getByRole('link', { name: 'Sign in to Nimbal' }).isVisible()).toBe(true);
     await page.close();
   });
 });

@@ -177,7 +177,8 @@ describe('accounts', () => {
     });
     expect(mails[0]!.subject).toMatch(/reset/i);
     const link = /(http\S+\/reset-password#token=\S+)/.exec(mails[0]!.text)![1]!;
-    expect(link).toMatch(/^http:\/\/localhost:\d+\/reset-password#token=[\w-]{43}$/);
+    // The fragment names the account the mail went to, so the page can say whose password it sets.
+    expect(link).toMatch(/^http:\/\/localhost:\d+\/reset-password#token=[\w-]{43}&account=Reset\.Me%40example\.org$/);
     const token = resetTokenOf(mails[0]!);
 
     // The page the link opens; its script posts the token from the fragment.

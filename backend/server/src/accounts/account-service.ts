@@ -284,7 +284,8 @@ export class AccountService {
     if (!account) return notFound();
     const token = newSecretToken();
     await this.o.store.addResetToken(account.uid, hashSecretToken(token), Date.now() + RESET_TOKEN_MS);
-    const link = `${this.o.publicURL}/reset-password#token=${token}`;
+    // The address the mail goes to rides in the fragment too, so the page can name the account; it reaches no server.
+    const link = `${this.o.publicURL}/reset-password#token=${token}&account=${encodeURIComponent(account.email)}`;
     await this.o.mailer.send({
       to: account.email,
       subject: 'Reset your Nimbal password',

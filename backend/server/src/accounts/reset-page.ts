@@ -25,11 +25,14 @@ export function resetPageHTML(apiKey: string): string {
   button[disabled] { opacity: 0.6; }
   #message { margin-top: 1rem; min-height: 1.5rem; }
   #message.error { color: #b3261e; }
+  #account { overflow-wrap: anywhere; }
+  #back a { color: #03605e; font-weight: 600; }
 </style>
 </head>
 <body>
 <main>
-  <h1>Choose a new password</h1>
+  <h1 id="heading">Choose a new password</h1>
+  <p id="account" hidden></p>
   <form id="reset" novalidate>
     <label for="password">New password (at least 8 characters)</label>
     <input id="password" name="password" type="password" autocomplete="new-password" required>
@@ -38,6 +41,7 @@ export function resetPageHTML(apiKey: string): string {
     <button id="submit" type="submit">Set the new password</button>
   </form>
   <p id="message" role="status"></p>
+  <p id="back" hidden><a href="/login">Sign in to Nimbal</a></p>
 </main>
 <script src="/reset-password.js"></script>
 </body>
@@ -51,7 +55,16 @@ export const RESET_PAGE_SCRIPT = `(function () {
   var message = document.getElementById('message');
   var button = document.getElementById('submit');
   var apiKey = document.documentElement.getAttribute('data-api-key') || '';
-  var token = new URLSearchParams(location.hash.slice(1)).get('token') || new URLSearchParams(location.search).get('token');
+  var fragment = new URLSearchParams(location.hash.slice(1));
+  var token = fragment.get('token') || new URLSearchParams(location.search).get('token');
+  var account = fragment.get('account');
+  var back = document.getElementById('back');
+
+  if (account) {
+    var named = document.getElementById('account');
+    named.textContent = 'For the account ' + account;
+    named.hidden = false;
+  }
 
   function show(text, isError) {
     message.textContent = text;
@@ -61,6 +74,7 @@ export const RESET_PAGE_SCRIPT = `(function () {
   if (!token) {
     form.hidden = true;
     show('This link is incomplete. Open the link from the mail again, or ask the app for a new one.', true);
+    back.hidden = false;
     return;
   }
 
@@ -81,7 +95,10 @@ export const RESET_PAGE_SCRIPT = `(function () {
       .then(function (response) {
         if (response.ok) {
           form.hidden = true;
+          document.getElementById('heading').textContent = 'Your password is changed';
+          document.title = 'Nimbal: password changed';
           show('Your password has been changed. Sign in with it in the app.', false);
+          back.hidden = false;
           return;
         }
         return response.json().then(function (body) {
