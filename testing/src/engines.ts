@@ -92,6 +92,10 @@ export interface Postgres {
   url: string;
   /** A new empty database on the server, so that each store under test starts clean. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down (fast: open connections are cut), keeping its data; `up` starts it again on the same port. */
+  down(): Promise<void>;
+  up(): Promise<void>;
+  /** Stops it for good and removes its folder. */
   stop(): Promise<void>;
 }
 
@@ -123,12 +127,21 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
   const port = await freePort();
   const settings = { listen_addresses: '127.0.0.1', max_connections: 200, ...(options.durable ? {} : { fsync: 'off' }), ...options.settings };
-  const child = spawn(
-    path.join(postgresBin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])],
-    { ...user, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await waitForOutput(child, /ready to accept connections/, 'PostgreSQL');
+  let child: ChildProcess | null = null;
+  const up = async () => {
+    child = spawn(
+      path.join(postgresBin, 'postgres'),
+      ['-D', data, '-p', String(port), '-k', dir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])],
+      { ...user, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    await waitForOutput(child, /ready to accept connections/, 'PostgreSQL');
+  };
+  // SIGINT: fast shutdown, open connections are cut.
+  const down = async () => {
+    if (child) await stopChild(child, 'SIGINT');
+    child = null;
+  };
+  await up();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
@@ -143,9 +156,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    down,
+    up,
     async stop() {
-      // SIGINT: fast shutdown, open connections are cut.
-      await stopChild(child, 'SIGINT');
+      await down();
       await rm(dir, { recursive: true, force: true });
     },
   };

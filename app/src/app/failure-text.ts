@@ -7,6 +7,8 @@ import { BackendError } from '@nimbal/protocol';
  * a stack.
  */
 export function failureText(error: unknown): string {
+  // The server's own message names its database; the person needs only to know to try again.
+  if (error instanceof BackendError && error.code === 'unavailable') return 'The server cannot save right now; try again in a moment';
   if (error instanceof BackendError) return error.message;
   return 'Something went wrong. Please try again.';
 }

@@ -150,6 +150,18 @@ describe('ChatProvider', () => {
     expect(await conversation(jo, ivy.uid)).toEqual([]);
   });
 
+  it('chooses the buddy again from a uid alone, from their record as it stands now', async () => {
+    const [kim, lu] = [await world.signUp('Kim'), await world.signUp('Lu')];
+    await world.befriend(kim, lu);
+    await lu.backend.database.ref(`users/${lu.uid}/displayName`).set('Lu Renamed');
+    await expect(kim.chat.restorebuddy(lu.uid)).resolves.toEqual({ ...lu.record, displayName: 'Lu Renamed' });
+    expect(kim.chat.buddy?.displayName).toBe('Lu Renamed');
+    await expect(kim.chat.addnewmessage('back after a reload')).resolves.toBe(true);
+    expect((await conversation(lu, kim.uid)).map((message) => message.message)).toEqual(['back after a reload']);
+    // A uid without a record chooses nobody new.
+    await expect(kim.chat.restorebuddy('nobody-here')).resolves.toBeUndefined();
+  });
+
   it('fails with the offline error once the server is gone', async () => {
     const own = await startWorld();
     const [fay, gil] = [await own.signUp('Fay'), await own.signUp('Gil')];

@@ -42,6 +42,20 @@ export class ChatProvider {
   }
 
   /**
+   * Chooses the buddy again from their uid alone, as a reloaded chat page
+   * keeps it: their record is read afresh. Answers the buddy, or undefined
+   * when no such user is stored.
+   */
+  async restorebuddy(uid: string): Promise<UserRecord | undefined> {
+    signedInAccount(this.backend.auth);
+    if (this.buddy?.uid === uid) return this.buddy;
+    const record = (await this.backend.database.ref('users').child(uid).get()).val() as unknown as UserRecord | null;
+    if (!record || typeof record.uid !== 'string') return undefined;
+    this.buddy = { uid: record.uid, displayName: String(record.displayName ?? ''), photoURL: String(record.photoURL ?? '') };
+    return this.buddy;
+  }
+
+  /**
    * Stores the message in the sender's copy and the buddy's in one write
    * under one key: both copies land or neither does.
    */

@@ -101,6 +101,17 @@ export class GroupsProvider {
     this.events.publish('gotintogroup');
   }
 
+  /**
+   * Makes `name` the current group unless it is already, as a page reloaded
+   * below the groups list needs (the group's name is all it keeps). Answers
+   * whether the user holds a copy of it.
+   */
+  async reenter(name: string): Promise<boolean> {
+    if (this.currentgroupname === name) return true;
+    await this.getintogroup(name);
+    return this.currentgroupname === name;
+  }
+
   async getownership(name: string): Promise<boolean> {
     const uid = signedInAccount(this.backend.auth).uid;
     return (await this.ownerOf(uid, name)) === uid;

@@ -19,6 +19,7 @@ export const ERROR_MESSAGES = {
   'not-found': 'Not found.',
   'internal': 'Something went wrong on the server.',
   'storage-full': 'The server has run out of storage space, so nothing was saved. Reading still works; try again later.',
+  'unavailable': 'The server cannot save right now; try again in a moment.',
   // accounts
   'email-already-in-use': 'That e-mail address is already in use by another account.',
   'invalid-email': 'That e-mail address is malformed.',
@@ -78,6 +79,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'internal': 500,
   'storage-full': 507,
+  'unavailable': 503,
   'email-already-in-use': 409,
   'invalid-email': 400,
   'weak-password': 400,

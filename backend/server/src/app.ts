@@ -34,6 +34,13 @@ declare module 'fastify' {
 
 export type NimbalServer = FastifyInstance;
 
+const healthSchema = z.object({
+  ok: z.boolean(),
+  engines: z.record(z.string(), z.enum(['up', 'down'])).optional(),
+  /** The engines that do not answer, by name. */
+  down: z.array(z.string()).optional(),
+});
+
 /** How long requests under way may take to finish when the server closes. */
 const CLOSE_GRACE_MS = 2_000;
 
@@ -76,9 +83,6 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     if (warning) app.log.warn(warning);
   }
   installErrorHandler(app);
-  await app.register(async (scope) => {
-    withZodSchemas(scope).get('/health', { schema: { response: { 200: z.object({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
-  });
   // Closing waits for open connections. Idle keep-alive ones are closed at once, but a browser's
   // preconnected socket that never sent a request would hold the close until its headers time out
   // (a minute): requests under way get a short grace, then every connection is cut.
@@ -92,7 +96,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     settings.storeURL || settings.fanoutURL
       ? await (await import('./engines/scale-out.js')).connectSharedEngines(settings, {
           indexes: options.database?.indexes,
-          log: (error, message) => app.log.error({ err: error }, message),
+          log: (error, message) => (error ? app.log.error({ err: error }, message) : app.log.info(message)),
         })
       : null;
   const partSettings = shared ? { ...settings, signingKey: shared.signingKey } : settings;
@@ -104,6 +108,21 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
   if (shared) app.addHook('onClose', () => shared.close());
+  await app.register(async (scope) => {
+    withZodSchemas(scope).get(
+      '/health',
+      { schema: { response: { 200: healthSchema, 503: healthSchema } } },
+      async (_request, reply) => {
+        // One machine has no engine to report; several report each, and any one down makes the answer 503.
+        if (!shared) return { ok: true };
+        const health = await shared.health();
+        const down = Object.keys(health).filter((name) => !health[name]);
+        const engines = Object.fromEntries(Object.entries(health).map(([name, up]) => [name, up ? ('up' as const) : ('down' as const)]));
+        if (down.length === 0) return { ok: true, engines };
+        return reply.code(503).send({ ok: false, engines, down });
+      },
+    );
+  });
 
   const appSettings: AppSettings = {
     ...settings.app,

@@ -2,7 +2,7 @@
  * Several server processes on one PostgreSQL and one Redis: what clients of
  * one process must see of the writes made through another.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,15 +12,10 @@ import WebSocket from 'ws';
 import { freePort, record, Relay, TestTokens, WireClient, type Frame } from '@nimbal/testing';
 import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
 import { DatabaseClient } from '@nimbal/client';
+import { serveProcess, type ServerProcess } from './server-processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const API = { 'X-Api-Key': 'nimbal-local', 'Content-Type': 'application/json' };
-
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes', () => {
   let postgres: Postgres;
@@ -36,29 +31,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  async function serve(env: Record<string, string>): Promise<ServerProcess> {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-scale-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'scale-out-child.ts')], {
-      env: { ...process.env, DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanup.push(async () => {
-      child.kill('SIGKILL');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += String(chunk);
-        const match = /port (\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    });
-    return { url: `http://127.0.0.1:${port}`, child, exited };
-  }
+  const serve = (env: Record<string, string>) => serveProcess(env, cleanup);
 
   /** Two processes on a fresh database; the Redis channel is shared, as in a deployment. */
   async function pair(env: Record<string, string> = { TEST_TOKENS: '1' }): Promise<[ServerProcess, ServerProcess]> {

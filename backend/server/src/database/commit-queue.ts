@@ -195,5 +195,7 @@ export class CommitQueue {
 }
 
 function answerFor(error: Error): BackendError {
+  // A store that knows what its failure means to the client ("unavailable") says so itself.
+  if (error instanceof BackendError) return error;
   return isStorageFull(error) ? new BackendError('storage-full') : new BackendError('internal');
 }

@@ -22,6 +22,8 @@ export interface SharedEngines {
   storage: Partial<StorageAdapters>;
   /** The key every process signs access tokens with, kept in the store unless SIGNING_KEY gives one. */
   signingKey: string;
+  /** Which engines answer now, by name ("postgres", "redis"). */
+  health(): Promise<Record<string, boolean>>;
   /** Closes what the parts do not close themselves. */
   close(): Promise<void>;
 }
@@ -74,9 +76,15 @@ export async function connectSharedEngines(
   };
   try {
     const signingKey = settings.signingKey ?? (await named('STORE_URL', storeURL, () => sharedSigningKey(storeURL)));
-    const store = await named('STORE_URL', storeURL, () => PostgresTreeStore.open(storeURL, { indexes: options.indexes ?? [] }));
+    const store = await named('STORE_URL', storeURL, () =>
+      PostgresTreeStore.open(storeURL, {
+        indexes: options.indexes ?? [],
+        onConnection: (event, error) =>
+          event === 'lost' ? options.log(error, 'the commit connection to PostgreSQL was lost; making it again') : options.log(null, 'the commit connection to PostgreSQL is back'),
+      }),
+    );
     opened.push(store);
-    const gate = await named('STORE_URL', storeURL, () => PostgresWriteGate.open(storeURL));
+    const gate = await named('STORE_URL', storeURL, () => PostgresWriteGate.open(storeURL, { onError: options.log }));
     opened.push(gate);
     const accounts = await named('STORE_URL', storeURL, () => PostgresAccountStore.open(storeURL));
     opened.push(accounts);
@@ -85,11 +93,14 @@ export async function connectSharedEngines(
     const database: Partial<DatabaseAdapters> = { store, gate };
     const accountAdapters: Partial<AccountsAdapters> = { store: accounts };
     let counters: { disconnect(): void } | null = null;
+    let fanoutUp: (() => boolean) | null = null;
     const fanoutURL = settings.fanoutURL;
     if (fanoutURL) {
       const [{ connectRedis, RedisFanout }, { RedisAttemptCounter }] = await Promise.all([import('./redis/fanout.js'), import('./redis/attempt-counter.js')]);
-      database.fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
-      opened.push(database.fanout);
+      const fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
+      opened.push(fanout);
+      database.fanout = fanout;
+      fanoutUp = () => fanout.up;
       const client = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
       counters = client;
       opened.push({ close: () => client.disconnect() });
@@ -100,6 +111,10 @@ export async function connectSharedEngines(
       accounts: accountAdapters,
       storage: { objects },
       signingKey,
+      async health(): Promise<Record<string, boolean>> {
+        const postgres = store.up && gate.up && (await store.probe().then(() => true, () => false));
+        return fanoutUp ? { postgres, redis: fanoutUp() } : { postgres };
+      },
       async close() {
         await gate.close();
         counters?.disconnect();

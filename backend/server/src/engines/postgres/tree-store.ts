@@ -18,10 +18,11 @@ import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from '../../database/tree-store.js';
+import { connectionConfig, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable } from './connection.js';
 
 /** Advisory lock keys of this store (the first half names the store, the second what is locked). */
 export const LOCK_SPACE = 0x4e494d42;
-const COMMIT_LOCK = 1;
+export const COMMIT_LOCK = 1;
 const SCHEMA_LOCK = 2;
 /** Key slots: the last character of a generated key says which live process made it. */
 const SLOT_LOCK_BASE = 1000;
@@ -148,65 +149,64 @@ function changeArgs(change: StoreChange): unknown[] {
 export class PostgresTreeStore implements TreeStore {
   /** The last commit this process made, by its number in the commit log. */
   lastCommit = 0;
-  private failure: Error | null = null;
+  private closed = false;
   private commitsSinceTrim = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
     /** Commits go through one connection, which also holds this process's key slot. */
-    private readonly committer: pg.Client,
-    private readonly indexes: readonly CompiledIndex[],
+    private readonly committer: SteadyConnection,
     readonly keySlot: { index: number; count: number },
-  ) {
-    committer.on('error', (error) => {
-      this.failure ??= new Error(`The connection to PostgreSQL was lost: ${error.message}`);
-    });
-  }
+    private readonly indexes: readonly CompiledIndex[],
+  ) {}
 
-  static async open(url: string, options: { indexes?: readonly IndexDeclaration[] } = {}): Promise<PostgresTreeStore> {
+  static async open(
+    url: string,
+    options: { indexes?: readonly IndexDeclaration[]; onConnection?: (event: 'lost' | 'back', error?: Error) => void } = {},
+  ): Promise<PostgresTreeStore> {
     const indexes = (options.indexes ?? []).map(compileIndex);
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ ...connectionConfig(url), max: 10 });
     pool.on('error', () => {});
-    const committer = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+    const keySlot = { index: -1, count: KEY_SLOTS };
+    const committer = new SteadyConnection(url, {
+      async setup(client, first) {
+        // A commit waiting behind a stalled holder of the commit lock gives up and answers "unavailable".
+        await client.query(`SET lock_timeout = ${LOCK_TIMEOUT_MS}`);
+        if (first) keySlot.index = await prepare(client, indexes);
+        // The slot went with the lost connection: take it again (keys stay unique by their commit order in any case).
+        else await client.query('SELECT pg_try_advisory_lock($1, $2)', [LOCK_SPACE, SLOT_LOCK_BASE + keySlot.index]);
+      },
+      onLost: (error) => options.onConnection?.('lost', error),
+      onBack: () => options.onConnection?.('back'),
+    });
     try {
-      await committer.connect();
-      await committer.query('BEGIN');
-      await committer.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]);
-      await committer.query(SCHEMA);
-      // The declared indexes are exactly the partial indexes present: others go, new ones are built from the rows.
-      const present = await committer.query<{ name: string }>(
-        "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'tree_nodes' AND indexname LIKE 'tree\\_index\\_%'",
-      );
-      const wanted = new Set(indexes.map((index) => index.name));
-      for (const { name } of present.rows) if (!wanted.has(name)) await committer.query(`DROP INDEX ${pg.escapeIdentifier(name)}`);
-      for (const index of indexes) {
-        await committer.query(
-          `CREATE INDEX IF NOT EXISTS ${pg.escapeIdentifier(index.name)} ON tree_nodes (value, path) WHERE path ~ ${sqlString(index.regex)}`,
-        );
-      }
-      await committer.query('COMMIT');
-      let slot = -1;
-      for (let i = 0; i < KEY_SLOTS && slot < 0; i++) {
-        const taken = await committer.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, SLOT_LOCK_BASE + i]);
-        if (taken.rows[0]!.ok) slot = i;
-      }
-      if (slot < 0) throw new Error(`More than ${KEY_SLOTS} server processes share this database: no key slot is free.`);
-      const store = new PostgresTreeStore(pool, committer, indexes, { index: slot, count: KEY_SLOTS });
+      await committer.open();
+      const store = new PostgresTreeStore(pool, committer, keySlot, indexes);
       store.lastCommit = await store.head();
       return store;
     } catch (error) {
-      await committer.end().catch(() => {});
+      await committer.close().catch(() => {});
       await pool.end().catch(() => {});
       throw error;
     }
+  }
+
+  /** Whether the committing connection is there (a lost one is being made again meanwhile). */
+  get up(): boolean {
+    return this.committer.up;
+  }
+
+  /** Resolves once PostgreSQL answers a statement; fails within the bound otherwise. */
+  async probe(): Promise<void> {
+    await poolQuery(this.pool, 'SELECT 1');
   }
 
   async read(keys: readonly string[]): Promise<Json> {
     const base = encode(keys);
     const { rows } =
       keys.length === 0
-        ? await this.pool.query<Row>('SELECT path, value FROM tree_nodes ORDER BY path')
-        : await this.pool.query<Row>('SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
+        ? await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes ORDER BY path')
+        : await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
     return assembleRows(rows, keys.length === 0 ? 0 : base.length + 1, base);
   }
 
@@ -217,7 +217,8 @@ export class PostgresTreeStore implements TreeStore {
    */
   async readWithHead(keys: readonly string[]): Promise<{ value: Json; seq: number }> {
     const base = encode(keys);
-    const { rows } = await this.pool.query<Row & { head: string | null }>(
+    const { rows } = await poolQuery<Row & { head: string | null }>(
+      this.pool,
       `WITH h AS (SELECT max(seq) AS head FROM tree_commits)
        SELECT h.head, n.path, n.value FROM h LEFT JOIN tree_nodes n ON ${keys.length === 0 ? 'true' : 'n.path >= $1 AND n.path < $2'}
        ORDER BY n.path`,
@@ -232,8 +233,8 @@ export class PostgresTreeStore implements TreeStore {
     const base = encode(keys);
     const { rows } =
       keys.length === 0
-        ? await this.pool.query('SELECT 1 FROM tree_nodes LIMIT 1')
-        : await this.pool.query('SELECT 1 FROM tree_nodes WHERE path >= $1 AND path < $2 LIMIT 1', [base, base + AFTER_SEP]);
+        ? await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes LIMIT 1')
+        : await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes WHERE path >= $1 AND path < $2 LIMIT 1', [base, base + AFTER_SEP]);
     return rows.length > 0;
   }
 
@@ -242,7 +243,8 @@ export class PostgresTreeStore implements TreeStore {
     const prefix = parent.length === 0 ? '' : encode(parent) + SEP;
     if (index) {
       // One statement, one snapshot: the matching leaves and the children they belong to.
-      const { rows } = await this.pool.query<Row>(
+      const { rows } = await poolQuery<Row>(
+      this.pool,
         `SELECT n.path, n.value FROM (
            SELECT left(path, -$4::int) AS child FROM tree_nodes
            WHERE path ~ ${sqlString(index.regex)} AND value = $1 AND path >= $2 AND path < $3
@@ -259,14 +261,13 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
-    if (this.failure) return writes.map(() => this.failure);
-    const client = this.committer;
+    if (this.closed) return writes.map(() => unavailable('the server is shutting down'));
     if (writes.length > 0) {
       try {
         // The common case: every write applies, in one statement.
         const trim = ++this.commitsSinceTrim >= 1000;
         if (trim) this.commitsSinceTrim = 0;
-        const { rows } = await client.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7) AS seq', [
+        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7) AS seq', [
           LOCK_SPACE,
           COMMIT_LOCK,
           JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
@@ -277,39 +278,51 @@ export class PostgresTreeStore implements TreeStore {
         ]);
         this.lastCommit = Number(rows[0]!.seq);
         return writes.map(() => null);
-      } catch {
+      } catch (error) {
+        // Lost with the connection, or kept waiting: nobody can say whether it landed.
+        if (isOutage(error)) return writes.map(() => error as Error);
         // One failed (or all did): start over below with each write in a savepoint of its own, so only it rolls back.
       }
     }
+    let client: pg.Client;
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      client = await this.committer.ready();
+    } catch (error) {
+      return writes.map(() => error as Error);
+    }
+    // Every statement of the transaction on this one connection: should it be lost, the rest fail too.
+    const run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => this.committer.queryOn<R>(client, text, values);
+    try {
+      await run('BEGIN');
+      await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
       let results: (Error | null)[];
       try {
         // The common case: every write applies, with no savepoints to pay for.
-        for (const write of writes) for (const change of write.changes) await client.query('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+        for (const write of writes) for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
         results = writes.map(() => null);
-      } catch {
+      } catch (error) {
+        if (isOutage(error)) throw error;
         // One failed: start over with each write in a savepoint of its own, so only it rolls back.
-        await client.query('ROLLBACK');
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+        await run('ROLLBACK');
+        await run('BEGIN');
+        await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
         results = [];
         for (const write of writes) {
-          await client.query('SAVEPOINT write');
+          await run('SAVEPOINT write');
           try {
-            for (const change of write.changes) await client.query('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
-            await client.query('RELEASE SAVEPOINT write');
+            for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+            await run('RELEASE SAVEPOINT write');
             results.push(null);
           } catch (error) {
-            await client.query('ROLLBACK TO SAVEPOINT write');
+            if (isOutage(error)) throw error;
+            await run('ROLLBACK TO SAVEPOINT write');
             results.push(error as Error);
           }
         }
       }
       for (const [name, value] of Object.entries(meta ?? {})) {
         // Every process writes the time of its last key: the highest stays, so a restarted one starts above them all.
-        await client.query(
+        await run(
           `INSERT INTO tree_meta (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value =
              CASE WHEN $1 = $3 AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END`,
           [name, value, PUSH_TIME_META],
@@ -318,34 +331,35 @@ export class PostgresTreeStore implements TreeStore {
       const landed = writes.filter((_, i) => results[i] === null);
       let seq = 0;
       if (landed.length > 0) {
-        const logged = await client.query<{ seq: string }>(
+        const logged = await run<{ seq: string }>(
           'INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, $1 FROM tree_commits RETURNING seq',
           [JSON.stringify(landed)],
         );
         seq = Number(logged.rows[0]!.seq);
         if (++this.commitsSinceTrim >= 1000) {
           this.commitsSinceTrim = 0;
-          await client.query('DELETE FROM tree_commits WHERE seq <= $1', [seq - LOG_KEEP]);
+          await run('DELETE FROM tree_commits WHERE seq <= $1', [seq - LOG_KEEP]);
         }
       }
-      await client.query('COMMIT');
+      await run('COMMIT');
       if (seq > 0) this.lastCommit = seq;
       return results;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (!isOutage(error)) await client.query('ROLLBACK').catch(() => {});
       return writes.map(() => error as Error);
     }
   }
 
   /** The number of the newest commit in the log (0: none yet). */
   async head(): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM tree_commits');
+    const { rows } = await poolQuery<{ seq: string | null }>(this.pool, 'SELECT max(seq) AS seq FROM tree_commits');
     return Number(rows[0]!.seq ?? 0);
   }
 
   /** The logged commits after `after`, in order, up to `until` included; null when the log no longer reaches back that far. */
   async commitsAfter(after: number, until = Number.MAX_SAFE_INTEGER): Promise<LoggedCommit[] | null> {
-    const { rows } = await this.pool.query<{ seq: string; writes: string }>(
+    const { rows } = await poolQuery<{ seq: string; writes: string }>(
+      this.pool,
       'SELECT seq, writes FROM tree_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq',
       [after, until],
     );
@@ -356,15 +370,37 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async getMeta(name: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM tree_meta WHERE name = $1', [name]);
+    const { rows } = await poolQuery<{ value: string }>(this.pool, 'SELECT value FROM tree_meta WHERE name = $1', [name]);
     return rows[0]?.value ?? null;
   }
 
   async close(): Promise<void> {
-    this.failure ??= new Error('The store is closed.');
-    await this.committer.end().catch(() => {});
+    this.closed = true;
+    await this.committer.close().catch(() => {});
     await this.pool.end().catch(() => {});
   }
+}
+
+/** Makes the schema and the declared indexes (or brings them up to date) under a lock; answers the key slot it took. */
+async function prepare(client: pg.Client, indexes: readonly CompiledIndex[]): Promise<number> {
+  await client.query('BEGIN');
+  await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]);
+  await client.query(SCHEMA);
+  // The declared indexes are exactly the partial indexes present: others go, new ones are built from the rows.
+  const present = await client.query<{ name: string }>(
+    "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'tree_nodes' AND indexname LIKE 'tree\\_index\\_%'",
+  );
+  const wanted = new Set(indexes.map((index) => index.name));
+  for (const { name } of present.rows) if (!wanted.has(name)) await client.query(`DROP INDEX ${pg.escapeIdentifier(name)}`);
+  for (const index of indexes) {
+    await client.query(`CREATE INDEX IF NOT EXISTS ${pg.escapeIdentifier(index.name)} ON tree_nodes (value, path) WHERE path ~ ${sqlString(index.regex)}`);
+  }
+  await client.query('COMMIT');
+  for (let i = 0; i < KEY_SLOTS; i++) {
+    const taken = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, SLOT_LOCK_BASE + i]);
+    if (taken.rows[0]!.ok) return i;
+  }
+  throw new Error(`More than ${KEY_SLOTS} server processes share this database: no key slot is free.`);
 }
 
 /** Rows of several children under one parent (in path order) as [key, value] pairs in key order. */

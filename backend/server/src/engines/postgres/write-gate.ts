@@ -21,11 +21,16 @@
  *
  * Locks are only ever tried, never waited for, so no connection stalls and no
  * deadlock can form: a write that cannot have them all lets go and tries
- * again shortly.
+ * again shortly, for a bounded time: a stalled process (stopped, or its
+ * machine gone while PostgreSQL still counts its session) keeps its locks,
+ * and a write it holds up answers "unavailable" rather than waiting for ever.
+ * The connection comes back when lost (connection.ts); the locks of the
+ * writes still under way are taken again on the new one first.
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { WriteGate, type WriteKind } from '../../database/write-gate.js';
+import { ENGINE_WAIT_MS, LOCK_TIMEOUT_MS, SteadyConnection, unavailable } from './connection.js';
 
 /**
  * One turn's worth of the gate in one statement: the releases of the writes
@@ -101,44 +106,50 @@ function locksOf(kind: WriteKind, paths: readonly (readonly string[])[]): { excl
 }
 
 type LockSet = { exclusive: string[]; shared: string[] };
+/** A write's locks while it holds them, and the connection (by its number) that holds them. */
+type Held = { locks: LockSet; connection: number };
 
 export class PostgresWriteGate {
   private readonly local = new WriteGate();
-  private releases: LockSet[] = [];
+  private releases: Held[] = [];
   private tries: { locks: LockSet; answer(granted: boolean): void; fail(error: unknown): void }[] = [];
+  private readonly held = new Set<Held>();
   private scheduled = false;
   /** The statement under way: the next turn's waits for it, so the connection runs one at a time. */
   private turn: Promise<void> = Promise.resolve();
-  private failure: Error | null = null;
+  private closed = false;
+  /** Counts the connections made: locks taken on one are gone with it. */
+  private connection = 0;
+  private connectionOf!: SteadyConnection;
 
-  private constructor(private readonly client: pg.Client) {
-    client.on('error', (error) => {
-      this.failure ??= new Error(`The connection to PostgreSQL was lost: ${error.message}`);
+  private constructor(private readonly onError: (error: unknown, message: string) => void) {}
+
+  static async open(url: string, options: { onError?: (error: unknown, message: string) => void } = {}): Promise<PostgresWriteGate> {
+    const gate = new PostgresWriteGate(options.onError ?? (() => {}));
+    gate.connectionOf = new SteadyConnection(url, {
+      setup: (client, first) => gate.setup(client, first),
+      onLost: (error) => gate.onError(error, 'the write gate lost its connection to PostgreSQL; making it again'),
     });
+    await gate.connectionOf.open();
+    return gate;
   }
 
-  static async open(url: string): Promise<PostgresWriteGate> {
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
-    await client.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', SCHEMA_LOCK);
-      await client.query(FUNCTIONS);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
-    return new PostgresWriteGate(client);
+  /** Whether the gate's connection is there (a lost one is being made again meanwhile). */
+  get up(): boolean {
+    return this.connectionOf.up;
   }
 
   async enter(kind: WriteKind, paths: readonly (readonly string[])[]): Promise<() => void> {
     const leaveLocal = await this.local.enter(kind, paths);
     const locks = locksOf(kind, paths);
+    const held: Held = { locks, connection: 0 };
+    // A write held up past the bound (a stalled or vanished process keeps the lock) answers "unavailable".
+    const giveUpAt = Date.now() + ENGINE_WAIT_MS;
     try {
       for (let attempt = 0; ; attempt++) {
-        if (this.failure) throw this.failure;
+        if (this.closed) throw unavailable('the server is shutting down');
         if (await this.tryLocks(locks)) break;
+        if (Date.now() >= giveUpAt) throw unavailable('another server process holds this part of the tree and does not let go');
         const backoff = Math.min(2 ** attempt, 50);
         await new Promise((resolve) => setTimeout(resolve, backoff * (0.5 + Math.random())));
       }
@@ -146,20 +157,45 @@ export class PostgresWriteGate {
       leaveLocal();
       throw error;
     }
+    held.connection = this.connection;
+    this.held.add(held);
     let left = false;
     return () => {
       if (left) return;
       left = true;
       leaveLocal();
-      this.releases.push(locks);
+      this.held.delete(held);
+      this.releases.push(held);
       this.schedule();
     };
   }
 
   async close(): Promise<void> {
-    this.failure ??= new Error('The write gate is closed.');
+    this.closed = true;
     await this.turn;
-    await this.client.end().catch(() => {});
+    await this.connectionOf.close();
+  }
+
+  private async setup(client: pg.Client, first: boolean): Promise<void> {
+    await client.query(`SET lock_timeout = ${LOCK_TIMEOUT_MS}`);
+    if (first) {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', SCHEMA_LOCK);
+      await client.query(FUNCTIONS);
+      await client.query('COMMIT');
+      return;
+    }
+    // The locks of writes still under way went with the lost connection: take them again before anything else.
+    const held = [...this.held];
+    this.connection++;
+    if (held.length === 0) return;
+    const { rows } = await client.query<{ granted: boolean[] }>(GATE_STATEMENT, statementArgs([], held.map((entry) => entry.locks)));
+    let lost = 0;
+    held.forEach((entry, i) => {
+      if (rows[0]!.granted[i]) entry.connection = this.connection;
+      else lost++;
+    });
+    if (lost > 0) this.onError(new Error(`${lost} writes under way lost their locks to another process`), 'the write gate reconnected');
   }
 
   private tryLocks(locks: LockSet): Promise<boolean> {
@@ -180,32 +216,34 @@ export class PostgresWriteGate {
 
   private async run(): Promise<void> {
     this.scheduled = false;
-    const releases = this.releases;
+    // Locks held by a lost connection are no longer there to release.
+    const releases = this.releases.filter((entry) => entry.connection === this.connection).map((entry) => entry.locks);
     const tries = this.tries;
     this.releases = [];
     this.tries = [];
-    if (this.failure) {
-      for (const entry of tries) entry.fail(this.failure);
-      return;
-    }
-    const xs: string[] = [];
-    const ss: string[] = [];
-    const xo = [1];
-    const so = [1];
-    for (const { locks } of tries) {
-      xs.push(...locks.exclusive);
-      ss.push(...locks.shared);
-      xo.push(xs.length + 1);
-      so.push(ss.length + 1);
-    }
+    if (tries.length === 0 && releases.length === 0) return;
     try {
-      const { rows } = await this.client.query<{ granted: boolean[] }>(
-        'SELECT tree_gate($1::bigint[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::int[]) AS granted',
-        [releases.flatMap((l) => l.exclusive), releases.flatMap((l) => l.shared), xs, xo, ss, so],
-      );
+      const { rows } = await this.connectionOf.query<{ granted: boolean[] }>(GATE_STATEMENT, statementArgs(releases, tries.map((entry) => entry.locks)));
       tries.forEach((entry, i) => entry.answer(rows[0]!.granted[i]!));
     } catch (error) {
-      for (const entry of tries) entry.fail(this.failure ?? error);
+      for (const entry of tries) entry.fail(error);
     }
   }
+}
+
+const GATE_STATEMENT = 'SELECT tree_gate($1::bigint[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::int[]) AS granted';
+
+/** The gate statement's arguments: the lock sets to release, then those to try, flattened with their offsets. */
+function statementArgs(releases: readonly LockSet[], tries: readonly LockSet[]): unknown[] {
+  const xs: string[] = [];
+  const ss: string[] = [];
+  const xo = [1];
+  const so = [1];
+  for (const locks of tries) {
+    xs.push(...locks.exclusive);
+    ss.push(...locks.shared);
+    xo.push(xs.length + 1);
+    so.push(ss.length + 1);
+  }
+  return [releases.flatMap((l) => l.exclusive), releases.flatMap((l) => l.shared), xs, xo, ss, so];
 }

@@ -117,6 +117,11 @@ export class RedisFanout implements ChangeFanout {
     return fanout;
   }
 
+  /** Whether both connections to Redis are there. */
+  get up(): boolean {
+    return this.publisher.status === 'ready' && this.subscriber.status === 'ready';
+  }
+
   publish(writes: CommittedWrites): void {
     const seq = this.log.lastCommit;
     // Delivered here at once when it is next in line; the copy that comes back from Redis is then ignored.

@@ -1,0 +1,194 @@
+/**
+ * Several server processes while PostgreSQL goes away and comes back, or a
+ * stalled process keeps its locks: every acknowledged write stays, a write
+ * that cannot be decided says "unavailable" within a bound rather than
+ * hanging, writing resumes on its own, and /health names the engine that is down.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WireClient } from '@nimbal/testing';
+import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { COMMIT_LOCK, LOCK_SPACE } from '../src/engines/postgres/tree-store';
+import { lockOf } from '../src/engines/postgres/write-gate';
+import { serveProcess, type ServerProcess } from './server-processes';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes through outages of PostgreSQL', () => {
+  let postgres: Postgres;
+  let redis: Redis;
+  const cleanup: (() => unknown)[] = [];
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  });
+  afterAll(async () => {
+    await Promise.all([postgres?.stop(), redis?.close()]);
+  });
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function group(count: number): Promise<{ servers: ServerProcess[]; storeURL: string }> {
+    const storeURL = await postgres.createDatabase();
+    const servers: ServerProcess[] = [];
+    // One after the other: the first makes the schema the others find.
+    for (let i = 0; i < count; i++) servers.push(await serveProcess({ STORE_URL: storeURL, FANOUT_URL: redis.url, TEST_TOKENS: '1' }, cleanup));
+    return { servers, storeURL };
+  }
+
+  async function client(server: ServerProcess, uid: string): Promise<WireClient> {
+    const c = await WireClient.open(server.url);
+    cleanup.push(() => c.close());
+    await c.signIn(uid);
+    return c;
+  }
+
+  async function health(server: ServerProcess): Promise<{ status: number; body: unknown }> {
+    const res = await fetch(`${server.url}/health`);
+    return { status: res.status, body: await res.json() };
+  }
+
+  /** Writers on every process, one write in flight each, until stopped: what was acknowledged, and when. */
+  function load(writers: WireClient[]) {
+    const acked = new Map<string, number>();
+    const lastAck = writers.map(() => 0);
+    const failures: Record<string, number> = {};
+    let running = true;
+    const done = Promise.all(
+      writers.map(async (writer, i) => {
+        for (let n = 0; running; n++) {
+          const path = `log/${i}-${n}`;
+          const frame = await writer.request({ t: 'set', path, value: n });
+          if (frame.t === 'ok') {
+            acked.set(path, n);
+            lastAck[i] = Date.now();
+          } else {
+            failures[String(frame.code)] = (failures[String(frame.code)] ?? 0) + 1;
+          }
+        }
+      }),
+    );
+    return {
+      acked,
+      failures,
+      /** Resolves once every writer had a write acknowledged after `since`. */
+      resumed: (since: number) => vi.waitFor(() => expect(lastAck.every((at) => at > since)).toBe(true), { timeout: 15_000, interval: 20 }),
+      stop: async () => {
+        running = false;
+        await done;
+      },
+    };
+  }
+
+  async function terminateConnections(storeURL: string): Promise<number> {
+    const admin = new pg.Client({ connectionString: storeURL });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      return rows.length;
+    } finally {
+      await admin.end();
+    }
+  }
+
+  const faults = [
+    {
+      name: 'PostgreSQL restarted',
+      async inject(servers: ServerProcess[]) {
+        await postgres.down();
+        // While it is down every process says so, naming it.
+        for (const server of servers) {
+          await vi.waitFor(async () => expect(await health(server)).toEqual({ status: 503, body: { ok: false, engines: { postgres: 'down', redis: 'up' }, down: ['postgres'] } }));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await postgres.up();
+      },
+    },
+    {
+      name: 'every connection ended by pg_terminate_backend',
+      async inject(_servers: ServerProcess[], storeURL: string) {
+        expect(await terminateConnections(storeURL)).toBeGreaterThan(0);
+      },
+    },
+  ];
+
+  it.each(faults)('$name mid-load: no acknowledged write lost, writing resumed within 5 s on every process', async (fault) => {
+    const { servers, storeURL } = await group(3);
+    const writers = await Promise.all(servers.map((server, i) => client(server, `w${i}`)));
+    const running = load(writers);
+    await vi.waitFor(() => expect(running.acked.size).toBeGreaterThan(150), { timeout: 10_000 });
+    await fault.inject(servers, storeURL);
+    const back = Date.now();
+    await running.resumed(back);
+    expect(Date.now() - back).toBeLessThan(5_000);
+    await running.stop();
+
+    // Nothing but "unavailable" for the writes caught in the outage, and every acknowledged one stored.
+    expect(Object.keys(running.failures).filter((code) => code !== 'unavailable')).toEqual([]);
+    const stored = (await writers[0]!.request({ t: 'get', path: 'log' })).value as Record<string, number>;
+    for (const [path, n] of running.acked) expect(stored[path.slice('log/'.length)], path).toBe(n);
+    for (const server of servers) expect(await health(server)).toEqual({ status: 200, body: { ok: true, engines: { postgres: 'up', redis: 'up' } } });
+  }, 60_000);
+
+  /** A process of its own that takes a lock as a server process would, for the test to stop with SIGSTOP. */
+  async function lockHolder(storeURL: string, statements: string[]) {
+    const script = `
+      import pg from 'pg';
+      const client = new pg.Client({ connectionString: process.env.STORE_URL });
+      await client.connect();
+      for (const statement of JSON.parse(process.env.STATEMENTS)) await client.query(statement);
+      process.stdout.write('held\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: here,
+      env: { ...process.env, STORE_URL: storeURL, STATEMENTS: JSON.stringify(statements) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanup.push(async () => {
+      child.kill('SIGKILL');
+      await exited;
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => String(chunk).includes('held') && resolve());
+      child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+    });
+    child.kill('SIGSTOP');
+    return {
+      /** Dies, and PostgreSQL ends its session and its locks with it. */
+      kill: async () => {
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  }
+
+  const holders = [
+    {
+      name: "the write gate's lock of one path",
+      statements: [`SELECT pg_advisory_lock(${lockOf(['claims', 'x'])})`],
+      refused: 'claims/x',
+      unaffected: 'log/elsewhere' as string | null,
+    },
+    {
+      name: 'the commit lock, inside a transaction',
+      statements: ['BEGIN', `SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`],
+      refused: 'log/any',
+      unaffected: null,
+    },
+  ];
+
+  it.each(holders)('a stopped process holding $name holds writes up only within the bound: they answer "unavailable"', async (holder) => {
+    const { servers, storeURL } = await group(2);
+    const writer = await client(servers[1]!, 'w');
+    const stalled = await lockHolder(storeURL, holder.statements);
+    if (holder.unaffected) expect((await writer.request({ t: 'set', path: holder.unaffected, value: 1 })).t).toBe('ok');
+    expect(await writer.request({ t: 'set', path: holder.refused, value: 'w' })).toMatchObject({ t: 'err', code: 'unavailable' });
+    await stalled.kill();
+    await vi.waitFor(async () => expect((await writer.request({ t: 'set', path: holder.refused, value: 'w' })).t).toBe('ok'), { timeout: 10_000 });
+  }, 60_000);
+});
