@@ -13,7 +13,9 @@
  * SQLite store takes all that waits into one commit). A few batches at most
  * are under way; past that, what arrives gathers here. A read is a barrier:
  * it waits for the commits before it to land and holds back the ones after
- * it, so it reads the tree exactly as the fan-out has delivered it.
+ * it, so it reads the tree exactly as the fan-out has delivered it. Reads
+ * side by side run together, and a read that comes while they run, with no
+ * write waiting, joins them: no commit can land among them either way.
  */
 import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
 import { isStorageFull } from '../disk-errors.js';
@@ -53,6 +55,8 @@ export class CommitQueue {
   /** Commits handed to the store and not yet answered, oldest first. */
   private readonly flights: Promise<void>[] = [];
   private readonly depth: number;
+  /** The reads under way while the queue is between commits, or null. */
+  private reading: Set<Promise<void>> | null = null;
 
   constructor(
     private readonly store: TreeStore,
@@ -71,8 +75,24 @@ export class CommitQueue {
 
   read(run: () => Promise<void> | void): void {
     if (this.closed) return;
+    // While reads run and no write waits, a new read joins them at once: a read never waits
+    // behind another read (with a store across the network each is a round trip of its own).
+    if (this.reading && this.jobs.length === 0) return this.startRead(run);
     this.jobs.push({ read: run });
     this.schedule();
+  }
+
+  private startRead(run: () => Promise<void> | void): void {
+    const reading = this.reading!;
+    const job = (async () => {
+      try {
+        await run();
+      } catch (error) {
+        this.onError(error);
+      }
+    })();
+    reading.add(job);
+    void job.finally(() => reading.delete(job));
   }
 
   /** Stops taking jobs and waits for those queued and those under way. */
@@ -104,14 +124,11 @@ export class CommitQueue {
     while (this.jobs.length > 0) {
       if (this.jobs[0]!.read) {
         while (this.flights.length > 0) await this.flights[this.flights.length - 1];
-        while (this.jobs[0]?.read) {
-          const job = this.jobs.shift()!;
-          try {
-            await job.read!();
-          } catch (error) {
-            this.onError(error);
-          }
-        }
+        // The reads in a row run together; the writes behind them wait for all of them.
+        const reading = (this.reading = new Set());
+        while (this.jobs[0]?.read) this.startRead(this.jobs.shift()!.read!);
+        while (reading.size > 0) await Promise.all([...reading]);
+        this.reading = null;
         continue;
       }
       if (this.flights.length >= this.depth) {
