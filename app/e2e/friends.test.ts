@@ -201,6 +201,12 @@ describe('friends and the one-to-one chat, on two phones', () => {
         backend.database.ref(`requests/${dee.uid}/${asker.uid}`).set({ sender: asker.uid, timestamp: SERVER_TIMESTAMP }),
       );
     }
+    // A second request from one sender has no place to go, in either form.
+    await actingAs(server, cy, async (backend) => {
+      const request = backend.database.ref(`requests/${dee.uid}/${cy.uid}`);
+      await expect(request.set({ sender: cy.uid, timestamp: SERVER_TIMESTAMP })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(backend.database.ref(`requests/${dee.uid}`).push({ sender: cy.uid, timestamp: SERVER_TIMESTAMP })).rejects.toMatchObject({ code: 'permission-denied' });
+    });
     await signInOnPhone(page, server, dee);
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName, eli.displayName]));
 
