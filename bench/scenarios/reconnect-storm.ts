@@ -99,7 +99,14 @@ async function storm(context: ScenarioContext, urls: string[], tokenKey: string,
 
   const parts = shares(phones, PROCESSES);
   const fleet = parts.map(() => new FleetProcess<StormRequest, StormReply>(context, CHILD));
-  context.defer(() => Promise.all(fleet.map((process) => process.ask({ t: 'close' }).catch(() => undefined))));
+  let ended = false;
+  const endFleet = async () => {
+    if (ended) return;
+    ended = true;
+    await Promise.all(fleet.map((process) => process.ask({ t: 'close' }).catch(() => undefined)));
+    for (const process of fleet) process.kill();
+  };
+  context.defer(endFleet);
   let first = 0;
   const opened = await Promise.all(
     fleet.map((process, i) => {
@@ -180,9 +187,10 @@ async function storm(context: ScenarioContext, urls: string[], tokenKey: string,
   context.log(
     `${label}: back ${seconds.length} of ${phones} (p50 ${percentile(seconds, 50).toFixed(2)} s, last ${seconds.at(-1)?.toFixed(2)} s); bystander p99 ${outcome.storm.p99.toFixed(1)} ms (quiet ${outcome.quiet.p99.toFixed(1)} ms), lost ${outcome.lost}`,
   );
-  await Promise.all(fleet.map((process) => process.ask({ t: 'close' }).catch(() => undefined)));
-  for (const process of fleet) process.kill();
-  for (const relay of relays) await relay.stop();
+  // The next storm's phones start on a machine free of these.
+  await endFleet();
+  sender!.backend.close();
+  receiver!.backend.close();
   return outcome;
 }
 
