@@ -1,4 +1,4 @@
-import { BackendError, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
+import { BackendError, sessionStoreKey, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
 import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api.js';
 import { apiJSON, type FetchFunction } from './api-request.js';
 import { MemorySessionStore } from './memory-session-store.js';
@@ -80,7 +80,7 @@ export class AuthClient implements Auth, TokenSource {
     this.base = options.url.replace(/\/+$/, '');
     this.store = options.store ?? new MemorySessionStore();
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
-    this.storeKey = `nimbal.session.${options.apiKey}`;
+    this.storeKey = sessionStoreKey(options.apiKey);
     this.session = this.readStore();
     this.restored = this.restore();
   }
