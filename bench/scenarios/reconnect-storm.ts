@@ -24,7 +24,7 @@ const PROCESSES = 8;
 const NEIGHBOURS = 3;
 const ASKERS = [10, 11];
 /** Writes in flight on the filling connection. */
-const WINDOW = 200;
+const WINDOW = 100;
 const BYSTANDER_RATE = 20;
 const BACK_WITHIN_S = 5;
 

@@ -1,8 +1,8 @@
 /**
- * The order the commit queue keeps between reads and writes: reads side by
- * side run together (a store across the network answers each with a round
- * trip of its own), while a write still waits for the reads before it and a
- * read for the writes before it.
+ * The order the commit queue keeps between reads and writes: the reads of
+ * different connections run side by side (a store across the network
+ * answers each with a round trip of its own), while a write still waits for
+ * the reads before it and a read for the writes before it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,15 +58,20 @@ function write(log: string[], name: string, value: string): Promise<void> {
 }
 
 describe('the commit queue', () => {
-  it('runs a read beside one under way, queued together or later, while no write waits', async () => {
+  it("runs the reads of different connections side by side, each connection's in its order", async () => {
     const log: string[] = [];
-    const [first, second, late] = [heldRead(log, 'first'), heldRead(log, 'second'), heldRead(log, 'late')];
-    queue.read(first.run);
-    queue.read(second.run);
+    const [first, second, third] = [heldRead(log, 'first'), heldRead(log, 'second'), heldRead(log, 'third')];
+    const [ann, bob] = [{ account: 'ann' }, { account: 'bob' }];
+    queue.read(first.run, ann);
+    queue.read(third.run, ann);
+    queue.read(second.run, bob);
     await vi.waitFor(() => expect(second.started()).toBe(true));
-    queue.read(late.run);
-    expect(late.started()).toBe(true);
-    for (const read of [late, second, first]) read.finish();
+    expect(first.started()).toBe(true);
+    // Behind the same connection's earlier read.
+    expect(third.started()).toBe(false);
+    first.finish();
+    await vi.waitFor(() => expect(third.started()).toBe(true));
+    for (const read of [second, third]) read.finish();
     await vi.waitFor(() => expect(log.filter((line) => line.endsWith('ends'))).toHaveLength(3));
   });
 
