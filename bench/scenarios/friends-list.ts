@@ -37,7 +37,7 @@ async function fillTree(url: string, tokenKey: string, users: number, friends: n
     for (const uid of [ME, ...Array.from({ length: users - 1 }, (_, n) => uidOf(n))]) {
       await room();
       as(uid);
-      writes.push(wire.expectOk({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `http://127.0.0.1/files/${uid}.png` } }));
+      writes.push(wire.expectOk({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `https://pictures.example/${uid}.png` } }));
     }
     for (let n = 0; n < friends; n++) {
       await room();

@@ -11,7 +11,7 @@ import { startServerProcess } from '../server-process';
 const BOARDS = [100, 1_000, 10_000];
 const ROUNDS = 60;
 const FILL_CHUNK = 200;
-const PHOTO = 'http://127.0.0.1/files/face.png';
+const PHOTO = 'https://pictures.example/face.png';
 
 const OWNER = 'group-owner';
 const MEMBERS = ['group-member-1', 'group-member-2'];

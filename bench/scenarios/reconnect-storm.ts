@@ -29,7 +29,7 @@ const BYSTANDER_RATE = 20;
 const BACK_WITHIN_S = 5;
 
 const uidOf = (n: number) => `storm-${String(n).padStart(5, '0')}`;
-const record = (uid: string) => ({ uid, displayName: `Name of ${uid}`, photoURL: `http://127.0.0.1/files/${uid}.png` });
+const record = (uid: string) => ({ uid, displayName: `Name of ${uid}`, photoURL: `https://pictures.example/${uid}.png` });
 
 /** Writes as each writer would make them, on one connection that signs in as each in turn, a window at a time. */
 async function writeAs(wire: WireClient, tokenKey: string, writes: [string, Record<string, unknown>][]): Promise<void> {
