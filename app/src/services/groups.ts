@@ -420,7 +420,11 @@ export class GroupsProvider {
     if (owner === uid) return 'deleted';
     try {
       // The owner's friends may read whether the owner's copy stands.
-      return (await this.copy(owner, name).child('owner').get()).exists() ? 'removed' : 'deleted';
+      if (!(await this.copy(owner, name).child('owner').get()).exists()) return 'deleted';
+      // A group being deleted loses its members' copies first, while its list still names them;
+      // a member removed is taken off the list first (and may then no longer read it).
+      const listed = await this.copy(owner, name).child('members').orderByChild('uid').equalTo(uid).get();
+      return listed.exists() ? 'deleted' : 'removed';
     } catch {
       return 'removed';
     }
