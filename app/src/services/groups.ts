@@ -418,13 +418,19 @@ export class GroupsProvider {
 
   private async howGone(uid: string, owner: string, name: string): Promise<'removed' | 'deleted'> {
     if (owner === uid) return 'deleted';
+    // A group being deleted loses its members' copies first, while its list still names them;
+    // a member removed is taken off the list first (and may then no longer read it). The list
+    // is read before the owner's copy: a deletion finished in between shows in the second read.
+    const listed = await this.copy(owner, name)
+      .child('members')
+      .orderByChild('uid')
+      .equalTo(uid)
+      .get()
+      .then((found) => found.exists(), () => false);
+    if (listed) return 'deleted';
     try {
       // The owner's friends may read whether the owner's copy stands.
-      if (!(await this.copy(owner, name).child('owner').get()).exists()) return 'deleted';
-      // A group being deleted loses its members' copies first, while its list still names them;
-      // a member removed is taken off the list first (and may then no longer read it).
-      const listed = await this.copy(owner, name).child('members').orderByChild('uid').equalTo(uid).get();
-      return listed.exists() ? 'deleted' : 'removed';
+      return (await this.copy(owner, name).child('owner').get()).exists() ? 'removed' : 'deleted';
     } catch {
       return 'removed';
     }
