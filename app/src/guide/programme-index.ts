@@ -1,5 +1,6 @@
 import type { ClockValue, EventRecord, ProgramDocument } from '@nimbal/conference';
 import { conferenceDays, eventKinds, kindEvents } from './conference-documents';
+import { wallClock } from './wall-clock';
 
 /*
  * The programme as one list of events, for the screens that cut across the
@@ -139,20 +140,11 @@ export interface VenueClock {
 }
 
 export function venueClock(now: Date, timeZone: string): VenueClock {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  }).formatToParts(now);
-  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((part) => part.type === type)?.value);
-  const monthIndex = get('year') * 12 + get('month');
+  const clock = wallClock(now.getTime(), timeZone);
+  const monthIndex = clock.year * 12 + clock.month;
   const april = 2018 * 12 + 4;
   const month = monthIndex < april ? -1 : monthIndex > april ? 1 : 0;
-  return { month, day: month === 0 ? get('day') : 0, minutes: get('hour') * 60 + get('minute') };
+  return { month, day: month === 0 ? clock.day : 0, minutes: clock.hour * 60 + clock.minute };
 }
 
 /** How long ahead "Next" looks. */

@@ -7,6 +7,7 @@
  */
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { createEvent, createEvents, type EventAttributes } from 'ics';
+import { wallClock } from '../guide/wall-clock';
 
 /** The conference is held in April 2018; the programme gives days of that month only. */
 const CONFERENCE_YEAR = 2018;
@@ -55,18 +56,8 @@ function clockTime(hour: ClockValue | undefined, minute: ClockValue | undefined,
 
 /** The offset of `timeZone` from UTC at instant `utc`, in milliseconds (positive east of Greenwich). */
 function zoneOffset(utc: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(utc));
-  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((part) => part.type === type)?.value);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  const clock = wallClock(utc, timeZone);
+  const wall = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
   return wall - Math.floor(utc / 1000) * 1000;
 }
 
