@@ -143,7 +143,8 @@ describe('the group screens', () => {
     await screen.getByRole('button', { name: "Change the group's picture" }).click();
     await (await chosen).setFiles(GROUP_PICTURE);
     await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'));
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The upload's progress goes once the picture is stored.
+    await page.locator('ion-toast.upload-progress').waitFor({ state: 'detached' });
     await expectAccessible(page, 'the new group screen');
     await snap(page, 'newgroup');
     const groupPicture = (await screen.locator('.picture img').getAttribute('src'))!;
