@@ -126,6 +126,8 @@ export const CLOSE_REASONS = {
   sessionEnded: 'session-ended',
   /** The connection's access token lapsed before a fresh one was sent. */
   tokenExpired: 'token-expired',
+  /** The connection stayed open without a sign-in for longer than the server allows; connect again with a token. */
+  notSignedIn: 'not-signed-in',
 } as const;
 
 export type CloseReason = (typeof CLOSE_REASONS)[keyof typeof CLOSE_REASONS];

@@ -40,12 +40,18 @@ export interface Settings {
   allowEmptyDatabase: boolean;
   /** Paths one database update may change. */
   maxUpdatePaths: number;
-  /** Database connections open at once per signed-in account, and per client address. */
+  /** Database connections signed in at once per account, and per client address. */
   maxConnectionsPerAccount: number;
   maxConnectionsPerAddress: number;
+  /** Database connections not signed in at once per client address; a new one past it ends the oldest. */
+  maxUnsignedConnectionsPerAddress: number;
+  /** Seconds a database connection may stay open without being signed in (0: for ever). */
+  databaseSignInSeconds: number;
   /** Listens open at once over all the connections of one account, and of one client address. */
   maxListensPerAccount: number;
   maxListensPerAddress: number;
+  /** Listens one account holds open on one path at once. */
+  maxListensPerPath: number;
   /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
   signingKey: string | null;
   accessTokenSeconds: number;
@@ -92,8 +98,11 @@ const schema = z.object({
   // Counted per process: unset, they are halved when several processes share the load (see accountCap).
   MAX_CONNECTIONS_PER_ACCOUNT: int(1).optional(),
   MAX_CONNECTIONS_PER_ADDRESS: int(1).default(5000),
+  MAX_UNSIGNED_CONNECTIONS_PER_ADDRESS: int(1).default(500),
+  DATABASE_SIGN_IN_SECONDS: int(0).default(10),
   MAX_LISTENS_PER_ACCOUNT: int(1).optional(),
   MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),
+  MAX_LISTENS_PER_PATH: int(1).default(100),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
@@ -190,8 +199,11 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxUpdatePaths: s.MAX_UPDATE_PATHS,
     maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT ?? accountCap(100, s.FANOUT_URL),
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxUnsignedConnectionsPerAddress: s.MAX_UNSIGNED_CONNECTIONS_PER_ADDRESS,
+    databaseSignInSeconds: s.DATABASE_SIGN_IN_SECONDS,
     maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT ?? accountCap(2000, s.FANOUT_URL),
     maxListensPerAddress: s.MAX_LISTENS_PER_ADDRESS,
+    maxListensPerPath: s.MAX_LISTENS_PER_PATH,
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,

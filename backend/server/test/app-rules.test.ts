@@ -294,3 +294,29 @@ describe('the shipped access rules, for the steps of the services', () => {
     expect((await one.db.ref(`groups/${one.uid}`).get()).exists()).toBe(false);
   });
 });
+
+describe('the shipped access rules for agendas', () => {
+  const star = (key: string, starred = true): Json => ({ key, starred, at: 1_524_470_400_000 });
+
+  it.each([
+    ["read another's agenda", () => mallory.db.ref(`agendas/${alice.uid}`).get()],
+    ["star an event in another's agenda", () => mallory.db.ref(`agendas/${alice.uid}/e1`).set(star('k-open'))],
+    ["remove an entry of another's agenda", () => mallory.db.ref(`agendas/${alice.uid}/e0`).remove()],
+    ['store an entry with more than a key, a star and a time', () => mallory.db.ref(`agendas/${mallory.uid}/e1`).set({ ...(star('k') as object), note: 'x' })],
+    ['store a star that is not true or false', () => mallory.db.ref(`agendas/${mallory.uid}/e1`).set({ key: 'k', starred: 'yes', at: 1 })],
+    ['store an overlong event key', () => mallory.db.ref(`agendas/${mallory.uid}/e1`).set(star('x'.repeat(1025)))],
+  ])('%s: refused, nothing changed', async (_what, attempt) => {
+    await alice.db.ref(`agendas/${alice.uid}/e0`).set(star('k-close'));
+    const before = [(await alice.db.ref(`agendas/${alice.uid}`).get()).val(), (await mallory.db.ref(`agendas/${mallory.uid}`).get()).val()];
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([(await alice.db.ref(`agendas/${alice.uid}`).get()).val(), (await mallory.db.ref(`agendas/${mallory.uid}`).get()).val()]).toEqual(before);
+  });
+
+  it("let a user star, unstar and remove their own agenda's entries", async () => {
+    await bob.db.ref(`agendas/${bob.uid}`).update({ e1: star('k-open'), e2: star('s-1') });
+    await bob.db.ref(`agendas/${bob.uid}/e1`).set(star('k-open', false));
+    expect((await bob.db.ref(`agendas/${bob.uid}`).get()).val()).toEqual({ e1: star('k-open', false), e2: star('s-1') });
+    await bob.db.ref(`agendas/${bob.uid}`).remove();
+    expect((await bob.db.ref(`agendas/${bob.uid}`).get()).exists()).toBe(false);
+  });
+});

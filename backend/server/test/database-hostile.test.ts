@@ -280,8 +280,10 @@ describe('one account or address taking more than its share', () => {
     const others = [];
     for (let i = 0; i < 5; i++) others.push(await open(`other-${i}`));
     for (const { auth } of others) expect(auth.t).toBe('ok');
-    const over = await WireClient.open(t.url);
-    expect(await over.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
+    // Only signed-in connections count against the address: the next one is refused as it signs in.
+    const over = await open('one-too-many');
+    expect(over.auth).toMatchObject({ t: 'err', code: 'rate-limited' });
+    expect(await over.client.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
     signedIn[0]!.client.close();
     await signedIn[0]!.client.closed;
     await vi.waitFor(async () => expect((await open('greedy')).auth.t).toBe('ok'));

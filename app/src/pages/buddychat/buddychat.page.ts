@@ -86,7 +86,7 @@ export class BuddychatPage {
 
   /** True once the conversation's first delivery is shown. */
   get loaded(): boolean {
-    return this.shownOnce;
+    return this.shownOnce && !this.chatservice.offline;
   }
 
   async addmessage(): Promise<void> {
@@ -134,7 +134,16 @@ export class BuddychatPage {
     if (this.buddy) this.chatservice.getbuddymessages();
   }
 
+  /** True while the conversation cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.chatservice.offline;
+  }
+
   private showConversation(): void {
+    // Waiting for the connection: only the line that says so changes.
+    if (this.chatservice.offline) return this.zone.markForCheck();
+    // A rename or a new picture of the buddy comes with a delivery too.
+    if (this.chatservice.buddy?.uid === this.buddy?.uid) this.buddy = this.chatservice.buddy;
     const messages = this.chatservice.buddymessages;
     const keys = this.chatservice.buddymessagekeys;
     this.allmessages = [...messages];

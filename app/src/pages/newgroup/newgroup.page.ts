@@ -6,6 +6,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
+import { groupNameProblem } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import type { NewGroup } from '../../services/records';
@@ -58,8 +59,9 @@ export class NewgroupPage {
           text: 'Set',
           handler: (data: { groupName?: string }) => {
             const name = data.groupName ?? '';
-            if (name === '') {
-              void this.tell('The name was not changed', 'A group needs a name.');
+            const problem = groupNameProblem(name);
+            if (problem) {
+              void this.tell('The name was not changed', `${problem}.`);
               return;
             }
             this.newgroup.groupName = name;
