@@ -270,11 +270,9 @@ describe('names and pictures', () => {
     await friendRow(page, bo.displayName).waitFor();
 
     const renamed = `${bo.displayName} Renamed`;
-    // A new picture, stored as the profile screen stores one: only this deployment's pictures (or https:) are taken.
-    const picture = await actingAs(server, bo, async (backend) => {
-      const bytes = new Uint8Array(await readFile(path.join(sampleDocuments, 'pictures/market-hall.jpg')));
-      return (await backend.storage.ref(`profileimages/${bo.uid}`).put(bytes, { contentType: 'image/jpeg' })).downloadURL;
-    });
+    // A new picture of Bo's, stored as the profile screen stores one.
+    const bytes = await readFile(path.join(sampleDocuments, 'pictures/cathedral-dusk-400.jpg'));
+    const picture = await actingAs(server, bo, async (backend) => (await backend.storage.ref(`profileimages/${bo.uid}`).put(new Blob([bytes]), { contentType: 'image/jpeg' })).downloadURL);
     await renameAs(bo, renamed, picture);
     const row = friendRow(page, renamed);
     await row.waitFor();
