@@ -141,9 +141,13 @@ function eventAttributes(request: CalendarRequest): { attributes: EventAttribute
   const from = clockTime(event.horai, event.minutosi, 'start');
   const to = clockTime(event.horaf, event.minutosf, 'end');
   const start = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day, from.hour, from.minute, timeZone);
-  // An end earlier than the start is on the next day: the event runs past midnight.
-  const endsNextDay = to.hour * 60 + to.minute < from.hour * 60 + from.minute;
-  const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day + (endsNextDay ? 1 : 0), to.hour, to.minute, timeZone);
+  // Each event lies within its own day, as the conference checker and the schedule import hold it.
+  if (to.hour * 60 + to.minute < from.hour * 60 + from.minute) {
+    throw new CalendarEntryError(
+      `The event ends at ${String(event.horaf)}:${String(event.minutosf)}, before it starts at ${String(event.horai)}:${String(event.minutosi)}: an event must end on its own day.`,
+    );
+  }
+  const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day, to.hour, to.minute, timeZone);
   const name = typeof event.nombre === 'string' ? event.nombre : String(event.nombre ?? '');
   const description = descriptionOf(event);
 
