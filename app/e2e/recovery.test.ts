@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
+import { actingAs, befriend, createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { page, sampleDocuments, server, shownPage, startServer, usePhone } from './browser';
+import { fillSignup, newAddress } from './signin-forms';
 
 usePhone();
 
@@ -200,6 +201,27 @@ describe('buttons while their work runs', () => {
     await shownPage(page, 'chats').locator('ion-title').waitFor();
     expect(signIns).toBe(1);
     expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('keeps "Sign Up" disabled while the account is made, so a second tap cannot try to make it twice', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let signUps = 0;
+    await page.route('**/auth/sign-up', async (route) => {
+      signUps++;
+      await held;
+      await route.continue();
+    });
+    const signup = await fillSignup(newAddress(), PASSWORD, unique('Newcomer'));
+    // By the element, not its role: the loader shown meanwhile hides the page from assistive technology.
+    const button = signup.locator('ion-button', { hasText: 'Sign Up' });
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    await button.dispatchEvent('click');
+    release();
+    await shownPage(page, 'profilepic').locator('ion-title').waitFor();
+    expect(signUps).toBe(1);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 });
 
