@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { freePort, record, Relay, TestTokens, WireClient, type Frame } from '@nimbal/testing';
 import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
 import { DatabaseClient } from '@nimbal/client';
+import { compareKeys } from '@nimbal/protocol';
 import { serveProcess, type ServerProcess } from './server-processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,6 +80,29 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const chat = (await writers[0]!.request({ t: 'get', path: 'chat' })).value as Record<string, unknown>;
     expect(Object.keys(chat).sort()).toEqual([...keys].sort());
   });
+
+  it('shows every listener of three processes pushed keys ascending in the order they are delivered', async () => {
+    const shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url, TEST_TOKENS: '1' };
+    const servers = [await serve(shared), await serve(shared), await serve(shared)];
+    const listeners = await Promise.all(servers.map((server, i) => client(server, `l${i}`)));
+    const listens = await Promise.all(listeners.map(async (l) => (await l.expectOk({ t: 'listen', path: 'chat' })).id!));
+    // Several writers on each process, all pushing at once: keys made on different processes race for the commit lock.
+    const writers = await Promise.all(servers.flatMap((server, i) => [0, 1, 2].map((k) => client(server, `w${i}${k}`))));
+    const rounds = 30;
+    for (let round = 0; round < rounds; round++) {
+      const answers = await Promise.all(writers.map((w, i) => w.request({ t: 'push', path: 'chat', value: { i, round } })));
+      expect(answers.filter((f) => f.t !== 'ok')).toEqual([]);
+    }
+    const total = rounds * writers.length;
+    const keysSeen = (l: WireClient, listen: number) =>
+      l.deliveries(listen).flatMap((frame: Frame) => (frame.t === 'delta' ? (frame.ops as [string, unknown][]).map(([at]) => at.split('/')[0]!) : []));
+    await vi.waitFor(() => listeners.forEach((l, i) => expect(keysSeen(l, listens[i]!)).toHaveLength(total)), { timeout: 10_000 });
+    for (const [i, l] of listeners.entries()) {
+      const keys = keysSeen(l, listens[i]!);
+      const outOfOrder = keys.filter((key, n) => n > 0 && compareKeys(keys[n - 1]!, key) >= 0);
+      expect(outOfOrder, `listener on process ${i}`).toEqual([]);
+    }
+  }, 60_000);
 
   it('starts each listen opened while another process commits at the commit after its first value', async () => {
     const [a, b] = await pair();

@@ -18,10 +18,13 @@
 import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
 import { isStorageFull } from '../disk-errors.js';
 import type { ChangeFanout } from './change-fanout.js';
-import type { PushKeys } from './push-keys.js';
+import { KeysBehind, type PushKeys } from './push-keys.js';
 import type { StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 export const PUSH_TIME_META = 'push-time';
+
+/** How many times a batch's keys are made again before its writes fail (other processes kept committing later keys). */
+const MAX_REKEYS = 5;
 
 /** Batches under way at once with a store that keeps them in order. */
 const PIPELINE_DEPTH = 4;
@@ -149,24 +152,38 @@ export class CommitQueue {
   }
 
   private send(batch: Batch): void {
-    const pushed = batch.pushKeys.some((key) => key !== undefined);
-    let committing: Promise<(Error | null)[]>;
-    try {
-      committing = this.store.commit(batch.writes, pushed ? { [PUSH_TIME_META]: String(this.keys.lastTime) } : undefined);
-    } catch (error) {
-      committing = Promise.reject(error);
-    }
     // A commit that fails as a whole (disk full, I/O error, a lost connection) fails each of its writes.
-    const outcome = committing.catch((error: unknown) => batch.writes.map(() => (error instanceof Error ? error : new Error(String(error)))));
+    const outcome = this.commit(batch);
     const previous = this.flights[this.flights.length - 1];
     const flight = (async () => {
-      const results = await outcome;
+      const { batch: committed, results } = await outcome;
       // Answered in the order handed over, even by a store whose commits return out of turn.
       if (previous) await previous;
       this.flights.shift();
-      this.finish(batch, results);
+      this.finish(committed, results);
     })();
     this.flights.push(flight);
+  }
+
+  /**
+   * Commits the batch. A shared store refuses a batch whose keys sort before
+   * keys another process committed first (KeysBehind): its keys are made
+   * again above those and it is committed again, so keys follow commit order.
+   */
+  private async commit(batch: Batch): Promise<{ batch: Batch; results: (Error | null)[] }> {
+    for (let attempt = 0; ; attempt++) {
+      const pushed = batch.pushKeys.some((key) => key !== undefined);
+      let results: (Error | null)[];
+      try {
+        results = await this.store.commit(batch.writes, pushed ? { [PUSH_TIME_META]: String(this.keys.lastTime) } : undefined);
+      } catch (error) {
+        results = batch.writes.map(() => (error instanceof Error ? error : new Error(String(error))));
+      }
+      const behind = results.find((result): result is KeysBehind => result instanceof KeysBehind);
+      if (!behind || attempt >= MAX_REKEYS) return { batch, results };
+      this.keys.passed(behind.lastKey);
+      batch = this.prepare(batch.queued.map((write) => ({ write })));
+    }
   }
 
   private finish(batch: Batch, results: readonly (Error | null)[]): void {

@@ -16,6 +16,7 @@
 import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
+import { KeysBehind } from '../../database/push-keys.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from '../../database/tree-store.js';
 import { connectionConfig, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable } from './connection.js';
@@ -36,6 +37,9 @@ export interface LoggedCommit {
 }
 
 
+/** The SQLSTATE of a commit refused because its generated keys sort before those already committed. */
+const KEYS_BEHIND = 'NKB01';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL);
@@ -52,9 +56,23 @@ BEGIN
     INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals);
   END IF;
 END $$;
+-- Under the commit lock: generated keys must sort after every key committed before, by any
+-- process, so that they follow commit order. A commit whose first key does not is refused
+-- whole (KEYS_BEHIND), naming the last key committed; its process makes its keys again above it.
+CREATE OR REPLACE FUNCTION tree_push_order(first_key text, last_key text) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  previous text;
+BEGIN
+  IF first_key IS NULL THEN RETURN; END IF;
+  SELECT value INTO previous FROM tree_meta WHERE name = 'push-last';
+  IF previous IS NOT NULL AND first_key COLLATE "C" <= previous COLLATE "C" THEN
+    RAISE EXCEPTION USING ERRCODE = '${KEYS_BEHIND}', MESSAGE = previous;
+  END IF;
+  INSERT INTO tree_meta (name, value) VALUES ('push-last', last_key) ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+END $$;
 -- A whole commit in one statement, so one round trip: the commit lock, every change, the
 -- meta values, the commit's entry in the log and, now and then, trimming the log.
-CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint)
+CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint, first_key text, last_key text)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   c jsonb;
@@ -62,6 +80,7 @@ DECLARE
   s bigint;
 BEGIN
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  PERFORM tree_push_order(first_key, last_key);
   FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
     PERFORM tree_put(
       ARRAY(SELECT jsonb_array_elements_text(c->0)), c->>1, c->>2,
@@ -262,12 +281,13 @@ export class PostgresTreeStore implements TreeStore {
 
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
     if (this.closed) return writes.map(() => unavailable('the server is shutting down'));
+    const keys = pushedKeyRange(writes);
     if (writes.length > 0) {
       try {
         // The common case: every write applies, in one statement.
         const trim = ++this.commitsSinceTrim >= 1000;
         if (trim) this.commitsSinceTrim = 0;
-        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7) AS seq', [
+        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9) AS seq', [
           LOCK_SPACE,
           COMMIT_LOCK,
           JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
@@ -275,10 +295,13 @@ export class PostgresTreeStore implements TreeStore {
           PUSH_TIME_META,
           JSON.stringify(writes),
           trim ? LOG_KEEP - 1 : null,
+          ...keys,
         ]);
         this.lastCommit = Number(rows[0]!.seq);
         return writes.map(() => null);
       } catch (error) {
+        const behind = keysBehind(error);
+        if (behind) return writes.map(() => behind);
         // Lost with the connection, or kept waiting: nobody can say whether it landed.
         if (isOutage(error)) return writes.map(() => error as Error);
         // One failed (or all did): start over below with each write in a savepoint of its own, so only it rolls back.
@@ -295,6 +318,7 @@ export class PostgresTreeStore implements TreeStore {
     try {
       await run('BEGIN');
       await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      await run('SELECT tree_push_order($1, $2)', keys);
       let results: (Error | null)[];
       try {
         // The common case: every write applies, with no savepoints to pay for.
@@ -306,6 +330,7 @@ export class PostgresTreeStore implements TreeStore {
         await run('ROLLBACK');
         await run('BEGIN');
         await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+        await run('SELECT tree_push_order($1, $2)', keys);
         results = [];
         for (const write of writes) {
           await run('SAVEPOINT write');
@@ -346,7 +371,8 @@ export class PostgresTreeStore implements TreeStore {
       return results;
     } catch (error) {
       if (!isOutage(error)) await client.query('ROLLBACK').catch(() => {});
-      return writes.map(() => error as Error);
+      const behind = keysBehind(error);
+      return writes.map(() => behind ?? (error as Error));
     }
   }
 
@@ -379,6 +405,26 @@ export class PostgresTreeStore implements TreeStore {
     await this.committer.close().catch(() => {});
     await this.pool.end().catch(() => {});
   }
+}
+
+/** The lowest and highest key the server generated for these writes (a change at a key just made is `fresh`); nulls when none. */
+function pushedKeyRange(writes: readonly StoreWrite[]): [string | null, string | null] {
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const write of writes) {
+    for (const change of write.changes) {
+      if (!change.fresh || change.keys.length === 0) continue;
+      // Generated keys are of one width and alphabet: their order as strings is their order as keys.
+      const key = change.keys[change.keys.length - 1]!;
+      if (first === null || key < first) first = key;
+      if (last === null || key > last) last = key;
+    }
+  }
+  return [first, last];
+}
+
+function keysBehind(error: unknown): KeysBehind | null {
+  return (error as { code?: unknown } | null)?.code === KEYS_BEHIND ? new KeysBehind((error as Error).message) : null;
 }
 
 /** Makes the schema and the declared indexes (or brings them up to date) under a lock; answers the key slot it took. */
