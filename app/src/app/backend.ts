@@ -1,5 +1,6 @@
 import { inject, InjectionToken, type Provider } from '@angular/core';
 import { connect, type Auth, type Backend } from '@nimbal/client';
+import { SessionEnd } from '../services/session-end';
 import { APP_SETTINGS } from './app-settings';
 import { providePhoneServices } from './phone-services';
 
@@ -20,5 +21,5 @@ export const ACCOUNTS = new InjectionToken<Auth>('Accounts', { providedIn: 'root
 
 /** The backend connection and the phone services of the chat, for an injector of its own (tests, the bench's phones). */
 export function provideBackend(): Provider[] {
-  return [{ provide: BACKEND, useFactory: openConnection }, { provide: ACCOUNTS, useFactory: accountsOf }, ...providePhoneServices()];
+  return [{ provide: BACKEND, useFactory: openConnection }, { provide: ACCOUNTS, useFactory: accountsOf }, SessionEnd, ...providePhoneServices()];
 }

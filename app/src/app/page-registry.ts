@@ -37,15 +37,19 @@ export type PageName =
   | 'GroupmembersPage'
   | 'GroupsPage'
   | 'LoginPage'
+  | 'MyprogrammePage'
   | 'NewgroupPage'
+  | 'NowPage'
   | 'PasswordresetPage'
   | 'PlacePage'
   | 'ProfilePage'
   | 'ProfilepicPage'
   | 'ProgramPage'
+  | 'RoomPage'
   | 'SchedulePage'
   | 'SignupPage'
   | 'TabsPage'
+  | 'TimelinePage'
   | 'TouristicPage';
 
 export interface PageEntry {
@@ -87,7 +91,11 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   ),
   lazyPage('GroupsPage', 'groups', () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule)),
   startPage('LoginPage', 'login', LoginPageModule, LoginPage),
+  lazyPage('MyprogrammePage', 'myprogramme', () =>
+    import('../pages/myprogramme/myprogramme.module').then((m) => m.MyprogrammePageModule),
+  ),
   lazyPage('NewgroupPage', 'newgroup', () => import('../pages/newgroup/newgroup.module').then((m) => m.NewgroupPageModule)),
+  lazyPage('NowPage', 'now', () => import('../pages/now/now.module').then((m) => m.NowPageModule)),
   lazyPage('PasswordresetPage', 'passwordreset', () =>
     import('../pages/passwordreset/passwordreset.module').then((m) => m.PasswordresetPageModule),
   ),
@@ -95,9 +103,11 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   lazyPage('ProfilePage', 'profile', () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
   lazyPage('ProfilepicPage', 'profilepic', () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
   startPage('ProgramPage', 'program', ProgramPageModule, ProgramPage),
+  lazyPage('RoomPage', 'room', () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
   startPage('SchedulePage', 'schedule', SchedulePageModule, SchedulePage),
   lazyPage('SignupPage', 'signup', () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),
   lazyPage('TabsPage', 'tabs', () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule)),
+  lazyPage('TimelinePage', 'timeline', () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePageModule)),
   startPage('TouristicPage', 'touristic', TouristicPageModule, TouristicPage),
 ];
 

@@ -44,7 +44,9 @@ export const PAGE_TITLES: Readonly<Record<PageName, PageTitle>> = {
   GroupmembersPage: { title: 'Group Members', bar: CHAT_BAR },
   GroupsPage: { title: 'Groups', bar: CHAT_BAR },
   LoginPage: { title: 'Sign In', bar: GUIDE_BAR },
+  MyprogrammePage: { title: 'My Programme', bar: GUIDE_BAR },
   NewgroupPage: { title: 'Add a New Group', bar: CHAT_BAR },
+  NowPage: { title: 'Now', bar: GUIDE_BAR },
   PasswordresetPage: { title: 'Reset Password', bar: GUIDE_BAR },
   PlacePage: {
     title: (params) => text((params['place'] as { name?: unknown } | undefined)?.name),
@@ -54,9 +56,11 @@ export const PAGE_TITLES: Readonly<Record<PageName, PageTitle>> = {
   ProfilePage: { title: 'Profile', bar: CHAT_BAR },
   ProfilepicPage: { title: 'Profile Picture', bar: CHAT_BAR },
   ProgramPage: { title: 'Program', bar: GUIDE_BAR },
+  RoomPage: { title: (params) => text(params['room']), fallback: 'Room', bar: GUIDE_BAR },
   SchedulePage: { title: 'schedule', bar: GUIDE_BAR },
   SignupPage: { title: 'Sign Up', bar: GUIDE_BAR },
   TabsPage: { title: 'Chat & Contacts', bar: CHAT_BAR },
+  TimelinePage: { title: 'All events by time', bar: GUIDE_BAR },
   TouristicPage: { title: 'Touristic', bar: GUIDE_BAR },
 };
 

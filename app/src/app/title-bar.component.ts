@@ -1,10 +1,12 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { GuideWayOut } from '../guide/way-out.directive';
+import { TABS_SEGMENT, tabPosition } from './tab-stacks';
 
 defineIonHeader();
 
@@ -31,7 +33,7 @@ defineIonHeader();
           @if (wayOut()) {
             <ion-back-button wayOut />
           } @else {
-            <ion-back-button />
+            <ion-back-button [defaultHref]="stackStart" />
           }
         </ion-buttons>
       }
@@ -50,4 +52,17 @@ export class TitleBar {
   readonly back = input(true, { transform: booleanAttribute });
   /** A guide page, whose back button leads to the cover where nothing is below it. */
   readonly wayOut = input(false, { transform: booleanAttribute });
+  /**
+   * Where the back button leads when nothing lies below the page (a reload,
+   * a restored tab, an address opened directly): the first page of the
+   * tab's stack, so a page above it is never a dead end with the tab bar hidden.
+   */
+  readonly stackStart = stackStartOf(inject(Router));
+}
+
+function stackStartOf(router: Router): string | undefined {
+  // While the page is made its navigation is still running: the address it goes to is the one that counts.
+  const going = router.currentNavigation()?.finalUrl;
+  const position = tabPosition(going ? router.serializeUrl(going) : router.url);
+  return position?.deeper ? `/${TABS_SEGMENT}/${position.stack.tab}` : undefined;
 }

@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { buildCalendarEntry, CalendarEntryError, type CalendarRequest, fileNameFor, zonedTimeToUtc } from './calendar';
+import { buildCalendarEntry, buildCalendarFile, CalendarEntryError, type CalendarRequest, fileNameFor, zonedTimeToUtc } from './calendar';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -119,5 +119,29 @@ describe('buildCalendarEntry', () => {
   ] as const)('fails clearly on %s', (_case, change, message) => {
     expect(() => buildCalendarEntry({ ...keynote, ...change })).toThrow(CalendarEntryError);
     expect(() => buildCalendarEntry({ ...keynote, ...change })).toThrow(message);
+  });
+});
+
+describe('reminders and the calendar file of several events', () => {
+  const alarmsOf = (event: ICAL.Component) =>
+    event.getAllSubcomponents('valarm').map((alarm) => ({ action: alarm.getFirstPropertyValue('action'), trigger: String(alarm.getFirstPropertyValue('trigger')) }));
+
+  it('reminds ten minutes before every entry, alone or in a file of several', () => {
+    const single = new ICAL.Component(ICAL.parse(buildCalendarEntry(keynote).ics)).getFirstSubcomponent('vevent')!;
+    expect(alarmsOf(single)).toEqual([{ action: 'DISPLAY', trigger: '-PT10M' }]);
+
+    const talk: CalendarRequest = { ...keynote, day: 24, event: { ...keynote.event, nombre: 'Posters', horai: 16, minutosi: 0, horaf: 17, minutosf: 0 } };
+    const file = buildCalendarFile([keynote, talk]);
+    const events = new ICAL.Component(ICAL.parse(file.ics)).getAllSubcomponents('vevent');
+    expect(events.map((event) => event.getFirstPropertyValue('summary'))).toEqual(['Opening Keynote', 'Posters']);
+    expect(events.map(alarmsOf)).toEqual([[{ action: 'DISPLAY', trigger: '-PT10M' }], [{ action: 'DISPLAY', trigger: '-PT10M' }]]);
+    // The same event keeps its UID in the file, so adding both never doubles it in the calendar.
+    expect(events[0]!.getFirstPropertyValue('uid')).toBe(parse(buildCalendarEntry(keynote).ics).uid);
+    expect(file.filename).toBe('korvel-2018-my-programme.ics');
+  });
+
+  it('names the event that cannot be written, and refuses an empty file', () => {
+    expect(() => buildCalendarFile([keynote, { ...keynote, event: { ...keynote.event, nombre: 'Broken', horai: 'soon' } }])).toThrow(/"Broken": The event's start time/);
+    expect(() => buildCalendarFile([])).toThrow(CalendarEntryError);
   });
 });

@@ -6,7 +6,7 @@
  * it adds the event). Plain TypeScript, so the entry builder runs in Node too.
  */
 import type { ClockValue, EventRecord } from '@nimbal/conference';
-import { createEvent, type EventAttributes } from 'ics';
+import { createEvent, createEvents, type EventAttributes } from 'ics';
 
 /** The conference is held in April 2018; the programme gives days of that month only. */
 const CONFERENCE_YEAR = 2018;
@@ -132,8 +132,11 @@ function uidFor(name: string, day: number, start: number): string {
   return `korvel2018-${day}-${start}-${hash.toString(16).padStart(8, '0')}@nimbal`;
 }
 
-/** Builds the calendar entry of one event; fails with a CalendarEntryError that says what is wrong. */
-export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
+/** How long before an event the phone reminds the attendee of it. */
+export const REMINDER_MINUTES = 10;
+
+/** The event's attributes for the iCalendar writer; fails with a CalendarEntryError that says what is wrong. */
+function eventAttributes(request: CalendarRequest): { attributes: EventAttributes; filename: string; start: number; end: number } {
   const { event, timeZone } = request;
   const day = wholeNumber(request.day ?? undefined);
   if (day === null || day < 1 || day > DAYS_IN_CONFERENCE_MONTH) {
@@ -167,10 +170,47 @@ export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
     end,
     endInputType: 'utc',
     endOutputType: 'utc',
+    alarms: [{ action: 'display', description: `${name} starts in ${REMINDER_MINUTES} minutes`, trigger: { minutes: REMINDER_MINUTES, before: true } }],
   };
+  return { attributes, filename: fileNameFor(name, day), start, end };
+}
+
+/** Builds the calendar entry of one event; fails with a CalendarEntryError that says what is wrong. */
+export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
+  const { attributes, filename, start, end } = eventAttributes(request);
   const { error, value } = createEvent(attributes);
   if (error || !value) throw new CalendarEntryError(`The calendar entry could not be made: ${error?.message ?? 'no entry'}.`);
-  return { filename: fileNameFor(name, day), ics: value, start, end };
+  return { filename, ics: value, start, end };
+}
+
+/** The file name of the calendar file of My Programme. */
+export const MY_PROGRAMME_FILE = 'korvel-2018-my-programme.ics';
+
+/**
+ * One calendar file of several events, each as `buildCalendarEntry` makes
+ * it, with the same UIDs, so that adding the file again updates the events.
+ * Fails with a CalendarEntryError naming the first event that cannot be made.
+ */
+export function buildCalendarFile(requests: readonly CalendarRequest[]): CalendarEntry {
+  if (requests.length === 0) throw new CalendarEntryError('My Programme holds no events.');
+  const events = requests.map((request) => {
+    try {
+      return eventAttributes(request);
+    } catch (error) {
+      throw new CalendarEntryError(`"${String(request.event.nombre ?? '')}": ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+  const { error, value } = createEvents(
+    events.map((event) => event.attributes),
+    { productId: 'nimbal/korvel2018', calName: 'KORVEL 2018: My Programme' },
+  );
+  if (error || !value) throw new CalendarEntryError(`The calendar file could not be made: ${error?.message ?? 'no entries'}.`);
+  return {
+    filename: MY_PROGRAMME_FILE,
+    ics: value,
+    start: Math.min(...events.map((event) => event.start)),
+    end: Math.max(...events.map((event) => event.end)),
+  };
 }
 
 /** How the entry reached the phone. */

@@ -2,10 +2,13 @@ import { inject, Injectable } from '@angular/core';
 import type { Auth } from '@nimbal/client';
 import { ACCOUNTS } from '../app/backend';
 import type { Credentials } from './records';
+import { SessionEnd } from './session-end';
 
 /** Signing in and out; every other service then acts for the account signed in. */
 @Injectable({ providedIn: 'root', useFactory: () => new AuthProvider(inject(ACCOUNTS)) })
 export class AuthProvider {
+  private readonly sessionEnd = inject(SessionEnd);
+
   constructor(readonly accounts: Auth) {}
 
   /** Completes once the account is the signed-in account; fails with the accounts service's error. */
@@ -16,6 +19,7 @@ export class AuthProvider {
 
   /** Ends the session; every live list of the chat services closes with it. */
   async logout(): Promise<true> {
+    if (this.accounts.currentUser) this.sessionEnd.signingOut();
     await this.accounts.signOut();
     return true;
   }

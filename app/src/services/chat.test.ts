@@ -123,12 +123,43 @@ describe('ChatProvider', () => {
     await expect(dee.chat.addnewmessage('x')).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
+  it("removes a message, then the whole conversation, from one's own copy only; refuses an overlong message before sending", async () => {
+    const [kai, lou] = [await world.signUp('Kai'), await world.signUp('Lou')];
+    await world.befriend(kai, lou);
+    kai.chat.initializebuddy(lou.record);
+    kai.chat.getbuddymessages();
+    for (const text of ['one', 'two', 'three']) await kai.chat.addnewmessage(text);
+    await vi.waitFor(() => expect(kai.chat.buddymessages).toHaveLength(3));
+
+    await expect(kai.chat.deletemessage(kai.chat.buddymessagekeys[1]!)).resolves.toBe(true);
+    await vi.waitFor(() => expect(kai.chat.buddymessages.map((m) => m.message)).toEqual(['one', 'three']));
+    await expect(kai.chat.deleteconversation()).resolves.toBe(true);
+    await vi.waitFor(() => expect(kai.chat.buddymessages).toEqual([]));
+    expect((await conversation(lou, kai.uid)).map((m) => m.message)).toEqual(['one', 'two', 'three']);
+
+    await expect(kai.chat.addnewmessage('x'.repeat(4001))).rejects.toMatchObject({ code: 'too-large' });
+    await expect(kai.chat.addnewmessage('x'.repeat(4000))).resolves.toBe(true);
+    expect(await conversation(lou, kai.uid)).toHaveLength(4);
+  });
+
   it('writes nothing into the conversation of someone who is not a friend', async () => {
     const [ivy, jo] = [await world.signUp('Ivy'), await world.signUp('Jo')];
     ivy.chat.initializebuddy(jo.record);
     await expect(ivy.chat.addnewmessage('hello stranger')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await conversation(ivy, jo.uid)).toEqual([]);
     expect(await conversation(jo, ivy.uid)).toEqual([]);
+  });
+
+  it('chooses the buddy again from a uid alone, from their record as it stands now', async () => {
+    const [kim, lu] = [await world.signUp('Kim'), await world.signUp('Lu')];
+    await world.befriend(kim, lu);
+    await lu.backend.database.ref(`users/${lu.uid}/displayName`).set('Lu Renamed');
+    await expect(kim.chat.restorebuddy(lu.uid)).resolves.toEqual({ ...lu.record, displayName: 'Lu Renamed' });
+    expect(kim.chat.buddy?.displayName).toBe('Lu Renamed');
+    await expect(kim.chat.addnewmessage('back after a reload')).resolves.toBe(true);
+    expect((await conversation(lu, kim.uid)).map((message) => message.message)).toEqual(['back after a reload']);
+    // A uid without a record chooses nobody new.
+    await expect(kim.chat.restorebuddy('nobody-here')).resolves.toBeUndefined();
   });
 
   it('fails with the offline error once the server is gone', async () => {

@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList } from '@nimbal/client';
+import { ChildList, type Reference } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
-import type { ChatMessage, UserRecord } from './records';
+import { MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
+import { messageTooLong } from './message-length';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -41,6 +42,20 @@ export class ChatProvider {
   }
 
   /**
+   * Chooses the buddy again from their uid alone, as a reloaded chat page
+   * keeps it: their record is read afresh. Answers the buddy, or undefined
+   * when no such user is stored.
+   */
+  async restorebuddy(uid: string): Promise<UserRecord | undefined> {
+    signedInAccount(this.backend.auth);
+    if (this.buddy?.uid === uid) return this.buddy;
+    const record = (await this.backend.database.ref('users').child(uid).get()).val() as unknown as UserRecord | null;
+    if (!record || typeof record.uid !== 'string') return undefined;
+    this.buddy = { uid: record.uid, displayName: String(record.displayName ?? ''), photoURL: String(record.photoURL ?? '') };
+    return this.buddy;
+  }
+
+  /**
    * Stores the message in the sender's copy and the buddy's in one write
    * under one key: both copies land or neither does.
    */
@@ -48,6 +63,7 @@ export class ChatProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
     const mine = this.buddychatsRef.child(uid).child(buddy.uid);
     if (buddy.uid === uid) {
@@ -58,6 +74,29 @@ export class ChatProvider {
     }
     await this.backend.database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message);
     return true;
+  }
+
+  /**
+   * Removes one message from the signed-in user's own copy of the
+   * conversation with the buddy, by its key (`buddymessagekeys`); the
+   * buddy's copy keeps it.
+   */
+  async deletemessage(key: string): Promise<true> {
+    await this.ownCopy().child(key).remove();
+    return true;
+  }
+
+  /** Removes the signed-in user's whole copy of the conversation with the buddy; the buddy's copy stays. */
+  async deleteconversation(): Promise<true> {
+    await this.ownCopy().remove();
+    return true;
+  }
+
+  private ownCopy(): Reference {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const buddy = this.buddy;
+    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    return this.buddychatsRef.child(uid).child(buddy.uid);
   }
 
   /** Opens the conversation with the buddy chosen now; without a buddy it opens nothing. */
@@ -81,3 +120,4 @@ export class ChatProvider {
     });
   }
 }
+

@@ -212,6 +212,21 @@ describe('GroupsProvider', () => {
     expect(await board(ivo, 'Exit')).toEqual(['bye all', 'after Ida left']);
   });
 
+  it("keeps a listed member's copy until they leave, so posts never fail; each removes messages from their own board", async () => {
+    const { owner, members } = await groupOf(world, 'Stay', 'Sol', ['Tam', 'Uma']);
+    const [tam, uma] = members as [Member, Member];
+    await expect(tam.backend.database.ref(`groups/${tam.uid}/Stay`).remove()).rejects.toMatchObject({ code: 'permission-denied' });
+    await uma.groups.addgroupmsg('still here');
+    expect(await board(tam, 'Stay')).toEqual(['still here']);
+
+    tam.groups.getgroupmsgs('Stay');
+    await vi.waitFor(() => expect(tam.groups.groupmsgs).toHaveLength(1));
+    await expect(tam.groups.deletegroupmsg(tam.groups.groupmsgs[0]!)).resolves.toBe(true);
+    await vi.waitFor(() => expect(tam.groups.groupmsgs).toEqual([]));
+    expect(await board(owner, 'Stay')).toEqual(['still here']);
+    await expect(uma.groups.addgroupmsg('x'.repeat(4001))).rejects.toMatchObject({ code: 'too-large' });
+  });
+
   it('deletes a group: every copy goes, members first; without members only the own copy', async () => {
     const { owner, members } = await groupOf(world, 'Gone', 'Gus', ['Gia', 'Gil']);
     await expect(owner.groups.deletegroup()).resolves.toBe(true);

@@ -5,8 +5,9 @@ import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
 import { checkGroupName } from './group-name';
+import { messageTooLong } from './message-length';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
-import type { GroupListEntry, GroupMessage, MemberEntry, NewGroup } from './records';
+import { MAX_MESSAGE_LENGTH, type GroupListEntry, type GroupMessage, type MemberEntry, type NewGroup } from './records';
 import { signedInAccount } from './signed-in';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
@@ -98,6 +99,17 @@ export class GroupsProvider {
     this.currentgroup = entriesOf(copy.child('members'));
     this.currentgroupname = name;
     this.events.publish('gotintogroup');
+  }
+
+  /**
+   * Makes `name` the current group unless it is already, as a page reloaded
+   * below the groups list needs (the group's name is all it keeps). Answers
+   * whether the user holds a copy of it.
+   */
+  async reenter(name: string): Promise<boolean> {
+    if (this.currentgroupname === name) return true;
+    await this.getintogroup(name);
+    return this.currentgroupname === name;
   }
 
   async getownership(name: string): Promise<boolean> {
@@ -244,6 +256,7 @@ export class GroupsProvider {
   async addgroupmsg(newmessage: string): Promise<true> {
     const account = signedInAccount(this.backend.auth);
     const group = this.requireCurrentGroup();
+    if (newmessage.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const owner = await this.ownerOf(account.uid, group);
     const message = groupMessage(account, newmessage);
     const members = entriesOf(await this.copy(owner, group).child('members').get());
@@ -262,6 +275,20 @@ export class GroupsProvider {
     // would move a board open on another group back to this one.
     if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
     if (failed) throw failed;
+    return true;
+  }
+
+  /**
+   * Removes one message of `groupmsgs` from the signed-in user's own copy of
+   * the group whose board is open; every other copy keeps it.
+   */
+  async deletegroupmsg(message: GroupMessage): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const key = messageKeys.get(message);
+    if (this.boardgroup === undefined || key === undefined) {
+      throw new BackendError('not-found', 'This message is not on the board shown.');
+    }
+    await this.copy(uid, this.boardgroup).child('msgboard').child(key).remove();
     return true;
   }
 

@@ -30,15 +30,26 @@ export interface FriendRequest {
   recipient: string;
 }
 
-/** `/requests/<recipient uid>/<generated key>` */
+/**
+ * `/requests/<recipient uid>/<sender uid>`: one waiting request per sender.
+ * Requests stored by earlier versions sit under generated keys and have no `timestamp`.
+ */
 export interface RequestRecord {
   sender: string;
+  /** Milliseconds since the epoch, filled in by the database: the lists show requests in this order. */
+  timestamp?: number;
 }
 
-/** `/friends/<uid>/<generated key>`: one on each side of a friendship. */
+/** `/friends/<uid>/<friend uid>`: one on each side of a friendship (under generated keys when stored by earlier versions). */
 export interface FriendshipRecord {
   uid: string;
 }
+
+/**
+ * The longest text a chat or group message may hold; the server's rules
+ * refuse a longer one. A picture travels as its download address.
+ */
+export const MAX_MESSAGE_LENGTH = 4000;
 
 /** `/buddychats/<uid>/<buddy uid>/<generated key>`: a text, or a picture's download address. */
 export interface ChatMessage {

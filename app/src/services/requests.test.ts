@@ -36,18 +36,20 @@ describe('RequestsProvider', () => {
     expect(ann.requests.myfriends).toEqual([]);
   });
 
-  it('lists a sender once per waiting request; declining removes only the newest', async () => {
-    const [asker, asked] = [await world.signUp('Asker'), await world.signUp('Asked')];
+  it('keeps one request waiting per sender, lists the requests in the order they came, and declines one', async () => {
+    const asked = await world.signUp('Asked');
+    // Requests are keyed by sender, so this order is not the order of their keys.
+    const askers = [await world.signUp('Zed'), await world.signUp('Amy'), await world.signUp('Mia')];
     asked.requests.getmyrequests();
-    for (let i = 0; i < 2; i++) {
+    for (const asker of askers) {
       await expect(asker.requests.sendrequest({ sender: asker.uid, recipient: asked.uid })).resolves.toEqual({ success: true });
     }
-    await vi.waitFor(() => expect(asked.requests.userdetails).toEqual([asker.record, asker.record]));
-    const [older] = await keys(asked, `requests/${asked.uid}`);
+    await expect(askers[0]!.requests.sendrequest({ sender: askers[0]!.uid, recipient: asked.uid })).resolves.toMatchObject({ code: 'permission-denied' });
+    await vi.waitFor(() => expect(asked.requests.userdetails).toEqual(askers.map((asker) => asker.record)));
 
-    await expect(asked.requests.deleterequest(asker.record)).resolves.toBe(true);
-    await vi.waitFor(() => expect(asked.requests.userdetails).toEqual([asker.record]));
-    expect(await keys(asked, `requests/${asked.uid}`)).toEqual([older]);
+    await expect(asked.requests.deleterequest(askers[1]!.record)).resolves.toBe(true);
+    await vi.waitFor(() => expect(asked.requests.userdetails).toEqual([askers[0]!.record, askers[2]!.record]));
+    expect(await keys(asked, `requests/${asked.uid}`)).toHaveLength(2);
   });
 
   it('accepts: a friendship on both sides, the request gone, and both devices told', async () => {
@@ -78,12 +80,53 @@ describe('RequestsProvider', () => {
     expect(await keys(asker, `friends/${asker.uid}`)).toEqual([]);
   });
 
-  it('stores a request to oneself like any other; accepting it lists oneself twice', async () => {
-    const solo = await world.signUp('Solo');
-    solo.requests.getmyfriends();
-    await solo.requests.sendrequest({ sender: solo.uid, recipient: solo.uid });
-    await solo.requests.acceptrequest(solo.record);
-    await vi.waitFor(() => expect(solo.requests.myfriends).toEqual([solo.record, solo.record]));
+  it('refuses a request to oneself, to a friend or to nobody, and records a friendship once from crossed requests', async () => {
+    const [one, two] = [await world.signUp('One'), await world.signUp('Two')];
+    for (const recipient of [one.uid, 'nobody-at-all']) {
+      await expect(one.requests.sendrequest({ sender: one.uid, recipient })).resolves.toMatchObject({ code: 'permission-denied' });
+    }
+    await one.requests.sendrequest({ sender: one.uid, recipient: two.uid });
+    await two.requests.sendrequest({ sender: two.uid, recipient: one.uid });
+    await two.requests.acceptrequest(one.record);
+    await one.requests.acceptrequest(two.record);
+    await expect(one.requests.sendrequest({ sender: one.uid, recipient: two.uid })).resolves.toMatchObject({ code: 'permission-denied' });
+    expect(await values(one, `friends/${one.uid}`)).toEqual([{ uid: two.uid }]);
+    expect(await values(two, `friends/${two.uid}`)).toEqual([{ uid: one.uid }]);
+    expect(await keys(one, `requests/${one.uid}`)).toEqual([]);
+  });
+
+  it('removes a friend on both sides: both lists follow, and their conversation takes no more messages', async () => {
+    const [ann, ben] = [await world.signUp('Ann'), await world.signUp('Ben')];
+    await world.befriend(ann, ben);
+    ann.requests.getmyfriends();
+    ben.requests.getmyfriends();
+    await vi.waitFor(() => expect(ben.requests.myfriends).toEqual([ann.record]));
+    ann.chat.initializebuddy(ben.record);
+    await ann.chat.addnewmessage('bye');
+
+    await expect(ann.requests.removefriend(ben.record)).resolves.toBe(true);
+    await vi.waitFor(() => expect(ann.requests.myfriends).toEqual([]));
+    await vi.waitFor(() => expect(ben.requests.myfriends).toEqual([]));
+    await expect(ann.chat.addnewmessage('again')).rejects.toMatchObject({ code: 'permission-denied' });
+    ben.chat.initializebuddy(ann.record);
+    await expect(ben.chat.addnewmessage('hello?')).rejects.toMatchObject({ code: 'permission-denied' });
+    // Each keeps their copy, and they may become friends again.
+    expect(await values(ben, `buddychats/${ben.uid}/${ann.uid}`)).toHaveLength(1);
+    await world.befriend(ben, ann);
+    await vi.waitFor(() => expect(ann.requests.myfriends).toEqual([ben.record]));
+  });
+
+  it("follows a friend's new name, and publishes nothing when someone it does not list changes theirs", async () => {
+    const [ann, ben, stranger] = [await world.signUp('Ann'), await world.signUp('Ben'), await world.signUp('Stranger')];
+    await world.befriend(ann, ben);
+    ann.requests.getmyfriends();
+    await vi.waitFor(() => expect(ann.requests.myfriends).toEqual([ben.record]));
+    const published = ann.published('friends');
+
+    await stranger.user.updatedisplayname('Someone else');
+    await ben.user.updatedisplayname('Benjamin');
+    await vi.waitFor(() => expect(ann.requests.myfriends).toEqual([{ ...ben.record, displayName: 'Benjamin' }]));
+    expect(ann.published('friends')).toBe(published + 1);
   });
 
   it('never lists a sender without a user record', async () => {
@@ -109,7 +152,7 @@ describe('RequestsProvider', () => {
   });
 
   it('replaces the subscription on a repeated call: each change publishes once', async () => {
-    const [asker, asked] = [await world.signUp('Rep'), await world.signUp('Eat')];
+    const [asker, asked, later] = [await world.signUp('Rep'), await world.signUp('Eat'), await world.signUp('Later')];
     asked.requests.getmyrequests();
     asked.requests.getmyrequests();
     asked.requests.getmyfriends();
@@ -125,7 +168,7 @@ describe('RequestsProvider', () => {
     // friends; a second subscription would double both counts.
     await vi.waitFor(() => expect(asked.requests.userdetails).toHaveLength(0));
     await vi.waitFor(() => expect(asked.requests.myfriends).toHaveLength(1));
-    await asker.requests.sendrequest({ sender: asker.uid, recipient: asked.uid });
+    await later.requests.sendrequest({ sender: later.uid, recipient: asked.uid });
     await vi.waitFor(() => expect(asked.published('gotrequests')).toBe(requestsBefore + 3));
     expect(asked.published('friends')).toBe(friendsBefore + 1);
   });
@@ -141,7 +184,8 @@ describe('RequestsProvider', () => {
     const next = await world.signUp('Next');
     await first.auth.login({ email: next.email, password: PASSWORD });
     const published = first.published('gotrequests');
-    await asker.requests.sendrequest({ sender: asker.uid, recipient: first.uid });
+    const stale = await world.signUp('Stale');
+    await stale.requests.sendrequest({ sender: stale.uid, recipient: first.uid });
     // The next account's own list, opened after the stale request, is the sync point.
     await asker.requests.sendrequest({ sender: asker.uid, recipient: next.uid });
     first.requests.getmyrequests();
@@ -160,7 +204,9 @@ describe('RequestsProvider when the user list cannot be read', () => {
   afterAll(() => world.close());
 
   it('tells the user in the message box for each list, and publishes neither', async () => {
-    const mo = await world.signUp('Mo');
+    const [mo, friend, asker] = [await world.signUp('Mo'), await world.signUp('Friend'), await world.signUp('Asker')];
+    await world.befriend(friend, mo);
+    await asker.requests.sendrequest({ sender: asker.uid, recipient: mo.uid });
     mo.requests.getmyfriends();
     mo.requests.getmyrequests();
     await vi.waitFor(() => expect(mo.messageBoxes).toEqual(['Permission denied.', 'Permission denied.']));

@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import type { DataSnapshot } from '@nimbal/client';
-import { BackendError } from '@nimbal/protocol';
+import type { DataSnapshot, Reference, Unsubscribe } from '@nimbal/client';
+import { BackendError, keyProblem, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { MESSAGE_BOX } from '../platform/message-box';
-import { AccountSubscriptions } from './account-subscriptions';
+import { AccountSubscriptions, type StillLive } from './account-subscriptions';
 import { Events } from './events';
 import type { FriendRequest, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
@@ -14,11 +14,19 @@ import { UserProvider } from './user';
  *
  * Live lists: `getmyrequests` keeps `userdetails` current and `getmyfriends`
  * keeps `myfriends` current, each through one subscription on the signed-in
- * user's node. A repeated call replaces the previous subscription of its kind
- * (it does not add a second one), so every change rebuilds the list once and
- * publishes its event once. Signing out or in as another account ends both
- * and empties the lists. A delivery whose user list cannot be read leaves
- * its list as it was and tells the user in the message box.
+ * user's node and one on the user record of each user it shows: a change of
+ * somebody else's record costs nothing here, and a list is rebuilt once all
+ * of its records have arrived. A repeated call replaces the previous
+ * subscriptions of its kind (it does not add a second set), so every change
+ * rebuilds the list once and publishes its event once. Signing out or in as
+ * another account ends both and empties the lists. A user record that
+ * cannot be read leaves its list as it was and tells the user in the message
+ * box.
+ *
+ * A request is stored under its sender's uid and a friendship record under
+ * the friend's, so that one sender has one request waiting and one
+ * friendship one record a side; records stored under generated keys by
+ * earlier versions are read and removed alike.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new RequestsProvider(inject(UserProvider), inject(Events)) })
 export class RequestsProvider {
@@ -26,6 +34,7 @@ export class RequestsProvider {
   private readonly messageBox = inject(MESSAGE_BOX);
   readonly requestsRef = this.backend.database.ref('requests');
   readonly friendsRef = this.backend.database.ref('friends');
+  private readonly usersRef = this.backend.database.ref('users');
   /** Senders of the requests waiting for the signed-in user, in the order the requests came. */
   userdetails: UserRecord[] = [];
   /** The signed-in user's friends, in the order the friendships were made. */
@@ -41,13 +50,15 @@ export class RequestsProvider {
   ) {}
 
   /**
-   * Adds a request under the recipient. It never fails: a refused write
-   * completes with the backend's error in place of `{ success: true }`.
+   * Adds a request under the recipient, keyed by the sender. It never
+   * fails: a refused write (a request already waiting, a recipient who is a
+   * friend already or has no user record) completes with the backend's
+   * error in place of `{ success: true }`.
    */
   async sendrequest(req: FriendRequest): Promise<Success | BackendError> {
     try {
       signedInAccount(this.backend.auth);
-      await this.requestsRef.child(req.recipient).push({ sender: req.sender });
+      await this.requestsRef.child(req.recipient).child(req.sender).set({ sender: req.sender, timestamp: SERVER_TIMESTAMP });
       return { success: true };
     } catch (error) {
       return error instanceof BackendError ? error : new BackendError('internal', String(error));
@@ -56,22 +67,9 @@ export class RequestsProvider {
 
   getmyrequests(): void {
     const uid = signedInAccount(this.backend.auth).uid;
-    let latest = 0;
     this.live.open('requests', uid, (stillLive) =>
-      this.requestsRef.child(uid).onValue(async (snapshot) => {
-        if (!stillLive()) return;
-        const delivery = ++latest;
-        const senders = fieldOfEach(snapshot, 'sender');
-        let users: UserRecord[];
-        try {
-          users = await this.userservice.getallusers();
-        } catch (error) {
-          if (stillLive()) this.messageBox(error instanceof Error ? error.message : String(error));
-          return;
-        }
-        // Only the newest delivery's rebuild counts, whichever read ends last.
-        if (!stillLive() || delivery !== latest) return;
-        this.userdetails = recordsOf(senders, users);
+      this.followUserList(this.requestsRef.child(uid), sendersInOrder, stillLive, (records) => {
+        this.userdetails = records;
         this.events.publish('gotrequests');
       }),
     );
@@ -80,7 +78,8 @@ export class RequestsProvider {
   /**
    * Makes the requester a friend on both sides, the signed-in side first, and
    * then removes the request. A request that no longer waits (handled on
-   * another device) is refused before anything is written.
+   * another device) is refused before anything is written; a side that
+   * already names the other (crossed requests) is left as it stands.
    */
   async acceptrequest(buddy: UserRecord): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
@@ -88,8 +87,9 @@ export class RequestsProvider {
       throw new BackendError('not-found', 'This friend request is no longer waiting.');
     }
     this.myfriends = [];
-    await this.friendsRef.child(uid).push({ uid: buddy.uid });
-    await this.friendsRef.child(buddy.uid).push({ uid });
+    const listed = await this.friendsRef.child(uid).orderByChild('uid').equalTo(buddy.uid).get();
+    if (!listed.exists()) await this.friendsRef.child(uid).child(buddy.uid).set({ uid: buddy.uid });
+    if (buddy.uid !== uid) await this.friendsRef.child(buddy.uid).child(uid).set({ uid });
     await this.deleterequest(buddy);
     return true;
   }
@@ -106,27 +106,100 @@ export class RequestsProvider {
     return true;
   }
 
+  /**
+   * Ends the friendship with `friend`: every record naming them in the
+   * signed-in user's list and the record naming the signed-in user in
+   * theirs, in one write (both sides go or neither does). Their
+   * conversation stays with each side, and nothing more can be written to it.
+   */
+  async removefriend(friend: UserRecord): Promise<true> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    const listed = await this.friendsRef.child(uid).orderByChild('uid').equalTo(friend.uid).get();
+    const removals: Record<string, null> = {};
+    listed.forEach((child) => {
+      removals[`${uid}/${child.key}`] = null;
+    });
+    if (friend.uid !== uid) removals[`${friend.uid}/${uid}`] = null;
+    if (Object.keys(removals).length > 0) await this.friendsRef.update(removals);
+    return true;
+  }
+
   getmyfriends(): void {
     const uid = signedInAccount(this.backend.auth).uid;
-    let latest = 0;
     this.live.open('friends', uid, (stillLive) =>
-      this.friendsRef.child(uid).onValue(async (snapshot) => {
-        if (!stillLive()) return;
-        const delivery = ++latest;
-        this.myfriends = [];
-        const friends = fieldOfEach(snapshot, 'uid');
-        let users: UserRecord[];
-        try {
-          users = await this.userservice.getallusers();
-        } catch (error) {
-          if (stillLive()) this.messageBox(error instanceof Error ? error.message : String(error));
-          return;
-        }
-        if (!stillLive() || delivery !== latest) return;
-        this.myfriends = recordsOf(friends, users);
-        this.events.publish('friends');
-      }),
+      this.followUserList(
+        this.friendsRef.child(uid),
+        (snapshot) => {
+          this.myfriends = [];
+          return fieldOfEach(snapshot, 'uid');
+        },
+        stillLive,
+        (records) => {
+          this.myfriends = records;
+          this.events.publish('friends');
+        },
+      ),
     );
+  }
+
+  /**
+   * Follows a list of uids at `list` and the user record of each uid it
+   * names; `show` gets the records, in the list's order, at every change of
+   * either once every record named has arrived. A uid named twice is shown
+   * twice, one without a record not at all. Returns the means to stop all.
+   */
+  private followUserList(
+    list: Reference,
+    uidsOf: (snapshot: DataSnapshot) => string[],
+    stillLive: StillLive,
+    show: (records: UserRecord[]) => void,
+  ): Unsubscribe {
+    const followed = new Map<string, { record: UserRecord | null | undefined; stop: Unsubscribe }>();
+    let uids: string[] = [];
+    let ended = false;
+    const rebuild = () => {
+      if (ended || !stillLive()) return;
+      const records: UserRecord[] = [];
+      for (const uid of uids) {
+        const record = followed.get(uid)?.record;
+        if (record === undefined) return;
+        if (record) records.push(record);
+      }
+      show(records);
+    };
+    const stopList = list.onValue((snapshot) => {
+      if (ended || !stillLive()) return;
+      // A uid that cannot be a key names nobody in /users.
+      uids = uidsOf(snapshot).filter((uid) => keyProblem(uid) === null);
+      const wanted = new Set(uids);
+      for (const [uid, entry] of followed) {
+        if (wanted.has(uid)) continue;
+        entry.stop();
+        followed.delete(uid);
+      }
+      for (const uid of wanted) {
+        if (followed.has(uid)) continue;
+        const entry: { record: UserRecord | null | undefined; stop: Unsubscribe } = { record: undefined, stop: () => {} };
+        followed.set(uid, entry);
+        entry.stop = this.usersRef.child(uid).onValue(
+          (user) => {
+            if (followed.get(uid) !== entry) return;
+            entry.record = userRecordOf(user, uid);
+            rebuild();
+          },
+          (error) => {
+            if (followed.get(uid) === entry && !ended && stillLive()) this.messageBox(error.message);
+          },
+        );
+      }
+      rebuild();
+    });
+    return () => {
+      ended = true;
+      stopList();
+      for (const entry of followed.values()) entry.stop();
+      followed.clear();
+    };
   }
 
   /** Key of the newest request from `sender` under `uid`, or null. */
@@ -152,15 +225,29 @@ function fieldOfEach(snapshot: DataSnapshot, field: string): string[] {
 }
 
 /**
- * For each uid in order, every user record with that uid: a uid named twice
- * is listed twice, and one without a record is left out.
+ * The senders of the waiting requests in the order the requests came: those
+ * under generated keys (stored before requests had a time) in key order,
+ * which is the order they were added, then the others by their time.
  */
-function recordsOf(uids: readonly string[], users: readonly UserRecord[]): UserRecord[] {
-  const byUid = new Map<string, UserRecord[]>();
-  for (const user of users) {
-    const same = byUid.get(user.uid);
-    if (same) same.push(user);
-    else byUid.set(user.uid, [user]);
-  }
-  return uids.flatMap((uid) => byUid.get(uid) ?? []);
+function sendersInOrder(snapshot: DataSnapshot): string[] {
+  const timed: { sender: string; time: number; key: string }[] = [];
+  const untimed: string[] = [];
+  snapshot.forEach((child) => {
+    const sender = child.child('sender').val();
+    if (typeof sender !== 'string') return;
+    const time = child.child('timestamp').val();
+    if (typeof time === 'number') timed.push({ sender, time, key: child.key! });
+    else untimed.push(sender);
+  });
+  timed.sort((a, b) => a.time - b.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return [...untimed, ...timed.map((request) => request.sender)];
+}
+
+/** The user record at `/users/<uid>`, or null when there is none of that uid. */
+function userRecordOf(snapshot: DataSnapshot, uid: string): UserRecord | null {
+  const record = snapshot.val();
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+  const { displayName, photoURL } = record as Record<string, unknown>;
+  if (record['uid'] !== uid || typeof displayName !== 'string' || typeof photoURL !== 'string') return null;
+  return { uid, displayName, photoURL };
 }

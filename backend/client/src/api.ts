@@ -101,6 +101,13 @@ export interface TokenSource {
   getAccessToken(): Promise<string | null>;
   /** Told whenever the signed-in account or its access token changes. */
   onTokenChange(listener: (token: string | null, uid: string | null) => void): Unsubscribe;
+  /**
+   * Told when the database refused the access token it was given, or ended
+   * the connection because the token's session ended (signed out elsewhere,
+   * a password reset): the source asks the accounts service whether the
+   * session still stands, and signs out where it does not.
+   */
+  tokenRefused?(): void;
 }
 
 // ---------------------------------------------------------------- storage

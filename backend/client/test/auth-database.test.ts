@@ -79,6 +79,29 @@ describe('accounts and the database connection, through connect()', () => {
     expect(seenByAna.some((keys) => keys.includes(ben.uid))).toBe(false);
     expect(errors.length).toBeLessThanOrEqual(1);
   });
+
+  it('signs a device out when its session ends elsewhere: at once while connected, and at the start of a later run', async () => {
+    // Two tabs of one browser share the kept session; the second signs out.
+    const shared = new MemorySessionStore();
+    const tab = open({ store: shared });
+    const { uid } = await tab.auth.createAccount('ended.elsewhere@example.org', 'long enough');
+    await tab.database.ref(`users/${uid}`).set(userRecord(uid, 'Ended'));
+    const kept = new MemorySessionStore();
+    for (const key of ['nimbal.session.nimbal-local']) kept.set(key, shared.get(key)!);
+    const otherTab = open({ store: shared });
+    const told: (string | null)[] = [];
+    tab.auth.onAccountChange((account) => told.push(account?.uid ?? null));
+
+    await otherTab.auth.signOut();
+    await vi.waitFor(() => expect(tab.auth.currentUser).toBeNull());
+    expect(told).toEqual([uid, null]);
+
+    // The next run starts from the session kept before: the database refuses its token, and the device signs out.
+    const later = open({ store: kept });
+    expect(later.auth.currentUser?.uid).toBe(uid);
+    await later.auth.ready();
+    await vi.waitFor(() => expect(later.auth.currentUser).toBeNull());
+  });
 });
 
 describe('serviceAddresses', () => {

@@ -77,9 +77,10 @@ const schema = z.object({
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
   MAX_UPDATE_PATHS: int(1).default(1000),
-  MAX_CONNECTIONS_PER_ACCOUNT: int(1).default(100),
+  // Counted per process: unset, they are halved when several processes share the load (see accountCap).
+  MAX_CONNECTIONS_PER_ACCOUNT: int(1).optional(),
   MAX_CONNECTIONS_PER_ADDRESS: int(1).default(5000),
-  MAX_LISTENS_PER_ACCOUNT: int(1).default(2000),
+  MAX_LISTENS_PER_ACCOUNT: int(1).optional(),
   MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
@@ -123,6 +124,15 @@ export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
+/**
+ * The default of a cap per account. Each process counts only its own
+ * connections and listens, so with several processes an account could hold
+ * the cap on each: halved, two processes together allow what one does.
+ */
+function accountCap(onOneProcess: number, fanoutURL: string | undefined): number {
+  return fanoutURL ? Math.max(1, Math.floor(onOneProcess / 2)) : onOneProcess;
+}
+
 /** Reads and checks the settings; a wrong one stops with a message that names it. */
 export function loadSettings(env: SettingsSource = process.env): Settings {
   let fromFile: SettingsSource = {};
@@ -160,9 +170,9 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
     allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
     maxUpdatePaths: s.MAX_UPDATE_PATHS,
-    maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT,
+    maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT ?? accountCap(100, s.FANOUT_URL),
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
-    maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT,
+    maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT ?? accountCap(2000, s.FANOUT_URL),
     maxListensPerAddress: s.MAX_LISTENS_PER_ADDRESS,
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,

@@ -5,10 +5,12 @@
  * steps of the app's services, made by hand the same way, must go through.
  */
 import type { Backend, Database, Json } from '@nimbal/client';
+import type { RuleContext } from '../src/database';
 import { connect } from '@nimbal/client/node';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appIndexes, appRules } from '../src/app-schema';
 
 const PASSWORD = 'correct horse battery';
 
@@ -20,12 +22,15 @@ interface User {
 
 let server: TestServer;
 const backends: Backend[] = [];
+/** One account past the rules, to lay down records as earlier versions of the app stored them. */
+let adminUid = '';
+let admin: User;
 let signups = 0;
 /** The nick name of each user's record, which their group messages must carry. */
 const names = new Map<string, string>();
 
-async function signUp(name: string): Promise<User> {
-  const backend = connect({ ...server.server.appSettings, databaseURL: server.url });
+async function signUp(name: string, at: TestServer = server): Promise<User> {
+  const backend = connect({ ...at.server.appSettings, databaseURL: at.url });
   backends.push(backend);
   const { uid } = await backend.auth.createAccount(`${name}-${++signups}@example.test`, PASSWORD);
   await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'p' });
@@ -33,6 +38,7 @@ async function signUp(name: string): Promise<User> {
   return { uid, db: backend.database, backend };
 }
 
+const request = (sender: string): Json => ({ sender, timestamp: SERVER_TIMESTAMP });
 const chat = (sentby: string, message = 'hi'): Json => ({ sentby, message, timestamp: SERVER_TIMESTAMP });
 const groupMessage = (sentby: string, message = 'hi'): Json => ({ sentby, displayName: names.get(sentby) ?? 'n', photoURL: 'p', message, timestamp: SERVER_TIMESTAMP });
 const newCopy = (owner: string): Json => ({ owner, groupimage: 'img', msgboard: '' });
@@ -48,20 +54,26 @@ async function keyOf(user: User, path: string, field: string, value: string): Pr
   return key;
 }
 
+/** `asker` asks `asked`, who accepts as the services do: both sides, then the request removed. */
+async function befriend(asker: User, asked: User): Promise<void> {
+  await asker.db.ref(`requests/${asked.uid}/${asker.uid}`).set(request(asker.uid));
+  await asked.db.ref(`friends/${asked.uid}/${asker.uid}`).set({ uid: asker.uid });
+  await asked.db.ref(`friends/${asker.uid}/${asked.uid}`).set({ uid: asked.uid });
+  await asked.db.ref(`requests/${asked.uid}/${asker.uid}`).remove();
+}
+
 // Alice and Bob are friends; Alice owns "Team" with Bob and Carol as members;
 // Bob and Alice have a conversation; Dan waits for Alice to answer his request.
 let alice: User, bob: User, carol: User, dan: User, mallory: User;
 
 beforeAll(async () => {
-  server = await startServer();
-  [alice, bob, carol, dan, mallory] = await Promise.all(['Alice', 'Bob', 'Carol', 'Dan', 'Mallory'].map(signUp)) as User[];
-  for (const member of [bob, carol]) {
-    await member.db.ref(`requests/${alice.uid}`).push({ sender: member.uid });
-    await alice.db.ref(`friends/${alice.uid}`).push({ uid: member.uid });
-    await alice.db.ref(`friends/${member.uid}`).push({ uid: alice.uid });
-    await alice.db.ref(`requests/${alice.uid}/${await keyOf(alice, `requests/${alice.uid}`, 'sender', member.uid)}`).remove();
-  }
-  await dan.db.ref(`requests/${alice.uid}`).push({ sender: dan.uid });
+  const adminRule = { path: '/', read: ({ auth }: RuleContext) => auth?.uid === adminUid, write: ({ auth }: RuleContext) => auth?.uid === adminUid };
+  server = await startServer({}, { database: { rules: [...appRules, adminRule] } });
+  admin = await signUp('Admin');
+  adminUid = admin.uid;
+  [alice, bob, carol, dan, mallory] = await Promise.all(['Alice', 'Bob', 'Carol', 'Dan', 'Mallory'].map((name) => signUp(name))) as User[];
+  for (const member of [bob, carol]) await befriend(member, alice);
+  await dan.db.ref(`requests/${alice.uid}/${dan.uid}`).set(request(dan.uid));
   await bob.db.ref(`buddychats/${bob.uid}/${alice.uid}`).push(chat(bob.uid));
   await bob.db.ref(`buddychats/${alice.uid}/${bob.uid}`).push(chat(bob.uid));
   await alice.db.ref(`groups/${alice.uid}/Team`).set(newCopy(alice.uid));
@@ -69,11 +81,10 @@ beforeAll(async () => {
     await alice.db.ref(`groups/${alice.uid}/Team/members`).push(entry(member.uid));
     await alice.db.ref(`groups/${member.uid}/Team`).set(newCopy(alice.uid));
   }
+  await alice.db.pushAll([alice, bob, carol].map((holder) => alice.db.ref(`groups/${holder.uid}/Team/msgboard`)), groupMessage(alice.uid));
   await mallory.db.ref(`groups/${mallory.uid}/Lair`).set(newCopy(mallory.uid));
   // Mallory is Dan's friend, and has a conversation with him.
-  await mallory.db.ref(`requests/${dan.uid}`).push({ sender: mallory.uid });
-  await dan.db.ref(`friends/${dan.uid}`).push({ uid: mallory.uid });
-  await dan.db.ref(`friends/${mallory.uid}`).push({ uid: dan.uid });
+  await befriend(mallory, dan);
   await mallory.db.ref(`buddychats/${mallory.uid}/${dan.uid}`).push(chat(mallory.uid));
   await mallory.db.ref(`buddychats/${dan.uid}/${mallory.uid}`).push(chat(mallory.uid));
 });
@@ -86,12 +97,23 @@ afterAll(async () => {
 describe('the shipped access rules, against a hostile signed-in client', () => {
   // [what, attempt, the user who may read what the attempt aims at and that path]
   const attempts: [string, () => Promise<unknown>, () => [User, string]][] = [
-    ["forge a request's sender", () => mallory.db.ref(`requests/${bob.uid}`).push({ sender: alice.uid }), () => [bob, `requests/${bob.uid}`]],
-    ['send a request with more than a sender', () => mallory.db.ref(`requests/${bob.uid}`).push({ sender: mallory.uid, note: 'x' }), () => [bob, `requests/${bob.uid}`]],
-    ["remove a request waiting for another", async () => mallory.db.ref(`requests/${alice.uid}/${await keyOf(alice, `requests/${alice.uid}`, 'sender', dan.uid)}`).remove(), () => [alice, `requests/${alice.uid}`]],
-    ['befriend, on one\'s own side, someone who never asked', () => mallory.db.ref(`friends/${mallory.uid}`).push({ uid: alice.uid }), () => [mallory, `friends/${mallory.uid}`]],
-    ["befriend, on the other's side, someone who never asked", () => mallory.db.ref(`friends/${alice.uid}`).push({ uid: mallory.uid }), () => [alice, `friends/${alice.uid}`]],
-    ["name a third user in another's friends", () => bob.db.ref(`friends/${alice.uid}`).push({ uid: mallory.uid }), () => [alice, `friends/${alice.uid}`]],
+    ["forge a request's sender", () => mallory.db.ref(`requests/${bob.uid}/${alice.uid}`).set(request(alice.uid)), () => [bob, `requests/${bob.uid}`]],
+    ["file a request in one's own name under another's key", () => mallory.db.ref(`requests/${bob.uid}/${alice.uid}`).set(request(mallory.uid)), () => [bob, `requests/${bob.uid}`]],
+    ['send a request with more than a sender and a time', () => mallory.db.ref(`requests/${bob.uid}/${mallory.uid}`).set({ ...(request(mallory.uid) as object), note: 'x' }), () => [bob, `requests/${bob.uid}`]],
+    ['send a request dated far from now, to sort first', () => mallory.db.ref(`requests/${bob.uid}/${mallory.uid}`).set({ sender: mallory.uid, timestamp: 0 }), () => [bob, `requests/${bob.uid}`]],
+    ["ask again while one's request waits", () => dan.db.ref(`requests/${alice.uid}/${dan.uid}`).set(request(dan.uid)), () => [alice, `requests/${alice.uid}`]],
+    ['ask someone who has no user record', () => mallory.db.ref(`requests/made-up-uid/${mallory.uid}`).set(request(mallory.uid)), () => [admin, 'requests']],
+    ['ask oneself', () => mallory.db.ref(`requests/${mallory.uid}/${mallory.uid}`).set(request(mallory.uid)), () => [mallory, `requests/${mallory.uid}`]],
+    ['ask a friend', () => mallory.db.ref(`requests/${dan.uid}/${mallory.uid}`).set(request(mallory.uid)), () => [dan, `requests/${dan.uid}`]],
+    ['file many requests at once under made-up recipients', () => mallory.db.pushAll(['x1', 'x2', 'x3'].map((uid) => mallory.db.ref(`requests/${uid}`)), request(mallory.uid)), () => [admin, 'requests']],
+    ["remove a request waiting for another", () => mallory.db.ref(`requests/${alice.uid}/${dan.uid}`).remove(), () => [alice, `requests/${alice.uid}`]],
+    ['befriend, on one\'s own side, someone who never asked', () => mallory.db.ref(`friends/${mallory.uid}/${alice.uid}`).set({ uid: alice.uid }), () => [mallory, `friends/${mallory.uid}`]],
+    ["befriend, on the other's side, someone who never asked", () => mallory.db.ref(`friends/${alice.uid}/${mallory.uid}`).set({ uid: mallory.uid }), () => [alice, `friends/${alice.uid}`]],
+    ["name a third user in another's friends", () => bob.db.ref(`friends/${alice.uid}/${mallory.uid}`).set({ uid: mallory.uid }), () => [alice, `friends/${alice.uid}`]],
+    ['befriend oneself', () => mallory.db.ref(`friends/${mallory.uid}/${mallory.uid}`).set({ uid: mallory.uid }), () => [mallory, `friends/${mallory.uid}`]],
+    ['record a friendship a second time, under a generated key', () => dan.db.ref(`friends/${dan.uid}`).push({ uid: mallory.uid }), () => [dan, `friends/${dan.uid}`]],
+    ['file a friendship under a key other than the friend', () => dan.db.ref(`friends/${dan.uid}/someone-else`).set({ uid: mallory.uid }), () => [dan, `friends/${dan.uid}`]],
+    ['end a friendship of two others', () => mallory.db.ref(`friends/${alice.uid}/${bob.uid}`).remove(), () => [alice, `friends/${alice.uid}`]],
     ["read another's requests", () => mallory.db.ref(`requests/${alice.uid}`).get(), () => [alice, `requests/${alice.uid}`]],
     ["query another's requests", () => mallory.db.ref(`requests/${alice.uid}`).orderByChild('sender').equalTo(dan.uid).get(), () => [alice, `requests/${alice.uid}`]],
     ["read another's friends", () => mallory.db.ref(`friends/${alice.uid}`).get(), () => [alice, `friends/${alice.uid}`]],
@@ -102,12 +124,18 @@ describe('the shipped access rules, against a hostile signed-in client', () => {
     ["read a stranger's group owner", () => mallory.db.ref(`groups/${alice.uid}/Team/owner`).get(), () => [alice, `groups/${alice.uid}`]],
     ['read the whole tree', () => mallory.db.ref('').get(), () => [alice, `users/${alice.uid}`]],
     ['slip a message in under a key of one\'s choosing, sorting first', () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}/-0000000000`).set(chat(mallory.uid)), () => [alice, `buddychats/${alice.uid}`]],
-    ['slip a request in under a key of one\'s choosing', () => mallory.db.ref(`requests/${bob.uid}/-0000000000`).set({ sender: mallory.uid }), () => [bob, `requests/${bob.uid}`]],
+    ['slip a request in under a key of one\'s choosing', () => mallory.db.ref(`requests/${bob.uid}/-0000000000`).set(request(mallory.uid)), () => [bob, `requests/${bob.uid}`]],
+    ['file a request under a generated key', () => mallory.db.ref(`requests/${bob.uid}`).push(request(mallory.uid)), () => [bob, `requests/${bob.uid}`]],
     ['slip a board message in under a key of one\'s choosing', () => bob.db.ref(`groups/${alice.uid}/Team/msgboard/-0000000000`).set(groupMessage(bob.uid)), () => [alice, `groups/${alice.uid}`]],
     ["write a message under another's name", () => mallory.db.ref(`buddychats/${alice.uid}/${mallory.uid}`).push(chat(bob.uid)), () => [alice, `buddychats/${alice.uid}`]],
     ['write into a conversation of two others', () => mallory.db.ref(`buddychats/${alice.uid}/${bob.uid}`).push(chat(mallory.uid)), () => [alice, `buddychats/${alice.uid}`]],
     ["rewrite one's own message in the other's copy", async () => mallory.db.ref(`buddychats/${dan.uid}/${mallory.uid}/${await keyOf(dan, `buddychats/${dan.uid}/${mallory.uid}`, 'sentby', mallory.uid)}`).set(chat(mallory.uid, 'edited')), () => [dan, `buddychats/${dan.uid}`]],
-    ["remove a message from one's own copy", async () => mallory.db.ref(`buddychats/${mallory.uid}/${dan.uid}/${await keyOf(mallory, `buddychats/${mallory.uid}/${dan.uid}`, 'sentby', mallory.uid)}`).remove(), () => [mallory, `buddychats/${mallory.uid}`]],
+    ["remove one's own message from the other's copy", async () => mallory.db.ref(`buddychats/${dan.uid}/${mallory.uid}/${await keyOf(dan, `buddychats/${dan.uid}/${mallory.uid}`, 'sentby', mallory.uid)}`).remove(), () => [dan, `buddychats/${dan.uid}`]],
+    ["remove the other's copy of a conversation", () => mallory.db.ref(`buddychats/${dan.uid}/${mallory.uid}`).remove(), () => [dan, `buddychats/${dan.uid}`]],
+    ['send a friend a message over 4,000 characters', () => mallory.db.pushAll([`buddychats/${mallory.uid}/${dan.uid}`, `buddychats/${dan.uid}/${mallory.uid}`].map((path) => mallory.db.ref(path)), chat(mallory.uid, 'x'.repeat(4001))), () => [dan, `buddychats/${dan.uid}`]],
+    ['post a group message over 4,000 characters', () => bob.db.ref(`groups/${alice.uid}/Team/msgboard`).push(groupMessage(bob.uid, 'x'.repeat(4001))), () => [alice, `groups/${alice.uid}`]],
+    ["remove a message from another member's board", async () => bob.db.ref(`groups/${alice.uid}/Team/msgboard/${await keyOf(alice, `groups/${alice.uid}/Team/msgboard`, 'sentby', alice.uid)}`).remove(), () => [alice, `groups/${alice.uid}`]],
+    ['remove one\'s own copy of a group while the owner still lists one', () => carol.db.ref(`groups/${carol.uid}/Team`).remove(), () => [carol, `groups/${carol.uid}`]],
     ["write into a stranger's copy of a conversation", () => mallory.db.ref(`buddychats/${carol.uid}/${mallory.uid}`).push(chat(mallory.uid)), () => [carol, `buddychats/${carol.uid}`]],
     ['write into one\'s own copy of a conversation with a stranger', () => mallory.db.ref(`buddychats/${mallory.uid}/${carol.uid}`).push(chat(mallory.uid)), () => [mallory, `buddychats/${mallory.uid}`]],
     ['list a stranger as a member of a group one owns', () => mallory.db.ref(`groups/${mallory.uid}/Lair/members`).push(entry(alice.uid)), () => [mallory, `groups/${mallory.uid}`]],
@@ -149,15 +177,77 @@ describe('the shipped access rules, against a hostile signed-in client', () => {
 });
 
 describe('the shipped access rules, for the steps of the services', () => {
-  it('let a request be sent, listed by the one asked, turned into a friendship and removed', async () => {
+  it('let a request be sent, listed by the one asked, turned into a friendship on both sides and removed', async () => {
     const [asker, asked] = await Promise.all([signUp('Asker'), signUp('Asked')]);
-    await asker.db.ref(`requests/${asked.uid}`).push({ sender: asker.uid });
-    const key = await keyOf(asked, `requests/${asked.uid}`, 'sender', asker.uid);
-    await asked.db.ref(`friends/${asked.uid}`).push({ uid: asker.uid });
-    await asked.db.ref(`friends/${asker.uid}`).push({ uid: asked.uid });
-    await asked.db.ref(`requests/${asked.uid}/${key}`).remove();
-    expect(Object.values((await asker.db.ref(`friends/${asker.uid}`).get()).val() as object)).toEqual([{ uid: asked.uid }]);
+    // Crossed requests: each asked the other before either answered.
+    await asked.db.ref(`requests/${asker.uid}/${asked.uid}`).set(request(asked.uid));
+    await befriend(asker, asked);
+    expect((await asker.db.ref(`friends/${asker.uid}`).get()).val()).toEqual({ [asked.uid]: { uid: asked.uid } });
+    expect((await asked.db.ref(`friends/${asked.uid}`).get()).val()).toEqual({ [asker.uid]: { uid: asker.uid } });
     expect((await asked.db.ref(`requests/${asked.uid}`).get()).exists()).toBe(false);
+    // Accepting the second request writes each side again as it stands, adding nothing.
+    await asker.db.ref(`friends/${asker.uid}/${asked.uid}`).set({ uid: asked.uid });
+    await asker.db.ref(`friends/${asked.uid}/${asker.uid}`).set({ uid: asker.uid });
+    await asker.db.ref(`requests/${asker.uid}/${asked.uid}`).remove();
+    expect((await asker.db.ref(`friends/${asker.uid}`).get()).size).toBe(1);
+  });
+
+  it('let either friend end a friendship, after which neither writes to the other', async () => {
+    const [ann, ben] = await Promise.all([signUp('Ann'), signUp('Ben')]);
+    await befriend(ann, ben);
+    const copies = (from: User, to: User) => [`buddychats/${from.uid}/${to.uid}`, `buddychats/${to.uid}/${from.uid}`].map((path) => from.db.ref(path));
+    await ann.db.pushAll(copies(ann, ben), chat(ann.uid));
+    await ben.db.ref('friends').update({ [`${ben.uid}/${ann.uid}`]: null, [`${ann.uid}/${ben.uid}`]: null });
+    expect((await ann.db.ref(`friends/${ann.uid}`).get()).exists()).toBe(false);
+    for (const [from, to] of [[ann, ben], [ben, ann]] as const) {
+      await expect(from.db.pushAll(copies(from, to), chat(from.uid))).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    // Each keeps their copy, and may ask again.
+    expect((await ann.db.ref(`buddychats/${ann.uid}/${ben.uid}`).get()).size).toBe(1);
+    await befriend(ben, ann);
+  });
+
+  it('let the owner of a copy remove a message from it, or the whole conversation; the other copy keeps both', async () => {
+    const [ann, ben] = await Promise.all([signUp('Ann'), signUp('Ben')]);
+    await befriend(ann, ben);
+    const copies = [`buddychats/${ann.uid}/${ben.uid}`, `buddychats/${ben.uid}/${ann.uid}`].map((path) => ann.db.ref(path));
+    const [first] = await ann.db.pushAll(copies, chat(ann.uid, 'one'));
+    await ann.db.pushAll(copies, chat(ann.uid, 'two'));
+    await ben.db.ref(`buddychats/${ben.uid}/${ann.uid}/${first!.key}`).remove();
+    expect((await ben.db.ref(`buddychats/${ben.uid}/${ann.uid}`).get()).size).toBe(1);
+    await ann.db.ref(`buddychats/${ann.uid}/${ben.uid}`).remove();
+    expect((await ann.db.ref(`buddychats/${ann.uid}/${ben.uid}`).get()).exists()).toBe(false);
+    expect((await ben.db.ref(`buddychats/${ben.uid}/${ann.uid}`).get()).size).toBe(1);
+  });
+
+  it("read, count and remove requests and friendships stored under generated keys by earlier versions", async () => {
+    const [old, asked, other] = await Promise.all([signUp('Old'), signUp('Asked'), signUp('Other')]);
+    await admin.db.ref('').update({
+      [`requests/${asked.uid}/-OldRequest01`]: { sender: old.uid },
+      [`friends/${old.uid}/-OldFriend001`]: { uid: other.uid },
+      [`friends/${other.uid}/-OldFriend002`]: { uid: old.uid },
+    });
+    // A request waits already: the new form is refused until it is answered.
+    await expect(old.db.ref(`requests/${asked.uid}/${old.uid}`).set(request(old.uid))).rejects.toMatchObject({ code: 'permission-denied' });
+    await asked.db.ref(`requests/${asked.uid}/-OldRequest01`).remove();
+    await old.db.ref(`requests/${asked.uid}/${old.uid}`).set(request(old.uid));
+    // An old friendship carries messages, is not recorded twice, and ends from one side.
+    const copies = [`buddychats/${old.uid}/${other.uid}`, `buddychats/${other.uid}/${old.uid}`].map((path) => old.db.ref(path));
+    await old.db.pushAll(copies, chat(old.uid));
+    await expect(old.db.ref(`friends/${old.uid}/${other.uid}`).set({ uid: other.uid })).rejects.toMatchObject({ code: 'permission-denied' });
+    await old.db.ref('friends').update({ [`${old.uid}/-OldFriend001`]: null, [`${other.uid}/${old.uid}`]: null });
+    const back = [`buddychats/${other.uid}/${old.uid}`, `buddychats/${old.uid}/${other.uid}`].map((path) => other.db.ref(path));
+    await expect(other.db.pushAll(back, chat(other.uid))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('judge every rule query from an index: with the friends index left out, a lawful request is refused', async () => {
+    const unindexed = await startServer({}, { database: { indexes: appIndexes.filter((index) => index.path !== '/friends/$uid') } });
+    try {
+      const [ann, ben] = await Promise.all([signUp('Ann', unindexed), signUp('Ben', unindexed)]);
+      await expect(ann.db.ref(`requests/${ben.uid}/${ann.uid}`).set(request(ann.uid))).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await unindexed.close();
+    }
   });
 
   it('let every user read the directory and update their own record', async () => {
@@ -168,11 +258,7 @@ describe('the shipped access rules, for the steps of the services', () => {
 
   it('let a group live its life: members read the list, post everywhere, leave; the owner removes and deletes', async () => {
     const [owner, one, two] = await Promise.all([signUp('Owner'), signUp('One'), signUp('Two')]);
-    for (const member of [one, two]) {
-      await member.db.ref(`requests/${owner.uid}`).push({ sender: member.uid });
-      await owner.db.ref(`friends/${owner.uid}`).push({ uid: member.uid });
-      await owner.db.ref(`friends/${member.uid}`).push({ uid: owner.uid });
-    }
+    for (const member of [one, two]) await befriend(member, owner);
     await owner.db.ref(`groups/${owner.uid}/Crew`).set(newCopy(owner.uid));
     // addmember looks whether the friend already holds a group of that name.
     expect((await owner.db.ref(`groups/${one.uid}/Crew/owner`).get()).exists()).toBe(false);
@@ -184,6 +270,8 @@ describe('the shipped access rules, for the steps of the services', () => {
     const members = await one.db.ref(`groups/${owner.uid}/Crew/members`).get();
     expect(members.size).toBe(2);
     for (const copy of [one, owner, two]) await one.db.ref(`groups/${copy.uid}/Crew/msgboard`).push(groupMessage(one.uid));
+    // Each removes a message from their own board only.
+    await two.db.ref(`groups/${two.uid}/Crew/msgboard/${await keyOf(two, `groups/${two.uid}/Crew/msgboard`, 'sentby', one.uid)}`).remove();
     // Leaving: one's own entry, then one's own copy.
     await two.db.ref(`groups/${owner.uid}/Crew/members/${await keyOf(two, `groups/${owner.uid}/Crew/members`, 'uid', two.uid)}`).remove();
     await two.db.ref(`groups/${two.uid}/Crew`).remove();

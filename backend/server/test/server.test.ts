@@ -22,6 +22,16 @@ describe('settings', () => {
     expect([s.storeURL, s.fanoutURL]).toEqual([null, null]);
   });
 
+  // Each process counts an account's connections and listens alone, so several processes halve the caps they default to.
+  it.each([
+    ['one process', {}, [100, 2000]],
+    ['several processes', { STORE_URL: 'postgres://db/nimbal', FANOUT_URL: 'redis://cache' }, [50, 1000]],
+    ['several processes, caps given', { STORE_URL: 'postgres://db/nimbal', FANOUT_URL: 'redis://cache', MAX_CONNECTIONS_PER_ACCOUNT: '80', MAX_LISTENS_PER_ACCOUNT: '900' }, [80, 900]],
+  ])('caps each account per process: %s', (_, env, caps) => {
+    const s = loadSettings(env);
+    expect([s.maxConnectionsPerAccount, s.maxListensPerAccount]).toEqual(caps);
+  });
+
   it.each([
     ['PORT', 'eighty', /PORT/],
     ['CONFERENCE_TIMEZONE', 'Mars/Olympus', /CONFERENCE_TIMEZONE/],

@@ -44,6 +44,8 @@ export class BuddychatPage {
   /** The key of each message of `allmessages`, at the same position. */
   keys: string[] = [];
   newmessage = '';
+  /** True while a text is on its way: the send button waits for it. */
+  sending = false;
   /** How many of the oldest messages are not drawn yet: a long conversation shows its end first and grows upwards. */
   olderHidden = 0;
   @ViewChild(IonContent) content?: IonContent;
@@ -54,6 +56,7 @@ export class BuddychatPage {
   /** The picture rule's answer per message key: a message never changes, and the rule parses an address. */
   private readonly pictureByKey = new Map<string, boolean>();
   private shownOnce = false;
+  private restoring = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -67,24 +70,41 @@ export class BuddychatPage {
     this.buddy = chatservice.buddy;
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
-    // Opened from its address no buddy is chosen (the chats screen chooses one): the screen stays empty.
-    if (!this.buddy || !account) return;
+    if (!account) return;
     const stop = events.subscribe('newmessage', () => this.showConversation());
     inject(DestroyRef).onDestroy(stop);
-    chatservice.getbuddymessages();
+    // The chats screen chooses the buddy and gives the page their uid; a reload keeps only the uid.
+    const kept = navParams.get<string>('buddy');
+    if (typeof kept === 'string' && kept !== this.buddy?.uid) void this.restoreBuddy(kept);
+    else if (this.buddy) chatservice.getbuddymessages();
+  }
+
+  /** True once the buddy is known or known to be missing, so the screen says which. */
+  get settled(): boolean {
+    return !this.restoring;
+  }
+
+  /** True once the conversation's first delivery is shown. */
+  get loaded(): boolean {
+    return this.shownOnce;
   }
 
   async addmessage(): Promise<void> {
     const text = this.newmessage;
-    if (!text.trim()) return;
+    if (!text.trim() || this.sending) return;
     this.newmessage = '';
+    this.sending = true;
     try {
       await this.chatservice.addnewmessage(text);
     } catch (error) {
       // What was typed meanwhile stays, after the text that did not go.
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
+      this.sending = false;
       this.zone.markForCheck();
       await this.tell(`Not sent: ${failureText(error)}`);
+    } finally {
+      this.sending = false;
+      this.zone.markForCheck();
     }
   }
 
@@ -102,6 +122,19 @@ export class BuddychatPage {
     } finally {
       await loading.dismiss();
     }
+  }
+
+  private async restoreBuddy(uid: string): Promise<void> {
+    this.restoring = true;
+    try {
+      this.buddy = await this.chatservice.restorebuddy(uid);
+    } catch (error) {
+      await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
+    } finally {
+      this.restoring = false;
+      this.zone.markForCheck();
+    }
+    if (this.buddy) this.chatservice.getbuddymessages();
   }
 
   private showConversation(): void {

@@ -73,7 +73,8 @@ export class ChatsPage {
 
   buddychat(buddy: UserRecord): void {
     this.chatservice.initializebuddy(buddy);
-    void this.navCtrl.push('BuddychatPage');
+    // The uid travels with the page, so a reload can choose the buddy again.
+    void this.navCtrl.push('BuddychatPage', { buddy: buddy.uid });
   }
 
   private async tell(header: string, message: string): Promise<void> {

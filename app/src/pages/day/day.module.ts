@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -17,6 +18,7 @@ import { DayPage } from './day.page';
     IonList,
     IonItem,
     IonLabel,
+    IonButton,
     RouterModule.forChild([{ path: '', component: DayPage }]),
   ],
 })

@@ -28,6 +28,10 @@ export class DayPage {
   }
 
   openDay(kind: EventKind): void {
-    void this.navCtrl.push('EventsPage', { day: this.day, sesiones: kindEvents(kind) });
+    void this.navCtrl.push('EventsPage', { day: this.day, kind: kind.type, sesiones: kindEvents(kind) });
+  }
+
+  openTimeline(): void {
+    void this.navCtrl.push('TimelinePage', { day: this.day });
   }
 }

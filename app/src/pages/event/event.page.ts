@@ -1,8 +1,10 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { MyProgramme } from '../../guide/my-programme';
+import { eventKey } from '../../guide/programme-index';
 import { DeviceCalendar } from '../../platform/device-calendar';
 
 /** One event, as handed over by the events screen, with "Add to Calendar". */
@@ -28,6 +30,9 @@ export class EventPage {
   readonly missing: boolean;
   /** An entry is being made: further taps are ignored until the user has been told how it went. */
   adding = false;
+  /** The event's key in My Programme. */
+  readonly key: string;
+  readonly programme = inject(MyProgramme);
 
   constructor(
     public navCtrl: PageStack,
@@ -47,6 +52,15 @@ export class EventPage {
     this.horasf = event.horaf;
     this.minutosf = event.minutosf;
     this.day = navParams.get<ClockValue>('day');
+    this.key = eventKey(this.day ?? '', String(navParams.get<unknown>('kind') ?? ''), event);
+  }
+
+  toggleStar(): void {
+    this.programme.toggle(this.key);
+  }
+
+  openRoom(): void {
+    void this.navCtrl.push('RoomPage', { room: this.location });
   }
 
   async createEvent(): Promise<void> {

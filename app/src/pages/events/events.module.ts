@@ -3,9 +3,9 @@ import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { TitleBar } from '../../app/title-bar.component';
 import { MissingParamsComponent } from '../../guide/missing-params.component';
+import { StarToggleComponent } from '../../guide/programme-rows.component';
 import { EventsPage } from './events.page';
 
 @NgModule({
@@ -14,7 +14,7 @@ import { EventsPage } from './events.page';
     TitleBar,
     IonContent,
     MissingParamsComponent,
-    IonList,
+    StarToggleComponent,
     IonItem,
     IonLabel,
     RouterModule.forChild([{ path: '', component: EventsPage }]),

@@ -47,6 +47,9 @@ export class GroupbuddiesPage {
     this.stop();
     this.stopListening = [this.events.subscribe('friends', () => this.take()), this.events.subscribe('gotintogroup', () => this.take())];
     this.take();
+    // After a reload the page keeps only the group's name: entering it again leaves its members out.
+    const name = this.navParams.get<string>('groupName');
+    if (name !== undefined) this.groupservice.reenter(name).catch(() => undefined);
     try {
       this.requestservice.getmyfriends();
     } catch (error) {

@@ -58,10 +58,11 @@ export class GroupchatPage {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
   }
 
-  ionViewWillEnter(): void {
+  async ionViewWillEnter(): Promise<void> {
     const account = this.backend.auth.currentUser;
     this.alignuid = account?.uid ?? '';
     this.photoURL = account?.photoURL ?? '';
+    if (!(await this.enterGroup())) return;
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
       (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
@@ -73,6 +74,23 @@ export class GroupchatPage {
     } catch (error) {
       void this.tell('The messages cannot be shown', failureText(error));
     }
+  }
+
+  /** The group is current before anything acts on it: after a reload the page has only its name. */
+  private async enterGroup(): Promise<boolean> {
+    const cannot = 'This group cannot be opened';
+    if (!this.groupName) {
+      await this.tell(cannot, 'No group is chosen: open one from the Groups list.');
+      return false;
+    }
+    try {
+      if (await this.groupservice.reenter(this.groupName)) return true;
+    } catch (error) {
+      await this.tell(cannot, failureText(error));
+      return false;
+    }
+    await this.tell(cannot, `“${this.groupName}” is no longer one of your groups.`);
+    return false;
   }
 
   ionViewDidLeave(): void {
@@ -120,9 +138,9 @@ export class GroupchatPage {
     const sheet = await this.actionSheetCtrl.create({
       header: this.groupName,
       buttons: [
-        { text: 'Add Members', icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage') },
-        { text: 'Remove Members', icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage') },
-        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage') },
+        { text: 'Add Members', icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage', { groupName: this.groupName }) },
+        { text: 'Remove Members', icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage', { groupName: this.groupName }) },
+        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
         { text: 'Delete Group', role: 'destructive', icon: 'trash', handler: () => void this.confirmThen('delete') },
         { text: 'Cancel', role: 'cancel' },
       ],
@@ -134,7 +152,7 @@ export class GroupchatPage {
     const sheet = await this.actionSheetCtrl.create({
       header: this.groupName,
       buttons: [
-        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage') },
+        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
         { text: 'Leave Group', role: 'destructive', icon: 'log-out', handler: () => void this.confirmThen('leave') },
         { text: 'Cancel', role: 'cancel' },
       ],

@@ -35,6 +35,9 @@ export class GroupinfoPage {
     this.stopListening?.();
     this.stopListening = this.events.subscribe('gotmembers', () => (this.groupmembers = [...this.groupservice.currentgroup]));
     try {
+      // After a reload the page keeps only the group's name.
+      const name = this.navParams.get<string>('groupName');
+      if (name !== undefined) await this.groupservice.reenter(name);
       await this.groupservice.getgroupmembers();
     } catch (error) {
       const toast = await this.toasts.create({ message: failureText(error), duration: 4000, position: 'bottom' });

@@ -40,6 +40,9 @@ export class GroupmembersPage {
     this.take();
     this.stopListening?.();
     this.stopListening = this.events.subscribe('gotintogroup', () => this.take());
+    // After a reload the page keeps only the group's name: entering it again fills the list.
+    const name = this.navParams.get<string>('groupName');
+    if (name !== undefined) this.groupservice.reenter(name).catch(() => undefined);
   }
 
   ionViewDidLeave(): void {

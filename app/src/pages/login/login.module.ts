@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoginPage } from './login.page';
 
 @NgModule({
@@ -25,6 +26,7 @@ import { LoginPage } from './login.page';
     IonCardContent,
     IonItem,
     IonInput,
+    IonSpinner,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
   ],
 })

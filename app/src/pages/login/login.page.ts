@@ -7,6 +7,7 @@ import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { AuthProvider } from '../../services/auth';
 import type { Credentials } from '../../services/records';
+import { SessionEnd } from '../../services/session-end';
 
 addIcons({ home });
 
@@ -20,6 +21,10 @@ addIcons({ home });
 })
 export class LoginPage {
   credentials: Credentials = { email: '', password: '' };
+  /** True while a sign-in is on its way: the button waits for it, so a second tap cannot fail the first. */
+  signingIn = false;
+  /** Why the user is here again, when the server ended their session. */
+  readonly sessionEnd = inject(SessionEnd);
   private readonly alerts = inject(LazyAlertController);
 
   constructor(
@@ -30,11 +35,15 @@ export class LoginPage {
 
   async signin(): Promise<void> {
     const missing = !this.credentials.email.trim() ? 'your e-mail address' : !this.credentials.password ? 'your password' : null;
+    if (this.signingIn) return;
     if (missing) return this.tell(`Please type ${missing}.`);
+    this.signingIn = true;
     try {
       await this.authservice.login(this.credentials);
     } catch (error) {
       return this.tell(failureText(error));
+    } finally {
+      this.signingIn = false;
     }
     await this.navCtrl.setRoot('TabsPage');
   }

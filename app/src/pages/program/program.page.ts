@@ -1,11 +1,16 @@
 import { Component, type OnInit, inject } from '@angular/core';
 import type { ConferenceDay } from '@nimbal/conference';
+import { addIcons } from 'ionicons';
+import { star, timeOutline } from 'ionicons/icons';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { conferenceDays, eventKinds } from '../../guide/conference-documents';
 import { DocumentLoad } from '../../guide/guide-fetch';
+import { programmeEntries, searchProgramme, type ProgrammeEntry } from '../../guide/programme-index';
 import { StoredCopies } from '../../guide/stored-copies';
 import { RestProvider } from '../../services/rest';
+
+addIcons({ star, timeOutline });
 
 /** The conference days; fetches the programme afresh each time it is opened. */
 @Component({
@@ -18,6 +23,10 @@ import { RestProvider } from '../../services/rest';
 export class ProgramPage implements OnInit {
   days: ConferenceDay[] = [];
   readonly load = new DocumentLoad('programme', { file: 'programa.json', copies: inject(StoredCopies) });
+  /** What the search field holds, and the events it finds. */
+  query = '';
+  found: ProgrammeEntry[] = [];
+  private entries: ProgrammeEntry[] = [];
 
   constructor(
     public navCtrl: PageStack,
@@ -31,10 +40,36 @@ export class ProgramPage implements OnInit {
 
   async loadProgram(): Promise<void> {
     const fetched = await this.load.run(() => this.restProvider.getProgram());
-    if (fetched !== undefined) this.days = conferenceDays(fetched);
+    if (fetched !== undefined) {
+      this.days = conferenceDays(fetched);
+      this.entries = programmeEntries(fetched);
+      this.search(this.query);
+    }
   }
 
   openDay(day: ConferenceDay): void {
     void this.navCtrl.push('DayPage', { day: day.day, types: eventKinds(day) });
+  }
+
+  search(query: string | null | undefined): void {
+    this.query = query ?? '';
+    this.found = searchProgramme(this.entries, this.query);
+  }
+
+  /** True while a search is typed, whatever it finds. */
+  get searching(): boolean {
+    return this.query.trim() !== '';
+  }
+
+  openEntry(entry: ProgrammeEntry): void {
+    void this.navCtrl.push('EventPage', { event: entry.event, day: entry.day, kind: entry.kind });
+  }
+
+  openMyProgramme(): void {
+    void this.navCtrl.push('MyprogrammePage');
+  }
+
+  openNow(): void {
+    void this.navCtrl.push('NowPage');
   }
 }

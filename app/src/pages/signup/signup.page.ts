@@ -18,6 +18,9 @@ import { UserProvider } from '../../services/user';
 export class SignupPage {
   newuser: NewUser = { email: '', password: '', displayName: '' };
 
+  /** True while the account is being made: the button waits for it. */
+  signingUp = false;
+
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
@@ -34,7 +37,10 @@ export class SignupPage {
         : !this.newuser.displayName.trim()
           ? 'a nick name'
           : null;
+    if (this.signingUp) return;
     if (missing) return this.tell(`Please type ${missing}.`);
+    // Set before the loader shows: a second tap in between would make the account twice.
+    this.signingUp = true;
     const loader = await this.loadingCtrl.create({ message: 'Creating your account…' });
     await loader.present();
     try {
@@ -42,6 +48,8 @@ export class SignupPage {
     } catch (error) {
       await loader.dismiss();
       return this.tell(failureText(error));
+    } finally {
+      this.signingUp = false;
     }
     await loader.dismiss();
     // The account exists and is signed in now: the form below has done its work, so it is not kept under the next step.

@@ -6,6 +6,7 @@ import type { PageName } from '../../app/page-registry';
 import { PageStack } from '../../app/page-stack';
 import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';
+import { SessionEnd } from '../../services/session-end';
 
 addIcons({ chatbubbles, people, person, home });
 
@@ -36,7 +37,12 @@ export class TabsPage {
     const watching = router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.followStack(event.urlAfterRedirects);
     });
-    inject(DestroyRef).onDestroy(() => watching.unsubscribe());
+    // A session the server ended (a Logout elsewhere, a password reset) leaves the chat area for the login screen, which says why.
+    const stopEnded = inject(SessionEnd).onEnded(() => void navCtrl.setRoot('LoginPage'));
+    inject(DestroyRef).onDestroy(() => {
+      watching.unsubscribe();
+      stopEnded();
+    });
   }
 
   /** Leaves the chat area for the guide's cover. */

@@ -25,6 +25,8 @@ interface KeptSession {
 const SESSION_OVER = new Set(['session-expired', 'invalid-token', 'user-not-found']);
 /** After a refresh that could not reach the server, try again this soon. */
 const OFFLINE_RETRY_MS = 15_000;
+/** The least time between two checks of a session whose token the database refused. */
+const REFUSAL_CHECK_MS = 5_000;
 
 function isKeptSession(value: unknown): value is KeptSession {
   const s = value as KeptSession | null;
@@ -72,6 +74,7 @@ export class AuthClient implements Auth, TokenSource {
   private readonly tokenListeners = new Set<(token: string | null, uid: string | null) => void>();
   private readonly restored: Promise<Account | null>;
   private closed = false;
+  private lastRefusalCheck = 0;
 
   constructor(private readonly options: AuthClientOptions) {
     this.base = options.url.replace(/\/+$/, '');
@@ -151,6 +154,22 @@ export class AuthClient implements Auth, TokenSource {
       if (session === this.session && session.expiresAt > Date.now()) return session.accessToken;
       throw error;
     }
+  }
+
+  /**
+   * The database refused this session's token or ended its session: a
+   * refresh tells whether the session still stands (a session ended
+   * elsewhere is refused, and this device signs out with it), and a token
+   * that merely lapsed is renewed. At most one check per few seconds, so a
+   * server that keeps refusing does not draw a refresh per connection.
+   */
+  tokenRefused(): void {
+    if (!this.session || Date.now() - this.lastRefusalCheck < REFUSAL_CHECK_MS) return;
+    this.lastRefusalCheck = Date.now();
+    this.refresh().catch(() => {
+      // Unreachable for now: the timer tries again.
+      if (this.session) this.schedule(OFFLINE_RETRY_MS);
+    });
   }
 
   /** Stops the refresh timer; the session stays kept for the next run. */

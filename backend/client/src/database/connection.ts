@@ -19,6 +19,8 @@ export interface ConnectionOptions {
   apiKey: string;
   WebSocket: SocketConstructor;
   getToken(): Promise<string | null>;
+  /** The server refused the token this connection signed in with, or ended its session. */
+  tokenRefused?(): void;
   /** Delay before the first reconnect; doubles up to `maxDelayMs`. */
   minDelayMs: number;
   maxDelayMs: number;
@@ -161,6 +163,7 @@ export class Connection {
       if (event.code === CLOSE_CODES.unauthorized && event.reason === CLOSE_REASONS.invalidApiKey) {
         this.refusal = new BackendError('invalid-api-key');
       }
+      if (event.code === CLOSE_CODES.unauthorized && event.reason === 'session-ended') this.options.tokenRefused?.();
       if (this.socket === socket) this.lost();
     };
     socket.onerror = () => {
@@ -187,8 +190,9 @@ export class Connection {
       // A refused token leaves the connection up, signed out.
       reject: (error) => {
         if (error.code === 'offline') return;
-        if (overtaken()) void this.signIn(socket);
-        else this.becomeReady(null);
+        if (overtaken()) return void this.signIn(socket);
+        this.becomeReady(null);
+        if (token !== null && error.code === 'unauthenticated') this.options.tokenRefused?.();
       },
     });
     socket.send(JSON.stringify({ t: 'auth', id, token }));

@@ -94,6 +94,7 @@ export class DatabaseClient implements Database {
         apiKey: options.apiKey,
         WebSocket: options.WebSocket as SocketConstructor,
         getToken: () => tokens.getAccessToken(),
+        tokenRefused: () => tokens.tokenRefused?.(),
         minDelayMs: options.minReconnectDelayMs ?? 250,
         maxDelayMs: options.maxReconnectDelayMs ?? 10_000,
         heartbeatMs: options.heartbeatMs ?? 15_000,

@@ -23,6 +23,21 @@
  *   key of their own choosing that sorts before older ones. A group copy
  *   only with the shape the services write (`msgboard` "" and no members),
  *   so that no client can plant a member list or a board in another's copy.
+ * - A request is keyed by its sender and a friendship record by the friend,
+ *   so a second request from one sender, a second record of one friendship
+ *   or a record naming its own list has no place to go. Records stored
+ *   under generated keys by earlier versions are still read, still counted
+ *   (a second is refused while one waits) and still removed.
+ * - A request goes only to a user who has a record in `/users`, never to
+ *   oneself nor to a friend.
+ * - Either friend ends a friendship: each removes the record on either side.
+ *   A one-to-one message is written only while each lists the other, so
+ *   once one side is gone the two are strangers again.
+ * - The owner of a copy removes messages from it, or the whole copy of a
+ *   conversation; a message holds at most `MAX_MESSAGE_LENGTH` characters.
+ * - A member removes their own copy of a group only once the owner's copy
+ *   no longer lists them: a listed member whose copy is gone would make
+ *   every post to all copies fail.
  * - A member entry is refused for a user already listed, or for the owner.
  * - Removing a group copy that is not there is let through for a user who
  *   owns a group of that name: `deletemember` of a member whose copy was
@@ -98,9 +113,21 @@ function withinProfileLimits(record: Record<string, Json>): boolean {
   return (record['displayName'] as string).length <= MAX_DISPLAY_NAME && (record['photoURL'] as string).length <= MAX_PHOTO_URL;
 }
 
-/** Do `a`'s friends include `b`? */
-function befriended(context: RuleContext, a: string, b: string): Promise<boolean> {
-  return holds(context, 'uid', b, 'friends', a);
+/** The longest text of a chat or group message (a picture travels as its address, far shorter). */
+export const MAX_MESSAGE_LENGTH = 4000;
+
+/** How far a request's time may stand from the server's clock (the app sends the server's own). */
+const REQUEST_CLOCK_SLACK_MS = 60_000;
+
+/** Does `a`'s friend list name `b`? Keyed by the friend, or under a generated key as earlier versions stored it. */
+async function lists(context: RuleContext, a: string, b: string): Promise<boolean> {
+  if (keyProblem(b)) return false;
+  return (await at(context.root, 'friends', a, b).exists()) || holds(context, 'uid', b, 'friends', a);
+}
+
+/** Are `a` and `b` friends, each listing the other? */
+async function befriended(context: RuleContext, a: string, b: string): Promise<boolean> {
+  return (await lists(context, a, b)) && lists(context, b, a);
 }
 
 /** A message's name and picture are those of the writer's own user record as it stands. */
@@ -110,7 +137,12 @@ async function signedAsWriter(context: RuleContext, message: Record<string, Json
   return message['displayName'] === record['displayName'] && message['photoURL'] === record['photoURL'];
 }
 
+function withinMessageLimit(message: Record<string, Json>): boolean {
+  return (message['message'] as string).length <= MAX_MESSAGE_LENGTH;
+}
+
 const USER_RECORD: Fields = { uid: 'string', displayName: 'string', photoURL: 'string' };
+const REQUEST: Fields = { sender: 'string', timestamp: 'number' };
 const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
 const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
 const NEW_GROUP_COPY: Fields = { owner: 'string', groupimage: 'string', msgboard: 'string' };
@@ -133,47 +165,74 @@ export const appRules: RuleSet = [
   // ------------------------------------------------------------ requests
   { path: '/requests/$recipient', read: ({ auth, vars }) => auth?.uid === vars['recipient'] },
   {
-    // Anyone signed in may ask, but only in their own name; only the one asked removes.
-    path: '/requests/$recipient/$request',
+    // Anyone signed in may ask a user who exists, in their own name, once
+    // while the request waits (it is keyed by the sender); only the one asked removes.
+    path: '/requests/$recipient/$sender',
     write: async (context) => {
-      const { auth, vars, newData } = context;
+      const { auth, vars, newData, root } = context;
       if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['recipient'];
-      if (!(await appends(context))) return false;
+      const recipient = vars['recipient']!;
+      if (await removes(context)) return auth.uid === recipient;
+      if (vars['sender'] !== auth.uid || recipient === auth.uid || !(await adds(context))) return false;
       const request = await newData.val();
-      return hasExactly(request, { sender: 'string' }) && request['sender'] === auth.uid;
+      if (!hasExactly(request, REQUEST) || request['sender'] !== auth.uid) return false;
+      if (Math.abs((request['timestamp'] as number) - Date.now()) > REQUEST_CLOCK_SLACK_MS) return false;
+      if (!(await at(root, 'users', recipient).exists())) return false;
+      // One stored under a generated key may still wait; and friends need not ask.
+      if (await holds(context, 'sender', auth.uid, 'requests', recipient)) return false;
+      return !(await lists(context, recipient, auth.uid));
     },
   },
 
   // ------------------------------------------------------------ friends
   { path: '/friends/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
   {
-    // Add only. On one's own side, only while that user's request waits; on
-    // the other's side, only naming oneself, once one's own side names them.
-    path: '/friends/$uid/$friendship',
+    // A record is keyed by the friend it names. On one's own side it is
+    // added only while that user's request waits; on the other's side only
+    // naming oneself, once one's own side names them. Writing a record
+    // again as it stands changes nothing (a second accept of crossed
+    // requests). Either friend removes the records on both sides.
+    path: '/friends/$uid/$friend',
     write: async (context) => {
-      const { auth, vars, newData } = context;
-      if (!auth || !(await appends(context))) return false;
-      const friendship = await newData.val();
-      if (!hasExactly(friendship, { uid: 'string' })) return false;
-      const friend = friendship['uid'] as string;
-      if (auth.uid === vars['uid']) return holds(context, 'sender', friend, 'requests', auth.uid);
-      return friend === auth.uid && holds(context, 'uid', vars['uid']!, 'friends', auth.uid);
+      const { auth, vars, data, newData } = context;
+      if (!auth) return false;
+      const uid = vars['uid']!;
+      const friend = vars['friend']!;
+      if (await removes(context)) {
+        if (auth.uid === uid || !(await data.exists())) return true;
+        return (await text(data.child('uid'))) === auth.uid;
+      }
+      const record = await newData.val();
+      if (!hasExactly(record, { uid: 'string' }) || record['uid'] !== friend || friend === uid) return false;
+      if ((await data.exists()) && (await text(data.child('uid'))) !== friend) return false;
+      // No second record of the same friendship under a generated key.
+      const named = await context.query(pathOf('friends', uid), 'uid', friend);
+      if (named.some(([key]) => key !== friend)) return false;
+      if (auth.uid === uid) return holds(context, 'sender', friend, 'requests', auth.uid);
+      return friend === auth.uid && lists(context, auth.uid, uid);
     },
   },
 
   // ------------------------------------------------------------ direct chat
   { path: '/buddychats/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
   {
+    // The owner of a copy of a conversation removes it whole.
+    path: '/buddychats/$uid/$buddy',
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
     // Either side of a conversation adds to both copies, in its own name,
-    // while the other is among its friends; nothing is changed or removed.
+    // while the two are friends; only the owner of a copy removes from it;
+    // nothing is changed.
     path: '/buddychats/$uid/$buddy/$message',
     write: async (context) => {
       const { auth, vars, newData } = context;
-      if (!auth || (auth.uid !== vars['uid'] && auth.uid !== vars['buddy'])) return false;
+      if (!auth) return false;
+      if (await removes(context)) return auth.uid === vars['uid'];
+      if (auth.uid !== vars['uid'] && auth.uid !== vars['buddy']) return false;
       if (!(await appends(context))) return false;
       const message = await newData.val();
-      if (!hasExactly(message, CHAT_MESSAGE) || message['sentby'] !== auth.uid) return false;
+      if (!hasExactly(message, CHAT_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
       const other = auth.uid === vars['uid'] ? vars['buddy']! : vars['uid']!;
       // Notes to oneself disturb nobody.
       return other === auth.uid || befriended(context, auth.uid, other);
@@ -185,7 +244,7 @@ export const appRules: RuleSet = [
   {
     path: '/groups/$uid/$group/owner',
     read: (context) =>
-      context.auth !== null && holds(context, 'uid', context.auth.uid, 'friends', context.vars['uid']!),
+      context.auth !== null && lists(context, context.vars['uid']!, context.auth.uid),
   },
   {
     path: '/groups/$uid/$group/members',
@@ -201,7 +260,11 @@ export const appRules: RuleSet = [
       const uid = vars['uid']!;
       const group = vars['group']!;
       if (await removes(context)) {
-        if (auth.uid === uid) return true;
+        if (auth.uid === uid) {
+          const owner = await text(data.child('owner'));
+          if (owner === null || owner === uid) return true;
+          return !(await holds(context, 'uid', uid, 'groups', owner, group, 'members'));
+        }
         if (await data.exists()) return (await text(data.child('owner'))) === auth.uid;
         return (await text(at(root, 'groups', auth.uid, group, 'owner'))) === auth.uid;
       }
@@ -238,13 +301,16 @@ export const appRules: RuleSet = [
   },
   {
     // Messages are added to a copy that exists, in the writer's own name, by
-    // the group's owner or a user the owner's copy lists.
+    // the group's owner or a user the owner's copy lists; the owner of a
+    // copy removes messages from it.
     path: '/groups/$uid/$group/msgboard/$message',
     write: async (context) => {
       const { auth, vars, newData, root } = context;
-      if (!auth || !(await appends(context))) return false;
+      if (!auth) return false;
+      if (await removes(context)) return auth.uid === vars['uid'];
+      if (!(await appends(context))) return false;
       const message = await newData.val();
-      if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid) return false;
+      if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
       if (!(await signedAsWriter(context, message))) return false;
       const group = vars['group']!;
       const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));

@@ -80,7 +80,12 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
   const fanout: ChangeFanout = adapters.fanout ?? new InProcessFanout();
   const pushKeys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
   const queue = new CommitQueue(store, fanout, pushKeys, (error) => log.error({ err: error }, 'database commit failed'));
-  const rules = new RuleEngine(adapters.rules ?? signedInOnly, store, (error, at) => log.warn({ err: error, path: at }, 'an access rule failed: access denied'));
+  const rules = new RuleEngine(
+    adapters.rules ?? signedInOnly,
+    store,
+    (error, at) => log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
+    adapters.indexes,
+  );
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
   const context: SessionContext = {
     verifier,

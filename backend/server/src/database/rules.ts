@@ -27,7 +27,7 @@ import {
 } from '@nimbal/protocol';
 import type { Identity } from '../identity.js';
 import { PathPattern } from './path-pattern.js';
-import type { StoreChange, TreeStore } from './tree-store.js';
+import type { IndexDeclaration, StoreChange, TreeStore } from './tree-store.js';
 
 /** A value of the tree as a rule sees it, read only when asked for. */
 export interface RuleValue {
@@ -119,7 +119,7 @@ class StoredValue implements RuleValue {
  * children costs the size of the write, not its square.
  */
 class WriteOverlay {
-  private readonly root: OverlayNode = { change: undefined, children: null };
+  private readonly root: OverlayNode = { change: undefined, children: null, fills: false };
   private readonly computed = new Map<string, Promise<Json>>();
 
   constructor(
@@ -129,14 +129,38 @@ class WriteOverlay {
   ) {
     for (const change of changes) {
       let node = this.root;
+      const fills = change.value !== null;
+      node.fills ||= fills;
       for (const key of change.keys) {
         node.children ??= new Map();
         let next = node.children.get(key);
-        if (!next) node.children.set(key, (next = { change: undefined, children: null }));
+        if (!next) node.children.set(key, (next = { change: undefined, children: null, fills: false }));
         node = next;
+        node.fills ||= fills;
       }
       node.change = change.value;
     }
+  }
+
+  /**
+   * Whether anything stands at `keys` after the write. A path the write puts
+   * a value at or below exists without a read: a message added to a board
+   * must not make a rule read the whole copy holding the board.
+   */
+  async existsAt(keys: readonly string[]): Promise<boolean> {
+    let node: OverlayNode | undefined = this.root;
+    for (let depth = 0; depth < keys.length; depth++) {
+      if (node.change !== undefined) return valueAt(node.change, keys, depth) !== null;
+      node = node.children?.get(keys[depth]!);
+      if (!node) {
+        if (isAbsent(this.absent, keys)) return false;
+        return this.store.exists ? this.store.exists(keys) : (await this.store.read(keys)) !== null;
+      }
+    }
+    if (node.change !== undefined) return node.change !== null;
+    if (node.fills) return true;
+    // Only removals below: what is left of the stored value decides.
+    return (await this.valueAt(keys)) !== null;
   }
 
   valueAt(keys: readonly string[]): Promise<Json> {
@@ -164,6 +188,8 @@ interface OverlayNode {
   /** The value written here; undefined where the write only passes through. */
   change: Json | undefined;
   children: Map<string, OverlayNode> | null;
+  /** A value (not a removal) is written here or below. */
+  fills: boolean;
 }
 
 /** `stored` with the changes below `node` laid over it: one copy per changed object. */
@@ -192,8 +218,8 @@ class ValueAfterWrite implements RuleValue {
   async val(): Promise<Json> {
     return cloneValue(await this.write.valueAt(this.keys));
   }
-  async exists(): Promise<boolean> {
-    return (await this.write.valueAt(this.keys)) !== null;
+  exists(): Promise<boolean> {
+    return this.write.existsAt(this.keys);
   }
   child(path: string): RuleValue {
     return new ValueAfterWrite(this.write, [...this.keys, ...parsePath(path)]);
@@ -215,16 +241,29 @@ const SLICE_MS = 4;
 
 export class RuleEngine {
   private readonly byDepth: CompiledRule[][] = [];
+  private readonly indexed: { pattern: PathPattern; field: string }[] | null;
 
+  /**
+   * With `indexes` declared, a rule may query only an indexed field of an
+   * indexed path: any other query would read the whole node at every write
+   * it judges, so it throws (and denies) rather than grow slower with the node.
+   */
   constructor(
     rules: RuleSet,
     private readonly store: TreeStore,
     private readonly log: RuleLogger = () => {},
+    indexes: readonly IndexDeclaration[] = [],
   ) {
     for (const rule of rules) {
       const pattern = new PathPattern(rule.path);
       (this.byDepth[pattern.length] ??= []).push({ pattern, read: rule.read, write: rule.write });
     }
+    this.indexed = indexes.length > 0 ? indexes.map((index) => ({ pattern: new PathPattern(index.path), field: index.field })) : null;
+  }
+
+  private checkIndexed(parent: readonly string[], field: string): void {
+    if (!this.indexed || this.indexed.some((index) => index.field === field && index.pattern.match(parent))) return;
+    throw new Error(`a rule queried /${joinPath(parent)} by "${field}", which no index covers`);
   }
 
   /** `onRead` hears of each stored path the decision depends on. */
@@ -304,8 +343,9 @@ export class RuleEngine {
       data,
       newData: write ? new ValueAfterWrite(write, at) : data,
       root: new StoredValue(this.store, [], absent, onRead),
-      query: (path, field, value) => {
+      query: async (path, field, value) => {
         const parent = parsePath(path);
+        this.checkIndexed(parent, field);
         onRead?.(parent);
         return this.store.query(parent, field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json]));
       },

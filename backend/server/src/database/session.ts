@@ -308,7 +308,16 @@ export class Session implements BufferHolder {
     });
   }
 
+  /**
+   * Nobody signed in writes anything, whatever the rules: refused here, such a
+   * write never waits in the gate nor holds up the writes behind it there.
+   */
+  private mayWrite(): void {
+    if (this.identity === null) throw new BackendError('permission-denied', 'Permission denied: sign in to write.');
+  }
+
   private async write(id: number, checked: readonly CheckedChange[]): Promise<void> {
+    this.mayWrite();
     const { changes, serverValues } = plainWrite(checked, this.context.maxWriteBytes);
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
@@ -329,6 +338,7 @@ export class Session implements BufferHolder {
 
   /** A push under one parent or several: one key, made when the write is applied, under each. */
   private async push(id: number, paths: readonly string[], value: unknown): Promise<void> {
+    this.mayWrite();
     const push = pushWrite(paths, value, this.context.maxWriteBytes);
     // Rules see the push under a provisional key and the stored key is made when the write is
     // applied. The provisional key comes from the same generator, so it can never be the key of

@@ -1,0 +1,204 @@
+/**
+ * The chat off its main path, on a phone against the real server: reloads on
+ * every page below a tab, a session ended elsewhere, a start without the
+ * server, empty lists, and the actions behind a row's slide.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { expectAccessible } from './accessibility';
+import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
+import { page, server, shownPage, usePhone } from './browser';
+
+usePhone();
+
+/** Screenshots to look at by hand, never committed. */
+const SHOTS = process.env['RECOVERY_SHOTS'];
+
+let made = 0;
+/** A name no other test of this file's server uses. */
+const unique = (name: string) => `${name} ${process.pid % 1000}r${++made}`;
+
+/** Takes the screen at the phone's size and at a small phone's, when screenshots are asked for. */
+async function snap(on: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
+  await on.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  const size = on.viewportSize()!;
+  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
+  await on.setViewportSize({ width: 320, height: 568 });
+  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
+  await on.setViewportSize(size);
+}
+
+/** A group owned by `owner` with `members` (friends of the owner), written as the group screens write it. */
+async function groupOf(owner: Attendee, name: string, members: Attendee[] = []): Promise<void> {
+  await actingAs(server, owner, async (backend) => {
+    const copy = (uid: string) => backend.database.ref('groups').child(uid).child(name);
+    await copy(owner.uid).set({ owner: owner.uid, groupimage: owner.photoURL, msgboard: '' });
+    for (const member of members) {
+      await copy(owner.uid).child('members').push({ uid: member.uid, displayName: member.displayName, photoURL: member.photoURL });
+      await copy(member.uid).set({ owner: owner.uid, groupimage: owner.photoURL, msgboard: '' });
+    }
+  });
+}
+
+async function reload(on: Page, segment: string): Promise<Locator> {
+  await on.reload();
+  const shown = shownPage(on, segment);
+  await shown.locator('ion-title').waitFor();
+  return shown;
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.locator('ion-footer input').fill(text);
+  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.locator('.chat-row', { hasText: text }).waitFor();
+}
+
+/** Taps the back arrow of the shown page and waits for the page it leads to. */
+async function goBack(on: Page, from: string, to: string): Promise<Locator> {
+  const back = shownPage(on, from).locator('ion-back-button');
+  await back.waitFor({ state: 'visible' });
+  await back.click();
+  const shown = shownPage(on, to);
+  await shown.locator('ion-title').waitFor();
+  return shown;
+}
+
+const friendRow = (on: Page, name: string) => shownPage(on, 'chats').locator('ion-list.friends ion-item', { hasText: name });
+
+async function openGroupsTab(on: Page): Promise<Locator> {
+  await on.locator('page-tabs ion-tab-bar').getByText('Groups').click();
+  const groups = shownPage(on, 'groups');
+  await groups.locator('ion-list-header', { hasText: 'My Groups' }).waitFor();
+  await on.locator('ion-loading').waitFor({ state: 'detached' });
+  return groups;
+}
+
+async function openGroupChat(on: Page, name: string): Promise<Locator> {
+  await shownPage(on, 'groups').locator('.group-name', { hasText: name }).click();
+  const chat = shownPage(on, 'groupchat');
+  await chat.locator('.owner-menu, .member-menu').first().waitFor();
+  return chat;
+}
+
+describe('a reload on a page below a tab', () => {
+  it('rebuilds the one-to-one chat from the buddy kept with the page, which goes on working', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    await signInOnPhone(page, server, ada);
+    await friendRow(page, bo.displayName).click();
+    let chat = shownPage(page, 'buddychat');
+    await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
+    await expect.poll(() => chat.locator('.screen-note').innerText()).toBe(`Say hello to ${bo.displayName}.`);
+    await snap(page, 'buddychat-empty');
+    await expectAccessible(page, 'an empty conversation');
+    await send(chat, 'before the reload');
+
+    chat = await reload(page, 'buddychat');
+    await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
+    await chat.locator('.chat-row', { hasText: 'before the reload' }).waitFor();
+    await send(chat, 'after the reload');
+    await expect.poll(() => chat.locator('.screen-note').count()).toBe(0);
+    const chats = await goBack(page, 'buddychat', 'chats');
+    await friendRow(page, bo.displayName).waitFor();
+    await expect.poll(() => page.locator('page-tabs ion-tab-bar').isVisible()).toBe(true);
+    expect(await chats.locator('ion-title').innerText()).toBe('Chats');
+  });
+
+  it('leaves no page without a way back, even one opened at its address with nothing to rebuild', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    await signInOnPhone(page, server, ada);
+    await page.goto(`${server.url}/tabs/chats/buddychat`);
+    const chat = shownPage(page, 'buddychat');
+    await expect.poll(() => chat.locator('.screen-note').innerText()).toContain('Choose a friend on the Chats screen');
+    await goBack(page, 'buddychat', 'chats');
+
+    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await reload(page, 'buddies');
+    await goBack(page, 'buddies', 'chats');
+  });
+
+  it('rebuilds the group chat and the pages above it from the group name kept with each', async () => {
+    const owner = await createAttendee(server, unique('Olga'));
+    const member = await createAttendee(server, unique('Mo'));
+    await befriend(server, owner, member);
+    const name = unique('Reload club');
+    await groupOf(owner, name, [member]);
+    await signInOnPhone(page, server, owner);
+    await openGroupsTab(page);
+    let chat = await openGroupChat(page, name);
+    await send(chat, 'before the reload');
+
+    chat = await reload(page, 'groupchat');
+    await chat.locator('ion-title', { hasText: name }).waitFor();
+    await chat.locator('.owner-menu').waitFor();
+    await chat.locator('.chat-row', { hasText: 'before the reload' }).waitFor();
+    await send(chat, 'after the reload');
+
+    await chat.locator('.owner-menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Group Info' }).click();
+    await shownPage(page, 'groupinfo').locator('ion-item', { hasText: member.displayName }).waitFor();
+    const info = await reload(page, 'groupinfo');
+    await info.locator('ion-item', { hasText: member.displayName }).waitFor();
+    await goBack(page, 'groupinfo', 'groups');
+    await shownPage(page, 'groups').locator('.group-name', { hasText: name }).waitFor();
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('leads to the login screen, which says why, when another tab logs out; a Logout here says nothing', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    await signInOnPhone(page, server, ada);
+    const otherTab = await page.context().newPage();
+    try {
+      await otherTab.goto(`${server.url}/tabs/profile`);
+      await shownPage(otherTab, 'profile').getByRole('button', { name: 'Logout' }).click();
+      await shownPage(otherTab, 'login').waitFor();
+    } finally {
+      await otherTab.close();
+    }
+
+    const login = shownPage(page, 'login');
+    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe('You were signed out. Please sign in again.');
+    await snap(page, 'login-signed-out');
+    await expectAccessible(page, 'the login screen after a session ended elsewhere');
+
+    await signInOnPhone(page, server, ada);
+    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await shownPage(page, 'profile').getByRole('button', { name: 'Logout' }).click();
+    await shownPage(page, 'login').locator('ion-input').first().waitFor();
+    expect(await shownPage(page, 'login').getByRole('status').count()).toBe(0);
+  });
+});
+
+describe('buttons while their work runs', () => {
+  it('keeps "Login" disabled and busy while a slow sign-in runs, so a second tap cannot report a failure', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let signIns = 0;
+    await page.route('**/auth/sign-in', async (route) => {
+      signIns++;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/login`);
+    const login = shownPage(page, 'login');
+    await login.getByRole('textbox', { name: 'Email' }).fill(ada.email);
+    await login.getByRole('textbox', { name: 'Password' }).fill(ada.password);
+    const button = login.getByRole('button', { name: 'Login', exact: true });
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    expect(await button.isDisabled()).toBe(true);
+    await button.dispatchEvent('click');
+    release();
+    await shownPage(page, 'chats').locator('ion-title').waitFor();
+    expect(signIns).toBe(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+});

@@ -1,0 +1,77 @@
+import { Component, type OnInit, inject } from '@angular/core';
+import type { ClockValue } from '@nimbal/conference';
+import { LazyAlertController } from '../../app/lazy-alert-controller';
+import { NavParams } from '../../app/nav-params';
+import { MyProgramme } from '../../guide/my-programme';
+import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
+import { ProgrammeScreen } from '../../guide/programme-load';
+import { DeviceCalendar } from '../../platform/device-calendar';
+
+interface StarredDay {
+  day: ClockValue;
+  entries: ProgrammeEntry[];
+}
+
+/** The starred events, by day and start time, each overlap marked, with one calendar file of them all. */
+@Component({
+  selector: 'page-myprogramme',
+  templateUrl: './myprogramme.page.html',
+  styleUrl: './myprogramme.page.scss',
+  standalone: false,
+  providers: [NavParams],
+})
+export class MyprogrammePage extends ProgrammeScreen implements OnInit {
+  readonly programme = inject(MyProgramme);
+  private readonly calendar = inject(DeviceCalendar);
+  private readonly alerts = inject(LazyAlertController);
+  /** A calendar file is being made: further taps wait until the user has been told how it went. */
+  adding = false;
+
+  ngOnInit(): void {
+    void this.loadProgramme();
+  }
+
+  get starred(): ProgrammeEntry[] {
+    return this.entries.filter((entry) => this.programme.has(entry.key));
+  }
+
+  /** The starred events by day; read afresh so that unstarring here takes the row away at once. */
+  get days(): StarredDay[] {
+    const days: StarredDay[] = [];
+    for (const entry of this.starred) {
+      const last = days.at(-1);
+      if (last && String(last.day) === String(entry.day)) last.entries.push(entry);
+      else days.push({ day: entry.day, entries: [entry] });
+    }
+    return days;
+  }
+
+  marksOf(entry: ProgrammeEntry): string[] {
+    return (overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => `Overlaps with ${other.event.nombre}`);
+  }
+
+  async addAllToCalendar(): Promise<void> {
+    if (this.adding) return;
+    this.adding = true;
+    let header: string;
+    let message: string;
+    try {
+      const handedOver = await this.calendar.createEvents(this.starred.map((entry) => ({ event: entry.event, day: entry.day })));
+      header = 'Added to Calendar';
+      message =
+        handedOver.via === 'share'
+          ? 'My Programme was handed to your calendar.'
+          : `My Programme was saved as ${handedOver.filename}: open it to add its events to your calendar.`;
+    } catch (error) {
+      header = 'Not Added';
+      message = `My Programme could not be added to your calendar. ${error instanceof Error ? error.message : String(error)}`;
+    }
+    try {
+      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      this.adding = false;
+    }
+  }
+}

@@ -1,0 +1,14 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TitleBar } from '../../app/title-bar.component';
+import { FetchStatusComponent } from '../../guide/fetch-status.component';
+import { MissingParamsComponent } from '../../guide/missing-params.component';
+import { EntryRowComponent } from '../../guide/programme-rows.component';
+import { RoomPage } from './room.page';
+
+@NgModule({
+  declarations: [RoomPage],
+  imports: [TitleBar, IonContent, FetchStatusComponent, MissingParamsComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: RoomPage }])],
+})
+export class RoomPageModule {}

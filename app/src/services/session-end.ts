@@ -1,0 +1,48 @@
+import { inject, Injectable } from '@angular/core';
+import type { Unsubscribe } from '@nimbal/client';
+import { ACCOUNTS } from '../app/backend';
+
+/** What the login screen says after the server ended the session. */
+export const SIGNED_OUT_TEXT = 'You were signed out. Please sign in again.';
+
+/**
+ * Tells a sign-out the user asked for on this device from one the server
+ * made: a Logout in another tab, a password reset, a session that lapsed.
+ * Only the latter is announced, so the chat area can leave for the login
+ * screen with a word of why, instead of failing every action with a bare
+ * "Permission denied".
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionEnd {
+  /** The line the login screen shows until the next sign-in; empty when there is none. */
+  notice = '';
+  private readonly auth = inject(ACCOUNTS);
+  private readonly listeners = new Set<() => void>();
+  private asked = false;
+
+  constructor() {
+    let uid = this.auth.currentUser?.uid ?? null;
+    this.auth.onAccountChange((account) => {
+      const was = uid;
+      uid = account?.uid ?? null;
+      if (uid !== null) this.notice = '';
+      if (was === null || uid !== null) return;
+      const asked = this.asked;
+      this.asked = false;
+      if (asked) return;
+      this.notice = SIGNED_OUT_TEXT;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  /** Called right before a sign-out the user asked for, which is then not announced. */
+  signingOut(): void {
+    this.asked = true;
+  }
+
+  /** Told each time the server ends the session of the signed-in account. */
+  onEnded(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
