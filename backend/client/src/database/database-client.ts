@@ -33,6 +33,8 @@ export interface DatabaseClientOptions {
   minReconnectDelayMs?: number;
   /** Default 10 s. */
   maxReconnectDelayMs?: number;
+  /** The longest reconnect delay while the server does not answer at all (down, restarting). Default 1 s. */
+  maxUnansweredReconnectDelayMs?: number;
   /** Ping interval; a connection silent for one interval after a ping is dropped. Default 15 s. */
   heartbeatMs?: number;
   /** How long operations started while the first connection is being made wait for it. Default 10 s. */
@@ -97,6 +99,7 @@ export class DatabaseClient implements Database {
         tokenRefused: () => tokens.tokenRefused?.(),
         minDelayMs: options.minReconnectDelayMs ?? 250,
         maxDelayMs: options.maxReconnectDelayMs ?? 10_000,
+        maxUnansweredDelayMs: options.maxUnansweredReconnectDelayMs ?? 1_000,
         heartbeatMs: options.heartbeatMs ?? 15_000,
         connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       },
