@@ -208,9 +208,9 @@ describe('an open listen whose permission ends', () => {
       await ok(client, { t: 'set', path: `users/${uid}`, value: { uid, displayName: uid, photoURL: 'p' } });
     }
     for (const [client, uid] of [[member, 'member'], [next, 'next']] as const) {
-      await ok(client, { t: 'push', path: 'requests/owner', value: { sender: uid } });
-      await ok(owner, { t: 'push', path: 'friends/owner', value: { uid } });
-      await ok(owner, { t: 'push', path: `friends/${uid}`, value: { uid: 'owner' } });
+      await ok(client, { t: 'set', path: `requests/owner/${uid}`, value: { sender: uid, timestamp: { '.sv': 'timestamp' } } });
+      await ok(owner, { t: 'set', path: `friends/owner/${uid}`, value: { uid } });
+      await ok(owner, { t: 'set', path: `friends/${uid}/owner`, value: { uid: 'owner' } });
     }
     await ok(owner, { t: 'set', path: 'groups/owner/Team', value: { owner: 'owner', groupimage: 'i', msgboard: '' } });
     const entry = (await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'member', displayName: 'member', photoURL: 'p' } }))['key'];
