@@ -21,6 +21,16 @@ import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
 
+/**
+ * A damaged page is found at start rather than by the first write that
+ * meets it: SQLite's quick check reads every page of the file once (a second
+ * or so per gigabyte) and names the first fault.
+ */
+function checkPages(db: Database.Database): void {
+  const found = db.pragma('quick_check(1)', { simple: true });
+  if (found !== 'ok') throw Object.assign(new Error(`quick_check: ${String(found)}`), { code: 'SQLITE_CORRUPT' });
+}
+
 export interface SqliteStoreOptions {
   indexes?: readonly IndexDeclaration[];
 }
@@ -40,7 +50,16 @@ export class SqliteTreeStore implements TreeStore {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const declarations = options.indexes ?? [];
     const indexes = compileIndexes(declarations);
-    const db = opening(file, () => openStoreFile(file, { create: true }));
+    const db = opening(file, () => {
+      const opened = openStoreFile(file, { create: true });
+      try {
+        if (file !== ':memory:') checkPages(opened);
+      } catch (error) {
+        opened.close();
+        throw error;
+      }
+      return opened;
+    });
     this.db = db;
     this.indexesByDepth = indexesByDepth(indexes);
     this.statements = {
