@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -71,6 +71,26 @@ it('fails a write SQLite refuses on its own, whole, and lands the rest of its ba
   expect(results.map((error) => error?.message ?? null)).toEqual([null, 'refused', null]);
   expect(await store.read([])).toEqual({ before: { a: 1, b: 2 }, chat: { k1: { text: 'after' } } });
   await store.close();
+});
+
+it('checkpoints on a thread of its own, keeping the write-ahead log within its bound under a stream of commits', async () => {
+  const file = path.join(folder, 'checkpointed.sqlite');
+  const limit = 512 * 1024;
+  const store = new SqliteTreeStore(file, { checkpoint: { everyMs: 5, walLimitBytes: limit } });
+  await (store as unknown as { checkpointer: { ready: Promise<void> } }).checkpointer.ready;
+  const record = 'x'.repeat(16 * 1024);
+  let largest = 0;
+  // About 15 times the bound in all; the commit thread's own checkpoints would let the log reach 4 MiB.
+  for (let i = 0; i < 480; i++) {
+    expect(await store.commit([{ changes: [{ keys: ['log', `k${String(i).padStart(3, '0')}`], value: record }] }])).toEqual([null]);
+    largest = Math.max(largest, statSync(`${file}-wal`).size);
+    if (i % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  expect(largest).toBeLessThan(3 * 1024 * 1024);
+  await store.close();
+  const reopened = new SqliteTreeStore(file);
+  expect(Object.keys((await reopened.read(['log'])) as object)).toHaveLength(480);
+  await reopened.close();
 });
 
 describe('a damaged page', () => {

@@ -78,7 +78,7 @@ export class CommitThread {
   }
 }
 
-function extensionOf(url: string): string {
+export function extensionOf(url: string): string {
   return url.slice(url.lastIndexOf('.'));
 }
 
@@ -88,7 +88,7 @@ function extensionOf(url: string): string {
  * process's loader to a thread's first module, and later versions may, so the
  * loader is scoped to this import rather than registered for the whole thread.
  */
-function typeScriptBoot(url: URL): string {
+export function typeScriptBoot(url: URL): string {
   const loader = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
 }

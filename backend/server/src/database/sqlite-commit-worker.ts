@@ -20,6 +20,8 @@ type CommitRequest = CommitThreadRequest & { t: 'commit' };
 const { file, indexes } = workerData as CommitThreadData;
 const port = parentPort! as unknown as MessagePort;
 const db = openStoreFile(file, { create: false });
+// Checkpoints run on a thread of their own (sqlite-checkpoint-worker.ts): a commit never waits for one.
+db.pragma('wal_autocheckpoint = 0');
 const writer = new SqliteWriter(db, compileIndexes(indexes));
 const reply = (message: CommitThreadReply) => port.postMessage(message);
 

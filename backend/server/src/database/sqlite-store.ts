@@ -8,12 +8,14 @@
  * Reads stay on the server's thread, on a connection of their own; WAL lets
  * them run beside a commit, and a commit is seen by every read begun after it
  * returned. A store in memory (":memory:") cannot be shared between
- * connections and commits on its own thread.
+ * connections and commits on its own thread. A third thread checkpoints
+ * the log (sqlite-checkpoint-worker.ts), so no commit waits for that.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
+import { Checkpointer, type CheckpointOptions } from './sqlite-checkpointer.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, type Row } from './tree-rows.js';
@@ -33,6 +35,8 @@ function checkPages(db: Database.Database): void {
 
 export interface SqliteStoreOptions {
   indexes?: readonly IndexDeclaration[];
+  /** How often the log is checkpointed, and the log's size past which commits wait for a whole checkpoint (tests make them small). */
+  checkpoint?: CheckpointOptions;
 }
 
 export class SqliteTreeStore implements TreeStore {
@@ -41,6 +45,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly statements;
   /** Where commits go: the commit thread, or this thread's writer for a store in memory. */
   private readonly committer: CommitThread | SqliteWriter;
+  private readonly checkpointer: Checkpointer | null;
   /** The commit thread takes its batches in order, and the writer in memory commits before it returns. */
   readonly ordersCommits = true;
   private readonly indexedQuery: (base: string, parent: readonly string[], field: string, value: string) => QueryChildren;
@@ -77,6 +82,8 @@ export class SqliteTreeStore implements TreeStore {
     const writer = new SqliteWriter(db, indexes);
     writer.rebuildIndexesIfChanged();
     this.committer = file === ':memory:' ? writer : new CommitThread(file, declarations);
+    this.checkpointer =
+      file === ':memory:' ? null : new Checkpointer(file, options.checkpoint ?? {}, (message) => process.emitWarning(`${file}: a checkpoint failed: ${message}`));
     // One read transaction: the index and the children it names come from the same commit.
     this.indexedQuery = db.transaction((base: string, parent: readonly string[], field: string, value: string) => {
       const children: QueryChildren = [];
@@ -114,6 +121,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.committer instanceof CommitThread) await this.committer.close();
     if (this.db.open) this.db.close();
   }
