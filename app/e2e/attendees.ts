@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { connect, type Backend } from '@nimbal/client/node';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { shownPage, type TestServer } from './browser';
 
 export const PASSWORD = 'correct horse battery';
@@ -52,16 +53,13 @@ export async function actingAs<T>(server: TestServer, attendee: Attendee, act: (
 
 /** `asker` sends a friend request and `asked` accepts it, as the chats screens do: friends on both sides. */
 export async function befriend(server: TestServer, asker: Attendee, asked: Attendee): Promise<void> {
-  await actingAs(server, asker, (backend) => backend.database.ref(`requests/${asked.uid}`).push({ sender: asker.uid }));
+  await actingAs(server, asker, (backend) =>
+    backend.database.ref(`requests/${asked.uid}/${asker.uid}`).set({ sender: asker.uid, timestamp: SERVER_TIMESTAMP }),
+  );
   await actingAs(server, asked, async (backend) => {
-    await backend.database.ref(`friends/${asked.uid}`).push({ uid: asker.uid });
-    await backend.database.ref(`friends/${asker.uid}`).push({ uid: asked.uid });
-    const requests = await backend.database.ref(`requests/${asked.uid}`).get();
-    const keys: string[] = [];
-    requests.forEach((child) => {
-      if (child.child('sender').val() === asker.uid) keys.push(child.key!);
-    });
-    for (const key of keys) await backend.database.ref(`requests/${asked.uid}/${key}`).remove();
+    await backend.database.ref(`friends/${asked.uid}/${asker.uid}`).set({ uid: asker.uid });
+    await backend.database.ref(`friends/${asker.uid}/${asked.uid}`).set({ uid: asked.uid });
+    await backend.database.ref(`requests/${asked.uid}/${asker.uid}`).remove();
   });
 }
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, startServer, swipeLeft, usePhone, watchErrors } from './browser';
@@ -176,24 +177,21 @@ describe('friends and the one-to-one chat, on two phones', () => {
     expect([...errors, ...boErrors]).toEqual([]);
   });
 
-  it('lists a sender twice for two requests; accepting one leaves the other, and "NOPE" removes it', async () => {
+  it('keeps one waiting request per sender, refusing a second, and "NOPE" removes it', async () => {
     const cy = await createAttendee(server, unique('Cy'));
     const dee = await createAttendee(server, unique('Dee'));
     await actingAs(server, cy, async (backend) => {
-      await backend.database.ref(`requests/${dee.uid}`).push({ sender: cy.uid });
-      await backend.database.ref(`requests/${dee.uid}`).push({ sender: cy.uid });
+      const request = backend.database.ref(`requests/${dee.uid}/${cy.uid}`);
+      await request.set({ sender: cy.uid, timestamp: SERVER_TIMESTAMP });
+      await expect(request.set({ sender: cy.uid, timestamp: SERVER_TIMESTAMP })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(backend.database.ref(`requests/${dee.uid}`).push({ sender: cy.uid, timestamp: SERVER_TIMESTAMP })).rejects.toMatchObject({ code: 'permission-denied' });
     });
     await signInOnPhone(page, server, dee);
-    await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName, cy.displayName]));
-
-    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), 'ADD');
-    await confirmAlert(page);
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName]));
-    await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]));
 
     await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), 'NOPE');
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([]));
-    expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]);
+    expect(await sectionRows(page, 'friends')).toEqual([]);
     expect(errors).toEqual([]);
   });
 
