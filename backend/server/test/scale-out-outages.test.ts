@@ -56,6 +56,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const acked = new Map<string, number>();
     const lastAck = writers.map(() => 0);
     const failures: Record<string, number> = {};
+    const unavailable = writers.map(() => 0);
     let running = true;
     const done = Promise.all(
       writers.map(async (writer, i) => {
@@ -67,6 +68,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
             lastAck[i] = Date.now();
           } else {
             failures[String(frame.code)] = (failures[String(frame.code)] ?? 0) + 1;
+            if (frame.code === 'unavailable') unavailable[i]!++;
           }
         }
       }),
@@ -74,6 +76,8 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     return {
       acked,
       failures,
+      /** Each writer's count of "unavailable" answers so far. */
+      unavailable: () => [...unavailable],
       /** Resolves once every writer had a write acknowledged after `since`. */
       resumed: (since: number) => vi.waitFor(() => expect(lastAck.every((at) => at > since)).toBe(true), { timeout: 15_000, interval: 20 }),
       stop: async () => {
@@ -97,7 +101,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
   const faults = [
     {
       name: 'PostgreSQL restarted',
-      async inject(servers: ServerProcess[]) {
+      async inject(servers: ServerProcess[], _storeURL: string, _running: ReturnType<typeof load>) {
         await postgres.down();
         // While it is down every process says so, naming it.
         for (const server of servers) {
@@ -108,8 +112,22 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
       },
     },
     {
+      name: 'PostgreSQL paused for 7 s',
+      async inject(_servers: ServerProcess[], _storeURL: string, running: ReturnType<typeof load>) {
+        postgres.pause();
+        const before = running.unavailable();
+        try {
+          // Writes caught in the pause are answered within the bound, not held for its whole length.
+          await new Promise((resolve) => setTimeout(resolve, 7_000));
+          expect(running.unavailable().every((count, i) => count > before[i]!)).toBe(true);
+        } finally {
+          postgres.resume();
+        }
+      },
+    },
+    {
       name: 'every connection ended by pg_terminate_backend',
-      async inject(_servers: ServerProcess[], storeURL: string) {
+      async inject(_servers: ServerProcess[], storeURL: string, _running: ReturnType<typeof load>) {
         expect(await terminateConnections(storeURL)).toBeGreaterThan(0);
       },
     },
@@ -120,7 +138,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const writers = await Promise.all(servers.map((server, i) => client(server, `w${i}`)));
     const running = load(writers);
     await vi.waitFor(() => expect(running.acked.size).toBeGreaterThan(150), { timeout: 10_000 });
-    await fault.inject(servers, storeURL);
+    await fault.inject(servers, storeURL, running);
     const back = Date.now();
     await running.resumed(back);
     expect(Date.now() - back).toBeLessThan(5_000);
