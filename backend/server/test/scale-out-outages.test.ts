@@ -57,6 +57,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const lastAck = writers.map(() => 0);
     const failures: Record<string, number> = {};
     const unavailable = writers.map(() => 0);
+    const refused: string[] = [];
     let running = true;
     const done = Promise.all(
       writers.map(async (writer, i) => {
@@ -69,6 +70,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
           } else {
             failures[String(frame.code)] = (failures[String(frame.code)] ?? 0) + 1;
             if (frame.code === 'unavailable') unavailable[i]!++;
+            refused.push(path);
           }
         }
       }),
@@ -76,6 +78,8 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     return {
       acked,
       failures,
+      /** The writes answered with an error. */
+      refused,
       /** Each writer's count of "unavailable" answers so far. */
       unavailable: () => [...unavailable],
       /** Resolves once every writer had a write acknowledged after `since`. */
@@ -101,6 +105,8 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
   const faults = [
     {
       name: 'PostgreSQL restarted',
+      // A commit cut off with its connection is looked up once PostgreSQL is back: its answer is the truth.
+      decided: true,
       async inject(servers: ServerProcess[], _storeURL: string, _running: ReturnType<typeof load>) {
         await postgres.down();
         // While it is down every process says so, naming it.
@@ -113,6 +119,8 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     },
     {
       name: 'PostgreSQL paused for 7 s',
+      // Statements PostgreSQL never answered may still run once it goes on: those writes cannot be decided in time.
+      decided: false,
       async inject(_servers: ServerProcess[], _storeURL: string, running: ReturnType<typeof load>) {
         postgres.pause();
         const before = running.unavailable();
@@ -127,6 +135,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     },
     {
       name: 'every connection ended by pg_terminate_backend',
+      decided: true,
       async inject(_servers: ServerProcess[], storeURL: string, _running: ReturnType<typeof load>) {
         expect(await terminateConnections(storeURL)).toBeGreaterThan(0);
       },
@@ -148,6 +157,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     expect(Object.keys(running.failures).filter((code) => code !== 'unavailable')).toEqual([]);
     const stored = (await writers[0]!.request({ t: 'get', path: 'log' })).value as Record<string, number>;
     for (const [path, n] of running.acked) expect(stored[path.slice('log/'.length)], path).toBe(n);
+    if (fault.decided) expect(running.refused.filter((path) => stored[path.slice('log/'.length)] !== undefined)).toEqual([]);
     for (const server of servers) expect(await health(server)).toEqual({ status: 200, body: { ok: true, engines: { postgres: 'up', redis: 'up' } } });
   }, 60_000);
 

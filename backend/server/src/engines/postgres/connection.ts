@@ -45,13 +45,24 @@ export function isOutage(error: unknown): boolean {
   return /Connection terminated|not queryable|timeout expired|Connection ended|read ECONNRESET/i.test(message);
 }
 
+/** Failures of statements that PostgreSQL never answered in time (it may yet run them). */
+const unanswered = new WeakSet<Error>();
+
+export function wasUnanswered(error: unknown): boolean {
+  return error instanceof Error && unanswered.has(error);
+}
+
 /** Rejects with "unavailable" once `ms` pass; the work itself goes on (or fails) unseen. */
 export function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   return Promise.race([
     work,
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(unavailable(`${what} got no answer from the database in time`)), ms);
+      timer = setTimeout(() => {
+        const error = unavailable(`${what} got no answer from the database in time`);
+        unanswered.add(error);
+        reject(error);
+      }, ms);
     }),
   ]).finally(() => clearTimeout(timer));
 }
@@ -72,6 +83,18 @@ export interface SteadyConnectionOptions {
   /** Told once per loss, with the backend process that served the lost connection. */
   onLost?(error: Error, processID: number | null): void;
   onBack?(): void;
+}
+
+/** The server process behind a connection: its pid, and when it started (a pid alone may be used again). */
+export interface Backend {
+  pid: number;
+  started: string;
+}
+
+const backends = new WeakMap<pg.Client, Backend>();
+
+export function backendOf(client: pg.Client): Backend | null {
+  return backends.get(client) ?? null;
 }
 
 /** One connection, made again whenever it is lost. */
@@ -95,6 +118,11 @@ export class SteadyConnection {
 
   get up(): boolean {
     return this.client !== null;
+  }
+
+  /** Whether `client` is still the connection in use (not lost since). */
+  holds(client: pg.Client): boolean {
+    return this.client === client;
   }
 
   /** The connection, waiting up to `waitMs` for it to come back. */
@@ -130,7 +158,8 @@ export class SteadyConnection {
       if (!isOutage(error)) throw error;
       // Lock timeouts leave the connection sound; every other outage leaves it in doubt.
       if ((error as { code?: string }).code !== '55P03') this.lose(client, error as Error);
-      throw error instanceof BackendError ? error : unavailable(`the database is out of reach (${(error as Error).message})`);
+      if (error instanceof BackendError) throw error;
+      throw unavailable((error as { code?: string }).code === '55P03' ? 'a lock it needs stays held' : `the database is out of reach (${(error as Error).message})`);
     }
   }
 
@@ -161,6 +190,10 @@ export class SteadyConnection {
     client.on('end', () => this.lose(client, new Error('Connection ended')));
     try {
       await client.connect();
+      const { rows } = await client.query<Backend>(
+        'SELECT pid, backend_start::text AS started FROM pg_stat_activity WHERE pid = pg_backend_pid()',
+      );
+      if (rows[0]) backends.set(client, rows[0]);
       await this.options.setup(client, first);
       return client;
     } catch (error) {

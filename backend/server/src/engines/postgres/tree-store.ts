@@ -13,13 +13,14 @@
  * missed a commit's fan-out can read it back in order. Writes that arrive
  * together share one transaction and so one WAL flush.
  */
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
 import { KeysBehind } from '../../database/push-keys.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from '../../database/tree-store.js';
-import { connectionConfig, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable } from './connection.js';
+import { backendOf, connectionConfig, ENGINE_WAIT_MS, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable, wasUnanswered } from './connection.js';
 
 /** Advisory lock keys of this store (the first half names the store, the second what is locked). */
 export const LOCK_SPACE = 0x4e494d42;
@@ -44,6 +45,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_commits (seq bigint PRIMARY KEY, writes text NOT NULL);
+-- Each commit's own random tag: a process that lost its connection during a commit looks for it to learn whether it landed.
+ALTER TABLE tree_commits ADD COLUMN IF NOT EXISTS tag text;
 CREATE OR REPLACE FUNCTION tree_put(ancestors text[], lo text, hi text, paths text[], vals text[]) RETURNS void
 LANGUAGE plpgsql AS $$
 BEGIN
@@ -72,7 +75,7 @@ BEGIN
 END $$;
 -- A whole commit in one statement, so one round trip: the commit lock, every change, the
 -- meta values, the commit's entry in the log and, now and then, trimming the log.
-CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint, first_key text, last_key text)
+CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint, first_key text, last_key text, commit_tag text)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   c jsonb;
@@ -91,7 +94,7 @@ BEGIN
     INSERT INTO tree_meta (name, value) VALUES (meta[2 * i - 1], meta[2 * i]) ON CONFLICT (name) DO UPDATE SET value =
       CASE WHEN excluded.name = push_time AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END;
   END LOOP;
-  INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, logged FROM tree_commits RETURNING seq INTO s;
+  INSERT INTO tree_commits (seq, writes, tag) SELECT coalesce(max(seq), 0) + 1, logged, commit_tag FROM tree_commits RETURNING seq INTO s;
   IF keep_from IS NOT NULL THEN
     DELETE FROM tree_commits WHERE seq < s - keep_from;
   END IF;
@@ -282,12 +285,20 @@ export class PostgresTreeStore implements TreeStore {
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
     if (this.closed) return writes.map(() => unavailable('the server is shutting down'));
     const keys = pushedKeyRange(writes);
+    const tag = randomBytes(12).toString('base64url');
+    const since = this.lastCommit;
     if (writes.length > 0) {
+      let client: pg.Client;
+      try {
+        client = await this.committer.ready();
+      } catch (error) {
+        return writes.map(() => error as Error);
+      }
       try {
         // The common case: every write applies, in one statement.
         const trim = ++this.commitsSinceTrim >= 1000;
         if (trim) this.commitsSinceTrim = 0;
-        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9) AS seq', [
+        const { rows } = await this.committer.queryOn<{ seq: string }>(client, 'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS seq', [
           LOCK_SPACE,
           COMMIT_LOCK,
           JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
@@ -296,14 +307,22 @@ export class PostgresTreeStore implements TreeStore {
           JSON.stringify(writes),
           trim ? LOG_KEEP - 1 : null,
           ...keys,
+          tag,
         ]);
         this.lastCommit = Number(rows[0]!.seq);
         return writes.map(() => null);
       } catch (error) {
         const behind = keysBehind(error);
         if (behind) return writes.map(() => behind);
-        // Lost with the connection, or kept waiting: nobody can say whether it landed.
-        if (isOutage(error)) return writes.map(() => error as Error);
+        if (isOutage(error)) {
+          // PostgreSQL refused it on a connection still sound (a lock timeout): it did not land.
+          if (this.committer.holds(client)) return writes.map(() => error as Error);
+          const landed = wasUnanswered(error) ? undefined : await this.landed(tag, since, client);
+          if (landed === undefined) return writes.map(() => error as Error);
+          if (landed === null) return writes.map(() => unavailable('the connection to the database was lost; nothing was saved'));
+          this.lastCommit = landed;
+          return writes.map(() => null);
+        }
         // One failed (or all did): start over below with each write in a savepoint of its own, so only it rolls back.
       }
     }
@@ -357,8 +376,8 @@ export class PostgresTreeStore implements TreeStore {
       let seq = 0;
       if (landed.length > 0) {
         const logged = await run<{ seq: string }>(
-          'INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, $1 FROM tree_commits RETURNING seq',
-          [JSON.stringify(landed)],
+          'INSERT INTO tree_commits (seq, writes, tag) SELECT coalesce(max(seq), 0) + 1, $1, $2 FROM tree_commits RETURNING seq',
+          [JSON.stringify(landed), tag],
         );
         seq = Number(logged.rows[0]!.seq);
         if (++this.commitsSinceTrim >= 1000) {
@@ -373,6 +392,34 @@ export class PostgresTreeStore implements TreeStore {
       if (!isOutage(error)) await client.query('ROLLBACK').catch(() => {});
       const behind = keysBehind(error);
       return writes.map(() => behind ?? (error as Error));
+    }
+  }
+
+  /**
+   * Whether the commit tagged `tag`, sent on the lost connection `lost`,
+   * landed: its number, null when it did not, undefined when that cannot be
+   * told within the bound. The lost connection's server process may still be
+   * running it, so it is ended first and waited for.
+   */
+  private async landed(tag: string, since: number, lost: pg.Client): Promise<number | null | undefined> {
+    const giveUpAt = Date.now() + ENGINE_WAIT_MS;
+    try {
+      const client = await this.committer.ready(ENGINE_WAIT_MS);
+      const backend = backendOf(lost);
+      if (backend) {
+        const args = [backend.pid, backend.started];
+        await this.committer.queryOn(client, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = $1 AND backend_start::text = $2', args);
+        for (;;) {
+          const { rows } = await this.committer.queryOn(client, 'SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND backend_start::text = $2', args);
+          if (rows.length === 0) break;
+          if (Date.now() > giveUpAt) return undefined;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      const { rows } = await this.committer.queryOn<{ seq: string }>(client, 'SELECT seq FROM tree_commits WHERE seq > $1 AND tag = $2', [since, tag]);
+      return rows[0] ? Number(rows[0].seq) : null;
+    } catch {
+      return undefined;
     }
   }
 
