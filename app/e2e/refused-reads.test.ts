@@ -2,7 +2,8 @@ import { appRules } from '@nimbal/server';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { createAttendee, signInOnPhone } from './attendees';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from './browser';
 
 let browser: Browser;
@@ -28,9 +29,12 @@ describe('the chats screen when the user list cannot be read', () => {
         dialogs.push(dialog.message());
         void dialog.dismiss();
       });
-      await signInOnPhone(page, server, await createAttendee(server, 'Mo'));
+      const [mo, friend, asker] = await Promise.all(['Mo', 'Flo', 'Ash'].map((name) => createAttendee(server, name)));
+      await befriend(server, friend!, mo!);
+      await actingAs(server, asker!, (backend) => backend.database.ref(`requests/${mo!.uid}/${asker!.uid}`).set({ sender: asker!.uid, timestamp: SERVER_TIMESTAMP }));
+      await signInOnPhone(page, server, mo!);
 
-      // Both lists of the screen fail on the same read: one alert says so.
+      // Both lists of the screen fail on reading the records they show: one alert says so.
       const alert = page.locator('ion-alert');
       await alert.locator('.alert-title', { hasText: 'Permission denied.' }).waitFor();
       await expectAccessible(page, 'the alert of a refused user list');

@@ -59,7 +59,7 @@ describe('the security headers of the app', () => {
   });
 
   it('lists the pages of the registry', () => {
-    expect(segments).toHaveLength(24);
+    expect(segments).toHaveLength(28);
   });
 
   it('let every page run signed out with no refusal', async () => {
