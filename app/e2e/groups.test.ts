@@ -287,13 +287,18 @@ describe('the group screens', () => {
     await snap(page, 'newgroup-refused');
     await alertSays(page, /not created[\s\S]*You already have a group called “Walkers”/);
 
-    await nameTheGroup(page, '');
-    await alertSays(page, /A group needs a name/);
+    for (const blank of ['', '   ']) {
+      await nameTheGroup(page, blank);
+      await alertSays(page, /Give the group a name/);
+    }
     expect(await screen.locator('button.name').innerText()).toBe('Walkers');
 
-    await nameTheGroup(page, 'Hill/Dale');
-    await screen.getByRole('button', { name: 'Create' }).click();
-    await alertSays(page, /not created[\s\S]*cannot be a group's name/);
+    // Refused as it is typed, in words, and the name stays as it was.
+    await screen.locator('button.name').click();
+    await page.locator('ion-alert input').fill('Hill/Dale');
+    await page.locator('ion-alert button', { hasText: 'Set' }).click();
+    await alertSays(page, /not changed[\s\S]*A group name cannot contain "\/"/);
+    expect(await screen.locator('button.name').innerText()).toBe('Walkers');
 
     await page.goBack();
     await expectGroups(await openGroupsTab(page), ['Walkers']);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
+import { actingAs, createAttendee, signInOnPhone } from './attendees';
 import { browser, openApp, phoneContext, rowTexts, server, shownPage, tapRow, titleOf, usePhone, watchErrors } from './browser';
 
 const session = (nombre: string, location: string, from: [number, number], to: [number, number], more: object = {}) => ({
@@ -219,5 +220,51 @@ describe('My Programme', () => {
     await mine.getByRole('button', { name: 'My Programme: Lexicon Workshop' }).click();
     await vi.waitFor(async () => expect((await rowTexts(phone, 'myprogramme')).map((row) => row.split(' | ')[0])).toEqual(['Sesión 1: Traducción']));
     expect(errors).toEqual([]);
+  });
+});
+
+describe('My Programme under an account', () => {
+  /** A phone signed in as `attendee`, left on the events of one kind. */
+  async function phoneOnEvents(attendee: Awaited<ReturnType<typeof createAttendee>>, kind: string): Promise<{ phone: Page; phoneContext: BrowserContext }> {
+    const own = await phoneContext(browser);
+    const phone = await own.newPage();
+    await signInOnPhone(phone, server, attendee);
+    await phone.goto(`${server.url}/program`);
+    await tapRow(phone, 'program', 'April 23, 2018', 'day');
+    await tapRow(phone, 'day', kind, 'events');
+    return { phone, phoneContext: own };
+  }
+
+  const starredOn = async (phone: Page) => (await rowTexts(phone, 'myprogramme')).map((row) => row.split(' | ')[0]);
+
+  it('merges the stars two phones of one account made offline, and shows them on both', async () => {
+    const ada = await createAttendee(server, 'Ada');
+    const one = await phoneOnEvents(ada, 'Sesión oral');
+    const two = await phoneOnEvents(ada, 'Keynote');
+    try {
+      for (const [{ phone, phoneContext: own }, name] of [[one, 'Sesión 1: Traducción'], [two, 'Opening Keynote']] as const) {
+        await own.setOffline(true);
+        await shownPage(phone, 'events').getByRole('button', { name: `My Programme: ${name}` }).click();
+        await own.setOffline(false);
+      }
+      for (const { phone } of [one, two]) await phone.goto(`${server.url}/myprogramme`);
+      for (const { phone } of [one, two]) {
+        await vi.waitFor(async () => expect(await starredOn(phone)).toEqual(['Opening Keynote', 'Sesión 1: Traducción']), { timeout: 10_000 });
+      }
+      // Both are under the account, where only Ada reads them.
+      const stored = await actingAs(server, ada, async (backend) => (await backend.database.ref(`agendas/${ada.uid}`).get()).val());
+      expect(Object.values(stored as object).map((entry: { key: string; starred: boolean }) => [entry.key, entry.starred]).sort()).toEqual([
+        ['k-open', true],
+        ['s-1', true],
+      ]);
+
+      // An unstar on one phone reaches the other live, and is not undone by its older star.
+      await shownPage(two.phone, 'myprogramme').getByRole('button', { name: 'My Programme: Opening Keynote' }).click();
+      await vi.waitFor(async () => expect(await starredOn(one.phone)).toEqual(['Sesión 1: Traducción']));
+      await one.phone.reload();
+      await vi.waitFor(async () => expect(await starredOn(one.phone)).toEqual(['Sesión 1: Traducción']));
+    } finally {
+      await Promise.all([one.phoneContext.close(), two.phoneContext.close()]);
+    }
   });
 });

@@ -202,3 +202,113 @@ describe('buttons while their work runs', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 });
+
+describe('a start without the connection', () => {
+  it('says "You are offline" on Chats and Groups, and fills both once the connection returns', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    const name = unique('Offline club');
+    await groupOf(ada, name);
+    await signInOnPhone(page, server, ada);
+    let online = false;
+    // The database's socket is refused while "offline"; everything else (the app, the session) is at hand.
+    await page.routeWebSocket(/\/db/, (socket) => {
+      if (online) socket.connectToServer();
+      else socket.close();
+    });
+
+    await page.reload();
+    const chats = shownPage(page, 'chats');
+    await expect.poll(() => chats.getByRole('status').innerText()).toMatch(/^You are offline\./);
+    await snap(page, 'chats-offline');
+    await expectAccessible(page, 'the chats screen offline');
+    online = true;
+    await friendRow(page, bo.displayName).waitFor({ timeout: 20_000 });
+    await expect.poll(() => chats.getByRole('status').count()).toBe(0);
+
+    online = false;
+    await page.goto(`${server.url}/tabs/groups`);
+    const groups = shownPage(page, 'groups');
+    await expect.poll(() => groups.getByRole('status').innerText()).toMatch(/^You are offline\./);
+    online = true;
+    await groups.locator('.group-name', { hasText: name }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => groups.getByRole('status').count()).toBe(0);
+  });
+});
+
+describe('empty lists', () => {
+  it('say what to do on Chats and Groups for a newcomer', async () => {
+    const newcomer = await createAttendee(server, unique('Nia'));
+    await signInOnPhone(page, server, newcomer);
+    const chats = shownPage(page, 'chats');
+    await expect.poll(() => chats.locator('.screen-note').innerText()).toBe('No friends yet. Tap the person icon to find people.');
+    await snap(page, 'chats-empty');
+    const groups = await openGroupsTab(page);
+    await expect.poll(() => groups.locator('.screen-note').innerText()).toBe('No groups yet. Tap the group icon to make one.');
+    await snap(page, 'groups-empty');
+    await expectAccessible(page, 'the groups screen without groups');
+  });
+});
+
+/** Renames `who` and gives them another picture address, as the profile screen does. */
+async function renameAs(who: Attendee, displayName: string, photoURL: string): Promise<void> {
+  await actingAs(server, who, async (backend) => {
+    await backend.auth.updateProfile({ displayName, photoURL });
+    await backend.database.ref(`users/${who.uid}`).update({ uid: who.uid, displayName, photoURL });
+  });
+}
+
+describe('names and pictures', () => {
+  it('follow a rename and a new picture in the friends list, the chat title and the member list, without a reload', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    const name = unique('Names club');
+    await groupOf(ada, name, [bo]);
+    await signInOnPhone(page, server, ada);
+    await friendRow(page, bo.displayName).waitFor();
+
+    const renamed = `${bo.displayName} Renamed`;
+    const picture = `${bo.photoURL}&v=2`;
+    await renameAs(bo, renamed, picture);
+    const row = friendRow(page, renamed);
+    await row.waitFor();
+    expect(await row.locator('img').getAttribute('src')).toBe(picture);
+
+    await row.click();
+    const chat = shownPage(page, 'buddychat');
+    await chat.locator('ion-title', { hasText: renamed }).waitFor();
+    const again = `${bo.displayName} Again`;
+    await renameAs(bo, again, picture);
+    await chat.locator('ion-title', { hasText: again }).waitFor();
+    await goBack(page, 'buddychat', 'chats');
+
+    await openGroupsTab(page);
+    const group = await openGroupChat(page, name);
+    await group.locator('.owner-menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Group Info' }).click();
+    const info = shownPage(page, 'groupinfo');
+    await info.locator('ion-item', { hasText: again }).waitFor();
+    const last = `${bo.displayName} Last`;
+    await renameAs(bo, last, bo.photoURL);
+    await info.locator('ion-item', { hasText: last }).waitFor();
+  });
+});
+
+describe('a group kept under a name of spaces alone', () => {
+  it('shows in the list under a label, and opens and deletes like any other', async () => {
+    const owner = await createAttendee(server, unique('Uma'));
+    await groupOf(owner, '   ');
+    await signInOnPhone(page, server, owner);
+    const groups = await openGroupsTab(page);
+    await groups.locator('.group-name', { hasText: 'Unnamed group' }).click();
+    const chat = shownPage(page, 'groupchat');
+    await chat.locator('ion-title', { hasText: 'Unnamed group' }).waitFor();
+    await chat.locator('.owner-menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Delete Group' }).click();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await shownPage(page, 'groups').locator('.screen-note', { hasText: 'No groups yet' }).waitFor();
+    expect(await actingAs(server, owner, async (backend) => (await backend.database.ref(`groups/${owner.uid}`).get()).exists())).toBe(false);
+  });
+});

@@ -15,7 +15,7 @@ import { errors, openApp, page, server, shownPage, usePhone } from './browser';
 
 usePhone();
 
-/** A PNG: the storage keeps its bytes as they are, under the type every picture gets. */
+/** A PNG: the phone sends it re-encoded as a JPEG. */
 const picture = fileURLToPath(new URL('../../backend/server/assets/chatterplace.png', import.meta.url));
 
 let made = 0;
@@ -124,7 +124,10 @@ describe('sign-up and the profile picture step', () => {
     const uploaded = (await shown.getAttribute('src'))!;
     expect(uploaded).not.toBe(defaultPicture);
     await vi.waitFor(async () => expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0));
-    expect(await download(uploaded)).toEqual({ type: 'image/jpeg', bytes: new Uint8Array(await readFile(picture)) });
+    // Re-encoded on the phone before it went up: a JPEG, whatever was picked.
+    const stored = await download(uploaded);
+    expect(stored.type).toBe('image/jpeg');
+    expect([...stored.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     // Stored, but not yet the photo: that is the next tap's work.
     expect((await storedIdentity(email)).record.photoURL).toBe(defaultPicture);
 

@@ -18,18 +18,27 @@ export interface TestServer {
  * app's rules and indexes unless `options` replaces them. Password
  * hashing runs at a low cost here so suites stay quick; the production cost is
  * the default of the settings.
+ *
+ * The server answers at two addresses, `http://localhost:<port>` (its public
+ * address unless PUBLIC_URL says otherwise) and `url`, 127.0.0.1: two phones
+ * can reach one server as a venue's address and a public name would. Settings
+ * that name the port (PUBLIC_URLS with the second address) are given as a
+ * function of it.
  */
 export async function startServer(
-  env: SettingsSource = {},
+  settingsSource: SettingsSource | ((port: number) => SettingsSource) = {},
   options: Omit<ServerOptions, 'settings'> = {},
 ): Promise<TestServer> {
-  const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-test-')));
+  const given = typeof settingsSource === 'function' ? settingsSource : () => settingsSource;
+  const fixed = given(0);
+  const dataDir = fixed.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-test-')));
   // The public address (by default http://localhost:<PORT>) goes into stored addresses, the default picture's
   // among them, so the port is chosen before the start and listened on. Another process may take a free port
   // between the choice and the listen: then the server is closed and started again on a port chosen anew.
   let server: NimbalServer;
   for (let attempt = 1; ; attempt++) {
-    const chosen = env.PORT ? undefined : await freePort();
+    const chosen = fixed.PORT ? undefined : await freePort();
+    const env = given(chosen ?? Number(fixed.PORT));
     const settings = loadSettings({
       HOST: '127.0.0.1',
       PORT: '0',

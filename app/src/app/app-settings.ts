@@ -15,6 +15,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = {
   defaultPictureURL: '',
   conferenceBaseURL: '/conference/',
   conferenceTimeZone: 'Europe/Madrid',
+  publicURLs: [],
 };
 
 /**
@@ -35,7 +36,9 @@ export function parseAppSettings(content: string | null | undefined): AppSetting
   if (typeof given !== 'object' || given === null) return settings;
   for (const key of Object.keys(settings) as (keyof AppSettings)[]) {
     const value = (given as Record<string, unknown>)[key];
-    if (typeof value === 'string' && value !== '') settings[key] = value;
+    if (key === 'publicURLs') {
+      if (Array.isArray(value) && value.every((url) => typeof url === 'string' && url !== '')) settings.publicURLs = [...value];
+    } else if (typeof value === 'string' && value !== '') settings[key] = value;
   }
   return settings;
 }

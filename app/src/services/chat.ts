@@ -4,6 +4,8 @@ import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
+import { listenLasting } from './lasting-listen';
+import { LiveUserRecords } from './live-user-records';
 import { MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
 import { messageTooLong } from './message-length';
 import { signedInAccount } from './signed-in';
@@ -25,12 +27,15 @@ export class ChatProvider {
    * message draws one more bubble instead of the whole conversation again.
    */
   buddymessagekeys: string[] = [];
+  /** True while the open conversation cannot load for want of a connection; it loads when the connection returns. */
+  offline = false;
   /**
    * One open conversation at a time: opening one ends the previous, so a
    * change in a conversation left earlier never replaces the list shown.
    */
   private readonly live = new AccountSubscriptions<'conversation'>(this.backend.auth, () => {
     this.buddy = undefined;
+    this.offline = false;
     this.buddymessages = [];
     this.buddymessagekeys = [];
   });
@@ -104,19 +109,40 @@ export class ChatProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) return;
+    this.offline = false;
     this.live.open('conversation', uid, (stillLive) => {
       // Reads only the messages a delivery changed, not the whole conversation again.
       const list = new ChildList();
-      return this.buddychatsRef
-        .child(uid)
-        .child(buddy.uid)
-        .onValue((snapshot) => {
+      // The title shows the buddy's name and picture as they stand now.
+      const people = new LiveUserRecords(this.backend.database, this.backend.database.ref('users'), () => {
+        if (!stillLive() || this.buddy?.uid !== buddy.uid) return;
+        this.buddy = people.current([this.buddy])[0];
+        this.events.publish('newmessage');
+      });
+      people.follow([buddy]);
+      const stop = listenLasting(
+        this.backend.database,
+        this.buddychatsRef.child(uid).child(buddy.uid),
+        (snapshot) => {
           if (!stillLive()) return;
           const { keys, values } = list.of(snapshot);
           this.buddymessages = values as unknown as ChatMessage[];
           this.buddymessagekeys = keys;
           this.events.publish('newmessage');
-        });
+        },
+        {
+          // The screen says it waits; the conversation shown is as it was.
+          waiting: (offline) => {
+            if (!stillLive()) return;
+            this.offline = offline;
+            if (offline) this.events.publish('newmessage');
+          },
+        },
+      );
+      return () => {
+        stop();
+        people.end();
+      };
     });
   }
 }

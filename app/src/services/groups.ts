@@ -4,6 +4,8 @@ import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
+import { listenLasting } from './lasting-listen';
+import { LiveUserRecords } from './live-user-records';
 import { checkGroupName } from './group-name';
 import { messageTooLong } from './message-length';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
@@ -45,6 +47,8 @@ export class GroupsProvider {
   grouppic = '';
   /** The board of the signed-in user's copy of the group last opened with `getgroupmsgs`. */
   groupmsgs: GroupMessage[] = [];
+  /** True while the board opened last cannot load for want of a connection; it loads when the connection returns. */
+  boardOffline = false;
   /** The group whose board `groupmsgs` follows. */
   private boardgroup: string | undefined;
   /**
@@ -58,6 +62,15 @@ export class GroupsProvider {
     this.grouppic = '';
     this.groupmsgs = [];
     this.boardgroup = undefined;
+    this.boardOffline = false;
+    this.memberRecords.end();
+  });
+
+  /** The current group's members, followed live: a rename or a new picture shows in the member lists at once. */
+  private readonly memberRecords = new LiveUserRecords(this.backend.database, this.backend.database.ref('users'), () => {
+    if (!this.backend.auth.currentUser) return;
+    this.currentgroup = this.memberRecords.current(this.currentgroup);
+    this.events.publish('gotmembers');
   });
 
   constructor(readonly events: Events) {}
@@ -96,7 +109,7 @@ export class GroupsProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const copy = await this.copy(uid, name).get();
     if (!copy.exists() || !this.signedInAs(uid)) return;
-    this.currentgroup = entriesOf(copy.child('members'));
+    this.currentgroup = this.followMembers(entriesOf(copy.child('members')));
     this.currentgroupname = name;
     this.events.publish('gotintogroup');
   }
@@ -180,7 +193,7 @@ export class GroupsProvider {
     const owner = await this.ownerOf(uid, group);
     const members = await this.copy(owner, group).child('members').get();
     if (!this.signedInAs(uid) || this.currentgroupname !== group) return;
-    this.currentgroup = entriesOf(members);
+    this.currentgroup = this.followMembers(entriesOf(members));
     this.events.publish('gotmembers');
   }
 
@@ -352,10 +365,16 @@ export class GroupsProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const board = this.copy(uid, name).child('msgboard');
     this.boardgroup = name;
+    this.boardOffline = false;
     this.live.open('board', uid, (stillLive) => {
       // Reads only the messages a delivery changed, not the whole board again.
       const list = new ChildList();
-      return board.onValue((snapshot) => {
+      const waiting = (offline: boolean) => {
+        if (!stillLive()) return;
+        this.boardOffline = offline;
+        if (offline) this.events.publish('newgroupmsg');
+      };
+      return listenLasting(this.backend.database, board, (snapshot) => {
         if (!stillLive()) return;
         // A board still holding the empty text has no children.
         const { keys, values } = list.of(snapshot);
@@ -367,8 +386,15 @@ export class GroupsProvider {
         });
         this.groupmsgs = messages;
         this.events.publish('newgroupmsg');
-      });
+      }, { waiting });
     });
+  }
+
+  /** Follows the records of the members listed, and gives the list with what is known of them now. */
+  private followMembers(members: MemberEntry[]): MemberEntry[] {
+    const listed = members.filter((member) => member !== null && typeof member === 'object' && typeof member.uid === 'string');
+    this.memberRecords.follow(listed);
+    return this.memberRecords.current(members);
   }
 
   private copy(uid: string, group: string): Reference {

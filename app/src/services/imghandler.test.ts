@@ -22,12 +22,12 @@ describe('ImghandlerProvider', () => {
   });
   afterAll(() => world.close());
 
-  it('stores the picked bytes unchanged as image/jpeg; a second profile picture replaces the first', async () => {
+  it('stores the picked bytes under the type they are; a second profile picture replaces the first', async () => {
     const ada = await world.signUp('Ada');
     ada.chooser.pick(png);
     const first = await ada.imghandler.uploadimage();
     expect(ada.imghandler.nativepath).toMatch(/^blob:/);
-    expect(await download(first)).toEqual({ type: 'image/jpeg', bytes: png });
+    expect(await download(first)).toEqual({ type: 'image/png', bytes: png });
 
     ada.chooser.pick(jpeg);
     const second = await ada.imghandler.uploadimage();
@@ -70,6 +70,53 @@ describe('ImghandlerProvider', () => {
     await eve.auth.logout();
     await expect(eve.imghandler.picmsgstore()).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(eve.chooser.opened).toBe(0);
+  });
+
+  it.each([
+    ['a page, named as one', new TextEncoder().encode('<html><script>alert(1)</script>'), 'text/html'],
+    ['a text file named like a picture', new TextEncoder().encode('not a picture at all'), 'image/jpeg'],
+    ['a PDF of unknown type', new TextEncoder().encode('%PDF-1.7'), ''],
+  ])('refuses %s before any upload: "Only pictures can be sent"', async (_case, bytes, type) => {
+    const gus = await world.signUp(`Gus${bytes.length}`);
+    gus.chooser.pick(bytes, type);
+    await expect(gus.imghandler.picmsgstore()).rejects.toMatchObject({ code: 'not-a-picture', message: 'Only pictures can be sent.' });
+    expect(gus.uploads.shown).toEqual([]);
+  });
+
+  it('shows the upload with its progress up to the whole, and takes it away once stored', async () => {
+    const hal = await world.signUp('Hal');
+    hal.chooser.pick(jpeg, 'image/jpeg');
+    await hal.imghandler.picmsgstore();
+    const [shown] = hal.uploads.shown;
+    expect(shown).toMatchObject({ label: 'Sending the picture', closed: true });
+    expect(shown!.progress.at(-1)).toEqual([jpeg.length, jpeg.length]);
+  });
+
+  it('cancels an upload at "Cancel": it fails as a closed chooser does, and nothing is stored', async () => {
+    const ida = await world.signUp('Ida');
+    ida.uploads.cancelNext = true;
+    ida.chooser.pick(jpeg, 'image/jpeg');
+    await expect(ida.imghandler.uploadimage()).rejects.toMatchObject({ name: 'AbortError' });
+    expect(ida.uploads.shown[0]!.closed).toBe(true);
+    await expect(ida.backend.storage.ref(`profileimages/${ida.uid}`).getDownloadURL()).rejects.toMatchObject({ code: 'object-not-found' });
+  });
+
+  it('removes the picture a group under another name had once a new one is stored, and never the one just stored', async () => {
+    const jo = await world.signUp('Jo');
+    jo.chooser.pick(png);
+    const first = await jo.imghandler.grouppicstore('Picnic');
+    jo.chooser.pick(jpeg);
+    const renamed = await jo.imghandler.grouppicstore('Picnic 2018', first);
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(renamed)).status).toBe(200);
+    // Under the same name the picture was replaced in place: nothing is removed.
+    jo.chooser.pick(png);
+    const again = await jo.imghandler.grouppicstore('Picnic 2018', renamed);
+    expect((await download(again)).bytes).toEqual(png);
+    // Another's picture, or one outside the group folder, is never removed.
+    jo.chooser.pick(png);
+    await jo.imghandler.grouppicstore('Other', world.appSettings.defaultPictureURL);
+    expect((await fetch(world.appSettings.defaultPictureURL)).status).toBe(200);
   });
 
   it('gives a new identifier at every call', async () => {

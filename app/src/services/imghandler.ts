@@ -1,18 +1,30 @@
 import { inject, Injectable } from '@angular/core';
+import type { StorageReference } from '@nimbal/client';
+import { storedObjectOf } from '@nimbal/protocol';
+import { APP_SETTINGS } from '../app/app-settings';
 import { BACKEND } from '../app/backend';
 import { FILE_CHOOSER, type FileChooser } from '../platform/file-chooser';
 import { FILE_PATH } from '../platform/file-path';
 import { readAsBytes } from '../platform/file-reader';
 import { FILE_SYSTEM } from '../platform/file-system';
+import { PICTURE_SCALER } from '../platform/picture-scaler';
+import { UPLOAD_PROGRESS } from '../platform/upload-progress';
 import { checkGroupName } from './group-name';
 import { signedInAccount } from './signed-in';
 
-/** Every picture is stored under this type, whatever kind of file was picked. */
-const PICTURE_TYPE = 'image/jpeg';
+/** A picked picture, read and readied for upload. */
+interface PickedPicture {
+  data: Blob;
+  type: string;
+}
 
 /**
- * Takes a picture the user picks on the phone and stores it, unchanged, in
- * the file storage; the callers write the download address into the tree.
+ * Takes a picture the user picks on the phone and stores it in the file
+ * storage, scaled and re-encoded on the phone first (a camera's photo would
+ * take minutes over a venue's Wi-Fi, and carries its location); the callers
+ * write the download address into the tree. While the bytes go up, the
+ * upload's progress shows with "Cancel"; a cancelled upload fails with an
+ * AbortError, as a closed chooser does, and stores nothing.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new ImghandlerProvider(inject(FILE_CHOOSER)) })
 export class ImghandlerProvider {
@@ -20,6 +32,9 @@ export class ImghandlerProvider {
   readonly storageRoot = this.backend.storage.ref();
   private readonly filePath = inject(FILE_PATH);
   private readonly fileSystem = inject(FILE_SYSTEM);
+  private readonly scaler = inject(PICTURE_SCALER);
+  private readonly progress = inject(UPLOAD_PROGRESS);
+  private readonly settings = inject(APP_SETTINGS);
   /** The native path of the file chosen last. */
   nativepath = '';
 
@@ -28,31 +43,38 @@ export class ImghandlerProvider {
   /** The signed-in user's profile picture, at `profileimages/<uid>`. */
   async uploadimage(): Promise<string> {
     signedInAccount(this.backend.auth);
-    const bytes = await this.pickPicture();
+    const picture = await this.pickPicture();
     const object = this.storageRoot.child('profileimages').child(signedInAccount(this.backend.auth).uid);
-    await object.put(bytes, { contentType: PICTURE_TYPE });
+    await this.store(object, picture, 'Uploading your picture');
     return object.getDownloadURL();
   }
 
-  /** The picture of the signed-in user's group `name`, at `groupimages/<uid>/<name>`. */
-  async grouppicstore(name: string): Promise<string> {
+  /**
+   * The picture of the signed-in user's group `name`, at `groupimages/<uid>/<name>`.
+   * `replacing`: the address of a picture stored for this group under another
+   * name that nothing else uses; once the new one is stored it is removed, so
+   * renaming a group before creating it leaves no picture behind.
+   */
+  async grouppicstore(name: string, replacing?: string): Promise<string> {
     signedInAccount(this.backend.auth);
     checkGroupName(name);
-    const bytes = await this.pickPicture();
+    const picture = await this.pickPicture();
     const object = this.storageRoot.child('groupimages').child(signedInAccount(this.backend.auth).uid).child(name);
-    await object.put(bytes, { contentType: PICTURE_TYPE });
-    return object.getDownloadURL();
+    await this.store(object, picture, 'Uploading the picture');
+    const address = await object.getDownloadURL();
+    if (replacing) await this.removeOwnPicture(replacing, object.path);
+    return address;
   }
 
   /** A picture sent as a chat message: a new object `picmsgs/<uid>/picmsg<guid>` every time. */
   async picmsgstore(): Promise<string> {
     signedInAccount(this.backend.auth);
-    const bytes = await this.pickPicture();
+    const picture = await this.pickPicture();
     const object = this.storageRoot
       .child('picmsgs')
       .child(signedInAccount(this.backend.auth).uid)
       .child(`picmsg${this.guid()}`);
-    const uploaded = await object.put(bytes, { contentType: PICTURE_TYPE });
+    const uploaded = await this.store(object, picture, 'Sending the picture');
     return uploaded.downloadURL;
   }
 
@@ -61,15 +83,38 @@ export class ImghandlerProvider {
   }
 
   /**
-   * Chooser, path resolution, opening and reading, in that order. The path is
-   * carried on in a local as well as kept in `nativepath`: an operation
-   * started meanwhile may set the field again before this one opens its file.
+   * Chooser, path resolution, opening, reading and scaling, in that order.
+   * The path is carried on in a local as well as kept in `nativepath`: an
+   * operation started meanwhile may set the field again before this one opens
+   * its file. A file that is not a picture fails here, before any upload.
    */
-  private async pickPicture(): Promise<Uint8Array> {
+  private async pickPicture(): Promise<PickedPicture> {
     const contentAddress = await this.filechooser.open();
     const nativePath = await this.filePath.resolveNativePath(contentAddress);
     this.nativepath = nativePath;
     const file = await this.fileSystem.open(nativePath);
-    return readAsBytes(file);
+    const bytes = await readAsBytes(file);
+    const data = await this.scaler.scale(bytes, file.type);
+    return { data, type: data.type || 'image/jpeg' };
+  }
+
+  private async store(object: StorageReference, picture: PickedPicture, label: string) {
+    const ticket = this.progress.open(label);
+    try {
+      return await object.put(picture.data, { contentType: picture.type }, { onProgress: (sent, total) => ticket.update(sent, total), signal: ticket.signal });
+    } finally {
+      ticket.close();
+    }
+  }
+
+  /** Removes a picture of the signed-in user's own folders at `address`, unless it is the object just stored; a picture already gone is fine. */
+  private async removeOwnPicture(address: string, keptPath: string): Promise<void> {
+    const path = storedObjectOf(address, { publicURLs: this.settings.publicURLs, storageBucket: this.settings.storageBucket });
+    const uid = signedInAccount(this.backend.auth).uid;
+    if (!path || path === keptPath || !path.startsWith(`groupimages/${uid}/`)) return;
+    await this.storageRoot
+      .child(path)
+      .delete()
+      .catch(() => undefined);
   }
 }

@@ -4,6 +4,7 @@ import { BackendError, keyProblem, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions, type StillLive } from './account-subscriptions';
+import { listenLasting } from './lasting-listen';
 import { Events } from './events';
 import type { FriendRequest, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
@@ -21,7 +22,8 @@ import { UserProvider } from './user';
  * rebuilds the list once and publishes its event once. Signing out or in as
  * another account ends both and empties the lists. A user record that
  * cannot be read leaves its list as it was and tells the user in the message
- * box.
+ * box. A listen that cannot open for want of a connection opens again when
+ * it returns, and `offline` says meanwhile that the lists wait for it.
  *
  * A request is stored under its sender's uid and a friendship record under
  * the friend's, so that one sender has one request waiting and one
@@ -42,7 +44,15 @@ export class RequestsProvider {
   private readonly live = new AccountSubscriptions<'requests' | 'friends'>(this.backend.auth, () => {
     this.userdetails = [];
     this.myfriends = [];
+    this.waiting.clear();
   });
+  /** The lists that cannot load for now for want of a connection. */
+  private readonly waiting = new Set<'requests' | 'friends'>();
+
+  /** True while a list cannot load for want of a connection; it loads itself when the connection returns. */
+  get offline(): boolean {
+    return this.waiting.size > 0;
+  }
 
   constructor(
     readonly userservice: UserProvider,
@@ -68,10 +78,16 @@ export class RequestsProvider {
   getmyrequests(): void {
     const uid = signedInAccount(this.backend.auth).uid;
     this.live.open('requests', uid, (stillLive) =>
-      this.followUserList(this.requestsRef.child(uid), sendersInOrder, stillLive, (records) => {
-        this.userdetails = records;
-        this.events.publish('gotrequests');
-      }),
+      this.followUserList(
+        this.requestsRef.child(uid),
+        sendersInOrder,
+        stillLive,
+        (records) => {
+          this.userdetails = records;
+          this.events.publish('gotrequests');
+        },
+        (offline) => this.setWaiting('requests', offline, 'gotrequests'),
+      ),
     );
   }
 
@@ -138,6 +154,7 @@ export class RequestsProvider {
           this.myfriends = records;
           this.events.publish('friends');
         },
+        (offline) => this.setWaiting('friends', offline, 'friends'),
       ),
     );
   }
@@ -148,15 +165,31 @@ export class RequestsProvider {
    * either once every record named has arrived. A uid named twice is shown
    * twice, one without a record not at all. Returns the means to stop all.
    */
+  private setWaiting(list: 'requests' | 'friends', offline: boolean, event: 'gotrequests' | 'friends'): void {
+    if (this.waiting.has(list) === offline) return;
+    if (offline) this.waiting.add(list);
+    else this.waiting.delete(list);
+    // The screen reads `offline` with the lists; the list itself is as it was.
+    this.events.publish(event);
+  }
+
   private followUserList(
     list: Reference,
     uidsOf: (snapshot: DataSnapshot) => string[],
     stillLive: StillLive,
     show: (records: UserRecord[]) => void,
+    setWaiting: (offline: boolean) => void,
   ): Unsubscribe {
     const followed = new Map<string, { record: UserRecord | null | undefined; stop: Unsubscribe }>();
     let uids: string[] = [];
     let ended = false;
+    // The listens of this list that wait for the connection (the list's own under ""); the screen says so while any does.
+    const waitingFor = new Set<string>();
+    const waiting = (which: string) => (offline: boolean) => {
+      if (offline) waitingFor.add(which);
+      else waitingFor.delete(which);
+      if (!ended && stillLive()) setWaiting(waitingFor.size > 0);
+    };
     const rebuild = () => {
       if (ended || !stillLive()) return;
       const records: UserRecord[] = [];
@@ -167,7 +200,7 @@ export class RequestsProvider {
       }
       show(records);
     };
-    const stopList = list.onValue((snapshot) => {
+    const stopList = listenLasting(this.backend.database, list, (snapshot) => {
       if (ended || !stillLive()) return;
       // A uid that cannot be a key names nobody in /users.
       uids = uidsOf(snapshot).filter((uid) => keyProblem(uid) === null);
@@ -176,26 +209,33 @@ export class RequestsProvider {
         if (wanted.has(uid)) continue;
         entry.stop();
         followed.delete(uid);
+        waitingFor.delete(uid);
       }
       for (const uid of wanted) {
         if (followed.has(uid)) continue;
         const entry: { record: UserRecord | null | undefined; stop: Unsubscribe } = { record: undefined, stop: () => {} };
         followed.set(uid, entry);
-        entry.stop = this.usersRef.child(uid).onValue(
+        entry.stop = listenLasting(
+          this.backend.database,
+          this.usersRef.child(uid),
           (user) => {
             if (followed.get(uid) !== entry) return;
             entry.record = userRecordOf(user, uid);
             rebuild();
           },
-          (error) => {
-            if (followed.get(uid) === entry && !ended && stillLive()) this.messageBox(error.message);
+          {
+            waiting: waiting(uid),
+            failed: (error) => {
+              if (followed.get(uid) === entry && !ended && stillLive()) this.messageBox(error.message);
+            },
           },
         );
       }
       rebuild();
-    });
+    }, { waiting: waiting('') });
     return () => {
       ended = true;
+      if (waitingFor.size > 0) setWaiting(false);
       stopList();
       for (const entry of followed.values()) entry.stop();
       followed.clear();

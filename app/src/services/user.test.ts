@@ -39,7 +39,7 @@ describe('UserProvider', () => {
   it.each([
     ['a new name', (cy: { user: { updatedisplayname(n: string): Promise<unknown> } }) => cy.user.updatedisplayname('Cyrus'), { displayName: 'Cyrus' }],
     ['an empty name, unchanged', (cy: { user: { updatedisplayname(n: string): Promise<unknown> } }) => cy.user.updatedisplayname(''), { displayName: '' }],
-    ['a new picture', (cy: { user: { updateimage(u: string): Promise<unknown> } }) => cy.user.updateimage('http://pictures.example/cy.jpg'), { photoURL: 'http://pictures.example/cy.jpg' }],
+    ['a new picture', (cy: { user: { updateimage(u: string): Promise<unknown> } }) => cy.user.updateimage('https://pictures.example/cy.jpg'), { photoURL: 'https://pictures.example/cy.jpg' }],
   ])('keeps profile and record equal after %s', async (_what, change, expected) => {
     const cy = await world.signUp('Cy');
     await expect(change(cy)).resolves.toEqual({ success: true });
@@ -54,11 +54,11 @@ describe('UserProvider', () => {
     await phone.backend.auth.createAccount(`norecord-${Date.now()}@example.test`, PASSWORD);
     await phone.backend.auth.updateProfile({ displayName: 'Nora', photoURL: null });
     expect(await phone.user.getuserdetails()).toBeNull();
-    await phone.user.updateimage('http://pictures.example/nora.png');
+    await phone.user.updateimage('https://pictures.example/nora.png');
     expect(await phone.user.getuserdetails()).toEqual({
       uid: phone.backend.auth.currentUser!.uid,
       displayName: 'Nora',
-      photoURL: 'http://pictures.example/nora.png',
+      photoURL: 'https://pictures.example/nora.png',
     });
   });
 

@@ -120,12 +120,21 @@ export interface UploadResult {
   readonly downloadURL: string;
 }
 
+export interface UploadOptions {
+  /** Told of the bytes sent so far and of the whole, as the upload goes. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload: `put` fails with an AbortError (a DOMException) and nothing is stored. */
+  signal?: AbortSignal;
+}
+
 export interface StorageReference {
   /** Object path without leading slash. */
   readonly path: string;
   child(path: string): StorageReference;
-  put(data: Uint8Array | ArrayBuffer | Blob, metadata: { contentType: string }): Promise<UploadResult>;
+  put(data: Uint8Array | ArrayBuffer | Blob, metadata: { contentType: string }, options?: UploadOptions): Promise<UploadResult>;
   getDownloadURL(): Promise<string>;
+  /** Removes the object; its addresses stop working. Fails with "object-not-found" when nothing is stored there. */
+  delete(): Promise<void>;
 }
 
 export interface Storage {

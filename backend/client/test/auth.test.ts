@@ -176,8 +176,8 @@ describe('AuthClient', () => {
     const store = new MemorySessionStore();
     const c = client(store);
     const account = await c.createAccount('profile@example.org', 'long enough');
-    await c.updateProfile({ displayName: 'Ana 🐙', photoURL: 'http://pics/ana.jpg?alt=media&token=1' });
-    expect(c.currentUser).toEqual({ ...account, displayName: 'Ana 🐙', photoURL: 'http://pics/ana.jpg?alt=media&token=1' });
+    await c.updateProfile({ displayName: 'Ana 🐙', photoURL: 'https://pics.example/ana.jpg?alt=media&token=1' });
+    expect(c.currentUser).toEqual({ ...account, displayName: 'Ana 🐙', photoURL: 'https://pics.example/ana.jpg?alt=media&token=1' });
     expect(client(store).currentUser?.displayName).toBe('Ana 🐙');
     expect(await accountOf(await c.getAccessToken())).toEqual(c.currentUser);
     // The object handed out earlier is a snapshot: it does not change under the caller.

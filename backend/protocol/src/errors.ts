@@ -34,6 +34,8 @@ export const ERROR_MESSAGES = {
   // storage
   'object-not-found': 'No file is stored at that path.',
   'upload-too-large': 'The file is too large to upload.',
+  'quota-exceeded': 'Your stored pictures have reached their allowance: remove some and try again.',
+  'not-a-picture': 'Only pictures can be sent.',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;
@@ -92,6 +94,8 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'invalid-api-key': 401,
   'object-not-found': 404,
   'upload-too-large': 413,
+  'quota-exceeded': 413,
+  'not-a-picture': 415,
 };
 
 /** WebSocket close codes (4000-4999 is the application range). */
@@ -122,6 +126,8 @@ export const CLOSE_REASONS = {
   sessionEnded: 'session-ended',
   /** The connection's access token lapsed before a fresh one was sent. */
   tokenExpired: 'token-expired',
+  /** The connection stayed open without a sign-in for longer than the server allows; connect again with a token. */
+  notSignedIn: 'not-signed-in',
 } as const;
 
 export type CloseReason = (typeof CLOSE_REASONS)[keyof typeof CLOSE_REASONS];

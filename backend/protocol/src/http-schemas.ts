@@ -58,7 +58,7 @@ export const accountAnswer = z.object({ account: accountRecord });
 // ---------------------------------------------------------------- storage
 
 export const objectQuery = z.object({ alt: z.literal('media').optional(), token: z.string().optional() });
-export const objectDescription = z.object({ bucket: z.string(), path: z.string(), contentType: z.string(), size: z.number(), token: z.string() });
+export const objectDescription = z.object({ bucket: z.string(), path: z.string(), contentType: z.string(), size: z.number(), token: z.string(), downloadURL: z.string() });
 
 // Each schema and its type must stay one and the same.
 const sameShapes: [

@@ -86,6 +86,8 @@ export interface ObjectDescription {
   size: number;
   /** The download token: `?alt=media&token=<token>` fetches the bytes without signing in. */
   token: string;
+  /** The download address, made from the deployment's public address (`PUBLIC_URL`), whatever address the client reached. */
+  downloadURL: string;
 }
 
 /** The query of /files/<bucket>/<path>. */
@@ -115,4 +117,6 @@ export interface AppSettings {
   conferenceBaseURL: string;
   /** IANA time zone in which the programme's hours are given. */
   conferenceTimeZone: string;
+  /** Every address the deployment is reached at, the public one first: stored pictures under each are its own. */
+  publicURLs: string[];
 }

@@ -5,5 +5,6 @@ export * from './path.js';
 export * from './value.js';
 export * from './server-value.js';
 export * from './tree.js';
+export * from './storage-address.js';
 export type * from './messages.js';
 export type * from './http.js';

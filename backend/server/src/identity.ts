@@ -11,8 +11,8 @@ export interface TokenVerifier {
   verify(token: string): Promise<Identity | null>;
   /**
    * Calls `listener` when sessions end before their tokens lapse (sign-out,
-   * password reset): with the uid whose sessions ended, or null when it is not
-   * known. Tokens verified before may no longer verify.
+   * password reset, a reused refresh token), with the uid whose sessions
+   * ended: tokens of that account verified before may no longer verify.
    */
-  onSessionsEnded?(listener: (uid: string | null) => void): () => void;
+  onSessionsEnded?(listener: (uid: string) => void): () => void;
 }

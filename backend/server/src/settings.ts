@@ -22,8 +22,16 @@ export interface Settings {
   conferenceDir: string;
   /** Largest value one database write may carry, in bytes. */
   maxWriteBytes: number;
+  /** Every address people reach this server at, `publicURL` first (pictures under each are this deployment's). */
+  publicURLs: string[];
   /** Largest file one upload may carry, in bytes. */
   maxUploadBytes: number;
+  /** Bytes of stored files one account may hold in all. */
+  storageQuotaBytes: number;
+  /** Uploads one account may have under way at once. */
+  maxUploadsPerAccount: number;
+  /** An upload whose body sends nothing for this long is cut. */
+  uploadIdleSeconds: number;
   /** Bytes the server holds for one database client that does not read its frames; past this it is cut. */
   maxBufferedBytes: number;
   /** Bytes held for all such clients together; past this the ones holding most are cut first. */
@@ -32,12 +40,18 @@ export interface Settings {
   allowEmptyDatabase: boolean;
   /** Paths one database update may change. */
   maxUpdatePaths: number;
-  /** Database connections open at once per signed-in account, and per client address. */
+  /** Database connections signed in at once per account, and per client address. */
   maxConnectionsPerAccount: number;
   maxConnectionsPerAddress: number;
+  /** Database connections not signed in at once per client address; a new one past it ends the oldest. */
+  maxUnsignedConnectionsPerAddress: number;
+  /** Seconds a database connection may stay open without being signed in (0: for ever). */
+  databaseSignInSeconds: number;
   /** Listens open at once over all the connections of one account, and of one client address. */
   maxListensPerAccount: number;
   maxListensPerAddress: number;
+  /** Listens one account holds open on one path at once. */
+  maxListensPerPath: number;
   /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
   signingKey: string | null;
   accessTokenSeconds: number;
@@ -72,7 +86,11 @@ const schema = z.object({
   APP_DIR: text.min(1).default(path.join(repoRoot, 'app/dist/browser')),
   CONFERENCE_DIR: text.min(1).default(path.join(repoRoot, 'conference/documents')),
   MAX_WRITE_BYTES: int(1024).default(10 * 1024 * 1024),
+  PUBLIC_URLS: text.optional(),
   MAX_UPLOAD_BYTES: int(1).default(20 * 1024 * 1024),
+  STORAGE_QUOTA_BYTES: int(1).default(200 * 1024 * 1024),
+  MAX_UPLOADS_PER_ACCOUNT: int(1).default(4),
+  UPLOAD_IDLE_SECONDS: int(1).default(30),
   MAX_BUFFERED_BYTES: int(64 * 1024).default(8 * 1024 * 1024),
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
@@ -80,8 +98,11 @@ const schema = z.object({
   // Counted per process: unset, they are halved when several processes share the load (see accountCap).
   MAX_CONNECTIONS_PER_ACCOUNT: int(1).optional(),
   MAX_CONNECTIONS_PER_ADDRESS: int(1).default(5000),
+  MAX_UNSIGNED_CONNECTIONS_PER_ADDRESS: int(1).default(500),
+  DATABASE_SIGN_IN_SECONDS: int(0).default(10),
   MAX_LISTENS_PER_ACCOUNT: int(1).optional(),
   MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),
+  MAX_LISTENS_PER_PATH: int(1).default(100),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
@@ -155,25 +176,34 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const s = parsed.data;
+  const publicURL = (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, '');
+  const publicURLs = parsePublicURLs(s.PUBLIC_URLS, publicURL);
   // The fan-out between processes reads the commits it missed back from the shared store.
   if (s.FANOUT_URL && !s.STORE_URL) throw new SettingsError('Invalid settings:\n  FANOUT_URL: needs STORE_URL, the PostgreSQL the processes share');
   return {
     host: s.HOST,
     port: s.PORT,
-    publicURL: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    publicURL,
+    publicURLs,
     dataDir: path.resolve(s.DATA_DIR),
     appDir: path.resolve(s.APP_DIR),
     conferenceDir: path.resolve(s.CONFERENCE_DIR),
     maxWriteBytes: s.MAX_WRITE_BYTES,
     maxUploadBytes: s.MAX_UPLOAD_BYTES,
+    storageQuotaBytes: s.STORAGE_QUOTA_BYTES,
+    maxUploadsPerAccount: s.MAX_UPLOADS_PER_ACCOUNT,
+    uploadIdleSeconds: s.UPLOAD_IDLE_SECONDS,
     maxBufferedBytes: s.MAX_BUFFERED_BYTES,
     maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
     allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
     maxUpdatePaths: s.MAX_UPDATE_PATHS,
     maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT ?? accountCap(100, s.FANOUT_URL),
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxUnsignedConnectionsPerAddress: s.MAX_UNSIGNED_CONNECTIONS_PER_ADDRESS,
+    databaseSignInSeconds: s.DATABASE_SIGN_IN_SECONDS,
     maxListensPerAccount: s.MAX_LISTENS_PER_ACCOUNT ?? accountCap(2000, s.FANOUT_URL),
     maxListensPerAddress: s.MAX_LISTENS_PER_ADDRESS,
+    maxListensPerPath: s.MAX_LISTENS_PER_PATH,
     signingKey: s.SIGNING_KEY ?? null,
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,
@@ -196,6 +226,32 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
       defaultPictureURL: s.DEFAULT_PICTURE_URL,
       conferenceBaseURL: s.CONFERENCE_BASE_URL,
       conferenceTimeZone: s.CONFERENCE_TIMEZONE,
+      publicURLs,
     },
   };
+}
+
+/**
+ * PUBLIC_URLS: the addresses the server is reached at, comma-separated
+ * (a venue's address, a public name). PUBLIC_URL always leads the list, since
+ * download addresses are made from it; the others are only recognised.
+ */
+function parsePublicURLs(list: string | undefined, publicURL: string): string[] {
+  const urls = [publicURL];
+  for (const entry of (list ?? '').split(',')) {
+    const given = entry.trim();
+    if (!given) continue;
+    let parsed: URL;
+    try {
+      parsed = new URL(given);
+    } catch {
+      throw new SettingsError(`Invalid settings:\n  PUBLIC_URLS: "${given}" is not an address`);
+    }
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.search || parsed.hash || parsed.username || parsed.password) {
+      throw new SettingsError(`Invalid settings:\n  PUBLIC_URLS: "${given}" must be a plain http(s) address without query`);
+    }
+    const url = `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+    if (!urls.includes(url)) urls.push(url);
+  }
+  return urls;
 }

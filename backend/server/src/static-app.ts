@@ -31,8 +31,8 @@ function originOf(address: string): string | null {
 
 /**
  * The page's Content-Security-Policy. Scripts come from this server only.
- * Pictures come from here, the database's storage (/files/…), the default
- * picture and the conference documents' folder, plus data: and blob: for a
+ * Pictures come from here, the database's storage (/files/…) under each of
+ * the deployment's public addresses, the default picture and the conference documents' folder, plus data: and blob: for a
  * picture taken before it is uploaded. Connections go to here, the database
  * (its WebSocket too), the accounts service and the documents' folder. Styles
  * allow inline ones: Ionic writes its components' styles into their shadow
@@ -43,7 +43,9 @@ export function contentSecurityPolicy(settings: AppSettings): string {
   const database = originOf(settings.databaseURL);
   const sockets = database ? [database.replace(/^http/, 'ws')] : [];
   const accounts = settings.authDomain ? originOf(/^https?:/i.test(settings.authDomain) ? settings.authDomain : `https://${settings.authDomain}`) : null;
-  const images = elsewhere([database, originOf(settings.defaultPictureURL), originOf(settings.conferenceBaseURL)]);
+  // Stored pictures carry the address of whichever of the deployment's public addresses made them.
+  const storage = (settings.publicURLs ?? []).map(originOf);
+  const images = elsewhere([database, ...storage, originOf(settings.defaultPictureURL), originOf(settings.conferenceBaseURL)]);
   const connections = elsewhere([database, ...sockets, accounts, originOf(settings.conferenceBaseURL)]);
   return [
     "default-src 'self'",

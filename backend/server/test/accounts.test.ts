@@ -109,8 +109,8 @@ describe('accounts', () => {
 
   it('updates the display name and photo address together; the account route reads them back', async () => {
     const { body: session } = await signUp(t, 'profile@example.org');
-    const update = await call(t, '/auth/profile', { displayName: 'Zoë 🐙', photoURL: 'http://x/p.png?alt=media&token=1' }, bearer(session.accessToken));
-    expect(update.body.account).toMatchObject({ displayName: 'Zoë 🐙', photoURL: 'http://x/p.png?alt=media&token=1' });
+    const update = await call(t, '/auth/profile', { displayName: 'Zoë 🐙', photoURL: 'https://x.example/p.png?alt=media&token=1' }, bearer(session.accessToken));
+    expect(update.body.account).toMatchObject({ displayName: 'Zoë 🐙', photoURL: 'https://x.example/p.png?alt=media&token=1' });
     expect((await call(t, '/auth/profile', { displayName: '', photoURL: null }, bearer(session.accessToken))).status).toBe(200);
     expect((await call(t, '/auth/account', undefined, bearer(session.accessToken))).body.account).toMatchObject({ displayName: '', photoURL: null });
 

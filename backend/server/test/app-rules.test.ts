@@ -33,16 +33,16 @@ async function signUp(name: string, at: TestServer = server): Promise<User> {
   const backend = connect({ ...at.server.appSettings, databaseURL: at.url });
   backends.push(backend);
   const { uid } = await backend.auth.createAccount(`${name}-${++signups}@example.test`, PASSWORD);
-  await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'p' });
+  await backend.database.ref(`users/${uid}`).set({ uid, displayName: name, photoURL: 'https://pictures.example/p.png' });
   names.set(uid, name);
   return { uid, db: backend.database, backend };
 }
 
 const request = (sender: string): Json => ({ sender, timestamp: SERVER_TIMESTAMP });
 const chat = (sentby: string, message = 'hi'): Json => ({ sentby, message, timestamp: SERVER_TIMESTAMP });
-const groupMessage = (sentby: string, message = 'hi'): Json => ({ sentby, displayName: names.get(sentby) ?? 'n', photoURL: 'p', message, timestamp: SERVER_TIMESTAMP });
+const groupMessage = (sentby: string, message = 'hi'): Json => ({ sentby, displayName: names.get(sentby) ?? 'n', photoURL: 'https://pictures.example/p.png', message, timestamp: SERVER_TIMESTAMP });
 const newCopy = (owner: string): Json => ({ owner, groupimage: 'img', msgboard: '' });
-const entry = (uid: string): Json => ({ uid, displayName: 'n', photoURL: 'p' });
+const entry = (uid: string): Json => ({ uid, displayName: 'n', photoURL: 'https://pictures.example/p.png' });
 
 /** The key of the one child of `path` whose `field` is `value`, read by `user`. */
 async function keyOf(user: User, path: string, field: string, value: string): Promise<string> {
@@ -143,6 +143,18 @@ describe('the shipped access rules, against a hostile signed-in client', () => {
     ["post as a member under another's picture", () => bob.db.ref(`groups/${alice.uid}/Team/msgboard`).push({ ...(groupMessage(bob.uid) as object), photoURL: 'carol.png' }), () => [alice, `groups/${alice.uid}`]],
     ['add a field to one\'s user record, which everyone downloads', () => mallory.db.ref(`users/${mallory.uid}`).update({ padding: 'x'.repeat(100_000) }), () => [alice, 'users']],
     ['write a user record with an overlong nick name', () => mallory.db.ref(`users/${mallory.uid}`).update({ displayName: 'x'.repeat(257) }), () => [alice, 'users']],
+    ...[
+      'http://tracker.example/pixel.png',
+      'javascript:alert(1)',
+      'data:image/png;base64,iVBORw0KGgo=',
+      'just some text',
+      // Our storage's address form, on a server that is not this deployment.
+      'http://elsewhere.example:8100/files/nimbal/profileimages%2Fx?alt=media&token=abc',
+    ].map((photoURL): (typeof attempts)[number] => [
+      `write a user record whose picture is ${photoURL}`,
+      () => mallory.db.ref(`users/${mallory.uid}`).update({ photoURL }),
+      () => [alice, 'users'],
+    ]),
     ['write a user record with an overlong picture address', () => mallory.db.ref(`users/${mallory.uid}`).update({ photoURL: `https://x/${'x'.repeat(2048)}` }), () => [alice, 'users']],
     ['put oneself into a group', () => mallory.db.ref(`groups/${alice.uid}/Team/members`).push(entry(mallory.uid)), () => [alice, `groups/${alice.uid}`]],
     ['make oneself a copy of a group one is not listed in', () => mallory.db.ref(`groups/${mallory.uid}/Team`).set(newCopy(alice.uid)), () => [mallory, `groups/${mallory.uid}`]],
@@ -153,7 +165,7 @@ describe('the shipped access rules, against a hostile signed-in client', () => {
     ["delete another's group copy", () => mallory.db.ref(`groups/${bob.uid}/Team`).remove(), () => [bob, `groups/${bob.uid}`]],
     ["delete a group's owner copy", () => mallory.db.ref(`groups/${alice.uid}/Team`).remove(), () => [alice, `groups/${alice.uid}`]],
     ["remove another member's entry, as a member", async () => bob.db.ref(`groups/${alice.uid}/Team/members/${await keyOf(alice, `groups/${alice.uid}/Team/members`, 'uid', carol.uid)}`).remove(), () => [alice, `groups/${alice.uid}`]],
-    ["overwrite another's user record", () => mallory.db.ref(`users/${alice.uid}`).set({ uid: alice.uid, displayName: 'pwned', photoURL: 'p' }), () => [alice, 'users']],
+    ["overwrite another's user record", () => mallory.db.ref(`users/${alice.uid}`).set({ uid: alice.uid, displayName: 'pwned', photoURL: 'https://pictures.example/p.png' }), () => [alice, 'users']],
     ["take another's uid in one's own record", () => mallory.db.ref(`users/${mallory.uid}`).update({ uid: alice.uid }), () => [alice, 'users']],
     ['post to a board one does not belong to', () => mallory.db.ref(`groups/${alice.uid}/Team/msgboard`).push(groupMessage(mallory.uid)), () => [alice, `groups/${alice.uid}`]],
     ["post to a member's board of that group", () => mallory.db.ref(`groups/${bob.uid}/Team/msgboard`).push(groupMessage(mallory.uid)), () => [bob, `groups/${bob.uid}`]],
@@ -251,7 +263,7 @@ describe('the shipped access rules, for the steps of the services', () => {
   });
 
   it('let every user read the directory and update their own record', async () => {
-    await mallory.db.ref(`users/${mallory.uid}`).update({ displayName: 'Mal', photoURL: 'q', uid: mallory.uid });
+    await mallory.db.ref(`users/${mallory.uid}`).update({ displayName: 'Mal', photoURL: 'https://pictures.example/q.png', uid: mallory.uid });
     const users = (await bob.db.ref('users').orderByChild('uid').get()).val() as Record<string, { displayName: string }>;
     expect(users[mallory.uid]!.displayName).toBe('Mal');
   });
@@ -280,5 +292,31 @@ describe('the shipped access rules, for the steps of the services', () => {
     await owner.db.ref(`groups/${one.uid}/Crew`).remove();
     await owner.db.ref(`groups/${owner.uid}/Crew`).remove();
     expect((await one.db.ref(`groups/${one.uid}`).get()).exists()).toBe(false);
+  });
+});
+
+describe('the shipped access rules for agendas', () => {
+  const star = (key: string, starred = true): Json => ({ key, starred, at: 1_524_470_400_000 });
+
+  it.each([
+    ["read another's agenda", () => mallory.db.ref(`agendas/${alice.uid}`).get()],
+    ["star an event in another's agenda", () => mallory.db.ref(`agendas/${alice.uid}/e1`).set(star('k-open'))],
+    ["remove an entry of another's agenda", () => mallory.db.ref(`agendas/${alice.uid}/e0`).remove()],
+    ['store an entry with more than a key, a star and a time', () => mallory.db.ref(`agendas/${mallory.uid}/e1`).set({ ...(star('k') as object), note: 'x' })],
+    ['store a star that is not true or false', () => mallory.db.ref(`agendas/${mallory.uid}/e1`).set({ key: 'k', starred: 'yes', at: 1 })],
+    ['store an overlong event key', () => mallory.db.ref(`agendas/${mallory.uid}/e1`).set(star('x'.repeat(1025)))],
+  ])('%s: refused, nothing changed', async (_what, attempt) => {
+    await alice.db.ref(`agendas/${alice.uid}/e0`).set(star('k-close'));
+    const before = [(await alice.db.ref(`agendas/${alice.uid}`).get()).val(), (await mallory.db.ref(`agendas/${mallory.uid}`).get()).val()];
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([(await alice.db.ref(`agendas/${alice.uid}`).get()).val(), (await mallory.db.ref(`agendas/${mallory.uid}`).get()).val()]).toEqual(before);
+  });
+
+  it("let a user star, unstar and remove their own agenda's entries", async () => {
+    await bob.db.ref(`agendas/${bob.uid}`).update({ e1: star('k-open'), e2: star('s-1') });
+    await bob.db.ref(`agendas/${bob.uid}/e1`).set(star('k-open', false));
+    expect((await bob.db.ref(`agendas/${bob.uid}`).get()).val()).toEqual({ e1: star('k-open', false), e2: star('s-1') });
+    await bob.db.ref(`agendas/${bob.uid}`).remove();
+    expect((await bob.db.ref(`agendas/${bob.uid}`).get()).exists()).toBe(false);
   });
 });

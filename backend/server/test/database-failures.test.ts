@@ -100,6 +100,8 @@ describe('an upload that meets a full disk', () => {
       },
       describe: (...args) => local.describe(...args),
       open: (...args) => local.open(...args),
+      remove: (...args) => local.remove(...args),
+      usage: (...args) => local.usage(...args),
       close: () => local.close(),
     };
     const server = await serve({ storage: { objects } });
@@ -108,7 +110,8 @@ describe('an upload that meets a full disk', () => {
       fetch(`${server.url}/files/nimbal/${encodeURIComponent('picmsgs/ana/photo.jpg')}`, {
         method: 'POST',
         headers: { 'X-Api-Key': 'nimbal-local', 'Content-Type': 'image/jpeg', Authorization: 'Bearer test:ana' },
-        body: new Uint8Array(4 * 1024 * 1024).fill(7),
+        // A JPEG's first bytes, or the server refuses the body before it reaches the store.
+        body: new Uint8Array(4 * 1024 * 1024).fill(7).fill(0xff, 0, 1).fill(0xd8, 1, 2).fill(0xff, 2, 3),
       });
 
     const refused = await upload();

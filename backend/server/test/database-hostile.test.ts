@@ -73,7 +73,7 @@ describe('one large update', () => {
     const [mallory, bystander] = [await signUp(), await signUp()];
     const [attacker, other] = [await socketOf(mallory), await socketOf(bystander)];
     // A lawful record first: then every path of the update passes the record's checks but the last.
-    expect((await attacker.request({ t: 'set', path: `users/${mallory.uid}`, value: { uid: mallory.uid, displayName: 'M', photoURL: 'p' } })).t).toBe('ok');
+    expect((await attacker.request({ t: 'set', path: `users/${mallory.uid}`, value: { uid: mallory.uid, displayName: 'M', photoURL: 'https://pictures.example/p.png' } })).t).toBe('ok');
     const judged = attacker.request({ t: 'update', path: `users/${mallory.uid}`, values: children(1000) });
     // Every path of that update is judged by the rules of the user record, which read the whole record. Judged by
     // replaying the whole update at each path, this took minutes with the loop held; a second leaves room for any machine.
@@ -205,7 +205,7 @@ describe('an open listen whose permission ends', () => {
     t = await startServer({}, { verifier: testVerifier });
     const [owner, member, next] = [await open('owner'), await open('member'), await open('next')];
     for (const [client, uid] of [[owner, 'owner'], [member, 'member'], [next, 'next']] as const) {
-      await ok(client, { t: 'set', path: `users/${uid}`, value: { uid, displayName: uid, photoURL: 'p' } });
+      await ok(client, { t: 'set', path: `users/${uid}`, value: { uid, displayName: uid, photoURL: 'https://pictures.example/p.png' } });
     }
     for (const [client, uid] of [[member, 'member'], [next, 'next']] as const) {
       await ok(client, { t: 'set', path: `requests/owner/${uid}`, value: { sender: uid, timestamp: { '.sv': 'timestamp' } } });
@@ -213,11 +213,11 @@ describe('an open listen whose permission ends', () => {
       await ok(owner, { t: 'set', path: `friends/${uid}/owner`, value: { uid: 'owner' } });
     }
     await ok(owner, { t: 'set', path: 'groups/owner/Team', value: { owner: 'owner', groupimage: 'i', msgboard: '' } });
-    const entry = (await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'member', displayName: 'member', photoURL: 'p' } }))['key'];
+    const entry = (await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'member', displayName: 'member', photoURL: 'https://pictures.example/p.png' } }))['key'];
     const members = await listen(member, 'groups/owner/Team/members');
 
     await ok(owner, { t: 'set', path: `groups/owner/Team/members/${entry}`, value: null });
-    await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'next', displayName: 'Secret Name', photoURL: 'p' } });
+    await ok(owner, { t: 'push', path: 'groups/owner/Team/members', value: { uid: 'next', displayName: 'Secret Name', photoURL: 'https://pictures.example/p.png' } });
     await cancelled(member, members);
     expect(JSON.stringify(member.deliveries(members))).not.toContain('Secret Name');
   });
@@ -280,8 +280,10 @@ describe('one account or address taking more than its share', () => {
     const others = [];
     for (let i = 0; i < 5; i++) others.push(await open(`other-${i}`));
     for (const { auth } of others) expect(auth.t).toBe('ok');
-    const over = await WireClient.open(t.url);
-    expect(await over.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
+    // Only signed-in connections count against the address: the next one is refused as it signs in.
+    const over = await open('one-too-many');
+    expect(over.auth).toMatchObject({ t: 'err', code: 'rate-limited' });
+    expect(await over.client.closed).toEqual({ code: CLOSE_CODES.tooManyRequests, reason: 'too-many-connections' });
     signedIn[0]!.client.close();
     await signedIn[0]!.client.closed;
     await vi.waitFor(async () => expect((await open('greedy')).auth.t).toBe('ok'));

@@ -41,8 +41,22 @@ describe('settings', () => {
     ['FANOUT_URL', 'http://cache', /FANOUT_URL/],
     // The fan-out between processes needs the store they share.
     ['FANOUT_URL', 'redis://cache', /FANOUT_URL: needs STORE_URL/],
+    ['PUBLIC_URLS', 'http://localhost:8100, venue.lan', /PUBLIC_URLS: "venue.lan"/],
+    ['PUBLIC_URLS', 'ftp://venue.lan', /PUBLIC_URLS/],
+    ['PUBLIC_URLS', 'http://venue.lan/?x=1', /PUBLIC_URLS/],
+    ['STORAGE_QUOTA_BYTES', '0', /STORAGE_QUOTA_BYTES/],
   ])('refuses a wrong %s, naming it', (key, value, message) => {
     expect(() => loadSettings({ [key]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['unset', {}, ['http://localhost:8100']],
+    ['set to other addresses', { PUBLIC_URL: 'https://chat.example.org/', PUBLIC_URLS: 'http://10.0.0.5:8100/, https://chat.example.org' }, ['https://chat.example.org', 'http://10.0.0.5:8100']],
+    ['without PUBLIC_URL', { PUBLIC_URLS: 'http://127.0.0.1:8100' }, ['http://localhost:8100', 'http://127.0.0.1:8100']],
+  ])('lists the public addresses, PUBLIC_URL first and each once, with PUBLIC_URLS %s', (_case, env, urls) => {
+    const s = loadSettings(env);
+    expect(s.publicURLs).toEqual(urls);
+    expect(s.app.publicURLs).toEqual(urls);
   });
 
   it('reads the file named by NIMBAL_SETTINGS_FILE, the environment winning over it', async () => {
@@ -110,17 +124,20 @@ describe("the app page's security policy", () => {
       authDomain: 'accounts.example.org',
       defaultPictureURL: 'https://pictures.example.org/files/nimbal/chatterplace.png?alt=media',
       conferenceBaseURL: 'https://docs.example.org/korvel/',
+      publicURLs: ['https://chat.example.org', 'http://10.0.0.5:8100'],
     });
     expect(directive(policy, 'script-src')).toBe("script-src 'self'");
-    expect(directive(policy, 'img-src').split(' ')).toEqual(expect.arrayContaining(['https://db.example.org', 'https://pictures.example.org', 'https://docs.example.org']));
+    expect(directive(policy, 'img-src').split(' ')).toEqual(
+      expect.arrayContaining(['https://db.example.org', 'https://pictures.example.org', 'https://docs.example.org', 'https://chat.example.org', 'http://10.0.0.5:8100']),
+    );
     expect(directive(policy, 'connect-src').split(' ')).toEqual(
       expect.arrayContaining(['https://db.example.org', 'wss://db.example.org', 'https://accounts.example.org', 'https://docs.example.org']),
     );
   });
 
-  it('names only this server when every address is relative, as by default', () => {
+  it('names only this server, and its public address for stored pictures, when every address is relative, as by default', () => {
     const policy = contentSecurityPolicy(loadSettings({}).app);
-    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob:");
+    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob: http://localhost:8100");
     expect(directive(policy, 'connect-src')).toBe("connect-src 'self'");
   });
 });

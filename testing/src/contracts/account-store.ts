@@ -48,7 +48,7 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       expect(await store.isSessionOpen(session, 'u1', 5000)).toBe(false);
       expect(await store.rotateRefreshToken('r1', 'r2', 2000, 9000)).toEqual({ outcome: 'rotated', uid: 'u1', sessionId: session });
       expect(await store.isSessionOpen(session, 'u1', 8000)).toBe(true);
-      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000)).toEqual({ outcome: 'reused' });
+      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000)).toEqual({ outcome: 'reused', uid: 'u1' });
       expect(await store.isSessionOpen(session, 'u1', 2100)).toBe(false);
       expect(await store.rotateRefreshToken('r2', 'r4', 2200, 9000)).toEqual({ outcome: 'unknown' });
 
@@ -59,8 +59,10 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       const other = await store.openSession('u1', 'o1', 1000, 5000);
       const kept = await store.openSession('u1', 'k1', 1000, 5000);
       await store.rotateRefreshToken('o1', 'o2', 1100, 5000);
-      await store.closeSessionOf('o1');
+      expect(await store.closeSessionOf('o1')).toBe('u1');
       expect(await store.isSessionOpen(other, 'u1', 1200)).toBe(false);
+      expect(await store.closeSessionOf('o1')).toBeNull();
+      expect(await store.closeSessionOf('made-up')).toBeNull();
       expect(await store.isSessionOpen(kept, 'u1', 1200)).toBe(true);
     });
 

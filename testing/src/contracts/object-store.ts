@@ -13,6 +13,12 @@ export interface ObjectStoreFixture {
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 async function readAll(store: ObjectStore, bucket: string, objectPath: string, token: string): Promise<string | null> {
   const opened = await store.open(bucket, objectPath, token);
   if (!opened) return null;
@@ -74,6 +80,45 @@ export function objectStoreSuite(name: string, makeFixture: () => Promise<Object
         const leftovers = (await filesUnder(f.root)).filter((file) => file.endsWith('.part'));
         expect(leftovers).toEqual([]);
       }
+    });
+
+    it('holds nothing for a write until its first bytes arrive: writes that wait keep no file and no connection from others', async () => {
+      const gates = Array.from({ length: 8 }, deferred);
+      const asked = gates.map(deferred);
+      const waiting = gates.map((gate, i) =>
+        f.store.write(
+          'b',
+          `picmsgs/u/waiting-${i}`,
+          (async function* () {
+            asked[i]!.resolve();
+            await gate.promise;
+            yield bytes('late');
+          })(),
+          { contentType: 'image/jpeg', maxBytes: 100, quota: { owner: 'u', bytes: 1000 } },
+        ),
+      );
+      await Promise.all(asked.map((a) => a.promise));
+      if (f.root) expect((await filesUnder(f.root)).filter((file) => file.endsWith('.part'))).toEqual([]);
+      expect((await f.store.write('b', 'picmsgs/u/now', [bytes('now')], { contentType: 'image/jpeg', maxBytes: 100 })).size).toBe(3);
+      for (const gate of gates) gate.resolve();
+      expect((await Promise.all(waiting)).map((o) => o.size)).toEqual(gates.map(() => 4));
+    });
+
+    it('counts an owner\'s current versions, and a removal takes the object, its bytes and its addresses', async () => {
+      const quota = { owner: 'u', bytes: 100 };
+      const first = await f.store.write('b', 'profileimages/u', [bytes('first')], { contentType: 'image/jpeg', maxBytes: 100, quota });
+      await f.store.write('b', 'profileimages/u', [bytes('second!')], { contentType: 'image/jpeg', maxBytes: 100, quota });
+      await f.store.write('b', 'picmsgs/u/x', [bytes('abc')], { contentType: 'image/jpeg', maxBytes: 100, quota });
+      await f.store.write('b', 'picmsgs/v/x', [bytes('not u')], { contentType: 'image/jpeg', maxBytes: 100 });
+      expect(await f.store.usage('u')).toBe(10);
+      await expect(f.store.write('b', 'picmsgs/u/y', [bytes('x'.repeat(91))], { contentType: 'image/jpeg', maxBytes: 200, quota })).rejects.toMatchObject({ code: 'quota-exceeded' });
+
+      expect(await f.store.remove('b', 'profileimages/u')).toBe(true);
+      expect(await f.store.describe('b', 'profileimages/u')).toBeNull();
+      expect(await f.store.open('b', 'profileimages/u', first.token)).toBeNull();
+      expect(await f.store.remove('b', 'profileimages/u')).toBe(false);
+      expect(await f.store.usage('u')).toBe(3);
+      if (f.root) expect((await filesUnder(path.join(f.root, 'blobs'))).length).toBe(2);
     });
 
     it('keeps hostile-looking paths apart and inside its folder', async () => {

@@ -86,7 +86,7 @@ export class BuddychatPage {
 
   /** True once the conversation's first delivery is shown. */
   get loaded(): boolean {
-    return this.shownOnce;
+    return this.shownOnce && !this.chatservice.offline;
   }
 
   async addmessage(): Promise<void> {
@@ -110,8 +110,7 @@ export class BuddychatPage {
 
   async sendPicMsg(): Promise<void> {
     if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
-    const loading = await this.loadingCtrl.create({ message: 'Sending the picture…' });
-    await loading.present();
+    // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
     try {
       const address = await this.imgstore.picmsgstore();
       await this.chatservice.addnewmessage(address);
@@ -119,8 +118,6 @@ export class BuddychatPage {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
         await this.tell(`The picture was not sent: ${failureText(error)}`);
       }
-    } finally {
-      await loading.dismiss();
     }
   }
 
@@ -137,7 +134,16 @@ export class BuddychatPage {
     if (this.buddy) this.chatservice.getbuddymessages();
   }
 
+  /** True while the conversation cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.chatservice.offline;
+  }
+
   private showConversation(): void {
+    // Waiting for the connection: only the line that says so changes.
+    if (this.chatservice.offline) return this.zone.markForCheck();
+    // A rename or a new picture of the buddy comes with a delivery too.
+    if (this.chatservice.buddy?.uid === this.buddy?.uid) this.buddy = this.chatservice.buddy;
     const messages = this.chatservice.buddymessages;
     const keys = this.chatservice.buddymessagekeys;
     this.allmessages = [...messages];

@@ -41,13 +41,26 @@ export class ChatsPage {
     // service's subscriptions (one of each kind) keep the lists current meanwhile.
     const stops = [
       events.subscribe('gotrequests', () => (this.myrequests = [...requestservice.userdetails])),
-      events.subscribe('friends', () => (this.myfriends = [...requestservice.myfriends])),
+      events.subscribe('friends', () => this.takeFriends()),
     ];
     inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
     // Opened from its address with nobody signed in, the screen shows its frame and no lists.
     if (!inject(BACKEND).auth.currentUser) return;
     requestservice.getmyrequests();
     requestservice.getmyfriends();
+  }
+
+  /** True once the friends list has loaded: only then does an empty one mean no friends. */
+  friendsLoaded = false;
+
+  /** True while the lists cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.requestservice.offline;
+  }
+
+  private takeFriends(): void {
+    this.myfriends = [...this.requestservice.myfriends];
+    if (!this.requestservice.offline) this.friendsLoaded = true;
   }
 
   addbuddy(): void {

@@ -11,6 +11,7 @@ import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { Events } from '../../services/events';
+import { shownGroupName } from '../../services/group-name';
 import { groupMessageKey, GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { PartlyDone } from '../../services/partly-done';
@@ -41,6 +42,8 @@ export class GroupchatPage {
   /** The readable local time of each message, by position. */
   times: string[] = [];
   newmessage = '';
+  /** A name of spaces alone, kept from earlier data, still shows in the title. */
+  readonly shownName = shownGroupName;
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
   private readonly alertCtrl = inject(AlertController);
@@ -119,18 +122,14 @@ export class GroupchatPage {
 
   /** The loader shows once the chooser is open, while the picture is uploaded and sent. */
   async sendpicmsg(): Promise<void> {
-    const upload = this.imghandler.picmsgstore();
-    const loader = await this.loadingCtrl.create({ message: 'Sending the picture…' });
-    await loader.present();
+    // The upload shows its own progress, with "Cancel"; a cancel fails as a closed chooser does.
     try {
-      const address = await upload;
+      const address = await this.imghandler.picmsgstore();
       await this.groupservice.addgroupmsg(address);
     } catch (error) {
       if (isChooserCancelled(error)) return;
       if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
       await this.tell('Your picture was not sent', failureText(error));
-    } finally {
-      await loader.dismiss();
     }
   }
 
@@ -160,7 +159,14 @@ export class GroupchatPage {
     await sheet.present();
   }
 
+  /** True while the board cannot load for want of a connection. */
+  get offline(): boolean {
+    return this.groupservice.boardOffline;
+  }
+
   private show(messages: GroupMessage[]): void {
+    // Waiting for the connection: the board shown stays as it was.
+    if (this.groupservice.boardOffline) return;
     this.allgroupmsgs = [...messages];
     this.imgornot = this.allgroupmsgs.map((message) => this.pictures.isPicture(message.message));
     this.times = this.allgroupmsgs.map((message) => timeText(message.timestamp));

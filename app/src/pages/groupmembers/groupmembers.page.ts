@@ -39,7 +39,8 @@ export class GroupmembersPage {
   ionViewWillEnter(): void {
     this.take();
     this.stopListening?.();
-    this.stopListening = this.events.subscribe('gotintogroup', () => this.take());
+    const stops = [this.events.subscribe('gotintogroup', () => this.take()), this.events.subscribe('gotmembers', () => this.take())];
+    this.stopListening = () => stops.forEach((stop) => stop());
     // After a reload the page keeps only the group's name: entering it again fills the list.
     const name = this.navParams.get<string>('groupName');
     if (name !== undefined) this.groupservice.reenter(name).catch(() => undefined);

@@ -3,10 +3,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
+import { BackendError } from '@nimbal/protocol';
+import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
+import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import type { GroupListEntry } from '../../services/records';
 
@@ -22,6 +25,14 @@ addIcons({ people });
 })
 export class GroupsPage {
   allmygroups: GroupListEntry[] = [];
+  /** A name of spaces alone, kept from earlier data, still shows something to tap. */
+  readonly shownName = shownGroupName;
+  /** True once the list has loaded: only then does an empty one mean no groups. */
+  loaded = false;
+  /** True while the list cannot load for want of a connection. */
+  offline = false;
+  private readonly database = inject(BACKEND).database;
+  private stopWaiting: (() => void) | undefined;
   private readonly toasts = inject(ToastController);
   private stopListening: (() => void) | undefined;
   private loader: HTMLIonLoadingElement | undefined;
@@ -47,6 +58,8 @@ export class GroupsPage {
     this.loader = loader;
     this.stopListening = this.events.subscribe('newgroup', () => {
       this.allmygroups = [...this.groupservice.mygroups];
+      this.loaded = true;
+      this.offline = false;
       void loader.dismiss();
     });
     await loader.present();
@@ -54,8 +67,22 @@ export class GroupsPage {
       await this.groupservice.getmygroups();
     } catch (error) {
       await loader.dismiss();
+      if (error instanceof BackendError && error.code === 'offline' && run === this.runs) return this.loadWhenConnected(run);
       await this.tell(failureText(error));
     }
+  }
+
+  /** The list could not load offline: the screen says so and loads it as soon as the connection returns. */
+  private loadWhenConnected(run: number): void {
+    this.offline = true;
+    const stop = this.database.onConnectionChange((connected) => {
+      if (!connected) return;
+      queueMicrotask(() => {
+        stop();
+        if (run === this.runs) void this.ionViewWillEnter();
+      });
+    });
+    this.stopWaiting = stop;
   }
 
   ionViewDidLeave(): void {
@@ -65,6 +92,8 @@ export class GroupsPage {
   /** Ends the load under way, if any: its indicator goes and its list no longer lands here. */
   private stopLoading(): void {
     this.runs++;
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
     void this.loader?.dismiss();

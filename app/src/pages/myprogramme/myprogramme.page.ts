@@ -1,11 +1,14 @@
-import { Component, type OnInit, inject } from '@angular/core';
+import { Component, Injector, type OnInit, inject } from '@angular/core';
+import { sessionStoreKey } from '@nimbal/client';
 import type { ClockValue } from '@nimbal/conference';
+import { APP_SETTINGS } from '../../app/app-settings';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { MyProgramme } from '../../guide/my-programme';
 import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
 import { ProgrammeScreen } from '../../guide/programme-load';
 import { DeviceCalendar } from '../../platform/device-calendar';
+import { AgendaSync } from '../../services/agenda-sync';
 
 interface StarredDay {
   day: ClockValue;
@@ -27,8 +30,13 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   /** A calendar file is being made: further taps wait until the user has been told how it went. */
   adding = false;
 
+  private readonly injector = inject(Injector);
+  private readonly apiKey = inject(APP_SETTINGS).apiKey;
+
   ngOnInit(): void {
     void this.loadProgramme();
+    // Signed in, the stars are kept under the account too; the guide opens no connection for someone who is not.
+    if (signedIn(this.apiKey)) this.injector.get(AgendaSync).start();
   }
 
   get starred(): ProgrammeEntry[] {
@@ -73,5 +81,13 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
     } finally {
       this.adding = false;
     }
+  }
+}
+
+function signedIn(apiKey: string): boolean {
+  try {
+    return localStorage.getItem(sessionStoreKey(apiKey)) !== null;
+  } catch {
+    return false;
   }
 }

@@ -6,6 +6,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
+import { groupNameProblem } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import type { NewGroup } from '../../services/records';
@@ -22,6 +23,8 @@ export class NewgroupPage {
   /** Starts with a name to tap on and the default picture of new accounts. */
   newgroup: NewGroup = { groupName: 'New Group', groupPic: inject(APP_SETTINGS).defaultPictureURL };
   private creating = false;
+  /** The picture this screen stored for the group being made, under a name of its own. */
+  private pictureStoredHere: string | undefined;
 
   constructor(
     public navCtrl: PageStack,
@@ -32,17 +35,17 @@ export class NewgroupPage {
     public loadingCtrl: LoadingController,
   ) {}
 
-  /** The picture is stored under the name shown now; the loader shows once the chooser is open. */
+  /** The picture is stored under the name shown now; its upload shows its own progress. */
   async chooseimage(): Promise<void> {
-    const upload = this.imghandler.grouppicstore(this.newgroup.groupName);
-    const loader = await this.loadingCtrl.create({ message: 'Uploading the picture…' });
-    await loader.present();
+    const name = this.newgroup.groupName;
+    // A picture stored here under a name no group of the user's holds goes once another replaces it (after a rename).
+    const ownName = !this.groupservice.mygroups.some((group) => group.groupName === name);
     try {
-      this.newgroup.groupPic = await upload;
+      const picture = await this.imghandler.grouppicstore(name, this.pictureStoredHere);
+      this.newgroup.groupPic = picture;
+      this.pictureStoredHere = ownName ? picture : undefined;
     } catch (error) {
       if (!isChooserCancelled(error)) await this.tell('The picture was not changed', failureText(error));
-    } finally {
-      await loader.dismiss();
     }
   }
 
@@ -56,8 +59,9 @@ export class NewgroupPage {
           text: 'Set',
           handler: (data: { groupName?: string }) => {
             const name = data.groupName ?? '';
-            if (name === '') {
-              void this.tell('The name was not changed', 'A group needs a name.');
+            const problem = groupNameProblem(name);
+            if (problem) {
+              void this.tell('The name was not changed', `${problem}.`);
               return;
             }
             this.newgroup.groupName = name;

@@ -6,6 +6,7 @@ import type { PageName } from '../../app/page-registry';
 import { PageStack } from '../../app/page-stack';
 import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';
+import { AgendaSync } from '../../services/agenda-sync';
 import { SessionEnd } from '../../services/session-end';
 
 addIcons({ chatbubbles, people, person, home });
@@ -32,6 +33,8 @@ export class TabsPage {
   barHidden = false;
 
   constructor(public navCtrl: PageStack) {
+    // The chat area is where people sign in: from then on My Programme is kept under the account too.
+    inject(AgendaSync).start();
     const router = inject(Router);
     this.followStack(router.url);
     const watching = router.events.subscribe((event) => {

@@ -14,6 +14,9 @@ import { startServer, type TestServer } from '@nimbal/testing';
 import { APP_SETTINGS, type AppSettings } from '../../app/app-settings';
 import { BACKEND, provideBackend } from '../../app/backend';
 import { chooserCancelled, type FileChooser } from '../../platform/file-chooser';
+import { PICTURE_SCALER } from '../../platform/picture-scaler';
+import { UPLOAD_PROGRESS } from '../../platform/upload-progress';
+import { picturesAsPicked, ScriptedUploadProgress } from './scripted-uploads';
 import { MESSAGE_BOX } from '../../platform/message-box';
 import { PICKED_FILES, type PickedFiles } from '../../platform/picked-files';
 import { AuthProvider } from '../auth';
@@ -42,8 +45,9 @@ export class ScriptedChooser implements FileChooser {
 
   constructor(private readonly picked: PickedFiles) {}
 
-  pick(bytes: Uint8Array): void {
-    this.queue.push(new Blob([new Uint8Array(bytes)]));
+  /** `type`: what the file chooser says the file is (from its name), empty when it cannot tell. */
+  pick(bytes: Uint8Array, type = ''): void {
+    this.queue.push(new Blob([new Uint8Array(bytes)], { type }));
   }
 
   async open(): Promise<string> {
@@ -60,6 +64,8 @@ export interface Device {
   chooser: ScriptedChooser;
   /** Texts shown in the plain message box. */
   messageBoxes: string[];
+  /** Uploads shown with their progress. */
+  uploads: ScriptedUploadProgress;
   user: UserProvider;
   auth: AuthProvider;
   imghandler: ImghandlerProvider;
@@ -96,11 +102,14 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
   const counts = new Map<EventName, number>();
   for (const name of EVENT_NAMES) events.subscribe(name, () => counts.set(name, (counts.get(name) ?? 0) + 1));
   const messageBoxes: string[] = [];
+  const uploads = new ScriptedUploadProgress();
   const providers: Provider[] = [
     provideBackend(),
     { provide: BACKEND, useValue: backend },
     { provide: APP_SETTINGS, useValue: appSettings },
     { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
+    { provide: PICTURE_SCALER, useValue: picturesAsPicked },
+    { provide: UPLOAD_PROGRESS, useValue: uploads },
   ];
   const injector = Injector.create({ providers });
   const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
@@ -112,6 +121,7 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
       events,
       chooser,
       messageBoxes,
+      uploads,
       user,
       auth: new AuthProvider(backend.auth),
       // Made at first use, as the app's injector makes it: it opens the storage, which a phone of the bench has not.

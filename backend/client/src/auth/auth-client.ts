@@ -55,6 +55,11 @@ function report(error: unknown): void {
   console.error(error);
 }
 
+/** Where a project's session is kept in the session store, so a page can tell that someone is signed in without connecting. */
+export function sessionStoreKey(apiKey: string): string {
+  return `nimbal.session.${apiKey}`;
+}
+
 /**
  * The accounts client. It keeps the session (access token, refresh token, the
  * account) in its store, refreshes the access token ahead of its expiry, and
@@ -80,7 +85,7 @@ export class AuthClient implements Auth, TokenSource {
     this.base = options.url.replace(/\/+$/, '');
     this.store = options.store ?? new MemorySessionStore();
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
-    this.storeKey = `nimbal.session.${options.apiKey}`;
+    this.storeKey = sessionStoreKey(options.apiKey);
     this.session = this.readStore();
     this.restored = this.restore();
   }

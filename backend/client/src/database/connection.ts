@@ -73,6 +73,8 @@ export class Connection {
   private refusal: BackendError | null = null;
   /** Counts token changes, so a sign-in overtaken by one is done again with the newer token. */
   private tokenVersion = 0;
+  /** Closed for staying signed out: connecting again waits for a token, else it would be closed again. */
+  private waitingForToken = false;
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -143,6 +145,11 @@ export class Connection {
   /** Signs the open connection in again (a new token or another account). */
   reauthenticate(token: string | null): Promise<Reply> | null {
     this.tokenVersion++;
+    if (this.waitingForToken && token !== null && this.state !== 'closed') {
+      this.waitingForToken = false;
+      if (this.reconnectTimer === null && this.socket === null) this.open();
+      return null;
+    }
     if (this.state !== 'ready') return null;
     return this.request({ t: 'auth', token }).reply;
   }
@@ -178,6 +185,7 @@ export class Connection {
       if (event.code === CLOSE_CODES.unauthorized && event.reason === CLOSE_REASONS.invalidApiKey) {
         this.refusal = new BackendError('invalid-api-key');
       }
+      if (event.code === CLOSE_CODES.unauthorized && event.reason === CLOSE_REASONS.notSignedIn) this.waitingForToken = true;
       if (event.code === CLOSE_CODES.unauthorized && event.reason === 'session-ended') this.options.tokenRefused?.();
       if (this.socket === socket) this.lost();
     };
@@ -278,6 +286,7 @@ export class Connection {
     this.state = 'down';
     for (const waiter of this.waiters.splice(0)) waiter.reject(this.offline());
     if (wasReady) this.events.down();
+    if (this.waitingForToken) return;
     const cap = this.answered ? this.options.maxDelayMs : Math.min(this.options.maxDelayMs, this.options.maxUnansweredDelayMs);
     const delay = Math.min(cap, this.options.minDelayMs * 2 ** this.attempt);
     this.attempt++;

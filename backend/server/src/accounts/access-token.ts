@@ -27,7 +27,7 @@ const MAX_TOKEN_LENGTH = 1024;
  * end the access tokens already handed out, not only their refresh.
  */
 export class AccessTokens implements TokenVerifier {
-  private readonly endListeners = new Set<(uid: string | null) => void>();
+  private readonly endListeners = new Set<(uid: string) => void>();
 
   constructor(
     private readonly key: Buffer,
@@ -49,13 +49,13 @@ export class AccessTokens implements TokenVerifier {
     return { uid: claims.sub, expiresAt: claims.exp * 1000 };
   }
 
-  onSessionsEnded(listener: (uid: string | null) => void): () => void {
+  onSessionsEnded(listener: (uid: string) => void): () => void {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
   }
 
-  /** Tells those holding verified tokens that sessions of `uid` (null: of someone) have ended. */
-  sessionsEnded(uid: string | null): void {
+  /** Tells those holding verified tokens that sessions of `uid` have ended. */
+  sessionsEnded(uid: string): void {
     for (const listener of [...this.endListeners]) listener(uid);
   }
 

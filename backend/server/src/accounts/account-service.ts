@@ -128,7 +128,7 @@ export class AccountService {
     const next = newSecretToken();
     const now = Date.now();
     const result = await this.o.store.rotateRefreshToken(hashSecretToken(refreshToken), hashSecretToken(next), now, now + SESSION_IDLE_MS);
-    if (result.outcome === 'reused') this.o.tokens.sessionsEnded(null);
+    if (result.outcome === 'reused') this.o.tokens.sessionsEnded(result.uid);
     if (result.outcome !== 'rotated') throw new BackendError('session-expired');
     const account = await this.o.store.findByUid(result.uid);
     if (!account) throw new BackendError('session-expired');
@@ -138,8 +138,9 @@ export class AccountService {
 
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) return;
-    await this.o.store.closeSessionOf(hashSecretToken(refreshToken));
-    this.o.tokens.sessionsEnded(null);
+    // Only a session that was open is announced: a made-up token makes no connection check its own.
+    const uid = await this.o.store.closeSessionOf(hashSecretToken(refreshToken));
+    if (uid !== null) this.o.tokens.sessionsEnded(uid);
   }
 
   async account(uid: string): Promise<PublicAccount> {

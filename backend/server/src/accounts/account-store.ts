@@ -43,7 +43,7 @@ export function accountFromRow(row: AccountRow | undefined): AccountRecord | nul
 export type RefreshOutcome =
   | { outcome: 'rotated'; uid: string; sessionId: string }
   /** The token was already rotated: someone holds a copy, so the whole session was ended. */
-  | { outcome: 'reused' }
+  | { outcome: 'reused'; uid: string }
   | { outcome: 'unknown' };
 
 export interface AccountStore {
@@ -59,8 +59,8 @@ export interface AccountStore {
   openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string>;
   /** Exchanges a refresh token for its successor, once. */
   rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome>;
-  /** Ends the session that the refresh token belongs to (whether current or already rotated). */
-  closeSessionOf(refreshTokenHash: string): Promise<void>;
+  /** Ends the session that the refresh token belongs to (whether current or already rotated); answers its account, or null when none was open. */
+  closeSessionOf(refreshTokenHash: string): Promise<string | null>;
   isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean>;
 
   addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void>;

@@ -27,7 +27,7 @@ export function openAPIScope(
   });
   scope.options(options.routes, async (_request, reply) =>
     reply
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Api-Key')
       .header('Access-Control-Max-Age', '600')
       .status(204)

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { TokenVerifier } from '../identity.js';
 import { createMailer, type Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
+import { isAcceptedPhotoURL } from '../storage/photo-address.js';
 import { AccessTokens } from './access-token.js';
 import type { AccountStore } from './account-store.js';
 import { AccountService } from './account-service.js';
@@ -62,7 +63,13 @@ export async function createAccounts(options: {
       await mailer.close();
       await store.close();
     });
-    await accountRoutes(scope, { service, verifier: tokens, apiKey: settings.app.apiKey });
+    await accountRoutes(scope, {
+      service,
+      verifier: tokens,
+      apiKey: settings.app.apiKey,
+      acceptsPhotoURL: (address) =>
+        isAcceptedPhotoURL(address, { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL }),
+    });
   };
   return { verifier: tokens, plugin };
 }

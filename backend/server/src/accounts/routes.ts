@@ -27,7 +27,13 @@ async function signedInUid(request: FastifyRequest, verifier: TokenVerifier): Pr
  */
 export async function accountRoutes(
   app: FastifyInstance,
-  options: { service: AccountService; verifier: TokenVerifier; apiKey: string },
+  options: {
+    service: AccountService;
+    verifier: TokenVerifier;
+    apiKey: string;
+    /** Which photo addresses a profile may hold (the storage's rule: https: or this deployment's own pictures). */
+    acceptsPhotoURL?: (address: string) => boolean;
+  },
 ): Promise<void> {
   const { service, verifier } = options;
 
@@ -56,6 +62,10 @@ export async function accountRoutes(
     }));
     scope.post('/auth/profile', post(profileBody, { 200: accountAnswer }), async (request) => {
       const uid = await signedInUid(request, verifier);
+      const { photoURL } = request.body;
+      if (photoURL !== null && options.acceptsPhotoURL && !options.acceptsPhotoURL(photoURL)) {
+        throw new BackendError('invalid-value', 'A photo must be an https: address or a picture stored here.');
+      }
       return { account: await service.updateProfile(uid, request.body) };
     });
     scope.post('/auth/reset-request', post(resetRequestBody, { 204: noContent }), async (request, reply) => {

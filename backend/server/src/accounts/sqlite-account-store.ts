@@ -109,7 +109,7 @@ export class SqliteAccountStore implements AccountStore {
       if (!row) return { outcome: 'unknown' };
       if (row.used_at !== null) {
         this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
-        return { outcome: 'reused' };
+        return { outcome: 'reused', uid: row.uid };
       }
       if (row.idle_expires_at <= now) {
         this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
@@ -122,10 +122,11 @@ export class SqliteAccountStore implements AccountStore {
     }).immediate();
   }
 
-  async closeSessionOf(refreshTokenHash: string): Promise<void> {
-    this.db
-      .prepare('DELETE FROM sessions WHERE id = (SELECT session_id FROM refresh_tokens WHERE token_hash = ?)')
-      .run(refreshTokenHash);
+  async closeSessionOf(refreshTokenHash: string): Promise<string | null> {
+    const closed = this.db
+      .prepare('DELETE FROM sessions WHERE id = (SELECT session_id FROM refresh_tokens WHERE token_hash = ?) RETURNING uid')
+      .get(refreshTokenHash) as { uid: string } | undefined;
+    return closed?.uid ?? null;
   }
 
   async isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean> {

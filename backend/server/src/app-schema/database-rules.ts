@@ -54,8 +54,9 @@
  */
 import { joinPath, keyProblem, MAX_DISPLAY_NAME, MAX_PHOTO_URL, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
+import { isAcceptedPhotoURL } from '../storage/photo-address.js';
 
-type Fields = Record<string, 'string' | 'number'>;
+type Fields = Record<string, 'string' | 'number' | 'boolean'>;
 
 /** True when `value` is an object holding exactly `fields`, of those types. */
 function hasExactly(value: Json, fields: Fields): value is Record<string, Json> {
@@ -146,6 +147,10 @@ const REQUEST: Fields = { sender: 'string', timestamp: 'number' };
 const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
 const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
 const NEW_GROUP_COPY: Fields = { owner: 'string', groupimage: 'string', msgboard: 'string' };
+const AGENDA_ENTRY: Fields = { key: 'string', starred: 'boolean', at: 'number' };
+
+/** The longest event key an agenda entry names (an event's id, or its day, kind, name and start). */
+export const MAX_AGENDA_KEY = 1024;
 
 export const appRules: RuleSet = [
   // ------------------------------------------------------------ users
@@ -155,10 +160,16 @@ export const appRules: RuleSet = [
     // Everyone signed in downloads the whole directory, so a record holds the
     // three fields and nothing else, of bounded length.
     path: '/users/$uid',
-    write: async ({ auth, vars, newData }) => {
+    write: async ({ auth, vars, newData, deployment }) => {
       if (auth?.uid !== vars['uid']) return false;
       const record = await newData.val();
-      return hasExactly(record, USER_RECORD) && record['uid'] === vars['uid'] && withinProfileLimits(record);
+      return (
+        hasExactly(record, USER_RECORD) &&
+        record['uid'] === vars['uid'] &&
+        withinProfileLimits(record) &&
+        // Everyone's directory shows the picture: only https: or one of this deployment's own.
+        isAcceptedPhotoURL(record['photoURL'] as string, deployment)
+      );
     },
   },
 
@@ -316,6 +327,25 @@ export const appRules: RuleSet = [
       const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));
       if (owner === null) return false;
       return owner === auth.uid || holds(context, 'uid', auth.uid, 'groups', owner, group, 'members');
+    },
+  },
+
+  // ------------------------------------------------------------ agendas
+  // A user's starred events, one entry per event (starred or, once unstarred,
+  // not), each with the time it was last changed, so two phones of one
+  // account merge their stars entry by entry. Only the user reads or writes.
+  {
+    path: '/agendas/$uid',
+    read: ({ auth, vars }) => auth?.uid === vars['uid'],
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    path: '/agendas/$uid/$entry',
+    write: async (context) => {
+      if (context.auth?.uid !== context.vars['uid']) return false;
+      if (await removes(context)) return true;
+      const entry = await context.newData.val();
+      return hasExactly(entry, AGENDA_ENTRY) && (entry['key'] as string).length <= MAX_AGENDA_KEY && Number.isFinite(entry['at']);
     },
   },
 ];

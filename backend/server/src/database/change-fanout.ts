@@ -21,6 +21,14 @@ export interface ChangeFanout {
    * the commits, is the only source of commits.
    */
   firstValue?(keys: readonly string[]): Promise<Json>;
+  /**
+   * Tells the other processes that sessions of `uid` ended here (a sign-out,
+   * a password reset), so that their connections of that account check their
+   * tokens at once. Without it, one process is all there is.
+   */
+  publishSessionsEnded?(uid: string): void;
+  /** Calls `handler` with each uid whose sessions another process said ended. */
+  onSessionsEnded?(handler: (uid: string) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -28,7 +28,7 @@ import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
 export type { ChangeFanout, CommittedWrites } from './change-fanout.js';
 export { InProcessFanout } from './change-fanout.js';
-export type { Condition, Rule, RuleContext, RuleSet, RuleValue } from './rules.js';
+export type { Condition, Rule, RuleContext, RuleDeployment, RuleSet, RuleValue } from './rules.js';
 export { signedInOnly } from './default-rules.js';
 export type { ConnectionLimits } from './connection-limits.js';
 export { SqliteTreeStore } from './sqlite-store.js';
@@ -85,6 +85,7 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     store,
     (error, at) => log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
     adapters.indexes,
+    { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL },
   );
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
   const context: SessionContext = {
@@ -137,10 +138,6 @@ function acceptConnections(app: FastifyInstance, settings: Settings, context: Se
         return;
       }
       const address = clientAddress(request, settings.trustProxy);
-      if (context.slots.addressFull(address)) {
-        ws.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
-        return;
-      }
       const session = new Session(ws, context, address);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
@@ -185,11 +182,17 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
   const sessions = new Set<Session>();
   const wss = acceptConnections(app, settings, context, sessions);
 
-  const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
+  // A sign-out checks the tokens of that account's connections only, here and, through the fan-out, in every other process.
+  const endSessions = (uid: string) => {
     for (const session of sessions) session.sessionsEnded(uid);
+  };
+  const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
+    endSessions(uid);
+    fanout.publishSessionsEnded?.(uid);
   });
-  // Sessions ended by another process (sign-out or reset there) are not told here: with a shared
-  // store every heartbeat checks each connection's token again.
+  const stopRemoteSessionWatch = fanout.onSessionsEnded?.(endSessions);
+  // Sessions ended by another process come through the fan-out; one it missed (Redis restarted) is
+  // caught here: with a shared store every heartbeat checks each connection's token again.
   const recheck = settings.storeURL !== null;
   const heartbeat = setInterval(() => {
     for (const session of sessions) {
@@ -203,6 +206,7 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     stopSessionWatch?.();
+    stopRemoteSessionWatch?.();
     await closeSessions(sessions, queue);
     wss.close();
   });

@@ -58,6 +58,16 @@ export interface RuleContext {
   writing: boolean;
   /** True when the write adds a child under a key the server generates (a push). */
   pushed: boolean;
+  /** Where the deployment is reached and keeps its files, for rules on the addresses records hold. */
+  deployment: RuleDeployment;
+}
+
+export interface RuleDeployment {
+  /** Every address the deployment is reached at, the public one first. */
+  readonly publicURLs: readonly string[];
+  readonly storageBucket: string;
+  /** Photo address of new accounts, when the deployment sets one of its own. */
+  readonly defaultPictureURL: string;
 }
 
 export type Condition = (context: RuleContext) => boolean | Promise<boolean>;
@@ -253,6 +263,7 @@ export class RuleEngine {
     private readonly store: TreeStore,
     private readonly log: RuleLogger = () => {},
     indexes: readonly IndexDeclaration[] = [],
+    private readonly deployment: RuleDeployment = { publicURLs: [], storageBucket: '', defaultPictureURL: '' },
   ) {
     for (const rule of rules) {
       const pattern = new PathPattern(rule.path);
@@ -351,6 +362,7 @@ export class RuleEngine {
       },
       writing: kind === 'write',
       pushed,
+      deployment: this.deployment,
     };
     try {
       return (await condition(context)) === true;

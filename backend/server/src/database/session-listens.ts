@@ -10,6 +10,7 @@ import type { Identity } from '../identity.js';
 import type { ConnectionSlots } from './connection-limits.js';
 import type { ServerListen } from './deliveries.js';
 import type { ListenRegistry } from './listen-registry.js';
+import { QueryMembers } from './query-members.js';
 import type { RuleEngine } from './rules.js';
 import type { TreeStore } from './tree-store.js';
 
@@ -74,14 +75,14 @@ export class SessionListens {
     const keys = parsePath(path);
     if (query) checkKey(query.orderByChild);
     if (this.listens.has(id)) throw new BackendError('bad-request', 'A listen with this id is open already.');
-    this.context.slots.checkListen(this.listens.size, this.owner.identity()?.uid ?? null, this.owner.address);
+    this.context.slots.checkListen(this.listens.size, this.owner.identity()?.uid ?? null, this.owner.address, query ? null : joinPath(keys));
     const reads: (readonly string[])[] = [];
     if (!(await this.context.rules.canRead(this.owner.identity(), keys, (at) => reads.push(at)))) throw new BackendError('permission-denied');
     const listen: Listen = {
       id,
       keys,
       pathKey: joinPath(keys),
-      query: query ? { field: query.orderByChild, value: query.equalTo, last: '', rerunPending: false } : null,
+      query: query ? new QueryMembers(query.orderByChild, query.equalTo) : null,
       active: true,
       registered: false,
       dependencies: [],
@@ -102,7 +103,7 @@ export class SessionListens {
         if (this.listens.get(id) !== listen) throw new BackendError('unauthenticated', 'The subscription ended before it opened.');
         if (listen.query) {
           const children = await store.query(keys, listen.query.field, listen.query.value);
-          listen.query.last = JSON.stringify(children);
+          listen.query.reset(children);
           registry.add(listen);
           listen.registered = true;
           this.owner.answer(id, { children });
@@ -170,7 +171,7 @@ export class SessionListens {
   private count(listen: Listen, n: 1 | -1): void {
     if (n === 1) listen.countedFor = this.owner.identity()?.uid ?? null;
     else if (listen.countedFor === undefined) return;
-    this.context.slots.listened(listen.countedFor, this.owner.address, n);
+    this.context.slots.listened(listen.countedFor, this.owner.address, listen.query ? null : listen.pathKey, n);
     if (n === -1) listen.countedFor = undefined;
   }
 

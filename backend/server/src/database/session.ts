@@ -10,6 +10,7 @@ import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
 import type { Identity, TokenVerifier } from '../identity.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
 import type { CommitQueue } from './commit-queue.js';
+import type { SlotHolder } from './connection-limits.js';
 import type { PushKeys } from './push-keys.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
 import type { WriteGate } from './write-gate.js';
@@ -30,13 +31,15 @@ export interface SessionContext extends ListensContext {
 
 type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
 
-export class Session implements BufferHolder {
+export class Session implements BufferHolder, SlotHolder {
   /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
   alive = true;
   private identity: Identity | null = null;
   /** The token `identity` was proven by, checked again when sessions end. */
   private token: string | null = null;
   private expiry: NodeJS.Timeout | null = null;
+  /** Ends the connection if it is not signed in by then. */
+  private signInDue: NodeJS.Timeout | null = null;
   private readonly listens: SessionListens;
   private chain: Promise<void> = Promise.resolve();
   private inFlight = 0;
@@ -56,7 +59,8 @@ export class Session implements BufferHolder {
     /** The client's address, for the limits per address. */
     private readonly address: string,
   ) {
-    context.slots.opened(address, 1);
+    context.slots.arrive(this, address);
+    this.awaitSignIn();
     this.listens = new SessionListens(
       {
         identity: () => this.identity,
@@ -107,9 +111,9 @@ export class Session implements BufferHolder {
     this.closed = true;
     this.context.buffers.forget(this);
     this.clearExpiry();
+    this.clearSignInDue();
     this.listens.dropAll();
-    this.context.slots.opened(this.address, -1);
-    if (this.identity) this.context.slots.signedIn(this.identity.uid, -1);
+    this.context.slots.left(this, this.address, this.identity?.uid ?? null);
     // Requests waiting for a turn are let go: each one finds the connection closed and does nothing.
     for (const turn of this.readTurns.splice(0)) turn();
   }
@@ -156,7 +160,7 @@ export class Session implements BufferHolder {
   }
 
   /**
-   * Sessions of `uid` (null: of someone) ended: a connection signed in with a
+   * Sessions of `uid` ended (null: any may have, unseen, in another process): a connection signed in with a
    * token that no longer verifies is closed as unauthenticated, so the client
    * signs in afresh (or as nobody) on its next connection. Checked in turn
    * with the requests already received, so a sign-in sent before is judged first.
@@ -176,6 +180,28 @@ export class Session implements BufferHolder {
         this.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.sessionEnded);
       }
     });
+  }
+
+  /** A newer connection from this address needs the place this one holds without signing in. */
+  evict(): void {
+    this.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
+  }
+
+  /**
+   * A connection not signed in can do next to nothing, yet it holds a place
+   * of its address: it gets a while to sign in, and is closed after that.
+   */
+  private awaitSignIn(): void {
+    this.clearSignInDue();
+    const timeout = this.context.slots.limits.signInTimeoutMs;
+    if (timeout <= 0) return;
+    this.signInDue = setTimeout(() => this.close(CLOSE_CODES.unauthorized, CLOSE_REASONS.notSignedIn), timeout);
+    this.signInDue.unref();
+  }
+
+  private clearSignInDue(): void {
+    if (this.signInDue) clearTimeout(this.signInDue);
+    this.signInDue = null;
   }
 
   private clearExpiry(): void {
@@ -275,14 +301,17 @@ export class Session implements BufferHolder {
       }
     }
     const { slots } = this.context;
-    if (identity && identity.uid !== this.identity?.uid && slots.accountFull(identity.uid)) {
-      this.reply(id, null, slots.accountFullError());
+    const from = this.identity?.uid ?? null;
+    const refusal = identity && slots.refusal(this.address, from, identity.uid);
+    if (refusal) {
+      this.reply(id, null, refusal);
       return this.close(CLOSE_CODES.tooManyRequests, 'too-many-connections');
     }
     // Nothing opened for one account may ever deliver to the next.
-    if ((identity?.uid ?? null) !== (this.identity?.uid ?? null)) this.listens.dropAll();
-    if (this.identity) slots.signedIn(this.identity.uid, -1);
-    if (identity) slots.signedIn(identity.uid, 1);
+    if ((identity?.uid ?? null) !== from) this.listens.dropAll();
+    slots.moved(this, this.address, from, identity?.uid ?? null);
+    if (identity) this.clearSignInDue();
+    else if (from !== null) this.awaitSignIn();
     this.identity = identity;
     this.token = identity ? token : null;
     this.watchExpiry(identity);

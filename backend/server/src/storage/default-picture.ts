@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { downloadAddress } from '@nimbal/protocol';
 import type { ObjectStore } from './object-store.js';
 
 export const DEFAULT_PICTURE_NAME = 'chatterplace.png';
@@ -17,5 +18,5 @@ export async function placeDefaultPicture(store: ObjectStore, options: { bucket:
     const bytes = await readFile(PICTURE_FILE);
     object = await store.write(options.bucket, DEFAULT_PICTURE_NAME, [bytes], { contentType: 'image/png', maxBytes: bytes.length });
   }
-  return `${options.serverURL}/files/${encodeURIComponent(options.bucket)}/${encodeURIComponent(DEFAULT_PICTURE_NAME)}?alt=media&token=${object.token}`;
+  return downloadAddress(options.serverURL, options.bucket, DEFAULT_PICTURE_NAME, object.token);
 }

@@ -9,7 +9,7 @@ import { ownFolders } from './default-rules.js';
 import { storageRoutes } from './routes.js';
 import { StorageRuleEngine, type StorageRuleSet } from './rules.js';
 
-export type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
+export type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
 export { LocalObjectStore } from './local-object-store.js';
 export { ownFolders } from './default-rules.js';
 export type { StorageCondition, StorageRule, StorageRuleContext, StorageRuleSet } from './rules.js';
@@ -49,7 +49,11 @@ export async function createStorage(options: {
       rules,
       bucket: settings.app.storageBucket,
       apiKey: settings.app.apiKey,
+      publicURL: settings.publicURL,
       maxUploadBytes: settings.maxUploadBytes,
+      quotaBytes: settings.storageQuotaBytes,
+      maxUploadsPerAccount: settings.maxUploadsPerAccount,
+      uploadIdleMs: settings.uploadIdleSeconds * 1000,
     });
   };
   return { defaultPictureURL, plugin };

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
 import { newDownloadToken, UploadMeter } from './object-bytes.js';
-import type { ObjectStore, OpenedObject, StoredObject } from './object-store.js';
+import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
 
 interface ObjectRow {
   bucket: string;
@@ -17,6 +17,7 @@ interface ObjectRow {
   etag: string;
   updated_at: number;
   token: string;
+  owner: string | null;
 }
 
 const SCHEMA = `
@@ -75,6 +76,10 @@ export class LocalObjectStore implements ObjectStore {
       db.pragma('journal_mode = WAL');
       db.pragma('busy_timeout = 5000');
       db.exec(SCHEMA);
+      // Stores made before quotas: their objects count against nobody.
+      const columns = db.prepare("SELECT name FROM pragma_table_info('objects')").pluck().all() as string[];
+      if (!columns.includes('owner')) db.exec('ALTER TABLE objects ADD COLUMN owner TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner)');
       return db;
     });
   }
@@ -91,21 +96,28 @@ export class LocalObjectStore implements ObjectStore {
     bucket: string,
     objectPath: string,
     source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-    options: { contentType: string; maxBytes: number },
+    options: WriteOptions,
   ): Promise<StoredObject> {
+    const { quota } = options;
     const blob = randomBytes(16).toString('hex');
     const temporary = path.join(this.incoming, `${blob}.part`);
-    const meter = new UploadMeter(options.maxBytes);
-    const file = await open(temporary, 'wx', 0o600);
+    // What the owner may still add: checked as the bytes come, and again when the version is made current.
+    const meter = new UploadMeter(options.maxBytes, quota ? quota.bytes - this.usedBesides(quota.owner, bucket, objectPath) : Infinity);
+    // Opened at the first bytes: a client that opens uploads and sends nothing holds no file.
+    let file: FileHandle | undefined;
     try {
       for await (const chunk of source) {
         meter.take(chunk);
+        file ??= await open(temporary, 'wx', 0o600);
         await file.write(chunk);
       }
+      file ??= await open(temporary, 'wx', 0o600);
       await file.sync();
     } catch (error) {
-      await file.close().catch(() => undefined);
-      await unlink(temporary).catch(() => undefined);
+      if (file) {
+        await file.close().catch(() => undefined);
+        await unlink(temporary).catch(() => undefined);
+      }
       throw error;
     }
     await file.close();
@@ -124,17 +136,20 @@ export class LocalObjectStore implements ObjectStore {
       etag: meter.etag(),
       updated_at: Date.now(),
       token,
+      owner: quota?.owner ?? null,
     };
     let replaced: string | undefined;
     try {
       replaced = this.db.transaction(() => {
+        // Other uploads of the owner may have finished meanwhile; the immediate transaction orders them.
+        if (quota && this.usedBesides(quota.owner, bucket, objectPath) + meter.size > quota.bytes) throw new BackendError('quota-exceeded');
         const old = this.db.prepare('SELECT blob FROM objects WHERE bucket = ? AND path = ?').pluck().get(bucket, objectPath) as string | undefined;
         this.db
           .prepare(
-            `INSERT INTO objects (bucket, path, blob, content_type, size, etag, updated_at, token)
-             VALUES (@bucket, @path, @blob, @content_type, @size, @etag, @updated_at, @token)
+            `INSERT INTO objects (bucket, path, blob, content_type, size, etag, updated_at, token, owner)
+             VALUES (@bucket, @path, @blob, @content_type, @size, @etag, @updated_at, @token, @owner)
              ON CONFLICT (bucket, path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-               size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at, token = excluded.token`,
+               size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at, token = excluded.token, owner = excluded.owner`,
           )
           .run(row);
         this.db.prepare('INSERT INTO tokens (token, bucket, path) VALUES (?, ?, ?)').run(token, bucket, objectPath);
@@ -147,6 +162,31 @@ export class LocalObjectStore implements ObjectStore {
     // A download that opened the old version keeps reading it: unlinking only drops the name.
     if (replaced) await unlink(this.blobPath(replaced)).catch(() => undefined);
     return toObject(row);
+  }
+
+  async remove(bucket: string, objectPath: string): Promise<boolean> {
+    const removed = this.db.transaction(() => {
+      const blob = this.db.prepare('SELECT blob FROM objects WHERE bucket = ? AND path = ?').pluck().get(bucket, objectPath) as string | undefined;
+      if (blob === undefined) return undefined;
+      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND path = ?').run(bucket, objectPath);
+      this.db.prepare('DELETE FROM tokens WHERE bucket = ? AND path = ?').run(bucket, objectPath);
+      return blob;
+    }).immediate();
+    if (removed === undefined) return false;
+    await unlink(this.blobPath(removed)).catch(() => undefined);
+    return true;
+  }
+
+  async usage(owner: string): Promise<number> {
+    return this.db.prepare('SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ?').pluck().get(owner) as number;
+  }
+
+  /** Bytes of the owner's objects other than the one at this path. */
+  private usedBesides(owner: string, bucket: string, objectPath: string): number {
+    return this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ? AND NOT (bucket = ? AND path = ?)')
+      .pluck()
+      .get(owner, bucket, objectPath) as number;
   }
 
   async describe(bucket: string, objectPath: string): Promise<StoredObject | null> {

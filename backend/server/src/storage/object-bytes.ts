@@ -10,12 +10,17 @@ export class UploadMeter {
   private readonly hash = createHash('sha256');
   size = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  /** `allowance`: what the owner's quota leaves for this upload. */
+  constructor(
+    private readonly maxBytes: number,
+    private readonly allowance = Infinity,
+  ) {}
 
-  /** Counts and hashes one chunk; past the limit it fails with "upload-too-large". */
+  /** Counts and hashes one chunk; past the limit it fails with "upload-too-large", past the allowance with "quota-exceeded". */
   take(chunk: Uint8Array): void {
     this.size += chunk.byteLength;
     if (this.size > this.maxBytes) throw new BackendError('upload-too-large');
+    if (this.size > this.allowance) throw new BackendError('quota-exceeded');
     this.hash.update(chunk);
   }
 

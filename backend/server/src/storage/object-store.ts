@@ -19,6 +19,17 @@ export interface OpenedObject {
   stream: Readable;
 }
 
+export interface WriteOptions {
+  contentType: string;
+  maxBytes: number;
+  /**
+   * The account the bytes count against, and how many bytes the current
+   * versions of its objects may hold in all, this write included and the
+   * version it replaces not. Past it the write fails with "quota-exceeded".
+   */
+  quota?: { owner: string; bytes: number };
+}
+
 /**
  * Where the bytes of uploaded files live. The embedded store keeps them under
  * <dataDir>/storage; an S3-compatible store can take its place.
@@ -28,10 +39,16 @@ export interface ObjectStore {
    * Stores the bytes whole under the path, replacing what was there, and
    * issues a new download token. More than `maxBytes` fails with
    * "upload-too-large"; on any failure nothing is stored and the object that
-   * was there stays as it was.
+   * was there stays as it was. Nothing is opened or reserved for the bytes
+   * before the first of them arrives. The quota holds for writes of one owner
+   * made at the same time, also from several processes sharing the store.
    */
-  write(bucket: string, path: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, options: { contentType: string; maxBytes: number }): Promise<StoredObject>;
+  write(bucket: string, path: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, options: WriteOptions): Promise<StoredObject>;
   describe(bucket: string, path: string): Promise<StoredObject | null>;
+  /** Removes the object, its bytes and every token it issued (its addresses stop working); false when nothing was there. */
+  remove(bucket: string, path: string): Promise<boolean>;
+  /** Bytes the current versions of an owner's objects hold. */
+  usage(owner: string): Promise<number>;
   /** The bytes, when the token is one this object ever issued; null otherwise. */
   open(bucket: string, path: string, token: string): Promise<OpenedObject | null>;
   close(): Promise<void>;

@@ -113,7 +113,7 @@ export class PostgresAccountStore implements AccountStore {
       if (!row) return { outcome: 'unknown' };
       if (row.used_at !== null) {
         await client.query('DELETE FROM sessions WHERE id = $1', [row.session_id]);
-        return { outcome: 'reused' };
+        return { outcome: 'reused', uid: row.uid };
       }
       if (Number(row.idle_expires_at) <= now) {
         await client.query('DELETE FROM sessions WHERE id = $1', [row.session_id]);
@@ -126,8 +126,12 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  async closeSessionOf(refreshTokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE id = (SELECT session_id FROM refresh_tokens WHERE token_hash = $1)', [refreshTokenHash]);
+  async closeSessionOf(refreshTokenHash: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>(
+      'DELETE FROM sessions WHERE id = (SELECT session_id FROM refresh_tokens WHERE token_hash = $1) RETURNING uid',
+      [refreshTokenHash],
+    );
+    return rows[0]?.uid ?? null;
   }
 
   async isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean> {

@@ -16,6 +16,7 @@
  * back; the listen then starts once exactly the commits up to that number
  * have been delivered.
  */
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Json } from '@nimbal/protocol';
 import type { ChangeFanout, CommittedWrites } from '../../database/change-fanout.js';
@@ -57,6 +58,10 @@ export async function connectRedis(url: string): Promise<Redis> {
 
 export class RedisFanout implements ChangeFanout {
   private readonly handlers = new Set<(writes: CommittedWrites) => void>();
+  private readonly sessionHandlers = new Set<(uid: string) => void>();
+  /** Ended sessions go on a channel of their own, tagged by process so that none hears its own again. */
+  private readonly sessionsChannel: string;
+  private readonly processTag = randomBytes(6).toString('base64url');
   private readonly pending = new Map<number, CommittedWrites>();
   private delivered = 0;
   private gapTimer: NodeJS.Timeout | null = null;
@@ -80,6 +85,7 @@ export class RedisFanout implements ChangeFanout {
     options: RedisFanoutOptions,
   ) {
     this.channel = options.channel ?? 'nimbal:commits';
+    this.sessionsChannel = `${this.channel}:sessions-ended`;
     this.gapMs = options.gapMs ?? 50;
     this.headCheckMs = options.headCheckMs ?? 1000;
     this.onError = options.onError ?? (() => {});
@@ -93,6 +99,7 @@ export class RedisFanout implements ChangeFanout {
     });
     const fanout = new RedisFanout(publisher, subscriber, log, options);
     subscriber.on('message', (channel: string, text: string) => {
+      if (channel === fanout.sessionsChannel) return fanout.acceptSessionsEnded(text);
       if (channel !== fanout.channel) return;
       try {
         const message = JSON.parse(text) as { seq: number; writes: StoreWrite[] };
@@ -101,7 +108,7 @@ export class RedisFanout implements ChangeFanout {
         fanout.onError(error, 'unreadable commit on the fan-out channel');
       }
     });
-    await subscriber.subscribe(fanout.channel);
+    await subscriber.subscribe(fanout.channel, fanout.sessionsChannel);
     // Subscribed first, then the head: every commit after it arrives or shows up as a gap.
     fanout.delivered = await log.head();
     // Publications sent while the connection was down are lost: on every reconnect, read what was missed from the log.
@@ -135,6 +142,28 @@ export class RedisFanout implements ChangeFanout {
   subscribe(handler: (writes: CommittedWrites) => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+
+  publishSessionsEnded(uid: string): void {
+    this.publisher.publish(this.sessionsChannel, JSON.stringify({ from: this.processTag, uid })).catch((error: unknown) => {
+      // The others' heartbeats check every token again, later.
+      this.onError(error, 'could not publish ended sessions');
+    });
+  }
+
+  onSessionsEnded(handler: (uid: string) => void): () => void {
+    this.sessionHandlers.add(handler);
+    return () => this.sessionHandlers.delete(handler);
+  }
+
+  private acceptSessionsEnded(text: string): void {
+    try {
+      const message = JSON.parse(text) as { from?: unknown; uid?: unknown };
+      if (message.from === this.processTag || typeof message.uid !== 'string') return;
+      for (const handler of [...this.sessionHandlers]) handler(message.uid);
+    } catch (error) {
+      this.onError(error, 'unreadable message on the sessions channel');
+    }
   }
 
   firstValue(keys: readonly string[]): Promise<Json> {

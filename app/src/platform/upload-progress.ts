@@ -1,0 +1,70 @@
+import { inject, InjectionToken } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** One upload as the user sees it: how far it has come, and a way to stop it. */
+export interface UploadTicket {
+  /** Aborted when the user cancels. */
+  readonly signal: AbortSignal;
+  update(sent: number, total: number): void;
+  /** The upload is over (done, failed or cancelled): the progress goes away. */
+  close(): void;
+}
+
+/** Shows uploads under way without blocking the screen, each with "Cancel". */
+export interface UploadProgress {
+  open(label: string): UploadTicket;
+}
+
+/** "Sending the picture… 42 %" */
+export function progressText(label: string, sent: number, total: number): string {
+  const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+  return `${label}… ${percent} %`;
+}
+
+/**
+ * A toast at the bottom of the screen, in place of a modal loader: the
+ * conversation stays readable while a picture goes up over a slow link, and
+ * "Cancel" stops it.
+ */
+export class ToastUploadProgress implements UploadProgress {
+  constructor(private readonly toasts: ToastController) {}
+
+  open(label: string): UploadTicket {
+    const controller = new AbortController();
+    let closed = false;
+    let text = `${label}…`;
+    const shown = this.toasts
+      .create({
+        message: text,
+        position: 'bottom',
+        cssClass: 'upload-progress',
+        buttons: [{ text: 'Cancel', role: 'cancel', handler: () => controller.abort() }],
+      })
+      .then(async (toast) => {
+        // The upload may be over before the toast is made.
+        if (closed) return null;
+        toast.message = text;
+        await toast.present();
+        if (closed) await toast.dismiss();
+        return toast;
+      });
+    return {
+      signal: controller.signal,
+      update(sent, total) {
+        text = progressText(label, sent, total);
+        void shown.then((toast) => {
+          if (toast) toast.message = text;
+        });
+      },
+      close() {
+        closed = true;
+        void shown.then((toast) => toast?.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+}
+
+export const UPLOAD_PROGRESS = new InjectionToken<UploadProgress>('UploadProgress', {
+  providedIn: 'root',
+  factory: () => new ToastUploadProgress(inject(ToastController)),
+});
