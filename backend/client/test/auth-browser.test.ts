@@ -55,10 +55,11 @@ describe('the client library in a browser page', () => {
     await load();
     const uid = await page.evaluate(async () => (await window.backend.auth.createAccount('browser@example.org', 'long enough')).uid);
     const upload = await page.evaluate(async (owner) => {
-      const result = await window.backend.storage.ref(`profileimages/${owner}`).put(new Blob([new Uint8Array([1, 2, 3])]), { contentType: 'image/jpeg' });
+      const result = await window.backend.storage.ref(`profileimages/${owner}`).put(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]), { contentType: 'image/jpeg' });
       return result.downloadURL;
     }, uid);
-    expect(upload.startsWith(`${t.url}/files/nimbal/`)).toBe(true);
+    // The page reached the server at 127.0.0.1; the address is built from the deployment's public one all the same.
+    expect(upload.startsWith(`http://localhost:${new URL(t.url).port}/files/nimbal/`)).toBe(true);
 
     await page.reload();
     await load();
