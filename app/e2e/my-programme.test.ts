@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { actingAs, createAttendee, signInOnPhone } from './attendees';
+import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, openApp, phoneContext, rowTexts, server, shownPage, tapRow, titleOf, usePhone, watchErrors } from './browser';
 
 const session = (nombre: string, location: string, from: [number, number], to: [number, number], more: object = {}) => ({
@@ -265,6 +265,41 @@ describe('My Programme under an account', () => {
       await vi.waitFor(async () => expect(await starredOn(one.phone)).toEqual(['Sesión 1: Traducción']));
     } finally {
       await Promise.all([one.phoneContext.close(), two.phoneContext.close()]);
+    }
+  });
+
+  it('shows on the event screen the friends who share My Programme and go, and nobody else reads it', async () => {
+    const [bo, ada, cy] = await Promise.all(['Bo', 'Ada', 'Cy'].map((name) => createAttendee(server, name)));
+    await befriend(server, bo!, ada!);
+    const boPhone = await phoneOnEvents(bo!, 'Keynote');
+    const adaContext = await phoneContext(browser);
+    try {
+      // Bo stars the keynote, then shares My Programme from the Profile tab.
+      await shownPage(boPhone.phone, 'events').getByRole('button', { name: 'My Programme: Opening Keynote' }).click();
+      await boPhone.phone.goto(`${server.url}/tabs/profile`);
+      const share = shownPage(boPhone.phone, 'profile').getByRole('switch', { name: 'Share My Programme with friends' });
+      await expect.poll(() => share.isChecked()).toBe(false);
+      await share.click();
+      const shared = () => actingAs(server, bo!, async (backend) => (await backend.database.ref(`going/${bo!.uid}`).get()).val() as { on: boolean; events: object } | null);
+      await expect.poll(async () => { const going = await shared(); return going && [going.on, Object.values(going.events)]; }).toEqual([true, [{ key: 'k-open' }]]);
+      await expectAccessible(boPhone.phone, 'Profile with the sharing switch');
+      await snap(boPhone.phone, 'profile-share');
+
+      const adaPhone = await adaContext.newPage();
+      await signInOnPhone(adaPhone, server, ada!);
+      await adaPhone.goto(`${server.url}/program`);
+      await tapRow(adaPhone, 'program', 'April 23, 2018', 'day');
+      await tapRow(adaPhone, 'day', 'Keynote', 'events');
+      await tapRow(adaPhone, 'events', 'Opening Keynote', 'event');
+      await expect.poll(() => shownPage(adaPhone, 'event').locator('.friends-going').textContent()).toBe('Friends going: Bo');
+      await expectAccessible(adaPhone, 'an event with friends going');
+      await snap(adaPhone, 'friends-going');
+
+      await actingAs(server, cy!, async (backend) => {
+        await expect(backend.database.ref(`going/${bo!.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
+      });
+    } finally {
+      await Promise.all([boPhone.phoneContext.close(), adaContext.close()]);
     }
   });
 });

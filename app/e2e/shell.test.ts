@@ -18,15 +18,19 @@ const pages: [segment: string, title: string | null, start: boolean][] = [
   ['groupmembers', 'Group Members', false],
   ['groups', 'Groups', false],
   ['login', null, true],
+  ['myprogramme', 'My Programme', false],
   ['newgroup', 'Add a New Group', false],
+  ['now', 'Now', false],
   ['passwordreset', null, false],
   ['place', 'Place', true],
   ['profile', 'Profile', false],
   ['profilepic', 'Profile Picture', false],
   ['program', 'Program', true],
+  ['room', 'Room', false],
   ['schedule', 'schedule', true],
   ['signup', null, false],
   ['tabs', null, false],
+  ['timeline', 'All events by time', false],
   ['touristic', 'Touristic', true],
 ];
 
@@ -102,7 +106,7 @@ describe('start-up and the app window', () => {
 });
 
 describe('the page registry', () => {
-  it('opens all 24 pages by their addresses; the fourteen outside the start bundle load once, when first opened', async () => {
+  it('opens all 28 pages by their addresses; the eighteen outside the start bundle load once, when first opened', async () => {
     const scripts: string[] = [];
     page.on('request', (request: Request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);

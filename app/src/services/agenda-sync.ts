@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { Account } from '@nimbal/client';
-import type { Json } from '@nimbal/protocol';
+import { BackendError, sessionStoreKey, type Json } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { agendaEntry, MyProgramme, type AgendaEntry } from '../guide/my-programme';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -17,12 +17,16 @@ import { AccountSubscriptions } from './account-subscriptions';
 export class AgendaSync {
   private readonly backend = inject(BACKEND);
   private readonly programme = inject(MyProgramme);
-  private readonly subscriptions = new AccountSubscriptions<'agenda'>(this.backend.auth, () => {});
+  private readonly subscriptions = new AccountSubscriptions<'agenda' | 'sharing'>(this.backend.auth, () => (this.sharing = false));
+  /** Whether the account shares its starred events with its friends ("Share My Programme with friends"). */
+  sharing = false;
 
   constructor() {
     this.programme.onChange((entry) => {
       const uid = this.subscriptions.openFor('agenda');
-      if (uid !== null) void this.write(uid, [entry]);
+      if (uid === null) return;
+      void this.write(uid, [entry]);
+      if (this.sharing) void this.share(uid);
     });
     this.backend.auth.onAccountChange((account) => this.follow(account));
   }
@@ -45,10 +49,48 @@ export class AgendaSync {
           });
           const later = this.programme.merge(stored);
           if (later.length > 0) void this.write(account.uid, later);
+          if (this.sharing) void this.share(account.uid);
         },
-        (error) => console.error('My Programme could not be read from the account:', error),
+        // An account that changed ends the listen too; only a refusal while it holds is worth telling.
+        (error) => stillLive() && console.error('My Programme could not be read from the account:', error),
       ),
     );
+    this.subscriptions.open('sharing', account.uid, (stillLive) =>
+      this.backend.database.ref(`going/${account.uid}/on`).onValue(
+        (snapshot) => {
+          if (!stillLive()) return;
+          const sharing = snapshot.val() === true;
+          if (sharing && !this.sharing) void this.share(account.uid);
+          this.sharing = sharing;
+        },
+        (error) => stillLive() && console.error('Whether My Programme is shared could not be read:', error),
+      ),
+    );
+  }
+
+  /**
+   * Shares the starred events with the account's friends, or stops: stopping
+   * removes what was shared. Fails with the backend's error.
+   */
+  async setSharing(on: boolean): Promise<void> {
+    const uid = this.subscriptions.openFor('sharing');
+    if (uid === null) throw new BackendError('unauthenticated', 'Sign in to share My Programme.');
+    if (on) await this.backend.database.ref(`going/${uid}`).update({ on: true, events: this.sharedEvents() });
+    else await this.backend.database.ref(`going/${uid}`).remove();
+    this.sharing = on;
+  }
+
+  /** What friends see: one entry per starred event, filed as in the agenda. */
+  private sharedEvents(): Record<string, Json> {
+    return Object.fromEntries([...this.programme.starred].map((key) => [entryKey(key), { key }]));
+  }
+
+  private async share(uid: string): Promise<void> {
+    try {
+      await this.backend.database.ref(`going/${uid}/events`).set(this.sharedEvents());
+    } catch (error) {
+      console.warn('The events shared with friends are brought up to date at the next change:', error);
+    }
   }
 
   private async write(uid: string, entries: readonly AgendaEntry[]): Promise<void> {

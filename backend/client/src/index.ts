@@ -11,7 +11,7 @@ import { DatabaseClient } from './database/index.js';
 import { StorageClient } from './storage/storage-client.js';
 
 export * from './api.js';
-export { AuthClient, sessionStoreKey, type AuthClientOptions } from './auth/auth-client.js';
+export { AuthClient, type AuthClientOptions } from './auth/auth-client.js';
 export { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
 export { MemorySessionStore } from './auth/memory-session-store.js';
 export { StorageClient, type StorageClientOptions } from './storage/storage-client.js';

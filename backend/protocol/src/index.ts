@@ -6,5 +6,6 @@ export * from './value.js';
 export * from './server-value.js';
 export * from './tree.js';
 export * from './storage-address.js';
+export * from './session-key.js';
 export type * from './messages.js';
 export type * from './http.js';

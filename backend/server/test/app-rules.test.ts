@@ -320,3 +320,29 @@ describe('the shipped access rules for agendas', () => {
     expect((await bob.db.ref(`agendas/${bob.uid}`).get()).exists()).toBe(false);
   });
 });
+
+describe('the shipped access rules for the events a user shares with friends', () => {
+  const going = (...keys: string[]): Json => Object.fromEntries(keys.map((key, i) => [`e${i}`, { key }]));
+
+  it.each([
+    ["read a stranger's shared events", () => mallory.db.ref(`going/${alice.uid}`).get()],
+    ["read a stranger's shared event", () => mallory.db.ref(`going/${alice.uid}/events/e0`).get()],
+    ['share in the name of another', () => mallory.db.ref(`going/${alice.uid}/on`).set(true)],
+    ["list events in another's shared programme", () => bob.db.ref(`going/${alice.uid}/events`).set(going('k-open'))],
+    ["end another's sharing", () => bob.db.ref(`going/${alice.uid}`).remove()],
+    ['share with something other than true', () => mallory.db.ref(`going/${mallory.uid}/on`).set('yes')],
+    ['share an event with more than its key', () => mallory.db.ref(`going/${mallory.uid}/events`).set({ e0: { key: 'k', note: 'x' } })],
+  ])('%s: refused, nothing changed', async (_what, attempt) => {
+    await alice.db.ref(`going/${alice.uid}`).update({ on: true, events: going('k-close') });
+    const before = [(await alice.db.ref(`going/${alice.uid}`).get()).val(), (await mallory.db.ref(`going/${mallory.uid}`).get()).val()];
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([(await alice.db.ref(`going/${alice.uid}`).get()).val(), (await mallory.db.ref(`going/${mallory.uid}`).get()).val()]).toEqual(before);
+  });
+
+  it("let a user share their events with friends, who read them, and stop sharing", async () => {
+    await alice.db.ref(`going/${alice.uid}`).update({ on: true, events: going('k-open', 's-1') });
+    expect((await bob.db.ref(`going/${alice.uid}/events/e1`).get()).val()).toEqual({ key: 's-1' });
+    await alice.db.ref(`going/${alice.uid}`).remove();
+    expect((await bob.db.ref(`going/${alice.uid}`).get()).exists()).toBe(false);
+  });
+});

@@ -1,10 +1,12 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, type OnInit, inject } from '@angular/core';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
+import { APP_SETTINGS } from '../../app/app-settings';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { MyProgramme } from '../../guide/my-programme';
 import { eventKey } from '../../guide/programme-index';
+import { signedInHere } from '../../guide/signed-in-here';
 import { DeviceCalendar } from '../../platform/device-calendar';
 
 /** One event, as handed over by the events screen, with "Add to Calendar". */
@@ -15,7 +17,7 @@ import { DeviceCalendar } from '../../platform/device-calendar';
   standalone: false,
   providers: [NavParams],
 })
-export class EventPage {
+export class EventPage implements OnInit {
   nombre: string | undefined;
   chair: string | undefined;
   speaker: string | undefined;
@@ -33,6 +35,10 @@ export class EventPage {
   /** The event's key in My Programme. */
   readonly key: string;
   readonly programme = inject(MyProgramme);
+  /** The friends who share My Programme and go to this event; learnt only when someone is signed in. */
+  friendsGoing: string[] = [];
+  private readonly injector = inject(Injector);
+  private readonly apiKey = inject(APP_SETTINGS).apiKey;
 
   constructor(
     public navCtrl: PageStack,
@@ -53,6 +59,20 @@ export class EventPage {
     this.minutosf = event.minutosf;
     this.day = navParams.get<ClockValue>('day');
     this.key = eventKey(this.day ?? '', String(navParams.get<unknown>('kind') ?? ''), event);
+  }
+
+  ngOnInit(): void {
+    if (!this.missing && signedInHere(this.apiKey)) void this.loadFriendsGoing();
+  }
+
+  private async loadFriendsGoing(): Promise<void> {
+    try {
+      // The chat's code comes only to a phone where someone is signed in.
+      const { friendsGoing } = await import('../../services/friends-going');
+      this.friendsGoing = await friendsGoing(this.injector, this.key);
+    } catch (error) {
+      console.warn('The friends going to this event could not be learnt:', error);
+    }
   }
 
   toggleStar(): void {

@@ -1,5 +1,4 @@
 import { Component, Injector, type OnInit, inject } from '@angular/core';
-import { sessionStoreKey } from '@nimbal/client';
 import type { ClockValue } from '@nimbal/conference';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
@@ -8,6 +7,7 @@ import { MyProgramme } from '../../guide/my-programme';
 import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
 import { ProgrammeScreen } from '../../guide/programme-load';
 import { DeviceCalendar } from '../../platform/device-calendar';
+import { signedInHere } from '../../guide/signed-in-here';
 import { AgendaSync } from '../../services/agenda-sync';
 
 interface StarredDay {
@@ -36,7 +36,7 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   ngOnInit(): void {
     void this.loadProgramme();
     // Signed in, the stars are kept under the account too; the guide opens no connection for someone who is not.
-    if (signedIn(this.apiKey)) this.injector.get(AgendaSync).start();
+    if (signedInHere(this.apiKey)) this.injector.get(AgendaSync).start();
   }
 
   get starred(): ProgrammeEntry[] {
@@ -81,13 +81,5 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
     } finally {
       this.adding = false;
     }
-  }
-}
-
-function signedIn(apiKey: string): boolean {
-  try {
-    return localStorage.getItem(sessionStoreKey(apiKey)) !== null;
-  } catch {
-    return false;
   }
 }

@@ -4,6 +4,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
+import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { UserProvider } from '../../services/user';
@@ -20,6 +21,8 @@ export class ProfilePage {
   avatar = '';
   displayName = '';
   private readonly authservice = inject(AuthProvider);
+  /** My Programme under the account, and whether friends see it. */
+  readonly agenda = inject(AgendaSync);
 
   constructor(
     public navCtrl: PageStack,
@@ -31,7 +34,16 @@ export class ProfilePage {
   ) {}
 
   ionViewWillEnter(): void {
+    this.agenda.start();
     void this.loaduserdetails();
+  }
+
+  async shareProgramme(on: boolean): Promise<void> {
+    try {
+      await this.agenda.setSharing(on);
+    } catch (error) {
+      await this.tell(on ? 'My Programme was not shared' : 'My Programme is still shared', failureText(error));
+    }
   }
 
   async loaduserdetails(): Promise<void> {

@@ -1,4 +1,4 @@
-import { BackendError, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
+import { BackendError, sessionStoreKey, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
 import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api.js';
 import { apiJSON, type FetchFunction } from './api-request.js';
 import { MemorySessionStore } from './memory-session-store.js';
@@ -53,11 +53,6 @@ function freeze(account: AccountRecord): Account {
 function report(error: unknown): void {
   // A listener's fault must not stop the others from being told.
   console.error(error);
-}
-
-/** Where a project's session is kept in the session store, so a page can tell that someone is signed in without connecting. */
-export function sessionStoreKey(apiKey: string): string {
-  return `nimbal.session.${apiKey}`;
 }
 
 /**

@@ -152,6 +152,9 @@ const AGENDA_ENTRY: Fields = { key: 'string', starred: 'boolean', at: 'number' }
 /** The longest event key an agenda entry names (an event's id, or its day, kind, name and start). */
 export const MAX_AGENDA_KEY = 1024;
 
+/** The most events a user shares with friends: far more than one conference holds. */
+const MAX_SHARED_EVENTS = 2000;
+
 export const appRules: RuleSet = [
   // ------------------------------------------------------------ users
   { path: '/users', read: signedIn },
@@ -346,6 +349,35 @@ export const appRules: RuleSet = [
       if (await removes(context)) return true;
       const entry = await context.newData.val();
       return hasExactly(entry, AGENDA_ENTRY) && (entry['key'] as string).length <= MAX_AGENDA_KEY && Number.isFinite(entry['at']);
+    },
+  },
+
+  // ------------------------------------------------------------ friends going
+  // The starred events a user shares with their friends ("Share My
+  // Programme with friends", off unless `on` is set), one entry per event
+  // naming its key. Only the user writes; the user and their friends read.
+  {
+    path: '/going/$uid',
+    read: async (context) => {
+      const { auth, vars } = context;
+      if (!auth) return false;
+      return auth.uid === vars['uid'] || befriended(context, auth.uid, vars['uid']!);
+    },
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    path: '/going/$uid/on',
+    write: async (context) => context.auth?.uid === context.vars['uid'] && ((await removes(context)) || (await context.newData.val()) === true),
+  },
+  {
+    path: '/going/$uid/events',
+    write: async (context) => {
+      if (context.auth?.uid !== context.vars['uid']) return false;
+      if (await removes(context)) return true;
+      const events = await context.newData.val();
+      if (events === null || typeof events !== 'object') return false;
+      const entries = Object.values(events);
+      return entries.length <= MAX_SHARED_EVENTS && entries.every((entry) => hasExactly(entry, { key: 'string' }) && (entry['key'] as string).length <= MAX_AGENDA_KEY);
     },
   },
 ];
