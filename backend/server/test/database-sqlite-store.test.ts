@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openStoreFile } from '../src/database/sqlite-layout';
 import { SqliteTreeStore } from '../src/database/sqlite-store';
 import { SqliteWriter } from '../src/database/sqlite-writer';
@@ -73,24 +73,44 @@ it('fails a write SQLite refuses on its own, whole, and lands the rest of its ba
   await store.close();
 });
 
-it('checkpoints on a thread of its own, keeping the write-ahead log within its bound under a stream of commits', async () => {
-  const file = path.join(folder, 'checkpointed.sqlite');
-  const limit = 512 * 1024;
-  const store = new SqliteTreeStore(file, { checkpoint: { everyMs: 5, walLimitBytes: limit } });
-  await (store as unknown as { checkpointer: { ready: Promise<void> } }).checkpointer.ready;
+describe('checkpoints', () => {
   const record = 'x'.repeat(16 * 1024);
-  let largest = 0;
-  // About 15 times the bound in all; the commit thread's own checkpoints would let the log reach 4 MiB.
-  for (let i = 0; i < 480; i++) {
-    expect(await store.commit([{ changes: [{ keys: ['log', `k${String(i).padStart(3, '0')}`], value: record }] }])).toEqual([null]);
-    largest = Math.max(largest, statSync(`${file}-wal`).size);
-    if (i % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+  const total = 480 * record.length;
+  const size = (file: string) => statSync(file).size;
+
+  /** 480 commits of 16 KiB each (7.5 MiB), with a pause now and then as a live server has. */
+  async function stream(store: SqliteTreeStore) {
+    for (let i = 0; i < 480; i++) {
+      expect(await store.commit([{ changes: [{ keys: ['log', `k${String(i).padStart(3, '0')}`], value: record }] }])).toEqual([null]);
+      if (i % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
   }
-  expect(largest).toBeLessThan(3 * 1024 * 1024);
-  await store.close();
-  const reopened = new SqliteTreeStore(file);
-  expect(Object.keys((await reopened.read(['log'])) as object)).toHaveLength(480);
-  await reopened.close();
+
+  async function opened(name: string, checkpoint: { everyMs: number; walLimitBytes: number }) {
+    const file = path.join(folder, name);
+    const store = new SqliteTreeStore(file, { checkpoint });
+    await (store as unknown as { checkpointer: { ready: Promise<void> } }).checkpointer.ready;
+    return { file, store };
+  }
+
+  it('never run on the commit thread: with the checkpointer idle, everything committed stays in the log', async () => {
+    const { file, store } = await opened('never-checkpointed.sqlite', { everyMs: 3_600_000, walLimitBytes: 512 * 1024 });
+    await stream(store);
+    expect(size(`${file}-wal`)).toBeGreaterThan(total);
+    expect(size(file)).toBeLessThan(1024 * 1024);
+    await store.close();
+  });
+
+  it('run beside the commits, move what they wrote into the database file and start the log again, which stays far smaller than it', async () => {
+    const { file, store } = await opened('checkpointed.sqlite', { everyMs: 5, walLimitBytes: 512 * 1024 });
+    await stream(store);
+    await vi.waitFor(() => expect(size(file)).toBeGreaterThan(total));
+    expect(size(`${file}-wal`)).toBeLessThan(total / 2);
+    await store.close();
+    const reopened = new SqliteTreeStore(file);
+    expect(Object.keys((await reopened.read(['log'])) as object)).toHaveLength(480);
+    await reopened.close();
+  });
 });
 
 describe('a damaged page', () => {

@@ -1,8 +1,8 @@
 /**
  * The checkpointer of the SQLite store: copies what the write-ahead log holds
  * into the database file, on a thread and a connection of its own, so that
- * no commit ever waits for a checkpoint (the committing connection never
- * runs one). Started by sqlite-checkpointer.ts.
+ * commits do not wait for checkpoints (the committing connection never runs
+ * one), save past a bound on the log's size. Started by sqlite-checkpointer.ts.
  *
  * Every few milliseconds it runs a passive checkpoint, which waits for
  * nobody: it copies what no reader still needs, and when no commit landed
@@ -15,7 +15,8 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openStoreFile } from './sqlite-layout.js';
 import type { CheckpointerData } from './sqlite-checkpointer.js';
 
-const { file, everyMs, walLimitBytes } = workerData as CheckpointerData;
+const { file, everyMs, walLimitBytes, pause } = workerData as CheckpointerData;
+const paused = new Int32Array(pause);
 const port = parentPort! as unknown as MessagePort;
 const db = openStoreFile(file, { create: false });
 const pageSize = Number(db.pragma('page_size', { simple: true }));
@@ -26,7 +27,16 @@ function checkpoint(): void {
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
     // Copied whole, but commits landed meanwhile and the log was never started again: past the bound, make them wait once.
-    if (passive && passive.log > limitFrames) db.pragma('wal_checkpoint(RESTART)');
+    if (passive && passive.log > limitFrames) {
+      // The commit thread waits before its next commit while this is set, so the restart checkpoint gets the log whole.
+      Atomics.store(paused, 0, 1);
+      try {
+        db.pragma('wal_checkpoint(RESTART)');
+      } finally {
+        Atomics.store(paused, 0, 0);
+        Atomics.notify(paused, 0);
+      }
+    }
   } catch (error) {
     port.postMessage({ t: 'failed', message: (error as Error).message });
   }
@@ -36,6 +46,8 @@ function checkpoint(): void {
 port.on('message', (message: { t: 'close' }) => {
   if (message.t !== 'close') return;
   if (timer) clearTimeout(timer);
+  Atomics.store(paused, 0, 0);
+  Atomics.notify(paused, 0);
   db.close();
   port.postMessage({ t: 'closed' });
   port.close();

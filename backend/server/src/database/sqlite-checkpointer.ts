@@ -8,6 +8,8 @@ export interface CheckpointerData {
   everyMs: number;
   /** Past this size of the write-ahead log, commits wait while it is copied whole. */
   walLimitBytes: number;
+  /** Shared with the commit thread: set to 1 while commits must wait. */
+  pause: SharedArrayBuffer;
 }
 
 export interface CheckpointOptions {
@@ -22,9 +24,9 @@ export class Checkpointer {
   /** Resolves once the thread has its connection and its timer runs. */
   readonly ready: Promise<void>;
 
-  constructor(file: string, options: CheckpointOptions, onError: (message: string) => void) {
+  constructor(file: string, options: CheckpointOptions, pause: SharedArrayBuffer, onError: (message: string) => void) {
     const url = new URL(`./sqlite-checkpoint-worker${extensionOf(import.meta.url)}`, import.meta.url);
-    const workerData: CheckpointerData = { file, everyMs: options.everyMs ?? 50, walLimitBytes: options.walLimitBytes ?? 16 * 1024 * 1024 };
+    const workerData: CheckpointerData = { file, everyMs: options.everyMs ?? 50, walLimitBytes: options.walLimitBytes ?? 16 * 1024 * 1024, pause };
     this.worker = url.pathname.endsWith('.ts') ? new Worker(typeScriptBoot(url), { eval: true, workerData }) : new Worker(url, { workerData });
     // Its timer must not keep the process alive.
     this.worker.unref();

@@ -19,9 +19,9 @@ export class CommitThread {
   private closing: Promise<void> | null = null;
   readonly ready: Promise<{ synchronous: number }>;
 
-  constructor(file: string, indexes: readonly IndexDeclaration[]) {
+  constructor(file: string, indexes: readonly IndexDeclaration[], pause?: SharedArrayBuffer) {
     const url = new URL(`./sqlite-commit-worker${extensionOf(import.meta.url)}`, import.meta.url);
-    const workerData: CommitThreadData = { file, indexes };
+    const workerData: CommitThreadData = { file, indexes, pause };
     this.worker = url.pathname.endsWith('.ts')
       ? new Worker(typeScriptBoot(url), { eval: true, workerData })
       : new Worker(url, { workerData });

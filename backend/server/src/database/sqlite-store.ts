@@ -81,9 +81,13 @@ export class SqliteTreeStore implements TreeStore {
     // Indexes are rebuilt here, before the commit thread opens the file, so its first commit sees them whole.
     const writer = new SqliteWriter(db, indexes);
     writer.rebuildIndexesIfChanged();
-    this.committer = file === ':memory:' ? writer : new CommitThread(file, declarations);
+    // The commit thread and the checkpointer share one flag: set, commits wait for a checkpoint to finish.
+    const pause = new SharedArrayBuffer(4);
+    this.committer = file === ':memory:' ? writer : new CommitThread(file, declarations, pause);
     this.checkpointer =
-      file === ':memory:' ? null : new Checkpointer(file, options.checkpoint ?? {}, (message) => process.emitWarning(`${file}: a checkpoint failed: ${message}`));
+      file === ':memory:'
+        ? null
+        : new Checkpointer(file, options.checkpoint ?? {}, pause, (message) => process.emitWarning(`${file}: a checkpoint failed: ${message}`));
     // One read transaction: the index and the children it names come from the same commit.
     this.indexedQuery = db.transaction((base: string, parent: readonly string[], field: string, value: string) => {
       const children: QueryChildren = [];
