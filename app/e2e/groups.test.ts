@@ -162,7 +162,8 @@ describe('the group screens', () => {
     await snap(page, 'groupchat-empty');
     await openMenu(adaChat, 'Add Members');
     let buddies = shownPage(page, 'groupbuddies');
-    await vi.waitFor(async () => expect(await buddies.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
+    // Friends come in the order of their records, which are keyed by the friend's uid.
+    await vi.waitFor(async () => expect((await buddies.locator('ion-item h2').allInnerTexts()).sort()).toEqual(['Ben', 'Cleo']));
     await expectAccessible(page, 'the group buddies screen');
     await snap(page, 'groupbuddies');
     expect(await buddies.locator('ion-item-option', { hasText: 'Add' }).first().isVisible()).toBe(false);

@@ -27,19 +27,29 @@ async function fillTree(url: string, tokenKey: string, users: number, friends: n
   const wire = await WireClient.open(url, undefined, BENCH_WIRE);
   try {
     const writes: Promise<unknown>[] = [];
+    // The server takes 256 requests in flight on one connection: past 200, wait for those sent.
+    const room = async () => {
+      if (writes.length < 200) return;
+      await Promise.all(writes.splice(0));
+    };
     const as = (uid: string) => writes.push(wire.expectOk({ t: 'auth', token: mintToken(tokenKey, uid) }));
     for (const uid of [ME, ...Array.from({ length: users - 1 }, (_, n) => uidOf(n))]) {
+      await room();
       as(uid);
       writes.push(wire.expectOk({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `http://127.0.0.1/files/${uid}.png` } }));
     }
     for (let n = 0; n < friends; n++) {
+      await room();
       as(uidOf(n));
       writes.push(wire.expectOk({ t: 'push', path: `requests/${ME}`, value: { sender: uidOf(n) } }));
     }
     // Rules see only committed data: the friendships wait until the requests they answer have landed.
     await Promise.all(writes);
     as(ME);
-    for (let n = 0; n < friends; n++) writes.push(wire.expectOk({ t: 'push', path: `friends/${ME}`, value: { uid: uidOf(n) } }));
+    for (let n = 0; n < friends; n++) {
+      await room();
+      writes.push(wire.expectOk({ t: 'push', path: `friends/${ME}`, value: { uid: uidOf(n) } }));
+    }
     await Promise.all(writes);
   } finally {
     wire.terminate();

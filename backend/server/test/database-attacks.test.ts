@@ -175,3 +175,37 @@ describe('listens on one path', () => {
     expect((await listen(other, 'users')).t).toBe('ok');
   });
 });
+
+describe('one account flooding the queue', () => {
+  it("serves another account's read within its share of a turn, not after all the flood has queued", { timeout: 60_000 }, async () => {
+    const server = await serve();
+    const bystander = await socket(server, 'bystander');
+    const flood = [];
+    for (let i = 0; i < 10; i++) flood.push(await socket(server, 'flooder'));
+    // Ten connections of one account, each keeping 200 writes in flight, one more sent as each is answered.
+    let flooding = true;
+    let answered = 0;
+    const pumps = flood.map(async (client, c) => {
+      const next = (): Promise<void> =>
+        client.request({ t: 'set', path: `flood/${c}/${answered % 500}`, value: 'x'.repeat(200) }).then((reply) => {
+          expect(reply.t).toBe('ok');
+          answered++;
+          return flooding ? next() : undefined;
+        });
+      await Promise.all(Array.from({ length: 200 }, next));
+    });
+    await vi.waitFor(() => expect(answered).toBeGreaterThan(4000), { timeout: 20_000 });
+    // The flood's writes answered while each read of the bystander waited for its own answer.
+    const between = [];
+    for (let i = 0; i < 30; i++) {
+      const before = answered;
+      expect((await bystander.request({ t: 'get', path: 'small' })).t).toBe('ok');
+      between.push(answered - before);
+    }
+    flooding = false;
+    await Promise.all(pumps);
+    between.sort((a, b) => a - b);
+    // In one line for all, each read waited for the 2,000 writes queued before it.
+    expect(between[15]).toBeLessThan(400);
+  });
+});

@@ -125,8 +125,9 @@ describe('durability', () => {
       answers.set(frame.id, frame);
       if (answers.size === 1) child.kill('SIGTERM');
     });
+    // No more than one connection may have in flight, so that none is refused as one too many.
     const sent = new Map<number, number>();
-    for (let i = 0; i < 2000; i++) sent.set(client.send({ t: 'set', path: `log/${String(i).padStart(4, '0')}`, value: { i } }), i);
+    for (let i = 0; i < 250; i++) sent.set(client.send({ t: 'set', path: `log/${String(i).padStart(4, '0')}`, value: { i } }), i);
     expect((await client.closed).code).toBe(1001);
     expect(await exited).toBe(0);
 

@@ -8,18 +8,23 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-async function serve(limits: Partial<ConnectionLimits>): Promise<{ server: TestServer; cuts: string[] }> {
+async function serve(limits: Partial<ConnectionLimits>): Promise<{ server: TestServer; cuts: string[]; held: number[] }> {
   const server = await startServer({}, { verifier: testVerifier, database: { rules: signedInOnly, limits } });
   cleanup.push(() => server.close());
   // Who the server cut, in order, as its log tells it.
   const cuts: string[] = [];
+  /** What each was held when it was cut. */
+  const held: number[] = [];
   const log = server.server.log as unknown as { warn(object: object, message?: string): void };
   const warn = log.warn.bind(log);
   vi.spyOn(log, 'warn').mockImplementation((object, message) => {
-    if (message?.includes('does not read')) cuts.push((object as { uid?: string }).uid ?? '?');
+    if (message?.includes('does not read')) {
+      cuts.push((object as { uid?: string }).uid ?? '?');
+      held.push((object as { heldBytes: number }).heldBytes);
+    }
     warn(object, message);
   });
-  return { server, cuts };
+  return { server, cuts, held };
 }
 
 async function client(server: TestServer, uid: string): Promise<WireClient> {
@@ -62,6 +67,21 @@ describe('clients that do not read', () => {
     // Its socket taken back in, the stalled phone finds the connection closed.
     (phone.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await phone.closed;
+  });
+
+  it('are cut before the frame that would take them past their cap, and their sockets go at once', async () => {
+    const cap = 1024 * 1024;
+    const { server, cuts, held } = await serve({ maxBufferedBytes: cap });
+    const phone = await stalled(server, 'stalled');
+    const writer = await client(server, 'writer');
+    // Changes of 600 KiB: checked before each frame alone, the cap let one more through past it.
+    const big = 'y'.repeat(600 * 1024);
+    for (let n = 0; cuts.length === 0 && n < 800; n++) expect((await writer.request({ t: 'set', path: 'feed/latest', value: `${n}${big}` })).t).toBe('ok');
+    expect(cuts).toEqual(['stalled']);
+    expect(held[0]).toBeLessThanOrEqual(cap);
+    // Destroyed, not left to a close frame it would never read: taken back in, the phone finds no close frame, only the end.
+    (phone.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect((await phone.closed).code).toBe(1006);
   });
 
   it('are cut, those holding most first, once all of them together pass the total cap', async () => {

@@ -19,7 +19,9 @@ const rules: RuleSet = [
 
 const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent', PASSWORD_SCRYPT_N: '1024' });
 const testTokens = process.env.TEST_TOKENS === '1';
-const app = await buildServer({ settings, ...(testTokens ? { verifier: testVerifier } : {}), database: { rules } });
+// The tests pipeline hundreds of writes on one connection to race the processes against each other.
+const limits = { maxInFlight: 2000 };
+const app = await buildServer({ settings, ...(testTokens ? { verifier: testVerifier } : {}), database: { rules, limits } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`port ${(app.server.address() as { port: number }).port}\n`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

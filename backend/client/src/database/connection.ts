@@ -52,6 +52,13 @@ export interface Answer {
   reject(error: BackendError): void;
 }
 
+/**
+ * Requests sent and not yet answered, at most: the server refuses more than
+ * 256 in flight on one connection, so the rest wait here, in order, and go
+ * as answers come back (a sign-in and a few more keep room).
+ */
+const MAX_IN_FLIGHT = 240;
+
 function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
@@ -62,6 +69,8 @@ export class Connection {
   private everReady = false;
   private nextId = 1;
   private readonly pending = new Map<number, Answer>();
+  /** Requests waiting for room in flight, oldest first; each is in `pending` too. */
+  private readonly held: string[] = [];
   private attempt = 0;
   /** Whether the server answered the last attempt (its socket opened). */
   private answered = false;
@@ -133,7 +142,9 @@ export class Connection {
       return id;
     }
     this.pending.set(id, answer);
-    this.socket.send(JSON.stringify({ ...message, id }));
+    const frame = JSON.stringify({ ...message, id });
+    if (this.held.length > 0 || this.pending.size > MAX_IN_FLIGHT) this.held.push(frame);
+    else this.socket.send(frame);
     return id;
   }
 
@@ -265,6 +276,7 @@ export class Connection {
         const waiting = this.pending.get(message.id);
         if (!waiting) return;
         this.pending.delete(message.id);
+        this.sendHeld();
         if (message.t === 'ok') waiting.resolve(message);
         else waiting.reject(BackendError.fromWire(message));
         return;
@@ -298,6 +310,13 @@ export class Connection {
     unref(this.reconnectTimer);
   }
 
+  /** Sends the requests held back, as far as there is room in flight. */
+  private sendHeld(): void {
+    while (this.held.length > 0 && this.socket && this.pending.size - this.held.length < MAX_IN_FLIGHT) {
+      this.socket.send(this.held.shift()!);
+    }
+  }
+
   private drop(code: number = 1000): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
@@ -314,6 +333,7 @@ export class Connection {
       }
     }
     const offline = this.offline();
+    this.held.length = 0;
     for (const waiting of this.pending.values()) waiting.reject(offline);
     this.pending.clear();
   }

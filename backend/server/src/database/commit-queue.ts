@@ -14,10 +14,19 @@
  * are under way; past that, what arrives gathers here. A read is a barrier:
  * it waits for the commits before it to land and holds back the ones after
  * it, so it reads the tree exactly as the fan-out has delivered it.
+ *
+ * Jobs wait in lanes, one per connection (fair-lanes.ts), and the lanes of
+ * each account take one share of every turn: a batch takes a few leading
+ * writes of one lane of each account, and a turn of reads one read or a few
+ * of each. A connection's own jobs keep their order. A plain read (`get`)
+ * waits only for the commits holding its own connection's earlier writes,
+ * since it has no deliveries to line up with: another connection's flood of
+ * writes in flight never holds it up.
  */
 import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
 import { isStorageFull } from '../disk-errors.js';
 import type { ChangeFanout } from './change-fanout.js';
+import { FairLanes, type Lane } from './fair-lanes.js';
 import { KeysBehind, type PushKeys } from './push-keys.js';
 import type { StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
@@ -28,6 +37,15 @@ const MAX_REKEYS = 5;
 
 /** Batches under way at once with a store that keeps them in order. */
 const PIPELINE_DEPTH = 4;
+
+/** Writes one account may put into one batch, and reads into one turn of reads. */
+const WRITES_PER_TURN = 16;
+const READS_PER_TURN = 4;
+
+/** The lane of the server's own reads (query listens brought up to date). */
+const SERVER_LANE: Lane = { account: '' };
+
+export type { Lane } from './fair-lanes.js';
 
 export interface QueuedWrite {
   /** Set, update or remove: the changes as checked (one write may set several paths at once). */
@@ -40,16 +58,27 @@ export interface QueuedWrite {
   done(error: Error | null, key?: string): void;
 }
 
-type Job = { write: QueuedWrite; read?: undefined } | { write?: undefined; read: () => Promise<void> | void };
+type Job =
+  | { write: QueuedWrite; read?: undefined; own?: undefined }
+  /** `own`: the read needs only its own lane's writes committed. */
+  | { write?: undefined; read: () => Promise<void> | void; own: boolean };
+
+const isWrite = (job: Job) => job.write !== undefined;
+const isRead = (job: Job) => job.read !== undefined;
 
 interface Batch {
   queued: QueuedWrite[];
+  lanes: Lane[];
   writes: StoreWrite[];
   pushKeys: (string | undefined)[];
 }
 
 export class CommitQueue {
-  private jobs: Job[] = [];
+  private readonly jobs = new FairLanes<Job>();
+  /** The last commit holding each lane's writes, while it is under way. */
+  private readonly lastFlight = new WeakMap<Lane, Promise<void>>();
+  /** Wakes the loop waiting for a batch to land when a read comes: it need not wait for that batch. */
+  private readArrived: (() => void) | null = null;
   private driving: Promise<void> | null = null;
   private scheduled = false;
   private closed = false;
@@ -66,22 +95,28 @@ export class CommitQueue {
     this.depth = store.ordersCommits ? PIPELINE_DEPTH : 1;
   }
 
-  write(write: QueuedWrite): void {
+  write(write: QueuedWrite, lane: Lane = SERVER_LANE): void {
     if (this.closed) return write.done(new BackendError('offline', 'The server is shutting down.'));
-    this.jobs.push({ write });
+    this.jobs.push(lane, { write });
     this.schedule();
   }
 
-  read(run: () => Promise<void> | void): void {
+  /**
+   * Queues a read. By default it waits for every commit handed over before
+   * it (a listen's first value, lined up with the deliveries); with `own` it
+   * waits only for those holding its lane's earlier writes.
+   */
+  read(run: () => Promise<void> | void, lane: Lane = SERVER_LANE, own = false): void {
     if (this.closed) return;
-    this.jobs.push({ read: run });
+    this.jobs.push(lane, { read: run, own });
+    this.readArrived?.();
     this.schedule();
   }
 
   /** Stops taking jobs and waits for those queued and those under way. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.driving || this.jobs.length > 0) await (this.driving ?? this.drive());
+    while (this.driving || this.jobs.size > 0) await (this.driving ?? this.drive());
     while (this.flights.length > 0) await this.flights[this.flights.length - 1];
   }
 
@@ -98,41 +133,47 @@ export class CommitQueue {
   private drive(): Promise<void> {
     this.driving ??= this.run().finally(() => {
       this.driving = null;
-      if (this.jobs.length > 0) this.schedule();
+      if (this.jobs.size > 0) this.schedule();
     });
     return this.driving;
   }
 
   private async run(): Promise<void> {
-    while (this.jobs.length > 0) {
-      if (this.jobs[0]!.read) {
-        while (this.flights.length > 0) await this.flights[this.flights.length - 1];
-        while (this.jobs[0]?.read) {
-          const job = this.jobs.shift()!;
-          try {
-            await job.read!();
-          } catch (error) {
-            this.onError(error);
-          }
-        }
-        continue;
-      }
+    while (this.jobs.size > 0) {
+      // Reads first: a plain one need not wait for the batches of others under way.
+      if (this.jobs.someNext(isRead)) await this.readTurn();
+      if (!this.jobs.someNext(isWrite)) continue;
       if (this.flights.length >= this.depth) {
-        await this.flights[0];
+        await Promise.race([this.flights[0], new Promise<void>((resolve) => (this.readArrived = resolve))]);
+        this.readArrived = null;
         continue;
       }
-      let end = this.jobs.findIndex((job) => job.read !== undefined);
-      if (end === -1) end = this.jobs.length;
-      const taken = end === this.jobs.length ? this.jobs : this.jobs.slice(0, end);
-      this.jobs = end === this.jobs.length ? [] : this.jobs.slice(end);
-      this.send(this.prepare(taken));
+      this.send(this.prepare(this.jobs.round(isWrite, WRITES_PER_TURN)));
     }
   }
 
-  private prepare(jobs: readonly Job[]): Batch {
-    const batch: Batch = { queued: [], writes: [], pushKeys: [] };
+  /** One turn of reads: each waits for the commits it must see, then they run one after the other. */
+  private async readTurn(): Promise<void> {
+    const reads = this.jobs.round(isRead, READS_PER_TURN);
+    if (reads.some(({ job }) => !job.own)) {
+      while (this.flights.length > 0) await this.flights[this.flights.length - 1];
+    } else {
+      for (const { lane } of reads) await this.lastFlight.get(lane);
+    }
+    for (const { job } of reads) {
+      try {
+        await job.read!();
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+
+  private prepare(jobs: readonly { lane: Lane; job: Job }[]): Batch {
+    const batch: Batch = { queued: [], writes: [], pushKeys: [], lanes: [] };
     const now = Date.now();
-    for (const job of jobs) {
+    for (const { lane, job } of jobs) {
+      batch.lanes.push(lane);
       const write = job.write!;
       let changes: readonly StoreChange[];
       let key: string | undefined;
@@ -163,6 +204,7 @@ export class CommitQueue {
       this.finish(committed, results);
     })();
     this.flights.push(flight);
+    for (const lane of batch.lanes) this.lastFlight.set(lane, flight);
   }
 
   /**
@@ -182,7 +224,7 @@ export class CommitQueue {
       const behind = results.find((result): result is KeysBehind => result instanceof KeysBehind);
       if (!behind || attempt >= MAX_REKEYS) return { batch, results };
       this.keys.passed(behind.lastKey);
-      batch = this.prepare(batch.queued.map((write) => ({ write })));
+      batch = this.prepare(batch.queued.map((write, i) => ({ lane: batch.lanes[i]!, job: { write } })));
     }
   }
 

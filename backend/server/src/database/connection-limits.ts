@@ -47,7 +47,7 @@ export interface ConnectionLimits {
 }
 
 export const defaultLimits: ConnectionLimits = {
-  maxInFlight: 10_000,
+  maxInFlight: 256,
   maxInFlightBytes: 64 * 1024 * 1024,
   maxListens: 10_000,
   // A phone's backlog is its first values and the deltas of a few seconds; far more means it has stalled.

@@ -9,7 +9,7 @@ import { BackendError, CLOSE_CODES, CLOSE_REASONS, checkKey, parsePath, type Cli
 import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
 import type { Identity, TokenVerifier } from '../identity.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
-import type { CommitQueue } from './commit-queue.js';
+import type { CommitQueue, Lane } from './commit-queue.js';
 import type { SlotHolder } from './connection-limits.js';
 import type { PushKeys } from './push-keys.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
@@ -31,7 +31,7 @@ export interface SessionContext extends ListensContext {
 
 type Request = Exclude<ClientMessage, { t: 'ping' } | { t: 'unlisten' }>;
 
-export class Session implements BufferHolder, SlotHolder {
+export class Session implements BufferHolder, SlotHolder, Lane {
   /** False after a ping went unanswered; the heartbeat drops the connection at the next one. */
   alive = true;
   private identity: Identity | null = null;
@@ -79,6 +79,11 @@ export class Session implements BufferHolder, SlotHolder {
     ws.on('close', () => this.onClosed());
     // A socket error ends the connection, which 'close' then cleans up; a phone dropping off is routine, hence debug.
     ws.on('error', (error) => this.context.log.debug({ err: error, uid: this.identity?.uid ?? null }, 'database connection error'));
+  }
+
+  /** Whose share of the commit queue's turns this connection's jobs take: its account's, or signed out, its address's. */
+  get account(): string {
+    return this.identity?.uid ?? `address:${this.address}`;
   }
 
   ping(): void {
@@ -132,15 +137,19 @@ export class Session implements BufferHolder, SlotHolder {
   }
 
   /** Hands `read` to the commit queue once this connection may queue another read. */
-  private async queueRead(read: () => Promise<void>): Promise<void> {
+  private async queueRead(read: () => Promise<void>, own = false): Promise<void> {
     await this.readTurn();
-    this.context.queue.read(async () => {
-      try {
-        await read();
-      } finally {
-        this.readDone();
-      }
-    });
+    this.context.queue.read(
+      async () => {
+        try {
+          await read();
+        } finally {
+          this.readDone();
+        }
+      },
+      this,
+      own,
+    );
   }
 
   buffered(): number {
@@ -149,14 +158,14 @@ export class Session implements BufferHolder, SlotHolder {
 
   /**
    * Cuts a client that does not read. The close frame waits behind all that
-   * is held for it, so the socket is destroyed soon after: a stalled client
-   * would never read that far, and the memory comes back only then.
+   * is held for it, which a stalled client would never read that far: the
+   * socket is destroyed at once instead, and what it held with it.
    */
   cut(held: number, why = 'the server holds too much for clients that do not read'): void {
     if (this.closed) return;
     this.context.log.warn({ uid: this.identity?.uid ?? null, heldBytes: held }, `database client does not read its frames (${why}): closing it`);
-    this.close(CLOSE_CODES.tooManyRequests, 'the client does not keep up with its frames');
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.ws.terminate();
+    this.onClosed();
   }
 
   /**
@@ -334,7 +343,7 @@ export class Session implements BufferHolder, SlotHolder {
       } catch (error) {
         this.answerError(id, error);
       }
-    });
+    }, true);
   }
 
   /**
@@ -358,7 +367,7 @@ export class Session implements BufferHolder, SlotHolder {
           leave();
           this.reply(id, error ? null : {}, error ?? undefined);
         },
-      });
+      }, this);
     } catch (error) {
       leave();
       throw error;
@@ -386,7 +395,7 @@ export class Session implements BufferHolder, SlotHolder {
           leave();
           this.reply(id, error ? null : { key }, error ?? undefined);
         },
-      });
+      }, this);
     } catch (error) {
       leave();
       throw error;
@@ -414,8 +423,11 @@ export class Session implements BufferHolder, SlotHolder {
   private send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const held = this.ws.bufferedAmount;
-    // A client that does not read would make the server hold everything for it.
-    if (held > this.context.slots.limits.maxBufferedBytes) return this.cut(held, 'past its own cap');
+    // A client that does not read would make the server hold everything for it. The frame counts with
+    // what waits already, so the cap is never passed; one keeping up may take a frame larger than the cap.
+    const cap = this.context.slots.limits.maxBufferedBytes;
+    // Counted in characters while even three bytes each would fit; in bytes only near the cap.
+    if (held >= KEEPING_UP && held + text.length * 3 > cap && held + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
     this.cork();
     this.ws.send(text);
     this.context.buffers.note(this, this.ws.bufferedAmount);
@@ -437,6 +449,9 @@ export class Session implements BufferHolder, SlotHolder {
     });
   }
 }
+
+/** Bytes held for a client below which it is keeping up, near enough. */
+const KEEPING_UP = 256 * 1024;
 
 /** Requests from this size on count against the connection's bytes in flight. */
 const LARGE_REQUEST = 16 * 1024;
