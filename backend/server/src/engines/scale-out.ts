@@ -101,8 +101,9 @@ export async function connectSharedEngines(
       const fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
       opened.push(fanout);
       database.fanout = fanout;
-      fanoutUp = () => fanout.up;
       const client = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
+      // The fan-out's two connections and the attempt counters' one.
+      fanoutUp = () => fanout.up && client.status === 'ready';
       counters = client;
       opened.push({ close: () => client.disconnect() });
       accountAdapters.attempts = (name, allowances, windowMs) =>
