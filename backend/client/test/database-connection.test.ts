@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BackendError } from '@nimbal/protocol';
@@ -126,9 +127,13 @@ describe('reconnecting', () => {
     const clients = await Promise.all(Array.from({ length: 8 }, (_, i) => connectClient(first, `u${i}`, backoff)));
     await first.close({ keepData: true });
     servers.length = 0;
+    // The port stays taken while the server is down, as a dead server behind its address is: every attempt is cut before it opens.
+    const down = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => down.listen(portOf(first), '127.0.0.1', resolve));
     await vi.waitFor(() => expect(clients.every(({ db }) => !db.connected)).toBe(true));
     // Down long enough for a doubling backoff to have grown to seconds; each client's jitter is its own.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
+    await new Promise((resolve) => down.close(resolve));
     await serve(first.dataDir, portOf(first));
     const answering = Date.now();
     const back = await Promise.all(
