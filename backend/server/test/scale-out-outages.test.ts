@@ -52,6 +52,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const failures: Record<string, number> = {};
     const unavailable = writers.map(() => 0);
     const refused: string[] = [];
+    const messages = new Set<string>();
     let running = true;
     const done = Promise.all(
       writers.map(async (writer, i) => {
@@ -65,6 +66,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
             failures[String(frame.code)] = (failures[String(frame.code)] ?? 0) + 1;
             if (frame.code === 'unavailable') unavailable[i]!++;
             refused.push(path);
+            messages.add(String(frame.message));
           }
         }
       }),
@@ -72,8 +74,9 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     return {
       acked,
       failures,
-      /** The writes answered with an error. */
+      /** The writes answered with an error, and the texts they were answered with. */
       refused,
+      messages,
       /** Each writer's count of "unavailable" answers so far. */
       unavailable: () => [...unavailable],
       /** Resolves once every writer had a write acknowledged after `since`. */
@@ -149,6 +152,8 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
 
     // Nothing but "unavailable" for the writes caught in the outage, and every acknowledged one stored.
     expect(Object.keys(running.failures).filter((code) => code !== 'unavailable')).toEqual([]);
+    // What the driver said (hosts, ports) stays in the log.
+    expect([...running.messages].filter((text) => /127\.0\.0\.1|ECONN|:\d{4,5}\b/.test(text))).toEqual([]);
     const stored = (await writers[0]!.request({ t: 'get', path: 'log' })).value as Record<string, number>;
     for (const [path, n] of running.acked) expect(stored[path.slice('log/'.length)], path).toBe(n);
     if (fault.decided) expect(running.refused.filter((path) => stored[path.slice('log/'.length)] !== undefined)).toEqual([]);

@@ -24,8 +24,15 @@ export function connectionConfig(url: string): pg.ClientConfig & pg.PoolConfig {
   return { connectionString: url, connectionTimeoutMillis: ENGINE_WAIT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000 };
 }
 
-export function unavailable(reason: string): BackendError {
-  return new BackendError('unavailable', `The server cannot save right now: ${reason}. Try again in a moment.`);
+/**
+ * The answer for a write that cannot be decided now. `reason` is one of ours
+ * and reaches the client; the driver's own error (which names hosts and
+ * ports) goes only to the log, as the cause.
+ */
+export function unavailable(reason: string, cause?: unknown): BackendError {
+  const error = new BackendError('unavailable', `The server cannot save right now: ${reason}. Try again in a moment.`);
+  if (cause !== undefined) error.cause = cause;
+  return error;
 }
 
 /**
@@ -72,7 +79,7 @@ export async function poolQuery<R extends pg.QueryResultRow>(pool: pg.Pool, text
   try {
     return await within(ENGINE_WAIT_MS, pool.query<R>(text, values), 'a read');
   } catch (error) {
-    if (isOutage(error) && !(error instanceof BackendError)) throw unavailable(`the database is out of reach (${(error as Error).message})`);
+    if (isOutage(error) && !(error instanceof BackendError)) throw unavailable('the database is out of reach', error);
     throw error;
   }
 }
@@ -138,7 +145,7 @@ export class SteadyConnection {
       }
     });
     if (this.client) return this.client;
-    throw unavailable(`the database is out of reach (${this.lastError?.message ?? 'no connection'})`);
+    throw unavailable('the database is out of reach', this.lastError ?? undefined);
   }
 
   /**
@@ -159,7 +166,7 @@ export class SteadyConnection {
       // Lock timeouts leave the connection sound; every other outage leaves it in doubt.
       if ((error as { code?: string }).code !== '55P03') this.lose(client, error as Error);
       if (error instanceof BackendError) throw error;
-      throw unavailable((error as { code?: string }).code === '55P03' ? 'a lock it needs stays held' : `the database is out of reach (${(error as Error).message})`);
+      throw unavailable((error as { code?: string }).code === '55P03' ? 'a lock it needs stays held' : 'the database is out of reach', error);
     }
   }
 
