@@ -27,7 +27,16 @@ export function appDevice(settings: AppSettings): AppDevice {
 /** A device on which a new account has just signed up (account and user record), as the sign-up screen does it. */
 export async function signUp(settings: AppSettings, email: string, displayName: string): Promise<SignedInDevice> {
   const device = appDevice(settings);
-  await device.user.adduser({ email, password: BENCH_PASSWORD, displayName });
+  // The load processes sign up together from one address: past the server's cap of sign-ups under way there, try again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await device.user.adduser({ email, password: BENCH_PASSWORD, displayName });
+      break;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'rate-limited' || attempt === 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
   const uid = device.backend.auth.currentUser!.uid;
   return { ...device, uid, record: { uid, displayName, photoURL: settings.defaultPictureURL } };
 }

@@ -8,8 +8,9 @@ import { benchTokenVerifier } from './bench-tokens';
 import type { ChildReport, ParentRequest } from './server-messages';
 
 async function main(): Promise<void> {
-  // Every client of a bench runs on this machine, many under few accounts: the caps per address and account would stop the load itself.
-  const unbounded = { MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS_PER_ACCOUNT: '1000000', MAX_LISTENS_PER_ADDRESS: '100000000', MAX_LISTENS_PER_ACCOUNT: '100000000' };
+  // Every client of a bench runs on this machine, many under few accounts: the caps per address and account would stop the load itself,
+  // and the sign-ups of its thousands of phones come from that one address.
+  const unbounded = { MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS_PER_ACCOUNT: '1000000', MAX_LISTENS_PER_ADDRESS: '100000000', MAX_LISTENS_PER_ACCOUNT: '100000000', AUTH_MAX_SIGN_UPS_PER_ADDRESS: '1000000' };
   const settings = loadSettings({ LOG_LEVEL: 'warn', ...unbounded, ...process.env, HOST: '127.0.0.1', PORT: '0' });
   const tokenKey = process.env.NIMBAL_BENCH_TOKEN_KEY;
   // The app's own rules where the app's services drive the server; elsewhere the engine's default, which lets any signed-in client write anywhere.

@@ -3,13 +3,13 @@
  * every page below a tab, a session ended elsewhere, a start without the
  * server, empty lists, and the actions behind a row's slide.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { page, server, shownPage, usePhone } from './browser';
+import { page, sampleDocuments, server, shownPage, usePhone } from './browser';
 
 usePhone();
 
@@ -270,7 +270,9 @@ describe('names and pictures', () => {
     await friendRow(page, bo.displayName).waitFor();
 
     const renamed = `${bo.displayName} Renamed`;
-    const picture = `${bo.photoURL}&v=2`;
+    // A new picture of Bo's, stored as the profile screen stores one.
+    const bytes = await readFile(path.join(sampleDocuments, 'pictures/cathedral-dusk-400.jpg'));
+    const picture = await actingAs(server, bo, async (backend) => (await backend.storage.ref(`profileimages/${bo.uid}`).put(new Blob([bytes]), { contentType: 'image/jpeg' })).downloadURL);
     await renameAs(bo, renamed, picture);
     const row = friendRow(page, renamed);
     await row.waitFor();

@@ -40,7 +40,8 @@ async function openConversation(page: Page, buddyName: string, newest: string): 
     (text) => {
       const rows = document.querySelectorAll('page-buddychat .chat-row');
       const last = rows[rows.length - 1];
-      if (!last || last.textContent?.trim() !== text) return false;
+      // The row holds its time too; the message is its text.
+      if (!last || last.querySelector('.chat-text')?.textContent?.trim() !== text) return false;
       const box = last.getBoundingClientRect();
       const footer = document.querySelector('page-buddychat ion-footer')?.getBoundingClientRect();
       return !!footer && box.bottom <= footer.top + 1 && box.top >= 0 ? performance.now() : false;

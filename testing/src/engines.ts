@@ -171,6 +171,9 @@ export interface Redis {
   /** Stops the server; `start` brings it back on the same port (a reconnect for the clients). */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open and nothing is answered, as with a hung machine, until `resume`. */
+  pause(): void;
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -197,6 +200,8 @@ export async function startRedis(options: RedisOptions = {}): Promise<Redis> {
     await waitForOutput(child, /Ready to accept connections/, 'Redis');
   };
   const stop = async () => {
+    // A frozen process would never see the signal.
+    child?.kill('SIGCONT');
     if (child) await stopChild(child, 'SIGTERM');
     child = null;
   };
@@ -206,6 +211,8 @@ export async function startRedis(options: RedisOptions = {}): Promise<Redis> {
     port,
     start,
     stop,
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
     async close() {
       await stop();
       await rm(dir, { recursive: true, force: true });

@@ -9,3 +9,4 @@ export { readOutbox, resetTokenOf, type OutboxMail } from './outbox.js';
 export { testVerifier, WireClient, type Frame, type WireOptions } from './wire.js';
 export { closeClients, connectClient, record, startDatabaseServer, TestTokens, wsURL, type TestClient } from './database-clients.js';
 export { Relay } from './relay.js';
+export { ForwardingProxy, type ForwardingProxyOptions } from './forwarding-proxy.js';

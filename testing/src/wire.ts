@@ -37,6 +37,8 @@ export interface WireOptions {
    * answers are not held in memory.
    */
   keepFrames?: boolean;
+  /** Headers of the upgrade request, as a client behind a proxy might make them up. */
+  headers?: Record<string, string>;
 }
 
 export class WireClient {
@@ -65,6 +67,7 @@ export class WireClient {
   static async open(baseURL: string, apiKey = 'nimbal-local', options: Omit<WireOptions, 'apiKey'> = {}): Promise<WireClient> {
     const ws = new WebSocket(`${baseURL.replace('http', 'ws')}/db?apiKey=${encodeURIComponent(apiKey)}`, {
       perMessageDeflate: options.perMessageDeflate ?? true,
+      ...(options.headers ? { headers: options.headers } : {}),
     });
     const client = new WireClient(ws, options.keepFrames ?? true);
     await new Promise<void>((resolve, reject) => {

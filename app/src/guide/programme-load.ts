@@ -3,6 +3,7 @@ import type { ClockValue } from '@nimbal/conference';
 import { PageStack } from '../app/page-stack';
 import { RestProvider } from '../services/rest';
 import { DocumentLoad } from './guide-fetch';
+import { ProgrammeChanges } from './programme-changes';
 import { programmeEntries, type ProgrammeEntry } from './programme-index';
 import { StoredCopies } from './stored-copies';
 
@@ -16,11 +17,13 @@ export abstract class ProgrammeScreen {
   readonly load = new DocumentLoad('programme', { file: 'programa.json', copies: inject(StoredCopies) });
   protected readonly rest = inject(RestProvider);
   protected readonly stack = inject(PageStack);
+  readonly changes = inject(ProgrammeChanges);
 
   async loadProgramme(): Promise<void> {
     const fetched = await this.load.run(() => this.rest.getProgram());
     if (fetched !== undefined) {
       this.entries = programmeEntries(fetched);
+      this.changes.saw(this.entries);
       this.programmeChanged();
     }
   }

@@ -30,7 +30,11 @@ export function groupNameProblem(name: string): string | null {
   return problem.includes('longer') ? GROUP_NAME_TEXTS.long : GROUP_NAME_TEXTS.control;
 }
 
-/** How a stored group's name is shown: one of spaces alone, kept from earlier data, still gets a visible label. */
+/**
+ * How a stored group's name is shown: one of spaces alone, kept from earlier
+ * data, still gets a visible label. No name at all (a screen opened without
+ * a group) stays empty.
+ */
 export function shownGroupName(name: string): string {
-  return name.trim() === '' ? 'Unnamed group' : name;
+  return name !== '' && name.trim() === '' ? 'Unnamed group' : name;
 }

@@ -2,8 +2,6 @@ import { appRules, type RuleContext } from '@nimbal/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GroupMessage, GroupRecord } from './records';
 import { startWorld, type Member, type World } from './testing/simulated-devices';
-// After the devices, which load the compiler the services' framework parts need.
-import { groupMessageKey } from './groups';
 
 const PIC = 'http://pictures.example/group.jpg';
 
@@ -155,7 +153,7 @@ describe('GroupsProvider', () => {
     await vi.waitFor(() => expect(leo.groups.groupmsgs.map((m) => m.message)).toEqual(['one']));
     // Each message keeps its stored key, the same in every copy, so a list can follow it across deliveries.
     const key = Object.keys((await copyOf(owner, 'Live'))!.msgboard)[0];
-    expect(groupMessageKey(leo.groups.groupmsgs[0]!)).toBe(key);
+    expect(leo.groups.groupmsgkeys).toEqual([key]);
 
     await leo.groups.addgroup({ groupName: 'Quiet', groupPic: PIC });
     leo.groups.getgroupmsgs('Quiet');

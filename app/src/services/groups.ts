@@ -15,14 +15,6 @@ import { signedInAccount } from './signed-in';
 /** A group message as written: the database puts its clock in place of the timestamp. */
 type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
 
-/** The generated key each delivered group message is stored under, for lists that follow a message across deliveries. */
-const messageKeys = new WeakMap<GroupMessage, string>();
-
-/** The key under which a message of `groupmsgs` is stored; every copy of one message shares it when written in one go. */
-export function groupMessageKey(message: GroupMessage): string | undefined {
-  return messageKeys.get(message);
-}
-
 /** Told once a member's copy holds the message, or with the error that kept it out. */
 export type PostDone = (error?: BackendError) => void;
 
@@ -47,6 +39,12 @@ export class GroupsProvider {
   grouppic = '';
   /** The board of the signed-in user's copy of the group last opened with `getgroupmsgs`. */
   groupmsgs: GroupMessage[] = [];
+  /**
+   * The generated key of each message of `groupmsgs`, at the same position
+   * (every copy of one message shares it when written in one go): a screen
+   * tells by it which messages it already shows.
+   */
+  groupmsgkeys: string[] = [];
   /** True while the board opened last cannot load for want of a connection; it loads when the connection returns. */
   boardOffline = false;
   /** The group whose board `groupmsgs` follows. */
@@ -61,6 +59,7 @@ export class GroupsProvider {
     this.currentgroup = [];
     this.grouppic = '';
     this.groupmsgs = [];
+    this.groupmsgkeys = [];
     this.boardgroup = undefined;
     this.boardOffline = false;
     this.memberRecords.end();
@@ -297,7 +296,7 @@ export class GroupsProvider {
    */
   async deletegroupmsg(message: GroupMessage): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
-    const key = messageKeys.get(message);
+    const key = this.groupmsgkeys[this.groupmsgs.indexOf(message)];
     if (this.boardgroup === undefined || key === undefined) {
       throw new BackendError('not-found', 'This message is not on the board shown.');
     }
@@ -378,13 +377,8 @@ export class GroupsProvider {
         if (!stillLive()) return;
         // A board still holding the empty text has no children.
         const { keys, values } = list.of(snapshot);
-        const messages = values as unknown as GroupMessage[];
-        // A message carried over from the last delivery is the same object, already known by its key.
-        const shown = this.groupmsgs;
-        messages.forEach((message, i) => {
-          if (message !== shown[i] && message !== null && typeof message === 'object') messageKeys.set(message, keys[i]!);
-        });
-        this.groupmsgs = messages;
+        this.groupmsgs = values as unknown as GroupMessage[];
+        this.groupmsgkeys = keys;
         this.events.publish('newgroupmsg');
       }, { waiting });
     });

@@ -190,3 +190,44 @@ function ageSessionInMemory(c: AuthClient): void {
   const inner = c as unknown as { session: { obtainedAt: number; expiresAt: number } };
   inner.session = { ...inner.session, obtainedAt: Date.now() - 3_600_000, expiresAt: Date.now() + 1_000 };
 }
+
+describe('AuthClient when a refresh answer is lost', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it('stays signed in: the retry with the token it still holds gets the answer it lost', async () => {
+    const store = new MemorySessionStore();
+    const first = new AuthClient({ url: t.url, apiKey: API_KEY, store });
+    const account = await first.createAccount('lost-answer@example.org', 'long enough');
+    first.close();
+    ageSession(store);
+
+    // The server applies the refresh; its answer never arrives.
+    let lose = true;
+    const lossy: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (lose && String(input).endsWith('/auth/refresh')) {
+        lose = false;
+        await response.arrayBuffer();
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    };
+    const c = new AuthClient({ url: t.url, apiKey: API_KEY, store, fetch: lossy });
+    try {
+      expect(await c.ready()).toEqual(account);
+      expect(lose).toBe(false);
+      // Its token still due, the next ask refreshes again, with the token it kept.
+      const token = await c.getAccessToken();
+      const res = await fetch(`${t.url}/auth/account`, { headers: { 'X-Api-Key': API_KEY, Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      expect(c.currentUser).toEqual(account);
+      expect(JSON.parse(store.get(SESSION_KEY)!).accessToken).toBe(token);
+    } finally {
+      c.close();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-f
 import { database, type DatabaseAdapters } from './database/index.js';
 import { installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
-import type { TokenVerifier } from './identity.js';
+import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
@@ -57,11 +57,12 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
     logger: {
       level: settings.logLevel,
       serializers: {
-        req: (request) => ({ method: request.method, url: withoutQuery(request.url), remoteAddress: request.ip }),
+        req: (request) => ({ method: request.method, url: withoutQuery(request.url), remoteAddress: clientAddress(request.raw, settings.trustProxy) }),
       },
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
-    trustProxy: settings.trustProxy,
+    // One hop, as clientAddress (identity.ts) takes it: the address a request is logged under is the one its limits count.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
   });
   // The embedded tree store is the part two servers cannot share; a store of its own (PostgreSQL) can be.
@@ -79,7 +80,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   if (lock) {
     // Registered first, so it runs last: the folder stays locked until every store has closed.
     app.addHook('onClose', async () => lock.release());
-    const warning = options.accounts?.store ? null : checkRestoredTree(settings.dataDir, { allowEmptyTree: settings.allowEmptyDatabase });
+    const warning = options.accounts?.store ? null : checkRestoredTree(settings.dataDir, { allowEmptyTree: settings.allowEmptyDatabase, allowEmptyAccounts: settings.allowEmptyAccounts });
     if (warning) app.log.warn(warning);
   }
   installErrorHandler(app);
@@ -129,7 +130,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     defaultPictureURL: settings.app.defaultPictureURL || storage.defaultPictureURL,
   };
   app.decorate('appSettings', appSettings);
-  await conferenceRoutes(app, { dir: settings.conferenceDir });
+  await conferenceRoutes(app, { dir: settings.conferenceDir, timeZone: settings.app.conferenceTimeZone, publicURL: settings.publicURL });
   await staticAppRoutes(app, { dir: settings.appDir, settings: appSettings });
   return app;
 }

@@ -54,14 +54,28 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
  * refused unless the tree is meant to be empty. A tree file that is there but
  * holds nothing may be honest (accounts whose app never wrote): that is only
  * worth a warning, which this answers.
+ *
+ * The reverse mistake is refused alike: a tree that holds data beside a
+ * missing or 0-byte accounts.sqlite would tell every attendee there is no
+ * account with their address, and a sign-up would leave their conversations
+ * under a uid nobody holds any more.
  */
-export function checkRestoredTree(dataDir: string, options: { allowEmptyTree: boolean }): string | null {
+export function checkRestoredTree(dataDir: string, options: { allowEmptyTree: boolean; allowEmptyAccounts: boolean }): string | null {
   const accountsFile = path.join(dataDir, 'accounts.sqlite');
   const treeFile = path.join(dataDir, 'database.sqlite');
-  if (options.allowEmptyTree || !existsSync(accountsFile)) return null;
+  const stateOf = (file: string) => (!existsSync(file) ? 'missing' : statSync(file).size === 0 ? 'an empty (0-byte) file' : null);
+  const accountsState = stateOf(accountsFile);
+  if (accountsState !== null) {
+    if (options.allowEmptyAccounts || stateOf(treeFile) !== null || countRows(treeFile, 'nodes') === 0) return null;
+    throw new StartError(
+      `${accountsFile} is ${accountsState}, but ${treeFile} holds data: put back accounts.sqlite from the same backup as database.sqlite ` +
+        '(a restore that left it out?), or start with ALLOW_EMPTY_ACCOUNTS=true if every account is meant to be made anew.',
+    );
+  }
+  if (options.allowEmptyTree) return null;
   const accounts = countRows(accountsFile, 'accounts');
   if (accounts === 0) return null;
-  const state = !existsSync(treeFile) ? 'missing' : statSync(treeFile).size === 0 ? 'an empty (0-byte) file' : null;
+  const state = stateOf(treeFile);
   if (state !== null) {
     throw new StartError(
       `${treeFile} is ${state}, but ${accountsFile} holds ${accounts} account(s): put back database.sqlite from the same backup as accounts.sqlite ` +

@@ -38,6 +38,8 @@ export interface Settings {
   maxBufferedBytesTotal: number;
   /** Start even though accounts exist and the tree is empty or missing (see the README on restores). */
   allowEmptyDatabase: boolean;
+  /** Start even though the tree holds data and accounts.sqlite is missing or empty (the reverse mistake). */
+  allowEmptyAccounts: boolean;
   /** Paths one database update may change. */
   maxUpdatePaths: number;
   /** Database connections signed in at once per account, and per client address. */
@@ -60,6 +62,10 @@ export interface Settings {
   /** The same per client address; higher, since a venue's attendees may share one address. */
   authMaxFailuresPerAddress: number;
   authWindowMinutes: number;
+  /** Sign-ups allowed from one client address in one window. */
+  authMaxSignUpsPerAddress: number;
+  /** How long after a refresh its old refresh token, presented again, gets the same answer (a lost answer's retry). */
+  authRefreshGraceSeconds: number;
   /** scrypt cost N for new password hashes (2^17 by default). */
   passwordScryptN: number;
   /** smtp:// or smtps:// address of the mail relay; unset: mails are written to <dataDir>/outbox. */
@@ -94,6 +100,7 @@ const schema = z.object({
   MAX_BUFFERED_BYTES: int(64 * 1024).default(8 * 1024 * 1024),
   MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
+  ALLOW_EMPTY_ACCOUNTS: z.enum(['true', 'false']).default('false'),
   MAX_UPDATE_PATHS: int(1).default(1000),
   // Counted per process: unset, they are halved when several processes share the load (see accountCap).
   MAX_CONNECTIONS_PER_ACCOUNT: int(1).optional(),
@@ -108,6 +115,8 @@ const schema = z.object({
   AUTH_MAX_FAILURES: int(1).default(10),
   AUTH_MAX_FAILURES_PER_ADDRESS: int(1).default(100),
   AUTH_WINDOW_MINUTES: int(1).default(15),
+  AUTH_MAX_SIGN_UPS_PER_ADDRESS: int(1).default(100),
+  AUTH_REFRESH_GRACE_SECONDS: int(0).max(300).default(30),
   PASSWORD_SCRYPT_N: z.coerce
     .number()
     .int()
@@ -196,6 +205,7 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxBufferedBytes: s.MAX_BUFFERED_BYTES,
     maxBufferedBytesTotal: s.MAX_BUFFERED_BYTES_TOTAL,
     allowEmptyDatabase: s.ALLOW_EMPTY_DATABASE === 'true',
+    allowEmptyAccounts: s.ALLOW_EMPTY_ACCOUNTS === 'true',
     maxUpdatePaths: s.MAX_UPDATE_PATHS,
     maxConnectionsPerAccount: s.MAX_CONNECTIONS_PER_ACCOUNT ?? accountCap(100, s.FANOUT_URL),
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
@@ -209,6 +219,8 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     authMaxFailures: s.AUTH_MAX_FAILURES,
     authMaxFailuresPerAddress: s.AUTH_MAX_FAILURES_PER_ADDRESS,
     authWindowMinutes: s.AUTH_WINDOW_MINUTES,
+    authMaxSignUpsPerAddress: s.AUTH_MAX_SIGN_UPS_PER_ADDRESS,
+    authRefreshGraceSeconds: s.AUTH_REFRESH_GRACE_SECONDS,
     passwordScryptN: s.PASSWORD_SCRYPT_N,
     smtpURL: s.SMTP_URL ?? null,
     mailFrom: s.MAIL_FROM,

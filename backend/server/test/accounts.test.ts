@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readOutbox, resetTokenOf, startServer, type TestServer } from '@nimbal/testing';
+import { readOutbox, Relay, resetTokenOf, startServer, type TestServer } from '@nimbal/testing';
+import { SqliteAccountStore } from '../src/accounts';
 
 const API_KEY = 'nimbal-local';
 
@@ -58,6 +60,10 @@ describe('accounts', () => {
   it.each([
     ['sign-up, malformed address', '/auth/sign-up', { email: 'no-at-sign', password: 'long enough' }, 400, 'invalid-email'],
     ['sign-up, address with a space', '/auth/sign-up', { email: 'a b@example.org', password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, a zero-width space in the address', '/auth/sign-up', { email: 'outco\u200bmes@example.org', password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, full-width letters', '/auth/sign-up', { email: '\uff4futcomes@example.org', password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, a Cyrillic "а" among Latin letters', '/auth/sign-up', { email: 'outcomes@ex\u0430mple.org', password: 'long enough' }, 400, 'invalid-email'],
+    ['sign-up, a right-to-left override', '/auth/sign-up', { email: 'gro.elpmaxe\u202e@x.org', password: 'long enough' }, 400, 'invalid-email'],
     ['sign-up, no address', '/auth/sign-up', { password: 'long enough' }, 400, 'invalid-email'],
     ['sign-up, 7 characters', '/auth/sign-up', { email: 'seven@example.org', password: '1234567' }, 400, 'weak-password'],
     ['sign-up, 1025 bytes', '/auth/sign-up', { email: 'long@example.org', password: 'x'.repeat(1025) }, 400, 'password-too-long'],
@@ -71,6 +77,12 @@ describe('accounts', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
     expect(answer.body.error.message).toEqual(expect.any(String));
+  });
+
+  it('accepts addresses written in one script, or in the mixture one language writes with', async () => {
+    for (const email of ['\u0430\u043d\u043d\u0430@\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444', 'm\u00fcller@b\u00fccher.example', '\u5c71\u7530\u305f\u308d\u3046@example.jp', 'taro.\u5c71\u7530@example.jp', 'ana+nimbal_2018@sub-domain.example.org']) {
+      expect((await signUp(t, email)).status, email).toBe(201);
+    }
   });
 
   it('accepts passwords of 8 characters, 64 characters, emoji and accents', async () => {
@@ -222,13 +234,20 @@ describe('attempt limits', () => {
     expect((await signIn(t, 'target@example.org', 'correct horse', '10.0.0.6')).status).toBe(200);
   });
 
-  it('blocks a client address after its own, larger allowance of failures across accounts; other addresses go on', async () => {
-    await signUp(t, 'bystander@example.org');
-    for (const name of ['a', 'b', 'c', 'd', 'e']) {
-      expect((await signIn(t, `${name}@nowhere.example`, 'guess', '10.1.1.1')).body.error.code).toBe('user-not-found');
-    }
-    expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.1.1.1')).body.error.code).toBe('too-many-attempts');
-    expect((await signIn(t, 'bystander@example.org', 'correct horse', '10.1.1.2')).status).toBe(200);
+  it('blocks a client address after its own, larger allowance of failures against existing accounts; other addresses go on', async () => {
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    for (const name of [...names, 'bystander']) await signUp(t, `${name}@venue.example`);
+    for (const name of names) expect((await signIn(t, `${name}@venue.example`, 'guess', '10.1.1.1')).body.error.code).toBe('wrong-password');
+    expect((await signIn(t, 'bystander@venue.example', 'correct horse', '10.1.1.1')).body.error.code).toBe('too-many-attempts');
+    expect((await signIn(t, 'bystander@venue.example', 'correct horse', '10.1.1.2')).status).toBe(200);
+  });
+
+  it("never locks a shared address out for mistyped addresses: failures at unknown ones count only against that address's tries at them", async () => {
+    await signUp(t, 'attendee@venue.example');
+    for (let i = 0; i < 20; i++) expect((await signIn(t, `typo${i}@venue.example`, 'guess', '10.1.2.1')).body.error.code).toBe('user-not-found');
+    expect((await signIn(t, 'attendee@venue.example', 'correct horse', '10.1.2.1')).status).toBe(200);
+    for (let i = 0; i < 3; i++) await signIn(t, 'typo0@venue.example', 'guess', '10.1.2.1');
+    expect((await signIn(t, 'typo0@venue.example', 'guess', '10.1.2.1')).body.error.code).toBe('too-many-attempts');
   });
 
   it('a successful sign-in forgives the address its earlier failures on that account', async () => {
@@ -248,6 +267,17 @@ describe('attempt limits', () => {
     expect((await reset('10.3.0.1')).body.error.code).toBe('too-many-attempts');
     expect((await reset('10.3.0.2')).status).toBe(204);
     await vi.waitFor(async () => expect((await readOutbox(t.dataDir)).filter((m) => m.to === 'resetter@example.org')).toHaveLength(4));
+  });
+  it('counts per address only reset requests for accounts that exist: mistyped addresses never lock a venue out of resets', async () => {
+    await signUp(t, 'forgot@venue.example');
+    const reset = (email: string) => call(t, '/auth/reset-request', { email }, { 'X-Forwarded-For': '10.3.1.1' });
+    for (let i = 0; i < 10; i++) expect((await reset(`nobody${i}@venue.example`)).status).toBe(204);
+    expect((await reset('forgot@venue.example')).status).toBe(204);
+    await vi.waitFor(async () => expect((await readOutbox(t.dataDir)).filter((m) => m.to === 'forgot@venue.example')).toHaveLength(1));
+    // Requests for existing accounts still use up the address's allowance.
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await signUp(t, `${name}.reset@venue.example`);
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await reset(`${name}.reset@venue.example`);
+    expect((await reset('forgot@venue.example')).body.error.code).toBe('too-many-attempts');
   });
 });
 
@@ -357,5 +387,112 @@ describe('what the log holds', () => {
       child.kill('SIGTERM');
       await exited;
     }
+  });
+});
+
+describe('a refresh whose answer is lost', () => {
+  let t: TestServer;
+  let relay: Relay;
+  beforeAll(async () => {
+    t = await startServer({ AUTH_REFRESH_GRACE_SECONDS: '1' });
+    relay = await new Relay(Number(new URL(t.url).port)).start();
+  });
+  afterAll(async () => {
+    await relay.stop();
+    await t.close();
+  });
+
+  it('gives the same new pair to the old token presented again within the grace; after it, reuse ends the session', async () => {
+    const { body: first } = await signUp(t, 'lossy@example.org');
+    // One kept-alive connection through the relay, so that what the server answers on it can be held and then cut.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const viaRelay = (route: string, body?: unknown) =>
+      new Promise<string>((resolve, reject) => {
+        const request = http.request(`http://127.0.0.1:${relay.port}${route}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          agent,
+          headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'application/json' },
+        });
+        request.on('response', (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += String(chunk)));
+          response.on('end', () => resolve(text));
+        });
+        request.on('error', reject);
+        request.end(body === undefined ? undefined : JSON.stringify(body));
+      });
+    try {
+      await viaRelay('/health');
+      const held = relay.hold();
+      const lost = viaRelay('/auth/refresh', { refreshToken: first.refreshToken });
+      await vi.waitFor(() => expect(held.bytes).toBeGreaterThan(0));
+      relay.cut();
+      await expect(lost).rejects.toThrow();
+    } finally {
+      agent.destroy();
+    }
+
+    // The client tries again with the token it still has: the refresh was applied, and it gets what it lost.
+    const again = await call(t, '/auth/refresh', { refreshToken: first.refreshToken });
+    expect(again.status).toBe(200);
+    const twice = await call(t, '/auth/refresh', { refreshToken: first.refreshToken });
+    const pair = (body: any) => ({ accessToken: body.accessToken, refreshToken: body.refreshToken, accessTokenExpiresAt: body.accessTokenExpiresAt });
+    expect(pair(twice.body)).toEqual(pair(again.body));
+    expect(again.body.refreshToken).not.toBe(first.refreshToken);
+    expect((await call(t, '/auth/account', undefined, bearer(again.body.accessToken))).status).toBe(200);
+
+    // Past the grace the old token is a replay, and ends the session.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect((await call(t, '/auth/refresh', { refreshToken: first.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await call(t, '/auth/refresh', { refreshToken: again.body.refreshToken })).body.error.code).toBe('session-expired');
+    expect((await call(t, '/auth/account', undefined, bearer(again.body.accessToken))).body.error.code).toBe('invalid-token');
+  });
+
+  it('ends the session when the old token comes back after its successor was used, even within the grace', async () => {
+    const { body: first } = await signUp(t, 'stolen@example.org');
+    const second = await call(t, '/auth/refresh', { refreshToken: first.refreshToken });
+    expect((await call(t, '/auth/refresh', { refreshToken: second.body.refreshToken })).status).toBe(200);
+    expect((await call(t, '/auth/refresh', { refreshToken: first.refreshToken })).body.error.code).toBe('session-expired');
+  });
+});
+
+describe('a full disk', () => {
+  const full = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  let t: TestServer;
+  let folder: string;
+  let diskFull = false;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'nimbal-full-'));
+    const store = SqliteAccountStore.inDataDir(folder);
+    // The real store, whose writes fail as SQLite's do when the disk is full.
+    const failing = new Proxy(store, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        const writes = ['createAccount', 'openSession', 'rotateRefreshToken'];
+        return (...args: unknown[]) => (diskFull && writes.includes(String(name)) ? Promise.reject(full()) : (value as (...a: unknown[]) => unknown).apply(target, args));
+      },
+    });
+    t = await startServer({}, { accounts: { store: failing } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('answers sign-up, sign-in and refresh with storage-full, and they work again once there is room', async () => {
+    const { body: session } = await signUp(t, 'full@example.org');
+    diskFull = true;
+    for (const answer of [
+      await signUp(t, 'later@example.org'),
+      await signIn(t, 'full@example.org', 'correct horse'),
+      await call(t, '/auth/refresh', { refreshToken: session.refreshToken }),
+    ]) {
+      expect(answer.status).toBe(507);
+      expect(answer.body.error).toMatchObject({ code: 'storage-full', message: expect.stringMatching(/run out of storage space/) });
+    }
+    diskFull = false;
+    expect((await signUp(t, 'later@example.org')).status).toBe(201);
+    expect((await signIn(t, 'full@example.org', 'correct horse')).status).toBe(200);
   });
 });

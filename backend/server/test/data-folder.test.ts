@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '@nimbal/testing';
+import { startServer, testVerifier, WireClient } from '@nimbal/testing';
+import { signedInOnly } from '../src/database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanup: (() => Promise<unknown> | void)[] = [];
@@ -30,6 +31,30 @@ async function usedFolder(): Promise<string> {
   expect(res.ok).toBe(true);
   await server.close({ keepData: true });
   return dir;
+}
+
+/** A folder whose tree holds data, as a server leaves it once someone wrote: database.sqlite with a value, and accounts.sqlite. */
+async function folderWithTree(): Promise<string> {
+  const dir = await folder();
+  const server = await startServer({ DATA_DIR: dir }, { verifier: testVerifier, database: { rules: signedInOnly } });
+  const client = await WireClient.open(server.url);
+  await client.signIn('ana');
+  expect((await client.request({ t: 'set', path: 'notes/ana', value: 'kept' })).t).toBe('ok');
+  await client.close();
+  await server.close({ keepData: true });
+  return dir;
+}
+
+/** Runs the server program on `dir` until it stops by itself: its exit status and what it wrote to stderr. */
+async function startProgram(dir: string): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', NIMBAL_SETTINGS_FILE: '' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += String(chunk)));
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { status, stderr };
 }
 
 describe('one server per data folder', () => {
@@ -72,6 +97,35 @@ describe('starting on a restored folder', () => {
     // Started once, the folder holds its tree again and starts as usual.
     const later = await startServer({ DATA_DIR: dir });
     await later.close();
+  });
+
+  it.each([
+    ['0-byte', (file: string) => truncate(file, 0), 'is an empty (0-byte) file'],
+    ['missing', (file: string) => Promise.all(['', '-wal', '-shm'].map((end) => unlink(file + end).catch(() => {}))), 'is missing'],
+  ])('refuses a tree that holds data without its accounts (a %s accounts.sqlite), unless told they are meant to be made anew', async (_, spoil, state) => {
+    const dir = await folderWithTree();
+    const accounts = path.join(dir, 'accounts.sqlite');
+    await spoil(accounts);
+    await expect(startServer({ DATA_DIR: dir })).rejects.toThrow(
+      `${accounts} ${state}, but ${path.join(dir, 'database.sqlite')} holds data: put back accounts.sqlite from the same backup as database.sqlite`,
+    );
+    const accepted = await startServer({ DATA_DIR: dir, ALLOW_EMPTY_ACCOUNTS: 'true' });
+    await accepted.close({ keepData: true });
+    const later = await startServer({ DATA_DIR: dir });
+    await later.close();
+  });
+
+  it.each([
+    ['empty', '', 'is empty'],
+    ['cut short', 'short\n', 'holds fewer than 32 characters'],
+  ])('stops the server program in one line, with exit status 2, on a signing-key that is %s', async (_, content, what) => {
+    const dir = await folder();
+    const key = path.join(dir, 'signing-key');
+    await writeFile(key, content);
+    expect(await startProgram(dir)).toEqual({
+      status: 2,
+      stderr: `${key} ${what}: put back the signing-key from the same backup as the data folder, or remove it and a new key is made at start.\n`,
+    });
   });
 
   it.each(['database.sqlite', 'accounts.sqlite', 'storage/objects.sqlite'])(

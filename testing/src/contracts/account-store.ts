@@ -46,24 +46,47 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       expect(await store.isSessionOpen(session, 'u1', 1000)).toBe(true);
       expect(await store.isSessionOpen(session, 'u2', 1000)).toBe(false);
       expect(await store.isSessionOpen(session, 'u1', 5000)).toBe(false);
-      expect(await store.rotateRefreshToken('r1', 'r2', 2000, 9000)).toEqual({ outcome: 'rotated', uid: 'u1', sessionId: session });
+      // No grace here (it starts at `now`): any second use is a replay.
+      expect(await store.rotateRefreshToken('r1', 'r2', 2000, 9000, 2000)).toEqual({ outcome: 'rotated', uid: 'u1', sessionId: session, rotatedAt: 2000 });
       expect(await store.isSessionOpen(session, 'u1', 8000)).toBe(true);
-      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000)).toEqual({ outcome: 'reused', uid: 'u1' });
+      expect(await store.rotateRefreshToken('r1', 'r3', 2100, 9000, 2100)).toEqual({ outcome: 'reused', uid: 'u1' });
       expect(await store.isSessionOpen(session, 'u1', 2100)).toBe(false);
-      expect(await store.rotateRefreshToken('r2', 'r4', 2200, 9000)).toEqual({ outcome: 'unknown' });
+      expect(await store.rotateRefreshToken('r2', 'r4', 2200, 9000, 2200)).toEqual({ outcome: 'unknown' });
 
       const idle = await store.openSession('u1', 'i1', 1000, 1500);
-      expect(await store.rotateRefreshToken('i1', 'i2', 1500, 9000)).toEqual({ outcome: 'unknown' });
+      expect(await store.rotateRefreshToken('i1', 'i2', 1500, 9000, 1500)).toEqual({ outcome: 'unknown' });
       expect(await store.isSessionOpen(idle, 'u1', 1000)).toBe(false);
 
       const other = await store.openSession('u1', 'o1', 1000, 5000);
       const kept = await store.openSession('u1', 'k1', 1000, 5000);
-      await store.rotateRefreshToken('o1', 'o2', 1100, 5000);
+      await store.rotateRefreshToken('o1', 'o2', 1100, 5000, 1100);
       expect(await store.closeSessionOf('o1')).toBe('u1');
       expect(await store.isSessionOpen(other, 'u1', 1200)).toBe(false);
       expect(await store.closeSessionOf('o1')).toBeNull();
       expect(await store.closeSessionOf('made-up')).toBeNull();
       expect(await store.isSessionOpen(kept, 'u1', 1200)).toBe(true);
+    });
+
+    it.each([
+      ['again within the grace, for the same successor, still unused: the same answer', 'g2', 1500, false, 'rotated'],
+      ['after the grace', 'g2', 5000, false, 'reused'],
+      ['within the grace, for another successor', 'forged', 1500, false, 'reused'],
+      ['within the grace, once its successor was used', 'g2', 1500, true, 'reused'],
+    ] as const)('answers a rotated refresh token presented %s', async (_case, successor, graceSince, successorUsed, outcome) => {
+      const store = await fresh();
+      await store.createAccount(account('u1'));
+      const session = await store.openSession('u1', 'g1', 1000, 9000);
+      await store.rotateRefreshToken('g1', 'g2', 2000, 90_000, 2000);
+      if (successorUsed) await store.rotateRefreshToken('g2', 'g3', 2500, 90_000, 2500);
+      const again = await store.rotateRefreshToken('g1', successor, 3000, 90_000, graceSince);
+      if (outcome === 'rotated') {
+        expect(again).toEqual({ outcome: 'rotated', uid: 'u1', sessionId: session, rotatedAt: 2000 });
+        // The successor goes on as the one current token.
+        expect((await store.rotateRefreshToken('g2', 'g3', 3100, 90_000, 3100)).outcome).toBe('rotated');
+      } else {
+        expect(again).toEqual({ outcome: 'reused', uid: 'u1' });
+        expect(await store.isSessionOpen(session, 'u1', 3000)).toBe(false);
+      }
     });
 
     it('redeems a reset token once before it expires: new password, every session ended, other tokens dropped', async () => {

@@ -10,10 +10,11 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TitleBar } from '../../app/title-bar.component';
+import { Transcript } from '../../app/transcript/transcript.component';
 import { BuddychatPage } from './buddychat.page';
 
 @NgModule({
   declarations: [BuddychatPage],
-  imports: [TitleBar, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, IonSpinner, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
+  imports: [TitleBar, Transcript, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, IonSpinner, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
 })
 export class BuddychatPageModule {}

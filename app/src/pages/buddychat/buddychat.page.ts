@@ -1,4 +1,4 @@
-import { afterNextRender, ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, Injector, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -8,6 +8,8 @@ import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { PictureFlags } from '../../app/transcript/picture-flags';
+import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
 import { Events } from '../../services/events';
 import { ImghandlerProvider } from '../../services/imghandler';
@@ -16,17 +18,11 @@ import type { ChatMessage, UserRecord } from '../../services/records';
 
 addIcons({ camera, send });
 
-/** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
-const FIRST_ROWS = 30;
-const ROWS_PER_SLICE = 150;
-
 /**
- * The one-to-one chat with the buddy chosen on the chats screen.
- *
- * A conversation is delivered whole after every change. The page keeps the
- * rows it already shows by message key and redraws only when a delivery
- * comes (OnPush), so a new message adds one bubble and scrolling a long
- * conversation runs no change detection at all.
+ * The one-to-one chat with the buddy chosen on the chats screen: the buddy's
+ * messages at the left, the user's own at the right. The transcript draws
+ * and scrolls the conversation; the page redraws only when a delivery comes
+ * (OnPush).
  */
 @Component({
   selector: 'page-buddychat',
@@ -46,15 +42,14 @@ export class BuddychatPage {
   newmessage = '';
   /** True while a text is on its way: the send button waits for it. */
   sending = false;
-  /** How many of the oldest messages are not drawn yet: a long conversation shows its end first and grows upwards. */
-  olderHidden = 0;
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
   private readonly toasts = inject(ToastController);
-  private readonly injector = inject(Injector);
-  /** The picture rule's answer per message key: a message never changes, and the rule parses an address. */
-  private readonly pictureByKey = new Map<string, boolean>();
+  private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
+  private myName = 'You';
+  /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
+  sender = senderFor(undefined, 'You', '');
   private shownOnce = false;
   private restoring = false;
 
@@ -70,6 +65,8 @@ export class BuddychatPage {
     this.buddy = chatservice.buddy;
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
+    this.myName = account?.displayName || 'You';
+    this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     if (!account) return;
     const stop = events.subscribe('newmessage', () => this.showConversation());
     inject(DestroyRef).onDestroy(stop);
@@ -82,6 +79,11 @@ export class BuddychatPage {
   /** True once the buddy is known or known to be missing, so the screen says which. */
   get settled(): boolean {
     return !this.restoring;
+  }
+
+  /** True once the conversation's first delivery came: the transcript starts from it, so that what comes after is new. */
+  get delivered(): boolean {
+    return this.shownOnce;
   }
 
   /** True once the conversation's first delivery is shown. */
@@ -125,6 +127,7 @@ export class BuddychatPage {
     this.restoring = true;
     try {
       this.buddy = await this.chatservice.restorebuddy(uid);
+      this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     } catch (error) {
       await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
     } finally {
@@ -142,68 +145,29 @@ export class BuddychatPage {
   private showConversation(): void {
     // Waiting for the connection: only the line that says so changes.
     if (this.chatservice.offline) return this.zone.markForCheck();
-    // A rename or a new picture of the buddy comes with a delivery too.
-    if (this.chatservice.buddy?.uid === this.buddy?.uid) this.buddy = this.chatservice.buddy;
-    const messages = this.chatservice.buddymessages;
-    const keys = this.chatservice.buddymessagekeys;
-    this.allmessages = [...messages];
-    this.keys = [...keys];
-    this.imgornot = messages.map((message, i) => {
-      const key = keys[i];
-      let picture = key === undefined ? undefined : this.pictureByKey.get(key);
-      if (picture === undefined) {
-        picture = this.pictures.isPicture(String(message.message ?? ''));
-        if (key !== undefined) this.pictureByKey.set(key, picture);
-      }
-      return picture;
-    });
-    const first = !this.shownOnce;
+    // A rename or a new picture of the buddy comes with a delivery too, and redraws the buddy's bubbles.
+    const buddy = this.chatservice.buddy;
+    if (buddy && buddy.uid === this.buddy?.uid && buddy !== this.buddy) {
+      this.buddy = buddy;
+      this.sender = senderFor(buddy, this.myName, this.photoURL);
+    }
+    this.allmessages = [...this.chatservice.buddymessages];
+    this.keys = [...this.chatservice.buddymessagekeys];
+    this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
     this.shownOnce = true;
-    if (first) this.olderHidden = Math.max(0, messages.length - FIRST_ROWS);
     this.zone.markForCheck();
-    afterNextRender(
-      () => {
-        void this.scrollToNewest(first);
-        if (first) this.drawOlder();
-      },
-      { injector: this.injector },
-    );
-  }
-
-  /**
-   * Draws the next slice of older rows above those shown, one slice per
-   * task so the screen stays responsive, keeping the view where it was
-   * measured from the end (rows added above would otherwise push it down).
-   */
-  private drawOlder(): void {
-    if (this.olderHidden === 0) return;
-    setTimeout(async () => {
-      const scroller = await this.content?.getScrollElement();
-      if (!scroller) return;
-      const fromEnd = scroller.scrollHeight - scroller.scrollTop;
-      this.olderHidden = Math.max(0, this.olderHidden - ROWS_PER_SLICE);
-      this.zone.markForCheck();
-      afterNextRender(
-        () => {
-          if (scroller.scrollHeight - scroller.scrollTop !== fromEnd) scroller.scrollTop = scroller.scrollHeight - fromEnd;
-          this.drawOlder();
-        },
-        { injector: this.injector },
-      );
-    });
-  }
-
-  private async scrollToNewest(first: boolean): Promise<void> {
-    const content = this.content;
-    if (!content) return;
-    await content.scrollToBottom(first ? 0 : 300);
-    // Rows far from the view are laid out at an estimated height until shown;
-    // once those at the end have their real heights, the end may lie lower.
-    if (first) requestAnimationFrame(() => void content.scrollToBottom(0));
   }
 
   private async tell(message: string): Promise<void> {
     const toast = await this.toasts.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
     await toast.present();
   }
+}
+
+/** A message is the buddy's when the buddy wrote it; any other is the user's own (with oneself, all are the buddy's). */
+function senderFor(buddy: UserRecord | undefined, myName: string, photoURL: string): (message: ChatMessage) => Sender {
+  return (message) =>
+    buddy && message.sentby === buddy.uid
+      ? { own: false, name: buddy.displayName, photoURL: buddy.photoURL }
+      : { own: true, name: myName, photoURL };
 }

@@ -9,18 +9,18 @@ import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { PictureFlags } from '../../app/transcript/picture-flags';
+import type { Sender } from '../../app/transcript/transcript-rows';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
-import { groupMessageKey, GroupsProvider } from '../../services/groups';
+import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { PartlyDone } from '../../services/partly-done';
 import { PictureMessages } from '../../services/picture-message';
 import type { GroupMessage } from '../../services/records';
 
 addIcons({ camera, menu, send, personAdd, people, informationCircle, trash, logOut });
-
-const TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** The chat of the current group: its board in the user's own copy, and the group's menu for owner or member. */
 @Component({
@@ -39,13 +39,18 @@ export class GroupchatPage {
   alignuid = '';
   photoURL = '';
   imgornot: boolean[] = [];
-  /** The readable local time of each message, by position. */
-  times: string[] = [];
+  /** The key of each message of `allgroupmsgs`, at the same position. */
+  keys: string[] = [];
   newmessage = '';
+  /** The board has come: the transcript starts from it, so that what comes after is new. */
+  delivered = false;
+  /** Who wrote a message, for the signed-in user and picture of the last entry. */
+  sender = senderFor('', '');
   /** A name of spaces alone, kept from earlier data, still shows in the title. */
   readonly shownName = shownGroupName;
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
+  private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private readonly alertCtrl = inject(AlertController);
   private stopListening: (() => void) | undefined;
 
@@ -63,15 +68,18 @@ export class GroupchatPage {
 
   async ionViewWillEnter(): Promise<void> {
     const account = this.backend.auth.currentUser;
-    this.alignuid = account?.uid ?? '';
-    this.photoURL = account?.photoURL ?? '';
+    const [uid, photoURL] = [account?.uid ?? '', account?.photoURL ?? ''];
+    // Back from the profile with another picture: the user's own bubbles show the new one.
+    if (uid !== this.alignuid || photoURL !== this.photoURL) this.sender = senderFor(uid, photoURL);
+    this.alignuid = uid;
+    this.photoURL = photoURL;
     if (!(await this.enterGroup())) return;
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
       (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
     );
     this.stopListening?.();
-    this.stopListening = this.events.subscribe('newgroupmsg', () => this.show(this.groupservice.groupmsgs));
+    this.stopListening = this.events.subscribe('newgroupmsg', () => this.show());
     try {
       this.groupservice.getgroupmsgs(this.groupName);
     } catch (error) {
@@ -99,11 +107,6 @@ export class GroupchatPage {
   ionViewDidLeave(): void {
     this.stopListening?.();
     this.stopListening = undefined;
-  }
-
-  /** Each message is followed by its stored key, so a redelivered board redraws only what changed. */
-  keyOf(message: GroupMessage, index: number): string {
-    return groupMessageKey(message) ?? `at ${index}`;
   }
 
   async addgroupmsg(): Promise<void> {
@@ -164,14 +167,13 @@ export class GroupchatPage {
     return this.groupservice.boardOffline;
   }
 
-  private show(messages: GroupMessage[]): void {
+  private show(): void {
     // Waiting for the connection: the board shown stays as it was.
     if (this.groupservice.boardOffline) return;
-    this.allgroupmsgs = [...messages];
-    this.imgornot = this.allgroupmsgs.map((message) => this.pictures.isPicture(message.message));
-    this.times = this.allgroupmsgs.map((message) => timeText(message.timestamp));
-    // Once the new rows are drawn.
-    setTimeout(() => void this.content?.scrollToBottom(300));
+    this.allgroupmsgs = [...this.groupservice.groupmsgs];
+    this.keys = [...this.groupservice.groupmsgkeys];
+    this.imgornot = this.pictureFlags.of(this.allgroupmsgs, this.keys);
+    this.delivered = true;
   }
 
   private async confirmThen(what: 'delete' | 'leave'): Promise<void> {
@@ -212,6 +214,10 @@ export class GroupchatPage {
   }
 }
 
-function timeText(timestamp: number): string {
-  return typeof timestamp === 'number' && Number.isFinite(timestamp) ? TIME.format(timestamp) : '';
+/** The user's own messages show the user's current picture; the others', the picture their writer had when sending. */
+function senderFor(uid: string, photoURL: string): (message: GroupMessage) => Sender {
+  return (message) =>
+    message.sentby === uid
+      ? { own: true, name: message.displayName, photoURL }
+      : { own: false, name: message.displayName, photoURL: message.photoURL };
 }

@@ -4,6 +4,7 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
 import { MyProgramme } from '../../guide/my-programme';
+import { ProgrammeChanges, whenAndWhere, type SeenEvent } from '../../guide/programme-changes';
 import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
 import { ProgrammeScreen } from '../../guide/programme-load';
 import { DeviceCalendar } from '../../platform/device-calendar';
@@ -55,8 +56,19 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   }
 
   marksOf(entry: ProgrammeEntry): string[] {
-    return (overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => `Overlaps with ${other.event.nombre}`);
+    const moved = this.changes.changeOf(entry.key);
+    return [
+      ...(moved ? [`Moved from ${whenAndWhere(moved.before)}`] : []),
+      ...(overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => `Overlaps with ${other.event.nombre}`),
+    ];
   }
+
+  /** Starred events the programme no longer holds, while the change is not dismissed. */
+  get cancelled(): SeenEvent[] {
+    return (this.changes.pending?.cancelled ?? []).filter((event) => this.programme.has(event.key));
+  }
+
+  readonly whenAndWhere = whenAndWhere;
 
   async addAllToCalendar(): Promise<void> {
     if (this.adding) return;

@@ -6,6 +6,8 @@ import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { conferenceDays, eventKinds } from '../../guide/conference-documents';
 import { DocumentLoad } from '../../guide/guide-fetch';
+import { MyProgramme } from '../../guide/my-programme';
+import { ProgrammeChanges, whenAndWhere, type SeenEvent } from '../../guide/programme-changes';
 import { programmeEntries, searchProgramme, type ProgrammeEntry } from '../../guide/programme-index';
 import { StoredCopies } from '../../guide/stored-copies';
 import { RestProvider } from '../../services/rest';
@@ -27,6 +29,9 @@ export class ProgramPage implements OnInit {
   query = '';
   found: ProgrammeEntry[] = [];
   private entries: ProgrammeEntry[] = [];
+  readonly changes = inject(ProgrammeChanges);
+  private readonly programme = inject(MyProgramme);
+  readonly whenAndWhere = whenAndWhere;
 
   constructor(
     public navCtrl: PageStack,
@@ -43,6 +48,7 @@ export class ProgramPage implements OnInit {
     if (fetched !== undefined) {
       this.days = conferenceDays(fetched);
       this.entries = programmeEntries(fetched);
+      this.changes.saw(this.entries);
       this.search(this.query);
     }
   }
@@ -63,6 +69,18 @@ export class ProgramPage implements OnInit {
 
   openEntry(entry: ProgrammeEntry): void {
     void this.navCtrl.push('EventPage', { event: entry.event, day: entry.day, kind: entry.kind });
+  }
+
+  /** The events of one kind of change, starred ones first. */
+  starredFirst<T>(events: readonly T[], keyOf: (event: T) => string): T[] {
+    return [...events].sort((a, b) => Number(this.programme.has(keyOf(b))) - Number(this.programme.has(keyOf(a))));
+  }
+
+  readonly keyOfSeen = (event: SeenEvent) => event.key;
+  readonly keyOfMove = (move: { after: SeenEvent }) => move.after.key;
+
+  isStarred(key: string): boolean {
+    return this.programme.has(key);
   }
 
   openMyProgramme(): void {

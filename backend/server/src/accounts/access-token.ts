@@ -35,9 +35,10 @@ export class AccessTokens implements TokenVerifier {
     private readonly sessionIsOpen: (sessionId: string, uid: string) => Promise<boolean>,
   ) {}
 
-  issue(uid: string, sessionId: string, now = Date.now()): IssuedAccessToken {
+  /** `jti`: the token's id where the caller must be able to issue the same token again; random otherwise. */
+  issue(uid: string, sessionId: string, now = Date.now(), jti = randomBytes(9).toString('base64url')): IssuedAccessToken {
     const exp = Math.floor(now / 1000) + this.lifetimeSeconds;
-    const claims: Claims = { sub: uid, sid: sessionId, exp, jti: randomBytes(9).toString('base64url') };
+    const claims: Claims = { sub: uid, sid: sessionId, exp, jti };
     const body = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
     return { token: `${body}.${this.mac(body).toString('base64url')}`, expiresAt: exp * 1000 };
   }

@@ -1,9 +1,12 @@
+import { createHmac } from 'node:crypto';
 import { BackendError } from '@nimbal/protocol';
+import { isStorageFull } from '../disk-errors.js';
 import type { Mailer } from '../mail/index.js';
 import type { AccessTokens } from './access-token.js';
 import type { AccountRecord, AccountStore } from './account-store.js';
-import type { AttemptCounter } from './attempt-limiter.js';
-import { parseEmailAddress, type EmailAddress } from './email-address.js';
+import type { AttemptCounter, Reservation } from './attempt-limiter.js';
+import { parseEmailAddress, parseNewEmailAddress, type EmailAddress } from './email-address.js';
+import { InFlight } from './in-flight.js';
 import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash.js';
 import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules.js';
 import { hashSecretToken, newSecretToken, newUid } from './secret-token.js';
@@ -34,10 +37,15 @@ export interface AccountServiceOptions {
   store: AccountStore;
   tokens: AccessTokens;
   mailer: Mailer;
-  /** Failed sign-ins, and reset requests, each counted apart. */
+  /** Failed sign-ins, reset requests and sign-ups, each counted apart. */
   signInLimiter: AttemptCounter;
   resetLimiter: AttemptCounter;
+  signUpLimiter: AttemptCounter;
   scrypt: ScryptParameters;
+  /** The signing key: a refresh token's successor is derived with it, so a repeated refresh can be answered alike. */
+  secret: Buffer;
+  /** How long a refresh token already exchanged still gets the same answer, for a client that lost the first. */
+  refreshGraceMs: number;
   /** Where the reset page lives, e.g. https://chat.example.org */
   publicURL: string;
   /** Password hashing is slow on purpose: logs say when a rehash fails, never what. */
@@ -53,6 +61,25 @@ function attemptKeys(emailKey: string, clientAddress: string): [string, string] 
   return [`account:${clientAddress} ${emailKey}`, `address:${clientAddress}`];
 }
 
+// Sign-ins and sign-ups waiting for the password hash at once: two per account
+// (a person's own retry beside a guess), eight per address (attendees behind
+// one venue's address signing in together). Every one past these is refused
+// at once; the hash queue itself holds a few dozen (password-hash.ts).
+const IN_FLIGHT_CAPS = { account: 2, address: 8 };
+
+/** A full disk, in SQLite's words or PostgreSQL's (disk_full), is worth telling apart: it passes. */
+function storageFull(error: unknown): boolean {
+  return isStorageFull(error) || (error as { code?: unknown } | null)?.code === '53100';
+}
+
+async function stored<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw storageFull(error) ? new BackendError('storage-full') : error;
+  }
+}
+
 function publicAccount(a: AccountRecord): PublicAccount {
   return { uid: a.uid, email: a.email, displayName: a.displayName, photoURL: a.photoURL };
 }
@@ -61,9 +88,16 @@ function publicAccount(a: AccountRecord): PublicAccount {
 export class AccountService {
   private dummy: Promise<string>;
   private readonly resets = new Set<Promise<void>>();
+  private readonly inFlight = new InFlight(IN_FLIGHT_CAPS);
 
   constructor(private readonly o: AccountServiceOptions) {
-    this.dummy = hashPassword(newSecretToken(), o.scrypt);
+    this.dummy = this.newDummy();
+  }
+
+  private newDummy(): Promise<string> {
+    const made = hashPassword(newSecretToken(), this.o.scrypt, 'server');
+    made.catch(() => {});
+    return made;
   }
 
   private async find(address: EmailAddress): Promise<AccountRecord | null> {
@@ -73,67 +107,133 @@ export class AccountService {
   }
 
   /** A hash of no one's password, made at the cost of new hashes, to check unknown addresses against. */
-  private dummyHash(): Promise<string> {
-    return this.dummy;
+  private async dummyHash(): Promise<string> {
+    try {
+      return await this.dummy;
+    } catch (error) {
+      // Refused at start (a full hash queue): made again next time.
+      this.dummy = this.newDummy();
+      throw error;
+    }
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
-    const address = parseEmailAddress(email);
+  /** Runs `attempt` as one of those under way for the account and the address, or refuses it past their caps. */
+  private async inFlightFor<T>(emailKey: string, clientAddress: string, attempt: () => Promise<T>): Promise<T> {
+    const leave = this.inFlight.enter([`account:${emailKey}`, `address:${clientAddress}`]);
+    if (!leave) throw new BackendError('rate-limited');
+    try {
+      return await attempt();
+    } finally {
+      leave();
+    }
+  }
+
+  /**
+   * Every sign-up is counted per client address before its password is
+   * hashed, whether the address turns out free or taken: the allowance bounds
+   * both the accounts one address makes and its probes for who is signed up.
+   */
+  async signUp(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
+    const address = parseNewEmailAddress(email);
     const checked = checkNewPassword(password);
-    if (await this.find(address)) throw new BackendError('email-already-in-use');
-    const account: AccountRecord = {
-      uid: newUid(),
-      email: address.address,
-      emailKey: address.key,
-      passwordHash: await hashPassword(checked, this.o.scrypt),
-      displayName: null,
-      photoURL: null,
-      createdAt: Date.now(),
-    };
-    // Two sign-ups of one address at once: the store's unique key decides.
-    if (!(await this.o.store.createAccount(account))) throw new BackendError('email-already-in-use');
-    return this.openSession(account);
+    return this.inFlightFor(address.key, clientAddress, async () => {
+      const reservation = await this.o.signUpLimiter.reserve([`address:${clientAddress}`]);
+      if (!reservation) throw new BackendError('too-many-attempts');
+      if (await this.find(address)) throw new BackendError('email-already-in-use');
+      let passwordHash: string;
+      try {
+        passwordHash = await hashPassword(checked, this.o.scrypt, clientAddress);
+      } catch (error) {
+        // Refused before any work (a full hash queue): not an attempt made.
+        await this.o.signUpLimiter.release(reservation);
+        throw error;
+      }
+      const account: AccountRecord = {
+        uid: newUid(),
+        email: address.address,
+        emailKey: address.key,
+        passwordHash,
+        displayName: null,
+        photoURL: null,
+        createdAt: Date.now(),
+      };
+      // Two sign-ups of one address at once: the store's unique key decides.
+      if (!(await stored(this.o.store.createAccount(account)))) throw new BackendError('email-already-in-use');
+      return this.openSession(account);
+    });
   }
 
+  /**
+   * The attempt is reserved before the password is hashed and counts as a
+   * failure unless it succeeds. Per address it counts only against accounts
+   * that exist: a venue's attendees mistyping their addresses do not lock
+   * that venue's address out. An unknown address is still hashed (against a
+   * dummy), its guesses still bounded per address by the caps of attempts in
+   * flight and by the hash queue.
+   */
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
     const address = parseEmailAddress(email);
-    const keys = attemptKeys(address.key, clientAddress);
-    const limiter = this.o.signInLimiter;
-    if (await limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
-    const account = await this.find(address);
-    const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
-    // An unknown address costs the same hash check as a known one: the time taken does not tell them apart.
-    const matches = await verifyPassword(plausible ? password : '', account?.passwordHash ?? (await this.dummyHash()));
-    if (!account) {
-      await limiter.record(keys);
-      throw new BackendError('user-not-found');
-    }
-    if (!plausible || !matches) {
-      await limiter.record(keys);
-      throw new BackendError('wrong-password');
-    }
-    await limiter.forget(keys[0]!);
-    if (needsRehash(account.passwordHash, this.o.scrypt)) {
+    return this.inFlightFor(address.key, clientAddress, async () => {
+      const [accountKey, addressKey] = attemptKeys(address.key, clientAddress);
+      const limiter = this.o.signInLimiter;
+      const account = await this.find(address);
+      const reservation = await limiter.reserve(account ? [accountKey, addressKey] : [accountKey]);
+      if (!reservation) throw new BackendError('too-many-attempts');
+      const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
+      let matches: boolean;
       try {
-        await this.o.store.setPasswordHash(account.uid, await hashPassword(password, this.o.scrypt));
-      } catch {
-        this.o.warn('could not store a stronger password hash; the old one stays');
+        // An unknown address costs the same hash check as a known one: the time taken does not tell them apart.
+        matches = await verifyPassword(plausible ? password : '', account?.passwordHash ?? (await this.dummyHash()), clientAddress);
+      } catch (error) {
+        await limiter.release(reservation);
+        throw error;
       }
-    }
-    return this.openSession(account);
+      if (!account) throw new BackendError('user-not-found');
+      if (!plausible || !matches) throw new BackendError('wrong-password');
+      await limiter.forget(accountKey);
+      await limiter.release(reservation);
+      if (needsRehash(account.passwordHash, this.o.scrypt)) {
+        try {
+          await this.o.store.setPasswordHash(account.uid, await hashPassword(password, this.o.scrypt, clientAddress));
+        } catch {
+          this.o.warn('could not store a stronger password hash; the old one stays');
+        }
+      }
+      return this.openSession(account);
+    });
   }
 
+  /**
+   * Exchanges a refresh token for the next one. The next one is derived from
+   * it with the signing key, so that the same token presented again within
+   * the grace, by a client whose answer was lost on the way, gets the very
+   * same answer (the store says whether that successor is still unused).
+   * Any other reuse ends the session: someone else holds a copy.
+   */
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw new BackendError('session-expired');
-    const next = newSecretToken();
+    const next = this.derive('refresh-successor', refreshToken);
     const now = Date.now();
-    const result = await this.o.store.rotateRefreshToken(hashSecretToken(refreshToken), hashSecretToken(next), now, now + SESSION_IDLE_MS);
+    const result = await stored(
+      this.o.store.rotateRefreshToken(hashSecretToken(refreshToken), hashSecretToken(next), now, now + SESSION_IDLE_MS, now - this.o.refreshGraceMs),
+    );
     if (result.outcome === 'reused') this.o.tokens.sessionsEnded(result.uid);
     if (result.outcome !== 'rotated') throw new BackendError('session-expired');
     const account = await this.o.store.findByUid(result.uid);
     if (!account) throw new BackendError('session-expired');
-    const access = this.o.tokens.issue(account.uid, result.sessionId);
-    return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, expiresIn: this.o.tokens.lifetimeSeconds, refreshToken: next };
+    // Issued as at the rotation, with an id of its own derived alike: a repeated answer carries the same access token.
+    const access = this.o.tokens.issue(account.uid, result.sessionId, result.rotatedAt, this.derive('access-token-id', next).slice(0, 12));
+    return {
+      account: publicAccount(account),
+      accessToken: access.token,
+      accessTokenExpiresAt: access.expiresAt,
+      expiresIn: Math.max(0, Math.round((access.expiresAt - now) / 1000)),
+      refreshToken: next,
+    };
+  }
+
+  private derive(label: string, input: string): string {
+    return createHmac('sha256', this.o.secret).update(`nimbal-${label}.${input}`).digest('base64url');
   }
 
   async signOut(refreshToken: unknown): Promise<void> {
@@ -164,10 +264,12 @@ export class AccountService {
     const address = parseEmailAddress(email);
     const keys = attemptKeys(address.key, clientAddress);
     const limiter = this.o.resetLimiter;
-    if (await limiter.isBlocked(keys)) throw new BackendError('too-many-attempts');
-    // Every request counts, found or not: each one sends a mail or probes for an address.
-    await limiter.record(keys);
-    const sending = this.sendReset(address).catch(() => this.o.warn('could not send a password reset mail'));
+    // Every request counts per address and account, found or not: each one sends a mail or probes for an address.
+    // Per address alone, as with sign-in, only those for an account count: the lookup gives that share back after the answer.
+    const reservation = await limiter.reserve(keys);
+    if (!reservation) throw new BackendError('too-many-attempts');
+    const notFound = () => limiter.release({ ...reservation, keys: [keys[1]] });
+    const sending = this.sendReset(address, notFound).catch(() => this.o.warn('could not send a password reset mail'));
     this.resets.add(sending);
     void sending.finally(() => this.resets.delete(sending));
   }
@@ -177,9 +279,9 @@ export class AccountService {
     await Promise.all([...this.resets]);
   }
 
-  private async sendReset(address: EmailAddress): Promise<void> {
+  private async sendReset(address: EmailAddress, notFound: () => void | Promise<void>): Promise<void> {
     const account = await this.find(address);
-    if (!account) return;
+    if (!account) return notFound();
     const token = newSecretToken();
     await this.o.store.addResetToken(account.uid, hashSecretToken(token), Date.now() + RESET_TOKEN_MS);
     const link = `${this.o.publicURL}/reset-password#token=${token}`;
@@ -207,7 +309,7 @@ export class AccountService {
     const checked = checkNewPassword(password);
     const passwordHash = await hashPassword(checked, this.o.scrypt);
     // Checked again inside: of two uses at once, one wins.
-    const uid = await this.o.store.redeemResetToken(tokenHash, Date.now(), passwordHash);
+    const uid = await stored(this.o.store.redeemResetToken(tokenHash, Date.now(), passwordHash));
     if (!uid) throw new BackendError('invalid-token');
     this.o.tokens.sessionsEnded(uid);
   }
@@ -215,7 +317,7 @@ export class AccountService {
   private async openSession(account: AccountRecord): Promise<Session> {
     const refreshToken = newSecretToken();
     const now = Date.now();
-    const sessionId = await this.o.store.openSession(account.uid, hashSecretToken(refreshToken), now, now + SESSION_IDLE_MS);
+    const sessionId = await stored(this.o.store.openSession(account.uid, hashSecretToken(refreshToken), now, now + SESSION_IDLE_MS));
     const access = this.o.tokens.issue(account.uid, sessionId, now);
     return { account: publicAccount(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, expiresIn: this.o.tokens.lifetimeSeconds, refreshToken };
   }

@@ -41,7 +41,8 @@ export function accountFromRow(row: AccountRow | undefined): AccountRecord | nul
 }
 
 export type RefreshOutcome =
-  | { outcome: 'rotated'; uid: string; sessionId: string }
+  /** `rotatedAt`: now, or when a token presented again within the grace was first exchanged. */
+  | { outcome: 'rotated'; uid: string; sessionId: string; rotatedAt: number }
   /** The token was already rotated: someone holds a copy, so the whole session was ended. */
   | { outcome: 'reused'; uid: string }
   | { outcome: 'unknown' };
@@ -57,8 +58,13 @@ export interface AccountStore {
 
   /** Opens a session with its first refresh token; returns the session id. */
   openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string>;
-  /** Exchanges a refresh token for its successor, once. */
-  rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome>;
+  /**
+   * Exchanges a refresh token for its successor, once. A token exchanged at
+   * or after `graceSince` for this same successor, which is still unused, is
+   * answered as rotated again (at its first rotation's time), for a client
+   * that never got the first answer; any other reuse ends the session.
+   */
+  rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number, graceSince: number): Promise<RefreshOutcome>;
   /** Ends the session that the refresh token belongs to (whether current or already rotated); answers its account, or null when none was open. */
   closeSessionOf(refreshTokenHash: string): Promise<string | null>;
   isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean>;

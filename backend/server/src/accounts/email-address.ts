@@ -1,4 +1,5 @@
 import { BackendError } from '@nimbal/protocol';
+import { isLookAlikeAddress } from './look-alike-address.js';
 
 /** What a person types, trimmed, and the form under which it is looked up. */
 export interface EmailAddress {
@@ -27,4 +28,15 @@ export function parseEmailAddress(input: unknown): EmailAddress {
   const key = address.toLowerCase();
   const legacyKey = typed.toLowerCase();
   return { address, key, legacyKey: legacyKey === key ? null : legacyKey };
+}
+
+/**
+ * An address for a new account: as above, and refused where it could pass
+ * for another address (look-alike-address.ts). Only new accounts are held to
+ * this: an account made before signs in with the address it has.
+ */
+export function parseNewEmailAddress(input: unknown): EmailAddress {
+  const parsed = parseEmailAddress(input);
+  if (isLookAlikeAddress(parsed.address)) throw new BackendError('invalid-email');
+  return parsed;
 }

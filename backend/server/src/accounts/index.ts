@@ -20,8 +20,8 @@ export interface AccountsAdapters {
   store: AccountStore;
   /** Default: SMTP when settings.smtpURL is set, else .eml files in <dataDir>/outbox. */
   mailer: Mailer;
-  /** Makes the attempt counters ("sign-in", "reset"); default: in this process's memory. */
-  attempts: (name: 'sign-in' | 'reset', allowances: Readonly<Record<string, number>>, windowMs: number) => AttemptCounter;
+  /** Makes the attempt counters ("sign-in", "reset", "sign-up"); default: in this process's memory. */
+  attempts: (name: 'sign-in' | 'reset' | 'sign-up', allowances: Readonly<Record<string, number>>, windowMs: number) => AttemptCounter;
 }
 
 export interface Accounts {
@@ -45,13 +45,17 @@ export async function createAccounts(options: {
   const attempts = options.adapters?.attempts ?? ((_name, max, window) => new AttemptLimiter(max, window));
   const signInLimiter = attempts('sign-in', allowances, windowMs);
   const resetLimiter = attempts('reset', allowances, windowMs);
+  const signUpLimiter = attempts('sign-up', { address: settings.authMaxSignUpsPerAddress }, windowMs);
   const service = new AccountService({
     store,
     tokens,
     mailer,
     signInLimiter,
     resetLimiter,
+    signUpLimiter,
     scrypt: { N: settings.passwordScryptN, r: 8, p: 1 },
+    secret: key,
+    refreshGraceMs: settings.authRefreshGraceSeconds * 1000,
     publicURL: settings.publicURL,
     warn: (message) => options.log.warn(message),
   });
@@ -59,6 +63,7 @@ export async function createAccounts(options: {
     scope.addHook('onClose', async () => {
       signInLimiter.close();
       resetLimiter.close();
+      signUpLimiter.close();
       await service.settle();
       await mailer.close();
       await store.close();
@@ -67,6 +72,7 @@ export async function createAccounts(options: {
       service,
       verifier: tokens,
       apiKey: settings.app.apiKey,
+      trustProxy: settings.trustProxy,
       acceptsPhotoURL: (address) =>
         isAcceptedPhotoURL(address, { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL }),
     });

@@ -3,7 +3,7 @@ import { BackendError } from '@nimbal/protocol';
 import { z } from 'zod';
 import { accountAnswer, credentialsBody, profileBody, refreshBody, resetBody, resetRequestBody, sessionAnswer } from '@nimbal/protocol/http-schemas';
 import { failures, withZodSchemas } from '../http-schemas.js';
-import type { TokenVerifier } from '../identity.js';
+import { clientAddress, type TokenVerifier } from '../identity.js';
 import type { AccountService } from './account-service.js';
 import { bearerToken, openAPIScope } from './api-access.js';
 import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
@@ -31,11 +31,14 @@ export async function accountRoutes(
     service: AccountService;
     verifier: TokenVerifier;
     apiKey: string;
+    /** Behind a trusted proxy: the client address is the entry that proxy wrote (identity.ts). */
+    trustProxy: boolean;
     /** Which photo addresses a profile may hold (the storage's rule: https: or this deployment's own pictures). */
     acceptsPhotoURL?: (address: string) => boolean;
   },
 ): Promise<void> {
   const { service, verifier } = options;
+  const from = (request: FastifyRequest) => clientAddress(request.raw, options.trustProxy);
 
   await app.register(async (plain) => {
     const scope = withZodSchemas(plain);
@@ -47,10 +50,10 @@ export async function accountRoutes(
     const post = <B, R>(body: B, response: R) => ({ bodyLimit: BODY_LIMIT, schema: { body, response: { ...response, ...failures } } });
 
     scope.post('/auth/sign-up', post(credentialsBody, { 201: sessionAnswer }), async (request, reply) =>
-      reply.status(201).send(await service.signUp(request.body.email, request.body.password)),
+      reply.status(201).send(await service.signUp(request.body.email, request.body.password, from(request))),
     );
     scope.post('/auth/sign-in', post(credentialsBody, { 200: sessionAnswer }), async (request) =>
-      service.signIn(request.body.email, request.body.password, request.ip),
+      service.signIn(request.body.email, request.body.password, from(request)),
     );
     scope.post('/auth/refresh', post(refreshBody, { 200: sessionAnswer }), async (request) => service.refresh(request.body.refreshToken));
     scope.post('/auth/sign-out', post(refreshBody, { 204: noContent }), async (request, reply) => {
@@ -69,7 +72,7 @@ export async function accountRoutes(
       return { account: await service.updateProfile(uid, request.body) };
     });
     scope.post('/auth/reset-request', post(resetRequestBody, { 204: noContent }), async (request, reply) => {
-      await service.requestReset(request.body.email, request.ip);
+      await service.requestReset(request.body.email, from(request));
       return reply.status(204).send();
     });
     scope.post('/auth/reset', post(resetBody, { 204: noContent }), async (request, reply) => {

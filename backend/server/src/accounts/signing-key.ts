@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { openFailure, StartError } from '../start-errors.js';
 
 /**
  * The key that signs access tokens: the setting when given, else the one kept
@@ -16,7 +17,17 @@ export async function loadSigningKey(dataDir: string, configured: string | null)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const key = (await readFile(file, 'utf8')).trim();
-  if (key.length < 32) throw new Error(`${file} holds fewer than 32 characters: remove it to make a new key`);
+  let key: string;
+  try {
+    key = (await readFile(file, 'utf8')).trim();
+  } catch (error) {
+    throw openFailure(file, error);
+  }
+  // An empty or cut-short key (a restore that copied a placeholder, a full disk at the first start) is not a key:
+  // signing with it would let anyone forge tokens. A new one only costs the access tokens out there their next refresh.
+  if (key.length < 32) {
+    const what = key.length === 0 ? 'is empty' : 'holds fewer than 32 characters';
+    throw new StartError(`${file} ${what}: put back the signing-key from the same backup as the data folder, or remove it and a new key is made at start.`);
+  }
   return Buffer.from(key, 'utf8');
 }

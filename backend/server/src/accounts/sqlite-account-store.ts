@@ -98,7 +98,7 @@ export class SqliteAccountStore implements AccountStore {
     return id;
   }
 
-  async rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome> {
+  async rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number, graceSince: number): Promise<RefreshOutcome> {
     return this.db.transaction((): RefreshOutcome => {
       const row = this.db
         .prepare(
@@ -108,6 +108,12 @@ export class SqliteAccountStore implements AccountStore {
         .get(oldHash) as { session_id: string; used_at: number | null; uid: string; idle_expires_at: number } | undefined;
       if (!row) return { outcome: 'unknown' };
       if (row.used_at !== null) {
+        if (row.used_at >= graceSince && row.idle_expires_at > now) {
+          const successor = this.db
+            .prepare('SELECT 1 FROM refresh_tokens WHERE token_hash = ? AND session_id = ? AND used_at IS NULL')
+            .get(newHash, row.session_id);
+          if (successor) return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id, rotatedAt: row.used_at };
+        }
         this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
         return { outcome: 'reused', uid: row.uid };
       }
@@ -118,7 +124,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, oldHash);
       this.db.prepare('INSERT INTO refresh_tokens (token_hash, session_id) VALUES (?, ?)').run(newHash, row.session_id);
       this.db.prepare('UPDATE sessions SET idle_expires_at = ? WHERE id = ?').run(idleExpiresAt, row.session_id);
-      return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id };
+      return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id, rotatedAt: now };
     }).immediate();
   }
 

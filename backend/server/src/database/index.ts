@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
-import type { TokenVerifier } from '../identity.js';
+import { clientAddress, type TokenVerifier } from '../identity.js';
 import type { Settings } from '../settings.js';
 import { BufferBudget } from './buffer-budget.js';
 import { InProcessFanout, type ChangeFanout, type CommittedWrites } from './change-fanout.js';
@@ -46,16 +46,6 @@ export interface DatabaseAdapters {
   limits: Partial<ConnectionLimits>;
   /** Orders writes around the same paths; default: within this process (several processes need the store's locks). */
   gate: Pick<WriteGate, 'enter'>;
-}
-
-/** The client's address: the socket's peer, or behind a trusted proxy the first address it forwarded for. */
-function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = request.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string') {
-    const first = forwarded.split(',')[0]!.trim();
-    if (first) return first;
-  }
-  return request.socket.remoteAddress ?? 'unknown';
 }
 
 /** The endpoint's address on the server. */

@@ -104,7 +104,8 @@ export async function connectSharedEngines(
       const client = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
       counters = client;
       opened.push({ close: () => client.disconnect() });
-      accountAdapters.attempts = (name, allowances, windowMs) => new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs);
+      accountAdapters.attempts = (name, allowances, windowMs) =>
+        new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs, { log: options.log });
     }
     return {
       database,

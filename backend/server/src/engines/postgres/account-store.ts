@@ -100,9 +100,9 @@ export class PostgresAccountStore implements AccountStore {
     return id;
   }
 
-  async rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number): Promise<RefreshOutcome> {
+  async rotateRefreshToken(oldHash: string, newHash: string, now: number, idleExpiresAt: number, graceSince: number): Promise<RefreshOutcome> {
     return this.transaction(async (client): Promise<RefreshOutcome> => {
-      // FOR UPDATE: two processes handed the same token at once rotate it once; the other sees a reuse.
+      // FOR UPDATE: two processes handed the same token at once rotate it once; the other sees a reuse, or within the grace the same answer.
       const { rows } = await client.query<{ session_id: string; used_at: string | null; uid: string; idle_expires_at: string }>(
         `SELECT t.session_id, t.used_at, s.uid, s.idle_expires_at FROM refresh_tokens t
          JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = $1 FOR UPDATE OF t, s`,
@@ -111,6 +111,13 @@ export class PostgresAccountStore implements AccountStore {
       const row = rows[0];
       if (!row) return { outcome: 'unknown' };
       if (row.used_at !== null) {
+        if (Number(row.used_at) >= graceSince && Number(row.idle_expires_at) > now) {
+          const successor = await client.query('SELECT 1 FROM refresh_tokens WHERE token_hash = $1 AND session_id = $2 AND used_at IS NULL', [
+            newHash,
+            row.session_id,
+          ]);
+          if (successor.rows.length > 0) return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id, rotatedAt: Number(row.used_at) };
+        }
         await client.query('DELETE FROM sessions WHERE id = $1', [row.session_id]);
         return { outcome: 'reused', uid: row.uid };
       }
@@ -121,7 +128,7 @@ export class PostgresAccountStore implements AccountStore {
       await client.query('UPDATE refresh_tokens SET used_at = $1 WHERE token_hash = $2', [now, oldHash]);
       await client.query('INSERT INTO refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [newHash, row.session_id]);
       await client.query('UPDATE sessions SET idle_expires_at = $1 WHERE id = $2', [idleExpiresAt, row.session_id]);
-      return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id };
+      return { outcome: 'rotated', uid: row.uid, sessionId: row.session_id, rotatedAt: now };
     });
   }
 

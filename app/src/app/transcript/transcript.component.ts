@@ -1,0 +1,259 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  NgZone,
+  type OnChanges,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import type { ChatMessage } from '../../services/records';
+import { APP_SETTINGS } from '../app-settings';
+import { ChatClock } from './chat-clock';
+import { PictureViewer } from './picture-viewer.component';
+import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
+
+addIcons({ arrowDown });
+
+/** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
+const FIRST_ROWS = 20;
+const ROWS_PER_SLICE = 100;
+/** Within this distance of the end the reader is reading the newest messages, and the view follows new ones. */
+const AT_END_PX = 48;
+/** New messages told to a screen reader stay in the live region this long, a few at most. */
+const ANNOUNCED = 5;
+
+/**
+ * Which chat the transcript shows. The one-to-one chat puts the buddy at the
+ * left and the reader at the right, and names nobody in the bubbles; the
+ * group chat puts the reader at the left, the others at the right, and heads
+ * every bubble with its writer's name.
+ */
+export type TranscriptLayout = 'buddy' | 'group';
+
+/** The proportion of each picture seen, by address: a conversation opened again keeps each picture's box from the start. */
+const pictureRatios = new Map<string, number>();
+
+/**
+ * The messages of a conversation as speech bubbles, oldest first, with the
+ * time under each and a date line between days; pictures open full screen.
+ *
+ * - A delivery keeps the rows already shown (by message key), so a new
+ *   message adds one bubble, and the transcript redraws only when a delivery
+ *   comes (OnPush): scrolling runs no change detection.
+ * - The view follows new messages only while the reader is at the end, or
+ *   when the newest is the reader's own; otherwise "New messages" leads down.
+ * - A long conversation shows its end first and draws the older rows above
+ *   it in slices, keeping the view where it was.
+ * - New messages of others are told to screen readers once each.
+ */
+@Component({
+  selector: 'nimbal-transcript',
+  imports: [IonIcon, PictureViewer],
+  templateUrl: './transcript.component.html',
+  styleUrl: './transcript.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Transcript<M extends ChatMessage> implements OnChanges {
+  /** Oldest first. */
+  readonly messages = input.required<readonly M[]>();
+  /** The key of each message, at the same position. */
+  readonly keys = input<readonly string[]>([]);
+  /** True at the position of each picture message. */
+  readonly pictures = input<readonly boolean[]>([]);
+  /** Who wrote a message. A new function redraws every row, as for another reader. */
+  readonly sender = input.required<(message: M) => Sender>();
+  readonly layout = input<TranscriptLayout>('buddy');
+
+  protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
+  /** How many of the oldest rows are not drawn yet. */
+  protected readonly olderHidden = signal(0);
+  /** Messages that arrived below the view since the reader last was at the end. */
+  protected readonly unseen = signal(0);
+  protected readonly announcements = signal<readonly { id: number; text: string }[]>([]);
+  protected readonly group = computed(() => this.layout() === 'group');
+  protected readonly ownAtRight = computed(() => this.layout() === 'buddy');
+  private readonly viewer = viewChild.required(PictureViewer);
+  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
+
+  private readonly content = inject(IonContent, { optional: true });
+  private readonly injector = inject(Injector);
+  private readonly ngZone = inject(NgZone);
+  private readonly defaultPicture = inject(APP_SETTINGS).defaultPictureURL;
+  private readonly builder = new TranscriptRows<M>(new ChatClock());
+  private readonly scrollerReady: Promise<HTMLElement | undefined>;
+  /** The reader is at the newest message: the view follows what arrives. */
+  private following = true;
+  private announced = 0;
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    this.ngZone.runOutsideAngular(() => this.watchPictures(host, destroyRef));
+    this.scrollerReady = new Promise((resolve) => {
+      afterNextRender(async () => {
+        const scroller = await this.content?.getScrollElement();
+        resolve(scroller);
+        if (scroller) this.ngZone.runOutsideAngular(() => this.watchScrolling(scroller, destroyRef));
+      });
+    });
+  }
+
+  ngOnChanges(): void {
+    const update = this.builder.update(this.messages(), this.keys(), this.pictures(), this.sender(), Date.now());
+    this.rows.set(update.rows);
+    if (update.fresh) {
+      this.olderHidden.set(Math.max(0, update.rows.length - FIRST_ROWS));
+      this.unseen.set(0);
+      this.following = true;
+      this.afterRender(async () => {
+        await this.toEnd();
+        // Rows far from the view are laid out at an estimated height until shown;
+        // once those at the end have their real heights, the end may lie lower.
+        requestAnimationFrame(() => void this.toEnd());
+        this.drawOlder();
+      });
+      return;
+    }
+    const added = update.added;
+    if (added.length === 0) {
+      if (this.following) this.afterRender(() => this.toEnd());
+      return;
+    }
+    this.announce(added.filter((row) => !row.sender.own));
+    const follow = this.following || added.at(-1)!.sender.own;
+    this.afterRender(async () => {
+      if (follow) {
+        await this.toEnd();
+        this.unseen.set(0);
+      } else {
+        this.unseen.update((count) => count + added.length);
+      }
+    });
+  }
+
+  protected viewPicture(row: TranscriptRow<M>): void {
+    this.viewer().open(row.message.message, this.pictureAlt(row));
+  }
+
+  protected pictureAlt(row: TranscriptRow<M>): string {
+    return `Picture from ${row.sender.name}`;
+  }
+
+  protected avatarAlt(row: TranscriptRow<M>): string {
+    // The group chat names the writer in the bubble.
+    if (this.group()) return '';
+    return row.sender.own ? 'You' : row.sender.name;
+  }
+
+  protected ratioOf(address: string): number | null {
+    return pictureRatios.get(address) ?? null;
+  }
+
+  /** "New messages": down to the newest, and the focus to the conversation, since the button goes. */
+  protected async showNewest(): Promise<void> {
+    this.unseen.set(0);
+    this.following = true;
+    this.list().nativeElement.focus({ preventScroll: true });
+    await this.content?.scrollToBottom(300);
+  }
+
+  private announce(rows: readonly TranscriptRow<M>[]): void {
+    if (rows.length === 0) return;
+    const lines = rows.map((row) => ({
+      id: ++this.announced,
+      text: row.picture ? `${row.sender.name} sent a picture` : `${row.sender.name}: ${row.message.message}`,
+    }));
+    this.announcements.update((shown) => [...shown, ...lines].slice(-ANNOUNCED));
+  }
+
+  private afterRender(then: () => unknown): void {
+    afterNextRender(() => void then(), { injector: this.injector });
+  }
+
+  private async toEnd(): Promise<void> {
+    const scroller = await this.scrollerReady;
+    if (!scroller) return;
+    scroller.scrollTop = scroller.scrollHeight;
+    this.following = true;
+  }
+
+  /**
+   * Draws the next slice of older rows above those shown, one slice per
+   * task so the screen stays responsive, keeping the view where it was
+   * measured from the end (rows added above would otherwise push it down).
+   */
+  private drawOlder(): void {
+    if (this.olderHidden() === 0) return;
+    setTimeout(async () => {
+      const scroller = await this.scrollerReady;
+      if (!scroller) return;
+      const fromEnd = scroller.scrollHeight - scroller.scrollTop;
+      this.olderHidden.update((hidden) => Math.max(0, hidden - ROWS_PER_SLICE));
+      this.afterRender(() => {
+        if (scroller.scrollHeight - scroller.scrollTop !== fromEnd) scroller.scrollTop = scroller.scrollHeight - fromEnd;
+        this.drawOlder();
+      });
+    });
+  }
+
+  /** Follows the reader's scrolling outside Angular: it redraws nothing, unless "New messages" is to go. */
+  private watchScrolling(scroller: HTMLElement, destroyRef: DestroyRef): void {
+    const onScroll = () => {
+      this.following = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_PX;
+      if (this.following && this.unseen() > 0) this.ngZone.run(() => this.unseen.set(0));
+    };
+    // A view made shorter (the phone's keyboard opening) keeps the newest message in it.
+    const resized = new ResizeObserver(() => {
+      if (this.following) void this.toEnd();
+    });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    resized.observe(scroller);
+    destroyRef.onDestroy(() => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+    });
+  }
+
+  /** Follows the pictures' loading outside Angular, avatars included. Load and error do not bubble: the host hears them on their way down. */
+  private watchPictures(host: HTMLElement, destroyRef: DestroyRef): void {
+    const onLoad = (event: Event) => {
+      const picture = event.target;
+      if (!(picture instanceof HTMLImageElement) || !picture.classList.contains('chat-picture') || picture.dataset['fallback']) return;
+      if (picture.naturalWidth > 0 && picture.naturalHeight > 0) {
+        const ratio = picture.naturalWidth / picture.naturalHeight;
+        if (pictureRatios.size >= 500) pictureRatios.delete(pictureRatios.keys().next().value!);
+        pictureRatios.set(picture.getAttribute('src') ?? '', ratio);
+        picture.style.setProperty('--ratio', String(ratio));
+      }
+      if (this.following) void this.toEnd();
+    };
+    // A picture that cannot be loaded shows the default picture, never its description in its place.
+    const onError = (event: Event) => {
+      const picture = event.target;
+      if (!(picture instanceof HTMLImageElement)) return;
+      if (this.defaultPicture && !picture.dataset['fallback']) {
+        picture.dataset['fallback'] = 'yes';
+        picture.src = this.defaultPicture;
+      } else {
+        picture.classList.add('broken');
+      }
+    };
+    host.addEventListener('load', onLoad, true);
+    host.addEventListener('error', onError, true);
+    destroyRef.onDestroy(() => {
+      host.removeEventListener('load', onLoad, true);
+      host.removeEventListener('error', onError, true);
+    });
+  }
+}
