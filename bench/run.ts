@@ -24,10 +24,11 @@ import { friendsList } from './scenarios/friends-list';
 import { largeNode } from './scenarios/large-node';
 import { longChat } from './scenarios/long-chat';
 import { oneToOne } from './scenarios/one-to-one';
+import { scheduleImport } from './scenarios/schedule-import';
 import { soak } from './scenarios/soak';
 import { xmppPeer } from './scenarios/xmpp-peer';
 
-const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, appStart, longChat, soak];
+const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, appStart, longChat, scheduleImport, soak];
 const RUN_LIMIT_MS = 10 * 60_000;
 /** 20,000 connections need as many descriptors on each side, plus the server's own. */
 const WANTED_OPEN_FILES = 65_536;

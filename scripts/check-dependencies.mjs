@@ -23,7 +23,7 @@ function sourceFiles(dir) {
   });
 }
 
-const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\bresolve\s*\(\s*)['"]((?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:\/[\w./-]*)?|\.{1,2}\/[^'"\n]*)['"]/g;
+const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\.resolve\s*\(\s*)['"]((?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:\/[\w./-]*)?|\.{1,2}\/[^'"\n]*)['"]/g;
 
 /** Packages that no file imports but a tool needs beside it. */
 const IMPLIED = {

@@ -3,127 +3,27 @@
  * with a picture, adding friends, chatting in text and pictures, the members
  * lists, removing, leaving and deleting.
  */
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, swipeLeft, usePhone, watchErrors } from './browser';
+import { befriend, createAttendee, signInOnPhone } from './attendees';
+import { errors, page, server, shownPage, usePhone } from './browser';
+import {
+  expectGroups,
+  GROUP_PICTURE,
+  groupCopy,
+  MESSAGE_PICTURE,
+  messages,
+  newGroup,
+  openChat,
+  openGroupsTab,
+  openMenu,
+  phoneFor,
+  send,
+  slideAndTap,
+  snap,
+} from './group-screens';
 
 usePhone();
-
-const GROUP_PICTURE = path.join(sampleDocuments, 'pictures/cathedral-dusk.jpg');
-const MESSAGE_PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
-/** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['GROUP_SHOTS'];
-
-/** Takes the screen at the phone's size and at a small phone's, when screenshots are asked for. */
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
-
-async function openGroupsTab(on: Page): Promise<Locator> {
-  await on.locator('page-tabs ion-tab-bar').getByText('Groups').click();
-  const groups = shownPage(on, 'groups');
-  await groups.locator('ion-list-header', { hasText: 'My Groups' }).waitFor();
-  await on.locator('ion-loading').waitFor({ state: 'detached' });
-  return groups;
-}
-
-/** The names of the groups listed, once the list has settled on `expected`. */
-async function expectGroups(groups: Locator, expected: string[]): Promise<void> {
-  await groups.locator('ion-list-header', { hasText: 'My Groups' }).waitFor();
-  await groups.page().locator('ion-loading').waitFor({ state: 'detached' });
-  await vi.waitFor(async () => expect(await groups.locator('.group-name').allInnerTexts()).toEqual(expected));
-}
-
-async function openChat(on: Page, name: string): Promise<Locator> {
-  await shownPage(on, 'groups').locator('.group-name', { hasText: name }).click();
-  const chat = shownPage(on, 'groupchat');
-  await chat.locator('ion-title', { hasText: name }).waitFor();
-  await chat.locator('.owner-menu, .member-menu').first().waitFor();
-  return chat;
-}
-
-async function send(chat: Locator, text: string): Promise<void> {
-  await chat.locator('ion-footer input').fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
-  await chat.locator('.chat-row', { hasText: text }).waitFor();
-}
-
-/** The shown messages as "sender: text" (a picture as "sender: [picture]"), with the side they stand on. */
-async function messages(chat: Locator): Promise<string[]> {
-  return chat.locator('.chat-row').evaluateAll((rows) =>
-    rows.map((row) => {
-      const side = row.classList.contains('mine') ? 'left' : 'right';
-      const sender = row.querySelector('.chat-sender')!.textContent!.trim();
-      const picture = row.querySelector('img.chat-picture');
-      const text = picture ? '[picture]' : row.querySelector('.chat-text')!.textContent!.trim();
-      return `${side} ${sender}: ${text}`;
-    }),
-  );
-}
-
-async function chooseFromSheet(on: Page, entry: string): Promise<void> {
-  await on.locator('ion-action-sheet button', { hasText: entry }).click();
-  await on.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-async function openMenu(chat: Locator, entry: string): Promise<void> {
-  await chat.locator('.owner-menu, .member-menu').first().click();
-  await chooseFromSheet(chat.page(), entry);
-}
-
-/** Swipes the row of `name` open on a sliding list and taps its button. */
-async function slideAndTap(list: Locator, name: string, button: string): Promise<void> {
-  const row = list.locator('ion-item-sliding', { hasText: name });
-  await swipeLeft(list.page(), row.locator('ion-item'));
-  const option = row.locator('ion-item-option', { hasText: button });
-  await option.waitFor({ state: 'visible' });
-  await option.click();
-}
-
-async function alertSays(on: Page, text: string | RegExp): Promise<void> {
-  const alert = on.locator('ion-alert').last();
-  await expect.poll(() => alert.innerText()).toMatch(text);
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function nameTheGroup(on: Page, name: string): Promise<void> {
-  await shownPage(on, 'newgroup').locator('button.name').click();
-  const input = on.locator('ion-alert input');
-  await input.fill(name);
-  await on.locator('ion-alert button', { hasText: 'Set' }).click();
-  await on.locator('ion-alert', { hasText: 'Group name' }).waitFor({ state: 'detached' });
-}
-
-async function newGroup(on: Page, name: string): Promise<Locator> {
-  await shownPage(on, 'groups').getByRole('button', { name: 'New group' }).click();
-  const screen = shownPage(on, 'newgroup');
-  await screen.locator('ion-title', { hasText: 'Add a New Group' }).waitFor();
-  await nameTheGroup(on, name);
-  return screen;
-}
-
-async function groupCopy(attendee: Attendee, name: string): Promise<unknown> {
-  return actingAs(server, attendee, async (backend) => (await backend.database.ref(`groups/${attendee.uid}/${name}`).get()).val());
-}
-
-async function phoneFor(attendee: Attendee): Promise<{ on: Page; problems: string[] }> {
-  const context = await phoneContext(browser);
-  const on = await context.newPage();
-  const problems = watchErrors(on);
-  await signInOnPhone(on, server, attendee);
-  return { on, problems };
-}
 
 describe('the group screens', () => {
   it('make a group with a picture, chat in it on three phones, and manage its members to the end', { timeout: 240_000 }, async () => {
@@ -144,6 +44,8 @@ describe('the group screens', () => {
     await (await chosen).setFiles(GROUP_PICTURE);
     await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'));
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The upload's progress toast fades out after the picture is shown: scanned mid-fade, its text has no contrast.
+    await page.locator('ion-toast.upload-progress').waitFor({ state: 'detached' });
     await expectAccessible(page, 'the new group screen');
     await snap(page, 'newgroup');
     const groupPicture = (await screen.locator('.picture img').getAttribute('src'))!;
@@ -272,54 +174,5 @@ describe('the group screens', () => {
     expect([...errors, ...benPhone.problems, ...cleoPhone.problems]).toEqual([]);
     await benPhone.on.context().close();
     await cleoPhone.on.context().close();
-  });
-
-  it('refuses a name already held, an empty name and one the database cannot take, creating nothing', async () => {
-    const dora = await createAttendee(server, 'Dora');
-    await signInOnPhone(page, server, dora);
-    await openGroupsTab(page);
-    await newGroup(page, 'Walkers');
-    await shownPage(page, 'newgroup').getByRole('button', { name: 'Create' }).click();
-    await expectGroups(shownPage(page, 'groups'), ['Walkers']);
-
-    const screen = await newGroup(page, 'Walkers');
-    await screen.getByRole('button', { name: 'Create' }).click();
-    await page.locator('ion-alert').waitFor();
-    await snap(page, 'newgroup-refused');
-    await alertSays(page, /not created[\s\S]*You already have a group called “Walkers”/);
-
-    for (const blank of ['', '   ']) {
-      await nameTheGroup(page, blank);
-      await alertSays(page, /Give the group a name/);
-    }
-    expect(await screen.locator('button.name').innerText()).toBe('Walkers');
-
-    // Refused as it is typed, in words, and the name stays as it was.
-    await screen.locator('button.name').click();
-    await page.locator('ion-alert input').fill('Hill/Dale');
-    await page.locator('ion-alert button', { hasText: 'Set' }).click();
-    await alertSays(page, /not changed[\s\S]*A group name cannot contain "\/"/);
-    expect(await screen.locator('button.name').innerText()).toBe('Walkers');
-
-    await page.goBack();
-    await expectGroups(await openGroupsTab(page), ['Walkers']);
-    expect(await groupCopy(dora, 'Hill')).toBeNull();
-    expect(errors).toEqual([]);
-  });
-  it('tells the sender in words whom a message did not reach', async () => {
-    const [eva, finn] = await Promise.all(['Eva', 'Finn'].map((name) => createAttendee(server, name)));
-    await befriend(server, finn!, eva!);
-    // Finn is listed in Eva's group but holds no copy of it, as a member left half-way does.
-    await actingAs(server, eva!, async (backend) => {
-      await backend.database.ref(`groups/${eva!.uid}/Club`).set({ owner: eva!.uid, groupimage: eva!.photoURL, msgboard: '' });
-      await backend.database.ref(`groups/${eva!.uid}/Club/members`).push({ uid: finn!.uid, displayName: 'Finn', photoURL: finn!.photoURL });
-    });
-    await signInOnPhone(page, server, eva!);
-    await openGroupsTab(page);
-    const chat = await openChat(page, 'Club');
-    await send(chat, 'Anyone here?');
-    await alertSays(page, /Not everyone got your message[\s\S]*Your message did not reach Finn in “Club”/);
-    expect(await messages(chat)).toEqual(['left Eva: Anyone here?']);
-    expect(errors).toEqual([]);
   });
 });

@@ -86,7 +86,7 @@ describe('what is on now, in the venue clock', () => {
     // 10:45 in Madrid; 01:45 on the phone's own clock.
     const { phone, errors } = await phoneAt('2018-04-23T08:45:00Z');
     await openApp(phone, server, '/program', 'program');
-    await shownPage(phone, 'program').getByRole('button', { name: 'Now' }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: 'Now', exact: true }).click();
     await shownPage(phone, 'now').locator('guide-entry-row').first().waitFor();
     expect(await titleOf(phone, 'now')).toBe('Now');
     expect(await sectionRows(phone, 'On now')).toEqual(['Sesión 1: Traducción']);
@@ -191,7 +191,7 @@ describe('My Programme', () => {
 
     await phone.reload();
     await openApp(phone, server, '/program', 'program');
-    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme' }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
     const mine = shownPage(phone, 'myprogramme');
     await mine.locator('guide-entry-row').first().waitFor();
     expect(await titleOf(phone, 'myprogramme')).toBe('My Programme');

@@ -113,4 +113,39 @@ describe('the installed app at a venue without a connection', () => {
       await server.close().catch(() => {});
     }
   });
+
+  it('stars events, shows what is on now and finds a session by a word from the stored programme', async () => {
+    const server = await startServer();
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await installApp(page, server);
+      await openApp(page, server, '/program', 'program');
+      await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
+      const [first] = await rowTexts(page, 'program');
+
+      await context.setOffline(true);
+      // The sample's first day, mid-morning at the venue.
+      const day = Number(/April (\d+)/.exec(first!)![1]);
+      await page.clock.install({ time: new Date(Date.UTC(2018, 3, day, 9, 0)) });
+      await page.reload();
+      const program = shownPage(page, 'program');
+      await program.locator('ion-item', { hasText: first! }).waitFor();
+      await program.locator('ion-searchbar input').fill('keynote');
+      await program.locator('.results guide-entry-row').first().waitFor();
+      const found = await program.locator('.results guide-entry-row h2').first().innerText();
+      await program.locator('.results').getByRole('button', { name: `My Programme: ${found}` }).click();
+
+      await program.getByRole('button', { name: 'Now', exact: true }).click();
+      await shownPage(page, 'now').locator('h2.section-heading', { hasText: 'On now' }).waitFor();
+      expect(await shownPage(page, 'now').locator('.failure').count()).toBe(0);
+      await page.goBack();
+      await shownPage(page, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
+      await shownPage(page, 'myprogramme').locator('guide-entry-row').first().waitFor();
+      expect((await rowTexts(page, 'myprogramme')).map((row) => row.split(' | ')[0])).toEqual([found]);
+    } finally {
+      await context.close();
+      await server.close().catch(() => {});
+    }
+  });
 });

@@ -98,7 +98,7 @@ describe('a programme that changes between two visits', () => {
     }
 
     // My Programme marks the starred event that moved, and lists the one cancelled.
-    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme' }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
     const mine = shownPage(phone, 'myprogramme');
     await mine.locator('guide-entry-row').first().waitFor();
     expect(await rowTexts(phone, 'myprogramme')).toEqual(['Machine Translation | 12:00 - 13:00 · Aula Magna · Talk | Moved from April 23, 10:00 - 11:00, Sala Albor']);

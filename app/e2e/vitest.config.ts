@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { runFromSources, sourceConditions } from '../../vitest.sources';
 
@@ -11,8 +12,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Each file starts one browser and one server; a few files side by side keep the run quick without starving Chromium.
-    maxWorkers: 3,
+    // Each file starts one browser and one server, and Chromium runs a page in several processes of
+    // its own: one file per two cores keeps the run quick without starving the pages (7 on 15 cores).
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     fileParallelism: true,
   },
 });

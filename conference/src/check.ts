@@ -10,7 +10,7 @@
 import Ajv2020, { type ErrorObject } from 'ajv/dist/2020';
 import programSchema from '../schemas/programa.schema.json';
 import touristicSchema from '../schemas/touristic.schema.json';
-import type { ProgramDocument, TouristicDocument } from './types';
+import type { EventRecord, ProgramDocument, TouristicDocument } from './types';
 
 export type ConferenceDocumentName = 'programa.json' | 'touristic.json';
 
@@ -84,16 +84,23 @@ function minutesOfDay(hour: number | string, minutes: number | string): number {
   return Number(hour) * 60 + Number(minutes);
 }
 
-/** Faults no schema can express: an event that ends before it starts, a day listed twice. */
+/** Faults no schema can express: an event that ends before it starts, a day listed twice, an id given twice. */
 function programOrderFaults(program: ProgramDocument): DocumentFault[] {
   const faults: DocumentFault[] = [];
   const firstSeen = new Map<number, number>();
+  const idsSeen = new Map<string, string>();
   program.days.forEach((day, d) => {
     const earlier = firstSeen.get(Number(day.day));
     if (earlier === undefined) firstSeen.set(Number(day.day), d);
     else faults.push({ document: 'programa.json', path: `/days/${d}/day`, message: `repeats April ${day.day}, already listed at /days/${earlier}` });
     day.types.forEach((kind, k) => {
       kind.sesiones.forEach((event, e) => {
+        const at = `/days/${d}/types/${k}/sesiones/${e}`;
+        if (event.id !== undefined) {
+          const earlier = idsSeen.get(event.id);
+          if (earlier === undefined) idsSeen.set(event.id, at);
+          else faults.push({ document: 'programa.json', path: `${at}/id`, message: `repeats the id "${event.id}" of ${earlier}: an id names one event` });
+        }
         if (minutesOfDay(event.horaf, event.minutosf) < minutesOfDay(event.horai, event.minutosi)) {
           faults.push({
             document: 'programa.json',
@@ -112,16 +119,29 @@ export function checkProgram(value: unknown): DocumentFault[] {
   return programOrderFaults(value);
 }
 
+/** An event's time as the events screen prints it, each value as written: "9:05 - 10:30". */
+export function timeLine(event: Pick<EventRecord, 'horai' | 'minutosi' | 'horaf' | 'minutosf'>): string {
+  return `${event.horai}:${event.minutosi} - ${event.horaf}:${event.minutosf}`;
+}
+
 /**
  * Minutes held as a number below ten print as one digit ("14:5"), since the
- * guide shows values as written. The document is still sound, so these are
- * warnings: a programme may mean it, but a reader almost never expects it.
+ * guide shows values as written; an event without an id is known by its day,
+ * kind, name and start, so what the attendee kept of it is lost when one of
+ * those changes. The document is still sound, so these are warnings.
  */
 export function programWarnings(program: ProgramDocument): DocumentFault[] {
   const warnings: DocumentFault[] = [];
   program.days.forEach((day, d) => {
     day.types.forEach((kind, k) => {
       kind.sesiones.forEach((event, e) => {
+        if (event.id === undefined) {
+          warnings.push({
+            document: 'programa.json',
+            path: `/days/${d}/types/${k}/sesiones/${e}`,
+            message: 'has no id: a star on it is lost when its day, kind, name or start changes',
+          });
+        }
         for (const [hour, minutes] of [['horai', 'minutosi'], ['horaf', 'minutosf']] as const) {
           const value = event[minutes];
           if (typeof value !== 'number' || value >= 10) continue;

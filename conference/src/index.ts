@@ -7,6 +7,7 @@ export {
   parseDocument,
   programTextWarnings,
   programWarnings,
+  timeLine,
   type ConferenceDocumentName,
   type ConferenceDocumentTexts,
   type DocumentFault,

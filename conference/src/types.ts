@@ -9,6 +9,8 @@ export type ClockValue = number | string;
 
 /** One event of the programme. */
 export interface EventRecord {
+  /** The organiser's lasting name of the event, unique in the programme; it stays when the session moves. */
+  id?: string;
   nombre: string;
   chair?: string;
   speaker?: string;

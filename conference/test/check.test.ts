@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import programSchema from '../schemas/programa.schema.json';
 import touristicSchema from '../schemas/touristic.schema.json';
-import { checkConferenceDocuments, programTextWarnings, type DocumentFault } from '../src/check';
+import { checkConferenceDocuments, programTextWarnings, timeLine, type DocumentFault } from '../src/check';
 import { missingPictureFaults } from '../src/picture-files';
 import type { ConferenceDay, EventKind, EventRecord, PictureEntry, PictureSource, PlaceRecord, ProgramDocument, TouristicDocument } from '../src/types';
 
@@ -19,6 +19,12 @@ describe('the sample documents', () => {
     expect(checkConferenceDocuments({ program: programText, touristic: touristicText })).toEqual([]);
     expect(programTextWarnings(programText)).toEqual([]);
     expect(missingPictureFaults(sampleTouristic(), documents)).toEqual([]);
+  });
+
+  it('print every time with two-digit minutes, as the events screen writes them', () => {
+    const times = sampleProgram().days.flatMap((d) => d.types.flatMap((k) => k.sesiones.map(timeLine)));
+    expect(times).toHaveLength(26);
+    expect(times.filter((time) => !/^\d{1,2}:\d\d - \d{1,2}:\d\d$/.test(time))).toEqual([]);
   });
 
   it('hold what the guide is shown with: three April days, 25 events and more, minutes as two-digit texts, a chairless event', () => {
@@ -47,6 +53,7 @@ describe('the sample documents', () => {
 // missing, extra or wrongly optional field, and the test holds the schemas to the same list.
 type Fields<T> = { [K in keyof T]-?: object extends Pick<T, K> ? 'optional' : 'required' };
 const eventFields: Fields<EventRecord> = {
+  id: 'optional',
   nombre: 'required',
   chair: 'optional',
   speaker: 'optional',
@@ -110,6 +117,14 @@ describe('broken documents are reported by JSON path', () => {
       (p) => Object.assign(p.days[0].types[0].sesiones[0], { horai: '10', minutosi: '05', horaf: 9, minutosf: 30 }) && undefined,
       [{ path: `${firstEvent}/horaf`, message: 'ends at 9:30, before it starts at 10:05 (an event must end on its own day)' }],
     ],
+    [
+      'an id given to two events, on different days',
+      (p) => void (p.days[2].types[1].sesiones[1].id = p.days[0].types[0].sesiones[0].id),
+      [{ path: '/days/2/types/1/sesiones/1/id', message: `repeats the id "opening-keynote" of ${firstEvent}: an id names one event` }],
+    ],
+    ['an empty id', (p) => void (p.days[0].types[0].sesiones[0].id = ''), [{ path: `${firstEvent}/id`, message: "must be letters, digits, '-', '_' or '.', at most 128, not starting with '.'" }]],
+    ['an id with a slash', (p) => void (p.days[0].types[0].sesiones[0].id = 'day-1/keynote'), [{ path: `${firstEvent}/id`, message: "must be letters, digits, '-', '_' or '.', at most 128, not starting with '.'" }]],
+    ['an id held as a number', (p) => void (p.days[0].types[0].sesiones[0].id = 17), [{ path: `${firstEvent}/id`, message: 'must be a text' }]],
     ['a misspelt field', (p) => void (p.days[0].types[0].sesiones[0].speakers = 'A. N. Other'), [{ path: `${firstEvent}/speakers`, message: 'is not a field the guide reads (a misspelt name?)' }]],
     ['a programme without days', () => ({ program: { dias: [] } }), [
       { path: '/days', message: 'is missing' },
@@ -197,6 +212,23 @@ describe('minutes that print as one digit', () => {
     const program = sampleProgram();
     Object.assign(program.days[0].types[0].sesiones[0], { minutosi: 5, nombre: '' });
     expect(programTextWarnings(JSON.stringify(program))).toEqual([]);
+  });
+});
+
+describe('events without an id', () => {
+  it('are each warned of, by their path, and the programme stays sound', () => {
+    const program = sampleProgram();
+    delete program.days[0].types[1].sesiones[2].id;
+    delete program.days[2].types[0].sesiones[0].id;
+    const text = JSON.stringify(program);
+    expect(checkConferenceDocuments({ program: text, touristic: touristicText })).toEqual([]);
+    expect(programTextWarnings(text)).toEqual(
+      ['/days/0/types/1/sesiones/2', '/days/2/types/0/sesiones/0'].map((path) => ({
+        document: 'programa.json',
+        path,
+        message: 'has no id: a star on it is lost when its day, kind, name or start changes',
+      })),
+    );
   });
 });
 

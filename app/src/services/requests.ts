@@ -6,7 +6,7 @@ import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions, type StillLive } from './account-subscriptions';
 import { listenLasting } from './lasting-listen';
 import { Events } from './events';
-import type { FriendRequest, Success, UserRecord } from './records';
+import type { FriendRequest, FriendshipRecord, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
 
@@ -104,8 +104,8 @@ export class RequestsProvider {
     }
     this.myfriends = [];
     const listed = await this.friendsRef.child(uid).orderByChild('uid').equalTo(buddy.uid).get();
-    if (!listed.exists()) await this.friendsRef.child(uid).child(buddy.uid).set({ uid: buddy.uid });
-    if (buddy.uid !== uid) await this.friendsRef.child(buddy.uid).child(uid).set({ uid });
+    if (!listed.exists()) await this.friendsRef.child(uid).child(buddy.uid).set({ uid: buddy.uid } satisfies FriendshipRecord);
+    if (buddy.uid !== uid) await this.friendsRef.child(buddy.uid).child(uid).set({ uid } satisfies FriendshipRecord);
     await this.deleterequest(buddy);
     return true;
   }

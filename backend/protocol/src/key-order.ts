@@ -18,8 +18,3 @@ export function compareKeys(a: string, b: string): number {
   }
   return a.length - b.length;
 }
-
-/** The keys of an object in key order. Never rely on Object.keys order: it puts integer-like keys first. */
-export function sortedKeys(object: object): string[] {
-  return Object.keys(object).sort(compareKeys);
-}

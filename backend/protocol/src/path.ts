@@ -68,10 +68,3 @@ export function parsePath(path: unknown): string[] {
 export function joinPath(keys: readonly string[]): string {
   return keys.join('/');
 }
-
-/** True when `prefix` is `keys` itself or one of its ancestors. */
-export function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
-  if (prefix.length > keys.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
-  return true;
-}

@@ -130,7 +130,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     defaultPictureURL: settings.app.defaultPictureURL || storage.defaultPictureURL,
   };
   app.decorate('appSettings', appSettings);
-  await conferenceRoutes(app, { dir: settings.conferenceDir });
+  await conferenceRoutes(app, { dir: settings.conferenceDir, timeZone: settings.app.conferenceTimeZone, publicURL: settings.publicURL });
   await staticAppRoutes(app, { dir: settings.appDir, settings: appSettings });
   return app;
 }

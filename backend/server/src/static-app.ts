@@ -111,15 +111,25 @@ const SERVER_PREFIXES = ['/auth/', '/db', '/files/', '/conference/', '/reset-pas
  * serves index.html, so deep links open the app at that page. Text files go
  * out as the build's brotli or gzip copies when the browser accepts them.
  */
-export async function staticAppRoutes(app: FastifyInstance, options: { dir: string; settings: AppSettings }): Promise<void> {
+export async function staticAppRoutes(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
+  // A scope of their own: the headers hook below reaches the app's answers and the not-found ones,
+  // never another part's routes, which set their own (the reset page's referrer policy, a download's sandbox).
+  await app.register(appFiles, options);
+}
+
+interface AppFilesOptions {
+  dir: string;
+  settings: AppSettings;
+}
+
+async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
   const indexFile = path.join(options.dir, 'index.html');
   const built = existsSync(indexFile);
   const index = built ? encodedIndex(renderIndex(readFileSync(indexFile, 'utf8'), options.settings)) : null;
 
   const policy = contentSecurityPolicy(options.settings);
   // Every answer of the app's files: none is sniffed into another type, none is framed, none leaks its address.
-  app.addHook('onSend', async (request, reply) => {
-    if (SERVER_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return;
+  app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');

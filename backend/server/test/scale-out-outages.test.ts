@@ -1,21 +1,15 @@
 /**
- * Several server processes while PostgreSQL goes away and comes back, or a
- * stalled process keeps its locks: every acknowledged write stays, a write
- * that cannot be decided says "unavailable" within a bound rather than
- * hanging, writing resumes on its own, and /health names the engine that is down.
+ * Several server processes while PostgreSQL goes away and comes back: every
+ * acknowledged write stays, a write that cannot be decided says "unavailable"
+ * rather than hanging, writing resumes on its own, and /health names the
+ * engine that is down. A stalled process that keeps its locks is in
+ * scale-out-stopped-holder.test.ts.
  */
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WireClient } from '@nimbal/testing';
 import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
-import { COMMIT_LOCK, LOCK_SPACE } from '../src/engines/postgres/tree-store';
-import { lockOf } from '../src/engines/postgres/write-gate';
 import { serveProcess, type ServerProcess } from './server-processes';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes through outages of PostgreSQL', () => {
   let postgres: Postgres;
@@ -131,64 +125,5 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const stored = (await writers[0]!.request({ t: 'get', path: 'log' })).value as Record<string, number>;
     for (const [path, n] of running.acked) expect(stored[path.slice('log/'.length)], path).toBe(n);
     for (const server of servers) expect(await health(server)).toEqual({ status: 200, body: { ok: true, engines: { postgres: 'up', redis: 'up' } } });
-  }, 60_000);
-
-  /** A process of its own that takes a lock as a server process would, for the test to stop with SIGSTOP. */
-  async function lockHolder(storeURL: string, statements: string[]) {
-    const script = `
-      import pg from 'pg';
-      const client = new pg.Client({ connectionString: process.env.STORE_URL });
-      await client.connect();
-      for (const statement of JSON.parse(process.env.STATEMENTS)) await client.query(statement);
-      process.stdout.write('held\\n');
-      setInterval(() => {}, 1000);
-    `;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: here,
-      env: { ...process.env, STORE_URL: storeURL, STATEMENTS: JSON.stringify(statements) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanup.push(async () => {
-      child.kill('SIGKILL');
-      await exited;
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => String(chunk).includes('held') && resolve());
-      child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
-    });
-    child.kill('SIGSTOP');
-    return {
-      /** Dies, and PostgreSQL ends its session and its locks with it. */
-      kill: async () => {
-        child.kill('SIGKILL');
-        await exited;
-      },
-    };
-  }
-
-  const holders = [
-    {
-      name: "the write gate's lock of one path",
-      statements: [`SELECT pg_advisory_lock(${lockOf(['claims', 'x'])})`],
-      refused: 'claims/x',
-      unaffected: 'log/elsewhere' as string | null,
-    },
-    {
-      name: 'the commit lock, inside a transaction',
-      statements: ['BEGIN', `SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`],
-      refused: 'log/any',
-      unaffected: null,
-    },
-  ];
-
-  it.each(holders)('a stopped process holding $name holds writes up only within the bound: they answer "unavailable"', async (holder) => {
-    const { servers, storeURL } = await group(2);
-    const writer = await client(servers[1]!, 'w');
-    const stalled = await lockHolder(storeURL, holder.statements);
-    if (holder.unaffected) expect((await writer.request({ t: 'set', path: holder.unaffected, value: 1 })).t).toBe('ok');
-    expect(await writer.request({ t: 'set', path: holder.refused, value: 'w' })).toMatchObject({ t: 'err', code: 'unavailable' });
-    await stalled.kill();
-    await vi.waitFor(async () => expect((await writer.request({ t: 'set', path: holder.refused, value: 'w' })).t).toBe('ok'), { timeout: 10_000 });
   }, 60_000);
 });

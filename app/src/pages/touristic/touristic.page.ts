@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { Component, type OnInit, inject } from '@angular/core';
 import type { PlaceRecord } from '@nimbal/conference';
 import { NavParams } from '../../app/nav-params';
@@ -24,7 +23,6 @@ export class TouristicPage implements OnInit {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public restProvider: RestProvider,
-    public http: HttpClient,
   ) {}
 
   ngOnInit(): void {

@@ -1,0 +1,47 @@
+/**
+ * Several server processes: a listen opened on one while another commits, and
+ * a process catching up after the fan-out between them was down.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
+import { seenValues, useServerProcesses } from './scale-out-processes';
+
+describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes, their listens', () => {
+  const processes = useServerProcesses();
+
+  it('starts each listen opened while another process commits at the commit after its first value', async () => {
+    const [a, b] = await processes.pair();
+    const writer = await processes.client(a, 'w');
+    const listener = await processes.client(b, 'l');
+    const count = 400;
+    const acks = Array.from({ length: count }, (_, i) => writer.request({ t: 'set', path: 'log/n', value: i }));
+    const listens: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const listen = listener.send({ t: 'listen', path: 'log' });
+      await listener.answer(listen);
+      listens.push(listen);
+    }
+    expect((await Promise.all(acks)).filter((f) => f.t !== 'ok')).toEqual([]);
+    for (const listen of listens) {
+      const first = listener.frames.find((f) => f.t === 'ok' && f.id === listen)!.value as { n: number } | null;
+      const start = first === null ? 0 : first.n + 1;
+      const expected = Array.from({ length: count - start }, (_, k) => start + k);
+      await vi.waitFor(() => expect(seenValues(listener, listen), `listen opened at ${start - 1}`).toEqual(expected), { timeout: 10_000 });
+    }
+  });
+
+  it('catches a process up from the store when Redis went away and came back', async () => {
+    const [a, b] = await processes.pair();
+    const writer = await processes.client(a, 'w');
+    const listener = await processes.client(b, 'l');
+    const listen = listener.send({ t: 'listen', path: 'log' });
+    await listener.answer(listen);
+    await writer.request({ t: 'set', path: 'log/before', value: 1 });
+    await vi.waitFor(() => expect(seenValues(listener, listen)).toHaveLength(1));
+    await processes.redis.stop();
+    for (let i = 0; i < 5; i++) expect((await writer.request({ t: 'set', path: `log/while-down-${i}`, value: i })).t).toBe('ok');
+    await processes.redis.start();
+    await writer.request({ t: 'set', path: 'log/after', value: 2 });
+    await vi.waitFor(() => expect(seenValues(listener, listen)).toEqual([1, 0, 1, 2, 3, 4, 2]), { timeout: 10_000 });
+  });
+});
