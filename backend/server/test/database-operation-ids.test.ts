@@ -3,10 +3,16 @@
  * and writes nothing, however it comes back (on the same connection, after a
  * lost answer on a new one, racing its first copy, after a restart).
  */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newOperationId } from '@nimbal/protocol';
 import { Relay, startDatabaseServer, WireClient, type Frame, type TestServer } from '@nimbal/testing';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 let server: TestServer;
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -113,5 +119,44 @@ describe('a write repeated with its operation id', () => {
     const repeat: Frame = await after.request({ t: 'push', path: 'restart', value: 1, op });
     expect(repeat).toMatchObject({ t: 'ok', key: first.key });
     expect(await childrenOf(after, 'restart')).toEqual([first.key]);
+  });
+
+  it('after a SIGKILL between applying writes and answering them, gets the first keys from the restarted server', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-opids-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'database-child-server.ts')], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanup.push(async () => child.kill('SIGKILL'));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        const match = /port (\d+)/.exec((out += String(chunk)));
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    const relay = await new Relay(port).start();
+    cleanup.push(() => relay.stop());
+    const writer = await open('alice', `http://127.0.0.1:${relay.port}`);
+    const reader = await open('alice', `http://127.0.0.1:${port}`);
+    relay.hold();
+    const count = 100;
+    const ops = Array.from({ length: count }, () => newOperationId());
+    ops.forEach((op, i) => writer.send({ t: 'push', path: 'killed', value: { i }, op }));
+    // Every write is stored, and not one answer reached the writer.
+    await expect.poll(async () => (await childrenOf(reader, 'killed')).length, { timeout: 10_000 }).toBe(count);
+    child.kill('SIGKILL');
+    await exited;
+
+    const restarted = await startDatabaseServer({ DATA_DIR: dataDir });
+    cleanup.push(() => restarted.close({ keepData: true }));
+    const retrier = await open('alice', restarted.url);
+    const stored = ((await retrier.request({ t: 'get', path: 'killed' })).value ?? {}) as Record<string, { i: number }>;
+    const answers = await Promise.all(ops.map((op, i) => retrier.request({ t: 'push', path: 'killed', value: { i }, op })));
+    for (const [i, answer] of answers.entries()) expect(stored[answer.key as string], `retry ${i}`).toEqual({ i });
+    expect(await childrenOf(retrier, 'killed')).toHaveLength(count);
   });
 });

@@ -203,6 +203,19 @@ export function treeStoreContract(name: string, factory: StoreFactory): void {
       expect(await store.operationAnswer('carol', 'AAAAAAAAAAAAAAAAAAAAAQ')).toBeNull();
     });
 
+    it('forgets the operation ids older than a day as it commits, and keeps the younger ones', async () => {
+      const store = await create();
+      const hour = 3600 * 1000;
+      const op = (id: string, age: number) => ({ account: 'alice', id, answer: '{}', at: Date.now() - age });
+      const results = await store.commit([
+        { changes: [change('x', 1)], operation: op('CCCCCCCCCCCCCCCCCCCCCA', 25 * hour) },
+        { changes: [change('y', 1)], operation: op('DDDDDDDDDDDDDDDDDDDDDA', 23 * hour) },
+      ]);
+      expect(results).toEqual([null, null]);
+      expect(await store.operationAnswer('alice', 'CCCCCCCCCCCCCCCCCCCCCA')).toBeNull();
+      expect(await store.operationAnswer('alice', 'DDDDDDDDDDDDDDDDDDDDDA')).toBe('{}');
+    });
+
     if (factory.reopen) {
       it('keeps everything committed across a close and reopen', async () => {
         const indexes = [{ path: '/requests/$uid', field: 'sender' }];
