@@ -23,7 +23,7 @@ import type { TreeStore } from './tree-store.js';
 export const OPERATION_ID_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** How often a store removes the ids past their time, at most. */
-export const OPERATION_ID_PRUNE_EVERY_MS = 60 * 1000;
+export const OPERATION_ID_PRUNE_EVERY_MS = 1000;
 
 /** Ids removed by one commit at most, so a backlog never makes one commit long. */
 export const OPERATION_ID_PRUNE_BATCH = 5000;
