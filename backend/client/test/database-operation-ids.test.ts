@@ -63,4 +63,20 @@ describe('writes with operation ids', () => {
     const { db: reader } = await connectClient(server);
     expect((await reader.ref('').get()).val()).toEqual({ waited: 'here' });
   });
+
+  it('are never sent under another account than the one they were first sent under', async () => {
+    const { server, relay } = await serve();
+    const { db, tokens } = await connectClient(relay.url(), 'alice');
+    relay.hold();
+    const sent = db.ref('mine').set('alice wrote this', { operationId: newOperationId() });
+    const { db: reader } = await connectClient(server, 'reader');
+    await expect.poll(async () => (await reader.ref('mine').get()).val()).toBe('alice wrote this');
+    // The answer is lost with the link; bob signs in on the device before it is back.
+    relay.retarget(await freePort());
+    relay.cut();
+    await expect.poll(() => db.connected).toBe(false);
+    tokens.signIn('bob');
+    relay.retarget(Number(new URL(server.url).port));
+    await expect(sent).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
 });
