@@ -52,4 +52,16 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('operation ids on sev
       expect(Object.keys(await childrenOf(clients[1]!, `chat/race${round}`))).toEqual([answers[0]!.key]);
     }
   });
+
+  it('gives a claim sent to both processes at once its first answer everywhere, though a second claim would be refused', async () => {
+    const [a, b] = await processes.pair();
+    const clients = [await processes.client(a, 'w'), await processes.client(b, 'w'), await processes.client(a, 'w'), await processes.client(b, 'w')];
+    for (let round = 0; round < 5; round++) {
+      const op = newOperationId();
+      const answers = await Promise.all(clients.map((c) => c.request({ t: 'set', path: `claims/seat${round}`, value: 'w', op })));
+      expect(answers.map((f) => f.t)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    }
+    // Without the id, the same claim again is a second one.
+    expect(await clients[0]!.request({ t: 'set', path: 'claims/seat0', value: 'w' })).toMatchObject({ t: 'err', code: 'permission-denied' });
+  });
 });

@@ -7,9 +7,9 @@
  * process of the deployment know it. A repeat is answered from there:
  *
  * - before it is judged, when its first copy has landed already;
- * - or when it fails, which is what a repeat does that overtook nothing but
- *   met its first copy in the store's table at commit (the first copy still
- *   under way elsewhere when the repeat arrived): the table's key refuses it.
+ * - or once its commit returns, when it arrived while its first copy was
+ *   still under way (here or in another process): the table's key refuses
+ *   it at commit, so it fails alone and lands nothing.
  *
  * Either way it writes nothing and gets the first answer, with the same key.
  * Ids are kept OPERATION_ID_KEEP_MS at least and removed after that, a little

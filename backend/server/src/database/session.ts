@@ -370,11 +370,13 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   }
 
   /**
-   * Answers a write that carried an operation id once its commit returned.
-   * A failed one may have met its first copy in the store (sent again while
-   * that copy was under way): then the first answer is the answer.
+   * Answers a write that carried an operation id once its commit returned,
+   * or once it was refused. A failed or refused one may have met its first
+   * copy (sent again while that copy was under way, it met the store's key at
+   * commit, or rules that judged what the first copy left): then the first
+   * answer is the answer.
    */
-  private operationDone(id: number, op: { account: string; id: string }, error: Error | null, body: { key?: string }): void {
+  private operationDone(id: number, op: { account: string; id: string }, error: unknown, body: { key?: string }): void {
     if (!error) return this.reply(id, body);
     void storedAnswer(this.context.store, op.account, op.id).then(
       (answer) => (answer === null ? this.answerError(id, error) : this.reply(id, answer)),
@@ -402,6 +404,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       }, this);
     } catch (error) {
       leave();
+      if (operation) return this.operationDone(id, operation, error, {});
       throw error;
     }
   }
@@ -434,6 +437,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       }, this);
     } catch (error) {
       leave();
+      if (operation) return this.operationDone(id, operation, error, {});
       throw error;
     }
   }
