@@ -1,5 +1,6 @@
 import { Component, inject, NgZone } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { highContrast, setHighContrast } from '../../app/contrast';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
@@ -21,6 +22,8 @@ export class ProfilePage {
   avatar = '';
   displayName = '';
   private readonly authservice = inject(AuthProvider);
+  /** The look of more contrast, by the user's choice. */
+  highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
   readonly agenda = inject(AgendaSync);
 
@@ -36,6 +39,11 @@ export class ProfilePage {
   ionViewWillEnter(): void {
     this.agenda.start();
     void this.loaduserdetails();
+  }
+
+  setHighContrast(on: boolean): void {
+    this.highContrast = on;
+    setHighContrast(on);
   }
 
   async shareProgramme(on: boolean): Promise<void> {
