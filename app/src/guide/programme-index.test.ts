@@ -89,7 +89,7 @@ describe('now and next', () => {
     ['during a session', clock(23, 10, 45), ['Traducción automática', 'Overlap'], []],
     ['between sessions', clock(23, 12), [], []],
     ['with a session ahead within 90 minutes', clock(23, 8, 0), [], ['Opening']],
-    ['past midnight, the night session is still on', clock(24, 0, 30), ['Night owls'], []],
+    ['an event that ends before it starts, which the checker refuses, is never under way', clock(23, 23, 30), [], []],
   ])('%s', (_case, at, onNow, next) => {
     const view = nowView(entries, at, new Set());
     expect(view.phase).toBe('during');

@@ -1,5 +1,6 @@
 import type { ClockValue, EventRecord, ProgramDocument } from '@nimbal/conference';
 import { conferenceDays, eventKinds, kindEvents } from './conference-documents';
+import { wallClock } from './wall-clock';
 
 /*
  * The programme as one list of events, for the screens that cut across the
@@ -20,7 +21,7 @@ export interface ProgrammeEntry {
   readonly event: EventRecord;
   /** Minutes after midnight of its day; NaN where the document's time cannot be read. */
   readonly start: number;
-  /** Minutes after midnight of its day; past 1440 for an event that ends after midnight. */
+  /** Minutes after midnight of its day; NaN where it cannot be read or comes before the start. */
   readonly end: number;
 }
 
@@ -64,9 +65,9 @@ export function programmeEntries(document: ProgramDocument | null | undefined): 
     for (const kind of eventKinds(day)) {
       for (const event of kindEvents(kind)) {
         const start = minutesOf(event.horai, event.minutosi);
-        let end = minutesOf(event.horaf, event.minutosf);
-        // An end before the start is on the next day, as the calendar entry has it.
-        if (end < start) end += 24 * 60;
+        // Each event lies within its own day: an end before the start (which the checker refuses) is not known.
+        const givenEnd = minutesOf(event.horaf, event.minutosf);
+        const end = givenEnd < start ? Number.NaN : givenEnd;
         entries.push({ key: eventKey(day.day, text(kind.type), event), day: day.day, kind: text(kind.type), event, start, end });
       }
     }
@@ -139,20 +140,11 @@ export interface VenueClock {
 }
 
 export function venueClock(now: Date, timeZone: string): VenueClock {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  }).formatToParts(now);
-  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((part) => part.type === type)?.value);
-  const monthIndex = get('year') * 12 + get('month');
+  const clock = wallClock(now.getTime(), timeZone);
+  const monthIndex = clock.year * 12 + clock.month;
   const april = 2018 * 12 + 4;
   const month = monthIndex < april ? -1 : monthIndex > april ? 1 : 0;
-  return { month, day: month === 0 ? get('day') : 0, minutes: get('hour') * 60 + get('minute') };
+  return { month, day: month === 0 ? clock.day : 0, minutes: clock.hour * 60 + clock.minute };
 }
 
 /** How long ahead "Next" looks. */
@@ -174,7 +166,7 @@ export function nowView(entries: readonly ProgrammeEntry[], clock: VenueClock, s
   const first = days[0];
   const last = days.at(-1);
   if (first === undefined || last === undefined) return { phase: 'before', comingUp: [] };
-  // Minutes since the first day's midnight, so that an event past midnight is still under way the next morning.
+  // Minutes since the first day's midnight, so that times of several days compare.
   const at = (day: number, minutes: number) => (day - first) * 24 * 60 + minutes;
   const clockAt = clock.month < 0 ? -Infinity : clock.month > 0 ? Infinity : at(clock.day, clock.minutes);
   const startOf = (entry: ProgrammeEntry) => at(dayNumber(entry.day), entry.start);

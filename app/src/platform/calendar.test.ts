@@ -77,9 +77,10 @@ describe('buildCalendarEntry', () => {
     expect([sydney.dtstart, sydney.dtend]).toEqual(['2018-03-31T14:00:00.000Z', '2018-03-31T18:00:00.000Z']);
   });
 
-  it('puts an end before the start on the next day', () => {
-    const party = parse(buildCalendarEntry({ ...keynote, day: 30, event: { ...keynote.event, horai: 22, minutosi: 0, horaf: 1, minutosf: 30 } }).ics);
-    expect([party.dtstart, party.dtend]).toEqual(['2018-04-30T20:00:00.000Z', '2018-04-30T23:30:00.000Z']);
+  it('refuses an end before the start, as the conference checker does: an event lies within its own day', () => {
+    expect(() => buildCalendarEntry({ ...keynote, day: 30, event: { ...keynote.event, horai: 22, minutosi: 0, horaf: 1, minutosf: 30 } })).toThrow(
+      /ends at 1:30, before it starts at 22:0: an event must end on its own day/,
+    );
   });
 
   it('keeps texts with commas, semicolons and line breaks whole, and leaves out a missing location', () => {

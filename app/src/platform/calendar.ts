@@ -7,6 +7,7 @@
  */
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { createEvent, createEvents, type EventAttributes } from 'ics';
+import { wallClock } from '../guide/wall-clock';
 
 /** The conference is held in April 2018; the programme gives days of that month only. */
 const CONFERENCE_YEAR = 2018;
@@ -55,18 +56,8 @@ function clockTime(hour: ClockValue | undefined, minute: ClockValue | undefined,
 
 /** The offset of `timeZone` from UTC at instant `utc`, in milliseconds (positive east of Greenwich). */
 function zoneOffset(utc: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(utc));
-  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((part) => part.type === type)?.value);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  const clock = wallClock(utc, timeZone);
+  const wall = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
   return wall - Math.floor(utc / 1000) * 1000;
 }
 
@@ -150,9 +141,13 @@ function eventAttributes(request: CalendarRequest): { attributes: EventAttribute
   const from = clockTime(event.horai, event.minutosi, 'start');
   const to = clockTime(event.horaf, event.minutosf, 'end');
   const start = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day, from.hour, from.minute, timeZone);
-  // An end earlier than the start is on the next day: the event runs past midnight.
-  const endsNextDay = to.hour * 60 + to.minute < from.hour * 60 + from.minute;
-  const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day + (endsNextDay ? 1 : 0), to.hour, to.minute, timeZone);
+  // Each event lies within its own day, as the conference checker and the schedule import hold it.
+  if (to.hour * 60 + to.minute < from.hour * 60 + from.minute) {
+    throw new CalendarEntryError(
+      `The event ends at ${String(event.horaf)}:${String(event.minutosf)}, before it starts at ${String(event.horai)}:${String(event.minutosi)}: an event must end on its own day.`,
+    );
+  }
+  const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day, to.hour, to.minute, timeZone);
   const name = typeof event.nombre === 'string' ? event.nombre : String(event.nombre ?? '');
   const description = descriptionOf(event);
 
