@@ -21,6 +21,8 @@ import { connections } from './scenarios/connections';
 import { durableWrites } from './scenarios/durable-writes';
 import { fanOut } from './scenarios/fan-out';
 import { friendsList } from './scenarios/friends-list';
+import { groupPosts } from './scenarios/group-posts';
+import { reconnectStorm } from './scenarios/reconnect-storm';
 import { largeNode } from './scenarios/large-node';
 import { longChat } from './scenarios/long-chat';
 import { oneToOne } from './scenarios/one-to-one';
@@ -28,7 +30,7 @@ import { scheduleImport } from './scenarios/schedule-import';
 import { soak } from './scenarios/soak';
 import { xmppPeer } from './scenarios/xmpp-peer';
 
-const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, appStart, longChat, scheduleImport, soak];
+const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, groupPosts, reconnectStorm, appStart, longChat, scheduleImport, soak];
 const RUN_LIMIT_MS = 10 * 60_000;
 /** 20,000 connections need as many descriptors on each side, plus the server's own. */
 const WANTED_OPEN_FILES = 65_536;

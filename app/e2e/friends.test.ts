@@ -3,10 +3,11 @@
  * in the directory, the request and its acceptance arriving live, and the
  * one-to-one chat in text and pictures.
  */
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, startServer, swipeLeft, usePhone, watchErrors } from './browser';
@@ -17,6 +18,20 @@ const picture = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 let made = 0;
 /** A name no other test of this file's server uses, so searches and rows find only this test's people. */
 const unique = (name: string) => `${name} ${process.pid % 1000}x${++made}`;
+
+/** Screenshots to look at by hand, never committed. */
+const SHOTS = process.env['FRIEND_SHOTS'];
+
+/** Takes the screen at the phone's size and at a small phone's, when screenshots are asked for. */
+async function snap(on: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
+  const size = on.viewportSize()!;
+  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
+  await on.setViewportSize({ width: 320, height: 568 });
+  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
+  await on.setViewportSize(size);
+}
 
 let second: BrowserContext | undefined;
 afterEach(async () => {
@@ -177,21 +192,51 @@ describe('friends and the one-to-one chat, on two phones', () => {
     expect([...errors, ...boErrors]).toEqual([]);
   });
 
-  it('keeps one waiting request per sender, refusing a second, and "NOPE" removes it', async () => {
+  it('lists each request once; "ADD" makes a friend, "NOPE" declines, and "Remove friend" asks first and ends a friendship', async () => {
     const cy = await createAttendee(server, unique('Cy'));
     const dee = await createAttendee(server, unique('Dee'));
+    const eli = await createAttendee(server, unique('Eli'));
+    for (const asker of [cy, eli]) {
+      await actingAs(server, asker, (backend) =>
+        backend.database.ref(`requests/${dee.uid}/${asker.uid}`).set({ sender: asker.uid, timestamp: SERVER_TIMESTAMP }),
+      );
+    }
+    // A second request from one sender has no place to go, in either form.
     await actingAs(server, cy, async (backend) => {
       const request = backend.database.ref(`requests/${dee.uid}/${cy.uid}`);
-      await request.set({ sender: cy.uid, timestamp: SERVER_TIMESTAMP });
       await expect(request.set({ sender: cy.uid, timestamp: SERVER_TIMESTAMP })).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(backend.database.ref(`requests/${dee.uid}`).push({ sender: cy.uid, timestamp: SERVER_TIMESTAMP })).rejects.toMatchObject({ code: 'permission-denied' });
     });
     await signInOnPhone(page, server, dee);
-    await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName]));
+    await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName, eli.displayName]));
+
+    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), 'ADD');
+    await confirmAlert(page);
+    await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([eli.displayName]));
+    await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]));
 
     await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), 'NOPE');
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([]));
-    expect(await sectionRows(page, 'friends')).toEqual([]);
+    expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]);
+
+    const friendRow = section(page, 'friends').locator('ion-item-sliding').first();
+    await swipeLeft(page, friendRow.locator('ion-item'));
+    const removeOption = friendRow.locator('ion-item-option', { hasText: 'Remove friend' });
+    await vi.waitFor(async () => expect(await removeOption.isVisible()).toBe(true));
+    await page.waitForTimeout(400);
+    await snap(page, 'chats-friend-slid');
+    await removeOption.click();
+    const ask = page.locator('ion-alert');
+    await ask.waitFor();
+    // Shown once its entrance has ended.
+    await page.waitForTimeout(500);
+    expect(await ask.textContent()).toContain(`Remove ${cy.displayName} from your friends?`);
+    await snap(page, 'chats-remove-friend');
+    await expectAccessible(page, 'the question before a friend is removed');
+    await ask.getByRole('button', { name: 'Remove' }).click();
+    await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([]));
+    const theirs = await actingAs(server, cy, async (backend) => (await backend.database.ref(`friends/${cy.uid}`).get()).exists());
+    expect(theirs).toBe(false);
     expect(errors).toEqual([]);
   });
 
@@ -230,6 +275,18 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await sendText(chat, 'by the button');
     await vi.waitFor(async () => expect((await sides(chat)).at(-1)).toBe('right: by the button'));
     expect(await bubbles(chat).count()).toBe(texts.length + 1);
+
+    // A bubble's menu deletes the message from this side's copy only.
+    await bubbles(chat).last().locator('.chat-bubble').click({ button: 'right' });
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    await snap(page, 'buddychat-bubble-menu');
+    await expectAccessible(page, "a bubble's menu");
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await vi.waitFor(async () => expect(await bubbles(chat).count()).toBe(texts.length));
+    const theirs = await actingAs(server, eve, async (backend) => (await backend.database.ref(`buddychats/${eve.uid}/${fay.uid}`).get()).size);
+    expect(theirs).toBe(texts.length + 1);
     expect(errors).toEqual([]);
   });
 

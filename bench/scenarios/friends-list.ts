@@ -1,4 +1,5 @@
 import { phoneOn } from '@nimbal/app/testing';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { WireClient } from '@nimbal/testing';
 import { appSettingsFor, nextEvent } from '../app-device';
 import { BENCH_WIRE } from '../bench-client';
@@ -36,19 +37,19 @@ async function fillTree(url: string, tokenKey: string, users: number, friends: n
     for (const uid of [ME, ...Array.from({ length: users - 1 }, (_, n) => uidOf(n))]) {
       await room();
       as(uid);
-      writes.push(wire.expectOk({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `http://127.0.0.1/files/${uid}.png` } }));
+      writes.push(wire.expectOk({ t: 'set', path: `users/${uid}`, value: { uid, displayName: `Name of ${uid}`, photoURL: `https://pictures.example/${uid}.png` } }));
     }
     for (let n = 0; n < friends; n++) {
       await room();
       as(uidOf(n));
-      writes.push(wire.expectOk({ t: 'push', path: `requests/${ME}`, value: { sender: uidOf(n) } }));
+      writes.push(wire.expectOk({ t: 'set', path: `requests/${ME}/${uidOf(n)}`, value: { sender: uidOf(n), timestamp: SERVER_TIMESTAMP } }));
     }
     // Rules see only committed data: the friendships wait until the requests they answer have landed.
     await Promise.all(writes);
     as(ME);
     for (let n = 0; n < friends; n++) {
       await room();
-      writes.push(wire.expectOk({ t: 'push', path: `friends/${ME}`, value: { uid: uidOf(n) } }));
+      writes.push(wire.expectOk({ t: 'set', path: `friends/${ME}/${uidOf(n)}`, value: { uid: uidOf(n) } }));
     }
     await Promise.all(writes);
   } finally {

@@ -1,4 +1,4 @@
-import { appRules } from '@nimbal/server';
+import { appRules, type RuleContext } from '@nimbal/server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Member } from './testing/simulated-devices';
 import { PASSWORD, startWorld, type World } from './testing/simulated-devices';
@@ -214,5 +214,41 @@ describe('RequestsProvider when the user list cannot be read', () => {
     expect(mo.requests.userdetails).toEqual([]);
     expect(mo.published('friends')).toBe(0);
     expect(mo.published('gotrequests')).toBe(0);
+  });
+});
+
+describe('RequestsProvider over records stored by earlier versions', () => {
+  let world: World;
+  /** One account past the rules, to lay down records under generated keys as earlier versions did. */
+  let adminUid = '';
+  beforeAll(async () => {
+    const admin = { path: '/', read: ({ auth }: RuleContext) => auth?.uid === adminUid, write: ({ auth }: RuleContext) => auth?.uid === adminUid };
+    world = await startWorld({ database: { rules: [...appRules, admin] } });
+  });
+  afterAll(() => world.close());
+
+  it('lists old requests first and old friendships alike, declines them one at a time and ends an old friendship', async () => {
+    const admin = await world.signUp('Admin');
+    adminUid = admin.uid;
+    const [me, old, recent, friend] = [await world.signUp('Me'), await world.signUp('Old'), await world.signUp('Recent'), await world.signUp('Friend')];
+    await recent.requests.sendrequest({ sender: recent.uid, recipient: me.uid });
+    await admin.backend.database.ref('').update({
+      [`requests/${me.uid}/-OldRequest01`]: { sender: old.uid },
+      [`requests/${me.uid}/-OldRequest02`]: { sender: old.uid },
+      [`friends/${me.uid}/-OldFriend001`]: { uid: friend.uid },
+      [`friends/${friend.uid}/-OldFriend002`]: { uid: me.uid },
+    });
+    me.requests.getmyrequests();
+    me.requests.getmyfriends();
+    await vi.waitFor(() => expect(me.requests.userdetails).toEqual([old.record, old.record, recent.record]));
+    await vi.waitFor(() => expect(me.requests.myfriends).toEqual([friend.record]));
+
+    await me.requests.deleterequest(old.record);
+    await vi.waitFor(() => expect(me.requests.userdetails).toEqual([old.record, recent.record]));
+    await expect(me.requests.removefriend(friend.record)).resolves.toBe(true);
+    await vi.waitFor(() => expect(me.requests.myfriends).toEqual([]));
+    // The friend's old record stays on their side, but the two are strangers now.
+    friend.chat.initializebuddy(me.record);
+    await expect(friend.chat.addnewmessage('still there?')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -84,6 +84,30 @@ describe('clients that do not read', () => {
     expect((await phone.closed).code).toBe(1006);
   });
 
+  it('take a first value larger than their cap at their own pace, and are cut only past the cap counted after it', async () => {
+    const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
+    const writer = await client(server, 'writer');
+    // 18 MiB, far more than the kernel's socket buffers take in.
+    for (const part of ['a', 'b', 'c']) expect((await writer.request({ t: 'set', path: `big/${part}`, value: 'y'.repeat(6 * 1024 * 1024) })).t).toBe('ok');
+    const phone = await client(server, 'slow');
+    const socket = (phone.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const listen = phone.send({ t: 'listen', path: 'big' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Changes behind the answer, well under the cap: the phone is not cut for the answer's bytes.
+    for (let n = 0; n < 4; n++) expect((await writer.request({ t: 'set', path: 'big/tick', value: n })).t).toBe('ok');
+    expect(cuts).toEqual([]);
+    socket.resume();
+    expect((await phone.answer(listen)).t).toBe('ok');
+    await vi.waitFor(() => expect(phone.deliveries(listen)).toHaveLength(4));
+
+    // Once it stops reading again, what it is sent past the cap cuts it as before.
+    await phone.answer(phone.send({ t: 'listen', path: 'feed' }));
+    socket.pause();
+    await feed(writer, () => cuts.length > 0);
+    expect(cuts).toEqual(['slow']);
+  });
+
   it('are cut, those holding most first, once all of them together pass the total cap', async () => {
     // Each well under its own cap: only the total can cut them.
     const { server, cuts } = await serve({ maxBufferedBytes: 512 * 1024 * 1024, maxBufferedBytesTotal: 4 * 1024 * 1024 });

@@ -1,6 +1,7 @@
 /**
- * Several server processes: a listen opened on one while another commits, and
- * a process catching up after the fan-out between them was down.
+ * Several server processes: listens opened on one while another commits, one
+ * by one and together, and a process catching up after the fan-out between
+ * them was down.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
@@ -23,6 +24,28 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     }
     expect((await Promise.all(acks)).filter((f) => f.t !== 'ok')).toEqual([]);
     for (const listen of listens) {
+      const first = listener.frames.find((f) => f.t === 'ok' && f.id === listen)!.value as { n: number } | null;
+      const start = first === null ? 0 : first.n + 1;
+      const expected = Array.from({ length: count - start }, (_, k) => start + k);
+      await vi.waitFor(() => expect(seenValues(listener, listen), `listen opened at ${start - 1}`).toEqual(expected), { timeout: 10_000 });
+    }
+  });
+
+  it('starts listens opened together, while another process commits, each at the commit after its own first value', async () => {
+    const [a, b] = await processes.pair();
+    const writer = await processes.client(a, 'w');
+    const listeners = await Promise.all(['l1', 'l2', 'l3', 'l4'].map((uid) => processes.client(b, uid)));
+    const count = 400;
+    const acks = Array.from({ length: count }, (_, i) => writer.request({ t: 'set', path: 'log/n', value: i }));
+    const listens: [(typeof listeners)[number], number][] = [];
+    // Sent without waiting: the first values are read side by side, at different commits.
+    for (let round = 0; round < 6; round++) {
+      for (const listener of listeners) listens.push([listener, listener.send({ t: 'listen', path: 'log' })]);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(listens.map(([listener, listen]) => listener.answer(listen)));
+    expect((await Promise.all(acks)).filter((f) => f.t !== 'ok')).toEqual([]);
+    for (const [listener, listen] of listens) {
       const first = listener.frames.find((f) => f.t === 'ok' && f.id === listen)!.value as { n: number } | null;
       const start = first === null ? 0 : first.n + 1;
       const expected = Array.from({ length: count - start }, (_, k) => start + k);

@@ -10,6 +10,7 @@ import {
   input,
   NgZone,
   type OnChanges,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
@@ -74,6 +75,10 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   /** Who wrote a message. A new function redraws every row, as for another reader. */
   readonly sender = input.required<(message: M) => Sender>();
   readonly layout = input<TranscriptLayout>('buddy');
+  /** Whether the page offers a menu for a bubble; without one the phone's own stays. */
+  readonly bubbleMenus = input(false);
+  /** A bubble's menu was asked for (a long press, or the context menu): the key of its message. */
+  readonly bubbleMenu = output<string>();
 
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
@@ -140,6 +145,12 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
         this.unseen.update((count) => count + added.length);
       }
     });
+  }
+
+  protected openMenu(event: Event, key: string): void {
+    if (!this.bubbleMenus()) return;
+    event.preventDefault();
+    this.bubbleMenu.emit(key);
   }
 
   protected viewPicture(row: TranscriptRow<M>): void {

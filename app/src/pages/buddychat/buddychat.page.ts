@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -46,6 +47,7 @@ export class BuddychatPage {
 
   private readonly pictures = inject(PictureMessages);
   private readonly toasts = inject(ToastController);
+  private readonly sheets = inject(ActionSheetController);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
   /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
@@ -161,6 +163,31 @@ export class BuddychatPage {
   private async tell(message: string): Promise<void> {
     const toast = await this.toasts.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
     await toast.present();
+  }
+
+  /**
+   * A bubble's menu (a long press, or the context menu): "Delete" takes the
+   * message out of the signed-in user's own copy of the conversation; the
+   * buddy's copy keeps it.
+   */
+  async bubbleMenu(key: string): Promise<void> {
+    const sheet = await this.sheets.create({
+      htmlAttributes: { 'aria-label': 'Message options' },
+      buttons: [
+        { text: 'Delete', role: 'destructive', handler: () => void this.deleteMessage(key) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async deleteMessage(key: string): Promise<void> {
+    try {
+      await this.chatservice.deletemessage(key);
+    } catch (error) {
+      const toast = await this.toasts.create({ message: `Not deleted: ${failureText(error)}`, duration: 3000, position: 'top' });
+      await toast.present();
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
-import { checkmark, personAdd, trash } from 'ionicons/icons';
+import { checkmark, personAdd, personRemove, trash } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
@@ -11,12 +11,13 @@ import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
 
-addIcons({ checkmark, personAdd, trash });
+addIcons({ checkmark, personAdd, personRemove, trash });
 
 /**
  * The home of the chat side: the requests waiting for the user, to accept or
- * decline, and the friends, each opening the one-to-one chat. Both lists
- * follow the service's live lists, so nothing here reloads by hand.
+ * decline, and the friends, each opening the one-to-one chat or, slid
+ * aside, ending the friendship. Both lists follow the service's live lists,
+ * so nothing here reloads by hand.
  */
 @Component({
   selector: 'page-chats',
@@ -81,6 +82,27 @@ export class ChatsPage {
       await this.requestservice.deleterequest(item);
     } catch (error) {
       await this.tell('Not declined', failureText(error));
+    }
+  }
+
+  /** Asks first; a friendship ended goes from both lists, and the conversation takes no more messages. */
+  async unfriend(friend: UserRecord): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Remove friend',
+      message: `Remove ${friend.displayName} from your friends? Neither of you can write in your conversation until one asks again.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'destructive', handler: () => void this.removeFriend(friend) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async removeFriend(friend: UserRecord): Promise<void> {
+    try {
+      await this.requestservice.removefriend(friend);
+    } catch (error) {
+      await this.tell('Not removed', failureText(error));
     }
   }
 

@@ -149,7 +149,12 @@ export class CommitQueue {
     }
   }
 
-  /** One turn of reads: each waits for the commits it must see, then they run one after the other. */
+  /**
+   * One turn of reads: each waits for the commits it must see, then the
+   * lanes' reads run side by side, each lane's in its order: no read waits
+   * behind another connection's (with a store across the network each is a
+   * round trip of its own), and no commit lands among them.
+   */
   private async readTurn(): Promise<void> {
     const reads = this.jobs.round(isRead, READS_PER_TURN);
     if (reads.some(({ job }) => !job.own)) {
@@ -157,13 +162,23 @@ export class CommitQueue {
     } else {
       for (const { lane } of reads) await this.lastFlight.get(lane);
     }
-    for (const { job } of reads) {
-      try {
-        await job.read!();
-      } catch (error) {
-        this.onError(error);
-      }
+    const byLane = new Map<Lane, Job[]>();
+    for (const { lane, job } of reads) {
+      const jobs = byLane.get(lane);
+      if (jobs) jobs.push(job);
+      else byLane.set(lane, [job]);
     }
+    await Promise.all(
+      [...byLane.values()].map(async (jobs) => {
+        for (const job of jobs) {
+          try {
+            await job.read!();
+          } catch (error) {
+            this.onError(error);
+          }
+        }
+      }),
+    );
   }
 
   private prepare(jobs: readonly { lane: Lane; job: Job }[]): Batch {

@@ -50,6 +50,8 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   /** Set when the server shuts down: requests read from then on are answered at once. */
   private stopping = false;
   private corked = false;
+  /** Bytes of the largest answer still held for the client (see `send`). */
+  private answerBytes = 0;
   private queuedReads = 0;
   private readonly readTurns: (() => void)[] = [];
 
@@ -413,23 +415,33 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       const failure = error instanceof BackendError ? error : new BackendError('internal');
       return this.sendError(id, failure);
     }
-    this.send(JSON.stringify({ t: 'ok', id, ...body }));
+    this.send(JSON.stringify({ t: 'ok', id, ...body }), true);
   }
 
   private sendError(id: number, error: BackendError): void {
     this.send(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
   }
 
-  private send(text: string): void {
+  /**
+   * Sends a frame. A client that does not read would make the server hold
+   * everything for it, so past its cap it is cut; but an answer it asked
+   * for (a large first value) takes the time its network needs, and the cap
+   * counts from after that answer: the bytes of the largest answer still
+   * held are left out of the count.
+   */
+  private send(text: string, answer = false): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const held = this.ws.bufferedAmount;
-    // A client that does not read would make the server hold everything for it. The frame counts with
-    // what waits already, so the cap is never passed; one keeping up may take a frame larger than the cap.
+    // The buffer drains oldest first: no more of an answer is left than is held.
+    this.answerBytes = Math.min(this.answerBytes, held);
+    const counted = held - this.answerBytes;
+    // The frame counts with what waits already, so the cap is never passed; one keeping up may take a frame larger than the cap.
     const cap = this.context.slots.limits.maxBufferedBytes;
     // Counted in characters while even three bytes each would fit; in bytes only near the cap.
-    if (held >= KEEPING_UP && held + text.length * 3 > cap && held + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
+    if (counted >= KEEPING_UP && counted + text.length * 3 > cap && counted + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
     this.cork();
     this.ws.send(text);
+    if (answer) this.answerBytes = Math.max(this.answerBytes, Math.min(text.length, this.ws.bufferedAmount));
     this.context.buffers.note(this, this.ws.bufferedAmount);
   }
 

@@ -72,6 +72,8 @@ export class RedisFanout implements ChangeFanout {
   /** While a first value is read: nothing past `until` is delivered. */
   private hold: { until: number } | null = null;
   private opening: Promise<unknown> = Promise.resolve();
+  /** First values asked for and not yet read. */
+  private readonly waiting: { keys: readonly string[]; resolve(value: Json): void; reject(error: unknown): void }[] = [];
   /** First values waiting for the deliveries to reach the commit they hold. */
   private readonly reaching = new Set<{ seq: number; reached(): void }>();
   private readonly channel: string;
@@ -167,31 +169,53 @@ export class RedisFanout implements ChangeFanout {
   }
 
   firstValue(keys: readonly string[]): Promise<Json> {
-    // One at a time: each holds the deliveries for itself.
-    const opened = this.opening.then(() => this.openOne(keys));
-    this.opening = opened.catch(() => {});
-    return opened;
+    return new Promise<Json>((resolve, reject) => {
+      // Those asked for while a batch is read go into the next batch, all read side by side.
+      this.waiting.push({ keys, resolve, reject });
+      if (this.waiting.length === 1) this.opening = this.opening.then(() => this.openBatch());
+    });
   }
 
-  private async openOne(keys: readonly string[]): Promise<Json> {
-    // Held from before the read: all that is delivered by then is committed, so the snapshot holds it.
+  /**
+   * Reads every first value waiting, each in its own snapshot, with the
+   * deliveries held from before the reads; then hands them over in the
+   * order of the commits they hold, each once exactly the commits up to its
+   * own have been delivered, one turn apart, so that each caller registers
+   * its listen before the deliveries move on.
+   */
+  private async openBatch(): Promise<void> {
+    const batch = this.waiting.splice(0);
+    // Held from before the reads: all that is delivered by then is committed, so every snapshot holds it.
     const hold = { until: this.delivered };
     this.hold = hold;
     try {
-      const { value, seq } = await this.log.readWithHead(keys);
-      if (seq > this.delivered) {
-        hold.until = seq;
-        this.drain();
-        await this.reach(seq);
+      const read = await Promise.all(
+        batch.map(async (asked) => {
+          try {
+            return { asked, ...(await this.log.readWithHead(asked.keys)) };
+          } catch (error) {
+            asked.reject(error);
+            return null;
+          }
+        }),
+      );
+      const opened = read.filter((entry) => entry !== null).sort((a, b) => a.seq - b.seq);
+      for (let i = 0; i < opened.length; ) {
+        const seq = opened[i]!.seq;
+        if (seq > this.delivered) {
+          hold.until = seq;
+          this.drain();
+          await this.reach(seq);
+        }
+        for (; i < opened.length && opened[i]!.seq === seq; i++) opened[i]!.asked.resolve(opened[i]!.value);
+        // The callers register their listens in the turn their values resolve.
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      return value;
     } finally {
-      // Let go once the caller has registered its listen, in the turn this resolves.
-      setImmediate(() => {
-        if (this.hold !== hold) return;
+      if (this.hold === hold) {
         this.hold = null;
         this.drain();
-      });
+      }
     }
   }
 
