@@ -162,7 +162,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
         expect(await chat.locator('.chat-picture').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0),
       );
     }
-    await boPhone.locator('ion-loading').waitFor({ state: 'detached' });
+    await boPhone.locator('ion-toast.upload-progress').waitFor({ state: 'detached' });
 
     // A long text wraps inside its bubble and the newest message stays in view above the input bar.
     const long = 'This is a long message about the afternoon sessions, the coffee breaks, and which room the workshop on accessible phone apps will be held in. '.repeat(3);

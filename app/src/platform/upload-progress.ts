@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { inject, InjectionToken } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
@@ -27,16 +28,26 @@ export function progressText(label: string, sent: number, total: number): string
  * "Cancel" stops it.
  */
 export class ToastUploadProgress implements UploadProgress {
-  constructor(private readonly toasts: ToastController) {}
+  constructor(
+    private readonly toasts: ToastController,
+    private readonly document: Document,
+  ) {}
+
+  /** The input bar of the page shown, if it has one: the toast stands above it, so what is typed stays in view. */
+  private shownFooter(): HTMLElement | undefined {
+    const pages = this.document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+    return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+  }
 
   open(label: string): UploadTicket {
     const controller = new AbortController();
     let closed = false;
-    let text = `${label}…`;
+    let text = progressText(label, 0, 1);
     const shown = this.toasts
       .create({
         message: text,
         position: 'bottom',
+        positionAnchor: this.shownFooter(),
         cssClass: 'upload-progress',
         buttons: [{ text: 'Cancel', role: 'cancel', handler: () => controller.abort() }],
       })
@@ -66,5 +77,5 @@ export class ToastUploadProgress implements UploadProgress {
 
 export const UPLOAD_PROGRESS = new InjectionToken<UploadProgress>('UploadProgress', {
   providedIn: 'root',
-  factory: () => new ToastUploadProgress(inject(ToastController)),
+  factory: () => new ToastUploadProgress(inject(ToastController), inject(DOCUMENT)),
 });

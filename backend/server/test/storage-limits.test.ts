@@ -47,6 +47,9 @@ function remove(t: TestServer, user: User | null, objectPath: string) {
   });
 }
 
+/** What a hand-sent upload ends in when the server cuts its connection instead of answering. */
+const CUT = 'cut' as const;
+
 /** An upload whose body the test sends by hand, announced at `length` bytes; `answer` settles when the server answers or cuts it. */
 function openUpload(t: TestServer, user: User, objectPath: string, length: number) {
   const req: ClientRequest = httpRequest(objectURL(t, objectPath), {
@@ -59,7 +62,7 @@ function openUpload(t: TestServer, user: User, objectPath: string, length: numbe
       res.on('data', (chunk) => (text += chunk));
       res.on('end', () => resolve({ status: res.statusCode!, code: text ? JSON.parse(text).error?.code : undefined }));
     });
-    req.on('error', () => resolve('cut'));
+    req.on('error', () => resolve(CUT));
   });
   req.flushHeaders();
   return { req, answer };

@@ -3,12 +3,14 @@
  * public name would be: one phone on localhost (the public address), one on
  * 127.0.0.1 (listed in PUBLIC_URLS). Pictures sent from either show as
  * pictures on both, and avatars stored under either address show on both.
- * Also the upload as a phone shows it: its progress with "Cancel", instead of
- * a modal loader, and a file that is no picture refused before it goes up.
+ * Also the upload as a phone makes it: a camera's photo scaled, upright and
+ * without its location, its progress shown with "Cancel" instead of a modal
+ * loader, and a file that is no picture refused before it goes up.
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, type Attendee } from './attendees';
@@ -156,6 +158,27 @@ describe('one server at two addresses', () => {
     expect(await phone.locator('ion-alert, ion-toast').count()).toBe(0);
     expect(await chat.locator('ion-footer input').inputValue()).toBe('typing while it goes');
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('sends a camera photo scaled to 1600 px, upright, and without the place it was taken', async () => {
+    const [gil, hana] = await Promise.all([createAttendee(server, 'Gil Two'), createAttendee(server, 'Hana Two')]);
+    await befriend(server, gil, hana);
+    const { phone } = await phoneAt(addresses.other, gil);
+    const chat = await openChatWith(phone, hana);
+    // Sideways pixels, 4000 x 3000, tagged to be turned a quarter clockwise, with a GPS position: as a phone's camera stores them.
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#6a8f3c' } })
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '36/1 43/1 12/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 25/1 7/1' } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await sendPicture(phone, chat, { name: 'IMG_2018.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await vi.waitFor(async () => expect(await sentPictures(chat).count()).toBe(1));
+    const address = (await sentPictures(chat).first().getAttribute('src'))!;
+    const stored = Buffer.from(await (await fetch(address)).arrayBuffer());
+    const metadata = await sharp(stored).metadata();
+    expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', 1200, 1600]);
+    expect(metadata.exif).toBeUndefined();
+    expect(stored.length).toBeLessThan(photo.length);
   });
 
   it('refuses a file that is no picture before it goes up, with "Only pictures can be sent"', async () => {
