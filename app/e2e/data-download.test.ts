@@ -43,4 +43,22 @@ describe('Download my data', () => {
     await expect.poll(() => button.isEnabled()).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('says so when the file cannot be fetched, and lets the person try again', async () => {
+    const gil = await createAttendee(server, 'Gil');
+    await signInOnPhone(page, server, gil);
+    await page.goto(`${server.url}/tabs/profile`);
+    // The connection is cut as a venue's Wi-Fi drops it: the answer never arrives.
+    await page.route('**/privacy/export/**', (route) => route.abort('internetdisconnected'));
+    const button = shownPage(page, 'profile').getByRole('button', { name: 'Download my data' });
+    await button.click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Your data was not downloaded');
+    await expectAccessible(page, 'Profile, the download failed');
+    await snap(page, 'profile-download-failed');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.unroute('**/privacy/export/**');
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    expect(download.suggestedFilename()).toMatch(/^nimbal-data-/);
+  });
 });
