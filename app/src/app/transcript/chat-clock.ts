@@ -7,8 +7,9 @@
  */
 export class ChatClock {
   private readonly hourFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
-  private readonly dayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
-  private readonly dayAndYearFormat = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+  // Made when first needed: most conversations open on "Today", and a format is costly to make on a slow phone.
+  private dayFormat: Intl.DateTimeFormat | undefined;
+  private dayAndYearFormat: Intl.DateTimeFormat | undefined;
   /** Messages come in bursts: one formatting per minute serves a whole burst. */
   private readonly hours = new Map<number, string>();
 
@@ -39,6 +40,9 @@ export class ChatClock {
     const utc = new Date(day * 86_400_000);
     const noon = new Date(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate(), 12);
     const sameYear = noon.getFullYear() === new Date(today * 86_400_000).getUTCFullYear();
-    return (sameYear ? this.dayFormat : this.dayAndYearFormat).format(noon);
+    const format = sameYear
+      ? (this.dayFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' }))
+      : (this.dayAndYearFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }));
+    return format.format(noon);
   }
 }

@@ -15,7 +15,8 @@ export class PictureFlags {
       const key = keys[i];
       let picture = key === undefined ? undefined : this.byKey.get(key);
       if (picture === undefined) {
-        picture = typeof message.message === 'string' && this.isPicture(message.message);
+        // A picture's address is an absolute http(s) one: most texts are told apart without parsing.
+        picture = typeof message.message === 'string' && message.message.startsWith('http') && this.isPicture(message.message);
         if (key !== undefined) this.byKey.set(key, picture);
       }
       return picture;

@@ -125,8 +125,11 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
         await this.toEnd();
         // Rows far from the view are laid out at an estimated height until shown;
         // once those at the end have their real heights, the end may lie lower.
-        requestAnimationFrame(() => void this.toEnd());
-        this.drawOlder();
+        // The older rows follow once the newest are on the screen.
+        requestAnimationFrame(() => {
+          void this.toEnd();
+          this.drawOlder();
+        });
       });
       return;
     }
