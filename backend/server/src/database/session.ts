@@ -439,6 +439,8 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const cap = this.context.slots.limits.maxBufferedBytes;
     // Counted in characters while even three bytes each would fit; in bytes only near the cap.
     if (counted >= KEEPING_UP && counted + text.length * 3 > cap && counted + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
+    // All such clients together likewise: room is made for the frame before it is handed over.
+    if (held + text.length >= KEEPING_UP && !this.context.buffers.admit(this, held + Buffer.byteLength(text))) return;
     this.cork();
     this.ws.send(text);
     if (answer) this.answerBytes = Math.max(this.answerBytes, Math.min(text.length, this.ws.bufferedAmount));
