@@ -5,7 +5,7 @@ import { createAccounts, type AccountsAdapters } from './accounts/index.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
 import { database, type DatabaseAdapters } from './database/index.js';
-import { installErrorHandler } from './http-errors.js';
+import { badAddress, installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
@@ -65,6 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
     // One hop, as clientAddress (identity.ts) takes it: the address a request is logged under is the one its limits count.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+    frameworkErrors: badAddress,
   });
   // The embedded tree store is the part two servers cannot share; a store of its own (PostgreSQL) can be.
   const lock = options.database?.store ? null : lockDataFolder(settings.dataDir);

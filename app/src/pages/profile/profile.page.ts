@@ -1,5 +1,6 @@
 import { Component, inject, NgZone } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { highContrast, setHighContrast } from '../../app/contrast';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
@@ -25,6 +26,8 @@ export class ProfilePage {
   downloading = false;
   private readonly authservice = inject(AuthProvider);
   private readonly dataDownload = inject(DataDownload);
+  /** The look of more contrast, by the user's choice. */
+  highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
   readonly agenda = inject(AgendaSync);
 
@@ -40,6 +43,11 @@ export class ProfilePage {
   ionViewWillEnter(): void {
     this.agenda.start();
     void this.loaduserdetails();
+  }
+
+  setHighContrast(on: boolean): void {
+    this.highContrast = on;
+    setHighContrast(on);
   }
 
   async shareProgramme(on: boolean): Promise<void> {

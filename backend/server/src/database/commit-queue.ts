@@ -27,6 +27,7 @@ import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
 import { isStorageFull } from '../disk-errors.js';
 import type { ChangeFanout } from './change-fanout.js';
 import { FairLanes, type Lane } from './fair-lanes.js';
+import { isRepeatedOperation } from './operation-ids.js';
 import type { PushKeys } from './push-keys.js';
 import type { StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
@@ -51,6 +52,8 @@ export interface QueuedWrite {
   push?: { parents: readonly (readonly string[])[]; value: Json };
   /** The changes hold server timestamps still to be filled in. */
   serverValues: boolean;
+  /** The client's operation id, stored in the same commit with the answer (operation-ids.ts). */
+  operation?: { account: string; id: string };
   /** Told once the commit is durable (error null) or has failed; told exactly once either way. */
   done(error: Error | null, key?: string): void;
 }
@@ -198,7 +201,8 @@ export class CommitQueue {
       }
       if (write.serverValues) changes = changes.map((change) => ({ ...change, value: resolveServerValues(change.value, now) }));
       batch.queued.push(write);
-      batch.writes.push({ changes });
+      const { operation } = write;
+      batch.writes.push(operation ? { changes, operation: { ...operation, answer: JSON.stringify(key === undefined ? {} : { key }), at: now } } : { changes });
       batch.pushKeys.push(key);
     }
     return batch;
@@ -231,7 +235,8 @@ export class CommitQueue {
     let logged: Error | null = null;
     for (let i = 0; i < batch.queued.length; i++) {
       const error = results[i] ?? null;
-      if (error && error !== logged) {
+      // A repeated operation id meeting its first copy in the store is answered with the first answer, not a fault.
+      if (error && error !== logged && !isRepeatedOperation(error)) {
         this.onError(error);
         logged = error;
       }

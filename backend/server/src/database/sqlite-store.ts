@@ -53,6 +53,7 @@ export class SqliteTreeStore implements TreeStore {
         'SELECT key FROM child_index WHERE parent = ? AND field = ? AND value = ? ORDER BY key',
       ),
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+      operationGet: db.prepare<[string, string], { answer: string }>('SELECT answer FROM operations WHERE account = ? AND id = ?'),
     };
     // Indexes are rebuilt here, before the commit thread opens the file, so its first commit sees them whole.
     const writer = new SqliteWriter(db, indexes);
@@ -92,6 +93,10 @@ export class SqliteTreeStore implements TreeStore {
 
   async getMeta(name: string): Promise<string | null> {
     return this.statements.metaGet.get(name)?.value ?? null;
+  }
+
+  async operationAnswer(account: string, id: string): Promise<string | null> {
+    return this.statements.operationGet.get(account, id)?.answer ?? null;
   }
 
   async close(): Promise<void> {

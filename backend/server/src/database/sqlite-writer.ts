@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Json } from '@nimbal/protocol';
 import { indexesByDepth, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, decode, encode, type Row } from './tree-rows.js';
+import { OPERATION_ID_PRUNE_BATCH, PruneClock } from './operation-ids.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
 /** Rows of one insert statement: a record's leaves in one go, and few statements to cache. */
@@ -29,6 +30,7 @@ export class SqliteWriter {
   private readonly insertMany = new Map<number, Database.Statement>();
   /** Leaves of the write being applied, as (path, value) pairs, inserted together. */
   private readonly leaves: string[] = [];
+  private readonly prune = new PruneClock();
 
   constructor(
     private readonly db: Database.Database,
@@ -50,6 +52,11 @@ export class SqliteWriter {
       ),
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
       metaSet: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)'),
+      // A plain insert: an id applied already fails the write that repeats it.
+      operationInsert: db.prepare<[string, string, string, number]>('INSERT INTO operations (account, id, answer, at) VALUES (?, ?, ?, ?)'),
+      operationPrune: db.prepare<[number, number]>(
+        'DELETE FROM operations WHERE (account, id) IN (SELECT account, id FROM operations WHERE at < ? LIMIT ?)',
+      ),
     };
     // Every write is applied straight into the batch's transaction: a write can fail only on what
     // SQLite itself refuses, and then the batch is undone and applied again with a savepoint per
@@ -94,9 +101,13 @@ export class SqliteWriter {
 
   private setMeta(meta: Readonly<Record<string, string>> | undefined): void {
     if (meta) for (const [name, value] of Object.entries(meta)) this.statements.metaSet.run(name, value);
+    const before = this.prune.due(Date.now());
+    if (before !== null) this.statements.operationPrune.run(before, OPERATION_ID_PRUNE_BATCH);
   }
 
   private apply(write: StoreWrite): void {
+    const { operation } = write;
+    if (operation) this.statements.operationInsert.run(operation.account, operation.id, operation.answer, operation.at);
     for (const change of write.changes) this.applyChange(change);
     this.flushLeaves();
   }

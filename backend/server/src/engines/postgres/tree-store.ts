@@ -17,7 +17,8 @@ import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
-import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from '../../database/tree-store.js';
+import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-ids.js';
+import type { IndexDeclaration, StoreChange, StoredOperation, StoreWrite, TreeStore } from '../../database/tree-store.js';
 import { connectionConfig, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable } from './connection.js';
 
 /** Advisory lock keys of this store (the first half names the store, the second what is locked). */
@@ -40,6 +41,20 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_commits (seq bigint PRIMARY KEY, writes text NOT NULL);
+-- Operation ids applied, per account, with their answers: a repeat of one fails on the key.
+CREATE TABLE IF NOT EXISTS tree_operations (account text NOT NULL, id text NOT NULL, answer text NOT NULL, at bigint NOT NULL, PRIMARY KEY (account, id));
+CREATE INDEX IF NOT EXISTS tree_operations_at ON tree_operations (at);
+CREATE OR REPLACE FUNCTION tree_operations_put(ops jsonb, prune_before bigint, prune_limit int) RETURNS void
+LANGUAGE plpgsql AS $$
+BEGIN
+  IF ops IS NOT NULL THEN
+    INSERT INTO tree_operations (account, id, answer, at)
+      SELECT o->>0, o->>1, o->>2, (o->>3)::bigint FROM jsonb_array_elements(ops) AS o;
+  END IF;
+  IF prune_before IS NOT NULL THEN
+    DELETE FROM tree_operations WHERE (account, id) IN (SELECT account, id FROM tree_operations WHERE at < prune_before LIMIT prune_limit);
+  END IF;
+END $$;
 CREATE OR REPLACE FUNCTION tree_put(ancestors text[], lo text, hi text, paths text[], vals text[]) RETURNS void
 LANGUAGE plpgsql AS $$
 BEGIN
@@ -54,7 +69,8 @@ BEGIN
 END $$;
 -- A whole commit in one statement, so one round trip: the commit lock, every change, the
 -- meta values, the commit's entry in the log and, now and then, trimming the log.
-CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint)
+CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint,
+  ops jsonb, prune_before bigint, prune_limit int)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   c jsonb;
@@ -62,6 +78,7 @@ DECLARE
   s bigint;
 BEGIN
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  PERFORM tree_operations_put(ops, prune_before, prune_limit);
   FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
     PERFORM tree_put(
       ARRAY(SELECT jsonb_array_elements_text(c->0)), c->>1, c->>2,
@@ -146,11 +163,16 @@ function changeArgs(change: StoreChange): unknown[] {
   return [ancestors, keys.length === 0 ? null : base, base + AFTER_SEP, paths.length > 0 ? paths : null, paths.length > 0 ? values : null];
 }
 
+function operationArgs(operation: StoredOperation): [string, string, string, number] {
+  return [operation.account, operation.id, operation.answer, operation.at];
+}
+
 export class PostgresTreeStore implements TreeStore {
   /** The last commit this process made, by its number in the commit log. */
   lastCommit = 0;
   private closed = false;
   private commitsSinceTrim = 0;
+  private readonly prune = new PruneClock();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -267,7 +289,8 @@ export class PostgresTreeStore implements TreeStore {
         // The common case: every write applies, in one statement.
         const trim = ++this.commitsSinceTrim >= 1000;
         if (trim) this.commitsSinceTrim = 0;
-        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7) AS seq', [
+        const operations = writes.flatMap((write) => (write.operation ? [operationArgs(write.operation)] : []));
+        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS seq', [
           LOCK_SPACE,
           COMMIT_LOCK,
           JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
@@ -275,6 +298,9 @@ export class PostgresTreeStore implements TreeStore {
           PUSH_TIME_META,
           JSON.stringify(writes),
           trim ? LOG_KEEP - 1 : null,
+          operations.length > 0 ? JSON.stringify(operations) : null,
+          this.prune.due(Date.now()),
+          OPERATION_ID_PRUNE_BATCH,
         ]);
         this.lastCommit = Number(rows[0]!.seq);
         return writes.map(() => null);
@@ -298,7 +324,10 @@ export class PostgresTreeStore implements TreeStore {
       let results: (Error | null)[];
       try {
         // The common case: every write applies, with no savepoints to pay for.
-        for (const write of writes) for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+        for (const write of writes) {
+          if (write.operation) await run('SELECT tree_operations_put($1, NULL, 0)', [JSON.stringify([operationArgs(write.operation)])]);
+          for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+        }
         results = writes.map(() => null);
       } catch (error) {
         if (isOutage(error)) throw error;
@@ -310,6 +339,7 @@ export class PostgresTreeStore implements TreeStore {
         for (const write of writes) {
           await run('SAVEPOINT write');
           try {
+            if (write.operation) await run('SELECT tree_operations_put($1, NULL, 0)', [JSON.stringify([operationArgs(write.operation)])]);
             for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
             await run('RELEASE SAVEPOINT write');
             results.push(null);
@@ -367,6 +397,11 @@ export class PostgresTreeStore implements TreeStore {
     if (commits.length > 0 && commits[0]!.seq !== after + 1) return null;
     if (commits.length === 0 && until !== Number.MAX_SAFE_INTEGER && until > after) return null;
     return commits;
+  }
+
+  async operationAnswer(account: string, id: string): Promise<string | null> {
+    const { rows } = await poolQuery<{ answer: string }>(this.pool, 'SELECT answer FROM tree_operations WHERE account = $1 AND id = $2', [account, id]);
+    return rows[0]?.answer ?? null;
   }
 
   async getMeta(name: string): Promise<string | null> {
