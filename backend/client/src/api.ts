@@ -104,8 +104,18 @@ export interface Auth {
   /** Updates the signed-in account's display name and photo address together. */
   updateProfile(profile: { displayName: string | null; photoURL: string | null }): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
+  /** The signed-in account's copy of everything the server holds about it, as the JSON file to save. */
+  downloadData(): Promise<DataDownload>;
   /** Told at once of the present account, then at every change of the signed-in account. */
   onAccountChange(listener: (account: Account | null) => void): Unsubscribe;
+}
+
+/** A person's data as the server hands it over. */
+export interface DataDownload {
+  /** `nimbal-data-<yyyy-mm-dd>.json`, the day at the venue. */
+  readonly fileName: string;
+  /** The JSON text, as `application/json`. */
+  readonly file: Blob;
 }
 
 /** What the database and storage clients need of the accounts client. */

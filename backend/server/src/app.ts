@@ -9,6 +9,7 @@ import { badAddress, installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
+import { privacy } from './privacy/index.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
 
@@ -109,6 +110,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
+  await app.register(privacy, { settings, verifier });
   if (shared) app.addHook('onClose', () => shared.close());
   await app.register(async (scope) => {
     withZodSchemas(scope).get(
