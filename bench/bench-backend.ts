@@ -22,6 +22,7 @@ export async function benchBackend(serverURL: string, tokenKey: string, uid: str
     signOut: unsupported,
     updateProfile: unsupported,
     sendPasswordReset: unsupported,
+    downloadData: unsupported,
     onAccountChange(listener) {
       listener(account);
       return () => {};

@@ -18,6 +18,7 @@ import type { Scenario, ScenarioContext, ScenarioResult } from './scenario';
 import { APP_TSCONFIG } from './server-process';
 import { appStart } from './scenarios/app-start';
 import { connections } from './scenarios/connections';
+import { dataExport } from './scenarios/data-export';
 import { durableWrites } from './scenarios/durable-writes';
 import { fanOut } from './scenarios/fan-out';
 import { friendsList } from './scenarios/friends-list';
@@ -28,9 +29,10 @@ import { longChat } from './scenarios/long-chat';
 import { oneToOne } from './scenarios/one-to-one';
 import { scheduleImport } from './scenarios/schedule-import';
 import { soak } from './scenarios/soak';
+import { stalledReaders } from './scenarios/stalled-readers';
 import { xmppPeer } from './scenarios/xmpp-peer';
 
-const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, groupPosts, reconnectStorm, appStart, longChat, scheduleImport, soak];
+const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, groupPosts, reconnectStorm, stalledReaders, appStart, longChat, scheduleImport, dataExport, soak];
 const RUN_LIMIT_MS = 10 * 60_000;
 /** 20,000 connections need as many descriptors on each side, plus the server's own. */
 const WANTED_OPEN_FILES = 65_536;

@@ -68,7 +68,7 @@ describe('start-up and the app window', () => {
       themeColor: '#ffffff',
       tapColour: 'rgba(0, 0, 0, 0)',
       hcolor: '#03b6b3',
-      hcolorContrast: '#ffffff',
+      hcolorContrast: '#00302f',
       manifest: 'manifest.webmanifest',
     });
 
@@ -83,14 +83,14 @@ describe('start-up and the app window', () => {
     expect(errors).toEqual([]);
   });
 
-  it('gives the chat screens their title bar in the hcolor role, white on #03b6b3', async () => {
+  it('gives the chat screens their title bar in the hcolor role, #03b6b3 with a dark shade of it for the text', async () => {
     await openApp(page, server, '/chats', 'chats');
     const bar = await shownPage(page, 'chats').locator('ion-toolbar').evaluate((toolbar) => ({
       colour: toolbar.classList.contains('ion-color-hcolor'),
       background: getComputedStyle(toolbar).getPropertyValue('--ion-color-base').trim(),
       text: getComputedStyle(toolbar.querySelector('ion-title')!).color,
     }));
-    expect(bar).toEqual({ colour: true, background: '#03b6b3', text: 'rgb(255, 255, 255)' });
+    expect(bar).toEqual({ colour: true, background: '#03b6b3', text: 'rgb(0, 48, 47)' });
   });
 
   it('reports an uncaught error to the user and keeps the shown page running', async () => {

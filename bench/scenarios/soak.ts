@@ -36,6 +36,10 @@ interface Sample {
   /** Seconds since the chat began. */
   at: number;
   heapMiB: number;
+  /** What the resident memory holds beside the live heap: the heap V8 keeps, and the memory outside it. */
+  heapTotalMiB: number;
+  externalMiB: number;
+  arrayBuffersMiB: number;
   residentMiB: number | null;
   wireP50: number;
   wireP99: number;
@@ -111,6 +115,9 @@ export const soak: Scenario = {
       const sample: Sample = {
         at: Math.round((performance.now() - started) / 1000),
         heapMiB: usage.heapUsed / MiB,
+        heapTotalMiB: usage.heapTotal / MiB,
+        externalMiB: usage.external / MiB,
+        arrayBuffersMiB: usage.arrayBuffers / MiB,
         residentMiB: resident === null ? null : resident / MiB,
         wireP50: wire.p50,
         wireP99: wire.p99,
@@ -119,7 +126,8 @@ export const soak: Scenario = {
       };
       samples.push(sample);
       context.log(
-        `${sample.at} s: heap ${sample.heapMiB.toFixed(1)} MiB, resident ${sample.residentMiB?.toFixed(0) ?? '?'} MiB; ` +
+        `${sample.at} s: heap ${sample.heapMiB.toFixed(1)} MiB (of ${sample.heapTotalMiB.toFixed(1)} kept), external ${sample.externalMiB.toFixed(1)} MiB ` +
+          `(array buffers ${sample.arrayBuffersMiB.toFixed(1)}), resident ${sample.residentMiB?.toFixed(0) ?? '?'} MiB; ` +
           `write p50/p99 wire ${wire.p50.toFixed(2)}/${wire.p99.toFixed(2)} ms, client library ${library.p50.toFixed(2)}/${library.p99.toFixed(2)} ms`,
       );
     }

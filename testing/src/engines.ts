@@ -7,7 +7,7 @@
  * programs the files that need them skip, saying what to install.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,6 +87,23 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<v
   });
 }
 
+/** Sends `signal` to a server process and to every process it started (PostgreSQL's backends and workers). */
+function signalAll(child: ChildProcess | null, signal: NodeJS.Signals): void {
+  if (!child?.pid) return;
+  const pids = [child.pid];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the fourth field, after a name in parentheses that may hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === child.pid) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  for (const pid of pids) process.kill(pid, signal);
+}
+
 export interface Postgres {
   /** postgres://… of the server's first database. */
   url: string;
@@ -95,6 +112,9 @@ export interface Postgres {
   /** Shuts the server down (fast: open connections are cut), keeping its data; `up` starts it again on the same port. */
   down(): Promise<void>;
   up(): Promise<void>;
+  /** Stops every process of the server with SIGSTOP (it answers nothing, closes nothing); `resume` lets them go on. */
+  pause(): void;
+  resume(): void;
   /** Stops it for good and removes its folder. */
   stop(): Promise<void>;
 }
@@ -158,6 +178,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     },
     down,
     up,
+    pause: () => signalAll(child, 'SIGSTOP'),
+    resume: () => signalAll(child, 'SIGCONT'),
     async stop() {
       await down();
       await rm(dir, { recursive: true, force: true });

@@ -55,7 +55,8 @@ export async function startServer(
       storage: { ...appSchema.storage, ...options.storage },
     });
     try {
-      await server.listen({ host: '127.0.0.1', port: chosen ?? 0 });
+      // PORT given: that port (a server started again where clients expect it); otherwise the one chosen.
+      await server.listen({ host: '127.0.0.1', port: chosen ?? settings.port });
       break;
     } catch (error) {
       await server.close();

@@ -1,7 +1,10 @@
 import { appRules, type RuleContext } from '@nimbal/server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from './records';
-import { startWorld, type Member, type World } from './testing/simulated-devices';
+import WebSocket from 'ws';
+import { connect } from '@nimbal/client';
+import { freePort, Relay } from '@nimbal/testing';
+import { PASSWORD, phoneOn, startWorld, type Member, type World } from './testing/simulated-devices';
 
 async function conversation(member: Member, buddy: string): Promise<ChatMessage[]> {
   const messages: ChatMessage[] = [];
@@ -170,6 +173,36 @@ describe('ChatProvider', () => {
     await vi.waitFor(() => expect(fay.backend.database.connected).toBe(false));
     await expect(fay.chat.addnewmessage('lost')).rejects.toMatchObject({ code: 'offline' });
     await own.close().catch(() => {});
+  });
+
+  it('stores a message once when the link drops after the server took it, and refuses one typed while offline', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    const relay = await new Relay(Number(new URL(world.server.url).port)).start();
+    const backend = connect({ ...world.appSettings, databaseURL: `http://127.0.0.1:${relay.port}` }, { WebSocket });
+    try {
+      const phone = phoneOn(backend, world.appSettings);
+      await phone.auth.login({ email: ada.email, password: PASSWORD });
+      // Signed in on the database connection too: a read of the buddy's copy is refused to anyone else.
+      await vi.waitFor(() => expect(backend.database.ref(`buddychats/${ada.uid}`).get()).resolves.toBeDefined());
+      phone.chat.initializebuddy(bo.record);
+
+      relay.hold();
+      const sent = phone.chat.addnewmessage('through a dead spot');
+      await vi.waitFor(async () => expect(await conversation(bo, ada.uid)).toHaveLength(1));
+      relay.cut();
+      await expect(sent).resolves.toBe(true);
+      expect((await conversation(bo, ada.uid)).map((m) => m.message)).toEqual(['through a dead spot']);
+      expect((await conversation(ada, bo.uid)).map((m) => m.message)).toEqual(['through a dead spot']);
+
+      relay.retarget(await freePort());
+      relay.cut();
+      await vi.waitFor(() => expect(backend.database.connected).toBe(false));
+      await expect(phone.chat.addnewmessage('typed offline')).rejects.toMatchObject({ code: 'offline' });
+    } finally {
+      backend.close();
+      await relay.stop();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
 import { MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
 import { messageTooLong } from './message-length';
+import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -62,7 +63,8 @@ export class ChatProvider {
 
   /**
    * Stores the message in the sender's copy and the buddy's in one write
-   * under one key: both copies land or neither does.
+   * under one key: both copies land or neither does. A send cut off by the
+   * connection goes again once it is back, and is stored once (send-once.ts).
    */
   async addnewmessage(msg: string): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
@@ -77,7 +79,8 @@ export class ChatProvider {
       await mine.push({ ...message });
       return true;
     }
-    await this.backend.database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message);
+    const { database } = this.backend;
+    await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message, options));
     return true;
   }
 

@@ -1,7 +1,10 @@
 import { appRules, type RuleContext } from '@nimbal/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GroupMessage, GroupRecord } from './records';
-import { startWorld, type Member, type World } from './testing/simulated-devices';
+import WebSocket from 'ws';
+import { connect } from '@nimbal/client';
+import { Relay } from '@nimbal/testing';
+import { PASSWORD, phoneOn, startWorld, type Member, type World } from './testing/simulated-devices';
 
 const PIC = 'http://pictures.example/group.jpg';
 
@@ -276,6 +279,33 @@ describe('GroupsProvider', () => {
     expect([owner.groups.currentgroupname, owner.groups.currentgroup, owner.groups.groupmsgs]).toEqual([undefined, [], []]);
     await expect(owner.groups.getmygroups()).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(() => owner.groups.getgroupmsgs('Mine')).toThrow(expect.objectContaining({ code: 'unauthenticated' }));
+  });
+
+  it('stores a message once in every copy when the link drops after the server took it', async () => {
+    const { owner, members } = await groupOf(world, 'Dead spot', 'Dora', ['Eli']);
+    const relay = await new Relay(Number(new URL(world.server.url).port)).start();
+    const backend = connect({ ...world.appSettings, databaseURL: `http://127.0.0.1:${relay.port}` }, { WebSocket });
+    try {
+      const phone = phoneOn(backend, world.appSettings);
+      await phone.auth.login({ email: owner.email, password: PASSWORD });
+      await vi.waitFor(() => expect(backend.database.ref(`groups/${owner.uid}`).get()).resolves.toBeDefined());
+      await phone.groups.getintogroup('Dead spot');
+
+      // The message's reads of the group pass; from its write on, the answers stay in the relay.
+      const pushAll = backend.database.pushAll.bind(backend.database);
+      vi.spyOn(backend.database, 'pushAll').mockImplementation((...args) => {
+        relay.hold();
+        return pushAll(...args);
+      });
+      const sent = phone.groups.addgroupmsg('through a dead spot');
+      await vi.waitFor(async () => expect(await board(members[0]!, 'Dead spot')).toHaveLength(1));
+      relay.cut();
+      await expect(sent).resolves.toBe(true);
+      for (const member of [owner, ...members]) expect(await board(member, 'Dead spot')).toEqual(['through a dead spot']);
+    } finally {
+      backend.close();
+      await relay.stop();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { checkGroupName } from './group-name';
 import { messageTooLong } from './message-length';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import { MAX_MESSAGE_LENGTH, MEMBER_EVENT_VERBS, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
+import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
@@ -266,7 +267,8 @@ export class GroupsProvider {
    * copy of their own), every copy that takes it is written one by one: the
    * sender's first, then the owner's and every other member's, all of them
    * waited for; when any copy refuses it, it fails with a `PartlyDone`
-   * naming whom the message did not reach.
+   * naming whom the message did not reach. The one write for all copies is
+   * sent again should the connection drop under it, and stored once (send-once.ts).
    */
   async addgroupmsg(newmessage: string): Promise<true> {
     const account = signedInAccount(this.backend.auth);
@@ -278,9 +280,13 @@ export class GroupsProvider {
     const holders = [...new Set([account.uid, owner, ...members.map((member) => member.uid)])];
     let failed: BackendError | undefined;
     try {
-      await this.backend.database.pushAll(
-        holders.map((uid) => this.copy(uid, group).child('msgboard')),
-        message,
+      const { database } = this.backend;
+      await sendOnce(database, (options) =>
+        database.pushAll(
+          holders.map((uid) => this.copy(uid, group).child('msgboard')),
+          message,
+          options,
+        ),
       );
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;

@@ -45,6 +45,19 @@ export interface Query {
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
 }
 
+/**
+ * A write that may be sent again: with `operationId` (newOperationId() of
+ * @nimbal/protocol, made once per write and kept with it) the library sends
+ * it again by itself across reconnects until the server answers, and the
+ * server applies it once. `signal` gives up waiting: the promise then rejects
+ * with the signal's reason, and whether the write landed stays unknown until
+ * it is sent again with the same id.
+ */
+export interface WriteOptions {
+  operationId?: string;
+  signal?: AbortSignal;
+}
+
 export interface Reference extends Query {
   /** Slash path from the root, without leading slash ("" for the root). */
   readonly path: string;
@@ -53,12 +66,12 @@ export interface Reference extends Query {
   readonly root: Reference;
   child(path: string): Reference;
   /** Replaces the whole value (null removes). */
-  set(value: Json): Promise<void>;
+  set(value: Json, options?: WriteOptions): Promise<void>;
   /** Writes the named children (keys may be relative paths); other children stay. */
   update(values: { [childPath: string]: Json }): Promise<void>;
   remove(): Promise<void>;
   /** Adds a child under a key the server generates; resolves with the new child's reference. */
-  push(value: Json): Promise<Reference>;
+  push(value: Json, options?: WriteOptions): Promise<Reference>;
 }
 
 export interface Database {
@@ -68,7 +81,7 @@ export interface Database {
    * in one write: every copy lands or none does. Resolves with the new
    * children, in the order of `parents`.
    */
-  pushAll(parents: readonly Reference[], value: Json): Promise<Reference[]>;
+  pushAll(parents: readonly Reference[], value: Json, options?: WriteOptions): Promise<Reference[]>;
   /** True while the connection is up. */
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
@@ -91,8 +104,18 @@ export interface Auth {
   /** Updates the signed-in account's display name and photo address together. */
   updateProfile(profile: { displayName: string | null; photoURL: string | null }): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
+  /** The signed-in account's copy of everything the server holds about it, as the JSON file to save. */
+  downloadData(): Promise<DataDownload>;
   /** Told at once of the present account, then at every change of the signed-in account. */
   onAccountChange(listener: (account: Account | null) => void): Unsubscribe;
+}
+
+/** A person's data as the server hands it over. */
+export interface DataDownload {
+  /** `nimbal-data-<yyyy-mm-dd>.json`, the day at the venue. */
+  readonly fileName: string;
+  /** The JSON text, as `application/json`. */
+  readonly file: Blob;
 }
 
 /** What the database and storage clients need of the accounts client. */

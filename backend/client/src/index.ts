@@ -11,6 +11,7 @@ import { DatabaseClient } from './database/index.js';
 import { StorageClient } from './storage/storage-client.js';
 
 export * from './api.js';
+export { newOperationId } from '@nimbal/protocol';
 export { AuthClient, type AuthClientOptions } from './auth/auth-client.js';
 export { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
 export { MemorySessionStore } from './auth/memory-session-store.js';

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BackendError } from '@nimbal/protocol';
@@ -12,8 +13,8 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function serve(dataDir?: string): Promise<TestServer> {
-  const server = await startDatabaseServer(dataDir ? { DATA_DIR: dataDir } : {});
+async function serve(dataDir?: string, port?: number): Promise<TestServer> {
+  const server = await startDatabaseServer({ ...(dataDir ? { DATA_DIR: dataDir } : {}), ...(port ? { PORT: String(port) } : {}) });
   servers.push(server);
   return server;
 }
@@ -118,6 +119,31 @@ describe('reconnecting', () => {
     await vi.waitFor(() => expect(board.last).toEqual({ m1: { message: 'after' } }));
     expect([...chat.errors, ...board.errors]).toEqual([]);
   });
+
+  it('is back within 1.5 s of a server that was down for seconds answering again on its port', async () => {
+    const first = await serve();
+    // The library's own backoff, not the test kit's quick one.
+    const backoff = { minReconnectDelayMs: 250, maxReconnectDelayMs: 10_000 };
+    const clients = await Promise.all(Array.from({ length: 8 }, (_, i) => connectClient(first, `u${i}`, backoff)));
+    await first.close({ keepData: true });
+    servers.length = 0;
+    // The port stays taken while the server is down, as a dead server behind its address is: every attempt is cut before it opens.
+    const down = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => down.listen(portOf(first), '127.0.0.1', resolve));
+    await vi.waitFor(() => expect(clients.every(({ db }) => !db.connected)).toBe(true));
+    // Down long enough for a doubling backoff to have grown to seconds; each client's jitter is its own.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    await new Promise((resolve) => down.close(resolve));
+    await serve(first.dataDir, portOf(first));
+    const answering = Date.now();
+    const back = await Promise.all(
+      clients.map(async ({ db }) => {
+        await vi.waitFor(() => expect(db.connected).toBe(true), { timeout: 10_000, interval: 10 });
+        return Date.now() - answering;
+      }),
+    );
+    expect(Math.max(...back)).toBeLessThan(1_500);
+  }, 20_000);
 
   it('notices a connection gone silent by its heartbeat and reconnects', async () => {
     const server = await serve();

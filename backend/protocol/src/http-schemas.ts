@@ -11,6 +11,7 @@ import type {
   AccountAnswer,
   AccountRecord,
   CredentialsBody,
+  DataExportParams,
   ErrorAnswer,
   ObjectDescription,
   ObjectQuery,
@@ -60,6 +61,10 @@ export const accountAnswer = z.object({ account: accountRecord });
 export const objectQuery = z.object({ alt: z.literal('media').optional(), token: z.string().optional() });
 export const objectDescription = z.object({ bucket: z.string(), path: z.string(), contentType: z.string(), size: z.number(), token: z.string(), downloadURL: z.string() });
 
+// ---------------------------------------------------------------- privacy
+
+export const dataExportParams = z.object({ uid: z.string().min(1).max(128) });
+
 // Each schema and its type must stay one and the same.
 const sameShapes: [
   Same<z.infer<typeof errorAnswer>, ErrorAnswer>,
@@ -73,5 +78,6 @@ const sameShapes: [
   Same<z.infer<typeof accountAnswer>, AccountAnswer>,
   Same<z.infer<typeof objectQuery>, ObjectQuery>,
   Same<z.infer<typeof objectDescription>, ObjectDescription>,
-] = [true, true, true, true, true, true, true, true, true, true, true];
+  Same<z.infer<typeof dataExportParams>, DataExportParams>,
+] = [true, true, true, true, true, true, true, true, true, true, true, true];
 void sameShapes;

@@ -96,6 +96,13 @@ export interface ObjectQuery {
   token?: string;
 }
 
+// ---------------------------------------------------------------- privacy
+
+/** The address of a person's copy of their data: `/privacy/export/<uid>`, answered to that uid's access token only. */
+export interface DataExportParams {
+  uid: string;
+}
+
 // ---------------------------------------------------------------- the app's settings
 
 /** The public settings of a deployment, which the server writes into the app's index.html. Nothing secret belongs here. */

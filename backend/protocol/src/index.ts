@@ -7,5 +7,6 @@ export * from './server-value.js';
 export * from './tree.js';
 export * from './storage-address.js';
 export * from './session-key.js';
+export * from './operation-id.js';
 export type * from './messages.js';
 export type * from './http.js';

@@ -7,10 +7,12 @@ import { z } from 'zod';
 import type { ClientMessage } from './messages.js';
 import { MAX_PATH_CHARS, MAX_PUSH_PARENTS } from './limits.js';
 import type { Same } from './same-shape.js';
+import { OPERATION_ID_PATTERN } from './operation-id.js';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(MAX_PATH_CHARS);
 const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const op = z.string().regex(OPERATION_ID_PATTERN, 'an operation id is 16 bytes in base64url').optional();
 const query = z.strictObject({ orderByChild: z.string().max(MAX_PATH_CHARS), equalTo: scalar });
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
@@ -18,10 +20,10 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('get'), id, path, query: query.optional() }),
   z.strictObject({ t: z.literal('listen'), id, path, query: query.optional() }),
   z.strictObject({ t: z.literal('unlisten'), l: id }),
-  z.strictObject({ t: z.literal('set'), id, path, value: z.unknown() }),
+  z.strictObject({ t: z.literal('set'), id, path, value: z.unknown(), op }),
   z.strictObject({ t: z.literal('update'), id, path, values: z.record(z.string(), z.unknown()) }),
-  z.strictObject({ t: z.literal('push'), id, path, value: z.unknown() }),
-  z.strictObject({ t: z.literal('pushAll'), id, parents: z.array(path).min(1).max(MAX_PUSH_PARENTS), value: z.unknown() }),
+  z.strictObject({ t: z.literal('push'), id, path, value: z.unknown(), op }),
+  z.strictObject({ t: z.literal('pushAll'), id, parents: z.array(path).min(1).max(MAX_PUSH_PARENTS), value: z.unknown(), op }),
   z.strictObject({ t: z.literal('ping') }),
 ]);
 

@@ -6,6 +6,10 @@
  * "delta", "cancel") until the client sends "unlisten". The first frame after
  * connecting is "auth". The server applies a connection's requests in the
  * order they were sent.
+ *
+ * A `set`, `push` or `pushAll` may carry `op`, an operation id the client
+ * made (operation-id.ts): the server applies a write of one id once per
+ * account and answers a repeat of it with the first answer, writing nothing.
  */
 import type { ErrorCode } from './errors.js';
 import type { Json, JsonScalar } from './value.js';
@@ -23,17 +27,17 @@ export type ClientMessage =
   | { t: 'listen'; id: number; path: string; query?: WireQuery }
   /** Ends the listen opened by the request `l`; no answer. */
   | { t: 'unlisten'; l: number }
-  | { t: 'set'; id: number; path: string; value: unknown }
+  | { t: 'set'; id: number; path: string; value: unknown; op?: string }
   /** `values` maps child paths, relative to `path`, to their new values. */
   | { t: 'update'; id: number; path: string; values: Record<string, unknown> }
   /** Adds `value` under a key the server generates below `path`; "ok" carries the key. */
-  | { t: 'push'; id: number; path: string; value: unknown }
+  | { t: 'push'; id: number; path: string; value: unknown; op?: string }
   /**
    * Adds `value` under one key the server generates below each of `parents`,
    * in one write: every copy lands or none does. "ok" carries the key. No
    * parent may be another's ancestor or the same as another.
    */
-  | { t: 'pushAll'; id: number; parents: string[]; value: unknown }
+  | { t: 'pushAll'; id: number; parents: string[]; value: unknown; op?: string }
   | { t: 'ping' };
 
 /** A query's result: [key, value] pairs in the query's order. */

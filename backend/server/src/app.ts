@@ -5,10 +5,11 @@ import { createAccounts, type AccountsAdapters } from './accounts/index.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
 import { database, type DatabaseAdapters } from './database/index.js';
-import { installErrorHandler } from './http-errors.js';
+import { badAddress, installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
+import { privacy } from './privacy/index.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
 
@@ -64,6 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<NimbalServer>
     // One hop, as clientAddress (identity.ts) takes it: the address a request is logged under is the one its limits count.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+    frameworkErrors: badAddress,
   });
   // The embedded tree store is the part two servers cannot share; a store of its own (PostgreSQL) can be.
   const lock = options.database?.store ? null : lockDataFolder(settings.dataDir);
@@ -108,6 +110,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
+  await app.register(privacy, { settings, verifier });
   if (shared) app.addHook('onClose', () => shared.close());
   await app.register(async (scope) => {
     withZodSchemas(scope).get(

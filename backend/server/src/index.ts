@@ -2,6 +2,7 @@ export { buildServer, type NimbalServer, type ServerOptions } from './app.js';
 export { loadSettings, type Settings, type SettingsSource } from './settings.js';
 export {
   signedInOnly,
+  SqliteTreeStore,
   type ChangeFanout,
   type CommittedWrites,
   type DatabaseAdapters,

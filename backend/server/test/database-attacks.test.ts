@@ -209,3 +209,14 @@ describe('one account flooding the queue', () => {
     expect(between[15]).toBeLessThan(400);
   });
 });
+
+describe('the client library under the cap of requests in flight', () => {
+  it('holds back a burst past the cap and sends it as answers come, none refused', async () => {
+    const server = await serve();
+    const { db } = await connectClient(server, 'burst');
+    const writes = Array.from({ length: 1000 }, (_, i) => db.ref(`burst/${i}`).set(i));
+    await Promise.all(writes);
+    const stored = (await db.ref('burst').get()).val() as Record<string, number>;
+    expect(Object.keys(stored)).toHaveLength(1000);
+  });
+});

@@ -36,6 +36,9 @@ class FailingStore implements TreeStore {
   getMeta(name: string) {
     return this.inner.getMeta(name);
   }
+  operationAnswer(account: string, id: string) {
+    return this.inner.operationAnswer(account, id);
+  }
   close() {
     return this.inner.close();
   }

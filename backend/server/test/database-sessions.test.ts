@@ -98,25 +98,46 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('a sign-out on one of
     return `http://127.0.0.1:${port}`;
   }
 
-  it("closes the account's socket on another process within a second, and no other account's", async () => {
+  /** Two processes, and a socket on the second for each of two new accounts. */
+  async function twoProcesses(): Promise<{ a: string; accounts: any[]; sockets: WireClient[] }> {
     const shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
     const a = await serve(shared);
     const b = await serve(shared);
     const signUp = async (email: string) => (await post(a, '/auth/sign-up', { email, password: 'correct horse battery' })).body;
-    const [ben, cy] = [await signUp('ben@example.test'), await signUp('cy@example.test')];
+    const accounts = [await signUp('ben@example.test'), await signUp('cy@example.test')];
     const sockets = [];
-    for (const account of [ben, cy]) {
+    for (const account of accounts) {
       const socket = await WireClient.open(b);
       cleanup.push(() => socket.close());
       expect(await socket.request({ t: 'auth', token: account.accessToken })).toMatchObject({ t: 'ok', uid: account.account.uid });
       sockets.push(socket);
     }
+    return { a, accounts, sockets };
+  }
+
+  it("closes the account's socket on another process within a second, and no other account's", async () => {
+    const { a, accounts, sockets } = await twoProcesses();
+    const [ben] = accounts;
     const [bens, cys] = sockets as [WireClient, WireClient];
     expect((await post(a, '/auth/sign-out', { refreshToken: ben.refreshToken })).status).toBe(204);
     const signedOut = performance.now();
     expect(await bens.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     // Left to the other process's heartbeat, this took up to its 30 s.
     expect(performance.now() - signedOut).toBeLessThan(1000);
+    expect((await cys.request({ t: 'get', path: 'anything' })).t).toBe('ok');
+  });
+
+  it('closes it too when the sign-out was made while the fan-out was down, once the fan-out is back', async () => {
+    const { a, accounts, sockets } = await twoProcesses();
+    const [ben] = accounts;
+    const [bens, cys] = sockets as [WireClient, WireClient];
+    await redis.stop();
+    try {
+      expect((await post(a, '/auth/sign-out', { refreshToken: ben.refreshToken })).status).toBe(204);
+    } finally {
+      await redis.start();
+    }
+    expect(await bens.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     expect((await cys.request({ t: 'get', path: 'anything' })).t).toBe('ok');
   });
 });

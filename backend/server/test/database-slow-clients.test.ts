@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, testVerifier, WireClient, type TestServer } from '@nimbal/testing';
 import { signedInOnly, type ConnectionLimits } from '../src/database';
+import { BufferBudget, type BufferHolder } from '../src/database/buffer-budget';
 
 const cleanup: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -121,6 +122,32 @@ describe('clients that do not read', () => {
     });
     expect(cuts).toEqual(['early']);
     expect((await reader.request({ t: 'get', path: 'feed/latest' })).t).toBe('ok');
+  });
+});
+
+describe('the budget of all that waits for clients', () => {
+  it('makes room for a frame before it is handed over, cutting those holding most, the one to take it among them', () => {
+    const KIB = 1024;
+    const cut: string[] = [];
+    const holder = (name: string, bytes: number): BufferHolder & { bytes: number } => ({
+      bytes,
+      buffered() {
+        return this.bytes;
+      },
+      cut: () => cut.push(name),
+    });
+    const budget = new BufferBudget(1024 * KIB);
+    const [a, b, c] = [holder('a', 600 * KIB), holder('b', 300 * KIB), holder('c', 0)];
+    budget.note(a, a.bytes);
+    budget.note(b, b.bytes);
+    // 900 KiB held: a frame of 400 KiB for c passes the total unless the one holding most goes.
+    expect(budget.admit(c, 400 * KIB)).toBe(true);
+    expect(cut).toEqual(['a']);
+    c.bytes = 400 * KIB;
+    budget.note(c, c.bytes);
+    // b would then hold most of all: it is the one cut, and its frame is not sent.
+    expect(budget.admit(b, 900 * KIB)).toBe(false);
+    expect(cut).toEqual(['a', 'b']);
   });
 });
 

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { openStoreFile } from '../src/database/sqlite-layout';
 import { SqliteTreeStore } from '../src/database/sqlite-store';
+import { SqliteWriter } from '../src/database/sqlite-writer';
 import type { TreeStore } from '../src/database/tree-store';
 import { treeStoreContract } from '@nimbal/testing/contracts';
 
@@ -69,4 +71,95 @@ it('fails a write SQLite refuses on its own, whole, and lands the rest of its ba
   expect(results.map((error) => error?.message ?? null)).toEqual([null, 'refused', null]);
   expect(await store.read([])).toEqual({ before: { a: 1, b: 2 }, chat: { k1: { text: 'after' } } });
   await store.close();
+});
+
+describe('checkpoints', () => {
+  const record = 'x'.repeat(16 * 1024);
+  const total = 480 * record.length;
+  const size = (file: string) => statSync(file).size;
+
+  /** 480 commits of 16 KiB each (7.5 MiB), with a pause now and then as a live server has. */
+  async function stream(store: SqliteTreeStore) {
+    for (let i = 0; i < 480; i++) {
+      expect(await store.commit([{ changes: [{ keys: ['log', `k${String(i).padStart(3, '0')}`], value: record }] }])).toEqual([null]);
+      if (i % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  async function opened(name: string, checkpoint: { everyMs: number; walLimitBytes: number }) {
+    const file = path.join(folder, name);
+    const store = new SqliteTreeStore(file, { checkpoint });
+    await (store as unknown as { checkpointer: { ready: Promise<void> } }).checkpointer.ready;
+    return { file, store };
+  }
+
+  it('never run on the commit thread: with the checkpointer idle, everything committed stays in the log', async () => {
+    const { file, store } = await opened('never-checkpointed.sqlite', { everyMs: 3_600_000, walLimitBytes: 512 * 1024 });
+    await stream(store);
+    expect(size(`${file}-wal`)).toBeGreaterThan(total);
+    expect(size(file)).toBeLessThan(1024 * 1024);
+    await store.close();
+  });
+
+  it('run beside the commits, move what they wrote into the database file and start the log again, which stays far smaller than it', async () => {
+    const { file, store } = await opened('checkpointed.sqlite', { everyMs: 5, walLimitBytes: 512 * 1024 });
+    await stream(store);
+    await vi.waitFor(() => expect(size(file)).toBeGreaterThan(total));
+    expect(size(`${file}-wal`)).toBeLessThan(total / 2);
+    await store.close();
+    const reopened = new SqliteTreeStore(file);
+    expect(Object.keys((await reopened.read(['log'])) as object)).toHaveLength(480);
+    await reopened.close();
+  });
+});
+
+describe('a damaged page', () => {
+  /** A closed store file holding /a and /b, 300 records each, with the leaf page that holds `a/k150` overwritten. */
+  async function damagedFile(name: string): Promise<string> {
+    const file = path.join(folder, name);
+    const store = new SqliteTreeStore(file);
+    const records = (side: string) => Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${String(i).padStart(3, '0')}`, `${side} `.repeat(40)]));
+    await store.commit([{ changes: [{ keys: ['a'], value: records('a') }, { keys: ['b'], value: records('b') }] }]);
+    await store.close();
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    const at = bytes.indexOf(Buffer.from('a\x01k150'));
+    expect(at).toBeGreaterThan(pageSize);
+    // Its b-tree page header: a page type SQLite does not know.
+    bytes.fill(0xee, Math.floor(at / pageSize) * pageSize, Math.floor(at / pageSize) * pageSize + 12);
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  it('is found at start, and the store refuses to open with one line naming the file and the remedy', async () => {
+    const file = await damagedFile('damaged-at-start.sqlite');
+    expect(() => new SqliteTreeStore(file)).toThrow(
+      expect.objectContaining({
+        name: 'StartError',
+        message: `Cannot open ${file}: the database in it is damaged. Restore it from a backup, or move it aside to start without it.`,
+      }),
+    );
+  });
+
+  it('met at run time fails only the write that touched it, saying so; the rest of its batch lands', async () => {
+    const file = await damagedFile('damaged-at-run-time.sqlite');
+    const db = openStoreFile(file, { create: false });
+    try {
+      const results = new SqliteWriter(db, []).commit([
+        { changes: [{ keys: ['b', 'k001'], value: 'first' }] },
+        { changes: [{ keys: ['a', 'k150'], value: 'on the damaged page' }] },
+        { changes: [{ keys: ['c'], value: 'last' }] },
+      ]);
+      expect(results[0]).toBeNull();
+      expect(results[1]?.message).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} IS DAMAGED: .*restore the file from a backup\\.$`));
+      expect(results[2]).toBeNull();
+      const stored = db.prepare('SELECT path, value FROM nodes WHERE path IN (?, ?)').all('b\x01k001', 'c');
+      expect(stored).toEqual([
+        { path: 'b\x01k001', value: '"first"' },
+        { path: 'c', value: '"last"' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
 });

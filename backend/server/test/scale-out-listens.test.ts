@@ -53,7 +53,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     }
   });
 
-  it('catches a process up from the store when Redis went away and came back', async () => {
+  it('catches a process up from the store when Redis went away and came back, /health naming it while it was away', async () => {
     const [a, b] = await processes.pair();
     const writer = await processes.client(a, 'w');
     const listener = await processes.client(b, 'l');
@@ -62,9 +62,16 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     await writer.request({ t: 'set', path: 'log/before', value: 1 });
     await vi.waitFor(() => expect(seenValues(listener, listen)).toHaveLength(1));
     await processes.redis.stop();
+    // Meanwhile /health names it; writing goes on.
+    const health = async () => {
+      const res = await fetch(`${b.url}/health`);
+      return { status: res.status, body: await res.json() };
+    };
+    await vi.waitFor(async () => expect(await health()).toEqual({ status: 503, body: { ok: false, engines: { postgres: 'up', redis: 'down' }, down: ['redis'] } }));
     for (let i = 0; i < 5; i++) expect((await writer.request({ t: 'set', path: `log/while-down-${i}`, value: i })).t).toBe('ok');
     await processes.redis.start();
     await writer.request({ t: 'set', path: 'log/after', value: 2 });
     await vi.waitFor(() => expect(seenValues(listener, listen)).toEqual([1, 0, 1, 2, 3, 4, 2]), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await health()).status).toBe(200), { timeout: 10_000 });
   });
 });

@@ -50,6 +50,9 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const acked = new Map<string, number>();
     const lastAck = writers.map(() => 0);
     const failures: Record<string, number> = {};
+    const unavailable = writers.map(() => 0);
+    const refused: string[] = [];
+    const messages = new Set<string>();
     let running = true;
     const done = Promise.all(
       writers.map(async (writer, i) => {
@@ -61,6 +64,9 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
             lastAck[i] = Date.now();
           } else {
             failures[String(frame.code)] = (failures[String(frame.code)] ?? 0) + 1;
+            if (frame.code === 'unavailable') unavailable[i]!++;
+            refused.push(path);
+            messages.add(String(frame.message));
           }
         }
       }),
@@ -68,6 +74,11 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     return {
       acked,
       failures,
+      /** The writes answered with an error, and the texts they were answered with. */
+      refused,
+      messages,
+      /** Each writer's count of "unavailable" answers so far. */
+      unavailable: () => [...unavailable],
       /** Resolves once every writer had a write acknowledged after `since`. */
       resumed: (since: number) => vi.waitFor(() => expect(lastAck.every((at) => at > since)).toBe(true), { timeout: 15_000, interval: 20 }),
       stop: async () => {
@@ -91,7 +102,9 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
   const faults = [
     {
       name: 'PostgreSQL restarted',
-      async inject(servers: ServerProcess[]) {
+      // A commit cut off with its connection is looked up once PostgreSQL is back: its answer is the truth.
+      decided: true,
+      async inject(servers: ServerProcess[], _storeURL: string, _running: ReturnType<typeof load>) {
         await postgres.down();
         // While it is down every process says so, naming it.
         for (const server of servers) {
@@ -102,8 +115,25 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
       },
     },
     {
+      name: 'PostgreSQL paused for 7 s',
+      // Statements PostgreSQL never answered may still run once it goes on: those writes cannot be decided in time.
+      decided: false,
+      async inject(_servers: ServerProcess[], _storeURL: string, running: ReturnType<typeof load>) {
+        postgres.pause();
+        const before = running.unavailable();
+        try {
+          // Writes caught in the pause are answered within the bound, not held for its whole length.
+          await new Promise((resolve) => setTimeout(resolve, 7_000));
+          expect(running.unavailable().every((count, i) => count > before[i]!)).toBe(true);
+        } finally {
+          postgres.resume();
+        }
+      },
+    },
+    {
       name: 'every connection ended by pg_terminate_backend',
-      async inject(_servers: ServerProcess[], storeURL: string) {
+      decided: true,
+      async inject(_servers: ServerProcess[], storeURL: string, _running: ReturnType<typeof load>) {
         expect(await terminateConnections(storeURL)).toBeGreaterThan(0);
       },
     },
@@ -114,7 +144,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const writers = await Promise.all(servers.map((server, i) => client(server, `w${i}`)));
     const running = load(writers);
     await vi.waitFor(() => expect(running.acked.size).toBeGreaterThan(150), { timeout: 10_000 });
-    await fault.inject(servers, storeURL);
+    await fault.inject(servers, storeURL, running);
     const back = Date.now();
     await running.resumed(back);
     expect(Date.now() - back).toBeLessThan(5_000);
@@ -122,8 +152,11 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
 
     // Nothing but "unavailable" for the writes caught in the outage, and every acknowledged one stored.
     expect(Object.keys(running.failures).filter((code) => code !== 'unavailable')).toEqual([]);
+    // What the driver said (hosts, ports) stays in the log.
+    expect([...running.messages].filter((text) => /127\.0\.0\.1|ECONN|:\d{4,5}\b/.test(text))).toEqual([]);
     const stored = (await writers[0]!.request({ t: 'get', path: 'log' })).value as Record<string, number>;
     for (const [path, n] of running.acked) expect(stored[path.slice('log/'.length)], path).toBe(n);
+    if (fault.decided) expect(running.refused.filter((path) => stored[path.slice('log/'.length)] !== undefined)).toEqual([]);
     for (const server of servers) expect(await health(server)).toEqual({ status: 200, body: { ok: true, engines: { postgres: 'up', redis: 'up' } } });
   }, 60_000);
 });

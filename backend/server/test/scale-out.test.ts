@@ -3,7 +3,9 @@
  * one process must see of the writes made through another.
  */
 import { describe, expect, it, vi } from 'vitest';
+import type { Frame, WireClient } from '@nimbal/testing';
 import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
+import { compareKeys } from '@nimbal/protocol';
 import { seenValues, useServerProcesses } from './scale-out-processes';
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes', () => {
@@ -34,6 +36,29 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
     const chat = (await writers[0]!.request({ t: 'get', path: 'chat' })).value as Record<string, unknown>;
     expect(Object.keys(chat).sort()).toEqual([...keys].sort());
   });
+
+  it('shows every listener of three processes pushed keys ascending in the order they are delivered', async () => {
+    const shared = { STORE_URL: await processes.postgres.createDatabase(), FANOUT_URL: processes.redis.url, TEST_TOKENS: '1' };
+    const servers = [await processes.serve(shared), await processes.serve(shared), await processes.serve(shared)];
+    const listeners = await Promise.all(servers.map((server, i) => processes.client(server, `l${i}`)));
+    const listens = await Promise.all(listeners.map(async (l) => (await l.expectOk({ t: 'listen', path: 'chat' })).id!));
+    // Several writers on each process, all pushing at once: keys made on different processes race for the commit lock.
+    const writers = await Promise.all(servers.flatMap((server, i) => [0, 1, 2].map((k) => processes.client(server, `w${i}${k}`))));
+    const rounds = 30;
+    for (let round = 0; round < rounds; round++) {
+      const answers = await Promise.all(writers.map((w, i) => w.request({ t: 'push', path: 'chat', value: { i, round } })));
+      expect(answers.filter((f) => f.t !== 'ok')).toEqual([]);
+    }
+    const total = rounds * writers.length;
+    const keysSeen = (l: WireClient, listen: number) =>
+      l.deliveries(listen).flatMap((frame: Frame) => (frame.t === 'delta' ? (frame.ops as [string, unknown][]).map(([at]) => at.split('/')[0]!) : []));
+    await vi.waitFor(() => listeners.forEach((l, i) => expect(keysSeen(l, listens[i]!)).toHaveLength(total)), { timeout: 10_000 });
+    for (const [i, l] of listeners.entries()) {
+      const keys = keysSeen(l, listens[i]!);
+      const outOfOrder = keys.filter((key, n) => n > 0 && compareKeys(keys[n - 1]!, key) >= 0);
+      expect(outOfOrder, `listener on process ${i}`).toEqual([]);
+    }
+  }, 60_000);
 
   it('lets only one of racing writers on different processes make a claim where none stood', async () => {
     const [a, b] = await processes.pair();

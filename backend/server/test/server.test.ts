@@ -88,6 +88,24 @@ describe('http basics', () => {
     expect((await res.json()).error.code).toBe('not-found');
   });
 
+  it.each(['/%E0%A4%A', '/auth/%zz?token=secret-reset-token', '/files/nimbal/a%?x=<script>alert(1)</script>'])(
+    'answers the undecodable address %s in the error shape, without echoing it',
+    async (address) => {
+      const res = await fetch(`${t.url}${address}`);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const body = await res.text();
+      expect(JSON.parse(body)).toEqual({ error: { code: 'bad-request', message: 'The address is not a valid URL.' } });
+      expect(body).not.toMatch(/secret|script|%/);
+    },
+  );
+
+  it('tells the browser not to guess the type of a JSON answer, a failure or a success', async () => {
+    for (const address of ['/health', '/no/such/thing.json', '/auth/session']) {
+      expect((await fetch(`${t.url}${address}`)).headers.get('x-content-type-options'), address).toBe('nosniff');
+    }
+  });
+
   it('serves the conference documents to any origin', async () => {
     const res = await fetch(`${t.url}/conference/programa.json`, { headers: { Origin: 'https://elsewhere.example' } });
     expect(res.status).toBe(200);

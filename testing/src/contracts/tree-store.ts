@@ -183,6 +183,39 @@ export function treeStoreContract(name: string, factory: StoreFactory): void {
       expect(await store.getMeta('push-time')).toBe('123');
     });
 
+    it('stores an operation id with its write, once per account: a repeat lands nothing, alone', async () => {
+      const store = await create();
+      const op = (account: string, answer: string) => ({ account, id: 'AAAAAAAAAAAAAAAAAAAAAQ', answer, at: Date.now() });
+      const first = await store.commit([{ changes: [change('log/a', 1)], operation: op('alice', '{"key":"a"}') }]);
+      expect(first).toEqual([null]);
+      // In one commit: the repeat fails alone, the writes around it and another account's same id land.
+      const results = await store.commit([
+        { changes: [change('log/b', 2)] },
+        { changes: [change('log/c', 3)], operation: op('alice', '{"key":"c"}') },
+        { changes: [change('log/d', 4)], operation: op('bob', '{"key":"d"}') },
+      ]);
+      expect(results[0]).toBeNull();
+      expect(results[1]).toBeInstanceOf(Error);
+      expect(results[2]).toBeNull();
+      expect(await store.read(['log'])).toEqual({ a: 1, b: 2, d: 4 });
+      expect(await store.operationAnswer('alice', 'AAAAAAAAAAAAAAAAAAAAAQ')).toBe('{"key":"a"}');
+      expect(await store.operationAnswer('bob', 'AAAAAAAAAAAAAAAAAAAAAQ')).toBe('{"key":"d"}');
+      expect(await store.operationAnswer('carol', 'AAAAAAAAAAAAAAAAAAAAAQ')).toBeNull();
+    });
+
+    it('forgets the operation ids older than a day as it commits, and keeps the younger ones', async () => {
+      const store = await create();
+      const hour = 3600 * 1000;
+      const op = (id: string, age: number) => ({ account: 'alice', id, answer: '{}', at: Date.now() - age });
+      const results = await store.commit([
+        { changes: [change('x', 1)], operation: op('CCCCCCCCCCCCCCCCCCCCCA', 25 * hour) },
+        { changes: [change('y', 1)], operation: op('DDDDDDDDDDDDDDDDDDDDDA', 23 * hour) },
+      ]);
+      expect(results).toEqual([null, null]);
+      expect(await store.operationAnswer('alice', 'CCCCCCCCCCCCCCCCCCCCCA')).toBeNull();
+      expect(await store.operationAnswer('alice', 'DDDDDDDDDDDDDDDDDDDDDA')).toBe('{}');
+    });
+
     if (factory.reopen) {
       it('keeps everything committed across a close and reopen', async () => {
         const indexes = [{ path: '/requests/$uid', field: 'sender' }];
@@ -192,6 +225,14 @@ export function treeStoreContract(name: string, factory: StoreFactory): void {
         opened.push(again);
         expect(await again.read(['requests'])).toEqual({ r: { k1: { sender: 's1' }, k2: { sender: 's2' } } });
         expect(await again.query(['requests', 'r'], 'sender', 's2')).toEqual([['k2', { sender: 's2' }]]);
+      });
+
+      it('knows the operation ids applied after a close and reopen', async () => {
+        const store = await factory.create([]);
+        await store.commit([{ changes: [change('x', 1)], operation: { account: 'alice', id: 'BBBBBBBBBBBBBBBBBBBBBA', answer: '{}', at: Date.now() } }]);
+        const again = await factory.reopen!(store, []);
+        opened.push(again);
+        expect(await again.operationAnswer('alice', 'BBBBBBBBBBBBBBBBBBBBBA')).toBe('{}');
       });
     }
   });

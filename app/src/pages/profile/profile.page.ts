@@ -1,11 +1,13 @@
 import { Component, inject, NgZone } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { highContrast, setHighContrast } from '../../app/contrast';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
+import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { UserProvider } from '../../services/user';
 
@@ -20,7 +22,12 @@ import { UserProvider } from '../../services/user';
 export class ProfilePage {
   avatar = '';
   displayName = '';
+  /** While the data file is on its way: one download at a time. */
+  downloading = false;
   private readonly authservice = inject(AuthProvider);
+  private readonly dataDownload = inject(DataDownload);
+  /** The look of more contrast, by the user's choice. */
+  highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
   readonly agenda = inject(AgendaSync);
 
@@ -36,6 +43,11 @@ export class ProfilePage {
   ionViewWillEnter(): void {
     this.agenda.start();
     void this.loaduserdetails();
+  }
+
+  setHighContrast(on: boolean): void {
+    this.highContrast = on;
+    setHighContrast(on);
   }
 
   async shareProgramme(on: boolean): Promise<void> {
@@ -83,6 +95,17 @@ export class ProfilePage {
       ],
     });
     await alert.present();
+  }
+
+  async downloadData(): Promise<void> {
+    this.downloading = true;
+    try {
+      await this.dataDownload.save();
+    } catch (error) {
+      await this.tell('Your data was not downloaded', failureText(error));
+    } finally {
+      this.zone.run(() => (this.downloading = false));
+    }
   }
 
   async logout(): Promise<void> {

@@ -1,6 +1,6 @@
 import { BackendError, sessionStoreKey, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
-import type { Account, Auth, SessionStore, TokenSource, Unsubscribe } from '../api.js';
-import { apiJSON, type FetchFunction } from './api-request.js';
+import type { Account, Auth, DataDownload, SessionStore, TokenSource, Unsubscribe } from '../api.js';
+import { apiJSON, apiRequest, type FetchFunction } from './api-request.js';
 import { MemorySessionStore } from './memory-session-store.js';
 
 export interface AuthClientOptions {
@@ -126,6 +126,23 @@ export class AuthClient implements Auth, TokenSource {
 
   async sendPasswordReset(email: string): Promise<void> {
     await this.post('/auth/reset-request', { email });
+  }
+
+  async downloadData(): Promise<DataDownload> {
+    const uid = this.currentUser?.uid;
+    if (!uid) throw new BackendError('unauthenticated');
+    const response = await this.withAccessToken((token) =>
+      apiRequest(this.fetcher, `${this.base}/privacy/export/${encodeURIComponent(uid)}`, { apiKey: this.options.apiKey, headers: { Authorization: `Bearer ${token}` } }),
+    );
+    let file: Blob;
+    try {
+      file = await response.blob();
+    } catch {
+      // Cut off halfway: a part of the file is no copy of one's data.
+      throw new BackendError('offline');
+    }
+    const named = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1];
+    return { fileName: named ?? `nimbal-data-${new Date().toISOString().slice(0, 10)}.json`, file };
   }
 
   onAccountChange(listener: (account: Account | null) => void): Unsubscribe {

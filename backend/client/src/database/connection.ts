@@ -1,7 +1,9 @@
 /**
  * The connection to the database endpoint: connects, signs the connection in
  * with the current token, answers requests by id, notices a dead connection
- * by its heartbeat and reconnects with capped exponential backoff and jitter.
+ * by its heartbeat and reconnects with capped exponential backoff and jitter
+ * (capped lower while the server does not answer at all, so clients are back
+ * soon after it restarts, however long it was down).
  * While it is down every request fails at once with "offline": nothing is
  * queued for later.
  */
@@ -24,6 +26,13 @@ export interface ConnectionOptions {
   /** Delay before the first reconnect; doubles up to `maxDelayMs`. */
   minDelayMs: number;
   maxDelayMs: number;
+  /**
+   * The longest delay while the server does not answer at all (no socket
+   * opens): a server that is down costs nothing to ask, and the client is
+   * back this soon after it answers. A server that answers and closes the
+   * connection gets the whole doubling backoff.
+   */
+  maxUnansweredDelayMs: number;
   /** A ping goes out this often; a connection silent for a whole interval after one is dead. */
   heartbeatMs: number;
   /** How long requests made while the very first connection is being made wait for it. */
@@ -63,6 +72,8 @@ export class Connection {
   /** Requests waiting for room in flight, oldest first; each is in `pending` too. */
   private readonly held: string[] = [];
   private attempt = 0;
+  /** Whether the server answered the last attempt (its socket opened). */
+  private answered = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private heard = true;
@@ -175,7 +186,11 @@ export class Connection {
     }
     this.socket = socket;
     this.state = 'connecting';
-    socket.onopen = () => void this.signIn(socket);
+    this.answered = false;
+    socket.onopen = () => {
+      this.answered = true;
+      void this.signIn(socket);
+    };
     socket.onmessage = (event) => this.onMessage(socket, event.data);
     socket.onclose = (event) => {
       if (event.code === CLOSE_CODES.unauthorized && event.reason === CLOSE_REASONS.invalidApiKey) {
@@ -284,7 +299,8 @@ export class Connection {
     for (const waiter of this.waiters.splice(0)) waiter.reject(this.offline());
     if (wasReady) this.events.down();
     if (this.waitingForToken) return;
-    const delay = Math.min(this.options.maxDelayMs, this.options.minDelayMs * 2 ** this.attempt);
+    const cap = this.answered ? this.options.maxDelayMs : Math.min(this.options.maxDelayMs, this.options.maxUnansweredDelayMs);
+    const delay = Math.min(cap, this.options.minDelayMs * 2 ** this.attempt);
     this.attempt++;
     // Jitter spreads the reconnects of many clients after a server restart.
     this.reconnectTimer = setTimeout(() => {

@@ -7,6 +7,7 @@
 import {
   BackendError,
   checkValue,
+  isOperationId,
   joinPath,
   MAX_PUSH_PARENTS,
   parsePath,
@@ -15,8 +16,8 @@ import {
   type QueryChildren,
   type WireQuery,
 } from '@nimbal/protocol';
-import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe } from '../api.js';
-import { Connection, type Delivery, type Reply } from './connection.js';
+import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe, WriteOptions } from '../api.js';
+import { Connection, type Delivery, type Outgoing, type Reply } from './connection.js';
 import { ReferenceImpl, type QueryTerms } from './reference.js';
 import { orderByField, Snapshot } from './snapshot.js';
 import { Branch, putAt, toNode, type TreeNode } from './tree-node.js';
@@ -33,6 +34,8 @@ export interface DatabaseClientOptions {
   minReconnectDelayMs?: number;
   /** Default 10 s. */
   maxReconnectDelayMs?: number;
+  /** The longest reconnect delay while the server does not answer at all (down, restarting). Default 1 s. */
+  maxUnansweredReconnectDelayMs?: number;
   /** Ping interval; a connection silent for one interval after a ping is dropped. Default 15 s. */
   heartbeatMs?: number;
   /** How long operations started while the first connection is being made wait for it. Default 10 s. */
@@ -71,6 +74,13 @@ function fromChildren(children: QueryChildren): TreeNode {
   );
 }
 
+/** A write sent again at once after "offline" on a connection still up (a server shutting down) waits this long first. */
+const RESEND_PAUSE_MS = 250;
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new BackendError('offline', 'The write was cancelled.');
+}
+
 function rethrowLater(error: unknown): void {
   // A listener's fault must not stop the others; it still surfaces as an uncaught error.
   setTimeout(() => {
@@ -85,6 +95,9 @@ export class DatabaseClient implements Database {
   private readonly listens = new Map<string, SharedListen>();
   private readonly byServerId = new Map<number, SharedListen>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private closed = false;
+  /** Writes with an operation id waiting for the connection; told when the client closes. */
+  private readonly resending = new Set<() => void>();
 
   constructor(options: DatabaseClientOptions) {
     const { tokens } = options;
@@ -97,6 +110,7 @@ export class DatabaseClient implements Database {
         tokenRefused: () => tokens.tokenRefused?.(),
         minDelayMs: options.minReconnectDelayMs ?? 250,
         maxDelayMs: options.maxReconnectDelayMs ?? 10_000,
+        maxUnansweredDelayMs: options.maxUnansweredReconnectDelayMs ?? 1_000,
         heartbeatMs: options.heartbeatMs ?? 15_000,
         connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       },
@@ -125,6 +139,8 @@ export class DatabaseClient implements Database {
   }
 
   close(): void {
+    this.closed = true;
+    for (const wake of [...this.resending]) wake();
     this.stopTokens();
     this.connection.close();
     for (const shared of this.listens.values()) for (const subscriber of shared.subscribers) subscriber.active = false;
@@ -146,10 +162,68 @@ export class DatabaseClient implements Database {
     return this.snapshotOf(key, toNode(reply.value ?? null), terms?.field ?? null);
   }
 
-  async set(keys: readonly string[], value: Json): Promise<void> {
+  async set(keys: readonly string[], value: Json, options?: WriteOptions): Promise<void> {
     checkValue(value, keys.length);
-    await this.connection.whenReady();
-    await this.connection.request({ t: 'set', path: joinPath(keys), value }).reply;
+    await this.write({ t: 'set', path: joinPath(keys), value }, options);
+  }
+
+  /**
+   * Sends a write. One with an operation id is sent again, with the same id,
+   * whenever its connection was lost before the answer came, until an answer
+   * comes or `options.signal` gives up; the server applies it once. It is
+   * only ever sent under the account it was first sent under.
+   */
+  private async write(message: Extract<Outgoing, { t: 'set' | 'push' | 'pushAll' }>, options?: WriteOptions): Promise<Reply> {
+    const { operationId: op, signal } = options ?? {};
+    if (signal?.aborted) throw abortReason(signal);
+    if (op === undefined) {
+      await this.connection.whenReady();
+      return this.connection.request(message).reply;
+    }
+    if (!isOperationId(op)) throw new BackendError('bad-request', 'An operation id is 16 random bytes in base64url: make one with newOperationId().');
+    let account: string | null | undefined;
+    for (;;) {
+      await this.connectedOrGiven(signal);
+      if (account === undefined) account = this.uid;
+      else if (this.uid !== account) throw this.accountChanged();
+      const sent = this.connection.request({ ...message, op }).reply;
+      try {
+        return await (signal ? this.orAborted(sent, signal) : sent);
+      } catch (error) {
+        if (!(error instanceof BackendError) || error.code !== 'offline' || this.closed || signal?.aborted) throw error;
+        if (this.connection.isReady) await new Promise((resolve) => setTimeout(resolve, RESEND_PAUSE_MS));
+      }
+    }
+  }
+
+  /** Resolves when the connection is up; rejects when the signal gives up first or the client is closed. */
+  private connectedOrGiven(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const finish = (outcome: () => void) => {
+        this.resending.delete(wake);
+        stop();
+        signal?.removeEventListener('abort', wake);
+        outcome();
+      };
+      const wake = () => {
+        if (this.closed) finish(() => reject(new BackendError('offline', 'The database client was closed.')));
+        else if (signal?.aborted) finish(() => reject(abortReason(signal)));
+        else if (this.connection.isReady) finish(resolve);
+      };
+      const stop = () => this.connectionListeners.delete(wake);
+      this.resending.add(wake);
+      this.connectionListeners.add(wake);
+      signal?.addEventListener('abort', wake);
+      wake();
+    });
+  }
+
+  private orAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const abort = () => reject(abortReason(signal));
+      signal.addEventListener('abort', abort, { once: true });
+      promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+    });
   }
 
   async update(keys: readonly string[], values: { [childPath: string]: Json }): Promise<void> {
@@ -165,21 +239,19 @@ export class DatabaseClient implements Database {
     await this.connection.request({ t: 'update', path: joinPath(keys), values }).reply;
   }
 
-  async push(keys: readonly string[], value: Json): Promise<string> {
+  async push(keys: readonly string[], value: Json, options?: WriteOptions): Promise<string> {
     checkValue(value, keys.length + 1);
-    await this.connection.whenReady();
-    const reply = await this.connection.request({ t: 'push', path: joinPath(keys), value }).reply;
+    const reply = await this.write({ t: 'push', path: joinPath(keys), value }, options);
     if (typeof reply.key !== 'string') throw new BackendError('internal');
     return reply.key;
   }
 
-  async pushAll(parents: readonly Reference[], value: Json): Promise<Reference[]> {
+  async pushAll(parents: readonly Reference[], value: Json, options?: WriteOptions): Promise<Reference[]> {
     const keys = parents.map((parent) => parsePath(parent.path));
     if (keys.length === 0) throw new BackendError('invalid-path', 'pushAll needs at least one parent.');
     if (keys.length > MAX_PUSH_PARENTS) throw new BackendError('too-large', `pushAll takes at most ${MAX_PUSH_PARENTS} parents.`);
     checkValue(value, Math.max(...keys.map((parent) => parent.length)) + 1);
-    await this.connection.whenReady();
-    const reply = await this.connection.request({ t: 'pushAll', parents: keys.map(joinPath), value }).reply;
+    const reply = await this.write({ t: 'pushAll', parents: keys.map(joinPath), value }, options);
     const key = reply.key;
     if (typeof key !== 'string') throw new BackendError('internal');
     return keys.map((parent) => new ReferenceImpl(this, [...parent, key]));

@@ -1,6 +1,6 @@
 /** References and queries: addresses in the tree, with what can be done there. */
 import { BackendError, checkKey, isFilterValue, joinPath, parsePath, type Json, type JsonScalar } from '@nimbal/protocol';
-import type { DataSnapshot, Query, Reference, Unsubscribe } from '../api.js';
+import type { DataSnapshot, Query, Reference, Unsubscribe, WriteOptions } from '../api.js';
 import type { DatabaseClient } from './database-client.js';
 
 export interface QueryTerms {
@@ -72,8 +72,8 @@ export class ReferenceImpl extends QueryImpl implements Reference {
     return new ReferenceImpl(this.db, parsePath(joinPath([...this.keys, ...rel])));
   }
 
-  set(value: Json): Promise<void> {
-    return this.db.set(this.keys, value);
+  set(value: Json, options?: WriteOptions): Promise<void> {
+    return this.db.set(this.keys, value, options);
   }
 
   update(values: { [childPath: string]: Json }): Promise<void> {
@@ -84,8 +84,8 @@ export class ReferenceImpl extends QueryImpl implements Reference {
     return this.db.set(this.keys, null);
   }
 
-  async push(value: Json): Promise<Reference> {
-    const key = await this.db.push(this.keys, value);
+  async push(value: Json, options?: WriteOptions): Promise<Reference> {
+    const key = await this.db.push(this.keys, value, options);
     return new ReferenceImpl(this.db, [...this.keys, key]);
   }
 }

@@ -38,6 +38,17 @@ export class BufferBudget {
     if (this.total > this.limit) this.trim();
   }
 
+  /**
+   * Makes room before `holder` is handed a frame that leaves it holding
+   * `bytes`: past the total, those holding most are cut first, the frame
+   * counted with `holder`'s share. False when `holder` itself was cut.
+   */
+  admit(holder: BufferHolder, bytes: number): boolean {
+    if (bytes < COUNTED_FROM) return true;
+    if (this.total - (this.held.get(holder) ?? 0) + bytes <= this.limit) return true;
+    return !this.trim(holder, bytes);
+  }
+
   forget(holder: BufferHolder): void {
     const before = this.held.get(holder);
     if (before === undefined) return;
@@ -45,22 +56,30 @@ export class BufferBudget {
     this.total -= before;
   }
 
-  private trim(): void {
+  /** Cuts those holding most until the total fits; with `coming`, one holder's figure to come. Whether that one was cut. */
+  private trim(coming?: BufferHolder, comingBytes = 0): boolean {
     this.total = 0;
+    if (coming && !this.held.has(coming)) this.held.set(coming, comingBytes);
     for (const holder of [...this.held.keys()]) {
-      const bytes = holder.buffered();
+      const bytes = holder === coming ? comingBytes : holder.buffered();
       if (bytes < COUNTED_FROM) this.held.delete(holder);
       else {
         this.held.set(holder, bytes);
         this.total += bytes;
       }
     }
-    if (this.total <= this.limit) return;
-    const furthestBehind = [...this.held].sort((a, b) => b[1] - a[1]);
-    for (const [holder, bytes] of furthestBehind) {
-      if (this.total <= this.limit) break;
-      this.forget(holder);
-      holder.cut(bytes);
+    let cutComing = false;
+    if (this.total > this.limit) {
+      const furthestBehind = [...this.held].sort((a, b) => b[1] - a[1]);
+      for (const [holder, bytes] of furthestBehind) {
+        if (this.total <= this.limit) break;
+        this.forget(holder);
+        holder.cut(bytes);
+        if (holder === coming) cutComing = true;
+      }
     }
+    // The frame to come is counted when it has been handed over (note), not before.
+    if (coming && !cutComing) this.forget(coming);
+    return cutComing;
   }
 }

@@ -27,8 +27,12 @@ export interface ChangeFanout {
    * tokens at once. Without it, one process is all there is.
    */
   publishSessionsEnded?(uid: string): void;
-  /** Calls `handler` with each uid whose sessions another process said ended. */
-  onSessionsEnded?(handler: (uid: string) => void): () => void;
+  /**
+   * Calls `handler` with each uid whose sessions another process said ended,
+   * and with null when such news may have been missed (the channel was down
+   * for a while): then every connection checks its token.
+   */
+  onSessionsEnded?(handler: (uid: string | null) => void): () => void;
   close(): Promise<void>;
 }
 

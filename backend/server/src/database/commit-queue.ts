@@ -27,10 +27,14 @@ import { BackendError, resolveServerValues, type Json } from '@nimbal/protocol';
 import { isStorageFull } from '../disk-errors.js';
 import type { ChangeFanout } from './change-fanout.js';
 import { FairLanes, type Lane } from './fair-lanes.js';
-import type { PushKeys } from './push-keys.js';
+import { isRepeatedOperation } from './operation-ids.js';
+import { KeysBehind, type PushKeys } from './push-keys.js';
 import type { StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 export const PUSH_TIME_META = 'push-time';
+
+/** How many times a batch's keys are made again before its writes fail (other processes kept committing later keys). */
+const MAX_REKEYS = 5;
 
 /** Batches under way at once with a store that keeps them in order. */
 const PIPELINE_DEPTH = 4;
@@ -51,6 +55,8 @@ export interface QueuedWrite {
   push?: { parents: readonly (readonly string[])[]; value: Json };
   /** The changes hold server timestamps still to be filled in. */
   serverValues: boolean;
+  /** The client's operation id, stored in the same commit with the answer (operation-ids.ts). */
+  operation?: { account: string; id: string };
   /** Told once the commit is durable (error null) or has failed; told exactly once either way. */
   done(error: Error | null, key?: string): void;
 }
@@ -198,32 +204,47 @@ export class CommitQueue {
       }
       if (write.serverValues) changes = changes.map((change) => ({ ...change, value: resolveServerValues(change.value, now) }));
       batch.queued.push(write);
-      batch.writes.push({ changes });
+      const { operation } = write;
+      batch.writes.push(operation ? { changes, operation: { ...operation, answer: JSON.stringify(key === undefined ? {} : { key }), at: now } } : { changes });
       batch.pushKeys.push(key);
     }
     return batch;
   }
 
   private send(batch: Batch): void {
-    const pushed = batch.pushKeys.some((key) => key !== undefined);
-    let committing: Promise<(Error | null)[]>;
-    try {
-      committing = this.store.commit(batch.writes, pushed ? { [PUSH_TIME_META]: String(this.keys.lastTime) } : undefined);
-    } catch (error) {
-      committing = Promise.reject(error);
-    }
     // A commit that fails as a whole (disk full, I/O error, a lost connection) fails each of its writes.
-    const outcome = committing.catch((error: unknown) => batch.writes.map(() => (error instanceof Error ? error : new Error(String(error)))));
+    const outcome = this.commit(batch);
     const previous = this.flights[this.flights.length - 1];
     const flight = (async () => {
-      const results = await outcome;
+      const { batch: committed, results } = await outcome;
       // Answered in the order handed over, even by a store whose commits return out of turn.
       if (previous) await previous;
       this.flights.shift();
-      this.finish(batch, results);
+      this.finish(committed, results);
     })();
     this.flights.push(flight);
     for (const lane of batch.lanes) this.lastFlight.set(lane, flight);
+  }
+
+  /**
+   * Commits the batch. A shared store refuses a batch whose keys sort before
+   * keys another process committed first (KeysBehind): its keys are made
+   * again above those and it is committed again, so keys follow commit order.
+   */
+  private async commit(batch: Batch): Promise<{ batch: Batch; results: (Error | null)[] }> {
+    for (let attempt = 0; ; attempt++) {
+      const pushed = batch.pushKeys.some((key) => key !== undefined);
+      let results: (Error | null)[];
+      try {
+        results = await this.store.commit(batch.writes, pushed ? { [PUSH_TIME_META]: String(this.keys.lastTime) } : undefined);
+      } catch (error) {
+        results = batch.writes.map(() => (error instanceof Error ? error : new Error(String(error))));
+      }
+      const behind = results.find((result): result is KeysBehind => result instanceof KeysBehind);
+      if (!behind || attempt >= MAX_REKEYS) return { batch, results };
+      this.keys.passed(behind.lastKey);
+      batch = this.prepare(batch.queued.map((write, i) => ({ lane: batch.lanes[i]!, job: { write } })));
+    }
   }
 
   private finish(batch: Batch, results: readonly (Error | null)[]): void {
@@ -231,7 +252,8 @@ export class CommitQueue {
     let logged: Error | null = null;
     for (let i = 0; i < batch.queued.length; i++) {
       const error = results[i] ?? null;
-      if (error && error !== logged) {
+      // A repeated operation id meeting its first copy in the store is answered with the first answer, not a fault.
+      if (error && error !== logged && !isRepeatedOperation(error)) {
         this.onError(error);
         logged = error;
       }

@@ -173,7 +173,7 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
   const wss = acceptConnections(app, settings, context, sessions);
 
   // A sign-out checks the tokens of that account's connections only, here and, through the fan-out, in every other process.
-  const endSessions = (uid: string) => {
+  const endSessions = (uid: string | null) => {
     for (const session of sessions) session.sessionsEnded(uid);
   };
   const stopSessionWatch = verifier.onSessionsEnded?.((uid) => {
@@ -181,9 +181,9 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
     fanout.publishSessionsEnded?.(uid);
   });
   const stopRemoteSessionWatch = fanout.onSessionsEnded?.(endSessions);
-  // Sessions ended by another process come through the fan-out; one it missed (Redis restarted) is
-  // caught here: with a shared store every heartbeat checks each connection's token again.
-  const recheck = settings.storeURL !== null;
+  // Sessions ended by another process come through the fan-out, which says when it may have missed
+  // some. A shared store with a fan-out that cannot is left to the heartbeat: each checks every token.
+  const recheck = settings.storeURL !== null && !fanout.onSessionsEnded;
   const heartbeat = setInterval(() => {
     for (const session of sessions) {
       if (!session.alive) session.terminate();

@@ -23,6 +23,23 @@ function encodeFixed(value: number, alphabet: string, width: number): string {
   return out;
 }
 
+/**
+ * A shared store's refusal of a whole commit: its generated keys sort before
+ * `lastKey`, which another process committed first. The commit's keys are
+ * made again above it, so keys follow commit order in every process.
+ */
+export class KeysBehind extends Error {
+  constructor(readonly lastKey: string) {
+    super(`generated keys sort before ${lastKey}, committed already`);
+  }
+}
+
+function decodeFixed(text: string, alphabet: string): number {
+  let value = 0;
+  for (const char of text) value = value * alphabet.length + alphabet.indexOf(char);
+  return value;
+}
+
 export interface KeySlot {
   index: number;
   count: number;
@@ -50,6 +67,14 @@ export class PushKeys {
   /** The time part of the last key made; persist it with the write that used the key. */
   get lastTime(): number {
     return this.time;
+  }
+
+  /** Moves on past `key` (made elsewhere): every key made after this sorts above it. */
+  passed(key: string): void {
+    const time = decodeFixed(key.slice(0, TIME_CHARS), TIME_ALPHABET);
+    if (time < this.time) return;
+    this.time = time;
+    this.counter = this.limit - 1;
   }
 
   next(now: number = Date.now()): string {

@@ -11,6 +11,7 @@ import type { Identity, TokenVerifier } from '../identity.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
 import type { CommitQueue, Lane } from './commit-queue.js';
 import type { SlotHolder } from './connection-limits.js';
+import { storedAnswer } from './operation-ids.js';
 import type { PushKeys } from './push-keys.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
 import type { WriteGate } from './write-gate.js';
@@ -282,14 +283,14 @@ export class Session implements BufferHolder, SlotHolder, Lane {
           return await this.listens.open(message.id, message.path, message.query);
         case 'set': {
           const keys = parsePath(message.path);
-          return await this.write(message.id, [checkedChange(keys, message.value)]);
+          return await this.write(message.id, [checkedChange(keys, message.value)], message.op);
         }
         case 'update':
           return await this.write(message.id, updateChanges(message.path, message.values, this.context.slots.limits.maxUpdatePaths));
         case 'push':
-          return await this.push(message.id, [message.path], message.value);
+          return await this.push(message.id, [message.path], message.value, message.op);
         case 'pushAll':
-          return await this.push(message.id, message.parents, message.value);
+          return await this.push(message.id, message.parents, message.value, message.op);
       }
     } catch (error) {
       this.answerError(message.id, error);
@@ -356,30 +357,64 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     if (this.identity === null) throw new BackendError('permission-denied', 'Permission denied: sign in to write.');
   }
 
-  private async write(id: number, checked: readonly CheckedChange[]): Promise<void> {
+  /**
+   * A write with an operation id already applied for this account gets that
+   * first answer and writes nothing; true when it was answered so.
+   */
+  private async answeredBefore(id: number, op: string | undefined): Promise<boolean> {
+    if (op === undefined) return false;
+    const answer = await storedAnswer(this.context.store, this.account, op);
+    if (answer === null) return false;
+    this.reply(id, answer);
+    return true;
+  }
+
+  /**
+   * Answers a write that carried an operation id once its commit returned,
+   * or once it was refused. A failed or refused one may have met its first
+   * copy (sent again while that copy was under way, it met the store's key at
+   * commit, or rules that judged what the first copy left): then the first
+   * answer is the answer.
+   */
+  private operationDone(id: number, op: { account: string; id: string }, error: unknown, body: { key?: string }): void {
+    if (!error) return this.reply(id, body);
+    void storedAnswer(this.context.store, op.account, op.id).then(
+      (answer) => (answer === null ? this.answerError(id, error) : this.reply(id, answer)),
+      () => this.answerError(id, error),
+    );
+  }
+
+  private async write(id: number, checked: readonly CheckedChange[], op?: string): Promise<void> {
     this.mayWrite();
     const { changes, serverValues } = plainWrite(checked, this.context.maxWriteBytes);
+    if (await this.answeredBefore(id, op)) return;
+    const operation = op === undefined ? undefined : { account: this.account, id: op };
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
       if (!(await this.context.rules.canWrite(this.identity, changes, serverValues))) throw new BackendError('permission-denied');
       this.context.queue.write({
         changes,
         serverValues,
+        operation,
         done: (error) => {
           leave();
-          this.reply(id, error ? null : {}, error ?? undefined);
+          if (operation) this.operationDone(id, operation, error, {});
+          else this.reply(id, error ? null : {}, error ?? undefined);
         },
       }, this);
     } catch (error) {
       leave();
+      if (operation) return this.operationDone(id, operation, error, {});
       throw error;
     }
   }
 
   /** A push under one parent or several: one key, made when the write is applied, under each. */
-  private async push(id: number, paths: readonly string[], value: unknown): Promise<void> {
+  private async push(id: number, paths: readonly string[], value: unknown, op?: string): Promise<void> {
     this.mayWrite();
     const push = pushWrite(paths, value, this.context.maxWriteBytes);
+    if (await this.answeredBefore(id, op)) return;
+    const operation = op === undefined ? undefined : { account: this.account, id: op };
     // Rules see the push under a provisional key and the stored key is made when the write is
     // applied. The provisional key comes from the same generator, so it can never be the key of
     // a child already stored: the rules must see the new children as absent.
@@ -393,13 +428,16 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       this.context.queue.write({
         push: { parents: push.parents, value: push.value },
         serverValues: push.serverValues,
+        operation,
         done: (error, key) => {
           leave();
-          this.reply(id, error ? null : { key }, error ?? undefined);
+          if (operation) this.operationDone(id, operation, error, { key });
+          else this.reply(id, error ? null : { key }, error ?? undefined);
         },
       }, this);
     } catch (error) {
       leave();
+      if (operation) return this.operationDone(id, operation, error, {});
       throw error;
     }
   }
@@ -439,6 +477,8 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const cap = this.context.slots.limits.maxBufferedBytes;
     // Counted in characters while even three bytes each would fit; in bytes only near the cap.
     if (counted >= KEEPING_UP && counted + text.length * 3 > cap && counted + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
+    // All such clients together likewise: room is made for the frame before it is handed over.
+    if (held + text.length >= KEEPING_UP && !this.context.buffers.admit(this, held + Buffer.byteLength(text))) return;
     this.cork();
     this.ws.send(text);
     if (answer) this.answerBytes = Math.max(this.answerBytes, Math.min(text.length, this.ws.bufferedAmount));

@@ -4,6 +4,8 @@ import type { IndexDeclaration, StoreWrite } from './tree-store.js';
 export interface CommitThreadData {
   file: string;
   indexes: readonly IndexDeclaration[];
+  /** Shared with the checkpointer: 1 while it needs commits to wait (sqlite-checkpoint-worker.ts). */
+  pause?: SharedArrayBuffer;
 }
 
 export type CommitThreadRequest =

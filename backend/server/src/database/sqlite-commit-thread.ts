@@ -19,9 +19,9 @@ export class CommitThread {
   private closing: Promise<void> | null = null;
   readonly ready: Promise<{ synchronous: number }>;
 
-  constructor(file: string, indexes: readonly IndexDeclaration[]) {
+  constructor(file: string, indexes: readonly IndexDeclaration[], pause?: SharedArrayBuffer) {
     const url = new URL(`./sqlite-commit-worker${extensionOf(import.meta.url)}`, import.meta.url);
-    const workerData: CommitThreadData = { file, indexes };
+    const workerData: CommitThreadData = { file, indexes, pause };
     this.worker = url.pathname.endsWith('.ts')
       ? new Worker(typeScriptBoot(url), { eval: true, workerData })
       : new Worker(url, { workerData });
@@ -78,7 +78,7 @@ export class CommitThread {
   }
 }
 
-function extensionOf(url: string): string {
+export function extensionOf(url: string): string {
   return url.slice(url.lastIndexOf('.'));
 }
 
@@ -88,7 +88,7 @@ function extensionOf(url: string): string {
  * process's loader to a thread's first module, and later versions may, so the
  * loader is scoped to this import rather than registered for the whole thread.
  */
-function typeScriptBoot(url: URL): string {
+export function typeScriptBoot(url: URL): string {
   const loader = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
 }

@@ -17,9 +17,14 @@ import type { StoreWrite } from './tree-store.js';
 
 type CommitRequest = CommitThreadRequest & { t: 'commit' };
 
-const { file, indexes } = workerData as CommitThreadData;
+const { file, indexes, pause } = workerData as CommitThreadData;
+const paused = pause ? new Int32Array(pause) : null;
+/** The longest a commit waits for the checkpointer, should it never let go. */
+const PAUSE_LIMIT_MS = 5_000;
 const port = parentPort! as unknown as MessagePort;
 const db = openStoreFile(file, { create: false });
+// Checkpoints run on a thread of their own (sqlite-checkpoint-worker.ts): a commit never waits for one.
+db.pragma('wal_autocheckpoint = 0');
 const writer = new SqliteWriter(db, compileIndexes(indexes));
 const reply = (message: CommitThreadReply) => port.postMessage(message);
 
@@ -32,6 +37,11 @@ function close(): void {
 }
 
 function commit(requests: readonly CommitRequest[]): void {
+  // The checkpointer is finishing a log grown past its bound: wait, so that the next commit starts the log again.
+  if (paused) {
+    const until = Date.now() + PAUSE_LIMIT_MS;
+    while (Atomics.load(paused, 0) === 1 && Date.now() < until) Atomics.wait(paused, 0, 1, 100);
+  }
   const writes: StoreWrite[] = [];
   let meta: Record<string, string> | undefined;
   for (const request of requests) {

@@ -6,6 +6,9 @@
  *
  * Declared indexes keep (parent, field, value, key) rows for the leaves at
  * <parent>/<key>/<field>, maintained in the same transaction as the leaves.
+ *
+ * `operations` holds the operation ids applied, per account, with their
+ * answers (operation-ids.ts), written in the same transaction as their writes.
  */
 import Database from 'better-sqlite3';
 import { PathPattern } from './path-pattern.js';
@@ -50,6 +53,11 @@ export function openStoreFile(file: string, options: { create: boolean }): Datab
         PRIMARY KEY (parent, field, value, key)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS operations (
+        account TEXT NOT NULL, id TEXT NOT NULL, answer TEXT NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (account, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS operations_at ON operations (at);
     `);
   }
   return db;

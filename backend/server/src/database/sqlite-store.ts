@@ -8,12 +8,14 @@
  * Reads stay on the server's thread, on a connection of their own; WAL lets
  * them run beside a commit, and a commit is seen by every read begun after it
  * returned. A store in memory (":memory:") cannot be shared between
- * connections and commits on its own thread.
+ * connections and commits on its own thread. A third thread checkpoints
+ * the log (sqlite-checkpoint-worker.ts), so no commit waits for that.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
+import { Checkpointer, type CheckpointOptions } from './sqlite-checkpointer.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, type Row } from './tree-rows.js';
@@ -21,8 +23,20 @@ import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
 
+/**
+ * A damaged page is found at start rather than by the first write that
+ * meets it: SQLite's quick check reads every page of the file once (a second
+ * or so per gigabyte) and names the first fault.
+ */
+function checkPages(db: Database.Database): void {
+  const found = db.pragma('quick_check(1)', { simple: true });
+  if (found !== 'ok') throw Object.assign(new Error(`quick_check: ${String(found)}`), { code: 'SQLITE_CORRUPT' });
+}
+
 export interface SqliteStoreOptions {
   indexes?: readonly IndexDeclaration[];
+  /** How often the log is checkpointed, and the log's size past which commits wait for a whole checkpoint (tests make them small). */
+  checkpoint?: CheckpointOptions;
 }
 
 export class SqliteTreeStore implements TreeStore {
@@ -31,6 +45,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly statements;
   /** Where commits go: the commit thread, or this thread's writer for a store in memory. */
   private readonly committer: CommitThread | SqliteWriter;
+  private readonly checkpointer: Checkpointer | null;
   /** The commit thread takes its batches in order, and the writer in memory commits before it returns. */
   readonly ordersCommits = true;
   private readonly indexedQuery: (base: string, parent: readonly string[], field: string, value: string) => QueryChildren;
@@ -40,7 +55,16 @@ export class SqliteTreeStore implements TreeStore {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const declarations = options.indexes ?? [];
     const indexes = compileIndexes(declarations);
-    const db = opening(file, () => openStoreFile(file, { create: true }));
+    const db = opening(file, () => {
+      const opened = openStoreFile(file, { create: true });
+      try {
+        if (file !== ':memory:') checkPages(opened);
+      } catch (error) {
+        opened.close();
+        throw error;
+      }
+      return opened;
+    });
     this.db = db;
     this.indexesByDepth = indexesByDepth(indexes);
     this.statements = {
@@ -53,11 +77,18 @@ export class SqliteTreeStore implements TreeStore {
         'SELECT key FROM child_index WHERE parent = ? AND field = ? AND value = ? ORDER BY key',
       ),
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+      operationGet: db.prepare<[string, string], { answer: string }>('SELECT answer FROM operations WHERE account = ? AND id = ?'),
     };
     // Indexes are rebuilt here, before the commit thread opens the file, so its first commit sees them whole.
     const writer = new SqliteWriter(db, indexes);
     writer.rebuildIndexesIfChanged();
-    this.committer = file === ':memory:' ? writer : new CommitThread(file, declarations);
+    // The commit thread and the checkpointer share one flag: set, commits wait for a checkpoint to finish.
+    const pause = new SharedArrayBuffer(4);
+    this.committer = file === ':memory:' ? writer : new CommitThread(file, declarations, pause);
+    this.checkpointer =
+      file === ':memory:'
+        ? null
+        : new Checkpointer(file, options.checkpoint ?? {}, pause, (message) => process.emitWarning(`${file}: a checkpoint failed: ${message}`));
     // One read transaction: the index and the children it names come from the same commit.
     this.indexedQuery = db.transaction((base: string, parent: readonly string[], field: string, value: string) => {
       const children: QueryChildren = [];
@@ -94,7 +125,12 @@ export class SqliteTreeStore implements TreeStore {
     return this.statements.metaGet.get(name)?.value ?? null;
   }
 
+  async operationAnswer(account: string, id: string): Promise<string | null> {
+    return this.statements.operationGet.get(account, id)?.answer ?? null;
+  }
+
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.committer instanceof CommitThread) await this.committer.close();
     if (this.db.open) this.db.close();
   }

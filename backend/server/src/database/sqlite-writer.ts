@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Json } from '@nimbal/protocol';
 import { indexesByDepth, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, decode, encode, type Row } from './tree-rows.js';
+import { OPERATION_ID_PRUNE_BATCH, PruneClock } from './operation-ids.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
 /** Rows of one insert statement: a record's leaves in one go, and few statements to cache. */
@@ -16,7 +17,39 @@ const LEAVES_PER_INSERT = 32;
 /** Failures of the commit as a whole, which applying the writes one by one would only meet again. */
 function wholeCommitFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|CORRUPT|NOTADB|CANTOPEN|PROTOCOL)/.test(code);
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|NOTADB|CANTOPEN|PROTOCOL)/.test(code);
+}
+
+/**
+ * A damaged page is met only by the writes that touch it: those fail, the
+ * rest of the batch lands, and the error says plainly what is wrong and what
+ * to do, for the log.
+ */
+function isCorrupt(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CORRUPT');
+}
+
+/** A write of the batch met a damaged page. */
+class MetDamage extends Error {
+  constructor(
+    readonly index: number,
+    readonly error: Error,
+  ) {
+    super(error.message);
+  }
+}
+
+function damaged(file: string, error: unknown): Error {
+  if (!isCorrupt(error)) return error as Error;
+  const code = (error as { code: string }).code;
+  return Object.assign(
+    new Error(
+      `${file} IS DAMAGED: a write met a damaged page (${(error as Error).message}) and was refused; the rest go on. ` +
+        'Stop the server and restore the file from a backup.',
+    ),
+    { code },
+  );
 }
 
 export class SqliteWriter {
@@ -25,10 +58,15 @@ export class SqliteWriter {
   private readonly deleteIn = new Map<number, Database.Statement>();
   private readonly applyWrite: (write: StoreWrite) => void;
   private readonly commitAll: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
-  private readonly commitEach: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
+  private readonly commitEach: (
+    writes: readonly StoreWrite[],
+    meta: Readonly<Record<string, string>> | undefined,
+    skipped: ReadonlyMap<number, Error>,
+  ) => (Error | null)[];
   private readonly insertMany = new Map<number, Database.Statement>();
   /** Leaves of the write being applied, as (path, value) pairs, inserted together. */
   private readonly leaves: string[] = [];
+  private readonly prune = new PruneClock();
 
   constructor(
     private readonly db: Database.Database,
@@ -50,6 +88,11 @@ export class SqliteWriter {
       ),
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
       metaSet: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)'),
+      // A plain insert: an id applied already fails the write that repeats it.
+      operationInsert: db.prepare<[string, string, string, number]>('INSERT INTO operations (account, id, answer, at) VALUES (?, ?, ?, ?)'),
+      operationPrune: db.prepare<[number, number]>(
+        'DELETE FROM operations WHERE (account, id) IN (SELECT account, id FROM operations WHERE at < ? LIMIT ?)',
+      ),
     };
     // Every write is applied straight into the batch's transaction: a write can fail only on what
     // SQLite itself refuses, and then the batch is undone and applied again with a savepoint per
@@ -60,14 +103,21 @@ export class SqliteWriter {
       this.setMeta(meta);
       return writes.map(() => null);
     });
-    this.commitEach = db.transaction((writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => {
+    this.commitEach = db.transaction((writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>, skipped?: ReadonlyMap<number, Error>) => {
       const results: (Error | null)[] = [];
-      for (const write of writes) {
+      for (const [i, write] of writes.entries()) {
+        const skip = skipped?.get(i);
+        if (skip) {
+          results.push(skip);
+          continue;
+        }
         try {
           this.applyWrite(write);
           results.push(null);
         } catch (error) {
           this.leaves.length = 0;
+          // SQLite lets no transaction that met a damaged page commit: this one is given up, and done again without the write.
+          if (isCorrupt(error)) throw new MetDamage(i, damaged(this.db.name, error));
           results.push(error as Error);
         }
       }
@@ -84,19 +134,31 @@ export class SqliteWriter {
       this.leaves.length = 0;
       if (wholeCommitFailure(error)) return writes.map(() => error as Error);
     }
-    try {
-      return this.commitEach(writes, meta);
-    } catch (error) {
-      this.leaves.length = 0;
-      return writes.map(() => error as Error);
+    const skipped = new Map<number, Error>();
+    for (;;) {
+      try {
+        return this.commitEach(writes, meta, skipped);
+      } catch (error) {
+        this.leaves.length = 0;
+        if (error instanceof MetDamage && !skipped.has(error.index)) {
+          skipped.set(error.index, error.error);
+          continue;
+        }
+        const failure = damaged(this.db.name, error instanceof MetDamage ? error.error : error);
+        return writes.map(() => failure);
+      }
     }
   }
 
   private setMeta(meta: Readonly<Record<string, string>> | undefined): void {
     if (meta) for (const [name, value] of Object.entries(meta)) this.statements.metaSet.run(name, value);
+    const before = this.prune.due(Date.now());
+    if (before !== null) this.statements.operationPrune.run(before, OPERATION_ID_PRUNE_BATCH);
   }
 
   private apply(write: StoreWrite): void {
+    const { operation } = write;
+    if (operation) this.statements.operationInsert.run(operation.account, operation.id, operation.answer, operation.at);
     for (const change of write.changes) this.applyChange(change);
     this.flushLeaves();
   }

@@ -18,6 +18,21 @@ export interface StoreChange {
 /** The changes of one write, which land together or not at all. */
 export interface StoreWrite {
   changes: readonly StoreChange[];
+  /**
+   * The write's operation id (operation-ids.ts): stored in the same commit,
+   * unique per account, so a second write of the same id fails and lands not at all.
+   */
+  operation?: StoredOperation;
+}
+
+/** An applied operation id and the answer its write was given. */
+export interface StoredOperation {
+  account: string;
+  id: string;
+  /** The answer's body as JSON text ("{}", or the push's key). */
+  answer: string;
+  /** When it was applied (ms since the epoch); kept at least OPERATION_ID_KEEP_MS from then. */
+  at: number;
 }
 
 /** A field of the children of the nodes that match `path` ("/users", "/requests/$uid"), indexed for equality queries. */
@@ -48,6 +63,8 @@ export interface TreeStore {
    */
   readonly ordersCommits?: boolean;
   getMeta(name: string): Promise<string | null>;
+  /** The answer stored with `account`'s operation `id`, if it was applied and is still kept. */
+  operationAnswer(account: string, id: string): Promise<string | null>;
   /** Set by a store that several processes share: this process's slot for the keys it generates. */
   readonly keySlot?: { index: number; count: number };
   close(): Promise<void>;

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { connectionConfig } from './postgres/connection.js';
 import type { AccountsAdapters } from '../accounts/index.js';
 import { PostgresAccountStore } from './postgres/account-store.js';
 import type { DatabaseAdapters } from '../database/index.js';
@@ -50,7 +51,7 @@ async function named<T>(setting: string, url: string, connect: () => Promise<T>)
 
 /** Reads the shared signing key, making it on the first start of any process. */
 async function sharedSigningKey(url: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  const client = new pg.Client(connectionConfig(url));
   await client.connect();
   try {
     await client.query('CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, value text NOT NULL)');
@@ -100,8 +101,9 @@ export async function connectSharedEngines(
       const fanout = await named('FANOUT_URL', fanoutURL, () => RedisFanout.open(fanoutURL, store, { onError: options.log }));
       opened.push(fanout);
       database.fanout = fanout;
-      fanoutUp = () => fanout.up;
       const client = await named('FANOUT_URL', fanoutURL, () => connectRedis(fanoutURL));
+      // The fan-out's two connections and the attempt counters' one.
+      fanoutUp = () => fanout.up && client.status === 'ready';
       counters = client;
       opened.push({ close: () => client.disconnect() });
       accountAdapters.attempts = (name, allowances, windowMs) =>

@@ -4,6 +4,7 @@
  * since each checks it here. The tables match the SQLite store's.
  */
 import pg from 'pg';
+import { connectionConfig } from './connection.js';
 import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from '../../accounts/account-store.js';
 import { newSecretToken } from '../../accounts/secret-token.js';
 
@@ -47,7 +48,7 @@ export class PostgresAccountStore implements AccountStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string): Promise<PostgresAccountStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 5, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ ...connectionConfig(url), max: 5 });
     pool.on('error', () => {});
     const store = new PostgresAccountStore(pool);
     try {

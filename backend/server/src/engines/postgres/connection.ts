@@ -24,8 +24,15 @@ export function connectionConfig(url: string): pg.ClientConfig & pg.PoolConfig {
   return { connectionString: url, connectionTimeoutMillis: ENGINE_WAIT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000 };
 }
 
-export function unavailable(reason: string): BackendError {
-  return new BackendError('unavailable', `The server cannot save right now: ${reason}. Try again in a moment.`);
+/**
+ * The answer for a write that cannot be decided now. `reason` is one of ours
+ * and reaches the client; the driver's own error (which names hosts and
+ * ports) goes only to the log, as the cause.
+ */
+export function unavailable(reason: string, cause?: unknown): BackendError {
+  const error = new BackendError('unavailable', `The server cannot save right now: ${reason}. Try again in a moment.`);
+  if (cause !== undefined) error.cause = cause;
+  return error;
 }
 
 /**
@@ -45,13 +52,24 @@ export function isOutage(error: unknown): boolean {
   return /Connection terminated|not queryable|timeout expired|Connection ended|read ECONNRESET/i.test(message);
 }
 
+/** Failures of statements that PostgreSQL never answered in time (it may yet run them). */
+const unanswered = new WeakSet<Error>();
+
+export function wasUnanswered(error: unknown): boolean {
+  return error instanceof Error && unanswered.has(error);
+}
+
 /** Rejects with "unavailable" once `ms` pass; the work itself goes on (or fails) unseen. */
 export function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   return Promise.race([
     work,
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(unavailable(`${what} got no answer from the database in time`)), ms);
+      timer = setTimeout(() => {
+        const error = unavailable(`${what} got no answer from the database in time`);
+        unanswered.add(error);
+        reject(error);
+      }, ms);
     }),
   ]).finally(() => clearTimeout(timer));
 }
@@ -61,7 +79,7 @@ export async function poolQuery<R extends pg.QueryResultRow>(pool: pg.Pool, text
   try {
     return await within(ENGINE_WAIT_MS, pool.query<R>(text, values), 'a read');
   } catch (error) {
-    if (isOutage(error) && !(error instanceof BackendError)) throw unavailable(`the database is out of reach (${(error as Error).message})`);
+    if (isOutage(error) && !(error instanceof BackendError)) throw unavailable('the database is out of reach', error);
     throw error;
   }
 }
@@ -72,6 +90,18 @@ export interface SteadyConnectionOptions {
   /** Told once per loss, with the backend process that served the lost connection. */
   onLost?(error: Error, processID: number | null): void;
   onBack?(): void;
+}
+
+/** The server process behind a connection: its pid, and when it started (a pid alone may be used again). */
+export interface Backend {
+  pid: number;
+  started: string;
+}
+
+const backends = new WeakMap<pg.Client, Backend>();
+
+export function backendOf(client: pg.Client): Backend | null {
+  return backends.get(client) ?? null;
 }
 
 /** One connection, made again whenever it is lost. */
@@ -97,6 +127,11 @@ export class SteadyConnection {
     return this.client !== null;
   }
 
+  /** Whether `client` is still the connection in use (not lost since). */
+  holds(client: pg.Client): boolean {
+    return this.client === client;
+  }
+
   /** The connection, waiting up to `waitMs` for it to come back. */
   async ready(waitMs = ENGINE_WAIT_MS): Promise<pg.Client> {
     if (this.client) return this.client;
@@ -110,7 +145,7 @@ export class SteadyConnection {
       }
     });
     if (this.client) return this.client;
-    throw unavailable(`the database is out of reach (${this.lastError?.message ?? 'no connection'})`);
+    throw unavailable('the database is out of reach', this.lastError ?? undefined);
   }
 
   /**
@@ -130,7 +165,8 @@ export class SteadyConnection {
       if (!isOutage(error)) throw error;
       // Lock timeouts leave the connection sound; every other outage leaves it in doubt.
       if ((error as { code?: string }).code !== '55P03') this.lose(client, error as Error);
-      throw error instanceof BackendError ? error : unavailable(`the database is out of reach (${(error as Error).message})`);
+      if (error instanceof BackendError) throw error;
+      throw unavailable((error as { code?: string }).code === '55P03' ? 'a lock it needs stays held' : 'the database is out of reach', error);
     }
   }
 
@@ -161,6 +197,10 @@ export class SteadyConnection {
     client.on('end', () => this.lose(client, new Error('Connection ended')));
     try {
       await client.connect();
+      const { rows } = await client.query<Backend>(
+        'SELECT pid, backend_start::text AS started FROM pg_stat_activity WHERE pid = pg_backend_pid()',
+      );
+      if (rows[0]) backends.set(client, rows[0]);
       await this.options.setup(client, first);
       return client;
     } catch (error) {

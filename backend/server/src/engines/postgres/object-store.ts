@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import pg from 'pg';
+import { connectionConfig } from './connection.js';
 import { BackendError } from '@nimbal/protocol';
 import { newDownloadToken, UploadMeter } from '../../storage/object-bytes.js';
 import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from '../../storage/object-store.js';
@@ -75,7 +76,7 @@ export class PostgresObjectStore implements ObjectStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string): Promise<PostgresObjectStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 5, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ ...connectionConfig(url), max: 5 });
     pool.on('error', () => {});
     const client = await pool.connect().catch(async (error: unknown) => {
       await pool.end().catch(() => {});

@@ -13,12 +13,15 @@
  * missed a commit's fan-out can read it back in order. Writes that arrive
  * together share one transaction and so one WAL flush.
  */
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
+import { KeysBehind } from '../../database/push-keys.js';
 import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
-import type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from '../../database/tree-store.js';
-import { connectionConfig, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable } from './connection.js';
+import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-ids.js';
+import type { IndexDeclaration, StoreChange, StoredOperation, StoreWrite, TreeStore } from '../../database/tree-store.js';
+import { backendOf, connectionConfig, ENGINE_WAIT_MS, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable, wasUnanswered } from './connection.js';
 
 /** Advisory lock keys of this store (the first half names the store, the second what is locked). */
 export const LOCK_SPACE = 0x4e494d42;
@@ -36,10 +39,29 @@ export interface LoggedCommit {
 }
 
 
+/** The SQLSTATE of a commit refused because its generated keys sort before those already committed. */
+const KEYS_BEHIND = 'NKB01';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS tree_commits (seq bigint PRIMARY KEY, writes text NOT NULL);
+-- Each commit's own random tag: a process that lost its connection during a commit looks for it to learn whether it landed.
+ALTER TABLE tree_commits ADD COLUMN IF NOT EXISTS tag text;
+-- Operation ids applied, per account, with their answers: a repeat of one fails on the key.
+CREATE TABLE IF NOT EXISTS tree_operations (account text NOT NULL, id text NOT NULL, answer text NOT NULL, at bigint NOT NULL, PRIMARY KEY (account, id));
+CREATE INDEX IF NOT EXISTS tree_operations_at ON tree_operations (at);
+CREATE OR REPLACE FUNCTION tree_operations_put(ops jsonb, prune_before bigint, prune_limit int) RETURNS void
+LANGUAGE plpgsql AS $$
+BEGIN
+  IF ops IS NOT NULL THEN
+    INSERT INTO tree_operations (account, id, answer, at)
+      SELECT o->>0, o->>1, o->>2, (o->>3)::bigint FROM jsonb_array_elements(ops) AS o;
+  END IF;
+  IF prune_before IS NOT NULL THEN
+    DELETE FROM tree_operations WHERE (account, id) IN (SELECT account, id FROM tree_operations WHERE at < prune_before LIMIT prune_limit);
+  END IF;
+END $$;
 CREATE OR REPLACE FUNCTION tree_put(ancestors text[], lo text, hi text, paths text[], vals text[]) RETURNS void
 LANGUAGE plpgsql AS $$
 BEGIN
@@ -52,9 +74,24 @@ BEGIN
     INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals);
   END IF;
 END $$;
+-- Under the commit lock: generated keys must sort after every key committed before, by any
+-- process, so that they follow commit order. A commit whose first key does not is refused
+-- whole (KEYS_BEHIND), naming the last key committed; its process makes its keys again above it.
+CREATE OR REPLACE FUNCTION tree_push_order(first_key text, last_key text) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  previous text;
+BEGIN
+  IF first_key IS NULL THEN RETURN; END IF;
+  SELECT value INTO previous FROM tree_meta WHERE name = 'push-last';
+  IF previous IS NOT NULL AND first_key COLLATE "C" <= previous COLLATE "C" THEN
+    RAISE EXCEPTION USING ERRCODE = '${KEYS_BEHIND}', MESSAGE = previous;
+  END IF;
+  INSERT INTO tree_meta (name, value) VALUES ('push-last', last_key) ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+END $$;
 -- A whole commit in one statement, so one round trip: the commit lock, every change, the
 -- meta values, the commit's entry in the log and, now and then, trimming the log.
-CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint)
+CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint,
+  ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   c jsonb;
@@ -62,6 +99,8 @@ DECLARE
   s bigint;
 BEGIN
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  PERFORM tree_push_order(first_key, last_key);
+  PERFORM tree_operations_put(ops, prune_before, prune_limit);
   FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
     PERFORM tree_put(
       ARRAY(SELECT jsonb_array_elements_text(c->0)), c->>1, c->>2,
@@ -72,7 +111,7 @@ BEGIN
     INSERT INTO tree_meta (name, value) VALUES (meta[2 * i - 1], meta[2 * i]) ON CONFLICT (name) DO UPDATE SET value =
       CASE WHEN excluded.name = push_time AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END;
   END LOOP;
-  INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, logged FROM tree_commits RETURNING seq INTO s;
+  INSERT INTO tree_commits (seq, writes, tag) SELECT coalesce(max(seq), 0) + 1, logged, commit_tag FROM tree_commits RETURNING seq INTO s;
   IF keep_from IS NOT NULL THEN
     DELETE FROM tree_commits WHERE seq < s - keep_from;
   END IF;
@@ -146,11 +185,16 @@ function changeArgs(change: StoreChange): unknown[] {
   return [ancestors, keys.length === 0 ? null : base, base + AFTER_SEP, paths.length > 0 ? paths : null, paths.length > 0 ? values : null];
 }
 
+function operationArgs(operation: StoredOperation): [string, string, string, number] {
+  return [operation.account, operation.id, operation.answer, operation.at];
+}
+
 export class PostgresTreeStore implements TreeStore {
   /** The last commit this process made, by its number in the commit log. */
   lastCommit = 0;
   private closed = false;
   private commitsSinceTrim = 0;
+  private readonly prune = new PruneClock();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -262,12 +306,25 @@ export class PostgresTreeStore implements TreeStore {
 
   async commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): Promise<(Error | null)[]> {
     if (this.closed) return writes.map(() => unavailable('the server is shutting down'));
+    const keys = pushedKeyRange(writes);
+    const tag = randomBytes(12).toString('base64url');
+    const since = this.lastCommit;
     if (writes.length > 0) {
+      let client: pg.Client;
+      try {
+        client = await this.committer.ready();
+      } catch (error) {
+        return writes.map(() => error as Error);
+      }
       try {
         // The common case: every write applies, in one statement.
         const trim = ++this.commitsSinceTrim >= 1000;
         if (trim) this.commitsSinceTrim = 0;
-        const { rows } = await this.committer.query<{ seq: string }>('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7) AS seq', [
+        const operations = writes.flatMap((write) => (write.operation ? [operationArgs(write.operation)] : []));
+        const { rows } = await this.committer.queryOn<{ seq: string }>(
+          client,
+          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS seq',
+          [
           LOCK_SPACE,
           COMMIT_LOCK,
           JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
@@ -275,12 +332,27 @@ export class PostgresTreeStore implements TreeStore {
           PUSH_TIME_META,
           JSON.stringify(writes),
           trim ? LOG_KEEP - 1 : null,
-        ]);
+          operations.length > 0 ? JSON.stringify(operations) : null,
+          this.prune.due(Date.now()),
+          OPERATION_ID_PRUNE_BATCH,
+          ...keys,
+          tag,
+          ],
+        );
         this.lastCommit = Number(rows[0]!.seq);
         return writes.map(() => null);
       } catch (error) {
-        // Lost with the connection, or kept waiting: nobody can say whether it landed.
-        if (isOutage(error)) return writes.map(() => error as Error);
+        const behind = keysBehind(error);
+        if (behind) return writes.map(() => behind);
+        if (isOutage(error)) {
+          // PostgreSQL refused it on a connection still sound (a lock timeout): it did not land.
+          if (this.committer.holds(client)) return writes.map(() => error as Error);
+          const landed = wasUnanswered(error) ? undefined : await this.landed(tag, since, client);
+          if (landed === undefined) return writes.map(() => error as Error);
+          if (landed === null) return writes.map(() => unavailable('the connection to the database was lost; nothing was saved'));
+          this.lastCommit = landed;
+          return writes.map(() => null);
+        }
         // One failed (or all did): start over below with each write in a savepoint of its own, so only it rolls back.
       }
     }
@@ -295,10 +367,14 @@ export class PostgresTreeStore implements TreeStore {
     try {
       await run('BEGIN');
       await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      await run('SELECT tree_push_order($1, $2)', keys);
       let results: (Error | null)[];
       try {
         // The common case: every write applies, with no savepoints to pay for.
-        for (const write of writes) for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+        for (const write of writes) {
+          if (write.operation) await run('SELECT tree_operations_put($1, NULL, 0)', [JSON.stringify([operationArgs(write.operation)])]);
+          for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
+        }
         results = writes.map(() => null);
       } catch (error) {
         if (isOutage(error)) throw error;
@@ -306,10 +382,12 @@ export class PostgresTreeStore implements TreeStore {
         await run('ROLLBACK');
         await run('BEGIN');
         await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+        await run('SELECT tree_push_order($1, $2)', keys);
         results = [];
         for (const write of writes) {
           await run('SAVEPOINT write');
           try {
+            if (write.operation) await run('SELECT tree_operations_put($1, NULL, 0)', [JSON.stringify([operationArgs(write.operation)])]);
             for (const change of write.changes) await run('SELECT tree_put($1, $2, $3, $4, $5)', changeArgs(change));
             await run('RELEASE SAVEPOINT write');
             results.push(null);
@@ -332,8 +410,8 @@ export class PostgresTreeStore implements TreeStore {
       let seq = 0;
       if (landed.length > 0) {
         const logged = await run<{ seq: string }>(
-          'INSERT INTO tree_commits (seq, writes) SELECT coalesce(max(seq), 0) + 1, $1 FROM tree_commits RETURNING seq',
-          [JSON.stringify(landed)],
+          'INSERT INTO tree_commits (seq, writes, tag) SELECT coalesce(max(seq), 0) + 1, $1, $2 FROM tree_commits RETURNING seq',
+          [JSON.stringify(landed), tag],
         );
         seq = Number(logged.rows[0]!.seq);
         if (++this.commitsSinceTrim >= 1000) {
@@ -346,7 +424,36 @@ export class PostgresTreeStore implements TreeStore {
       return results;
     } catch (error) {
       if (!isOutage(error)) await client.query('ROLLBACK').catch(() => {});
-      return writes.map(() => error as Error);
+      const behind = keysBehind(error);
+      return writes.map(() => behind ?? (error as Error));
+    }
+  }
+
+  /**
+   * Whether the commit tagged `tag`, sent on the lost connection `lost`,
+   * landed: its number, null when it did not, undefined when that cannot be
+   * told within the bound. The lost connection's server process may still be
+   * running it, so it is ended first and waited for.
+   */
+  private async landed(tag: string, since: number, lost: pg.Client): Promise<number | null | undefined> {
+    const giveUpAt = Date.now() + ENGINE_WAIT_MS;
+    try {
+      const client = await this.committer.ready(ENGINE_WAIT_MS);
+      const backend = backendOf(lost);
+      if (backend) {
+        const args = [backend.pid, backend.started];
+        await this.committer.queryOn(client, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = $1 AND backend_start::text = $2', args);
+        for (;;) {
+          const { rows } = await this.committer.queryOn(client, 'SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND backend_start::text = $2', args);
+          if (rows.length === 0) break;
+          if (Date.now() > giveUpAt) return undefined;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      const { rows } = await this.committer.queryOn<{ seq: string }>(client, 'SELECT seq FROM tree_commits WHERE seq > $1 AND tag = $2', [since, tag]);
+      return rows[0] ? Number(rows[0].seq) : null;
+    } catch {
+      return undefined;
     }
   }
 
@@ -369,6 +476,11 @@ export class PostgresTreeStore implements TreeStore {
     return commits;
   }
 
+  async operationAnswer(account: string, id: string): Promise<string | null> {
+    const { rows } = await poolQuery<{ answer: string }>(this.pool, 'SELECT answer FROM tree_operations WHERE account = $1 AND id = $2', [account, id]);
+    return rows[0]?.answer ?? null;
+  }
+
   async getMeta(name: string): Promise<string | null> {
     const { rows } = await poolQuery<{ value: string }>(this.pool, 'SELECT value FROM tree_meta WHERE name = $1', [name]);
     return rows[0]?.value ?? null;
@@ -379,6 +491,26 @@ export class PostgresTreeStore implements TreeStore {
     await this.committer.close().catch(() => {});
     await this.pool.end().catch(() => {});
   }
+}
+
+/** The lowest and highest key the server generated for these writes (a change at a key just made is `fresh`); nulls when none. */
+function pushedKeyRange(writes: readonly StoreWrite[]): [string | null, string | null] {
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const write of writes) {
+    for (const change of write.changes) {
+      if (!change.fresh || change.keys.length === 0) continue;
+      // Generated keys are of one width and alphabet: their order as strings is their order as keys.
+      const key = change.keys[change.keys.length - 1]!;
+      if (first === null || key < first) first = key;
+      if (last === null || key > last) last = key;
+    }
+  }
+  return [first, last];
+}
+
+function keysBehind(error: unknown): KeysBehind | null {
+  return (error as { code?: unknown } | null)?.code === KEYS_BEHIND ? new KeysBehind((error as Error).message) : null;
 }
 
 /** Makes the schema and the declared indexes (or brings them up to date) under a lock; answers the key slot it took. */

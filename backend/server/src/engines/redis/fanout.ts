@@ -58,7 +58,7 @@ export async function connectRedis(url: string): Promise<Redis> {
 
 export class RedisFanout implements ChangeFanout {
   private readonly handlers = new Set<(writes: CommittedWrites) => void>();
-  private readonly sessionHandlers = new Set<(uid: string) => void>();
+  private readonly sessionHandlers = new Set<(uid: string | null) => void>();
   /** Ended sessions go on a channel of their own, tagged by process so that none hears its own again. */
   private readonly sessionsChannel: string;
   private readonly processTag = randomBytes(6).toString('base64url');
@@ -114,7 +114,11 @@ export class RedisFanout implements ChangeFanout {
     // Subscribed first, then the head: every commit after it arrives or shows up as a gap.
     fanout.delivered = await log.head();
     // Publications sent while the connection was down are lost: on every reconnect, read what was missed from the log.
-    subscriber.on('ready', () => fanout.catchUp());
+    subscriber.on('ready', () => {
+      fanout.catchUp();
+      // Ended sessions published while this connection was down are lost: every token is checked instead.
+      for (const handler of [...fanout.sessionHandlers]) handler(null);
+    });
     // A process killed between its last commit and its publication leaves no gap for a later one to show.
     fanout.headCheck = setInterval(() => {
       void log.head().then(
@@ -153,7 +157,7 @@ export class RedisFanout implements ChangeFanout {
     });
   }
 
-  onSessionsEnded(handler: (uid: string) => void): () => void {
+  onSessionsEnded(handler: (uid: string | null) => void): () => void {
     this.sessionHandlers.add(handler);
     return () => this.sessionHandlers.delete(handler);
   }

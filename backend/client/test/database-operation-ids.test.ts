@@ -1,0 +1,82 @@
+/**
+ * Writes with operation ids through the client library: sent again by the
+ * library across reconnects until answered, stored once, until the caller
+ * gives up.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendError, newOperationId } from '@nimbal/protocol';
+import { closeClients, connectClient, freePort, Relay, startDatabaseServer, type TestServer } from '@nimbal/testing';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  closeClients();
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function serve(): Promise<{ server: TestServer; relay: Relay }> {
+  const server = await startDatabaseServer();
+  cleanup.push(() => server.close());
+  const relay = await new Relay(Number(new URL(server.url).port)).start();
+  cleanup.push(() => relay.stop());
+  return { server, relay };
+}
+
+describe('writes with operation ids', () => {
+  it('are each stored once and acknowledged, over a link cut every 50 ms', { timeout: 120_000 }, async () => {
+    const { server, relay } = await serve();
+    const { db } = await connectClient(relay.url());
+    const cuts = setInterval(() => relay.cut(), 50);
+    cleanup.push(() => clearInterval(cuts));
+    const count = 10_000;
+    const keys = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        db.ref('flaky').push({ i }, { operationId: newOperationId() }).then((child) => [child.key!, i] as const),
+      ),
+    );
+    clearInterval(cuts);
+    const { db: reader } = await connectClient(server);
+    const stored = ((await reader.ref('flaky').get()).val() ?? {}) as Record<string, { i: number }>;
+    expect(Object.keys(stored)).toHaveLength(count);
+    for (const [key, i] of keys) expect(stored[key]).toEqual({ i });
+  });
+
+  it('wait while offline for the connection to come back, unless given up; a write without one fails at once', async () => {
+    const { server, relay } = await serve();
+    const { db } = await connectClient(relay.url());
+    // The relay now leads nowhere: the client keeps trying to connect.
+    relay.retarget(await freePort());
+    relay.cut();
+    await expect.poll(() => db.connected).toBe(false);
+    await expect(db.ref('a').push(1)).rejects.toMatchObject({ code: 'offline' });
+
+    const giveUp = new AbortController();
+    const abandoned = db.ref('abandoned').set(1, { operationId: newOperationId(), signal: giveUp.signal });
+    let settled = false;
+    const waiting = db.ref('waited').set('here', { operationId: newOperationId() }).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    giveUp.abort(new BackendError('offline', 'given up'));
+    await expect(abandoned).rejects.toMatchObject({ message: 'given up' });
+
+    relay.retarget(Number(new URL(server.url).port));
+    await waiting;
+    const { db: reader } = await connectClient(server);
+    expect((await reader.ref('').get()).val()).toEqual({ waited: 'here' });
+  });
+
+  it('are never sent under another account than the one they were first sent under', async () => {
+    const { server, relay } = await serve();
+    const { db, tokens } = await connectClient(relay.url(), 'alice');
+    relay.hold();
+    const sent = db.ref('mine').set('alice wrote this', { operationId: newOperationId() });
+    const { db: reader } = await connectClient(server, 'reader');
+    await expect.poll(async () => (await reader.ref('mine').get()).val()).toBe('alice wrote this');
+    // The answer is lost with the link; bob signs in on the device before it is back.
+    relay.retarget(await freePort());
+    relay.cut();
+    await expect.poll(() => db.connected).toBe(false);
+    tokens.signIn('bob');
+    relay.retarget(Number(new URL(server.url).port));
+    await expect(sent).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
