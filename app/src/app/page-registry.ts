@@ -20,6 +20,7 @@ import { SchedulePage } from '../pages/schedule/schedule.page';
 import { SchedulePageModule } from '../pages/schedule/schedule.module';
 import { TouristicPage } from '../pages/touristic/touristic.page';
 import { TouristicPageModule } from '../pages/touristic/touristic.module';
+import { noticeCode } from './notices';
 import { PAGE_CLASS_DATA, PAGE_NAME_DATA } from './page-stack';
 
 export type PageName =
@@ -67,8 +68,16 @@ function startPage(name: PageName, segment: string, module: Type<unknown>, page:
   return { name, segment, module: () => module, page };
 }
 
+/** The code of the notices is fetched beside the page's, so that the page can tell of a failure once offline. */
 function lazyPage(name: PageName, segment: string, module: LoadChildrenCallback): PageEntry {
-  return { name, segment, module };
+  return {
+    name,
+    segment,
+    module: () => {
+      noticeCode().catch(() => undefined);
+      return module();
+    },
+  };
 }
 
 /** All pages, alphabetical by segment. */

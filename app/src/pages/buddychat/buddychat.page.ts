@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inje
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { camera, send } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
@@ -46,7 +46,7 @@ export class BuddychatPage {
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly sheets = inject(ActionSheetController);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
@@ -105,7 +105,7 @@ export class BuddychatPage {
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
       this.sending = false;
       this.zone.markForCheck();
-      await this.tell(`Not sent: ${failureText(error)}`);
+      await this.notices.toast(`Not sent: ${failureText(error)}`, { ok: true });
     } finally {
       this.sending = false;
       this.zone.markForCheck();
@@ -113,14 +113,14 @@ export class BuddychatPage {
   }
 
   async sendPicMsg(): Promise<void> {
-    if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
+    if (!this.buddy) return this.notices.toast('Choose a friend on the chats screen first.', { ok: true });
     // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
     try {
       const address = await this.imgstore.picmsgstore();
       await this.chatservice.addnewmessage(address);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
-        await this.tell(`The picture was not sent: ${failureText(error)}`);
+        await this.notices.toast(`The picture was not sent: ${failureText(error)}`, { ok: true });
       }
     }
   }
@@ -131,7 +131,7 @@ export class BuddychatPage {
       this.buddy = await this.chatservice.restorebuddy(uid);
       this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     } catch (error) {
-      await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
+      await this.notices.toast(`This conversation cannot be opened: ${failureText(error)}`, { ok: true });
     } finally {
       this.restoring = false;
       this.zone.markForCheck();
@@ -160,11 +160,6 @@ export class BuddychatPage {
     this.zone.markForCheck();
   }
 
-  private async tell(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
-    await toast.present();
-  }
-
   /**
    * A bubble's menu (a long press, or the context menu): "Delete" takes the
    * message out of the signed-in user's own copy of the conversation; the
@@ -185,8 +180,7 @@ export class BuddychatPage {
     try {
       await this.chatservice.deletemessage(key);
     } catch (error) {
-      const toast = await this.toasts.create({ message: `Not deleted: ${failureText(error)}`, duration: 3000, position: 'top' });
-      await toast.present();
+      await this.notices.toast(`Not deleted: ${failureText(error)}`, { duration: 3000 });
     }
   }
 }
