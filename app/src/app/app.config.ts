@@ -16,7 +16,7 @@ import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
-import { PageTitleStrategy } from './page-titles';
+import { PageTitleStrategy } from './window-title';
 
 /**
  * The shell works offline once installed, but only a production build served
