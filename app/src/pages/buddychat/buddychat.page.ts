@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -9,6 +9,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
@@ -30,7 +31,7 @@ addIcons({ camera, send });
   templateUrl: './buddychat.page.html',
   styleUrl: './buddychat.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BuddychatPage {
@@ -60,7 +61,7 @@ export class BuddychatPage {
     public navParams: NavParams,
     public chatservice: ChatProvider,
     public events: Events,
-    public zone: ChangeDetectorRef,
+    public updates: ScreenUpdates,
     public loadingCtrl: LoadingController,
     public imgstore: ImghandlerProvider,
   ) {
@@ -104,11 +105,11 @@ export class BuddychatPage {
       // What was typed meanwhile stays, after the text that did not go.
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
       this.sending = false;
-      this.zone.markForCheck();
+      this.updates.apply();
       await this.notices.toast(`Not sent: ${failureText(error)}`, { ok: true });
     } finally {
       this.sending = false;
-      this.zone.markForCheck();
+      this.updates.apply();
     }
   }
 
@@ -134,7 +135,7 @@ export class BuddychatPage {
       await this.notices.toast(`This conversation cannot be opened: ${failureText(error)}`, { ok: true });
     } finally {
       this.restoring = false;
-      this.zone.markForCheck();
+      this.updates.apply();
     }
     if (this.buddy) this.chatservice.getbuddymessages();
   }
@@ -146,7 +147,7 @@ export class BuddychatPage {
 
   private showConversation(): void {
     // Waiting for the connection: only the line that says so changes.
-    if (this.chatservice.offline) return this.zone.markForCheck();
+    if (this.chatservice.offline) return this.updates.apply();
     // A rename or a new picture of the buddy comes with a delivery too, and redraws the buddy's bubbles.
     const buddy = this.chatservice.buddy;
     if (buddy && buddy.uid === this.buddy?.uid && buddy !== this.buddy) {
@@ -157,7 +158,7 @@ export class BuddychatPage {
     this.keys = [...this.chatservice.buddymessagekeys];
     this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
     this.shownOnce = true;
-    this.zone.markForCheck();
+    this.updates.apply();
   }
 
   /**

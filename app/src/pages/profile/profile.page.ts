@@ -1,10 +1,11 @@
-import { Component, inject, NgZone } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { highContrast, setHighContrast } from '../../app/contrast';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
@@ -18,7 +19,7 @@ import { UserProvider } from '../../services/user';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
 })
 export class ProfilePage {
   avatar = '';
@@ -37,7 +38,7 @@ export class ProfilePage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public userservice: UserProvider,
-    public zone: NgZone,
+    public updates: ScreenUpdates,
     public alertCtrl: AlertController,
     public imghandler: ImghandlerProvider,
   ) {}
@@ -65,7 +66,7 @@ export class ProfilePage {
       const user = await this.userservice.getuserdetails();
       // An account whose record was never written still has its profile to show.
       const account = this.userservice.accounts.currentUser;
-      this.zone.run(() => {
+      this.updates.apply(() => {
         this.avatar = user?.photoURL ?? account?.photoURL ?? '';
         this.displayName = user?.displayName ?? account?.displayName ?? '';
       });
@@ -84,7 +85,7 @@ export class ProfilePage {
       if (!isChooserCancelled(error)) await this.notices.alert('Your picture was not changed', failureText(error));
       return;
     }
-    this.zone.run(() => (this.avatar = url));
+    this.updates.apply(() => (this.avatar = url));
   }
 
   async editname(): Promise<void> {
@@ -106,7 +107,7 @@ export class ProfilePage {
     } catch (error) {
       await this.notices.alert('Your data was not downloaded', failureText(error));
     } finally {
-      this.zone.run(() => (this.downloading = false));
+      this.updates.apply(() => (this.downloading = false));
     }
   }
 
@@ -123,6 +124,6 @@ export class ProfilePage {
     } catch (error) {
       return this.notices.alert('Your nick name was not changed', failureText(error));
     }
-    this.zone.run(() => (this.displayName = name));
+    this.updates.apply(() => (this.displayName = name));
   }
 }

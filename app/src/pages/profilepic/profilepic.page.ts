@@ -1,10 +1,11 @@
-import { Component, inject, NgZone, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { UserProvider } from '../../services/user';
@@ -18,7 +19,7 @@ import { UserProvider } from '../../services/user';
   templateUrl: './profilepic.page.html',
   styleUrl: './profilepic.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
 })
 export class ProfilepicPage implements OnInit {
   imgurl = '';
@@ -31,7 +32,7 @@ export class ProfilepicPage implements OnInit {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public imgservice: ImghandlerProvider,
-    public zone: NgZone,
+    public updates: ScreenUpdates,
     public userservice: UserProvider,
     public loadingCtrl: LoadingController,
   ) {}
@@ -49,7 +50,7 @@ export class ProfilepicPage implements OnInit {
       if (!isChooserCancelled(error)) await this.notices.toast(failureText(error), { ok: true });
       return;
     }
-    this.zone.run(() => {
+    this.updates.apply(() => {
       this.imgurl = url;
       this.moveon = false;
     });
