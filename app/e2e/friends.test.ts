@@ -18,8 +18,6 @@ let made = 0;
 /** A name no other test of this file's server uses, so searches and rows find only this test's people. */
 const unique = (name: string) => `${name} ${process.pid % 1000}x${++made}`;
 
-
-
 let second: BrowserContext | undefined;
 afterEach(async () => {
   await second?.close();
@@ -356,7 +354,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
         // The toast slides down from above the screen to its place.
         await expect.poll(async () => (await toastSpan()).top).toBeGreaterThanOrEqual(header.bottom);
         expect((await toastSpan()).bottom).toBeLessThanOrEqual(inputBar.top);
-        if (SHOTS) await mkdir(SHOTS, { recursive: true }).then(() => page.screenshot({ path: path.join(SHOTS, `chat-toast-${size.width}.png`) }));
+        if (size.width === 390) await snap(page, 'chat-toast');
         await toast.getByRole('button', { name: 'OK' }).click();
         await toast.waitFor({ state: 'detached' });
       }
