@@ -18,8 +18,6 @@ let made = 0;
 /** A name no other test of this file's server uses, so searches and rows find only this test's people. */
 const unique = (name: string) => `${name} ${process.pid % 1000}x${++made}`;
 
-
-
 let second: BrowserContext | undefined;
 afterEach(async () => {
   await second?.close();
@@ -325,6 +323,41 @@ describe('friends and the one-to-one chat, on two phones', () => {
       await vi.waitFor(async () => expect(await toast.count()).toBeGreaterThan(0));
       await vi.waitFor(async () => expect(await input.inputValue()).toBe('are you there?'));
       expect(await bubbles(chat).count()).toBe(0);
+    } finally {
+      await own.close().catch(() => {});
+    }
+  });
+
+  it('shows its toasts below the title bar and clear of the input bar, on a phone and on a small one', async () => {
+    const own = await startServer({ MAX_WRITE_BYTES: '2000' });
+    try {
+      const ida = await createAttendee(own, unique('Ida'));
+      const jan = await createAttendee(own, unique('Jan'));
+      await befriend(own, ida, jan);
+      await signInOnPhone(page, own, ida);
+      const chat = await openChatWith(page, jan);
+      const toast = page.locator('ion-toast');
+      const span = (element: Element) => {
+        const { top, bottom } = element.getBoundingClientRect();
+        return { top, bottom };
+      };
+      const toastSpan = () => toast.evaluate((host) => {
+        const { top, bottom } = host.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top, bottom };
+      });
+      for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+        await page.setViewportSize(size);
+        await chat.locator('ion-footer input').fill('far too long for this server '.repeat(100));
+        await chat.getByRole('button', { name: 'Send', exact: true }).click();
+        await toast.waitFor();
+        const [header, inputBar] = await Promise.all([chat.locator('ion-header').evaluate(span), chat.locator('ion-footer').evaluate(span)]);
+        // The toast slides down from above the screen to its place.
+        await expect.poll(async () => (await toastSpan()).top).toBeGreaterThanOrEqual(header.bottom);
+        expect((await toastSpan()).bottom).toBeLessThanOrEqual(inputBar.top);
+        if (size.width === 390) await snap(page, 'chat-toast');
+        await toast.getByRole('button', { name: 'OK' }).click();
+        await toast.waitFor({ state: 'detached' });
+      }
     } finally {
       await own.close().catch(() => {});
     }

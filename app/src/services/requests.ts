@@ -6,9 +6,12 @@ import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions, type StillLive } from './account-subscriptions';
 import { listenLasting } from './lasting-listen';
 import { Events } from './events';
-import type { FriendRequest, FriendshipRecord, Success, UserRecord } from './records';
+import type { FriendRequest, FriendshipRecord, RequestRecord, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
+
+/** A request as written: the database puts in the time. */
+type OutgoingRequest = Omit<RequestRecord, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
 
 /**
  * Friend requests and friendships.
@@ -68,7 +71,7 @@ export class RequestsProvider {
   async sendrequest(req: FriendRequest): Promise<Success | BackendError> {
     try {
       signedInAccount(this.backend.auth);
-      await this.requestsRef.child(req.recipient).child(req.sender).set({ sender: req.sender, timestamp: SERVER_TIMESTAMP });
+      await this.requestsRef.child(req.recipient).child(req.sender).set({ sender: req.sender, timestamp: SERVER_TIMESTAMP } satisfies OutgoingRequest);
       this.rememberAsked(req.sender, req.recipient);
       return { success: true };
     } catch (error) {

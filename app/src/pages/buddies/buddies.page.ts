@@ -1,10 +1,10 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
@@ -41,7 +41,7 @@ export class BuddiesPage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public userservice: UserProvider,
-    public alertCtrl: AlertController,
+    public notices: Notices,
     public requestservice: RequestsProvider,
   ) {
     const events = inject(Events);
@@ -71,14 +71,14 @@ export class BuddiesPage {
     try {
       sender = signedInAccount(this.auth).uid;
     } catch (error) {
-      return this.tell('Request not sent', failureText(error));
+      return this.notices.alert('Request not sent', failureText(error));
     }
     const outcome = await this.requestservice.sendrequest({ sender, recipient: recipient.uid });
     if ('success' in outcome && outcome.success) {
       this.askedUids = this.requestservice.askedusers();
-      await this.tell('Request sent', `Your friend request went to ${recipient.displayName}.`);
+      await this.notices.alert('Request sent', `Your friend request went to ${recipient.displayName}.`);
     } else {
-      await this.tell('Request not sent', failureText(outcome));
+      await this.notices.alert('Request not sent', failureText(outcome));
     }
   }
 
@@ -86,7 +86,7 @@ export class BuddiesPage {
     try {
       this.temparr = await this.userservice.getallusers();
     } catch (error) {
-      return this.tell('No buddies to show', failureText(error));
+      return this.notices.alert('No buddies to show', failureText(error));
     }
     this.loadedOnce = true;
     this.filter();
@@ -111,10 +111,5 @@ export class BuddiesPage {
     const me = this.auth.currentUser?.uid;
     const others = this.temparr.filter((user) => user.uid !== me);
     this.filteredusers = byNickName(withNameContaining(others, this.searchstring));
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }

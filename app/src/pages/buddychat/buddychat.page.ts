@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { camera, send } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
@@ -30,7 +31,7 @@ addIcons({ camera, send });
   templateUrl: './buddychat.page.html',
   styleUrl: './buddychat.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BuddychatPage {
@@ -46,7 +47,7 @@ export class BuddychatPage {
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly sheets = inject(ActionSheetController);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
@@ -60,7 +61,7 @@ export class BuddychatPage {
     public navParams: NavParams,
     public chatservice: ChatProvider,
     public events: Events,
-    public zone: ChangeDetectorRef,
+    public updates: ScreenUpdates,
     public loadingCtrl: LoadingController,
     public imgstore: ImghandlerProvider,
   ) {
@@ -104,23 +105,23 @@ export class BuddychatPage {
       // What was typed meanwhile stays, after the text that did not go.
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
       this.sending = false;
-      this.zone.markForCheck();
-      await this.tell(`Not sent: ${failureText(error)}`);
+      this.updates.apply();
+      await this.notices.toast(`Not sent: ${failureText(error)}`, { ok: true });
     } finally {
       this.sending = false;
-      this.zone.markForCheck();
+      this.updates.apply();
     }
   }
 
   async sendPicMsg(): Promise<void> {
-    if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
+    if (!this.buddy) return this.notices.toast('Choose a friend on the chats screen first.', { ok: true });
     // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
     try {
       const address = await this.imgstore.picmsgstore();
       await this.chatservice.addnewmessage(address);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
-        await this.tell(`The picture was not sent: ${failureText(error)}`);
+        await this.notices.toast(`The picture was not sent: ${failureText(error)}`, { ok: true });
       }
     }
   }
@@ -131,10 +132,10 @@ export class BuddychatPage {
       this.buddy = await this.chatservice.restorebuddy(uid);
       this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     } catch (error) {
-      await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
+      await this.notices.toast(`This conversation cannot be opened: ${failureText(error)}`, { ok: true });
     } finally {
       this.restoring = false;
-      this.zone.markForCheck();
+      this.updates.apply();
     }
     if (this.buddy) this.chatservice.getbuddymessages();
   }
@@ -146,7 +147,7 @@ export class BuddychatPage {
 
   private showConversation(): void {
     // Waiting for the connection: only the line that says so changes.
-    if (this.chatservice.offline) return this.zone.markForCheck();
+    if (this.chatservice.offline) return this.updates.apply();
     // A rename or a new picture of the buddy comes with a delivery too, and redraws the buddy's bubbles.
     const buddy = this.chatservice.buddy;
     if (buddy && buddy.uid === this.buddy?.uid && buddy !== this.buddy) {
@@ -157,12 +158,7 @@ export class BuddychatPage {
     this.keys = [...this.chatservice.buddymessagekeys];
     this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
     this.shownOnce = true;
-    this.zone.markForCheck();
-  }
-
-  private async tell(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
-    await toast.present();
+    this.updates.apply();
   }
 
   /**
@@ -185,8 +181,7 @@ export class BuddychatPage {
     try {
       await this.chatservice.deletemessage(key);
     } catch (error) {
-      const toast = await this.toasts.create({ message: `Not deleted: ${failureText(error)}`, duration: 3000, position: 'top' });
-      await toast.present();
+      await this.notices.toast(`Not deleted: ${failureText(error)}`, { duration: 3000 });
     }
   }
 }

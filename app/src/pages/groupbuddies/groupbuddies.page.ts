@@ -1,10 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
@@ -31,8 +30,7 @@ export class GroupbuddiesPage {
   myfriends: UserRecord[] = [];
   searchstring = '';
   private candidates: UserRecord[] = [];
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private stopListening: (() => void)[] = [];
 
   constructor(
@@ -53,7 +51,7 @@ export class GroupbuddiesPage {
     try {
       this.requestservice.getmyfriends();
     } catch (error) {
-      void this.tell('Your friends cannot be shown', failureText(error));
+      void this.notices.alert('Your friends cannot be shown', failureText(error));
     }
   }
 
@@ -70,10 +68,9 @@ export class GroupbuddiesPage {
     try {
       await this.groupservice.addmember(buddy);
     } catch (error) {
-      return this.tell(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
+      return this.notices.alert(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
     }
-    const toast = await this.toasts.create({ message: `${buddy.displayName} is now a member.`, duration: 2500, position: 'bottom' });
-    await toast.present();
+    await this.notices.toast(`${buddy.displayName} is now a member.`, { duration: 2500 });
   }
 
   private take(): void {
@@ -90,10 +87,5 @@ export class GroupbuddiesPage {
   private stop(): void {
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }

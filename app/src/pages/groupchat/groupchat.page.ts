@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
@@ -8,6 +7,7 @@ import { camera, informationCircle, logOut, menu, people, personAdd, send, trash
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
@@ -53,7 +53,7 @@ export class GroupchatPage {
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
-  private readonly alertCtrl = inject(AlertController);
+  private readonly notices = inject(Notices);
   private stopListening: (() => void) | undefined;
   /** Ends the watch on one's copy of the group, kept for the page's whole life. */
   private stopWatching: (() => void) | undefined;
@@ -82,14 +82,14 @@ export class GroupchatPage {
     this.stopWatching ??= this.groupservice.watchcopy(this.groupName, (how) => void this.goneFromGroup(how));
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
-      (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
+      (error: unknown) => void this.notices.alert('This group cannot be opened', failureText(error)),
     );
     this.stopListening?.();
     this.stopListening = this.events.subscribe('newgroupmsg', () => this.show());
     try {
       this.groupservice.getgroupmsgs(this.groupName);
     } catch (error) {
-      void this.tell('The messages cannot be shown', failureText(error));
+      void this.notices.alert('The messages cannot be shown', failureText(error));
     }
   }
 
@@ -98,23 +98,23 @@ export class GroupchatPage {
     this.stopWatching?.();
     await this.navCtrl.backToStackStart();
     const name = shownGroupName(this.groupName);
-    await this.tell(how === 'removed' ? `You were removed from ${name}` : `${name} was deleted`, 'It is no longer among your groups.');
+    await this.notices.alert(how === 'removed' ? `You were removed from ${name}` : `${name} was deleted`, 'It is no longer among your groups.');
   }
 
   /** The group is current before anything acts on it: after a reload the page has only its name. */
   private async enterGroup(): Promise<boolean> {
     const cannot = 'This group cannot be opened';
     if (!this.groupName) {
-      await this.tell(cannot, 'No group is chosen: open one from the Groups list.');
+      await this.notices.alert(cannot, 'No group is chosen: open one from the Groups list.');
       return false;
     }
     try {
       if (await this.groupservice.reenter(this.groupName)) return true;
     } catch (error) {
-      await this.tell(cannot, failureText(error));
+      await this.notices.alert(cannot, failureText(error));
       return false;
     }
-    await this.tell(cannot, `“${this.groupName}” is no longer one of your groups.`);
+    await this.notices.alert(cannot, `“${this.groupName}” is no longer one of your groups.`);
     return false;
   }
 
@@ -132,10 +132,10 @@ export class GroupchatPage {
       await this.groupservice.addgroupmsg(text);
     } catch (error) {
       this.sending = false;
-      if (error instanceof PartlyDone) return this.tell('Not everyone got your message', error.message);
+      if (error instanceof PartlyDone) return this.notices.alert('Not everyone got your message', error.message);
       // Nothing was written: the text comes back to be sent again.
       if (this.newmessage === '') this.newmessage = text;
-      await this.tell('Your message was not sent', failureText(error));
+      await this.notices.alert('Your message was not sent', failureText(error));
     } finally {
       this.sending = false;
     }
@@ -149,8 +149,8 @@ export class GroupchatPage {
       await this.groupservice.addgroupmsg(address);
     } catch (error) {
       if (isChooserCancelled(error)) return;
-      if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
-      await this.tell('Your picture was not sent', failureText(error));
+      if (error instanceof PartlyDone) return this.notices.alert('Not everyone got your picture', error.message);
+      await this.notices.alert('Your picture was not sent', failureText(error));
     }
   }
 
@@ -196,17 +196,10 @@ export class GroupchatPage {
 
   private async confirmThen(what: 'delete' | 'leave'): Promise<void> {
     const deleting = what === 'delete';
-    const alert = await this.alertCtrl.create({
-      header: deleting ? 'Delete the group?' : 'Leave the group?',
-      message: deleting
-        ? `“${this.groupName}” and its messages will be gone for every member.`
-        : `You will no longer get the messages of “${this.groupName}”.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: deleting ? 'Delete' : 'Leave', role: 'destructive', handler: () => void this.finish(what) },
-      ],
-    });
-    await alert.present();
+    const message = deleting
+      ? `“${this.groupName}” and its messages will be gone for every member.`
+      : `You will no longer get the messages of “${this.groupName}”.`;
+    if (await this.notices.confirm(deleting ? 'Delete the group?' : 'Leave the group?', message, deleting ? 'Delete' : 'Leave')) await this.finish(what);
   }
 
   /** Deletes or leaves the group, then returns to the groups list; a part-way end is told, and the list shows what stands. */
@@ -222,16 +215,11 @@ export class GroupchatPage {
       await loader.dismiss();
       const partly = error instanceof PartlyDone;
       const header = what === 'delete' ? `The group was ${partly ? 'not fully' : 'not'} deleted` : `You have ${partly ? 'not fully' : 'not'} left the group`;
-      await this.tell(header, failureText(error));
+      await this.notices.alert(header, failureText(error));
       if (!partly) return;
     }
     await loader.dismiss();
     await this.navCtrl.pop();
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }
 

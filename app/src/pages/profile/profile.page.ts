@@ -1,9 +1,11 @@
-import { Component, inject, NgZone } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { highContrast, setHighContrast } from '../../app/contrast';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
@@ -17,7 +19,7 @@ import { UserProvider } from '../../services/user';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
 })
 export class ProfilePage {
   avatar = '';
@@ -26,6 +28,7 @@ export class ProfilePage {
   downloading = false;
   private readonly authservice = inject(AuthProvider);
   private readonly dataDownload = inject(DataDownload);
+  private readonly notices = inject(Notices);
   /** The look of more contrast, by the user's choice. */
   highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
@@ -35,7 +38,7 @@ export class ProfilePage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public userservice: UserProvider,
-    public zone: NgZone,
+    public updates: ScreenUpdates,
     public alertCtrl: AlertController,
     public imghandler: ImghandlerProvider,
   ) {}
@@ -54,7 +57,7 @@ export class ProfilePage {
     try {
       await this.agenda.setSharing(on);
     } catch (error) {
-      await this.tell(on ? 'My Programme was not shared' : 'My Programme is still shared', failureText(error));
+      await this.notices.alert(on ? 'My Programme was not shared' : 'My Programme is still shared', failureText(error));
     }
   }
 
@@ -63,12 +66,12 @@ export class ProfilePage {
       const user = await this.userservice.getuserdetails();
       // An account whose record was never written still has its profile to show.
       const account = this.userservice.accounts.currentUser;
-      this.zone.run(() => {
+      this.updates.apply(() => {
         this.avatar = user?.photoURL ?? account?.photoURL ?? '';
         this.displayName = user?.displayName ?? account?.displayName ?? '';
       });
     } catch (error) {
-      await this.tell('Could not read your profile', failureText(error));
+      await this.notices.alert('Could not read your profile', failureText(error));
     }
   }
 
@@ -79,10 +82,10 @@ export class ProfilePage {
       url = await this.imghandler.uploadimage();
       await this.userservice.updateimage(url);
     } catch (error) {
-      if (!isChooserCancelled(error)) await this.tell('Your picture was not changed', failureText(error));
+      if (!isChooserCancelled(error)) await this.notices.alert('Your picture was not changed', failureText(error));
       return;
     }
-    this.zone.run(() => (this.avatar = url));
+    this.updates.apply(() => (this.avatar = url));
   }
 
   async editname(): Promise<void> {
@@ -102,9 +105,9 @@ export class ProfilePage {
     try {
       await this.dataDownload.save();
     } catch (error) {
-      await this.tell('Your data was not downloaded', failureText(error));
+      await this.notices.alert('Your data was not downloaded', failureText(error));
     } finally {
-      this.zone.run(() => (this.downloading = false));
+      this.updates.apply(() => (this.downloading = false));
     }
   }
 
@@ -115,17 +118,12 @@ export class ProfilePage {
   }
 
   private async changeName(name: string): Promise<void> {
-    if (!name.trim()) return this.tell('Your nick name was not changed', 'A nick name cannot be empty.');
+    if (!name.trim()) return this.notices.alert('Your nick name was not changed', 'A nick name cannot be empty.');
     try {
       await this.userservice.updatedisplayname(name);
     } catch (error) {
-      return this.tell('Your nick name was not changed', failureText(error));
+      return this.notices.alert('Your nick name was not changed', failureText(error));
     }
-    this.zone.run(() => (this.displayName = name));
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+    this.updates.apply(() => (this.displayName = name));
   }
 }

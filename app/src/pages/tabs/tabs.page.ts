@@ -2,7 +2,7 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, people, person } from 'ionicons/icons';
-import type { PageName } from '../../app/page-registry';
+import type { PageName } from '../../app/page-name';
 import { PageStack } from '../../app/page-stack';
 import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';

@@ -14,6 +14,7 @@ import type { SlotHolder } from './connection-limits.js';
 import { storedAnswer } from './operation-ids.js';
 import type { PushKeys } from './push-keys.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
+import { corkForTurn, frameSize } from './session-socket.js';
 import type { WriteGate } from './write-gate.js';
 import { checkedChange, plainWrite, pushWrite, updateChanges, type CheckedChange } from './write-checks.js';
 
@@ -50,7 +51,6 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private closed = false;
   /** Set when the server shuts down: requests read from then on are answered at once. */
   private stopping = false;
-  private corked = false;
   /** Bytes of the largest answer still held for the client (see `send`). */
   private answerBytes = 0;
   private queuedReads = 0;
@@ -479,26 +479,10 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     if (counted >= KEEPING_UP && counted + text.length * 3 > cap && counted + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
     // All such clients together likewise: room is made for the frame before it is handed over.
     if (held + text.length >= KEEPING_UP && !this.context.buffers.admit(this, held + Buffer.byteLength(text))) return;
-    this.cork();
+    corkForTurn(this.ws);
     this.ws.send(text);
     if (answer) this.answerBytes = Math.max(this.answerBytes, Math.min(text.length, this.ws.bufferedAmount));
     this.context.buffers.note(this, this.ws.bufferedAmount);
-  }
-
-  /**
-   * Frames sent in one turn of work (the answers and deltas of one commit)
-   * leave in one write to the socket instead of one system call each.
-   */
-  private cork(): void {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
   }
 }
 
@@ -507,8 +491,3 @@ const KEEPING_UP = 256 * 1024;
 
 /** Requests from this size on count against the connection's bytes in flight. */
 const LARGE_REQUEST = 16 * 1024;
-
-function frameSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
