@@ -1,0 +1,150 @@
+/**
+ * The chat's lists on a phone against the real server: empty lists, names and
+ * pictures that change while shown, a group named with spaces alone, and the
+ * directory with the actions behind a row's slide.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
+import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
+import { page, sampleDocuments, server, shownPage, snap, usePhone } from './browser';
+import { friendRow, goBack, groupOf, nextNumber, openGroupChat, renameAs, unique } from './chat-steps';
+import { openGroupsTab } from './group-screens';
+
+usePhone();
+
+describe('empty lists', () => {
+  it('say what to do on Chats and Groups for a newcomer', async () => {
+    const newcomer = await createAttendee(server, unique('Nia'));
+    await signInOnPhone(page, server, newcomer);
+    const chats = shownPage(page, 'chats');
+    await expect.poll(() => chats.locator('.screen-note').innerText()).toBe('No friends yet. Tap the person icon to find people.');
+    await snap(page, 'chats-empty');
+    const groups = await openGroupsTab(page);
+    await expect.poll(() => groups.locator('.screen-note').innerText()).toBe('No groups yet. Tap the group icon to make one.');
+    await snap(page, 'groups-empty');
+    await expectAccessible(page, 'the groups screen without groups');
+  });
+});
+
+describe('names and pictures', () => {
+  it('follow a rename and a new picture in the friends list, the chat title and the member list, without a reload', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    const name = unique('Names club');
+    await groupOf(ada, name, [bo]);
+    await signInOnPhone(page, server, ada);
+    await friendRow(page, bo.displayName).waitFor();
+
+    const renamed = `${bo.displayName} Renamed`;
+    // A new picture of Bo's, stored as the profile screen stores one.
+    const bytes = await readFile(path.join(sampleDocuments, 'pictures/cathedral-dusk-400.jpg'));
+    const picture = await actingAs(server, bo, async (backend) => (await backend.storage.ref(`profileimages/${bo.uid}`).put(new Blob([bytes]), { contentType: 'image/jpeg' })).downloadURL);
+    await renameAs(bo, renamed, picture);
+    const row = friendRow(page, renamed);
+    await row.waitFor();
+    expect(await row.locator('img').getAttribute('src')).toBe(picture);
+
+    await row.click();
+    const chat = shownPage(page, 'buddychat');
+    await chat.locator('ion-title', { hasText: renamed }).waitFor();
+    const again = `${bo.displayName} Again`;
+    await renameAs(bo, again, picture);
+    await chat.locator('ion-title', { hasText: again }).waitFor();
+    await goBack(page, 'buddychat', 'chats');
+
+    await openGroupsTab(page);
+    const group = await openGroupChat(page, name);
+    await group.locator('.owner-menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Group Info' }).click();
+    const info = shownPage(page, 'groupinfo');
+    await info.locator('ion-item', { hasText: again }).waitFor();
+    const last = `${bo.displayName} Last`;
+    await renameAs(bo, last, bo.photoURL);
+    await info.locator('ion-item', { hasText: last }).waitFor();
+  });
+});
+
+describe('a group kept under a name of spaces alone', () => {
+  it('shows in the list under a label, and opens and deletes like any other', async () => {
+    const owner = await createAttendee(server, unique('Uma'));
+    await groupOf(owner, '   ');
+    await signInOnPhone(page, server, owner);
+    const groups = await openGroupsTab(page);
+    await groups.locator('.group-name', { hasText: 'Unnamed group' }).click();
+    const chat = shownPage(page, 'groupchat');
+    await chat.locator('ion-title', { hasText: 'Unnamed group' }).waitFor();
+    await chat.locator('.owner-menu').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Delete Group' }).click();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await shownPage(page, 'groups').locator('.screen-note', { hasText: 'No groups yet' }).waitFor();
+    expect(await actingAs(server, owner, async (backend) => (await backend.database.ref(`groups/${owner.uid}`).get()).exists())).toBe(false);
+  });
+});
+
+describe('the directory and its rows', () => {
+  it('lists people alphabetically, finds names without their accents, marks friends and the asked, and says when nobody matches', async () => {
+    const tag = `${process.pid % 1000}d${nextNumber()}`;
+    const ada = await createAttendee(server, `Ada ${tag}`);
+    const people = await Promise.all(['Zoe', 'Álvaro', 'García', 'Bo'].map((name) => createAttendee(server, `${name} ${tag}`)));
+    await befriend(server, ada, people[3]!);
+    await signInOnPhone(page, server, ada);
+    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    const buddies = shownPage(page, 'buddies');
+    const search = buddies.locator('ion-searchbar input');
+    const rows = () => buddies.locator('ion-item').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+    await search.fill(tag);
+    await expect.poll(rows).toEqual([`Álvaro ${tag}`, `Bo ${tag} Friend`, `García ${tag}`, `Zoe ${tag}`]);
+    expect(await buddies.locator('.screen-note.hint').innerText()).toBe('Swipe a row to the left, or tap it, for its actions');
+    await snap(page, 'buddies-hint');
+    await expectAccessible(page, 'the directory with its hint and marks');
+
+    // A tap on a row offers what its slide hides.
+    await buddies.locator('ion-item', { hasText: `Zoe ${tag}` }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await snap(page, 'buddies-row-sheet');
+    await sheet.locator('button', { hasText: 'Add' }).click();
+    await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
+    await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
+
+    // The keyboard reaches the same sheet. The alert hands the focus back as it goes, so it must be gone first.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await search.fill('garcia');
+    await expect.poll(rows).toContain(`García ${tag}`);
+    await search.fill(`nobody ${tag}`);
+    await expect.poll(() => buddies.locator('.screen-note:not(.hint)').innerText()).toBe(`Nobody matches "nobody ${tag}"`);
+    await snap(page, 'buddies-no-match');
+  });
+
+  it('shows the hint the first time only, and opens the request row\'s hidden actions on a tap', async () => {
+    const dee = await createAttendee(server, unique('Dee'));
+    const cy = await createAttendee(server, unique('Cy'));
+    await actingAs(server, cy, (backend) => backend.database.ref(`requests/${dee.uid}/${cy.uid}`).set({ sender: cy.uid, timestamp: { '.sv': 'timestamp' } }));
+    await signInOnPhone(page, server, dee);
+    const chats = shownPage(page, 'chats');
+    const request = chats.locator('ion-list.requests ion-item', { hasText: cy.displayName });
+    await request.waitFor();
+    await chats.locator('.screen-note.hint').waitFor();
+    await request.click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Cancel']);
+    await sheet.locator('button', { hasText: 'ADD' }).click();
+    await page.locator('ion-alert', { hasText: 'Friend added' }).locator('button').click();
+    await friendRow(page, cy.displayName).waitFor();
+
+    await page.reload();
+    await shownPage(page, 'chats').locator('ion-title').waitFor();
+    await friendRow(page, cy.displayName).waitFor();
+    expect(await shownPage(page, 'chats').locator('.screen-note.hint').count()).toBe(0);
+  });
+});
