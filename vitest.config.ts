@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { longestFirst } from './vitest.order';
 import { runFromSources, sourceConditions } from './vitest.sources';
 
 runFromSources();
@@ -11,5 +12,13 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // One worker per core but one (Vitest's default), the longest files first.
+    sequence: {
+      sequencer: longestFirst([
+        /database-operation-ids\.test\.ts$/,
+        /scale-out[^/]*\.test\.ts$/,
+        /(data-folder|database-sqlite-store|database-attacks|accounts-limits)\.test\.ts$/,
+      ]),
+    },
   },
 });

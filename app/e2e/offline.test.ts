@@ -64,7 +64,8 @@ async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: str
   return { days, event, place: await titleOf(page, 'place'), pictures };
 }
 
-describe('the installed app at a venue without a connection', () => {
+// Each test installs the app from a server of its own into a context of its own: they run side by side.
+describe.concurrent('the installed app at a venue without a connection', () => {
   it.each([
     ['the server is stopped', async (_context: BrowserContext, server: TestServer) => server.close()],
     ['the phone is offline', async (context: BrowserContext) => context.setOffline(true)],

@@ -1,0 +1,73 @@
+// Every test of the repository, as `npm test` runs it. The dependency check
+// comes first, alone: it takes a moment, and a package missing from a
+// workspace would fail much of what follows. Then three lines run side by
+// side, since they share nothing: the type checks; the unit and integration
+// tests; the app's build followed by the browser tests, which serve that
+// build. The run takes as long as the longest line rather than the sum of
+// all. Each part's output is held until it ends, then printed whole under its
+// name, so two parts' reports never interleave. Exits 1 when any part fails;
+// a part that fails never stops the others, so one run reports every fault.
+//
+//   node scripts/test.mjs
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const node = process.execPath;
+const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
+// Held output loses the terminal, and with it the colours; ask for them where a terminal reads the run.
+const env = process.stdout.isTTY && !process.env['NO_COLOR'] ? { ...process.env, FORCE_COLOR: '1' } : process.env;
+
+const dependencies = { name: 'dependency check', command: [node, 'scripts/check-dependencies.mjs'] };
+const lines = [
+  [{ name: 'type checks', command: [npm, 'run', '--silent', 'typecheck'] }],
+  [{ name: 'unit and integration tests', command: [node, vitest, 'run'] }],
+  [
+    { name: 'app build', command: [npm, 'run', '--silent', 'build', '-w', 'app'] },
+    { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'] },
+  ],
+];
+
+const started = performance.now();
+const seconds = (since) => ((performance.now() - since) / 1000).toFixed(1);
+const results = [];
+
+/** Runs one part to its end, then prints its output whole; resolves to whether it passed. */
+function run({ name, command }) {
+  const since = performance.now();
+  console.log(`start ${name}`);
+  return new Promise((resolve) => {
+    const [program, ...args] = command;
+    const child = spawn(program, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => (output += `${error}\n`));
+    child.on('close', (code, signal) => {
+      const passed = code === 0;
+      const took = `${seconds(since)} s`;
+      results.push({ name, passed, took });
+      console.log(`\n${'='.repeat(8)} ${passed ? 'ok  ' : 'FAIL'} ${name} (${took}${signal ? `, ended by ${signal}` : ''})\n${output.trimEnd()}\n`);
+      resolve(passed);
+    });
+  });
+}
+
+/** Runs the parts of a line one after the other, stopping at the first that fails (the browser tests need the build). */
+async function runLine(parts) {
+  for (const part of parts) {
+    if (!(await run(part))) {
+      for (const skipped of parts.slice(parts.indexOf(part) + 1)) results.push({ name: skipped.name, passed: false, took: 'not run' });
+      return false;
+    }
+  }
+  return true;
+}
+
+const passed = (await run(dependencies)) && (await Promise.all(lines.map(runLine))).every(Boolean);
+console.log(`${'='.repeat(8)} summary`);
+for (const result of results) console.log(`${result.passed ? 'ok  ' : 'FAIL'}  ${result.name} (${result.took})`);
+console.log(`${passed ? 'every test passes' : 'some tests fail'} (${seconds(started)} s)`);
+process.exit(passed ? 0 : 1);
