@@ -113,7 +113,7 @@ function recordsOf(rows: readonly Row[], uid: string): string[] {
  * boards of "FG", renamed), and every other row is as it was, but for the
  * copies of X's own group "XG", which went with it.
  */
-export function expectDeleted(before: readonly Row[], after: readonly Row[], { x, f, m }: Cast, defaultPicture: string): void {
+export function expectDeleted(before: readonly Row[], after: readonly Row[], { x, f, m }: Cast, defaultPicture: unknown): void {
   const uid = x.uid;
   const records = recordsOf(before, uid);
   // X's messages on the boards of the others' copies of "FG".
@@ -128,7 +128,7 @@ export function expectDeleted(before: readonly Row[], after: readonly Row[], { x
   expect([...kept].sort()).toEqual([`groups/${f.uid}/FG/msgboard/b1`, `groups/${m.uid}/FG/msgboard/b1`].sort());
   for (const message of kept) {
     const field = (name: string) => after.find((row) => decode(row.path).join('/') === `${message}/${name}`)?.value;
-    expect([field('displayName'), field('photoURL'), field('message')]).toEqual([JSON.stringify('Deleted user'), JSON.stringify(defaultPicture), JSON.stringify('from X')]);
+    expect(['displayName', 'photoURL', 'message'].map((name) => JSON.parse(field(name) ?? 'null'))).toEqual(['Deleted user', defaultPicture, 'from X']);
   }
   // Everyone else's rows, as they were.
   const afterByPath = new Map(after.map((row) => [row.path, row.value]));
