@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
+import type { AccountService } from './accounts/account-service.js';
 import { createAccounts, type AccountsAdapters } from './accounts/index.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
@@ -33,6 +34,10 @@ declare module 'fastify' {
     appSettings: AppSettings;
     /** Deletes accounts with everything of theirs (the Profile screen's "Delete my account", the admin command). */
     accountDeletions: AccountDeletions;
+    /** The accounts service, for the server's own work on accounts (the admin commands). */
+    accountService: AccountService;
+    /** The tree for the server's own work: reads, and writes past the rules delivered to every listen (server-tree.ts). */
+    serverTree: ServerTree;
   }
 }
 
@@ -126,6 +131,8 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     log: (error, message) => app.log.error({ err: error }, message),
   });
   app.decorate('accountDeletions', deletions);
+  app.decorate('accountService', accounts.service);
+  app.decorate('serverTree', tree);
   await app.register(privacy, { settings, verifier, deletions, accounts: accounts.service, source: sources.open });
   if (shared) app.addHook('onClose', () => shared.close());
   await app.register(async (scope) => {

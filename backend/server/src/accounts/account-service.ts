@@ -272,6 +272,11 @@ export class AccountService {
     });
   }
 
+  /** The account of an e-mail address, as sign-in finds it (any case, composed or not); null when there is none. */
+  async findAccount(email: string): Promise<AccountRecord | null> {
+    return this.find(parseEmailAddress(email));
+  }
+
   /** Removes the account and every session of it; its open connections close at once. False when it was gone already. */
   async deleteAccount(uid: string): Promise<boolean> {
     const deleted = await stored(this.o.store.deleteAccount(uid));
