@@ -19,6 +19,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import type { ChatMessage } from '../../services/records';
+import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
 import { PictureViewer } from './picture-viewer.component';
@@ -96,7 +97,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   private readonly content = inject(IonContent, { optional: true });
   private readonly injector = inject(Injector);
   private readonly ngZone = inject(NgZone);
-  private readonly defaultPicture = inject(APP_SETTINGS).defaultPictureURL;
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly defaultPicture = this.settings.defaultPictureURL;
   private readonly builder = new TranscriptRows<M>(new ChatClock());
   private readonly scrollerReady: Promise<HTMLElement | undefined>;
   /** The reader is at the newest message: the view follows what arrives. */
@@ -248,8 +250,10 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
 
   /** A picture message that did not load says "Picture removed" in its place once the server answers that its file is gone. */
   private async checkRemoved(address: string): Promise<void> {
+    const own = atOwnServer(address, this.settings);
+    if (own === null) return;
     try {
-      if ((await fetch(address, { method: 'HEAD' })).status !== 404) return;
+      if ((await fetch(own, { method: 'HEAD' })).status !== 404) return;
     } catch {
       // Unreachable: the file may still be there; the default picture stands in.
       return;
