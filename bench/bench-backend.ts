@@ -23,6 +23,7 @@ export async function benchBackend(serverURL: string, tokenKey: string, uid: str
     updateProfile: unsupported,
     sendPasswordReset: unsupported,
     downloadData: unsupported,
+    deleteAccount: unsupported,
     onAccountChange(listener) {
       listener(account);
       return () => {};

@@ -6,7 +6,8 @@ import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
-import { MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
+import { APP_SETTINGS } from '../app/app-settings';
+import { deletedUser, MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
 import { messageTooLong } from './message-length';
 import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
@@ -19,6 +20,7 @@ import { signedInAccount } from './signed-in';
 export class ChatProvider {
   private readonly backend = inject(BACKEND);
   readonly buddychatsRef = this.backend.database.ref('buddychats');
+  private readonly settings = inject(APP_SETTINGS);
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -56,7 +58,15 @@ export class ChatProvider {
     signedInAccount(this.backend.auth);
     if (this.buddy?.uid === uid) return this.buddy;
     const record = (await this.backend.database.ref('users').child(uid).get()).val() as unknown as UserRecord | null;
-    if (!record || typeof record.uid !== 'string') return undefined;
+    if (record === null) {
+      // A friend with no record deleted their account: the conversation opens, read-only.
+      const me = signedInAccount(this.backend.auth).uid;
+      const friend = (await this.backend.database.ref('friends').child(me).child(uid).get()).exists();
+      if (!friend) return undefined;
+      this.buddy = deletedUser(uid, this.settings.defaultPictureURL);
+      return this.buddy;
+    }
+    if (typeof record.uid !== 'string') return undefined;
     this.buddy = { uid: record.uid, displayName: String(record.displayName ?? ''), photoURL: String(record.photoURL ?? '') };
     return this.buddy;
   }
@@ -117,11 +127,17 @@ export class ChatProvider {
       // Reads only the messages a delivery changed, not the whole conversation again.
       const list = new ChildList();
       // The title shows the buddy's name and picture as they stand now.
-      const people = new LiveUserRecords(this.backend.database, this.backend.database.ref('users'), () => {
-        if (!stillLive() || this.buddy?.uid !== buddy.uid) return;
-        this.buddy = people.current([this.buddy])[0];
-        this.events.publish('newmessage');
-      });
+      const people = new LiveUserRecords(
+        this.backend.database,
+        this.backend.database.ref('users'),
+        () => {
+          if (!stillLive() || this.buddy?.uid !== buddy.uid) return;
+          this.buddy = people.current([this.buddy])[0];
+          this.events.publish('newmessage');
+        },
+        // Deleted while the conversation is open: it turns read-only there and then.
+        (uid) => deletedUser(uid, this.settings.defaultPictureURL),
+      );
       people.follow([buddy]);
       const stop = listenLasting(
         this.backend.database,

@@ -9,6 +9,16 @@ export interface UserRecord {
   uid: string;
   displayName: string;
   photoURL: string;
+  /** Set on the phone only, never stored: a friend whose account was deleted (their record is gone). */
+  deleted?: true;
+}
+
+/** How a deleted account shows where the others keep its traces (a friend's Chats, a conversation). */
+export const DELETED_USER_NAME = 'Deleted user';
+
+/** The stand-in for a friend whose account was deleted, with the default picture. */
+export function deletedUser(uid: string, defaultPictureURL: string): UserRecord {
+  return { uid, displayName: DELETED_USER_NAME, photoURL: defaultPictureURL, deleted: true };
 }
 
 /** What the sign-up form hands to `UserProvider.adduser`; only the name reaches the tree. */

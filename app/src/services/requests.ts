@@ -6,7 +6,8 @@ import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions, type StillLive } from './account-subscriptions';
 import { listenLasting } from './lasting-listen';
 import { Events } from './events';
-import type { FriendRequest, FriendshipRecord, RequestRecord, Success, UserRecord } from './records';
+import { APP_SETTINGS } from '../app/app-settings';
+import { deletedUser, type FriendRequest, type FriendshipRecord, type RequestRecord, type Success, type UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
 
@@ -40,6 +41,7 @@ export class RequestsProvider {
   readonly requestsRef = this.backend.database.ref('requests');
   readonly friendsRef = this.backend.database.ref('friends');
   private readonly usersRef = this.backend.database.ref('users');
+  private readonly settings = inject(APP_SETTINGS);
   /** Senders of the requests waiting for the signed-in user, in the order the requests came. */
   userdetails: UserRecord[] = [];
   /** The signed-in user's friends, in the order the friendships were made. */
@@ -179,6 +181,8 @@ export class RequestsProvider {
           this.events.publish('friends');
         },
         (offline) => this.setWaiting('friends', offline, 'friends'),
+        // A friend whose record is gone deleted their account: their row stays, as "Deleted user".
+        (gone) => deletedUser(gone, this.settings.defaultPictureURL),
       ),
     );
   }
@@ -187,7 +191,7 @@ export class RequestsProvider {
    * Follows a list of uids at `list` and the user record of each uid it
    * names; `show` gets the records, in the list's order, at every change of
    * either once every record named has arrived. A uid named twice is shown
-   * twice, one without a record not at all. Returns the means to stop all.
+   * twice, one without a record as `missing` makes them (by default not at all). Returns the means to stop all.
    */
   private setWaiting(list: 'requests' | 'friends', offline: boolean, event: 'gotrequests' | 'friends'): void {
     if (this.waiting.has(list) === offline) return;
@@ -203,6 +207,7 @@ export class RequestsProvider {
     stillLive: StillLive,
     show: (records: UserRecord[]) => void,
     setWaiting: (offline: boolean) => void,
+    missing: (uid: string) => UserRecord | null = () => null,
   ): Unsubscribe {
     const followed = new Map<string, { record: UserRecord | null | undefined; stop: Unsubscribe }>();
     let uids: string[] = [];
@@ -244,7 +249,7 @@ export class RequestsProvider {
           this.usersRef.child(uid),
           (user) => {
             if (followed.get(uid) !== entry) return;
-            entry.record = userRecordOf(user, uid);
+            entry.record = userRecordOf(user, uid) ?? (user.val() === null ? missing(uid) : null);
             rebuild();
           },
           {

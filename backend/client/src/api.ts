@@ -106,6 +106,11 @@ export interface Auth {
   sendPasswordReset(email: string): Promise<void>;
   /** The signed-in account's copy of everything the server holds about it, as the JSON file to save. */
   downloadData(): Promise<DataDownload>;
+  /**
+   * Deletes the signed-in account and everything of it the server holds,
+   * once the password is confirmed; this device is signed out when it is done.
+   */
+  deleteAccount(password: string): Promise<void>;
   /** Told at once of the present account, then at every change of the signed-in account. */
   onAccountChange(listener: (account: Account | null) => void): Unsubscribe;
 }

@@ -12,6 +12,7 @@ import type {
   AccountRecord,
   CredentialsBody,
   DataExportParams,
+  AccountDeletionBody,
   ErrorAnswer,
   ObjectDescription,
   ObjectQuery,
@@ -64,6 +65,7 @@ export const objectDescription = z.object({ bucket: z.string(), path: z.string()
 // ---------------------------------------------------------------- privacy
 
 export const dataExportParams = z.object({ uid: z.string().min(1).max(128) });
+export const accountDeletionBody = jsonBody({ password: z.string().optional() });
 
 // Each schema and its type must stay one and the same.
 const sameShapes: [
@@ -79,5 +81,6 @@ const sameShapes: [
   Same<z.infer<typeof objectQuery>, ObjectQuery>,
   Same<z.infer<typeof objectDescription>, ObjectDescription>,
   Same<z.infer<typeof dataExportParams>, DataExportParams>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true];
+  Same<z.infer<typeof accountDeletionBody>, AccountDeletionBody>,
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true];
 void sameShapes;

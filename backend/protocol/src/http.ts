@@ -103,6 +103,11 @@ export interface DataExportParams {
   uid: string;
 }
 
+/** `POST /privacy/delete/<uid>`: deletes the account of that uid, to its own access token and with its password; answers 204. */
+export interface AccountDeletionBody {
+  password?: string;
+}
+
 // ---------------------------------------------------------------- the app's settings
 
 /** The public settings of a deployment, which the server writes into the app's index.html. Nothing secret belongs here. */

@@ -105,5 +105,22 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       expect((await store.findByUid('u1'))!.passwordHash).toBe('reset hash');
       expect(await store.isSessionOpen(session, 'u1', 3000)).toBe(false);
     });
+
+    it('deletes an account with its sessions, refresh tokens and reset tokens; the address is free again', async () => {
+      const store = await fresh();
+      await store.createAccount(account('u1'));
+      await store.createAccount(account('u2'));
+      const session = await store.openSession('u1', 'r1', 1000, 9000);
+      const other = await store.openSession('u2', 'r2', 1000, 9000);
+      await store.addResetToken('u1', 't1', 5000);
+      expect(await store.deleteAccount('u1')).toBe(true);
+      expect(await store.deleteAccount('u1')).toBe(false);
+      expect(await store.findByUid('u1')).toBeNull();
+      expect(await store.isSessionOpen(session, 'u1', 2000)).toBe(false);
+      expect((await store.rotateRefreshToken('r1', 'r1b', 2000, 9000, 0)).outcome).toBe('unknown');
+      expect(await store.peekResetToken('t1', 2000)).toBeNull();
+      expect(await store.isSessionOpen(other, 'u2', 2000)).toBe(true);
+      expect(await store.createAccount(account('u3', 'u1@example.org'))).toBe(true);
+    });
   });
 }

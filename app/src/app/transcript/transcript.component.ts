@@ -19,6 +19,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import type { ChatMessage } from '../../services/records';
+import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
 import { PictureViewer } from './picture-viewer.component';
@@ -86,6 +87,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   /** Messages that arrived below the view since the reader last was at the end. */
   protected readonly unseen = signal(0);
   protected readonly announcements = signal<readonly { id: number; text: string }[]>([]);
+  /** The addresses of picture messages whose file the server no longer has (its sender deleted it, or their account). */
+  protected readonly removedPictures = signal<ReadonlySet<string>>(new Set());
   protected readonly group = computed(() => this.layout() === 'group');
   protected readonly ownAtRight = computed(() => this.layout() === 'buddy');
   private readonly viewer = viewChild.required(PictureViewer);
@@ -94,7 +97,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   private readonly content = inject(IonContent, { optional: true });
   private readonly injector = inject(Injector);
   private readonly ngZone = inject(NgZone);
-  private readonly defaultPicture = inject(APP_SETTINGS).defaultPictureURL;
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly defaultPicture = this.settings.defaultPictureURL;
   private readonly builder = new TranscriptRows<M>(new ChatClock());
   private readonly scrollerReady: Promise<HTMLElement | undefined>;
   /** The reader is at the newest message: the view follows what arrives. */
@@ -244,6 +248,19 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     });
   }
 
+  /** A picture message that did not load says "Picture removed" in its place once the server answers that its file is gone. */
+  private async checkRemoved(address: string): Promise<void> {
+    const own = atOwnServer(address, this.settings);
+    if (own === null) return;
+    try {
+      if ((await fetch(own, { method: 'HEAD' })).status !== 404) return;
+    } catch {
+      // Unreachable: the file may still be there; the default picture stands in.
+      return;
+    }
+    this.removedPictures.update((removed) => new Set([...removed, address]));
+  }
+
   /** Follows the pictures' loading outside Angular, avatars included. Load and error do not bubble: the host hears them on their way down. */
   private watchPictures(host: HTMLElement, destroyRef: DestroyRef): void {
     const onLoad = (event: Event) => {
@@ -261,6 +278,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     const onError = (event: Event) => {
       const picture = event.target;
       if (!(picture instanceof HTMLImageElement)) return;
+      if (picture.classList.contains('chat-picture') && !picture.dataset['fallback']) void this.checkRemoved(picture.getAttribute('src') ?? '');
       if (this.defaultPicture && !picture.dataset['fallback']) {
         picture.dataset['fallback'] = 'yes';
         picture.src = this.defaultPicture;

@@ -13,6 +13,10 @@ import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { UserProvider } from '../../services/user';
 
+/** What deleting the account does, said before the password is asked for. */
+export const DELETION_TEXT =
+  'Your account, profile, pictures, requests, friendships and your copies of every conversation are deleted. The people you wrote to keep their copies of your messages, shown as from "Deleted user". Groups you own are deleted for every member.';
+
 /** What others see of the user, changed by a tap on the picture or the nick name; and the way out of the account. */
 @Component({
   selector: 'page-profile',
@@ -33,6 +37,10 @@ export class ProfilePage {
   highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
   readonly agenda = inject(AgendaSync);
+  /** "Show me in the directory": on unless the user turned it off. */
+  inDirectory = true;
+  /** While the account is being deleted. */
+  deleting = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -46,6 +54,45 @@ export class ProfilePage {
   ionViewWillEnter(): void {
     this.agenda.start();
     void this.loaduserdetails();
+    void this.userservice.indirectory().then(
+      (shown) => this.updates.apply(() => (this.inDirectory = shown)),
+      () => {},
+    );
+  }
+
+  async showInDirectory(on: boolean): Promise<void> {
+    try {
+      await this.userservice.setindirectory(on);
+      this.inDirectory = on;
+    } catch (error) {
+      await this.notices.alert(on ? 'You are still left out of the directory' : 'You are still in the directory', failureText(error));
+    }
+  }
+
+  /** Asks for the password and says what goes and what stays, then deletes. */
+  async deleteAccount(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Delete my account',
+      message: DELETION_TEXT,
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password', autocomplete: 'current-password' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', handler: (data: { password: string }) => void this.confirmDeletion(data.password) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmDeletion(password: string): Promise<void> {
+    if (!password) return this.notices.alert('Your account was not deleted', 'Type your password to delete your account.');
+    this.updates.apply(() => (this.deleting = true));
+    try {
+      await this.authservice.deleteaccount(password);
+    } catch (error) {
+      this.updates.apply(() => (this.deleting = false));
+      return this.notices.alert('Your account was not deleted', failureText(error));
+    }
+    await this.navCtrl.setRoot('LoginPage');
   }
 
   setHighContrast(on: boolean): void {

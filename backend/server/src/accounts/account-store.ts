@@ -55,6 +55,8 @@ export interface AccountStore {
   /** The updated account; null when it no longer exists. */
   updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  /** Removes the account with its sessions, refresh tokens and reset tokens; false when it no longer exists. */
+  deleteAccount(uid: string): Promise<boolean>;
 
   /** Opens a session with its first refresh token; returns the session id. */
   openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string>;

@@ -26,6 +26,8 @@ export interface AccountsAdapters {
 
 export interface Accounts {
   verifier: TokenVerifier;
+  /** The service behind the routes, for the server's own work on accounts (deleting one). */
+  service: AccountService;
   /** The /auth routes and the reset page; closing the server closes the stores behind them. */
   plugin: FastifyPluginAsync;
 }
@@ -77,5 +79,5 @@ export async function createAccounts(options: {
         isAcceptedPhotoURL(address, { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL }),
     });
   };
-  return { verifier: tokens, plugin };
+  return { verifier: tokens, service, plugin };
 }

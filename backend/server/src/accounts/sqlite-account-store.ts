@@ -151,6 +151,11 @@ export class SqliteAccountStore implements AccountStore {
     return row?.uid ?? null;
   }
 
+  async deleteAccount(uid: string): Promise<boolean> {
+    // Sessions, their refresh tokens and the reset tokens go with it (ON DELETE CASCADE).
+    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+  }
+
   async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
     return this.db.transaction((): string | null => {
       const row = this.db

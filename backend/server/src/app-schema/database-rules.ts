@@ -55,6 +55,7 @@
 import { joinPath, keyProblem, MAX_DISPLAY_NAME, MAX_PHOTO_URL, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
 import { isAcceptedPhotoURL } from '../storage/photo-address.js';
+import { directoryRules, leaving } from './directory.js';
 
 type Fields = Record<string, 'string' | 'number' | 'boolean'>;
 
@@ -108,7 +109,6 @@ async function removes(context: RuleContext): Promise<boolean> {
   return !(await context.newData.exists());
 }
 
-const signedIn = ({ auth }: RuleContext) => auth !== null;
 
 function withinProfileLimits(record: Record<string, Json>): boolean {
   return (record['displayName'] as string).length <= MAX_DISPLAY_NAME && (record['photoURL'] as string).length <= MAX_PHOTO_URL;
@@ -160,14 +160,16 @@ const MAX_SHARED_EVENTS = 2000;
 
 export const appRules: RuleSet = [
   // ------------------------------------------------------------ users
-  { path: '/users', read: signedIn },
+  // Who reads a record: directory.ts.
+  ...directoryRules,
   {
     // Only the user writes their record, and its uid is always its key.
-    // Everyone signed in downloads the whole directory, so a record holds the
+    // Everyone signed in downloads the directory, so a record holds the
     // three fields and nothing else, of bounded length.
     path: '/users/$uid',
-    write: async ({ auth, vars, newData, deployment }) => {
-      if (auth?.uid !== vars['uid']) return false;
+    write: async (context) => {
+      const { auth, vars, newData, deployment } = context;
+      if (auth?.uid !== vars['uid'] || (await leaving(context))) return false;
       const record = await newData.val();
       return (
         hasExactly(record, USER_RECORD) &&
@@ -190,7 +192,7 @@ export const appRules: RuleSet = [
       if (!auth) return false;
       const recipient = vars['recipient']!;
       if (await removes(context)) return auth.uid === recipient;
-      if (vars['sender'] !== auth.uid || recipient === auth.uid || !(await adds(context))) return false;
+      if (vars['sender'] !== auth.uid || recipient === auth.uid || !(await adds(context)) || (await leaving(context))) return false;
       const request = await newData.val();
       if (!hasExactly(request, REQUEST) || request['sender'] !== auth.uid) return false;
       if (Math.abs((request['timestamp'] as number) - Date.now()) > REQUEST_CLOCK_SLACK_MS) return false;
@@ -285,7 +287,7 @@ export const appRules: RuleSet = [
         if (await data.exists()) return (await text(data.child('owner'))) === auth.uid;
         return (await text(at(root, 'groups', auth.uid, group, 'owner'))) === auth.uid;
       }
-      if (!(await adds(context))) return false;
+      if (!(await adds(context)) || (await leaving(context))) return false;
       const copy = await newData.val();
       if (!hasExactly(copy, NEW_GROUP_COPY) || copy['msgboard'] !== '') return false;
       if (copy['owner'] !== auth.uid) return false;
@@ -380,6 +382,7 @@ export const appRules: RuleSet = [
     write: async (context) => {
       if (context.auth?.uid !== context.vars['uid']) return false;
       if (await removes(context)) return true;
+      if (await leaving(context)) return false;
       const entry = await context.newData.val();
       return hasExactly(entry, AGENDA_ENTRY) && (entry['key'] as string).length <= MAX_AGENDA_KEY && Number.isFinite(entry['at']);
     },
@@ -400,13 +403,15 @@ export const appRules: RuleSet = [
   },
   {
     path: '/going/$uid/on',
-    write: async (context) => context.auth?.uid === context.vars['uid'] && ((await removes(context)) || (await context.newData.val()) === true),
+    write: async (context) =>
+      context.auth?.uid === context.vars['uid'] && ((await removes(context)) || ((await context.newData.val()) === true && !(await leaving(context)))),
   },
   {
     path: '/going/$uid/events',
     write: async (context) => {
       if (context.auth?.uid !== context.vars['uid']) return false;
       if (await removes(context)) return true;
+      if (await leaving(context)) return false;
       const events = await context.newData.val();
       if (events === null || typeof events !== 'object') return false;
       const entries = Object.values(events);

@@ -23,6 +23,7 @@ import { ConnectionSlots, limitsFrom, type ConnectionLimits } from './connection
 import { Session, type SessionContext } from './session.js';
 import type { ReadDependency } from './session-listens.js';
 import { SqliteTreeStore } from './sqlite-store.js';
+import type { ServerTree } from './server-tree.js';
 import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
 export type { ChangeFanout, CommittedWrites } from './change-fanout.js';
@@ -31,6 +32,7 @@ export type { Condition, Rule, RuleContext, RuleDeployment, RuleSet, RuleValue }
 export { signedInOnly } from './default-rules.js';
 export type { ConnectionLimits } from './connection-limits.js';
 export { SqliteTreeStore } from './sqlite-store.js';
+export { ServerTree } from './server-tree.js';
 export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 export interface DatabaseAdapters {
@@ -59,6 +61,8 @@ export interface DatabaseOptions {
   settings: Settings;
   verifier: TokenVerifier;
   adapters?: Partial<DatabaseAdapters>;
+  /** Given the store, queue and gate while the database is open, for the server's own work on the tree. */
+  tree?: ServerTree;
 }
 
 /** The parts every connection of this process shares, from the adapters or their embedded defaults. */
@@ -94,6 +98,7 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
   };
   return { context, store, fanout, queue };
 }
+
 
 /**
  * What a commit does to this process's listens: those whose permission rested
@@ -167,6 +172,7 @@ async function closeSessions(sessions: Set<Session>, queue: CommitQueue): Promis
 export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
   const { settings, verifier } = options;
   const { context, store, fanout, queue } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
+  options.tree?.attach({ store, queue, gate: context.gate });
   const unsubscribe = fanout.subscribe(onCommits(context));
   const sessions = new Set<Session>();
   const wss = acceptConnections(app, settings, context, sessions);
@@ -200,6 +206,7 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
     wss.close();
   });
   app.addHook('onClose', async () => {
+    options.tree?.attach(null);
     await queue.close();
     unsubscribe();
     await fanout.close();

@@ -9,6 +9,7 @@ import { BackendError, CLOSE_CODES, CLOSE_REASONS, checkKey, parsePath, type Cli
 import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
 import type { Identity, TokenVerifier } from '../identity.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
+import { readAnswer } from './filtered-reads.js';
 import type { CommitQueue, Lane } from './commit-queue.js';
 import type { SlotHolder } from './connection-limits.js';
 import { storedAnswer } from './operation-ids.js';
@@ -336,13 +337,12 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private async get(id: number, path: string, query: WireQuery | undefined): Promise<void> {
     const keys = parsePath(path);
     if (query) checkKey(query.orderByChild);
-    if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
-    const { store } = this.context;
+    const whole = await this.context.rules.canRead(this.identity, keys);
+    if (!whole && !this.context.rules.filters(this.identity, keys)) throw new BackendError('permission-denied'); // else only the readable children (filtered-reads.ts)
     await this.queueRead(async () => {
       if (this.closed) return;
       try {
-        if (query) this.reply(id, { children: await store.query(keys, query.orderByChild, query.equalTo) });
-        else this.reply(id, { value: await store.read(keys) });
+        this.reply(id, await readAnswer(this.context, this.identity, keys, query, whole));
       } catch (error) {
         this.answerError(id, error);
       }

@@ -46,6 +46,8 @@ export interface TreeStore {
   read(keys: readonly string[]): Promise<Json>;
   /** Whether anything is stored at `keys`; a store may answer it without reading the value (rules ask it often). */
   exists?(keys: readonly string[]): Promise<boolean>;
+  /** The keys of the children of `keys`, in key order; a store may answer without reading their values. */
+  childKeys?(keys: readonly string[]): Promise<string[]>;
   /** The children of `parent` whose child `field` equals `value` (null: has no such field), in key order. */
   query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren>;
   /**

@@ -158,6 +158,12 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0]?.uid ?? null;
   }
 
+  async deleteAccount(uid: string): Promise<boolean> {
+    // Sessions, their refresh tokens and the reset tokens go with it (ON DELETE CASCADE).
+    const { rowCount } = await this.pool.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+    return (rowCount ?? 0) > 0;
+  }
+
   async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
     return this.transaction(async (client) => {
       const { rows } = await client.query<{ uid: string }>(
