@@ -23,6 +23,7 @@ import { TouristicPageModule } from '../pages/touristic/touristic.module';
 import { PAGE_CLASS_DATA, PAGE_NAME_DATA } from './page-stack';
 
 export type PageName =
+  | 'BlockedPage'
   | 'BuddiesPage'
   | 'BuddychatPage'
   | 'ChatsPage'
@@ -73,6 +74,7 @@ function lazyPage(name: PageName, segment: string, module: LoadChildrenCallback)
 
 /** All pages, alphabetical by segment. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
+  lazyPage('BlockedPage', 'blocked', () => import('../pages/blocked/blocked.module').then((m) => m.BlockedPageModule)),
   lazyPage('BuddiesPage', 'buddies', () => import('../pages/buddies/buddies.module').then((m) => m.BuddiesPageModule)),
   lazyPage('BuddychatPage', 'buddychat', () => import('../pages/buddychat/buddychat.module').then((m) => m.BuddychatPageModule)),
   lazyPage('ChatsPage', 'chats', () => import('../pages/chats/chats.module').then((m) => m.ChatsPageModule)),

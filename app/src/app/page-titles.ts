@@ -30,6 +30,7 @@ function text(value: unknown): string | undefined {
  * what its window is called.
  */
 export const PAGE_TITLES: Readonly<Record<PageName, PageTitle>> = {
+  BlockedPage: { title: 'Blocked people', bar: CHAT_BAR },
   BuddiesPage: { title: 'Buddies', bar: CHAT_BAR },
   BuddychatPage: { title: 'Chat', bar: CHAT_BAR },
   ChatsPage: { title: 'Chats', bar: CHAT_BAR },

@@ -17,14 +17,14 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
+import { arrowDown, ellipsisHorizontal } from 'ionicons/icons';
 import type { ChatMessage } from '../../services/records';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
 import { PictureViewer } from './picture-viewer.component';
 import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
 
-addIcons({ arrowDown });
+addIcons({ arrowDown, ellipsisHorizontal });
 
 /** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
 const FIRST_ROWS = 20;
@@ -77,8 +77,15 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   readonly layout = input<TranscriptLayout>('buddy');
   /** Whether the page offers a menu for a bubble; without one the phone's own stays. */
   readonly bubbleMenus = input(false);
-  /** A bubble's menu was asked for (a long press, or the context menu): the key of its message. */
+  /** Whether the reader's own bubbles have the menu too. */
+  readonly ownMenus = input(true);
+  /** A bubble's menu was asked for (a long press, the context menu, or its menu button): the key of its message. */
   readonly bubbleMenu = output<string>();
+  /** Messages shown folded, as one line that a tap opens (those of people the reader blocked). */
+  readonly folded = input<(message: M) => boolean>(() => false);
+
+  /** The folded messages opened by a tap, by key: open while the conversation is shown. */
+  private readonly unfolded = signal<ReadonlySet<string>>(new Set());
 
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
@@ -138,7 +145,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
       if (this.following) this.afterRender(() => this.toEnd());
       return;
     }
-    this.announce(added.filter((row) => !row.sender.own));
+    this.announce(added.filter((row) => !row.sender.own && !this.folded()(row.message)));
     const follow = this.following || added.at(-1)!.sender.own;
     this.afterRender(async () => {
       if (follow) {
@@ -148,6 +155,18 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
         this.unseen.update((count) => count + added.length);
       }
     });
+  }
+
+  protected hasMenu(row: TranscriptRow<M>): boolean {
+    return this.bubbleMenus() && (this.ownMenus() || !row.sender.own);
+  }
+
+  protected isFolded(row: TranscriptRow<M>): boolean {
+    return !row.sender.own && !this.unfolded().has(row.key) && this.folded()(row.message);
+  }
+
+  protected unfold(key: string): void {
+    this.unfolded.update((keys) => new Set(keys).add(key));
   }
 
   protected openMenu(event: Event, key: string): void {

@@ -4,11 +4,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { camera, send } from 'ionicons/icons';
+import { camera, ellipsisVertical, send } from 'ionicons/icons';
+import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
+import { SafetyActions } from '../../app/safety/safety-actions';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
@@ -17,7 +19,7 @@ import { ImghandlerProvider } from '../../services/imghandler';
 import { PictureMessages } from '../../services/picture-message';
 import type { ChatMessage, UserRecord } from '../../services/records';
 
-addIcons({ camera, send });
+addIcons({ camera, ellipsisVertical, send });
 
 /**
  * The one-to-one chat with the buddy chosen on the chats screen: the buddy's
@@ -48,6 +50,8 @@ export class BuddychatPage {
   private readonly pictures = inject(PictureMessages);
   private readonly toasts = inject(ToastController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly safety = inject(SafetyActions);
+  private readonly myUid = inject(BACKEND).auth.currentUser?.uid;
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
   /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
@@ -105,7 +109,8 @@ export class BuddychatPage {
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
       this.sending = false;
       this.zone.markForCheck();
-      await this.tell(`Not sent: ${failureText(error)}`);
+      // A refusal reads alike whatever its cause (a friendship ended, a block), so nobody learns they were blocked.
+      await this.tell(error instanceof BackendError && error.code === 'permission-denied' ? 'Not delivered' : `Not sent: ${failureText(error)}`);
     } finally {
       this.sending = false;
       this.zone.markForCheck();
@@ -171,10 +176,40 @@ export class BuddychatPage {
    * buddy's copy keeps it.
    */
   async bubbleMenu(key: string): Promise<void> {
+    const buddy = this.buddy;
+    const message = this.allmessages[this.keys.indexOf(key)];
+    const theirs = buddy && message && message.sentby === buddy.uid && buddy.uid !== this.myUid;
     const sheet = await this.sheets.create({
       htmlAttributes: { 'aria-label': 'Message options' },
       buttons: [
+        ...(theirs ? [{ text: 'Report', handler: () => void this.safety.report(buddy, { path: `buddychats/${this.myUid}/${buddy.uid}`, key, body: message }) }] : []),
         { text: 'Delete', role: 'destructive', handler: () => void this.deleteMessage(key) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** True in the conversation with oneself, where there is nobody to block or report. */
+  get withOneself(): boolean {
+    return this.buddy?.uid === this.myUid;
+  }
+
+  /** The title bar's "More": block or report the buddy. A block leads back to the chats, where they no longer show. */
+  async presentMore(): Promise<void> {
+    const buddy = this.buddy;
+    if (!buddy) return;
+    const sheet = await this.sheets.create({
+      header: buddy.displayName,
+      buttons: [
+        {
+          text: 'Block',
+          role: 'destructive',
+          handler: () => {
+            void this.safety.confirmBlock(buddy).then((blocked) => blocked && this.navCtrl.pop());
+          },
+        },
+        { text: 'Report', handler: () => void this.safety.report(buddy) },
         { text: 'Cancel', role: 'cancel' },
       ],
     });

@@ -45,6 +45,10 @@ export class ProfilePage {
     void this.loaduserdetails();
   }
 
+  blockedPeople(): void {
+    void this.navCtrl.push('BlockedPage');
+  }
+
   setHighContrast(on: boolean): void {
     this.highContrast = on;
     setHighContrast(on);
