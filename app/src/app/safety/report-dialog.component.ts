@@ -1,16 +1,14 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { ReportReason } from '../../services/records';
 import { MAX_REPORT_TEXT, REPORT_REASONS } from '../../services/reports';
 
@@ -23,7 +21,7 @@ export interface ReportChoice {
 /** The questions of a report: one reason of four, and an optional text. */
 @Component({
   selector: 'nimbal-report-dialog',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonRadioGroup, IonRadio, IonTextarea],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonRadioGroup, IonRadio, IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: [
     `
@@ -43,15 +41,13 @@ export interface ReportChoice {
     </ion-header>
     <ion-content class="ion-padding">
       <p class="question" id="report-question">Why are you reporting {{ aboutMessage ? 'this message from ' : '' }}{{ name }}?</p>
-      <ion-list lines="none">
-        <ion-radio-group aria-labelledby="report-question" [value]="reason" (ionChange)="choose($event.detail.value)">
+      <ion-radio-group aria-labelledby="report-question" [value]="reason" (ionChange)="choose($event.detail.value)">
           @for (option of reasons; track option.reason) {
-            <ion-item>
+            <ion-item lines="none">
               <ion-radio [value]="option.reason" justify="start" labelPlacement="end">{{ option.label }}</ion-radio>
             </ion-item>
           }
         </ion-radio-group>
-      </ion-list>
       @if (missing) {
         <p class="missing" role="alert">Choose a reason.</p>
       }
@@ -79,7 +75,7 @@ export class ReportDialog {
   protected reason: ReportReason | undefined;
   protected text = '';
   protected missing = false;
-  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly changes = inject(ChangeDetectorRef);
 
   protected choose(value: unknown): void {
@@ -88,7 +84,7 @@ export class ReportDialog {
   }
 
   protected cancel(): void {
-    void this.modals.dismiss(undefined, 'cancel');
+    void this.dismiss(undefined, 'cancel');
   }
 
   protected send(): void {
@@ -97,6 +93,10 @@ export class ReportDialog {
       this.changes.markForCheck();
       return;
     }
-    void this.modals.dismiss({ reason: this.reason, text: this.text.slice(0, MAX_REPORT_TEXT) } satisfies ReportChoice, 'send');
+    void this.dismiss({ reason: this.reason, text: this.text.slice(0, MAX_REPORT_TEXT) } satisfies ReportChoice, 'send');
+  }
+
+  private dismiss(choice: ReportChoice | undefined, role: 'send' | 'cancel'): Promise<boolean> | undefined {
+    return this.host.closest('ion-modal')?.dismiss(choice, role);
   }
 }

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -19,7 +19,8 @@ const BLOCK_TEXT = 'They can no longer send you requests or messages, and you wi
 @Injectable({ providedIn: 'root' })
 export class SafetyActions {
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  // The app provides no modal controller of its own (ionic-providers.ts): the report's is made here.
+  private readonly modals = Injector.create({ providers: [ModalController], parent: inject(Injector) }).get(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly blocks = inject(BlocksProvider);
   private readonly reports = inject(ReportsProvider);
@@ -58,6 +59,7 @@ export class SafetyActions {
     const modal = await this.modals.create({
       component: ReportDialog,
       componentProps: { name: person.displayName, aboutMessage: message !== undefined },
+      htmlAttributes: { 'aria-label': `Report ${person.displayName}` },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<ReportChoice>();
