@@ -62,6 +62,25 @@ async function snap(on: Page, name: string): Promise<void> {
   await on.setViewportSize(size);
 }
 
+/** A sliding row opened to its options, at both sizes, when screenshots are asked for. */
+async function snapOptions(on: Page, sliding: Locator, name: string): Promise<void> {
+  if (!SHOTS) return;
+  const size = on.viewportSize()!;
+  for (const [width, height] of [[390, 844], [320, 568]] as const) {
+    await on.setViewportSize({ width, height });
+    await sliding.evaluate((row: HTMLIonItemSlidingElement) => row.open('end'));
+    // The slide's animation has ended once its amount stays put.
+    await on.waitForFunction(async (row) => {
+      const first = await (row as HTMLIonItemSlidingElement).getOpenAmount();
+      await new Promise((done) => setTimeout(done, 150));
+      return first !== 0 && first === (await (row as HTMLIonItemSlidingElement).getOpenAmount());
+    }, await sliding.elementHandle());
+    await on.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
+    await sliding.evaluate((row: HTMLIonItemSlidingElement) => row.close());
+  }
+  await on.setViewportSize(size);
+}
+
 const section = (phone: Page, name: 'requests' | 'friends') => shownPage(phone, 'chats').locator(`ion-list.${name}`);
 const names = async (list: Locator) => (await list.locator('ion-item ion-label h2, ion-item ion-label h3').allInnerTexts()).map((text) => text.trim());
 
@@ -109,6 +128,7 @@ async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
 
 async function blockedPeople(phone: Page): Promise<Locator> {
   await phone.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+  await snap(phone, 'profile');
   await shownPage(phone, 'profile').getByRole('button', { name: 'Blocked people' }).click();
   const list = shownPage(phone, 'blocked');
   await list.locator('ion-title', { hasText: 'Blocked people' }).waitFor();
@@ -133,6 +153,8 @@ describe('blocking, on three phones', () => {
 
     // Sam's request: a tap on the row offers Block, which asks first.
     await vi.waitFor(async () => expect(await names(section(vicPhone, 'requests'))).toEqual([sam.displayName]));
+    await snapOptions(vicPhone, section(vicPhone, 'requests').locator('ion-item-sliding').first(), 'request-row-options');
+    await snapOptions(vicPhone, section(vicPhone, 'friends').locator('ion-item-sliding').first(), 'friend-row-options');
     await section(vicPhone, 'requests').locator('ion-item').first().click();
     await vicPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
     expect(await vicPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Block', 'Report', 'Cancel']);
@@ -157,6 +179,7 @@ describe('blocking, on three phones', () => {
     await shownPage(vicPhone, 'chats').getByRole('button', { name: 'Find buddies' }).click();
     const directory = shownPage(vicPhone, 'buddies');
     await vi.waitFor(async () => expect(await names(directory)).toContain(olga.displayName));
+    await snapOptions(vicPhone, directory.locator('nimbal-person-row', { hasText: olga.displayName }).locator('ion-item-sliding'), 'directory-friend-options');
     expect(await names(directory)).not.toContain(mal.displayName);
     expect(await names(directory)).not.toContain(sam.displayName);
     await vicPhone.goBack();

@@ -35,7 +35,8 @@ addIcons({ ban, flag });
       :host { display: block; }
       ion-label h2, ion-label h3 { margin: 0; }
       ion-label h3 { font-size: 1rem; }
-      ion-item-option { min-width: 88px; }
+      /* Narrow, their icons on top: beside a list's own two options they still fit a small phone's width. */
+      ion-item-option.safety { min-width: 60px; font-size: 0.75rem; --padding-start: 6px; --padding-end: 6px; }
     `,
   ],
   template: `
@@ -55,12 +56,12 @@ addIcons({ ban, flag });
       <ion-item-options side="end" (click)="slide.close()">
         <ng-content select="ion-item-option" />
         @if (others()) {
-          <ion-item-option color="danger" (click)="safety.confirmBlock(person())">
-            <ion-icon [slot]="iconSlot()" name="ban" aria-hidden="true" />
+          <ion-item-option class="safety" color="danger" (click)="safety.confirmBlock(person())">
+            <ion-icon slot="top" name="ban" aria-hidden="true" />
             Block
           </ion-item-option>
-          <ion-item-option color="dark" (click)="safety.report(person())">
-            <ion-icon [slot]="iconSlot()" name="flag" aria-hidden="true" />
+          <ion-item-option class="safety" color="dark" (click)="safety.report(person())">
+            <ion-icon slot="top" name="flag" aria-hidden="true" />
             Report
           </ion-item-option>
         }
@@ -74,8 +75,6 @@ export class PersonRow {
   readonly heading = input<'h2' | 'h3'>('h2');
   /** The row's tap is the list's own (`opened`); the options then show by sliding only. */
   readonly opens = input(false);
-  /** Where each option's icon stands, as the list's own options have it. */
-  readonly iconSlot = input<'start' | 'top'>('start');
   readonly opened = output<void>();
 
   protected readonly safety = inject(SafetyActions);
