@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, shownPage, startServer, watchErrors, type TestServer } from './browser';
-import { openChat, openGroupsTab } from './group-screens';
+import { openChat, openGroupsTab, openMenu } from './group-screens';
 
 /** Screenshots to look at by hand, never committed. */
 const SHOTS = process.env['SAFETY_SHOTS'];
@@ -212,6 +212,16 @@ describe('blocking, on three phones', () => {
     const olgaHall = await openChat(olgaPhone, 'Hall');
     await vi.waitFor(async () => expect(await olgaHall.locator('.chat-text').allInnerTexts()).toEqual(['You again?', 'Still here']));
     expect(await olgaHall.locator('.chat-folded').count()).toBe(0);
+    // The owner's member list offers them too, after its own Remove.
+    await openMenu(olgaHall, 'Remove Members');
+    const members = shownPage(olgaPhone, 'groupmembers');
+    const vicRow = members.locator('nimbal-person-row', { hasText: vic.displayName });
+    await vicRow.locator('ion-item').click();
+    await olgaPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
+    expect(await olgaPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['Remove', 'Block', 'Report', 'Cancel']);
+    await chooseFromSheet(olgaPhone, 'Cancel');
+    await expectAccessible(olgaPhone, 'the group members');
+    await snapOptions(olgaPhone, vicRow.locator('ion-item-sliding'), 'group-members-options');
     await vicPhone.goBack();
     await shownPage(vicPhone, 'groups').waitFor();
 
@@ -289,6 +299,28 @@ describe('reporting, on two phones', () => {
     await vi.waitFor(async () =>
       expect(Object.values(await storedReports()).filter((report) => report['reporter'] === ren.uid && !('message' in report))).toEqual([
         { reporter: ren.uid, reported: tom.uid, reason: 'spam', time: expect.any(Number), status: 'open' },
+      ]),
+    );
+
+    // A group message, from the bubble's long press: the menu offers Report and Block, and the report names the board of Ren's copy.
+    await groupWith(ren, 'Desk', [tom]);
+    await postTo(tom, [ren, tom], 'Desk', 'Buy my course');
+    await openGroupsTab(renPhone);
+    const desk = await openChat(renPhone, 'Desk');
+    await desk.locator('.chat-bubble', { hasText: 'Buy my course' }).dispatchEvent('contextmenu');
+    await renPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
+    expect(await renPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['Report', 'Block', 'Cancel']);
+    await expectAccessible(renPhone, "a group bubble's menu");
+    await snap(renPhone, 'group-bubble-menu');
+    await chooseFromSheet(renPhone, 'Report');
+    await dialog.getByRole('radio', { name: 'Other' }).click();
+    await dialog.getByRole('button', { name: 'Send report' }).click();
+    await renPhone.locator('ion-toast', { hasText: 'Thanks. The organisers will look at it.' }).last().waitFor();
+    const board = await actingAs(server, ren, async ({ database }) => (await database.ref(`groups/${ren.uid}/Desk/msgboard`).get()).val() as Record<string, Json>);
+    const [postKey, post] = Object.entries(board)[0]!;
+    await vi.waitFor(async () =>
+      expect(Object.values(await storedReports()).filter((report) => report['reason'] === 'other' && report['reporter'] === ren.uid)).toEqual([
+        { reporter: ren.uid, reported: tom.uid, reason: 'other', time: expect.any(Number), status: 'open', message: { path: `groups/${ren.uid}/Desk/msgboard`, key: postKey, body: post } },
       ]),
     );
     expect(renErrors).toEqual([]);
