@@ -4,7 +4,7 @@ import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
-import type { UserRecord } from './records';
+import type { BlockRecord, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -38,7 +38,7 @@ export class BlocksProvider {
         if (!stillLive()) return;
         const uids = new Map<string, number>();
         snapshot.forEach((child) => {
-          const at = child.child('at').val();
+          const { at } = (child.val() ?? {}) as Partial<BlockRecord>;
           uids.set(child.key!, typeof at === 'number' ? at : 0);
         });
         this.uids = uids;

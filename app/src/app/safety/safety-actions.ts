@@ -8,7 +8,7 @@ import { ReportsProvider } from '../../services/reports';
 import { failureText } from '../failure-text';
 import { ReportDialog, type ReportChoice } from './report-dialog.component';
 
-/** What the app tells a person blocked never: the question the blocker is asked first. */
+/** What a block stops, as the blocker is told before it; the person blocked is told nothing. */
 const BLOCK_TEXT = 'They can no longer send you requests or messages, and you will not see their messages in groups.';
 
 /**

@@ -169,10 +169,11 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     this.unfolded.update((keys) => new Set(keys).add(key));
   }
 
-  protected openMenu(event: Event, key: string): void {
-    if (!this.bubbleMenus()) return;
+  protected openMenu(event: Event, row: TranscriptRow<M>): void {
+    // Without a menu of ours, the phone's own stays.
+    if (!this.hasMenu(row)) return;
     event.preventDefault();
-    this.bubbleMenu.emit(key);
+    this.bubbleMenu.emit(row.key);
   }
 
   protected viewPicture(row: TranscriptRow<M>): void {

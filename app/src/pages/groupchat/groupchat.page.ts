@@ -89,7 +89,7 @@ export class GroupchatPage {
   /** Another member's bubble: report the message, or block its writer. */
   async bubbleMenu(key: string): Promise<void> {
     const message = this.allgroupmsgs[this.keys.indexOf(key)];
-    if (!message) return;
+    if (!message || message.sentby === this.alignuid) return;
     const writer = { uid: message.sentby, displayName: message.displayName, photoURL: message.photoURL };
     const path = `groups/${this.alignuid}/${this.groupName}/msgboard`;
     const sheet = await this.actionSheetCtrl.create({
