@@ -109,7 +109,7 @@ describe('the directory and its rows', () => {
     // A tap on a row offers what its slide hides.
     await buddies.locator('ion-item', { hasText: `Zoe ${tag}` }).click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
     await snap(page, 'buddies-row-sheet');
     await sheet.locator('button', { hasText: 'Add' }).click();
     await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
@@ -118,7 +118,7 @@ describe('the directory and its rows', () => {
     // The keyboard reaches the same sheet.
     await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -140,7 +140,7 @@ describe('the directory and its rows', () => {
     await chats.locator('.screen-note.hint').waitFor();
     await request.click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Block', 'Report', 'Cancel']);
     await sheet.locator('button', { hasText: 'ADD' }).click();
     await page.locator('ion-alert', { hasText: 'Friend added' }).locator('button').click();
     await friendRow(page, cy.displayName).waitFor();

@@ -5,6 +5,7 @@
  */
 
 export type PageName =
+  | 'BlockedPage'
   | 'BuddiesPage'
   | 'BuddychatPage'
   | 'ChatsPage'

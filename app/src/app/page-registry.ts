@@ -65,6 +65,7 @@ const placeTitle = (params: PageParams) => text((params['place'] as { name?: unk
 
 /** All pages, alphabetical by segment. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
+  lazyPage('BlockedPage', 'blocked', chat('Blocked people'), () => import('../pages/blocked/blocked.module').then((m) => m.BlockedPageModule)),
   lazyPage('BuddiesPage', 'buddies', chat('Buddies'), () => import('../pages/buddies/buddies.module').then((m) => m.BuddiesPageModule)),
   lazyPage('BuddychatPage', 'buddychat', chat('Chat'), () => import('../pages/buddychat/buddychat.module').then((m) => m.BuddychatPageModule)),
   lazyPage('ChatsPage', 'chats', chat('Chats'), () => import('../pages/chats/chats.module').then((m) => m.ChatsPageModule)),

@@ -119,3 +119,31 @@ export interface NewGroup {
 export interface Success {
   success: true;
 }
+
+/** `/blocks/<uid>/<blocked uid>`: a person the user blocked, and when. Only the user reads it. */
+export interface BlockRecord {
+  /** Milliseconds since the epoch, filled in by the database. */
+  at: number;
+}
+
+/** Why a person or a message is reported, as stored. */
+export type ReportReason = 'harassment' | 'spam' | 'picture' | 'other';
+
+/** A reported message: where it stands in the reporter's own copy, and the record as it stands there. */
+export interface ReportedMessage {
+  /** The conversation, without a leading slash: `buddychats/<reporter>/<other>` or `groups/<reporter>/<group>/msgboard`. */
+  path: string;
+  key: string;
+  body: ChatMessage | GroupMessage;
+}
+
+/** `/reports/<generated key>`: created once by the reporter; only the server reads it, for the organisers. */
+export interface ReportRecord {
+  reporter: string;
+  reported: string;
+  reason: ReportReason;
+  text?: string;
+  message?: ReportedMessage;
+  time: number;
+  status: 'open';
+}

@@ -17,7 +17,7 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
+import { arrowDown, ellipsisHorizontal } from 'ionicons/icons';
 import type { ChatMessage } from '../../services/records';
 import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
@@ -25,7 +25,7 @@ import { ChatClock } from './chat-clock';
 import { PictureViewer } from './picture-viewer.component';
 import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
 
-addIcons({ arrowDown });
+addIcons({ arrowDown, ellipsisHorizontal });
 
 /** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
 const FIRST_ROWS = 20;
@@ -78,8 +78,15 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   readonly layout = input<TranscriptLayout>('buddy');
   /** Whether the page offers a menu for a bubble; without one the phone's own stays. */
   readonly bubbleMenus = input(false);
-  /** A bubble's menu was asked for (a long press, or the context menu): the key of its message. */
+  /** Whether the reader's own bubbles have the menu too. */
+  readonly ownMenus = input(true);
+  /** A bubble's menu was asked for (a long press, the context menu, or its menu button): the key of its message. */
   readonly bubbleMenu = output<string>();
+  /** Messages shown folded, as one line that a tap opens (those of people the reader blocked). */
+  readonly folded = input<(message: M) => boolean>(() => false);
+
+  /** The folded messages opened by a tap, by key: open while the conversation is shown. */
+  private readonly unfolded = signal<ReadonlySet<string>>(new Set());
 
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
@@ -142,7 +149,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
       if (this.following) this.afterRender(() => this.toEnd());
       return;
     }
-    this.announce(added.filter((row) => !row.sender.own));
+    this.announce(added.filter((row) => !row.sender.own && !this.folded()(row.message)));
     const follow = this.following || added.at(-1)!.sender.own;
     this.afterRender(async () => {
       if (follow) {
@@ -154,10 +161,23 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     });
   }
 
-  protected openMenu(event: Event, key: string): void {
-    if (!this.bubbleMenus()) return;
+  protected hasMenu(row: TranscriptRow<M>): boolean {
+    return this.bubbleMenus() && (this.ownMenus() || !row.sender.own);
+  }
+
+  protected isFolded(row: TranscriptRow<M>): boolean {
+    return !row.sender.own && !this.unfolded().has(row.key) && this.folded()(row.message);
+  }
+
+  protected unfold(key: string): void {
+    this.unfolded.update((keys) => new Set(keys).add(key));
+  }
+
+  protected openMenu(event: Event, row: TranscriptRow<M>): void {
+    // Without a menu of ours, the phone's own stays.
+    if (!this.hasMenu(row)) return;
     event.preventDefault();
-    this.bubbleMenu.emit(key);
+    this.bubbleMenu.emit(row.key);
   }
 
   protected viewPicture(row: TranscriptRow<M>): void {

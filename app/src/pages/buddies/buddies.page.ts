@@ -6,6 +6,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { BlocksProvider } from '../../services/blocks';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
@@ -19,7 +20,8 @@ addIcons({ personAdd });
  * The directory: everyone but the user themself, alphabetically by nick
  * name. Friends are listed and marked "Friend", without the Add button; the
  * users asked from this phone are marked "Asked". Asking someone who asked
- * first is the user's to decide.
+ * first is the user's to decide. Everybody's row also offers Block and
+ * Report; the people blocked are left out.
  */
 @Component({
   selector: 'page-buddies',
@@ -36,6 +38,7 @@ export class BuddiesPage {
   private askedUids: ReadonlySet<string> = new Set();
   private loadedOnce = false;
   private readonly auth = inject(BACKEND).auth;
+  private readonly blocks = inject(BlocksProvider);
 
   constructor(
     public navCtrl: PageStack,
@@ -49,7 +52,11 @@ export class BuddiesPage {
       this.friendUids = new Set(requestservice.myfriends.map((friend) => friend.uid));
       this.filter();
     });
-    inject(DestroyRef).onDestroy(stop);
+    const stopBlocks = events.subscribe('blocks', () => this.filter());
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      stopBlocks();
+    });
     this.friendUids = new Set(requestservice.myfriends.map((friend) => friend.uid));
     this.askedUids = requestservice.askedusers();
     // Opened from its address with nobody signed in, the screen shows its frame and no list.
@@ -57,6 +64,7 @@ export class BuddiesPage {
     // The friends list is already live when the page comes from the chats
     // screen; opened on its own, the page makes it live itself.
     requestservice.getmyfriends();
+    this.blocks.follow();
     void this.load();
   }
 
@@ -109,7 +117,8 @@ export class BuddiesPage {
 
   private filter(): void {
     const me = this.auth.currentUser?.uid;
-    const others = this.temparr.filter((user) => user.uid !== me);
+    // The people blocked stay out of the directory while the block stands.
+    const others = this.blocks.visible(this.temparr.filter((user) => user.uid !== me));
     this.filteredusers = byNickName(withNameContaining(others, this.searchstring));
   }
 }

@@ -3,12 +3,14 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { camera, send } from 'ionicons/icons';
+import { camera, ellipsisVertical, send } from 'ionicons/icons';
+import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { SafetyActions } from '../../app/safety/safety-actions';
 import { ScreenUpdates } from '../../app/screen-updates';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
@@ -18,7 +20,7 @@ import { ImghandlerProvider } from '../../services/imghandler';
 import { PictureMessages } from '../../services/picture-message';
 import type { ChatMessage, UserRecord } from '../../services/records';
 
-addIcons({ camera, send });
+addIcons({ camera, ellipsisVertical, send });
 
 /**
  * The one-to-one chat with the buddy chosen on the chats screen: the buddy's
@@ -49,6 +51,8 @@ export class BuddychatPage {
   private readonly pictures = inject(PictureMessages);
   private readonly notices = inject(Notices);
   private readonly sheets = inject(ActionSheetController);
+  private readonly safety = inject(SafetyActions);
+  private readonly myUid = inject(BACKEND).auth.currentUser?.uid;
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
   /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
@@ -106,7 +110,10 @@ export class BuddychatPage {
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
       this.sending = false;
       this.updates.apply();
-      await this.notices.toast(`Not sent: ${failureText(error)}`, { ok: true });
+      // A refusal reads alike whatever its cause (a friendship ended, a block), so nobody learns they were blocked.
+      await this.notices.toast(error instanceof BackendError && error.code === 'permission-denied' ? 'Not delivered' : `Not sent: ${failureText(error)}`, {
+        ok: true,
+      });
     } finally {
       this.sending = false;
       this.updates.apply();
@@ -167,10 +174,40 @@ export class BuddychatPage {
    * buddy's copy keeps it.
    */
   async bubbleMenu(key: string): Promise<void> {
+    const buddy = this.buddy;
+    const message = this.allmessages[this.keys.indexOf(key)];
+    const theirs = buddy && message && message.sentby === buddy.uid && buddy.uid !== this.myUid;
     const sheet = await this.sheets.create({
       htmlAttributes: { 'aria-label': 'Message options' },
       buttons: [
+        ...(theirs ? [{ text: 'Report', handler: () => void this.safety.report(buddy, { path: `buddychats/${this.myUid}/${buddy.uid}`, key, body: message }) }] : []),
         { text: 'Delete', role: 'destructive', handler: () => void this.deleteMessage(key) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** True in the conversation with oneself, where there is nobody to block or report. */
+  get withOneself(): boolean {
+    return this.buddy?.uid === this.myUid;
+  }
+
+  /** The title bar's "More": block or report the buddy. A block leads back to the chats, where they no longer show. */
+  async presentMore(): Promise<void> {
+    const buddy = this.buddy;
+    if (!buddy) return;
+    const sheet = await this.sheets.create({
+      header: buddy.displayName,
+      buttons: [
+        {
+          text: 'Block',
+          role: 'destructive',
+          handler: () => {
+            void this.safety.confirmBlock(buddy).then((blocked) => blocked && this.navCtrl.pop());
+          },
+        },
+        { text: 'Report', handler: () => void this.safety.report(buddy) },
         { text: 'Cancel', role: 'cancel' },
       ],
     });

@@ -6,6 +6,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { BlocksProvider } from '../../services/blocks';
 import { ChatProvider } from '../../services/chat';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
@@ -29,6 +30,7 @@ addIcons({ checkmark, personAdd, personRemove, trash });
 export class ChatsPage {
   myrequests: UserRecord[] = [];
   myfriends: UserRecord[] = [];
+  private readonly blocks = inject(BlocksProvider);
 
   constructor(
     public navCtrl: PageStack,
@@ -41,14 +43,19 @@ export class ChatsPage {
     // The page lives as long as the tab: it listens for its whole life, and the
     // service's subscriptions (one of each kind) keep the lists current meanwhile.
     const stops = [
-      events.subscribe('gotrequests', () => (this.myrequests = [...requestservice.userdetails])),
+      events.subscribe('gotrequests', () => this.takeRequests()),
       events.subscribe('friends', () => this.takeFriends()),
+      events.subscribe('blocks', () => {
+        this.takeRequests();
+        this.takeFriends();
+      }),
     ];
     inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
     // Opened from its address with nobody signed in, the screen shows its frame and no lists.
     if (!inject(BACKEND).auth.currentUser) return;
     requestservice.getmyrequests();
     requestservice.getmyfriends();
+    this.blocks.follow();
   }
 
   /** True once the friends list has loaded: only then does an empty one mean no friends. */
@@ -59,8 +66,13 @@ export class ChatsPage {
     return this.requestservice.offline;
   }
 
+  /** The people blocked stay out of both lists while the block stands, and come back with an unblock. */
+  private takeRequests(): void {
+    this.myrequests = this.blocks.visible(this.requestservice.userdetails);
+  }
+
   private takeFriends(): void {
-    this.myfriends = [...this.requestservice.myfriends];
+    this.myfriends = this.blocks.visible(this.requestservice.myfriends);
     if (!this.requestservice.offline) this.friendsLoaded = true;
   }
 

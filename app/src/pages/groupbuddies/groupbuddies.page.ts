@@ -5,7 +5,8 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
-import { Events } from '../../services/events';
+import { BlocksProvider } from '../../services/blocks';
+import { Events, type EventName } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
 import { PartlyDone } from '../../services/partly-done';
 import type { UserRecord } from '../../services/records';
@@ -31,6 +32,7 @@ export class GroupbuddiesPage {
   searchstring = '';
   private candidates: UserRecord[] = [];
   private readonly notices = inject(Notices);
+  private readonly blocks = inject(BlocksProvider);
   private stopListening: (() => void)[] = [];
 
   constructor(
@@ -43,7 +45,8 @@ export class GroupbuddiesPage {
 
   ionViewWillEnter(): void {
     this.stop();
-    this.stopListening = [this.events.subscribe('friends', () => this.take()), this.events.subscribe('gotintogroup', () => this.take())];
+    this.stopListening = (['friends', 'gotintogroup', 'blocks'] as EventName[]).map((event) => this.events.subscribe(event, () => this.take()));
+    this.blocks.follow();
     this.take();
     // After a reload the page keeps only the group's name: entering it again leaves its members out.
     const name = this.navParams.get<string>('groupName');
@@ -75,7 +78,7 @@ export class GroupbuddiesPage {
 
   private take(): void {
     const members = new Set(this.groupservice.currentgroup.map((member) => member.uid));
-    this.candidates = this.requestservice.myfriends.filter((friend) => !members.has(friend.uid));
+    this.candidates = this.blocks.visible(this.requestservice.myfriends).filter((friend) => !members.has(friend.uid));
     this.narrow();
   }
 

@@ -9,9 +9,11 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { SafetyActions } from '../../app/safety/safety-actions';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { isChooserCancelled } from '../../platform/file-chooser';
+import { BlocksProvider } from '../../services/blocks';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
@@ -57,6 +59,10 @@ export class GroupchatPage {
   private stopListening: (() => void) | undefined;
   /** Ends the watch on one's copy of the group, kept for the page's whole life. */
   private stopWatching: (() => void) | undefined;
+  private readonly blocks = inject(BlocksProvider);
+  private readonly safety = inject(SafetyActions);
+  /** The messages of people the user blocked show folded; made anew when the blocks change, so the transcript redraws. */
+  folded = this.foldedNow();
 
   constructor(
     public navCtrl: PageStack,
@@ -68,7 +74,34 @@ export class GroupchatPage {
     public loadingCtrl: LoadingController,
   ) {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
-    inject(DestroyRef).onDestroy(() => this.stopWatching?.());
+    const stopBlocks = events.subscribe('blocks', () => (this.folded = this.foldedNow()));
+    inject(DestroyRef).onDestroy(() => {
+      this.stopWatching?.();
+      stopBlocks();
+    });
+    this.blocks.follow();
+  }
+
+  private foldedNow(): (message: GroupMessage) => boolean {
+    return (message) => this.blocks.isBlocked(message.sentby);
+  }
+
+  /** Another member's bubble: report the message, or block its writer. */
+  async bubbleMenu(key: string): Promise<void> {
+    const message = this.allgroupmsgs[this.keys.indexOf(key)];
+    if (!message || message.sentby === this.alignuid) return;
+    const writer = { uid: message.sentby, displayName: message.displayName, photoURL: message.photoURL };
+    const path = `groups/${this.alignuid}/${this.groupName}/msgboard`;
+    const sheet = await this.actionSheetCtrl.create({
+      htmlAttributes: { 'aria-label': 'Message options' },
+      header: message.displayName,
+      buttons: [
+        { text: 'Report', handler: () => void this.safety.report(writer, { path, key, body: message }) },
+        { text: 'Block', role: 'destructive', handler: () => void this.safety.confirmBlock(writer) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
   }
 
   async ionViewWillEnter(): Promise<void> {

@@ -95,6 +95,10 @@ export class ProfilePage {
     await this.navCtrl.setRoot('LoginPage');
   }
 
+  blockedPeople(): void {
+    void this.navCtrl.push('BlockedPage');
+  }
+
   setHighContrast(on: boolean): void {
     this.highContrast = on;
     setHighContrast(on);

@@ -51,11 +51,15 @@
  *   record at the moment of writing, so nobody posts under another's name.
  *   Each copy of a message is judged on its own, whether the copies arrive
  *   one by one or together in one write.
+ * - A person blocked (safety-rules.ts) sends the blocker no request, no
+ *   one-to-one message and no accepted friendship, and lists them in no
+ *   group of their own.
  */
 import { joinPath, keyProblem, MAX_DISPLAY_NAME, MAX_PHOTO_URL, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
 import { isAcceptedPhotoURL } from '../storage/photo-address.js';
 import { directoryRules, leaving } from './directory.js';
+import { blockedBy, safetyRules } from './safety-rules.js';
 
 type Fields = Record<string, 'string' | 'number' | 'boolean'>;
 
@@ -199,6 +203,7 @@ export const appRules: RuleSet = [
       if (!(await at(root, 'users', recipient).exists())) return false;
       // One stored under a generated key may still wait; and friends need not ask.
       if (await holds(context, 'sender', auth.uid, 'requests', recipient)) return false;
+      if (await blockedBy(context, recipient, auth.uid)) return false;
       return !(await lists(context, recipient, auth.uid));
     },
   },
@@ -228,7 +233,7 @@ export const appRules: RuleSet = [
       const named = await context.query(pathOf('friends', uid), 'uid', friend);
       if (named.some(([key]) => key !== friend)) return false;
       if (auth.uid === uid) return holds(context, 'sender', friend, 'requests', auth.uid);
-      return friend === auth.uid && lists(context, auth.uid, uid);
+      return friend === auth.uid && (await lists(context, auth.uid, uid)) && !(await blockedBy(context, uid, auth.uid));
     },
   },
 
@@ -254,7 +259,8 @@ export const appRules: RuleSet = [
       if (!hasExactly(message, CHAT_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
       const other = auth.uid === vars['uid'] ? vars['buddy']! : vars['uid']!;
       // Notes to oneself disturb nobody.
-      return other === auth.uid || befriended(context, auth.uid, other);
+      if (other === auth.uid) return true;
+      return !(await blockedBy(context, other, auth.uid)) && befriended(context, auth.uid, other);
     },
   },
 
@@ -315,6 +321,7 @@ export const appRules: RuleSet = [
       if (!hasExactly(entry, USER_RECORD)) return false;
       const member = entry['uid'] as string;
       if (member === uid || !withinProfileLimits(entry) || !(await befriended(context, uid, member))) return false;
+      if (await blockedBy(context, member, uid)) return false;
       return !(await holds(context, 'uid', member, 'groups', uid, group, 'members'));
     },
   },
@@ -418,4 +425,6 @@ export const appRules: RuleSet = [
       return entries.length <= MAX_SHARED_EVENTS && entries.every((entry) => hasExactly(entry, { key: 'string' }) && (entry['key'] as string).length <= MAX_AGENDA_KEY);
     },
   },
+
+  ...safetyRules,
 ];
