@@ -4,11 +4,12 @@ import { z } from 'zod';
 import { createAccounts, type AccountsAdapters } from './accounts/index.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
-import { database, type DatabaseAdapters } from './database/index.js';
+import { database, type DatabaseAdapters, type ServerTree } from './database/index.js';
 import { badAddress, installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
+import { Moderation, moderationRoutes } from './moderation/index.js';
 import { privacy } from './privacy/index.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
@@ -30,6 +31,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The settings handed to the app, as completed at start (the default picture address). */
     appSettings: AppSettings;
+    /** What organisers do, for the shell's commands as well as the routes. */
+    moderation: Moderation;
   }
 }
 
@@ -107,7 +110,11 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   const accounts = await createAccounts({ settings: partSettings, adapters: { ...shared?.accounts, ...options.accounts }, log: app.log });
   await app.register(accounts.plugin);
   const verifier = options.verifier ?? accounts.verifier;
-  await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
+  let tree: ServerTree | undefined;
+  await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database }, expose: (given) => (tree = given) });
+  const moderation = new Moderation(tree!, accounts.admin, settings.organiserEmails);
+  app.decorate('moderation', moderation);
+  await app.register(moderationRoutes, { moderation, verifier, apiKey: settings.app.apiKey });
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
   await app.register(privacy, { settings, verifier });

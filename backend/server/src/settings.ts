@@ -74,6 +74,8 @@ export interface Settings {
   maxNewGroupsPerHour: number;
   /** Reports one account may file an hour. */
   maxReportsPerHour: number;
+  /** E-mail addresses of the organisers, composed and in lower case, as accounts are looked up. */
+  organiserEmails: string[];
   /** scrypt cost N for new password hashes (2^17 by default). */
   passwordScryptN: number;
   /** smtp:// or smtps:// address of the mail relay; unset: mails are written to <dataDir>/outbox. */
@@ -129,6 +131,7 @@ const schema = z.object({
   MAX_MESSAGES_PER_MINUTE: int(1).default(60),
   MAX_NEW_GROUPS_PER_HOUR: int(1).default(20),
   MAX_REPORTS_PER_HOUR: int(1).default(20),
+  ORGANISER_EMAILS: text.optional(),
   PASSWORD_SCRYPT_N: z.coerce
     .number()
     .int()
@@ -237,6 +240,10 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxMessagesPerMinute: s.MAX_MESSAGES_PER_MINUTE,
     maxNewGroupsPerHour: s.MAX_NEW_GROUPS_PER_HOUR,
     maxReportsPerHour: s.MAX_REPORTS_PER_HOUR,
+    organiserEmails: (s.ORGANISER_EMAILS ?? '')
+      .split(',')
+      .map((address) => address.trim().normalize('NFC').toLowerCase())
+      .filter((address) => address !== ''),
     passwordScryptN: s.PASSWORD_SCRYPT_N,
     smtpURL: s.SMTP_URL ?? null,
     mailFrom: s.MAIL_FROM,

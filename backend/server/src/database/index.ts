@@ -22,6 +22,7 @@ import { localLimitCounters, WriteLimits, type LimitCounters, type WriteLimit } 
 import { signedInOnly } from './default-rules.js';
 import { RuleEngine, type RuleSet } from './rules.js';
 import { ConnectionSlots, limitsFrom, type ConnectionLimits } from './connection-limits.js';
+import { serverTree, type ServerTree } from './server-tree.js';
 import { Session, type SessionContext } from './session.js';
 import type { ReadDependency } from './session-listens.js';
 import { SqliteTreeStore } from './sqlite-store.js';
@@ -33,6 +34,7 @@ export type { Condition, Rule, RuleContext, RuleDeployment, RuleSet, RuleValue }
 export { signedInOnly } from './default-rules.js';
 export type { ConnectionLimits } from './connection-limits.js';
 export type { LimitCounters, WriteLimit } from './write-limits.js';
+export type { ServerTree } from './server-tree.js';
 export { SqliteTreeStore } from './sqlite-store.js';
 export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
@@ -66,6 +68,8 @@ export interface DatabaseOptions {
   settings: Settings;
   verifier: TokenVerifier;
   adapters?: Partial<DatabaseAdapters>;
+  /** Handed the server's own access to the tree once the database is set up. */
+  expose?: (tree: ServerTree) => void;
 }
 
 function writeLimitsOf(settings: Settings, given: DatabaseAdapters['writeLimits'] | undefined): readonly WriteLimit[] {
@@ -181,6 +185,7 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
   const { settings, verifier } = options;
   const { context, store, fanout, queue, writeLimits } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
   const unsubscribe = fanout.subscribe(onCommits(context));
+  options.expose?.(serverTree({ store, gate: context.gate, queue, maxWriteBytes: settings.maxWriteBytes }));
   const sessions = new Set<Session>();
   const wss = acceptConnections(app, settings, context, sessions);
 
