@@ -45,6 +45,7 @@ export type PageName =
   | 'ProfilePage'
   | 'ProfilepicPage'
   | 'ProgramPage'
+  | 'ReportsPage'
   | 'RoomPage'
   | 'SchedulePage'
   | 'SignupPage'
@@ -103,6 +104,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   lazyPage('ProfilePage', 'profile', () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
   lazyPage('ProfilepicPage', 'profilepic', () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
   startPage('ProgramPage', 'program', ProgramPageModule, ProgramPage),
+  lazyPage('ReportsPage', 'reports', () => import('../pages/reports/reports.module').then((m) => m.ReportsPageModule)),
   lazyPage('RoomPage', 'room', () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
   startPage('SchedulePage', 'schedule', SchedulePageModule, SchedulePage),
   lazyPage('SignupPage', 'signup', () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),

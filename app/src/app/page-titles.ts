@@ -56,6 +56,7 @@ export const PAGE_TITLES: Readonly<Record<PageName, PageTitle>> = {
   ProfilePage: { title: 'Profile', bar: CHAT_BAR },
   ProfilepicPage: { title: 'Profile Picture', bar: CHAT_BAR },
   ProgramPage: { title: 'Program', bar: GUIDE_BAR },
+  ReportsPage: { title: 'Reports', bar: CHAT_BAR },
   RoomPage: { title: (params) => text(params['room']), fallback: 'Room', bar: GUIDE_BAR },
   SchedulePage: { title: 'schedule', bar: GUIDE_BAR },
   SignupPage: { title: 'Sign Up', bar: GUIDE_BAR },

@@ -12,6 +12,7 @@ import type {
   AccountParams,
   ActionAnswer,
   AuditAnswer,
+  OrganiserRole,
   ReportActionParams,
   ReportsAnswer,
   AccountRecord,
@@ -84,6 +85,7 @@ const reportShown = z.object({
   message: reportedMessage.nullable(),
 });
 export const reportsAnswer = z.object({ reports: z.array(reportShown), suspended: z.array(personShown.extend({ suspendedAt: z.number() })) });
+export const organiserRole = z.object({ organiser: z.boolean(), openReports: z.number().nullable() });
 export const reportActionParams = z.object({ key: z.string().min(1).max(768), action: z.enum(['dismiss', 'remove-message', 'suspend']) });
 export const accountParams = z.object({ uid: z.string().min(1).max(128) });
 export const actionAnswer = z.object({ changed: z.boolean(), removed: z.number().optional() });
@@ -117,8 +119,9 @@ const sameShapes: [
   Same<z.infer<typeof dataExportParams>, DataExportParams>,
   Same<z.infer<typeof reportsAnswer>, ReportsAnswer>,
   Same<z.infer<typeof reportActionParams>, ReportActionParams>,
+  Same<z.infer<typeof organiserRole>, OrganiserRole>,
   Same<z.infer<typeof accountParams>, AccountParams>,
   Same<z.infer<typeof actionAnswer>, ActionAnswer>,
   Same<z.infer<typeof auditAnswer>, AuditAnswer>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 void sameShapes;

@@ -147,6 +147,12 @@ export interface ReportsAnswer {
   suspended: (PersonShown & { suspendedAt: number })[];
 }
 
+/** GET /organisers/role: whether the signed-in account is an organiser's, and then how many reports are open. */
+export interface OrganiserRole {
+  organiser: boolean;
+  openReports: number | null;
+}
+
 /** POST /organisers/reports/<key>/<action>. */
 export interface ReportActionParams {
   key: string;

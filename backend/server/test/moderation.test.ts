@@ -107,6 +107,9 @@ describe('the organisers’ routes', () => {
     expect(anonymous.status).toBe(401);
     // The rules still keep reports, the audit list and held-back records from every client, organisers too.
     for (const path of ['reports', 'audit', 'suspended']) expect(await refusal(olga.db.ref(path).get())).toBe('permission-denied');
+    // Anyone may ask whether they are an organiser; only organisers learn how many reports wait.
+    expect(await ann.backend.organisers.role()).toEqual({ organiser: false, openReports: null });
+    expect(await olga.backend.organisers.role()).toEqual({ organiser: true, openReports: 1 });
     const open = await olga.backend.organisers.reports();
     expect(open.reports.map((r) => r.key)).toContain(key);
     expect(await olga.backend.organisers.act(key, 'dismiss')).toEqual({ changed: true });

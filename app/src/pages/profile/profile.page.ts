@@ -9,6 +9,7 @@ import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
 import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { OrganisersProvider } from '../../services/organisers';
 import { UserProvider } from '../../services/user';
 
 /** What others see of the user, changed by a tap on the picture or the nick name; and the way out of the account. */
@@ -30,6 +31,9 @@ export class ProfilePage {
   highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
   readonly agenda = inject(AgendaSync);
+  /** For an organiser, how many reports wait; null for everyone else. */
+  openReports: number | null = null;
+  private readonly organisers = inject(OrganisersProvider);
 
   constructor(
     public navCtrl: PageStack,
@@ -43,6 +47,17 @@ export class ProfilePage {
   ionViewWillEnter(): void {
     this.agenda.start();
     void this.loaduserdetails();
+    void this.countReports();
+  }
+
+  openReportsPage(): void {
+    void this.navCtrl.push('ReportsPage');
+  }
+
+  private async countReports(): Promise<void> {
+    // Not an organiser, or the server out of reach: no entry rather than an alert on every visit.
+    const open = await this.organisers.openReports().catch(() => null);
+    this.zone.run(() => (this.openReports = open));
   }
 
   setHighContrast(on: boolean): void {

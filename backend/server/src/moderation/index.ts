@@ -6,7 +6,7 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbal/protocol';
-import { accountParams, actionAnswer, auditAnswer, reportActionParams, reportsAnswer } from '@nimbal/protocol/http-schemas';
+import { accountParams, actionAnswer, auditAnswer, organiserRole, reportActionParams, reportsAnswer } from '@nimbal/protocol/http-schemas';
 import { bearerToken, openAPIScope } from '../accounts/api-access.js';
 import { failures, withZodSchemas } from '../http-schemas.js';
 import type { TokenVerifier } from '../identity.js';
@@ -27,15 +27,25 @@ export const moderationRoutes: FastifyPluginAsync<ModerationOptions> = async (pl
     reply.header('Cache-Control', 'no-store');
   });
 
-  /** The organiser signed in on the request; anyone else is refused. */
-  const organiser = async (request: FastifyRequest): Promise<string> => {
+  const signedIn = async (request: FastifyRequest): Promise<string> => {
     const token = bearerToken(request);
     if (!token) throw new BackendError('unauthenticated');
     const identity = await verifier.verify(token);
     if (!identity) throw new BackendError('invalid-token');
-    if (!(await moderation.isOrganiser(identity.uid))) throw new BackendError('permission-denied', 'Only the organisers may do this.');
     return identity.uid;
   };
+  /** The organiser signed in on the request; anyone else is refused. */
+  const organiser = async (request: FastifyRequest): Promise<string> => {
+    const uid = await signedIn(request);
+    if (!(await moderation.isOrganiser(uid))) throw new BackendError('permission-denied', 'Only the organisers may do this.');
+    return uid;
+  };
+
+  // Asked by every Profile screen: answered to any account, the count to organisers only.
+  scope.get('/organisers/role', { schema: { response: { 200: organiserRole, ...failures } } }, async (request) => {
+    if (!(await moderation.isOrganiser(await signedIn(request)))) return { organiser: false, openReports: null };
+    return { organiser: true, openReports: await moderation.openCount() };
+  });
 
   scope.get('/organisers/reports', { schema: { response: { 200: reportsAnswer, ...failures } } }, async (request) => {
     await organiser(request);

@@ -62,6 +62,10 @@ export class Moderation {
     return account !== null && this.organisers.includes(account.emailKey);
   }
 
+  async openCount(): Promise<number> {
+    return Object.values(asRecord(await this.tree.read('reports'))).filter((value) => reportOf(value)?.status === 'open').length;
+  }
+
   async openReports(): Promise<ReportsAnswer> {
     const stored = asRecord(await this.tree.read('reports'));
     const open: [string, StoredReport][] = [];
