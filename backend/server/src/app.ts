@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
-import { createAccounts, type AccountsAdapters } from './accounts/index.js';
+import { createAccounts, type AccountAdmin, type AccountsAdapters } from './accounts/index.js';
+import { serveAdminSocket } from './admin/socket.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
 import { database, type DatabaseAdapters, type ServerTree } from './database/index.js';
@@ -33,6 +34,7 @@ declare module 'fastify' {
     appSettings: AppSettings;
     /** What organisers do, for the shell's commands as well as the routes. */
     moderation: Moderation;
+    accountAdmin: AccountAdmin;
   }
 }
 
@@ -114,6 +116,21 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database }, expose: (given) => (tree = given) });
   const moderation = new Moderation(tree!, accounts.admin, settings.organiserEmails);
   app.decorate('moderation', moderation);
+  app.decorate('accountAdmin', accounts.admin);
+  // On its own data folder, a listening server takes the shell's commands (npm run admin) through a socket there.
+  if (lock) {
+    let socket: Awaited<ReturnType<typeof serveAdminSocket>> | null = null;
+    app.addHook('onListen', async () => {
+      try {
+        socket = await serveAdminSocket(settings.dataDir, { moderation, accounts: accounts.admin, settings }, app.log);
+      } catch (error) {
+        app.log.warn({ err: error }, 'cannot listen on the admin socket of the data folder: npm run admin works only while the server is stopped');
+      }
+    });
+    app.addHook('preClose', async () => {
+      await socket?.close();
+    });
+  }
   await app.register(moderationRoutes, { moderation, verifier, apiKey: settings.app.apiKey });
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
