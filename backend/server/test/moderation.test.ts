@@ -162,12 +162,20 @@ describe('the organisers’ routes', () => {
     const token = (await (ben.backend.auth as unknown as { getAccessToken(): Promise<string> }).getAccessToken());
     const wire = await WireClient.open(server.url);
     expect((await wire.request({ t: 'auth', token })).t).toBe('ok');
+    // Ben waits for Cat to answer his request: it goes with the suspension.
+    await ben.db.ref(`requests/${cat.uid}/${ben.uid}`).set({ sender: ben.uid, timestamp: SERVER_TIMESTAMP });
     const key = await report(ann, ben);
     const leftDirectory = seen(ann.db, `users/${ben.uid}`, (value) => value === null);
 
     expect(await olga.backend.organisers.act(key, 'suspend')).toEqual({ changed: true });
     expect(await wire.closed).toEqual({ code: 4401, reason: 'session-ended' });
     await leftDirectory;
+    expect((await cat.db.ref(`requests/${cat.uid}`).get()).val()).toBeNull();
+    // A fresh connection with the token Ben held is not signed in; nor does anything he sends land.
+    const retry = await WireClient.open(server.url);
+    expect((await retry.request({ t: 'auth', token })).code).toBe('unauthenticated');
+    expect((await retry.request({ t: 'push', path: `buddychats/${ann.uid}/${ben.uid}`, value: { sentby: ben.uid, message: 'still here', timestamp: SERVER_TIMESTAMP } })).code).toBe('permission-denied');
+    retry.close();
     const again = connect({ ...server.server.appSettings, databaseURL: server.url });
     backends.push(again);
     expect(await refusal(again.auth.signIn(ben.email, PASSWORD))).toBe('account-suspended');

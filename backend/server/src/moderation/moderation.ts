@@ -7,7 +7,8 @@
  *   `status: "closed"`, `closedBy`, `closedAt` and `action`.
  * - `/audit/<key>`: every action, with who took it and when.
  * - `/suspended/<uid>`: a suspended account's user record, held back from
- *   the directory (`/users`) until the suspension is lifted.
+ *   the directory (`/users`) until the suspension is lifted. The friend
+ *   requests it sent that still wait are removed with it.
  *
  * The accounts store says who is suspended; the tree follows it here.
  */
@@ -169,8 +170,21 @@ export class Moderation {
     const changed = await this.accounts.suspend(uid, by);
     const user = await this.tree.read(`users/${uid}`);
     const hidden = user === null ? {} : { [`users/${uid}`]: null, [`suspended/${uid}`]: { at: Date.now(), by, user } };
-    if (Object.keys(hidden).length + Object.keys(also).length > 0) await this.tree.update({ ...also, ...hidden });
+    const changes = { ...also, ...hidden, ...(await this.requestsFrom(uid)) };
+    if (Object.keys(changes).length > 0) await this.tree.update(changes);
     return changed;
+  }
+
+  /** Removals of the friend requests `uid` sent that still wait: nobody may accept them while the account is suspended. */
+  private async requestsFrom(uid: string): Promise<Record<string, null>> {
+    const removals: Record<string, null> = {};
+    for (const [recipient, waiting] of Object.entries(asRecord(await this.tree.read('requests')))) {
+      for (const [key, request] of Object.entries(asRecord(waiting))) {
+        // Keyed by the sender, or under a generated key as earlier versions stored them.
+        if (key === uid || asRecord(request)['sender'] === uid) removals[`requests/${recipient}/${key}`] = null;
+      }
+    }
+    return removals;
   }
 
   private async record(entry: Omit<AuditEntry, 'key'>): Promise<void> {
