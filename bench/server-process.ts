@@ -121,6 +121,10 @@ export async function startServerProcess(
     env: {
       DATA_DIR: dataDir,
       PASSWORD_SCRYPT_N: '1024',
+      // The load's simulated people write far faster than anyone may: the allowances stand aside.
+      MAX_FRIEND_REQUESTS_PER_HOUR: '1000000000',
+      MAX_MESSAGES_PER_MINUTE: '1000000000',
+      MAX_NEW_GROUPS_PER_HOUR: '1000000000',
       ...options.env,
       ...(options.tokenKey ? { NIMBAL_BENCH_TOKEN_KEY: options.tokenKey } : {}),
       ...(options.appRules ? { NIMBAL_BENCH_RULES: 'app' } : {}),

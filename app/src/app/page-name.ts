@@ -28,6 +28,7 @@ export type PageName =
   | 'ProfilePage'
   | 'ProfilepicPage'
   | 'ProgramPage'
+  | 'ReportsPage'
   | 'RoomPage'
   | 'SchedulePage'
   | 'SignupPage'

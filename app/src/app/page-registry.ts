@@ -96,6 +96,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   lazyPage('ProfilePage', 'profile', chat('Profile'), () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
   lazyPage('ProfilepicPage', 'profilepic', chat('Profile Picture'), () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
   startPage('ProgramPage', 'program', guide('Program'), ProgramPageModule, ProgramPage),
+  lazyPage('ReportsPage', 'reports', chat('Reports'), () => import('../pages/reports/reports.module').then((m) => m.ReportsPageModule)),
   lazyPage('RoomPage', 'room', guide((params) => text(params['room']), 'Room'), () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
   startPage('SchedulePage', 'schedule', guide('schedule'), SchedulePageModule, SchedulePage),
   lazyPage('SignupPage', 'signup', guide('Sign Up'), () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),

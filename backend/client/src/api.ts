@@ -3,7 +3,7 @@
  * against these interfaces only; the database, accounts and storage clients
  * implement them.
  */
-import type { AccountRecord, AppSettings, BackendError } from '@nimbal/protocol';
+import type { AccountRecord, ActionAnswer, AppSettings, AuditAnswer, BackendError, OrganiserRole, ReportActionParams, ReportsAnswer } from '@nimbal/protocol';
 
 export type { AppSettings };
 
@@ -169,12 +169,30 @@ export interface Storage {
   ref(path?: string): StorageReference;
 }
 
+// ---------------------------------------------------------------- organisers
+
+/**
+ * What the organisers do about reports. Each call needs an organiser signed
+ * in; anyone else is refused with "permission-denied".
+ */
+export interface Organisers {
+  /** Whether the signed-in account is an organiser's (any account may ask), and then how many reports are open. */
+  role(): Promise<OrganiserRole>;
+  /** The open reports, newest first, and the accounts suspended now. */
+  reports(): Promise<ReportsAnswer>;
+  /** Dismisses a report, removes its message from every copy, or suspends the person reported; closes the report. */
+  act(report: string, action: ReportActionParams['action']): Promise<ActionAnswer>;
+  liftSuspension(uid: string): Promise<ActionAnswer>;
+  audit(): Promise<AuditAnswer>;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Backend {
   readonly auth: Auth;
   readonly database: Database;
   readonly storage: Storage;
+  readonly organisers: Organisers;
   close(): void;
 }
 

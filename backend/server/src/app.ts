@@ -2,7 +2,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
 import type { AccountService } from './accounts/account-service.js';
-import { createAccounts, type AccountsAdapters } from './accounts/index.js';
+import { createAccounts, type AccountAdmin, type AccountsAdapters } from './accounts/index.js';
+import { serveAdminSocket } from './admin/socket.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
 import { database, ServerTree, type DatabaseAdapters } from './database/index.js';
@@ -10,6 +11,7 @@ import { badAddress, installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
+import { Moderation, moderationRoutes } from './moderation/index.js';
 import type { AccountDeletions } from './privacy/account-deletion.js';
 import { accountDeletions, exportSources, privacy } from './privacy/index.js';
 import { staticAppRoutes } from './static-app.js';
@@ -38,6 +40,9 @@ declare module 'fastify' {
     accountService: AccountService;
     /** The tree for the server's own work: reads, and writes past the rules delivered to every listen (server-tree.ts). */
     serverTree: ServerTree;
+    /** What organisers do, for the shell's commands as well as the routes. */
+    moderation: Moderation;
+    accountAdmin: AccountAdmin;
   }
 }
 
@@ -117,6 +122,24 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   const verifier = options.verifier ?? accounts.verifier;
   const tree = new ServerTree();
   await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database }, tree });
+  const moderation = new Moderation(tree, accounts.admin, settings.organiserEmails);
+  app.decorate('moderation', moderation);
+  app.decorate('accountAdmin', accounts.admin);
+  // On its own data folder, a listening server takes the shell's commands (npm run admin) through a socket there.
+  if (lock) {
+    let socket: Awaited<ReturnType<typeof serveAdminSocket>> | null = null;
+    app.addHook('onListen', async () => {
+      try {
+        socket = await serveAdminSocket(settings.dataDir, { moderation, accounts: accounts.admin, settings }, app.log);
+      } catch (error) {
+        app.log.warn({ err: error }, 'cannot listen on the admin socket of the data folder: npm run admin works only while the server is stopped');
+      }
+    });
+    app.addHook('preClose', async () => {
+      await socket?.close();
+    });
+  }
+  await app.register(moderationRoutes, { moderation, verifier, apiKey: settings.app.apiKey });
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
   const sources = exportSources(settings);

@@ -11,6 +11,7 @@ import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
 import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { OrganisersProvider } from '../../services/organisers';
 import { UserProvider } from '../../services/user';
 
 /** What deleting the account does, said before the password is asked for. */
@@ -41,6 +42,9 @@ export class ProfilePage {
   inDirectory = true;
   /** While the account is being deleted. */
   deleting = false;
+  /** For an organiser, how many reports wait; null for everyone else. */
+  openReports: number | null = null;
+  private readonly organisers = inject(OrganisersProvider);
 
   constructor(
     public navCtrl: PageStack,
@@ -58,6 +62,7 @@ export class ProfilePage {
       (shown) => this.updates.apply(() => (this.inDirectory = shown)),
       () => {},
     );
+    void this.countReports();
   }
 
   async showInDirectory(on: boolean): Promise<void> {
@@ -97,6 +102,16 @@ export class ProfilePage {
 
   blockedPeople(): void {
     void this.navCtrl.push('BlockedPage');
+  }
+
+  openReportsPage(): void {
+    void this.navCtrl.push('ReportsPage');
+  }
+
+  private async countReports(): Promise<void> {
+    // Not an organiser, or the server out of reach: no entry rather than an alert on every visit.
+    const open = await this.organisers.openReports().catch(() => null);
+    this.updates.apply(() => (this.openReports = open));
   }
 
   setHighContrast(on: boolean): void {

@@ -385,6 +385,13 @@ export class AuthClient implements Auth, TokenSource {
     }
   }
 
+  /** A request to one of the server's routes with the signed-in account's access token; answers its JSON. */
+  signedInJSON<T>(route: string, method: 'GET' | 'POST' = 'GET'): Promise<T> {
+    return this.withAccessToken((token) =>
+      apiJSON<T>(this.fetcher, `${this.base}${route}`, { apiKey: this.options.apiKey, method, headers: { Authorization: `Bearer ${token}` } }),
+    );
+  }
+
   private post<R extends keyof AccountPosts>(route: R, body: AccountPosts[R]['body'], headers: Record<string, string> = {}): Promise<AccountPosts[R]['answer']> {
     return apiJSON<AccountPosts[R]['answer']>(this.fetcher, `${this.base}${route}`, {
       apiKey: this.options.apiKey,

@@ -17,6 +17,7 @@ import { Deliveries, type ServerListen } from './deliveries.js';
 import { ListenRegistry } from './listen-registry.js';
 import { PushKeys } from './push-keys.js';
 import { WriteGate } from './write-gate.js';
+import { localLimitCounters, WriteLimits, type LimitCounters, type WriteLimit } from './write-limits.js';
 import { signedInOnly } from './default-rules.js';
 import { RuleEngine, type RuleSet } from './rules.js';
 import { ConnectionSlots, limitsFrom, type ConnectionLimits } from './connection-limits.js';
@@ -31,6 +32,7 @@ export { InProcessFanout } from './change-fanout.js';
 export type { Condition, Rule, RuleContext, RuleDeployment, RuleSet, RuleValue } from './rules.js';
 export { signedInOnly } from './default-rules.js';
 export type { ConnectionLimits } from './connection-limits.js';
+export type { LimitCounters, WriteLimit } from './write-limits.js';
 export { SqliteTreeStore } from './sqlite-store.js';
 export { ServerTree } from './server-tree.js';
 export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
@@ -47,6 +49,10 @@ export interface DatabaseAdapters {
   limits: Partial<ConnectionLimits>;
   /** Orders writes around the same paths; default: within this process (several processes need the store's locks). */
   gate: Pick<WriteGate, 'enter'>;
+  /** Allowances of writes per account (friend requests an hour, say), or how the settings make them; default: none. */
+  writeLimits: readonly WriteLimit[] | ((settings: Settings) => readonly WriteLimit[]);
+  /** Where those are counted; default: within this process (several processes need a shared counter). */
+  limitCounters: LimitCounters;
 }
 
 /** The endpoint's address on the server. */
@@ -65,6 +71,10 @@ export interface DatabaseOptions {
   tree?: ServerTree;
 }
 
+function writeLimitsOf(settings: Settings, given: DatabaseAdapters['writeLimits'] | undefined): readonly WriteLimit[] {
+  return typeof given === 'function' ? given(settings) : (given ?? []);
+}
+
 /** The parts every connection of this process shares, from the adapters or their embedded defaults. */
 async function shareParts(settings: Settings, verifier: TokenVerifier, adapters: Partial<DatabaseAdapters>, log: FastifyBaseLogger) {
   const slots = new ConnectionSlots(limitsFrom(settings, adapters.limits));
@@ -81,6 +91,7 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL },
   );
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
+  const writeLimits = new WriteLimits(writeLimitsOf(settings, adapters.writeLimits), adapters.limitCounters ?? localLimitCounters);
   const context: SessionContext = {
     verifier,
     rules,
@@ -93,12 +104,12 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     firstValue,
     slots,
     buffers: new BufferBudget(slots.limits.maxBufferedBytesTotal),
+    writeLimits,
     maxWriteBytes: settings.maxWriteBytes,
     log,
   };
-  return { context, store, fanout, queue };
+  return { context, store, fanout, queue, writeLimits };
 }
-
 
 /**
  * What a commit does to this process's listens: those whose permission rested
@@ -171,8 +182,8 @@ async function closeSessions(sessions: Set<Session>, queue: CommitQueue): Promis
 /** The database as a plugin: its hooks close its own parts, and its endpoint is an upgrade of the server's sockets. */
 export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
   const { settings, verifier } = options;
-  const { context, store, fanout, queue } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
-  options.tree?.attach({ store, queue, gate: context.gate });
+  const { context, store, fanout, queue, writeLimits } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
+  options.tree?.attach({ store, queue, gate: context.gate, maxWriteBytes: settings.maxWriteBytes });
   const unsubscribe = fanout.subscribe(onCommits(context));
   const sessions = new Set<Session>();
   const wss = acceptConnections(app, settings, context, sessions);
@@ -208,6 +219,7 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
   app.addHook('onClose', async () => {
     options.tree?.attach(null);
     await queue.close();
+    writeLimits.close();
     unsubscribe();
     await fanout.close();
     await store.close();

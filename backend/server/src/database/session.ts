@@ -17,6 +17,7 @@ import type { PushKeys } from './push-keys.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
 import { corkForTurn, frameSize } from './session-socket.js';
 import type { WriteGate } from './write-gate.js';
+import type { WriteLimits } from './write-limits.js';
 import { checkedChange, plainWrite, pushWrite, updateChanges, type CheckedChange } from './write-checks.js';
 
 export interface SessionContext extends ListensContext {
@@ -28,6 +29,8 @@ export interface SessionContext extends ListensContext {
   pushKeys: PushKeys;
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
+  /** Allowances per account, taken once the rules let a write through. */
+  writeLimits: Pick<WriteLimits, 'take'>;
   maxWriteBytes: number;
   log: { debug(object: object, message: string): void; warn(object: object, message: string): void; error(object: object, message: string): void };
 }
@@ -392,12 +395,14 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
       if (!(await this.context.rules.canWrite(this.identity, changes, serverValues))) throw new BackendError('permission-denied');
+      const giveBack = await this.context.writeLimits.take(this.identity!.uid, { changes });
       this.context.queue.write({
         changes,
         serverValues,
         operation,
         done: (error) => {
           leave();
+          if (error) giveBack();
           if (operation) this.operationDone(id, operation, error, {});
           else this.reply(id, error ? null : {}, error ?? undefined);
         },
@@ -425,12 +430,14 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       if (!(await this.context.rules.canWrite(this.identity, provisional, push.serverValues, true))) {
         throw new BackendError('permission-denied');
       }
+      const giveBack = await this.context.writeLimits.take(this.identity!.uid, { parents: push.parents, value: push.value });
       this.context.queue.write({
         push: { parents: push.parents, value: push.value },
         serverValues: push.serverValues,
         operation,
         done: (error, key) => {
           leave();
+          if (error) giveBack();
           if (operation) this.operationDone(id, operation, error, { key });
           else this.reply(id, error ? null : { key }, error ?? undefined);
         },

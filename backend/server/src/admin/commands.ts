@@ -1,0 +1,11 @@
+/** The commands of `npm run admin`, by name. */
+import type { AdminCommand } from './command.js';
+import { organisers } from './organisers.js';
+import { suspend } from './suspend.js';
+import { unsuspend } from './unsuspend.js';
+
+export const ADMIN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
+  suspend,
+  unsuspend,
+  organisers,
+};
