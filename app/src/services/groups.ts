@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList, type Account, type DataSnapshot, type Reference } from '@nimbal/client';
+import { ChildList, type Account, type DataSnapshot, type Reference, type WriteOptions } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -7,14 +7,13 @@ import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
 import { checkGroupName } from './group-name';
+import { postToGroup, type OutgoingGroupMessage, type Posted } from './group-posting';
 import { messageTooLong } from './message-length';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import { MAX_MESSAGE_LENGTH, MEMBER_EVENT_VERBS, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
 import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
 
-/** A group message as written: the database puts its clock in place of the timestamp. */
-type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
 
 /** Told once a member's copy holds the message, or with the error that kept it out. */
 export type PostDone = (error?: BackendError) => void;
@@ -261,42 +260,44 @@ export class GroupsProvider {
   }
 
   /**
-   * Writes the message into every copy of the group (the sender's, the
-   * owner's and every member's) in one write under one key, so all of them
-   * hold it or none does. Where a copy refuses it (a member listed without a
-   * copy of their own), every copy that takes it is written one by one: the
-   * sender's first, then the owner's and every other member's, all of them
-   * waited for; when any copy refuses it, it fails with a `PartlyDone`
-   * naming whom the message did not reach. The one write for all copies is
-   * sent again should the connection drop under it, and stored once (send-once.ts).
+   * Writes the message into every copy of the group in one write under one
+   * key, or copy by copy where one refuses it (group-posting.ts); when any
+   * copy refuses it, it fails with a `PartlyDone` naming whom the message did
+   * not reach. The one write for all copies is sent again should the
+   * connection drop under it, and stored once (send-once.ts).
    */
   async addgroupmsg(newmessage: string): Promise<true> {
-    const account = signedInAccount(this.backend.auth);
+    const uid = signedInAccount(this.backend.auth).uid;
     const group = this.requireCurrentGroup();
     if (newmessage.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
-    const owner = await this.ownerOf(account.uid, group);
-    const message = groupMessage(account, newmessage);
-    const members = entriesOf(await this.copy(owner, group).child('members').get());
-    const holders = [...new Set([account.uid, owner, ...members.map((member) => member.uid)])];
-    let failed: BackendError | undefined;
-    try {
-      const { database } = this.backend;
-      await sendOnce(database, (options) =>
-        database.pushAll(
-          holders.map((uid) => this.copy(uid, group).child('msgboard')),
-          message,
-          options,
-        ),
-      );
-    } catch (error) {
-      if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
-      failed = await this.postEach(account.uid, owner, group, members, message);
-    }
+    const { missed } = await sendOnce(this.backend.database, (options) => this.postto(group, newmessage, options));
     // The board open on this group already shows the message; reopening it
     // would move a board open on another group back to this one.
-    if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
-    if (failed) throw failed;
+    if (this.boardgroup === group && this.live.openFor('board') === uid) this.getgroupmsgs(group);
+    if (missed) throw missed;
     return true;
+  }
+
+  /**
+   * Writes one message to the group `group` under the operation id given,
+   * whichever group is current by now; answers the key of the sender's copy,
+   * and whom it missed. The outbox sends its messages through this.
+   */
+  async postto(group: string, text: string, options: WriteOptions): Promise<Posted> {
+    const account = signedInAccount(this.backend.auth);
+    if (text.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
+    const owner = await this.ownerOf(account.uid, group);
+    const members = entriesOf(await this.copy(owner, group).child('members').get());
+    const post = {
+      database: this.backend.database,
+      group,
+      sender: account.uid,
+      owner,
+      members,
+      board: (uid: string) => this.copy(uid, group).child('msgboard'),
+      ownerName: () => this.nameOf(owner, 'the group’s owner'),
+    };
+    return postToGroup(post, groupMessage(account, text), options);
   }
 
   /**
@@ -311,37 +312,6 @@ export class GroupsProvider {
     }
     await this.copy(uid, this.boardgroup).child('msgboard').child(key).remove();
     return true;
-  }
-
-  /** The message into each copy on its own; answers the first error that kept a member's copy from it. */
-  private async postEach(
-    sender: string,
-    owner: string,
-    group: string,
-    members: MemberEntry[],
-    message: OutgoingGroupMessage,
-  ): Promise<BackendError | undefined> {
-    await this.copy(sender, group).child('msgboard').push({ ...message });
-    const toOwner: Promise<BackendError | undefined> =
-      owner === sender
-        ? Promise.resolve(undefined)
-        : this.copy(owner, group)
-            .child('msgboard')
-            .push({ ...message })
-            .then(() => undefined, asBackendError);
-    const others = members.filter((member) => member.uid !== sender);
-    const [ownerError, ...memberErrors] = await Promise.all([
-      toOwner,
-      ...others.map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
-    ]);
-    const missed = others.flatMap((member, i) => {
-      const reason = memberErrors[i];
-      return reason ? [{ name: member.displayName, reason }] : [];
-    });
-    if (ownerError) missed.unshift({ name: await this.nameOf(owner, 'the group’s owner'), reason: ownerError });
-    const [first] = missed;
-    if (!first) return undefined;
-    return new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason);
   }
 
   /**

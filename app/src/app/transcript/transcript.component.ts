@@ -42,8 +42,22 @@ const ANNOUNCED = 5;
  */
 export type TranscriptLayout = 'buddy' | 'group';
 
+/** A message on its way, as its bubble says it. */
+export interface Outgoing {
+  readonly id: string;
+  readonly state: 'sending' | 'failed';
+  /** Why it was not sent; empty when it merely never went out. */
+  readonly reason: string;
+}
+
 /** The proportion of each picture seen, by address: a conversation opened again keeps each picture's box from the start. */
 const pictureRatios = new Map<string, number>();
+
+/** A picture shown from one address is now shown from another (its file, then its stored copy): its box keeps its size. */
+export function samePicture(from: string, to: string): void {
+  const ratio = pictureRatios.get(from);
+  if (ratio !== undefined) pictureRatios.set(to, ratio);
+}
 
 /**
  * The messages of a conversation as speech bubbles, oldest first, with the
@@ -79,6 +93,12 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   readonly bubbleMenus = input(false);
   /** A bubble's menu was asked for (a long press, or the context menu): the key of its message. */
   readonly bubbleMenu = output<string>();
+  /** The messages not yet stored, by their key in `keys`: "Sending…", or "Not sent" with "Retry" and "Delete". */
+  readonly outgoing = input<ReadonlyMap<string, Outgoing>>(new Map());
+  /** "Retry" on a message not sent: its outgoing id. */
+  readonly retry = output<string>();
+  /** "Delete" on a message not sent: its outgoing id. */
+  readonly discard = output<string>();
 
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
@@ -151,7 +171,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   }
 
   protected openMenu(event: Event, key: string): void {
-    if (!this.bubbleMenus()) return;
+    if (!this.bubbleMenus() || this.outgoing().has(key)) return;
     event.preventDefault();
     this.bubbleMenu.emit(key);
   }

@@ -3,6 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { BackendError } from '@nimbal/protocol';
 import { addIcons } from 'ionicons';
 import { camera, send } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -10,10 +11,13 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { PictureFlags } from '../../app/transcript/picture-flags';
+import type { Outgoing } from '../../app/transcript/transcript.component';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
 import { Events } from '../../services/events';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { Outbox } from '../../services/outbox';
+import { OutboxView } from '../../services/outbox-view';
 import { PictureMessages } from '../../services/picture-message';
 import type { ChatMessage, UserRecord } from '../../services/records';
 
@@ -41,19 +45,28 @@ export class BuddychatPage {
   /** The key of each message of `allmessages`, at the same position. */
   keys: string[] = [];
   newmessage = '';
-  /** True while a text is on its way: the send button waits for it. */
-  sending = false;
+  /** The messages on their way, by their key in `keys`. */
+  outgoing: ReadonlyMap<string, Outgoing> = new Map();
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
   private readonly toasts = inject(ToastController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly outbox = inject(Outbox);
+  private readonly database = inject(BACKEND).database;
+  private view: OutboxView<ChatMessage> | undefined;
+  /** The conversation as last delivered. */
+  private stored: { messages: ChatMessage[]; keys: string[] } = { messages: [], keys: [] };
+  private readonly destroyRef = inject(DestroyRef);
+  private myUid = '';
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
   /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
   sender = senderFor(undefined, 'You', '');
   private shownOnce = false;
   private restoring = false;
+  /** Opened without a connection: the buddy's record is read once it is back. */
+  private waitingToRestore = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -68,19 +81,25 @@ export class BuddychatPage {
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
     this.myName = account?.displayName || 'You';
+    this.myUid = account?.uid ?? '';
     this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     if (!account) return;
+    this.outbox.start();
     const stop = events.subscribe('newmessage', () => this.showConversation());
-    inject(DestroyRef).onDestroy(stop);
+    const stopOutbox = events.subscribe('outbox', () => this.showOutbox());
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      stopOutbox();
+    });
     // The chats screen chooses the buddy and gives the page their uid; a reload keeps only the uid.
     const kept = navParams.get<string>('buddy');
     if (typeof kept === 'string' && kept !== this.buddy?.uid) void this.restoreBuddy(kept);
-    else if (this.buddy) chatservice.getbuddymessages();
+    else if (this.buddy) this.openConversation();
   }
 
   /** True once the buddy is known or known to be missing, so the screen says which. */
   get settled(): boolean {
-    return !this.restoring;
+    return !this.restoring && !this.waitingToRestore;
   }
 
   /** True once the conversation's first delivery came: the transcript starts from it, so that what comes after is new. */
@@ -93,36 +112,40 @@ export class BuddychatPage {
     return this.shownOnce && !this.chatservice.offline;
   }
 
+  /** The text goes to the outbox: it shows at once, says "Sending…" and goes as soon as it can. */
   async addmessage(): Promise<void> {
     const text = this.newmessage;
-    if (!text.trim() || this.sending) return;
+    if (!text.trim() || !this.buddy) return;
     this.newmessage = '';
-    this.sending = true;
     try {
-      await this.chatservice.addnewmessage(text);
+      await this.outbox.sendText({ buddy: this.buddy.uid }, text);
     } catch (error) {
-      // What was typed meanwhile stays, after the text that did not go.
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
-      this.sending = false;
       this.zone.markForCheck();
       await this.tell(`Not sent: ${failureText(error)}`);
-    } finally {
-      this.sending = false;
-      this.zone.markForCheck();
     }
   }
 
+  /** The picture is picked and scaled here; the outbox keeps it as a file, stores it and sends it. */
   async sendPicMsg(): Promise<void> {
     if (!this.buddy) return this.tell('Choose a friend on the chats screen first.');
-    // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
+    const buddy = this.buddy.uid;
     try {
-      const address = await this.imgstore.picmsgstore();
-      await this.chatservice.addnewmessage(address);
+      const picture = await this.imgstore.pickmessagepicture();
+      await this.outbox.sendPicture({ buddy }, picture);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
         await this.tell(`The picture was not sent: ${failureText(error)}`);
       }
     }
+  }
+
+  retry(id: string): void {
+    void this.outbox.retry(id);
+  }
+
+  discard(id: string): void {
+    void this.outbox.discard(id);
   }
 
   private async restoreBuddy(uid: string): Promise<void> {
@@ -131,32 +154,64 @@ export class BuddychatPage {
       this.buddy = await this.chatservice.restorebuddy(uid);
       this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     } catch (error) {
+      // Opened without a connection: the conversation opens once it is back.
+      if (error instanceof BackendError && error.code === 'offline') return this.restoreWhenOnline(uid);
       await this.tell(`This conversation cannot be opened: ${failureText(error)}`);
     } finally {
       this.restoring = false;
       this.zone.markForCheck();
     }
-    if (this.buddy) this.chatservice.getbuddymessages();
+    if (this.buddy) this.openConversation();
+  }
+
+  private openConversation(): void {
+    const buddy = this.buddy!;
+    this.view = new OutboxView(this.outbox, { buddy: buddy.uid }, (message, timestamp) => ({ sentby: this.myUid, message, timestamp }));
+    this.chatservice.getbuddymessages();
+    this.showOutbox();
+  }
+
+  private restoreWhenOnline(uid: string): void {
+    this.waitingToRestore = true;
+    let stop: (() => void) | undefined;
+    let done = false;
+    stop = this.database.onConnectionChange((up) => {
+      if (!up || done) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      this.waitingToRestore = false;
+      void this.restoreBuddy(uid);
+    });
+    this.destroyRef.onDestroy(() => stop?.());
   }
 
   /** True while the conversation cannot load for want of a connection. */
   get offline(): boolean {
-    return this.chatservice.offline;
+    return this.chatservice.offline || this.waitingToRestore;
   }
 
   private showConversation(): void {
-    // Waiting for the connection: only the line that says so changes.
-    if (this.chatservice.offline) return this.zone.markForCheck();
+    // Waiting for the connection: the conversation shown stays as it was.
+    if (this.chatservice.offline) return this.showOutbox();
     // A rename or a new picture of the buddy comes with a delivery too, and redraws the buddy's bubbles.
     const buddy = this.chatservice.buddy;
     if (buddy && buddy.uid === this.buddy?.uid && buddy !== this.buddy) {
       this.buddy = buddy;
       this.sender = senderFor(buddy, this.myName, this.photoURL);
     }
-    this.allmessages = [...this.chatservice.buddymessages];
-    this.keys = [...this.chatservice.buddymessagekeys];
-    this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
+    this.stored = { messages: [...this.chatservice.buddymessages], keys: [...this.chatservice.buddymessagekeys] };
     this.shownOnce = true;
+    this.showOutbox();
+  }
+
+  /** The stored conversation and, after it, the messages on their way. */
+  private showOutbox(): void {
+    const { messages, keys } = this.stored;
+    const view = this.view?.merge(messages, keys, this.pictureFlags.of(messages, keys));
+    this.allmessages = view?.messages ?? messages;
+    this.keys = view?.keys ?? keys;
+    this.imgornot = view?.pictures ?? this.pictureFlags.of(messages, keys);
+    this.outgoing = view?.outgoing ?? new Map();
     this.zone.markForCheck();
   }
 
