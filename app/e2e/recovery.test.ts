@@ -225,8 +225,8 @@ describe('buttons while their work runs', () => {
   });
 });
 
-describe('the send button while its message is on its way', () => {
-  it('is disabled and busy until the server answers, so a second tap sends nothing twice', async () => {
+describe('a message on its way', () => {
+  it('shows at once with "Sending…" while the server has not answered, then as one stored bubble', async () => {
     const ada = await createAttendee(server, unique('Ada'));
     const bo = await createAttendee(server, unique('Bo'));
     await befriend(server, ada, bo);
@@ -246,15 +246,15 @@ describe('the send button while its message is on its way', () => {
     await chat.locator('ion-footer input').fill('slow one');
     const send = chat.getByRole('button', { name: 'Send', exact: true });
     await send.click();
-    await expect.poll(() => send.getAttribute('aria-busy')).toBe('true');
-    expect(await send.isDisabled()).toBe(true);
-    await chat.locator('ion-footer input').fill('slow one');
-    await send.dispatchEvent('click');
-    expect(held).toHaveLength(1);
+    const row = chat.locator('.chat-row', { hasText: 'slow one' });
+    await row.waitFor();
+    expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
+    // Typing on meanwhile is not held up.
+    expect(await send.isDisabled()).toBe(false);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     for (const message of held.splice(0)) toServer!(message);
-    await chat.locator('.chat-row', { hasText: 'slow one' }).waitFor();
-    await expect.poll(() => send.getAttribute('aria-busy')).toBe('false');
-    expect(await chat.locator('.chat-row', { hasText: 'slow one' }).count()).toBe(1);
+    await vi.waitFor(async () => expect(await chat.locator('.chat-status').count()).toBe(0));
+    expect(await row.count()).toBe(1);
   });
 });
 
@@ -527,7 +527,7 @@ describe('smaller faults', () => {
     expect(await theirs.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
   });
 
-  it('says a picture sent while the server is down was not sent for being offline', async () => {
+  it('keeps a picture sent while the server is down on its way, and sends it once the server is back', { timeout: 60_000 }, async () => {
     const own = await startServer();
     try {
       const gus = await createAttendee(own, unique('Gus'));
@@ -541,8 +541,19 @@ describe('smaller faults', () => {
       const chosen = page.waitForEvent('filechooser');
       await chat.getByRole('button', { name: 'Send a picture' }).click();
       await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
-      const toast = page.locator('ion-toast:not(.upload-progress)');
-      await expect.poll(() => toast.last().evaluate((element) => (element as HTMLElement & { message: string }).message), { timeout: 20_000 }).toMatch(/^The picture was not sent: You are offline/);
+      const row = chat.locator('.chat-row', { has: page.locator('img.chat-picture') });
+      await row.waitFor();
+      expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
+      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe('Connecting…'), { timeout: 5_000 });
+
+      const again = await startServer({ PORT: new URL(own.url).port, DATA_DIR: own.dataDir });
+      try {
+        await vi.waitFor(async () => expect(await chat.locator('.chat-status').count()).toBe(0), { timeout: 30_000 });
+        expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+        expect(await page.locator('ion-toast:not(.upload-progress)').count()).toBe(0);
+      } finally {
+        await again.close();
+      }
     } finally {
       await own.close().catch(() => {});
     }
