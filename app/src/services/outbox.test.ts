@@ -3,7 +3,7 @@ import { connect } from '@nimbal/client';
 import { freePort, Relay } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { OUTBOX_STORE } from './outbox';
+import { OUTBOX_PATIENCE, OUTBOX_STORE } from './outbox';
 import { MemoryOutboxStore } from './outbox-store';
 
 /** A tiny PNG, as a phone's picker hands it on. */
@@ -28,11 +28,14 @@ describe('the outbox', () => {
   afterAll(() => world.close());
 
   /** Ada's phone through a relay that can cut and kill the link, with the outbox kept in `store`. */
-  async function phoneThroughRelay(ada: Member, store = new MemoryOutboxStore()) {
+  async function phoneThroughRelay(ada: Member, store = new MemoryOutboxStore(), patienceMs?: number) {
     const port = Number(new URL(world.server.url).port);
     const relay = await new Relay(port).start();
     const backend = connect({ ...world.appSettings, databaseURL: `http://127.0.0.1:${relay.port}` }, { WebSocket });
-    const phone = phoneOn(backend, world.appSettings, [{ provide: OUTBOX_STORE, useValue: store }]);
+    const phone = phoneOn(backend, world.appSettings, [
+      { provide: OUTBOX_STORE, useValue: store },
+      ...(patienceMs ? [{ provide: OUTBOX_PATIENCE, useValue: patienceMs }] : []),
+    ]);
     await phone.auth.login({ email: ada.email, password: PASSWORD });
     await vi.waitFor(() => expect(backend.database.connected).toBe(true));
     return {
@@ -98,6 +101,28 @@ describe('the outbox', () => {
       await vi.waitFor(async () => expect(await store.all()).toEqual([]));
     } finally {
       await next.close();
+    }
+  });
+
+  it('gives up on messages still unsent when its patience runs out, and sends one again only on Retry', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    const link = await phoneThroughRelay(ada, new MemoryOutboxStore(), 400);
+    try {
+      const { outbox } = link.phone;
+      outbox.start();
+      await link.down();
+      const chat = { buddy: bo.uid };
+      for (const text of ['lost in the hall', 'and this']) await outbox.sendText(chat, text);
+      await vi.waitFor(() => expect(outbox.messages(chat).map((m) => [m.state, m.reason])).toEqual([['failed', ''], ['failed', '']]));
+      link.up();
+      await vi.waitFor(() => expect(link.phone.backend.database.connected).toBe(true));
+      const [first] = outbox.messages(chat);
+      await outbox.retry(first!.id);
+      await vi.waitFor(() => expect(outbox.messages(chat).map((m) => m.state)).toEqual(['stored', 'failed']));
+      expect(await board(bo, `buddychats/${bo.uid}/${ada.uid}`)).toEqual(['lost in the hall']);
+    } finally {
+      await link.close();
     }
   });
 

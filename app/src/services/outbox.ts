@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
 import { newOperationId, type Unsubscribe } from '@nimbal/client';
 import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
@@ -13,6 +13,9 @@ import type { PartlyDone } from './partly-done';
 
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
+
+/** That time, for a phone of the tests that cannot wait ten minutes. */
+export const OUTBOX_PATIENCE = new InjectionToken<number>('OutboxPatience', { providedIn: 'root', factory: () => OUTBOX_PATIENCE_MS });
 
 /** Where the outbox is kept: IndexedDB in a browser, memory elsewhere. */
 export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OutboxStore', {
@@ -78,8 +81,13 @@ export class Outbox {
   private readonly store = inject(OUTBOX_STORE);
   private readonly chat = inject(ChatProvider);
   private readonly groups = inject(GroupsProvider);
-  private readonly pictures = inject(ImghandlerProvider);
+  private readonly injector = inject(Injector);
+  private readonly patience = inject(OUTBOX_PATIENCE);
   private readonly events = inject(Events);
+  /** Made at the first picture: a phone that sends texts alone never opens the storage. */
+  private get pictures(): ImghandlerProvider {
+    return this.injector.get(ImghandlerProvider);
+  }
   private entries: Entry[] = [];
   private uid: string | null = null;
   private seq = 0;
@@ -212,7 +220,7 @@ export class Outbox {
     const { record } = entry;
     const controller = new AbortController();
     this.sending.set(record.id, controller);
-    const timer = setTimeout(() => controller.abort(new BackendError('offline')), Math.max(0, entry.since + OUTBOX_PATIENCE_MS - Date.now()));
+    const timer = setTimeout(() => controller.abort(new BackendError('offline')), Math.max(0, entry.since + this.patience - Date.now()));
     this.scheduleExpiry();
     try {
       for (;;) {
@@ -292,11 +300,11 @@ export class Outbox {
     if (this.expiry !== undefined) return;
     const waiting = this.entries.filter((entry) => entry.record.failed === undefined && entry.key === undefined && !this.sending.has(entry.record.id));
     if (waiting.length === 0) return;
-    const next = Math.min(...waiting.map((entry) => entry.since + OUTBOX_PATIENCE_MS));
+    const next = Math.min(...waiting.map((entry) => entry.since + this.patience));
     this.expiry = setTimeout(() => {
       this.expiry = undefined;
       for (const entry of waiting) {
-        if (entry.record.failed === undefined && entry.key === undefined && !this.sending.has(entry.record.id) && entry.since + OUTBOX_PATIENCE_MS <= Date.now()) {
+        if (entry.record.failed === undefined && entry.key === undefined && !this.sending.has(entry.record.id) && entry.since + this.patience <= Date.now()) {
           void this.failed(entry, undefined);
         }
       }

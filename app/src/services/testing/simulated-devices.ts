@@ -24,7 +24,7 @@ import { ChatProvider } from '../chat';
 import { EVENT_NAMES, Events, type EventName } from '../events';
 import { GroupsProvider } from '../groups';
 import { ImghandlerProvider } from '../imghandler';
-import { Outbox, OUTBOX_STORE } from '../outbox';
+import { Outbox, OUTBOX_PATIENCE, OUTBOX_PATIENCE_MS, OUTBOX_STORE } from '../outbox';
 import { MemoryOutboxStore } from '../outbox-store';
 import type { UserRecord } from '../records';
 import { RequestsProvider } from '../requests';
@@ -139,14 +139,16 @@ export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provid
       groups: new GroupsProvider(events),
       get outbox() {
         if (outbox) return outbox;
+        const device = this;
         const made = Injector.create({
           parent: injector,
           providers: [
             { provide: Events, useValue: events },
             { provide: ChatProvider, useValue: this.chat },
             { provide: GroupsProvider, useValue: this.groups },
-            { provide: ImghandlerProvider, useValue: this.imghandler },
+            { provide: ImghandlerProvider, useFactory: () => device.imghandler },
             { provide: OUTBOX_STORE, useValue: injector.get(OUTBOX_STORE, null) ?? new MemoryOutboxStore() },
+            { provide: OUTBOX_PATIENCE, useValue: injector.get(OUTBOX_PATIENCE, null) ?? OUTBOX_PATIENCE_MS },
           ],
         });
         return (outbox = runInInjectionContext(made, () => new Outbox()));
