@@ -14,6 +14,9 @@ import type { PartlyDone } from './partly-done';
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
 
+/** Between two tries of a message whose try was cut off. */
+const RETRY_PAUSE_MS = 250;
+
 /** That time, for a phone of the tests that cannot wait ten minutes. */
 export const OUTBOX_PATIENCE = new InjectionToken<number>('OutboxPatience', { providedIn: 'root', factory: () => OUTBOX_PATIENCE_MS });
 
@@ -239,7 +242,11 @@ export class Outbox {
             this.forget(entry);
             return void (await this.store.remove(record.id));
           }
-          if (error instanceof BackendError && error.code === 'offline') continue;
+          if (error instanceof BackendError && error.code === 'offline') {
+            // Cut off on the way: once the connection is back (or after a breath, where it never went), again.
+            await this.breath(controller.signal);
+            continue;
+          }
           return this.failed(entry, error, true);
         }
       }
@@ -272,6 +279,21 @@ export class Outbox {
     if (refused) entry.record.maybeStored = false;
     this.publish();
     await this.store.put(entry.record).catch(() => undefined);
+  }
+
+  /** A short wait before a try cut off is made again; rejects when the signal gives up first. */
+  private breath(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, RETRY_PAUSE_MS);
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
   }
 
   /** Resolves once the database is connected; rejects when the signal gives up first. */
