@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { installApp, launchBrowser, phoneContext, shownPage, startServer, watchErrors, type TestServer } from './browser';
+import { installApp, launchBrowser, phoneContext, sampleDocuments, shownPage, startServer, watchErrors, type TestServer } from './browser';
+import { openChat, openGroupsTab } from './group-screens';
 
 const SHOTS = process.env['OUTBOX_SHOTS'];
 
@@ -177,5 +178,49 @@ describe('a message the server refuses', () => {
     await vi.waitFor(async () => expect(await texts(reloaded)).toEqual(['are we still friends?']));
     expect(await stored(cy, di)).toEqual(['are we still friends?']);
     expect(c.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+});
+
+describe('a group message and a picture typed without a network', () => {
+  it('wait with "Sending…", the picture shown from the phone, and reach the board once each, in order', { timeout: 60_000 }, async () => {
+    const [eli, fin] = await Promise.all([createAttendee(server, 'Eli Out'), createAttendee(server, 'Fin Out')]);
+    await befriend(server, eli, fin);
+    const name = `Hall ${process.pid}`;
+    await actingAs(server, eli, async (backend) => {
+      const copy = (uid: string) => backend.database.ref('groups').child(uid).child(name);
+      await copy(eli.uid).set({ owner: eli.uid, groupimage: eli.photoURL, msgboard: '' });
+      await copy(eli.uid).child('members').push({ uid: fin.uid, displayName: fin.displayName, photoURL: fin.photoURL });
+      await copy(fin.uid).set({ owner: eli.uid, groupimage: eli.photoURL, msgboard: '' });
+    });
+    const e = await phoneWithNetwork();
+    await signInOnPhone(e.phone, server, fin);
+    await openGroupsTab(e.phone);
+    const chat = await openChat(e.phone, name);
+
+    await e.offline();
+    await type(chat, 'saving seats');
+    const chosen = e.phone.waitForEvent('filechooser');
+    await chat.getByRole('button', { name: 'Send a picture' }).click();
+    await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
+    await type(chat, 'row five');
+    const waiting = chat.locator('img.chat-picture');
+    await waiting.waitFor();
+    await vi.waitFor(async () => expect(await waiting.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true));
+    expect(await waiting.getAttribute('src')).toMatch(/^blob:/);
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…', 'Sending…', 'Sending…']));
+    await expectAccessible(e.phone, 'the group chat with messages waiting offline');
+    await snap(e.phone, 'outbox-group-offline');
+
+    await e.online();
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]), { timeout: 30_000 });
+    expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+    const board = await actingAs(server, eli, async (backend) => {
+      const texts: string[] = [];
+      (await backend.database.ref(`groups/${eli.uid}/${name}/msgboard`).get()).forEach((child) => {
+        texts.push((child.val() as { message: string }).message);
+      });
+      return texts;
+    });
+    expect(board).toEqual(['saving seats', expect.stringMatching(/picmsgs/), 'row five']);
   });
 });

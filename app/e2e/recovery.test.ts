@@ -252,9 +252,21 @@ describe('a message on its way', () => {
     // Typing on meanwhile is not held up.
     expect(await send.isDisabled()).toBe(false);
     await vi.waitFor(() => expect(held).toHaveLength(1));
+    // Watches every change of the conversation from here on: never two bubbles of the message, even for a moment.
+    await chat.evaluate((element) => {
+      const most = { rows: 0 };
+      (window as unknown as { mostRows: typeof most }).mostRows = most;
+      const count = () => {
+        const rows = [...element.querySelectorAll('.chat-row')].filter((row) => row.textContent?.includes('slow one')).length;
+        most.rows = Math.max(most.rows, rows);
+      };
+      new MutationObserver(count).observe(element, { subtree: true, childList: true, characterData: true });
+      count();
+    });
     for (const message of held.splice(0)) toServer!(message);
     await vi.waitFor(async () => expect(await chat.locator('.chat-status').count()).toBe(0));
     expect(await row.count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { mostRows: { rows: number } }).mostRows.rows)).toBe(1);
   });
 });
 

@@ -29,10 +29,10 @@ export const CONNECTING_TEXT = 'Connecting…';
     }
     .connection-line {
       margin: 0;
-      padding: 4px 12px;
+      padding: 3px 12px;
       background: #34494a;
       color: #fff;
-      font-size: 0.8125rem;
+      font-size: 0.75rem;
       line-height: 1.35;
       text-align: center;
     }
