@@ -184,6 +184,8 @@ export const flakyVenue: Scenario = {
   name: 'flaky-venue',
   title: "Flaky venue: 200 phones on a link cut every 5-30 s, each sending 1 message/s through the outbox",
   timeLimitMs: 300_000,
+  // Two and a half minutes: the run of every scenario keeps within its bound without it.
+  onlyWhenNamed: true,
   async run(context) {
     const tokenKey = newTokenKey();
     const server = await startServerProcess(context, { tokenKey, appRules: true, profileName: 'flaky-venue' });
