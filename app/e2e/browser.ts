@@ -4,7 +4,7 @@
  * (the built app, the conference documents) on an ephemeral port.
  */
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,4 +185,18 @@ export async function installApp(page: Page, server: TestServer): Promise<void> 
   await page.reload();
   await shownPage(page, 'cover').waitFor();
   await vi.waitFor(async () => expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true));
+}
+
+/** Where screenshots to look at by hand go (never committed): `SHOTS=<folder> npm run test:e2e`. */
+const SHOTS = process.env['SHOTS'];
+
+/** Takes the screen at the phone's size and at a small phone's (320x568), when screenshots are asked for. */
+export async function snap(on: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
+  const size = on.viewportSize()!;
+  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
+  await on.setViewportSize({ width: 320, height: 568 });
+  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
+  await on.setViewportSize(size);
 }

@@ -4,16 +4,13 @@
  * the network is back, and a refused one shown as "Not sent" with "Retry"
  * and "Delete". The chat screens say while the connection is down.
  */
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { installApp, launchBrowser, phoneContext, sampleDocuments, shownPage, startServer, watchErrors, type TestServer } from './browser';
+import { installApp, launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
 import { openChat, openGroupsTab } from './group-screens';
-
-const SHOTS = process.env['OUTBOX_SHOTS'];
 
 let browser: Browser;
 let server: TestServer;
@@ -27,16 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 /**
  * A phone whose network can be taken away: the browser's offline mode, and
