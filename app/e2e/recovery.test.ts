@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
