@@ -2,7 +2,7 @@
  * Buttons while their work runs, on a phone against the real server: Login,
  * Sign Up and Send stay disabled and busy until the server answers.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { befriend, createAttendee, PASSWORD, signInOnPhone } from './attendees';
 import { page, server, shownPage, usePhone } from './browser';
 import { friendRow } from './chat-screens';
@@ -62,8 +62,8 @@ describe('buttons while their work runs', () => {
   });
 });
 
-describe('the send button while its message is on its way', () => {
-  it('is disabled and busy until the server answers, so a second tap sends nothing twice', async () => {
+describe('a message on its way', () => {
+  it('shows at once with "Sending…" while the server has not answered, then as one stored bubble', async () => {
     const ada = await createAttendee(server, unique('Ada'));
     const bo = await createAttendee(server, unique('Bo'));
     await befriend(server, ada, bo);
@@ -83,14 +83,26 @@ describe('the send button while its message is on its way', () => {
     await chat.locator('ion-footer input').fill('slow one');
     const send = chat.getByRole('button', { name: 'Send', exact: true });
     await send.click();
-    await expect.poll(() => send.getAttribute('aria-busy')).toBe('true');
-    expect(await send.isDisabled()).toBe(true);
-    await chat.locator('ion-footer input').fill('slow one');
-    await send.dispatchEvent('click');
-    expect(held).toHaveLength(1);
+    const row = chat.locator('.chat-row', { hasText: 'slow one' });
+    await row.waitFor();
+    expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
+    // Typing on meanwhile is not held up.
+    expect(await send.isDisabled()).toBe(false);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // Watches every change of the conversation from here on: never two bubbles of the message, even for a moment.
+    await chat.evaluate((element) => {
+      const most = { rows: 0 };
+      (window as unknown as { mostRows: typeof most }).mostRows = most;
+      const count = () => {
+        const rows = [...element.querySelectorAll('.chat-row')].filter((row) => row.textContent?.includes('slow one')).length;
+        most.rows = Math.max(most.rows, rows);
+      };
+      new MutationObserver(count).observe(element, { subtree: true, childList: true, characterData: true });
+      count();
+    });
     for (const message of held.splice(0)) toServer!(message);
-    await chat.locator('.chat-row', { hasText: 'slow one' }).waitFor();
-    await expect.poll(() => send.getAttribute('aria-busy')).toBe('false');
-    expect(await chat.locator('.chat-row', { hasText: 'slow one' }).count()).toBe(1);
+    await vi.waitFor(async () => expect(await chat.locator('.chat-status').count()).toBe(0));
+    expect(await row.count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { mostRows: { rows: number } }).mostRows.rows)).toBe(1);
   });
 });

@@ -296,7 +296,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
     expect(await newestInView(chat)).toBe(true);
   });
 
-  it('keeps the typed text and tells the user when a message is refused, and when the server is gone', async () => {
+  it('shows a message the server refuses as not sent, and one typed while the server is gone as on its way', async () => {
     // A server of this test's own, which takes only small writes and can be stopped.
     const own = await startServer({ MAX_WRITE_BYTES: '2000' });
     try {
@@ -307,22 +307,21 @@ describe('friends and the one-to-one chat, on two phones', () => {
       await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([hal.displayName]));
       const chat = await openChatWith(page, hal);
       const input = chat.locator('ion-footer input');
-      const toast = page.locator('ion-toast');
-      const toastText = () => toast.last().evaluate((element) => (element as HTMLElement & { message: string }).message);
+      const statuses = () => chat.locator('.chat-status').allInnerTexts();
 
       const tooLong = 'far too long for this server '.repeat(100);
       await input.fill(tooLong);
       await chat.getByRole('button', { name: 'Send', exact: true }).click();
-      await toast.first().waitFor();
-      expect(await toastText()).toMatch(/^Not sent: \S/);
-      expect(await input.inputValue()).toBe(tooLong);
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/)]));
+      expect(await chat.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+      expect(await input.inputValue()).toBe('');
 
       await own.close({ keepData: true });
       await input.fill('are you there?');
       await chat.getByRole('button', { name: 'Send', exact: true }).click();
-      await vi.waitFor(async () => expect(await toast.count()).toBeGreaterThan(0));
-      await vi.waitFor(async () => expect(await input.inputValue()).toBe('are you there?'));
-      expect(await bubbles(chat).count()).toBe(0);
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/), 'Sending…']));
+      expect(await bubbles(chat).allInnerTexts()).toEqual([expect.stringContaining(tooLong.trim()), expect.stringContaining('are you there?')]);
+      expect(await page.locator('ion-toast').count()).toBe(0);
     } finally {
       await own.close().catch(() => {});
     }

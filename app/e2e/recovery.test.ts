@@ -4,7 +4,7 @@
  * server, small faults, and the system back key.
  */
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
@@ -166,7 +166,7 @@ describe('smaller faults', () => {
     expect(await theirs.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
   });
 
-  it('says a picture sent while the server is down was not sent for being offline', async () => {
+  it('keeps a picture sent while the server is down on its way, and sends it once the server is back', { timeout: 60_000 }, async () => {
     const own = await startServer();
     try {
       const gus = await createAttendee(own, unique('Gus'));
@@ -180,8 +180,19 @@ describe('smaller faults', () => {
       const chosen = page.waitForEvent('filechooser');
       await chat.getByRole('button', { name: 'Send a picture' }).click();
       await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
-      const toast = page.locator('ion-toast:not(.upload-progress)');
-      await expect.poll(() => toast.last().evaluate((element) => (element as HTMLElement & { message: string }).message), { timeout: 20_000 }).toMatch(/^The picture was not sent: You are offline/);
+      const row = chat.locator('.chat-row', { has: page.locator('img.chat-picture') });
+      await row.waitFor();
+      expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
+      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe('Connecting…'), { timeout: 5_000 });
+
+      const again = await startServer({ PORT: new URL(own.url).port, DATA_DIR: own.dataDir });
+      try {
+        await vi.waitFor(async () => expect(await chat.locator('.chat-status').count()).toBe(0), { timeout: 30_000 });
+        expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+        expect(await page.locator('ion-toast:not(.upload-progress)').count()).toBe(0);
+      } finally {
+        await again.close();
+      }
     } finally {
       await own.close().catch(() => {});
     }

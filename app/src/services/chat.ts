@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList, type Reference } from '@nimbal/client';
+import { ChildList, type Reference, type WriteOptions } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -9,7 +9,7 @@ import { LiveUserRecords } from './live-user-records';
 import { APP_SETTINGS } from '../app/app-settings';
 import { deletedUser, MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
 import { messageTooLong } from './message-length';
-import { sendOnce } from './send-once';
+import { derivedOperationId, sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -77,21 +77,34 @@ export class ChatProvider {
    * connection goes again once it is back, and is stored once (send-once.ts).
    */
   async addnewmessage(msg: string): Promise<true> {
-    const uid = signedInAccount(this.backend.auth).uid;
+    signedInAccount(this.backend.auth);
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
     if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
-    const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
-    const mine = this.buddychatsRef.child(uid).child(buddy.uid);
-    if (buddy.uid === uid) {
-      // With oneself both copies are one list, which holds the message twice, under two keys.
-      await mine.push({ ...message });
-      await mine.push({ ...message });
-      return true;
-    }
     const { database } = this.backend;
-    await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message, options));
+    await sendOnce(database, (options) => this.sendto(buddy.uid, msg, options));
     return true;
+  }
+
+  /**
+   * Writes one message to the conversation with `buddy` (a uid) under the
+   * operation id given, whoever the chosen buddy is by now; answers the key of
+   * the sender's copy. The outbox sends its messages through this.
+   */
+  async sendto(buddy: string, msg: string, options: WriteOptions): Promise<string> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
+    const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
+    const mine = this.buddychatsRef.child(uid).child(buddy);
+    const { database } = this.backend;
+    if (buddy === uid) {
+      // With oneself both copies are one list, which holds the message twice, under two keys.
+      const first = await mine.push({ ...message }, options);
+      await mine.push({ ...message }, { ...options, operationId: await derivedOperationId(options.operationId!, 'twice') });
+      return first.key!;
+    }
+    const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid)], message, options);
+    return stored!.key!;
   }
 
   /**

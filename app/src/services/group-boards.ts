@@ -1,11 +1,17 @@
-import type { Account, Database, DataSnapshot, Reference } from '@nimbal/client';
+import type { Account, Database, DataSnapshot, Reference, WriteOptions } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import { MEMBER_EVENT_VERBS, type GroupMessage, type MemberEntry, type MemberEvent } from './records';
-import { sendOnce } from './send-once';
+import { derivedOperationId } from './send-once';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
 export type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
+
+/** The message stored in the sender's copy under `key`; `missed` says whom it did not reach. */
+export interface Posted {
+  key: string;
+  missed?: PartlyDone;
+}
 
 /** Told once a member's copy holds the message, or with the error that kept it out. */
 export type PostDone = (error?: BackendError) => void;
@@ -22,20 +28,24 @@ export class GroupBoards {
   ) {}
 
   /**
-   * Writes the message into every copy in one write under one key, sent
-   * again should the connection drop under it and stored once
-   * (send-once.ts), so all of them hold it or none does. Where a copy refuses
-   * it, every copy that takes it is written one by one instead; answers a
-   * `PartlyDone` naming whom the message did not reach, if any.
+   * Writes the message into every copy (the sender's, the owner's and every
+   * member's) in one write under one key, so all of them hold it or none
+   * does. Where a copy refuses it (a member listed without a copy of their
+   * own), every copy that takes it is written one by one: the sender's
+   * first, then the owner's and every other member's, all of them waited
+   * for. With an operation id, each of those writes has its own made from it,
+   * so a message sent again is stored once in each copy all the same.
+   * Answers the key of the sender's copy, and a `PartlyDone` naming whom the
+   * message did not reach, if any.
    */
-  async postToAll(sender: string, owner: string, group: string, members: MemberEntry[], message: OutgoingGroupMessage): Promise<BackendError | undefined> {
+  async postToAll(sender: string, owner: string, group: string, members: readonly MemberEntry[], message: OutgoingGroupMessage, options: WriteOptions = {}): Promise<Posted> {
     const holders = [...new Set([sender, owner, ...members.map((member) => member.uid)])];
     try {
-      await sendOnce(this.database, (options) => this.database.pushAll(holders.map((uid) => this.board(uid, group)), message, options));
-      return undefined;
+      const [own] = await this.database.pushAll(holders.map((uid) => this.board(uid, group)), message, options);
+      return { key: own!.key! };
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
-      return this.postEach(sender, owner, group, members, message);
+      return this.postEach(sender, owner, group, members, message, options);
     }
   }
 
@@ -76,29 +86,28 @@ export class GroupBoards {
     sender: string,
     owner: string,
     group: string,
-    members: MemberEntry[],
+    members: readonly MemberEntry[],
     message: OutgoingGroupMessage,
-  ): Promise<BackendError | undefined> {
-    await this.board(sender, group).push({ ...message });
-    const toOwner: Promise<BackendError | undefined> =
-      owner === sender
-        ? Promise.resolve(undefined)
-        : this.board(owner, group)
-            .push({ ...message })
-            .then(() => undefined, asBackendError);
+    options: WriteOptions,
+  ): Promise<Posted> {
+    const optionsFor = async (uid: string): Promise<WriteOptions> =>
+      options.operationId ? { ...options, operationId: await derivedOperationId(options.operationId, uid) } : options;
+    const pushTo = async (uid: string) => this.board(uid, group).push({ ...message }, await optionsFor(uid));
+    const own = await pushTo(sender);
+    const reached = (uid: string): Promise<BackendError | undefined> => pushTo(uid).then(() => undefined, asBackendError);
     const others = members.filter((member) => member.uid !== sender);
-    const [ownerError, ...memberErrors] = await Promise.all([
-      toOwner,
-      ...others.map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
-    ]);
+    const [ownerError, ...memberErrors] = await Promise.all([owner === sender ? Promise.resolve(undefined) : reached(owner), ...others.map((member) => reached(member.uid))]);
     const missed = others.flatMap((member, i) => {
       const reason = memberErrors[i];
       return reason ? [{ name: member.displayName, reason }] : [];
     });
     if (ownerError) missed.unshift({ name: await this.nameOf(owner, 'the group’s owner'), reason: ownerError });
     const [first] = missed;
-    if (!first) return undefined;
-    return new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason);
+    if (!first) return { key: own.key! };
+    return {
+      key: own.key!,
+      missed: new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason),
+    };
   }
 
   /** A user's name as their record holds it now, or `fallback` where it cannot be read. */

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList, type DataSnapshot, type Reference } from '@nimbal/client';
+import { ChildList, type DataSnapshot, type Reference, type WriteOptions } from '@nimbal/client';
 import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -8,9 +8,10 @@ import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
 import { checkGroupName } from './group-name';
 import { messageTooLong } from './message-length';
-import { entriesOf, GroupBoards, groupMessage, type OutgoingGroupMessage, type PostDone } from './group-boards';
+import { entriesOf, GroupBoards, groupMessage, type OutgoingGroupMessage, type PostDone, type Posted } from './group-boards';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import { MAX_MESSAGE_LENGTH, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
+import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -256,28 +257,35 @@ export class GroupsProvider {
   }
 
   /**
-   * Writes the message into every copy of the group (the sender's, the
-   * owner's and every member's) in one write under one key, so all of them
-   * hold it or none does. Where a copy refuses it (a member listed without a
-   * copy of their own), every copy that takes it is written one by one: the
-   * sender's first, then the owner's and every other member's, all of them
-   * waited for; when any copy refuses it, it fails with a `PartlyDone`
-   * naming whom the message did not reach. The one write for all copies is
-   * sent again should the connection drop under it, and stored once (send-once.ts).
+   * Writes the message into every copy of the group in one write under one
+   * key, or copy by copy where one refuses it (group-posting.ts); when any
+   * copy refuses it, it fails with a `PartlyDone` naming whom the message did
+   * not reach. The one write for all copies is sent again should the
+   * connection drop under it, and stored once (send-once.ts).
    */
   async addgroupmsg(newmessage: string): Promise<true> {
-    const account = signedInAccount(this.backend.auth);
+    const uid = signedInAccount(this.backend.auth).uid;
     const group = this.requireCurrentGroup();
     if (newmessage.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
-    const owner = await this.ownerOf(account.uid, group);
-    const message = groupMessage(account, newmessage);
-    const members = entriesOf(await this.copy(owner, group).child('members').get());
-    const failed = await this.boards.postToAll(account.uid, owner, group, members, message);
+    const { missed } = await sendOnce(this.backend.database, (options) => this.postto(group, newmessage, options));
     // The board open on this group already shows the message; reopening it
     // would move a board open on another group back to this one.
-    if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
-    if (failed) throw failed;
+    if (this.boardgroup === group && this.live.openFor('board') === uid) this.getgroupmsgs(group);
+    if (missed) throw missed;
     return true;
+  }
+
+  /**
+   * Writes one message to the group `group` under the operation id given,
+   * whichever group is current by now; answers the key of the sender's copy,
+   * and whom it missed. The outbox sends its messages through this.
+   */
+  async postto(group: string, text: string, options: WriteOptions): Promise<Posted> {
+    const account = signedInAccount(this.backend.auth);
+    if (text.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
+    const owner = await this.ownerOf(account.uid, group);
+    const members = entriesOf(await this.copy(owner, group).child('members').get());
+    return this.boards.postToAll(account.uid, owner, group, members, groupMessage(account, text), options);
   }
 
   /**

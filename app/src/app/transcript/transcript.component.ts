@@ -43,8 +43,22 @@ const ANNOUNCED = 5;
  */
 export type TranscriptLayout = 'buddy' | 'group';
 
+/** A message on its way, as its bubble says it. */
+export interface Outgoing {
+  readonly id: string;
+  readonly state: 'sending' | 'failed';
+  /** Why it was not sent; empty when it merely never went out. */
+  readonly reason: string;
+}
+
 /** The proportion of each picture seen, by address: a conversation opened again keeps each picture's box from the start. */
 const pictureRatios = new Map<string, number>();
+
+/** A picture shown from one address is now shown from another (its file, then its stored copy): its box keeps its size. */
+export function samePicture(from: string, to: string): void {
+  const ratio = pictureRatios.get(from);
+  if (ratio !== undefined) pictureRatios.set(to, ratio);
+}
 
 /**
  * The messages of a conversation as speech bubbles, oldest first, with the
@@ -87,6 +101,13 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
 
   /** The folded messages opened by a tap, by key: open while the conversation is shown. */
   private readonly unfolded = signal<ReadonlySet<string>>(new Set());
+
+  /** The messages not yet stored, by their key in `keys`: "Sending…", or "Not sent" with "Retry" and "Delete". */
+  readonly outgoing = input<ReadonlyMap<string, Outgoing>>(new Map());
+  /** "Retry" on a message not sent: its outgoing id. */
+  readonly retry = output<string>();
+  /** "Delete" on a message not sent: its outgoing id. */
+  readonly discard = output<string>();
 
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
@@ -162,7 +183,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   }
 
   protected hasMenu(row: TranscriptRow<M>): boolean {
-    return this.bubbleMenus() && (this.ownMenus() || !row.sender.own);
+    // A message not yet stored has no menu: it has its own "Retry" and "Delete" once it fails.
+    return this.bubbleMenus() && !this.outgoing().has(row.key) && (this.ownMenus() || !row.sender.own);
   }
 
   protected isFolded(row: TranscriptRow<M>): boolean {

@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, ViewChild } fro
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { BackendError } from '@nimbal/protocol';
 import { addIcons } from 'ionicons';
 import { camera, ellipsisVertical, send } from 'ionicons/icons';
-import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
@@ -13,10 +13,13 @@ import { PageStack } from '../../app/page-stack';
 import { SafetyActions } from '../../app/safety/safety-actions';
 import { ScreenUpdates } from '../../app/screen-updates';
 import { PictureFlags } from '../../app/transcript/picture-flags';
+import type { Outgoing } from '../../app/transcript/transcript.component';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
 import { Events } from '../../services/events';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { Outbox } from '../../services/outbox';
+import { OutboxView } from '../../services/outbox-view';
 import { PictureMessages } from '../../services/picture-message';
 import type { ChatMessage, UserRecord } from '../../services/records';
 
@@ -44,21 +47,29 @@ export class BuddychatPage {
   /** The key of each message of `allmessages`, at the same position. */
   keys: string[] = [];
   newmessage = '';
-  /** True while a text is on its way: the send button waits for it. */
-  sending = false;
+  /** The messages on their way, by their key in `keys`. */
+  outgoing: ReadonlyMap<string, Outgoing> = new Map();
   @ViewChild(IonContent) content?: IonContent;
 
   private readonly pictures = inject(PictureMessages);
   private readonly notices = inject(Notices);
   private readonly sheets = inject(ActionSheetController);
   private readonly safety = inject(SafetyActions);
-  private readonly myUid = inject(BACKEND).auth.currentUser?.uid;
+  private readonly outbox = inject(Outbox);
+  private readonly database = inject(BACKEND).database;
+  private view: OutboxView<ChatMessage> | undefined;
+  /** The conversation as last delivered. */
+  private stored: { messages: ChatMessage[]; keys: string[] } = { messages: [], keys: [] };
+  private readonly destroyRef = inject(DestroyRef);
+  private myUid = '';
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private myName = 'You';
   /** Who wrote a message; made anew when the buddy's record changes, so the buddy's bubbles show it. */
   sender = senderFor(undefined, 'You', '');
   private shownOnce = false;
   private restoring = false;
+  /** Opened without a connection: the buddy's record is read once it is back. */
+  private waitingToRestore = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -73,19 +84,25 @@ export class BuddychatPage {
     const account = inject(BACKEND).auth.currentUser;
     this.photoURL = account?.photoURL ?? '';
     this.myName = account?.displayName || 'You';
+    this.myUid = account?.uid ?? '';
     this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     if (!account) return;
+    this.outbox.start();
     const stop = events.subscribe('newmessage', () => this.showConversation());
-    inject(DestroyRef).onDestroy(stop);
+    const stopOutbox = events.subscribe('outbox', () => this.showOutbox());
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      stopOutbox();
+    });
     // The chats screen chooses the buddy and gives the page their uid; a reload keeps only the uid.
     const kept = navParams.get<string>('buddy');
     if (typeof kept === 'string' && kept !== this.buddy?.uid) void this.restoreBuddy(kept);
-    else if (this.buddy) chatservice.getbuddymessages();
+    else if (this.buddy) this.openConversation();
   }
 
   /** True once the buddy is known or known to be missing, so the screen says which. */
   get settled(): boolean {
-    return !this.restoring;
+    return !this.restoring && !this.waitingToRestore;
   }
 
   /** True once the conversation's first delivery came: the transcript starts from it, so that what comes after is new. */
@@ -98,39 +115,40 @@ export class BuddychatPage {
     return this.shownOnce && !this.chatservice.offline;
   }
 
+  /** The text goes to the outbox: it shows at once, says "Sending…" and goes as soon as it can. */
   async addmessage(): Promise<void> {
     const text = this.newmessage;
-    if (!text.trim() || this.sending) return;
+    if (!text.trim() || !this.buddy) return;
     this.newmessage = '';
-    this.sending = true;
     try {
-      await this.chatservice.addnewmessage(text);
+      await this.outbox.sendText({ buddy: this.buddy.uid }, text);
     } catch (error) {
-      // What was typed meanwhile stays, after the text that did not go.
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
-      this.sending = false;
       this.updates.apply();
-      // A refusal reads alike whatever its cause (a friendship ended, a block), so nobody learns they were blocked.
-      await this.notices.toast(error instanceof BackendError && error.code === 'permission-denied' ? 'Not delivered' : `Not sent: ${failureText(error)}`, {
-        ok: true,
-      });
-    } finally {
-      this.sending = false;
-      this.updates.apply();
+      await this.notices.toast(`Not sent: ${failureText(error)}`, { ok: true });
     }
   }
 
+  /** The picture is picked and scaled here; the outbox keeps it as a file, stores it and sends it. */
   async sendPicMsg(): Promise<void> {
     if (!this.buddy) return this.notices.toast('Choose a friend on the chats screen first.', { ok: true });
-    // The upload shows its own progress, with "Cancel", and leaves the conversation usable meanwhile.
+    const buddy = this.buddy.uid;
     try {
-      const address = await this.imgstore.picmsgstore();
-      await this.chatservice.addnewmessage(address);
+      const picture = await this.imgstore.pickmessagepicture();
+      await this.outbox.sendPicture({ buddy }, picture);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
         await this.notices.toast(`The picture was not sent: ${failureText(error)}`, { ok: true });
       }
     }
+  }
+
+  retry(id: string): void {
+    void this.outbox.retry(id);
+  }
+
+  discard(id: string): void {
+    void this.outbox.discard(id);
   }
 
   private async restoreBuddy(uid: string): Promise<void> {
@@ -139,32 +157,64 @@ export class BuddychatPage {
       this.buddy = await this.chatservice.restorebuddy(uid);
       this.sender = senderFor(this.buddy, this.myName, this.photoURL);
     } catch (error) {
+      // Opened without a connection: the conversation opens once it is back.
+      if (error instanceof BackendError && error.code === 'offline') return this.restoreWhenOnline(uid);
       await this.notices.toast(`This conversation cannot be opened: ${failureText(error)}`, { ok: true });
     } finally {
       this.restoring = false;
       this.updates.apply();
     }
-    if (this.buddy) this.chatservice.getbuddymessages();
+    if (this.buddy) this.openConversation();
+  }
+
+  private openConversation(): void {
+    const buddy = this.buddy!;
+    this.view = new OutboxView(this.outbox, { buddy: buddy.uid }, (message, timestamp) => ({ sentby: this.myUid, message, timestamp }));
+    this.chatservice.getbuddymessages();
+    this.showOutbox();
+  }
+
+  private restoreWhenOnline(uid: string): void {
+    this.waitingToRestore = true;
+    let stop: (() => void) | undefined;
+    let done = false;
+    stop = this.database.onConnectionChange((up) => {
+      if (!up || done) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      this.waitingToRestore = false;
+      void this.restoreBuddy(uid);
+    });
+    this.destroyRef.onDestroy(() => stop?.());
   }
 
   /** True while the conversation cannot load for want of a connection. */
   get offline(): boolean {
-    return this.chatservice.offline;
+    return this.chatservice.offline || this.waitingToRestore;
   }
 
   private showConversation(): void {
-    // Waiting for the connection: only the line that says so changes.
-    if (this.chatservice.offline) return this.updates.apply();
+    // Waiting for the connection: the conversation shown stays as it was.
+    if (this.chatservice.offline) return this.showOutbox();
     // A rename or a new picture of the buddy comes with a delivery too, and redraws the buddy's bubbles.
     const buddy = this.chatservice.buddy;
     if (buddy && buddy.uid === this.buddy?.uid && buddy !== this.buddy) {
       this.buddy = buddy;
       this.sender = senderFor(buddy, this.myName, this.photoURL);
     }
-    this.allmessages = [...this.chatservice.buddymessages];
-    this.keys = [...this.chatservice.buddymessagekeys];
-    this.imgornot = this.pictureFlags.of(this.allmessages, this.keys);
+    this.stored = { messages: [...this.chatservice.buddymessages], keys: [...this.chatservice.buddymessagekeys] };
     this.shownOnce = true;
+    this.showOutbox();
+  }
+
+  /** The stored conversation and, after it, the messages on their way. */
+  private showOutbox(): void {
+    const { messages, keys } = this.stored;
+    const view = this.view?.merge(messages, keys, this.pictureFlags.of(messages, keys));
+    this.allmessages = view?.messages ?? messages;
+    this.keys = view?.keys ?? keys;
+    this.imgornot = view?.pictures ?? this.pictureFlags.of(messages, keys);
+    this.outgoing = view?.outgoing ?? new Map();
     this.updates.apply();
   }
 

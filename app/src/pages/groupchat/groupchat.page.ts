@@ -12,12 +12,15 @@ import { PageStack } from '../../app/page-stack';
 import { SafetyActions } from '../../app/safety/safety-actions';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
+import type { Outgoing } from '../../app/transcript/transcript.component';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { BlocksProvider } from '../../services/blocks';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { Outbox } from '../../services/outbox';
+import { OutboxView } from '../../services/outbox-view';
 import { PartlyDone } from '../../services/partly-done';
 import { PictureMessages } from '../../services/picture-message';
 import type { GroupMessage } from '../../services/records';
@@ -44,8 +47,8 @@ export class GroupchatPage {
   /** The key of each message of `allgroupmsgs`, at the same position. */
   keys: string[] = [];
   newmessage = '';
-  /** True while a text is on its way: the send button waits for it. */
-  sending = false;
+  /** The messages on their way, by their key in `keys`. */
+  outgoing: ReadonlyMap<string, Outgoing> = new Map();
   /** The board has come: the transcript starts from it, so that what comes after is new. */
   delivered = false;
   /** Who wrote a message, for the signed-in user and picture of the last entry. */
@@ -56,6 +59,10 @@ export class GroupchatPage {
   private readonly pictures = inject(PictureMessages);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
   private readonly notices = inject(Notices);
+  private readonly outbox = inject(Outbox);
+  /** The board as last delivered. */
+  private stored: { messages: GroupMessage[]; keys: string[] } = { messages: [], keys: [] };
+  private readonly view: OutboxView<GroupMessage>;
   private stopListening: (() => void) | undefined;
   /** Ends the watch on one's copy of the group, kept for the page's whole life. */
   private stopWatching: (() => void) | undefined;
@@ -74,12 +81,29 @@ export class GroupchatPage {
     public loadingCtrl: LoadingController,
   ) {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
+    this.outbox.start();
+    const account = this.backend.auth.currentUser;
+    this.view = new OutboxView(this.outbox, { group: this.groupName }, (message, timestamp) => ({
+      sentby: account?.uid ?? '',
+      displayName: account?.displayName ?? '',
+      photoURL: account?.photoURL ?? '',
+      message,
+      timestamp,
+    }));
+    const stopOutbox = events.subscribe('outbox', () => this.showOutbox());
+    // A message that reached one's own copy but not everyone's: said while this group is open.
+    const stopNotices = this.outbox.onNotice((chat, notice) => {
+      if ('group' in chat && chat.group === this.groupName) void this.notices.alert('Not everyone got your message', notice.message);
+    });
     const stopBlocks = events.subscribe('blocks', () => (this.folded = this.foldedNow()));
     inject(DestroyRef).onDestroy(() => {
       this.stopWatching?.();
+      stopOutbox();
+      stopNotices();
       stopBlocks();
     });
     this.blocks.follow();
+    this.showOutbox();
   }
 
   private foldedNow(): (message: GroupMessage) => boolean {
@@ -156,35 +180,37 @@ export class GroupchatPage {
     this.stopListening = undefined;
   }
 
+  /** The text goes to the outbox: it shows at once, says "Sending…" and goes as soon as it can. */
   async addgroupmsg(): Promise<void> {
     const text = this.newmessage;
-    if (text.trim() === '' || this.sending) return;
+    if (text.trim() === '') return;
     this.newmessage = '';
-    this.sending = true;
     try {
-      await this.groupservice.addgroupmsg(text);
+      await this.outbox.sendText({ group: this.groupName }, text);
     } catch (error) {
-      this.sending = false;
-      if (error instanceof PartlyDone) return this.notices.alert('Not everyone got your message', error.message);
-      // Nothing was written: the text comes back to be sent again.
       if (this.newmessage === '') this.newmessage = text;
       await this.notices.alert('Your message was not sent', failureText(error));
-    } finally {
-      this.sending = false;
     }
   }
 
-  /** The loader shows once the chooser is open, while the picture is uploaded and sent. */
+  /** The picture is picked and scaled here; the outbox keeps it as a file, stores it and sends it. */
   async sendpicmsg(): Promise<void> {
-    // The upload shows its own progress, with "Cancel"; a cancel fails as a closed chooser does.
+    // A cancelled chooser or upload is the user's choice.
     try {
-      const address = await this.imghandler.picmsgstore();
-      await this.groupservice.addgroupmsg(address);
+      const picture = await this.imghandler.pickmessagepicture();
+      await this.outbox.sendPicture({ group: this.groupName }, picture);
     } catch (error) {
       if (isChooserCancelled(error)) return;
-      if (error instanceof PartlyDone) return this.notices.alert('Not everyone got your picture', error.message);
       await this.notices.alert('Your picture was not sent', failureText(error));
     }
+  }
+
+  retry(id: string): void {
+    void this.outbox.retry(id);
+  }
+
+  discard(id: string): void {
+    void this.outbox.discard(id);
   }
 
   async presentOwnerSheet(): Promise<void> {
@@ -220,11 +246,20 @@ export class GroupchatPage {
 
   private show(): void {
     // Waiting for the connection: the board shown stays as it was.
-    if (this.groupservice.boardOffline) return;
-    this.allgroupmsgs = [...this.groupservice.groupmsgs];
-    this.keys = [...this.groupservice.groupmsgkeys];
-    this.imgornot = this.pictureFlags.of(this.allgroupmsgs, this.keys);
+    if (this.groupservice.boardOffline) return this.showOutbox();
+    this.stored = { messages: [...this.groupservice.groupmsgs], keys: [...this.groupservice.groupmsgkeys] };
     this.delivered = true;
+    this.showOutbox();
+  }
+
+  /** The board as delivered and, after it, the messages on their way. */
+  private showOutbox(): void {
+    const { messages, keys } = this.stored;
+    const view = this.view.merge(messages, keys, this.pictureFlags.of(messages, keys));
+    this.allgroupmsgs = view.messages;
+    this.keys = view.keys;
+    this.imgornot = view.pictures;
+    this.outgoing = view.outgoing;
   }
 
   private async confirmThen(what: 'delete' | 'leave'): Promise<void> {

@@ -7,6 +7,7 @@ import { PageStack } from '../../app/page-stack';
 import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';
 import { AgendaSync } from '../../services/agenda-sync';
+import { Outbox } from '../../services/outbox';
 import { SessionEnd } from '../../services/session-end';
 
 addIcons({ chatbubbles, people, person, home });
@@ -35,6 +36,8 @@ export class TabsPage {
   constructor(public navCtrl: PageStack) {
     // The chat area is where people sign in: from then on My Programme is kept under the account too.
     inject(AgendaSync).start();
+    // Messages typed before the app was closed go out now.
+    inject(Outbox).start();
     const router = inject(Router);
     this.followStack(router.url);
     const watching = router.events.subscribe((event) => {
