@@ -1,8 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { Meta, Title } from '@angular/platform-browser';
+import { Meta } from '@angular/platform-browser';
 import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot, TitleStrategy } from '@angular/router';
 import type { PageName } from './page-registry';
 import { PAGE_NAME_DATA, PAGE_PARAMS_STATE, type PageParams } from './page-stack';
+import { WindowTitle } from './window-title';
 
 /** The name the installed app and every window title carry. */
 export const APP_TITLE = 'KORVEL 2018';
@@ -78,7 +79,6 @@ export function windowTitle(name: PageName, params: PageParams): string {
  */
 @Injectable({ providedIn: 'root' })
 export class PageTitleStrategy extends TitleStrategy {
-  private readonly title = inject(Title);
   private readonly meta = inject(Meta);
   // The router makes this strategy, so it is looked up when a title is due, not when the strategy is made.
   private readonly injector = inject(Injector);
@@ -91,7 +91,7 @@ export class PageTitleStrategy extends TitleStrategy {
     if (!name) return;
     const state = this.injector.get(Router).lastSuccessfulNavigation()?.extras.state?.[PAGE_PARAMS_STATE];
     const params = typeof state === 'object' && state !== null ? (state as PageParams) : {};
-    this.title.setTitle(windowTitle(name, params));
+    this.injector.get(WindowTitle).showPage(windowTitle(name, params));
     this.meta.updateTag({ name: 'theme-color', content: PAGE_TITLES[name].bar });
   }
 }

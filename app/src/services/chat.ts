@@ -3,6 +3,7 @@ import { ChildList, type Reference } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
+import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -19,6 +20,7 @@ import { signedInAccount } from './signed-in';
 export class ChatProvider {
   private readonly backend = inject(BACKEND);
   readonly buddychatsRef = this.backend.database.ref('buddychats');
+  private readonly summaries = inject(ConversationSummaries);
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -80,7 +82,9 @@ export class ChatProvider {
       return true;
     }
     const { database } = this.backend;
-    await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message, options));
+    const [stored] = await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message, options));
+    // The lists' rows follow after the message, which both sides already have.
+    void this.summaries.posted({ kind: 'buddies', id: buddy.uid }, stored!.key!, message);
     return true;
   }
 

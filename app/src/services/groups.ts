@@ -3,6 +3,7 @@ import { ChildList, type Account, type DataSnapshot, type Reference } from '@nim
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
+import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -32,6 +33,7 @@ export type PostDone = (error?: BackendError) => void;
 export class GroupsProvider {
   private readonly backend = inject(BACKEND);
   readonly groupsRef = this.backend.database.ref('groups');
+  private readonly summaries = inject(ConversationSummaries);
   /** The signed-in user's groups, owned and joined, in the order of their names. */
   mygroups: GroupListEntry[] = [];
   currentgroupname: string | undefined;
@@ -281,13 +283,9 @@ export class GroupsProvider {
     let failed: BackendError | undefined;
     try {
       const { database } = this.backend;
-      await sendOnce(database, (options) =>
-        database.pushAll(
-          holders.map((uid) => this.copy(uid, group).child('msgboard')),
-          message,
-          options,
-        ),
-      );
+      const boards = holders.map((uid) => this.copy(uid, group).child('msgboard'));
+      const [stored] = await sendOnce(database, (options) => database.pushAll(boards, message, options));
+      void this.summaries.posted({ kind: 'groups', id: group, owner }, stored!.key!, message);
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
       failed = await this.postEach(account.uid, owner, group, members, message);

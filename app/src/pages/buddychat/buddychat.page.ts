@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -12,6 +12,7 @@ import { PageStack } from '../../app/page-stack';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { PictureMessages } from '../../services/picture-message';
@@ -69,6 +70,7 @@ export class BuddychatPage {
     this.photoURL = account?.photoURL ?? '';
     this.myName = account?.displayName || 'You';
     this.sender = senderFor(this.buddy, this.myName, this.photoURL);
+    inject(ConversationSummaries).whileShown(inject(ElementRef), 'buddies', () => this.buddy?.uid);
     if (!account) return;
     const stop = events.subscribe('newmessage', () => this.showConversation());
     inject(DestroyRef).onDestroy(stop);

@@ -7,6 +7,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PageStack } from '../../app/page-stack';
 import { ChatProvider } from '../../services/chat';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
@@ -29,6 +30,8 @@ addIcons({ checkmark, personAdd, personRemove, trash });
 export class ChatsPage {
   myrequests: UserRecord[] = [];
   myfriends: UserRecord[] = [];
+  /** Each friend's last message and unread count, beside the rows. */
+  readonly summaries = inject(ConversationSummaries);
 
   constructor(
     public navCtrl: PageStack,

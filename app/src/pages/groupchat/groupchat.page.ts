@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,7 @@ import { PageStack } from '../../app/page-stack';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { isChooserCancelled } from '../../platform/file-chooser';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
@@ -69,6 +70,7 @@ export class GroupchatPage {
   ) {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
     inject(DestroyRef).onDestroy(() => this.stopWatching?.());
+    inject(ConversationSummaries).whileShown(inject(ElementRef), 'groups', () => this.groupName || undefined);
   }
 
   async ionViewWillEnter(): Promise<void> {

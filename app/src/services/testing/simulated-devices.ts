@@ -21,6 +21,7 @@ import { MESSAGE_BOX } from '../../platform/message-box';
 import { PICKED_FILES, type PickedFiles } from '../../platform/picked-files';
 import { AuthProvider } from '../auth';
 import { ChatProvider } from '../chat';
+import { ConversationSummaries } from '../conversation-summaries';
 import { EVENT_NAMES, Events, type EventName } from '../events';
 import { GroupsProvider } from '../groups';
 import { ImghandlerProvider } from '../imghandler';
@@ -72,6 +73,7 @@ export interface Device {
   requests: RequestsProvider;
   chat: ChatProvider;
   groups: GroupsProvider;
+  summaries: ConversationSummaries;
   /** How often `name` has been published on this device. */
   published(name: EventName): number;
 }
@@ -110,6 +112,9 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
     { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
     { provide: PICTURE_SCALER, useValue: picturesAsPicked },
     { provide: UPLOAD_PROGRESS, useValue: uploads },
+    { provide: Events, useValue: events },
+    { provide: GroupsProvider, useFactory: () => new GroupsProvider(events) },
+    ConversationSummaries,
   ];
   const injector = Injector.create({ providers });
   const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
@@ -130,7 +135,10 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
       },
       requests: new RequestsProvider(user, events),
       chat: new ChatProvider(events),
-      groups: new GroupsProvider(events),
+      groups: injector.get(GroupsProvider),
+      get summaries() {
+        return injector.get(ConversationSummaries);
+      },
       published: (name: EventName) => counts.get(name) ?? 0,
     };
   });
