@@ -51,6 +51,7 @@ export class ConversationSummaries {
   private blocked: ReadonlySet<string> = new Set();
   private onScreen: { kind: ConversationKind; id: () => string | undefined } | null = null;
   private posting: Promise<void> = Promise.resolve();
+  private readonly newsListeners = new Set<(conversation: ConversationRef) => void>();
   private readonly groupListens = new Map<string, Unsubscribe>();
   private stopGroupList: Unsubscribe | undefined;
   private readonly live = new AccountSubscriptions<'summaries' | 'reads'>(this.backend.auth, () => this.forget());
@@ -76,6 +77,7 @@ export class ConversationSummaries {
         this.changed();
       }),
     );
+    let first = true;
     this.live.open('summaries', uid, (stillLive) =>
       listenLasting(database, database.ref('chatsummaries').child(uid), (snapshot) => {
         if (!stillLive()) return;
@@ -84,8 +86,12 @@ export class ConversationSummaries {
           const summary = child.val() as unknown as ConversationSummary;
           if (summary && typeof summary.count === 'number') buddies.set(child.key!, summary);
         });
+        const before = this.buddies;
         this.buddies = buddies;
         this.changed();
+        // What stood at the first delivery is not news; a message after it is.
+        if (!first) for (const [id, summary] of buddies) if (before.get(id)?.key !== summary.key) this.tellNews({ kind: 'buddies', id });
+        first = false;
       }),
     );
     // The groups are known once their list is read; each is followed from then on.
@@ -229,6 +235,7 @@ export class ConversationSummaries {
     for (const name of wanted) {
       if (this.groupListens.has(name)) continue;
       let stopped = false;
+      let first = true;
       let stop: Unsubscribe = () => {};
       this.groupListens.set(name, () => {
         stopped = true;
@@ -245,11 +252,14 @@ export class ConversationSummaries {
             database.ref('groupsummaries').child(owner).child(name),
             (summary) => {
               const value = summary.val() as unknown as ConversationSummary | null;
+              const before = this.groups.get(name)?.key;
               if (value && typeof value.count === 'number') {
                 this.groups.set(name, value);
                 void this.firstMark(name, value);
               } else this.groups.delete(name);
               this.changed();
+              if (!first && value && value.key !== before) this.tellNews({ kind: 'groups', id: name });
+              first = false;
             },
             // A member removed meanwhile may no longer read it.
             { failed: () => this.groups.delete(name) },
@@ -281,6 +291,16 @@ export class ConversationSummaries {
     this.reads.groups.set(group, mark.count);
     await this.backend.database.ref('reads').child(uid).child('groups').child(group).set({ ...mark }).catch(() => {});
     this.changed();
+  }
+
+  /** Tells `listener` of each message that came after the lists first showed, with the conversation it came in; answers the means to stop. */
+  onNews(listener: (conversation: ConversationRef) => void): Unsubscribe {
+    this.newsListeners.add(listener);
+    return () => this.newsListeners.delete(listener);
+  }
+
+  private tellNews(conversation: ConversationRef): void {
+    for (const listener of [...this.newsListeners]) listener(conversation);
   }
 
   private changed(): void {

@@ -35,8 +35,6 @@ export class MessageAlerts {
   private readonly events = inject(Events);
   /** The notice shown now, if any. */
   readonly notice = signal<MessageNotice | null>(null);
-  /** The last key seen of each conversation: only a key after it is news. */
-  private readonly seen = new Map<string, string>();
   private readonly lastNotice = new Map<string, number>();
   private readonly names = new Map<string, Promise<string>>();
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -47,8 +45,9 @@ export class MessageAlerts {
     if (this.started) return;
     this.started = true;
     this.events.subscribe('summaries', () => this.update());
+    this.summaries.onNews((conversation) => this.consider(conversation));
     this.backend.auth.onAccountChange((account) => {
-      this.seen.clear();
+      this.lastNotice.clear();
       this.dismiss();
       if (account) this.summaries.follow();
       this.update();
@@ -73,19 +72,13 @@ export class MessageAlerts {
     const total = this.summaries.total();
     this.title.showUnread(total);
     this.showBadge(total);
-    for (const [id, summary] of this.summaries.buddies) this.consider({ kind: 'buddies', id }, summary.key);
-    for (const [id, summary] of this.summaries.groups) this.consider({ kind: 'groups', id }, summary.key);
   }
 
-  private consider(conversation: ConversationRef, key: string): void {
-    const id = `${conversation.kind}/${conversation.id}`;
-    const before = this.seen.get(id);
-    this.seen.set(id, key);
-    // What was there when the app started, or when the conversation first showed, is not news.
-    if (before === undefined || key <= before) return;
+  private consider(conversation: ConversationRef): void {
     const shown = this.summaries.shown;
     if (shown && shown.kind === conversation.kind && shown.id === conversation.id) return;
     if (this.summaries.unread(conversation.kind, conversation.id) === 0) return;
+    const id = `${conversation.kind}/${conversation.id}`;
     const now = Date.now();
     if (now - (this.lastNotice.get(id) ?? -Infinity) < NOTICE_GAP_MS) return;
     this.lastNotice.set(id, now);
