@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
+import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
+import { openChat, openGroupsTab, send } from './group-screens';
 import { browser, errors, page, phoneContext, server, shownPage, usePhone, watchErrors } from './browser';
 
 usePhone();
@@ -130,5 +131,39 @@ describe('previews, unread counts and notices', () => {
     expect(await page.locator('nimbal-message-notice button').count()).toBe(0);
     expect(await page.title()).not.toMatch(/^\(/);
     expect([...errors, ...anaErrors]).toEqual([]);
+  });
+
+  it('show a group\'s last post with its writer\'s name, and its count until the group is opened', async () => {
+    const [olga, eli] = [await createAttendee(server, unique('Olga')), await createAttendee(server, unique('Eli'))];
+    await befriend(server, eli, olga);
+    // Olga's group with Eli in it, as the group screens leave it.
+    const group = unique('Crew');
+    await actingAs(server, olga, async (backend) => {
+      const copy = { owner: olga.uid, groupimage: olga.photoURL, msgboard: '' };
+      await backend.database.ref(`groups/${olga.uid}/${group}`).set(copy);
+      await backend.database.ref(`groups/${olga.uid}/${group}/members`).push({ uid: eli.uid, displayName: eli.displayName, photoURL: eli.photoURL });
+      await backend.database.ref(`groups/${eli.uid}/${group}`).set(copy);
+    });
+    const { phone: olgaPhone, phoneErrors: olgaErrors } = await anotherPhone();
+    await Promise.all([signInOnPhone(page, server, eli), signInOnPhone(olgaPhone, server, olga)]);
+    const groups = await openGroupsTab(page);
+    const row = groups.locator('ion-item', { hasText: group });
+    await row.waitFor();
+
+    await openGroupsTab(olgaPhone);
+    const chat = await openChat(olgaPhone, group);
+    await send(chat, 'Dinner at the harbour at eight');
+    await vi.waitFor(async () => expect(await preview(row).locator('.count').innerText()).toMatch(/^1\s*1 unread message$/));
+    expect(await preview(row).locator('.text').innerText()).toBe(`${olga.displayName}: Dinner at the harbour at eight`);
+    await vi.waitFor(async () => expect(await page.title()).toBe('(1) Groups · KORVEL 2018'));
+    await page.locator('nimbal-message-notice button').waitFor({ state: 'detached', timeout: 10_000 });
+    await snap(page, 'groups-unread');
+    await expectAccessible(page, 'the groups screen with a preview and a count');
+
+    await openChat(page, group);
+    await page.goBack();
+    await vi.waitFor(async () => expect(await preview(row).locator('.count').count()).toBe(0));
+    expect(await page.title()).toBe('Groups · KORVEL 2018');
+    expect([...errors, ...olgaErrors]).toEqual([]);
   });
 });
