@@ -18,7 +18,6 @@ export function windowTitle(page: PageTitle, params: PageParams): string {
  */
 @Injectable({ providedIn: 'root' })
 export class PageTitleStrategy extends TitleStrategy {
-  private readonly title = inject(Title);
   private readonly meta = inject(Meta);
   // The router makes this strategy, so it is looked up when a title is due, not when the strategy is made.
   private readonly injector = inject(Injector);
@@ -31,7 +30,32 @@ export class PageTitleStrategy extends TitleStrategy {
     if (!page) return;
     const state = this.injector.get(Router).lastSuccessfulNavigation()?.extras.state?.[PAGE_PARAMS_STATE];
     const params = typeof state === 'object' && state !== null ? (state as PageParams) : {};
-    this.title.setTitle(windowTitle(page, params));
+    this.injector.get(WindowTitle).showPage(windowTitle(page, params));
     this.meta.updateTag({ name: 'theme-color', content: TITLE_BARS[page.bar].colour });
+  }
+}
+
+/**
+ * The window's title: the page's name, led by the number of unread
+ * messages while there are any, "(3) Chats · KORVEL 2018".
+ */
+@Injectable({ providedIn: 'root' })
+export class WindowTitle {
+  private readonly title = inject(Title);
+  private page = this.title.getTitle();
+  private unread = 0;
+
+  showPage(title: string): void {
+    this.page = title;
+    this.apply();
+  }
+
+  showUnread(count: number): void {
+    this.unread = count;
+    this.apply();
+  }
+
+  private apply(): void {
+    this.title.setTitle(this.unread > 0 ? `(${this.unread}) ${this.page}` : this.page);
   }
 }

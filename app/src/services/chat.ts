@@ -3,6 +3,7 @@ import { ChildList, type Reference, type WriteOptions } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
+import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -21,6 +22,7 @@ export class ChatProvider {
   private readonly backend = inject(BACKEND);
   readonly buddychatsRef = this.backend.database.ref('buddychats');
   private readonly settings = inject(APP_SETTINGS);
+  private readonly summaries = inject(ConversationSummaries);
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -104,6 +106,8 @@ export class ChatProvider {
       return first.key!;
     }
     const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid)], message, options);
+    // The lists' rows follow after the message, which both sides already have.
+    void this.summaries.posted({ kind: 'buddies', id: buddy }, stored!.key!, message);
     return stored!.key!;
   }
 

@@ -3,6 +3,7 @@ import { ChildList, type DataSnapshot, type Reference, type WriteOptions } from 
 import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
+import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -28,6 +29,7 @@ export class GroupsProvider {
   private readonly backend = inject(BACKEND);
   readonly groupsRef = this.backend.database.ref('groups');
   private readonly boards = new GroupBoards(this.backend.database, this.groupsRef);
+  private readonly summaries = inject(ConversationSummaries);
   /** The signed-in user's groups, owned and joined, in the order of their names. */
   mygroups: GroupListEntry[] = [];
   currentgroupname: string | undefined;
@@ -258,7 +260,7 @@ export class GroupsProvider {
 
   /**
    * Writes the message into every copy of the group in one write under one
-   * key, or copy by copy where one refuses it (group-posting.ts); when any
+   * key, or copy by copy where one refuses it (group-boards.ts); when any
    * copy refuses it, it fails with a `PartlyDone` naming whom the message did
    * not reach. The one write for all copies is sent again should the
    * connection drop under it, and stored once (send-once.ts).
@@ -285,7 +287,11 @@ export class GroupsProvider {
     if (text.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const owner = await this.ownerOf(account.uid, group);
     const members = entriesOf(await this.copy(owner, group).child('members').get());
-    return this.boards.postToAll(account.uid, owner, group, members, groupMessage(account, text), options);
+    const message = groupMessage(account, text);
+    const posted = await this.boards.postToAll(account.uid, owner, group, members, message, options);
+    // The lists' rows follow after the message, which every copy that took it already has.
+    void this.summaries.posted({ kind: 'groups', id: group, owner }, posted.key, message);
+    return posted;
   }
 
   /**

@@ -147,3 +147,25 @@ export interface ReportRecord {
   time: number;
   status: 'open';
 }
+
+/**
+ * `/chatsummaries/<uid>/<buddy uid>`: the last message of the user's copy of
+ * the conversation, its key, and how many messages the summary has counted.
+ * `/groupsummaries/<owner uid>/<group name>` holds one per group, with the
+ * sender's name beside.
+ */
+export interface ConversationSummary {
+  key: string;
+  sentby: string;
+  message: string;
+  timestamp: number;
+  count: number;
+  /** The key of the last message counted of each writer, by uid: each message is counted once, whoever writes first. */
+  last: Record<string, string>;
+  displayName?: string;
+}
+
+/** `/reads/<uid>/buddies/<buddy uid>` and `/reads/<uid>/groups/<group name>`: the summary's count when last read. */
+export interface ReadMark {
+  count: number;
+}

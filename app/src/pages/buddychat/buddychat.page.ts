@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -16,6 +16,7 @@ import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Outgoing } from '../../app/transcript/transcript.component';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import { ChatProvider } from '../../services/chat';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { Outbox } from '../../services/outbox';
@@ -86,6 +87,7 @@ export class BuddychatPage {
     this.myName = account?.displayName || 'You';
     this.myUid = account?.uid ?? '';
     this.sender = senderFor(this.buddy, this.myName, this.photoURL);
+    inject(ConversationSummaries).whileShown(inject(ElementRef), 'buddies', () => this.buddy?.uid);
     if (!account) return;
     this.outbox.start();
     const stop = events.subscribe('newmessage', () => this.showConversation());

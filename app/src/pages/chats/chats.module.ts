@@ -12,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ConversationPreview } from '../../app/conversation-preview/conversation-preview.component';
 import { PersonRow } from '../../app/safety/person-row.component';
 import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
@@ -19,7 +20,7 @@ import { ChatsPage } from './chats.page';
 
 @NgModule({
   declarations: [ChatsPage],
-  imports: [PersonRow, SwipeHint, 
+  imports: [PersonRow, SwipeHint, ConversationPreview,
     TitleBar,
     IonButtons,
     IonContent,

@@ -8,6 +8,7 @@ import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { BlocksProvider } from '../../services/blocks';
 import { ChatProvider } from '../../services/chat';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
@@ -31,6 +32,8 @@ export class ChatsPage {
   myrequests: UserRecord[] = [];
   myfriends: UserRecord[] = [];
   private readonly blocks = inject(BlocksProvider);
+  /** Each friend's last message and unread count, beside the rows. */
+  readonly summaries = inject(ConversationSummaries);
 
   constructor(
     public navCtrl: PageStack,

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -15,6 +15,7 @@ import type { Sender } from '../../app/transcript/transcript-rows';
 import type { Outgoing } from '../../app/transcript/transcript.component';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { BlocksProvider } from '../../services/blocks';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
@@ -103,6 +104,7 @@ export class GroupchatPage {
       stopBlocks();
     });
     this.blocks.follow();
+    inject(ConversationSummaries).whileShown(inject(ElementRef), 'groups', () => this.groupName || undefined);
     this.showOutbox();
   }
 

@@ -8,6 +8,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
@@ -31,6 +32,8 @@ export class GroupsPage {
   loaded = false;
   /** True while the list cannot load for want of a connection. */
   offline = false;
+  /** Each group's last message and unread count, beside the rows. */
+  readonly summaries = inject(ConversationSummaries);
   private readonly database = inject(BACKEND).database;
   private stopWaiting: (() => void) | undefined;
   private readonly notices = inject(Notices);

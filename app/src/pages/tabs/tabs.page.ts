@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, home, people, person } from 'ionicons/icons';
 import type { PageName } from '../../app/page-name';
 import { PageStack } from '../../app/page-stack';
+import { ChatAlertsSwitch } from '../../app/message-notice/chat-alerts-switch';
 import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';
 import { AgendaSync } from '../../services/agenda-sync';
@@ -38,6 +39,8 @@ export class TabsPage {
     inject(AgendaSync).start();
     // Messages typed before the app was closed go out now.
     inject(Outbox).start();
+    // From here on, the window tells of new messages on every screen.
+    inject(ChatAlertsSwitch).on.set(true);
     const router = inject(Router);
     this.followStack(router.url);
     const watching = router.events.subscribe((event) => {

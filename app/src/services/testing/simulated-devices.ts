@@ -21,6 +21,7 @@ import { MESSAGE_BOX } from '../../platform/message-box';
 import { PICKED_FILES, type PickedFiles } from '../../platform/picked-files';
 import { AuthProvider } from '../auth';
 import { ChatProvider } from '../chat';
+import { ConversationSummaries } from '../conversation-summaries';
 import { EVENT_NAMES, Events, type EventName } from '../events';
 import { GroupsProvider } from '../groups';
 import { ImghandlerProvider } from '../imghandler';
@@ -76,6 +77,7 @@ export interface Device {
   groups: GroupsProvider;
   /** Made at first use, with the phone's storage. */
   outbox: Outbox;
+  summaries: ConversationSummaries;
   /** How often `name` has been published on this device. */
   published(name: EventName): number;
 }
@@ -115,6 +117,9 @@ export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provid
     { provide: PICTURE_SCALER, useValue: picturesAsPicked },
     { provide: UPLOAD_PROGRESS, useValue: uploads },
     ...more,
+    { provide: Events, useValue: events },
+    { provide: GroupsProvider, useFactory: () => new GroupsProvider(events) },
+    ConversationSummaries,
   ];
   const injector = Injector.create({ providers });
   const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
@@ -136,7 +141,7 @@ export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provid
       },
       requests: new RequestsProvider(user, events),
       chat: new ChatProvider(events),
-      groups: new GroupsProvider(events),
+      groups: injector.get(GroupsProvider),
       get outbox() {
         if (outbox) return outbox;
         const device = this;
@@ -152,6 +157,9 @@ export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provid
           ],
         });
         return (outbox = runInInjectionContext(made, () => new Outbox()));
+      },
+      get summaries() {
+        return injector.get(ConversationSummaries);
       },
       published: (name: EventName) => counts.get(name) ?? 0,
     };

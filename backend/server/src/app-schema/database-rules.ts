@@ -61,10 +61,10 @@ import { isAcceptedPhotoURL } from '../storage/photo-address.js';
 import { directoryRules, leaving } from './directory.js';
 import { blockedBy, safetyRules } from './safety-rules.js';
 
-type Fields = Record<string, 'string' | 'number' | 'boolean'>;
+export type Fields = Record<string, 'string' | 'number' | 'boolean'>;
 
 /** True when `value` is an object holding exactly `fields`, of those types. */
-function hasExactly(value: Json, fields: Fields): value is Record<string, Json> {
+export function hasExactly(value: Json, fields: Fields): value is Record<string, Json> {
   if (value === null || typeof value !== 'object') return false;
   const keys = Object.keys(value);
   if (keys.length !== Object.keys(fields).length) return false;
@@ -84,17 +84,17 @@ function pathOf(...keys: string[]): string {
   return joinPath(keys);
 }
 
-function at(root: RuleValue, ...keys: string[]): RuleValue {
+export function at(root: RuleValue, ...keys: string[]): RuleValue {
   return root.child(pathOf(...keys));
 }
 
-async function text(value: RuleValue): Promise<string | null> {
+export async function text(value: RuleValue): Promise<string | null> {
   const v = await value.val();
   return typeof v === 'string' ? v : null;
 }
 
 /** Does the node at `keys` have a child whose `field` equals `value`? */
-async function holds(context: RuleContext, field: string, value: string, ...keys: string[]): Promise<boolean> {
+export async function holds(context: RuleContext, field: string, value: string, ...keys: string[]): Promise<boolean> {
   if (keyProblem(value)) return false;
   return (await context.query(pathOf(...keys), field, value)).length > 0;
 }
@@ -109,7 +109,7 @@ function appends(context: RuleContext): Promise<boolean> {
   return context.pushed ? adds(context) : Promise.resolve(false);
 }
 
-async function removes(context: RuleContext): Promise<boolean> {
+export async function removes(context: RuleContext): Promise<boolean> {
   return !(await context.newData.exists());
 }
 
@@ -122,7 +122,7 @@ function withinProfileLimits(record: Record<string, Json>): boolean {
 export const MAX_MESSAGE_LENGTH = 4000;
 
 /** How far a request's time may stand from the server's clock (the app sends the server's own). */
-const REQUEST_CLOCK_SLACK_MS = 60_000;
+export const REQUEST_CLOCK_SLACK_MS = 60_000;
 
 /** Does `a`'s friend list name `b`? Keyed by the friend, or under a generated key as earlier versions stored it. */
 async function lists(context: RuleContext, a: string, b: string): Promise<boolean> {

@@ -7,12 +7,15 @@
  */
 import type { DatabaseAdapters } from '../database/index.js';
 import type { StorageAdapters } from '../storage/index.js';
-import { appRules } from './database-rules.js';
+import type { RuleSet } from '../database/rules.js';
+import { conversationRules } from './conversation-rules.js';
+import { appRules as treeRules } from './database-rules.js';
 import { appIndexes } from './indexes.js';
 import { appStorageRules } from './storage-rules.js';
 import { appWriteLimits } from './write-limits.js';
 
-export { appRules } from './database-rules.js';
+/** Every rule of the app's tree: its records, and the summaries and read marks beside the conversations. */
+export const appRules: RuleSet = [...treeRules, ...conversationRules];
 export { appIndexes } from './indexes.js';
 export { appStorageRules } from './storage-rules.js';
 export { appWriteLimits } from './write-limits.js';
