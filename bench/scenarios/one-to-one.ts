@@ -6,10 +6,10 @@ import * as durable from '../baselines/durable-peers';
 import type { DriverParams } from '../pair-driver';
 import { POSTGRES_SCHEMA } from '../pair-drivers/postgres-notify';
 import type { DriverName } from '../pair-load-messages';
-import { runPairLoad, runPairSweep, type PairLoadOutcome, type PairLoadRun, type PairLoadShape } from '../pair-fleet';
+import { runPairLoad, runPairSweep, type PairLoadOutcome, type PairLoadRun, type PairLoadShape, type RunTotals } from '../pair-fleet';
 import { remember } from '../run-memo';
 import { scaled, type Scenario, type ScenarioContext } from '../scenario';
-import { startServerProcess } from '../server-process';
+import { startServerProcess, type ServerProcess } from '../server-process';
 import { postgresMissing, redisMissing, startPostgres, startRedis } from '@nimbal/testing/engines';
 
 export function oneToOneShape(context: ScenarioContext, pairs: number): PairLoadShape {
@@ -32,7 +32,31 @@ export const CHAT_LOAD = 'one-to-one/chat';
 export type DescribedLoad = ReturnType<typeof describeLoad>;
 
 export function describeLoad(outcome: PairLoadOutcome) {
-  return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, sendLagP99: outcome.sendLagP99, openSeconds: outcome.openSeconds };
+  return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, sendLagP99: outcome.sendLagP99, openSeconds: outcome.openSeconds, perMessage: perMessage(outcome) };
+}
+
+/** The server processes' socket writes, CPU time and bytes to disk, summed. */
+function serverTotals(...servers: ServerProcess[]): RunTotals {
+  return async () => {
+    const counted = await Promise.all(servers.map(async (server) => ({ ...(await server.counters()), diskBytes: (await server.diskWriteBytes()) ?? 0 })));
+    return {
+      socketWrites: counted.reduce((sum, c) => sum + c.socketWrites, 0),
+      cpuMicros: counted.reduce((sum, c) => sum + c.cpuMicros, 0),
+      diskBytes: counted.reduce((sum, c) => sum + c.diskBytes, 0),
+    };
+  };
+}
+
+/** What the servers spent per message sent in a run (its warm-up and drain included), where counted. */
+function perMessage(outcome: PairLoadOutcome): { socketWrites: number; cpuMs: number; diskBytes: number } | null {
+  const grew = outcome.grew;
+  if (!grew || outcome.sent === 0) return null;
+  return { socketWrites: grew.socketWrites! / outcome.sent, cpuMs: grew.cpuMicros! / 1000 / outcome.sent, diskBytes: grew.diskBytes! / outcome.sent };
+}
+
+function perMessageText(run: DescribedLoad): string {
+  const spent = run.perMessage;
+  return spent ? `, per message: ${spent.socketWrites.toFixed(2)} socket writes, ${spent.cpuMs.toFixed(3)} ms server CPU, ${(spent.diskBytes / 1024).toFixed(1)} KiB to disk` : '';
 }
 
 /** Rates of the sweep at 1,000 pairs, scaled with the pairs. */
@@ -58,13 +82,13 @@ interface Sweep {
   sendLagP99: number;
 }
 
-async function sweep(context: ScenarioContext, system: string, driver: DriverName, params: DriverParams, shape: PairLoadShape): Promise<Sweep> {
+async function sweep(context: ScenarioContext, system: string, driver: DriverName, params: DriverParams, shape: PairLoadShape, totals?: RunTotals): Promise<Sweep> {
   const runs = sweepRuns(context, shape);
-  const outcomes = await runPairSweep(context, driver, params, shape, runs);
+  const outcomes = await runPairSweep(context, driver, params, shape, runs, totals);
   const described = outcomes.map((outcome, i) => ({ ...describeLoad(outcome), rate: runs[i]!.ratePerSecond }));
   for (const run of described) {
     context.log(
-      `${system} at ${run.rate}/s: p50 ${run.p50.toFixed(3)} ms, p99 ${run.p99.toFixed(2)} ms, lost ${run.lost}, send errors ${run.sendErrors}, sent ${run.achievedRate.toFixed(0)}/s, send lag p99 ${run.sendLagP99.toFixed(2)} ms`,
+      `${system} at ${run.rate}/s: p50 ${run.p50.toFixed(3)} ms, p99 ${run.p99.toFixed(2)} ms, lost ${run.lost}, send errors ${run.sendErrors}, sent ${run.achievedRate.toFixed(0)}/s, send lag p99 ${run.sendLagP99.toFixed(2)} ms${perMessageText(run)}`,
     );
   }
   const held = described.filter((run) => run.p99 < SUSTAINED_P99_MS && run.lost + run.sendErrors === 0 && run.count > 0);
@@ -107,7 +131,7 @@ export const oneToOne: Scenario = {
     context.log(`bare relay: p50 ${relay.p50.toFixed(3)} ms, p99 ${relay.p99.toFixed(3)} ms, lost ${relay.lost}`);
 
     const server = await startServerProcess(context, { appRules: true, profileName: 'one-to-one' });
-    const nimbal = await sweep(context, 'Nimbal', 'chat', { url: server.url }, shape);
+    const nimbal = await sweep(context, 'Nimbal', 'chat', { url: server.url }, shape, serverTotals(server));
     await server.stop();
     const chat = nimbal.runs[0]!;
     const shared = await twoProcesses(context, shape);
@@ -175,6 +199,13 @@ export const oneToOne: Scenario = {
           note: `rates tried: ${nimbal.runs.map((run) => run.rate).join(', ')}/s`,
         }),
         f({ name: `highest rate with p99 < ${SUSTAINED_P99_MS} ms beside PostgreSQL`, value: nimbal.sustained, unit: '/s', baseline: notify(postgres?.sustained) }),
+        ...(chat.perMessage
+          ? [
+              f({ name: 'server socket writes per message, 2,000 msg/s', value: chat.perMessage.socketWrites, unit: '', target: { max: 2.1 }, note: 'one write per connection and turn: the sender (its answer and its own copy together) and the buddy' }),
+              f({ name: 'server CPU per message, 2,000 msg/s', value: chat.perMessage.cpuMs, unit: 'ms', target: { max: 0.1 }, note: 'every thread of the server process, warm-up and drain included' }),
+              f({ name: 'bytes written to disk per message, 2,000 msg/s', value: chat.perMessage.diskBytes / 1024, unit: 'KiB', target: { max: 4 }, note: 'write_bytes of /proc/<pid>/io' }),
+            ]
+          : []),
         f({ name: 'send lag p99 of the load (worst run)', value: lag, unit: 'ms', target: { max: 5 }, note: 'how late the harness sent against its schedule: above the target the rates are not what they say' }),
       ],
       details: { shape, relay, chat, twoProcesses: shared, sweeps: { nimbal, redis, postgres } },
@@ -198,8 +229,8 @@ async function twoProcesses(context: ScenarioContext, shape: PairLoadShape): Pro
   const env = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
   const a = await startServerProcess(context, { appRules: true, env, profileName: 'one-to-one-a' });
   const b = await startServerProcess(context, { appRules: true, env, profileName: 'one-to-one-b' });
-  const load = describeLoad(await runPairLoad(context, 'chat', { url: a.url, otherURL: b.url, run: `shared-${Date.now()}` }, shape));
-  context.log(`two processes: p50 ${load.p50.toFixed(3)} ms, p99 ${load.p99.toFixed(3)} ms, lost ${load.lost}, send errors ${load.sendErrors}`);
+  const load = describeLoad(await runPairLoad(context, 'chat', { url: a.url, otherURL: b.url, run: `shared-${Date.now()}` }, shape, serverTotals(a, b)));
+  context.log(`two processes: p50 ${load.p50.toFixed(3)} ms, p99 ${load.p99.toFixed(3)} ms, lost ${load.lost}, send errors ${load.sendErrors}${perMessageText(load)}`);
   if (load.firstError) context.log(`first send error: ${load.firstError}`);
   await Promise.all([a.stop(), b.stop()]);
   return load;
