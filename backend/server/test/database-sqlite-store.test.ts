@@ -74,6 +74,16 @@ it('fails a write SQLite refuses on its own, whole, and lands the rest of its ba
   await store.close();
 });
 
+it('reads a value as JSON text that parses to the value read', async () => {
+  const store = new SqliteTreeStore(path.join(folder, 'text.sqlite'));
+  const tree = { a: { b: { c: 1, 'd"\\e': 'two' }, f: { t: true, n: 1.5 }, g: { h: { i: 'é' } } }, k: 'leaf', '-N': { '0': 0, '10': 10, '9': 9 } };
+  await store.commit([{ changes: [{ keys: [], value: tree as Json }] }]);
+  for (const keys of [[], ['a'], ['a', 'b'], ['a', 'g', 'h', 'i'], ['k'], ['-N'], ['absent'], ['a', 'b', 'c', 'deeper']]) {
+    expect(JSON.parse(await store.readText(keys)), keys.join('/')).toEqual(await store.read(keys));
+  }
+  await store.close();
+});
+
 describe('a push where a scalar stood', () => {
   const push = (keys: string[], value: Json): StoreWrite => ({ changes: [{ keys, value, fresh: true }] });
   const set = (keys: string[], value: Json): StoreWrite => ({ changes: [{ keys, value }] });
