@@ -23,6 +23,7 @@ import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-i
 import type { IndexDeclaration, StoreChange, StoredOperation, StoreWrite, TreeStore } from '../../database/tree-store.js';
 import { COMMIT_LOCK, compileIndex, KEY_SLOTS, KEYS_BEHIND, LOCK_SPACE, prepare, SLOT_LOCK_BASE, sqlString, type CompiledIndex } from './tree-schema.js';
 export { COMMIT_LOCK, LOCK_SPACE } from './tree-schema.js';
+import { TurnBatch } from './turn-batch.js';
 import { backendOf, connectionConfig, ENGINE_WAIT_MS, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable, wasUnanswered } from './connection.js';
 
 /** How many commits the log keeps for processes catching up. */
@@ -68,6 +69,28 @@ export class PostgresTreeStore implements TreeStore {
   private closed = false;
   private commitsSinceTrim = 0;
   private readonly prune = new PruneClock();
+  /** Whether anything is stored in each range [lo, hi) asked this turn. */
+  private readonly existing = new TurnBatch<[string, string], boolean>(async (ranges) => {
+    const { rows } = await poolQuery<{ i: string }>(
+      this.pool,
+      `SELECT q.i FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(lo, hi, i)
+       WHERE EXISTS (SELECT 1 FROM tree_nodes WHERE path >= q.lo AND path < q.hi)`,
+      [ranges.map((range) => range[0]), ranges.map((range) => range[1])],
+    );
+    const found = new Set(rows.map((row) => Number(row.i) - 1));
+    return ranges.map((_, i) => found.has(i));
+  });
+  /** The stored answers of the operation ids asked this turn. */
+  private readonly answers = new TurnBatch<[string, string], string | null>(async (ids) => {
+    const { rows } = await poolQuery<{ i: string; answer: string }>(
+      this.pool,
+      `SELECT q.i, o.answer FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(account, id, i)
+       JOIN tree_operations o ON o.account = q.account AND o.id = q.id`,
+      [ids.map((id) => id[0]), ids.map((id) => id[1])],
+    );
+    const found = new Map(rows.map((row) => [Number(row.i) - 1, row.answer]));
+    return ids.map((_, i) => found.get(i) ?? null);
+  });
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -147,12 +170,9 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async exists(keys: readonly string[]): Promise<boolean> {
+    if (keys.length === 0) return (await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes LIMIT 1')).rows.length > 0;
     const base = encode(keys);
-    const { rows } =
-      keys.length === 0
-        ? await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes LIMIT 1')
-        : await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes WHERE path >= $1 AND path < $2 LIMIT 1', [base, base + AFTER_SEP]);
-    return rows.length > 0;
+    return this.existing.get([base, base + AFTER_SEP]);
   }
 
   async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {
@@ -349,9 +369,8 @@ export class PostgresTreeStore implements TreeStore {
     return commits;
   }
 
-  async operationAnswer(account: string, id: string): Promise<string | null> {
-    const { rows } = await poolQuery<{ answer: string }>(this.pool, 'SELECT answer FROM tree_operations WHERE account = $1 AND id = $2', [account, id]);
-    return rows[0]?.answer ?? null;
+  operationAnswer(account: string, id: string): Promise<string | null> {
+    return this.answers.get([account, id]);
   }
 
   async getMeta(name: string): Promise<string | null> {
