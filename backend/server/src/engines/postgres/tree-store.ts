@@ -18,7 +18,7 @@ import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
 import { KeysBehind } from '../../database/push-keys.js';
-import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
+import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-ids.js';
 import type { IndexDeclaration, StoreChange, StoredOperation, StoreWrite, TreeStore } from '../../database/tree-store.js';
 import { COMMIT_LOCK, compileIndex, KEY_SLOTS, KEYS_BEHIND, LOCK_SPACE, prepare, SLOT_LOCK_BASE, sqlString, type CompiledIndex } from './tree-schema.js';
@@ -143,11 +143,21 @@ export class PostgresTreeStore implements TreeStore {
 
   async read(keys: readonly string[]): Promise<Json> {
     const base = encode(keys);
+    return assembleRows(await this.rows(keys), keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
+  async readText(keys: readonly string[]): Promise<string> {
+    const base = encode(keys);
+    return assembleText(await this.rows(keys), keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
+  private async rows(keys: readonly string[]): Promise<Row[]> {
+    const base = encode(keys);
     const { rows } =
       keys.length === 0
         ? await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes ORDER BY path')
         : await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
-    return assembleRows(rows, keys.length === 0 ? 0 : base.length + 1, base);
+    return rows;
   }
 
   /**
