@@ -18,7 +18,7 @@ import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { Checkpointer, type CheckpointOptions } from './sqlite-checkpointer.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
-import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from './tree-rows.js';
+import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from './tree-rows.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
@@ -103,6 +103,12 @@ export class SqliteTreeStore implements TreeStore {
 
   async read(keys: readonly string[]): Promise<Json> {
     return this.readNow(keys);
+  }
+
+  async readText(keys: readonly string[]): Promise<string> {
+    const base = encode(keys);
+    const rows = keys.length === 0 ? this.statements.all.all() : this.statements.range.all(base, base + AFTER_SEP);
+    return assembleText(rows, keys.length === 0 ? 0 : base.length + 1, base);
   }
 
   async exists(keys: readonly string[]): Promise<boolean> {
