@@ -17,7 +17,8 @@ async function conversation(member: Member, buddy: string): Promise<ChatMessage[
 describe('ChatProvider', () => {
   let world: World;
   beforeAll(async () => {
-    world = await startWorld();
+    // Past the allowance of messages a minute: a long conversation is written here in seconds.
+    world = await startWorld({}, { MAX_MESSAGES_PER_MINUTE: '1000' });
   });
   afterAll(() => world.close());
 
