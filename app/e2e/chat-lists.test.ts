@@ -114,9 +114,12 @@ describe('the directory and its rows', () => {
     await sheet.locator('button', { hasText: 'Add' }).click();
     await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
     await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
+    // The sheet and the alert it led to both closed, the page is there again for assistive technology.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
 
     // The keyboard reaches the same sheet.
-    await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
+    await buddies.locator('ion-item', { hasText: `García ${tag}` }).locator('button').first().focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
     await page.keyboard.press('Escape');

@@ -34,10 +34,11 @@ export interface ToastChoices {
 }
 
 /**
- * What the screens tell the user: an alert that waits for "OK", or a toast
- * that passes. A toast always stands at the top, under the title bar of the
- * page shown: the input bar of a chat and the progress of an upload are at
- * the bottom, and what is typed stays in view.
+ * What the screens tell the user: an alert that waits for "OK", a question
+ * before what cannot be undone, or a toast that passes. A toast always
+ * stands at the top, under the title bar of the page shown: the input bar of
+ * a chat and the progress of an upload are at the bottom, and what is typed
+ * stays in view.
  *
  * The controllers' code stays out of the start bundle (the start pages tell
  * nothing before a tap, and the alert's code is among the largest of

@@ -46,11 +46,15 @@ export class RowActions implements AfterContentInit {
         ...options.map((option) => ({
           text: option.textContent?.trim() ?? '',
           role: option.color === 'danger' ? 'destructive' : undefined,
-          handler: () => option.click(),
+          data: option,
         })),
         { text: 'Cancel', role: 'cancel' },
       ],
     });
     await sheet.present();
+    // The action runs once the sheet is gone: an alert it opens while the sheet still slides away would leave
+    // the page hidden from assistive technology (and out of the keyboard's reach) after both had closed.
+    const chosen = (await sheet.onDidDismiss<HTMLIonItemOptionElement>()).data;
+    chosen?.click();
   }
 }
