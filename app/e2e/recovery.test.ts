@@ -396,11 +396,15 @@ describe('the directory and its rows', () => {
     await sheet.locator('button', { hasText: 'Add' }).click();
     await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
     await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
+    // The alert and the sheet under it hold the focus until they are gone.
+    await expect.poll(() => page.locator('ion-alert, ion-action-sheet').count()).toBe(0);
 
     // The keyboard reaches the same sheet.
-    await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
+    // The row's own button, inside the item, is what the keyboard reaches.
+    await buddies.locator('ion-item', { hasText: `García ${tag}` }).locator('button.item-native').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
+    expect(await sheet.locator('.action-sheet-title').innerText()).toBe(`García ${tag}`);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
