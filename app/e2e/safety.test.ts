@@ -14,11 +14,12 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { launchBrowser, phoneContext, shownPage, startServer, watchErrors, type TestServer } from './browser';
+import { launchBrowser, phoneContext, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
 import { openChat, openGroupsTab, openMenu } from './group-screens';
 
 /** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['SAFETY_SHOTS'];
+/** Where `snap` puts its screenshots, and the sliding rows' beside them. */
+const SHOTS = process.env['SHOTS'];
 
 let browser: Browser;
 let server: TestServer;
@@ -52,19 +53,10 @@ async function phoneOf(attendee: Attendee): Promise<{ phone: Page; errors: strin
   return { phone, errors };
 }
 
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
-
 /** A sliding row opened to its options, at both sizes, when screenshots are asked for. */
 async function snapOptions(on: Page, sliding: Locator, name: string): Promise<void> {
   if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
   const size = on.viewportSize()!;
   for (const [width, height] of [[390, 844], [320, 568]] as const) {
     await on.setViewportSize({ width, height });
@@ -184,13 +176,14 @@ describe('blocking, on three phones', () => {
     expect(await names(directory)).not.toContain(sam.displayName);
     await vicPhone.goBack();
 
-    // Mal is not told: the message reads "Not delivered" and comes back to the input.
+    // Mal is not told: the message reads "Not delivered", as any refused one does, and stays on Mal's phone alone.
     const malChat = await openChatWith(malPhone, vic);
     await malChat.locator('ion-footer input').fill('Why so quiet?');
     await malChat.getByRole('button', { name: 'Send', exact: true }).click();
-    await malPhone.locator('ion-toast', { hasText: 'Not delivered' }).waitFor();
-    await vi.waitFor(async () => expect(await malChat.locator('ion-footer input').inputValue()).toBe('Why so quiet?'));
-    expect(await malChat.locator('.chat-text', { hasText: 'Why so quiet?' }).count()).toBe(0);
+    const refused = malChat.locator('.chat-row', { hasText: 'Why so quiet?' });
+    await expect.poll(() => refused.locator('.chat-status').innerText()).toBe('Not sent: Not delivered');
+    const vicsCopy = await actingAs(server, vic, ({ database }) => database.ref(`buddychats/${vic.uid}/${mal.uid}`).get());
+    expect(JSON.stringify(vicsCopy.val() ?? {})).not.toContain('Why so quiet?');
     // Sam asks again, as the directory's Add does: refused.
     const asked = await actingAs(server, sam, ({ database }) =>
       database.ref(`requests/${vic.uid}/${sam.uid}`).set({ sender: sam.uid, timestamp: SERVER_TIMESTAMP }).then(() => 'stored', (error: { code: string }) => error.code),
@@ -240,8 +233,9 @@ describe('blocking, on three phones', () => {
     await vi.waitFor(async () => expect(await hallAgain.locator('.chat-text').allInnerTexts()).toEqual(['You again?', 'Still here']));
     await vicPhone.goBack();
     await shownPage(vicPhone, 'groups').waitFor();
-    await malChat.getByRole('button', { name: 'Send', exact: true }).click();
-    await malChat.locator('.chat-text', { hasText: 'Why so quiet?' }).waitFor();
+    // The message refused while blocked goes once sent again.
+    await refused.getByRole('button', { name: 'Retry', exact: true }).click();
+    await vi.waitFor(async () => expect(await refused.locator('.chat-status').count()).toBe(0));
     await vicPhone.locator('page-tabs ion-tab-bar').getByText('Chats').click();
     const vicAgain = await openChatWith(vicPhone, mal);
     await vicAgain.locator('.chat-text', { hasText: 'Why so quiet?' }).waitFor();

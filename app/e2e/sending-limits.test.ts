@@ -1,4 +1,4 @@
-/** Past an allowance of messages the server refuses the next one, and the chat says why and gives the text back. */
+/** Past an allowance of messages the server refuses the next one, and the chat says why under it, with "Retry" and "Delete". */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe('the allowance of messages', () => {
-  it('refuses a message past it with "You are sending too fast. Try again in a minute." and keeps its text', async () => {
+  it('refuses a message past it with "You are sending too fast. Try again in a minute." under it, kept to be sent again', async () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
@@ -34,8 +34,9 @@ describe('the allowance of messages', () => {
       }
       await input.fill('three');
       await chat.getByRole('button', { name: 'Send', exact: true }).click();
-      await page.locator('ion-toast', { hasText: 'Not sent: You are sending too fast. Try again in a minute.' }).waitFor();
-      await expect.poll(() => input.inputValue()).toBe('three');
+      const refused = chat.locator('.chat-row', { hasText: 'three' });
+      await expect.poll(() => refused.locator('.chat-status').innerText()).toBe('Not sent: You are sending too fast. Try again in a minute.');
+      expect(await refused.locator('.chat-outgoing-action').allInnerTexts()).toEqual(['Retry', 'Delete']);
       await expectAccessible(page, 'a message refused as too fast');
       await snap(page, 'buddychat-too-fast');
     } finally {
