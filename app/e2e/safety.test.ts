@@ -17,8 +17,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from
 import { launchBrowser, phoneContext, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
 import { openChat, openGroupsTab, openMenu } from './group-screens';
 
-/** Screenshots to look at by hand, never committed. */
-/** Where `snap` puts its screenshots, and the sliding rows' beside them. */
+/** Screenshots to look at by hand, never committed: where `snap` puts its own, and the sliding rows' beside them. */
 const SHOTS = process.env['SHOTS'];
 
 let browser: Browser;
