@@ -75,13 +75,13 @@ export let server: TestServer;
 export let page: Page;
 export let errors: string[];
 
-/** Registers the hooks that keep the phone above; the server serves these documents, or the samples. */
-export function usePhone(documents?: Parameters<typeof documentsFolder>[0]): void {
+/** Registers the hooks that keep the phone above; the server serves these documents, or the samples, with these settings. */
+export function usePhone(documents?: Parameters<typeof documentsFolder>[0], settings: Record<string, string> = {}): void {
   let folder: Awaited<ReturnType<typeof documentsFolder>> | undefined;
   let context: BrowserContext | undefined;
   beforeAll(async () => {
     folder = documents ? await documentsFolder(documents) : undefined;
-    [browser, server] = await Promise.all([launchBrowser(), startServer(folder ? { CONFERENCE_DIR: folder.dir } : {})]);
+    [browser, server] = await Promise.all([launchBrowser(), startServer({ ...settings, ...(folder ? { CONFERENCE_DIR: folder.dir } : {}) })]);
   });
   afterAll(async () => {
     await browser?.close();

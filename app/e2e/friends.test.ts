@@ -12,7 +12,8 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, startServer, swipeLeft, usePhone, watchErrors } from './browser';
 
-usePhone();
+// One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
+usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '1000' });
 
 const picture = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 let made = 0;
