@@ -75,7 +75,7 @@ export let server: TestServer;
 export let page: Page;
 export let errors: string[];
 
-/** Registers the hooks that keep the phone above; the server serves these documents, or the samples. */
+/** Registers the hooks that keep the phone above; the server serves these documents, or the samples, with these settings. */
 export function usePhone(documents?: Parameters<typeof documentsFolder>[0], settings: Record<string, string> = {}): void {
   let folder: Awaited<ReturnType<typeof documentsFolder>> | undefined;
   let context: BrowserContext | undefined;

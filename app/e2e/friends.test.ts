@@ -11,8 +11,8 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
 
-// The long conversation below is written in seconds, past the allowance of messages a minute.
-usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '100000' });
+// One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
+usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '1000' });
 
 const picture = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 let made = 0;

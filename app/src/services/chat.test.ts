@@ -17,8 +17,8 @@ async function conversation(member: Member, buddy: string): Promise<ChatMessage[
 describe('ChatProvider', () => {
   let world: World;
   beforeAll(async () => {
-    // Past the allowance of messages a minute: a long conversation is written here in seconds.
-    world = await startWorld({}, { MAX_MESSAGES_PER_MINUTE: '1000' });
+    // One conversation below writes 75 messages each at once: past the allowance per minute, which is not what these tests are about.
+    world = await startWorld({ database: { writeLimits: [] } });
   });
   afterAll(() => world.close());
 

@@ -117,7 +117,8 @@ describe('allowances of writes per account', () => {
 
     const report = { reporter: 'ben', reported: 'ann', reason: 'spam', time: 1, status: 'open' };
     await ben.expectOk({ t: 'push', path: 'reports', value: report });
-    await ben.expectOk({ t: 'push', path: 'reports', value: report });
+    await ben.expectOk({ t: 'set', path: 'reports/own-key', value: report });
     refusedAsTooFast(await ben.request({ t: 'push', path: 'reports', value: report }));
+    refusedAsTooFast(await ben.request({ t: 'set', path: 'reports/other-key', value: report }));
   });
 });

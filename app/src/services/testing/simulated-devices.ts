@@ -166,8 +166,8 @@ export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provid
   });
 }
 
-export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}, settings: Record<string, string> = {}): Promise<World> {
-  const server = await startServer(settings, options);
+export async function startWorld(options: Omit<ServerOptions, 'settings'> = {}): Promise<World> {
+  const server = await startServer({}, options);
   const appSettings: AppSettings = { ...server.server.appSettings, databaseURL: server.url };
   const backends: Backend[] = [];
 

@@ -41,9 +41,10 @@ export function appWriteLimits(settings: Settings): WriteLimit[] {
       unit: (vars, uid) => (vars['uid'] === uid ? vars['group']! : null),
     },
     {
+      // Each report, whether pushed or put under a key of the writer's.
       name: 'reports',
-      paths: ['/reports'],
-      of: 'push',
+      paths: ['/reports/$report'],
+      of: 'any',
       allowance: settings.maxReportsPerHour,
       windowMs: HOUR,
     },

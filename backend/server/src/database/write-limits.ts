@@ -23,10 +23,14 @@ import type { StoreChange } from './tree-store.js';
 export interface WriteLimit {
   /** Names the limit in its counters' keys: letters, digits and "-". */
   name: string;
-  /** Patterns of the places that count ("/requests/$recipient/$sender"); for `push`, the parent pushed under. */
+  /**
+   * Patterns of the places that count ("/requests/$recipient/$sender"). A
+   * push counts where a pattern names the parent pushed under, or the new
+   * child itself ("/reports/$report").
+   */
   paths: readonly string[];
-  /** `set`: a value put at the place (a removal never counts); `push`: a child pushed under it. */
-  of: 'set' | 'push';
+  /** `set`: a value put at the place (a removal never counts); `push`: a child pushed; `any`: either. */
+  of: 'set' | 'push' | 'any';
   /** Writes allowed per account within the window. */
   allowance: number;
   windowMs: number;
@@ -107,6 +111,9 @@ export class WriteLimits {
 
 function noop(): void {}
 
+/** Stands for the key a push is about to make, which a pattern's last variable takes. */
+const NEW_CHILD = '\u0000new';
+
 function unitsOf({ limit, patterns }: Compiled, uid: string, write: CountedWrite): Set<string> {
   const units = new Set<string>();
   const at = (vars: Record<string, string> | null, value: Json) => {
@@ -115,10 +122,13 @@ function unitsOf({ limit, patterns }: Compiled, uid: string, write: CountedWrite
     if (unit !== null) units.add(unit);
   };
   if ('parents' in write) {
-    if (limit.of === 'push') for (const parent of write.parents) for (const pattern of patterns) at(pattern.match(parent), write.value);
+    if (limit.of === 'set') return units;
+    for (const parent of write.parents) {
+      for (const pattern of patterns) at(pattern.length === parent.length + 1 ? pattern.matchPrefix([...parent, NEW_CHILD], pattern.length) : pattern.match(parent), write.value);
+    }
     return units;
   }
-  if (limit.of === 'set') for (const change of write.changes) for (const pattern of patterns) setsAt(pattern, change.keys, change.value, at);
+  if (limit.of !== 'push') for (const change of write.changes) for (const pattern of patterns) setsAt(pattern, change.keys, change.value, at);
   return units;
 }
 
