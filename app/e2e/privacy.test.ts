@@ -7,8 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { connect } from '@nimbal/client/node';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
-import { browser, errors, page, phoneContext, server, shownPage, usePhone, watchErrors } from './browser';
-import { snap } from './group-screens';
+import { browser, errors, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
 
 const DELETION_TEXT =
   'Your account, profile, pictures, requests, friendships and your copies of every conversation are deleted. The people you wrote to keep their copies of your messages, shown as from "Deleted user". Groups you own are deleted for every member.';
