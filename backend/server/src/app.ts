@@ -130,7 +130,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
     let socket: Awaited<ReturnType<typeof serveAdminSocket>> | null = null;
     app.addHook('onListen', async () => {
       try {
-        socket = await serveAdminSocket(settings.dataDir, { moderation, accounts: accounts.admin, settings }, app.log);
+        socket = await serveAdminSocket(settings.dataDir, { moderation, accounts: accounts.admin, deletions, settings }, app.log);
       } catch (error) {
         app.log.warn({ err: error }, 'cannot listen on the admin socket of the data folder: npm run admin works only while the server is stopped');
       }

@@ -1,14 +1,13 @@
-/** The admin command `delete <email>` on one machine's data folder. */
+/** `npm run admin -- delete <email>` on one machine's data folder, with the server running and stopped. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type TestServer } from '@nimbal/testing';
-import { run } from '../src/admin/delete';
+import { admin } from './admin-cli';
 import { API_KEY, PASSWORD, signUp, type Person } from './deletion-fixture';
 
 let t: TestServer;
 let ana: Person;
 let ben: Person;
-const lines: string[] = [];
-const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+let cy: Person;
 const signIn = async (person: Person) => {
   const res = await fetch(`${t.url}/auth/sign-in`, { method: 'POST', headers: { 'X-Api-Key': API_KEY, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: person.email, password: PASSWORD }) });
   return res.ok ? 'signed in' : (await res.json()).error.code;
@@ -16,25 +15,24 @@ const signIn = async (person: Person) => {
 
 beforeAll(async () => {
   t = await startServer();
-  [ana, ben] = await Promise.all([signUp(t.url, 'ana@example.org'), signUp(t.url, 'ben@example.org')]) as [Person, Person];
+  [ana, ben, cy] = (await Promise.all(['ana@example.org', 'ben@example.org', 'cy@example.org'].map((email) => signUp(t.url, email)))) as [Person, Person, Person];
 });
 
 afterAll(() => t.close());
 
-it('refuses to run beside the server that holds the data folder, and on a wrong call', async () => {
-  expect(await run(['ana@example.org'], { DATA_DIR: t.dataDir, PASSWORD_SCRYPT_N: '1024' }, io)).toBe(2);
-  expect(lines.pop()).toMatch(/data folder|in use|running/i);
-  expect(await run([], { DATA_DIR: t.dataDir }, io)).toBe(2);
-  expect(lines.pop()).toMatch(/^usage: delete <email>/);
+it('deletes through the running server the account of an address, and no other; a wrong call says how to call it', async () => {
+  expect(await admin({ DATA_DIR: t.dataDir }, 'delete')).toMatchObject({ code: 2, err: expect.stringMatching(/delete <email>/) });
+  const done = await admin({ DATA_DIR: t.dataDir }, 'delete', 'Ana@Example.org');
+  expect(done).toMatchObject({ code: 0, out: expect.stringContaining(ana.uid) });
+  expect([await signIn(ana), await signIn(ben)]).toEqual(['user-not-found', 'signed in']);
 });
 
-it('deletes the account of an address, and no other, on the stopped server’s folder', async () => {
+it('deletes on the stopped server’s folder, and says when no account has the address', async () => {
   const port = new URL(t.url).port;
   await t.close({ keepData: true });
-  const settings = { DATA_DIR: t.dataDir, PASSWORD_SCRYPT_N: '1024', LOG_LEVEL: 'silent' };
-  expect(await run(['Ana@Example.org'], settings, io)).toBe(0);
-  expect(await run(['ana@example.org'], settings, io)).toBe(1);
-  expect(lines.pop()).toBe('There is no account of ana@example.org.');
-  t = await startServer({ ...settings, PORT: port });
-  expect([await signIn(ana), await signIn(ben)]).toEqual(['user-not-found', 'signed in']);
+  const settings = { DATA_DIR: t.dataDir };
+  expect(await admin(settings, 'delete', 'cy@example.org')).toMatchObject({ code: 0 });
+  expect(await admin(settings, 'delete', 'cy@example.org')).toMatchObject({ code: 1, err: 'There is no account with the address cy@example.org.' });
+  t = await startServer({ ...settings, PASSWORD_SCRYPT_N: '1024', PORT: port });
+  expect([await signIn(cy), await signIn(ben)]).toEqual(['user-not-found', 'signed in']);
 });

@@ -3,31 +3,16 @@
  * the server stopped or running, and on the PostgreSQL and Redis of several
  * processes; the person suspended feels it at once wherever they are connected.
  */
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { connect } from '@nimbal/client/node';
 import { BackendError } from '@nimbal/protocol';
 import { startServer, WireClient, type TestServer } from '@nimbal/testing';
 import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
 import { afterEach, describe, expect, it } from 'vitest';
+import { admin } from './admin-cli';
 import { useServerProcesses, type ServerProcess } from './scale-out-processes';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const PASSWORD = 'correct horse battery';
 const API = { 'X-Api-Key': 'nimbal-local', 'Content-Type': 'application/json' };
-
-function admin(env: Record<string, string>, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/admin/main.ts'), ...args], {
-    env: { ...process.env, LOG_LEVEL: 'silent', PASSWORD_SCRYPT_N: '1024', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
-  child.stderr.on('data', (chunk: Buffer) => (err += String(chunk)));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out: out.trim(), err: err.trim() })));
-}
 
 async function signInCode(server: { url: string }, email: string): Promise<string | null> {
   const backend = connect({ apiKey: 'nimbal-local', authDomain: '', databaseURL: server.url, projectId: 'nimbal', storageBucket: 'nimbal', messagingSenderId: '' });

@@ -1,12 +1,14 @@
 /** What one command of `npm run admin` is: how it is called, and what it does to a server's parts. */
 import type { AccountAdmin } from '../accounts/index.js';
 import type { Moderation } from '../moderation/index.js';
+import type { AccountDeletions } from '../privacy/account-deletion.js';
 import type { Settings } from '../settings.js';
 
 /** The parts a command works on: those of a server built for it, or of the server running on the data folder. */
 export interface AdminParts {
   moderation: Moderation;
   accounts: AccountAdmin;
+  deletions: AccountDeletions;
   settings: Settings;
 }
 

@@ -28,7 +28,7 @@ async function run(settings: Settings, name: string, args: string[]) {
   const app = await buildServer({ settings: { ...settings, logLevel: 'silent' }, ...appSchema });
   try {
     await app.ready();
-    return await runCommand(name, args, { moderation: app.moderation, accounts: app.accountAdmin, settings });
+    return await runCommand(name, args, { moderation: app.moderation, accounts: app.accountAdmin, deletions: app.accountDeletions, settings });
   } finally {
     await app.close();
   }

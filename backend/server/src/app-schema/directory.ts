@@ -28,11 +28,23 @@ export async function leaving(context: RuleContext): Promise<boolean> {
   return context.auth === null || context.root.child(pathOf('deletions', context.auth.uid)).exists();
 }
 
+/**
+ * The places whose entry for a uid keeps that person out of the directory:
+ * their own switch, and beside it any reason of the server's (written with
+ * `app.serverTree`, in a place no client reads or writes).
+ */
+export const HIDING_PLACES: readonly string[] = ['unlisted'];
+
+async function hidden(context: RuleContext, uid: string): Promise<boolean> {
+  for (const place of HIDING_PLACES) if (await context.root.child(pathOf(place, uid)).exists()) return true;
+  return false;
+}
+
 /** May the signed-in user read the record of `uid`? */
 export async function shownTo(context: RuleContext, uid: string): Promise<boolean> {
   const { auth, root } = context;
   if (!auth) return false;
-  if (auth.uid === uid || !(await root.child(pathOf('unlisted', uid)).exists())) return true;
+  if (auth.uid === uid || !(await hidden(context, uid))) return true;
   const reader = auth.uid;
   // Their friends, keyed by the friend or under a generated key as earlier versions stored them.
   if (await root.child(pathOf('friends', uid, reader)).exists()) return true;

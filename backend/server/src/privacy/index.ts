@@ -98,7 +98,7 @@ async function openSource(settings: Settings): Promise<ExportSource> {
 export const privacy: FastifyPluginAsync<PrivacyOptions> = async (plain, { settings, verifier, deletions, accounts, source: sourceOf }) => {
   // Deletions a stopped process left unfinished go on once the server is up.
   plain.addHook('onReady', async () => {
-    void deletions.resume();
+    deletions.resume().catch((error: unknown) => plain.log.error({ err: error }, 'the unfinished account deletions could not be resumed; they are at the next start'));
   });
 
   const scope = withZodSchemas(plain);
