@@ -4,7 +4,7 @@
  * (the built app, the conference documents) on an ephemeral port.
  */
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,4 +155,18 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   for (const fraction of [0.75, 0.6, 0.45, 0.3, 0.15]) await touch('touchMove', box.x + box.width * fraction);
   await touch('touchEnd');
   await session.detach();
+}
+
+/** Where screenshots to look at by hand go (never committed): `SHOTS=<folder> npm run test:e2e`. */
+const SHOTS = process.env['SHOTS'];
+
+/** Takes the screen at the phone's size and at a small phone's (320x568), when screenshots are asked for. */
+export async function snap(on: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
+  const size = on.viewportSize()!;
+  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
+  await on.setViewportSize({ width: 320, height: 568 });
+  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
+  await on.setViewportSize(size);
 }

@@ -6,8 +6,7 @@ import addFormats from 'ajv-formats';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
-import { errors, page, server, shownPage, usePhone } from './browser';
-import { snap } from './group-screens';
+import { errors, page, server, shownPage, snap, usePhone } from './browser';
 
 const schemaFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../backend/server/src/privacy/data-export.schema.json');
 

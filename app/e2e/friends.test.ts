@@ -3,14 +3,13 @@
  * in the directory, the request and its acceptance arriving live, and the
  * one-to-one chat in text and pictures.
  */
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, startServer, swipeLeft, usePhone, watchErrors } from './browser';
+import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
 
 usePhone();
 
@@ -19,19 +18,7 @@ let made = 0;
 /** A name no other test of this file's server uses, so searches and rows find only this test's people. */
 const unique = (name: string) => `${name} ${process.pid % 1000}x${++made}`;
 
-/** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['FRIEND_SHOTS'];
 
-/** Takes the screen at the phone's size and at a small phone's, when screenshots are asked for. */
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 let second: BrowserContext | undefined;
 afterEach(async () => {

@@ -1,5 +1,4 @@
 /** The group screens' controls, as the browser tests of groups work them. */
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
@@ -8,19 +7,6 @@ import { browser, phoneContext, sampleDocuments, server, shownPage, swipeLeft, w
 
 export const GROUP_PICTURE = path.join(sampleDocuments, 'pictures/cathedral-dusk.jpg');
 export const MESSAGE_PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
-/** Screenshots to look at by hand, never committed. */
-export const SHOTS = process.env['GROUP_SHOTS'];
-
-/** Takes the screen at the phone's size and at a small phone's, when screenshots are asked for. */
-export async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 export async function openGroupsTab(on: Page): Promise<Locator> {
   await on.locator('page-tabs ion-tab-bar').getByText('Groups').click();

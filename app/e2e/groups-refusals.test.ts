@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
-import { errors, page, server, shownPage, usePhone } from './browser';
-import { alertSays, expectGroups, groupCopy, messages, nameTheGroup, newGroup, openChat, openGroupsTab, send, snap } from './group-screens';
+import { errors, page, server, shownPage, snap, usePhone } from './browser';
+import { alertSays, expectGroups, groupCopy, messages, nameTheGroup, newGroup, openChat, openGroupsTab, send } from './group-screens';
 
 usePhone();
 

@@ -6,7 +6,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { befriend, createAttendee, signInOnPhone } from './attendees';
-import { errors, page, server, shownPage, usePhone } from './browser';
+import { errors, page, server, shownPage, snap, usePhone } from './browser';
 import {
   alertSays,
   chooseFromSheet,
@@ -22,7 +22,6 @@ import {
   phoneFor,
   send,
   slideAndTap,
-  snap,
 } from './group-screens';
 
 usePhone();

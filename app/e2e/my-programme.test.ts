@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
-import { browser, openApp, phoneContext, rowTexts, server, shownPage, tapRow, titleOf, usePhone, watchErrors } from './browser';
+import { browser, openApp, phoneContext, rowTexts, server, shownPage, snap, tapRow, titleOf, usePhone, watchErrors } from './browser';
 
 const session = (nombre: string, location: string, from: [number, number], to: [number, number], more: object = {}) => ({
   nombre,
@@ -40,17 +40,7 @@ const programa = {
 
 usePhone({ programa, touristic: { places: [] } });
 
-/** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['GUIDE_SHOTS'];
 
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize({ width: 390, height: 844 });
-}
 
 let context: BrowserContext | undefined;
 afterEach(async () => {

@@ -7,17 +7,16 @@
  * without its location, its progress shown with "Cancel" instead of a modal
  * loader, and a file that is no picture refused before it goes up.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, type Attendee } from './attendees';
-import { launchBrowser, phoneContext, sampleDocuments, shownPage, startServer, watchErrors, type TestServer } from './browser';
+import { launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
 
 const PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
-const SHOTS = process.env['UPLOAD_SHOTS'];
 
 let browser: Browser;
 let server: TestServer;
@@ -82,15 +81,6 @@ async function sendPicture(phone: Page, chat: Locator, file: string | { name: st
   await (await chosen).setFiles(file);
 }
 
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 describe('one server at two addresses', () => {
   it('shows picture messages and avatars on a phone at each address, whichever address stored them', async () => {

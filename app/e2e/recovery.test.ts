@@ -3,35 +3,22 @@
  * every page below a tab, a session ended elsewhere, a start without the
  * server, empty lists, and the actions behind a row's slide.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
-import { page, sampleDocuments, server, shownPage, startServer, usePhone } from './browser';
+import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
 import { fillSignup, newAddress } from './signin-forms';
 
 usePhone();
 
-/** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['RECOVERY_SHOTS'];
 
 let made = 0;
 /** A name no other test of this file's server uses. */
 const unique = (name: string) => `${name} ${process.pid % 1000}r${++made}`;
 
-/** Takes the screen at the phone's size and at a small phone's, when screenshots are asked for. */
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  await on.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 /** A group owned by `owner` with `members` (friends of the owner), written as the group screens write it. */
 async function groupOf(owner: Attendee, name: string, members: Attendee[] = []): Promise<void> {

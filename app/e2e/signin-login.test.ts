@@ -9,7 +9,7 @@ import { readOutbox } from '@nimbal/testing';
 import { expectAccessible } from './accessibility';
 import { createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
-import { alertBox, button, buttonTexts, field, pageErrors, picture, pickPicture, signInThroughForm, storedIdentity } from './signin-forms';
+import { alertBox, button, buttonTexts, field, pageErrors, pickPicture, signInThroughForm, storedIdentity } from './signin-forms';
 
 usePhone();
 

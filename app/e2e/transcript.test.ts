@@ -5,7 +5,7 @@
  * default pictures in place of broken ones, and new messages told to screen
  * readers.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Backend } from '@nimbal/client/node';
@@ -13,24 +13,13 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
-import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, usePhone, watchErrors } from './browser';
+import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, usePhone, watchErrors } from './browser';
 
 usePhone();
 
-/** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['TRANSCRIPT_SHOTS'];
 let made = 0;
 const unique = (name: string) => `${name} ${process.pid % 1000}t${++made}`;
 
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 /** Writes messages from `from` into both copies of the conversation, as its chat service does. */
 async function writeMessages(backend: Backend, from: Attendee, to: Attendee, messages: { message: string; timestamp?: number }[]): Promise<void> {

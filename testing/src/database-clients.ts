@@ -7,7 +7,6 @@ import { testVerifier } from './wire.js';
 
 export class TestTokens implements TokenSource {
   private token: string | null = null;
-  private uid: string | null = null;
   private readonly listeners = new Set<(token: string | null, uid: string | null) => void>();
 
   constructor(uid?: string) {
@@ -38,7 +37,6 @@ export class TestTokens implements TokenSource {
 
   private set(token: string | null, uid: string | null): void {
     this.token = token;
-    this.uid = uid;
     for (const listener of this.listeners) listener(token, uid);
   }
 }

@@ -4,7 +4,7 @@ import { isStorageFull } from '../disk-errors.js';
 import type { Mailer } from '../mail/index.js';
 import type { AccessTokens } from './access-token.js';
 import type { AccountRecord, AccountStore } from './account-store.js';
-import type { AttemptCounter, Reservation } from './attempt-limiter.js';
+import type { AttemptCounter } from './attempt-limiter.js';
 import { parseEmailAddress, parseNewEmailAddress, type EmailAddress } from './email-address.js';
 import { InFlight } from './in-flight.js';
 import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash.js';

@@ -4,7 +4,6 @@
  * come in as adapters, each falling back to the embedded one, so one process
  * needs nothing else and a deployment can swap in PostgreSQL or Redis.
  */
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { WebSocketServer } from 'ws';
