@@ -3,11 +3,23 @@
  * checks of what a deletion leaves: the kept copies and nothing else of the
  * person, everyone else's data as it was.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Json } from '@nimbal/protocol';
 import { decode, type Row } from '../src/database/tree-rows';
 
 export const API_KEY = 'nimbal-local';
+
+/** Every row of the tree a data folder holds, read from its file as it stands. */
+export function storedRows(dataDir: string): Row[] {
+  const db = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT path, value FROM nodes ORDER BY path').all() as Row[];
+  } finally {
+    db.close();
+  }
+}
 export const PASSWORD = 'long enough';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 

@@ -7,15 +7,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { connect } from '@nimbal/client/node';
 import { startServer } from '@nimbal/testing';
 import { afterAll, expect, it, vi } from 'vitest';
 import type { Json } from '@nimbal/protocol';
 import { appIndexes } from '../src/app-schema';
 import { SqliteTreeStore } from '../src/database';
-import { encode, type Row } from '../src/database/tree-rows';
-import { castTree, deleteAccount, expectDeleted, PASSWORD, signUp, upload, type Cast } from './deletion-fixture';
+import { encode } from '../src/database/tree-rows';
+import { castTree, deleteAccount, expectDeleted, PASSWORD, signUp, storedRows, upload, type Cast } from './deletion-fixture';
 import { startServerProgram, type ServerProgram } from './server-program';
 
 /** Requests Xena sent to people who never answered: each is a write of the job's, so it is still at work when killed. */
@@ -24,14 +23,7 @@ const WAITING = 1500;
 let dataDir = '';
 const programs: ServerProgram[] = [];
 
-function rows(): Row[] {
-  const db = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT path, value FROM nodes ORDER BY path').all() as Row[];
-  } finally {
-    db.close();
-  }
-}
+const rows = () => storedRows(dataDir);
 
 afterAll(async () => {
   for (const program of programs) await program.stop();

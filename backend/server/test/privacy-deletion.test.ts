@@ -9,14 +9,13 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { connect } from '@nimbal/client/node';
 import { closeClients, readOutbox, record, startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appIndexes } from '../src/app-schema';
 import { SqliteTreeStore } from '../src/database';
 import type { Row } from '../src/database/tree-rows';
-import { API_KEY, castTree, deleteAccount, expectDeleted, PASSWORD, signUp, upload, type Cast } from './deletion-fixture';
+import { API_KEY, castTree, deleteAccount, expectDeleted, PASSWORD, signUp, storedRows, upload, type Cast } from './deletion-fixture';
 
 let dataDir: string;
 let t: TestServer;
@@ -24,14 +23,7 @@ let cast: Cast;
 let fPicture: string;
 const settings = () => ({ DATA_DIR: dataDir, AUTH_MAX_FAILURES: '3' });
 
-function rows(): Row[] {
-  const db = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT path, value FROM nodes ORDER BY path').all() as Row[];
-  } finally {
-    db.close();
-  }
-}
+const rows = () => storedRows(dataDir);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-deletion-'));
