@@ -299,7 +299,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
 
   it('shows a message the server refuses as not sent, and one typed while the server is gone as on its way', async () => {
     // A server of this test's own, which takes only small writes and can be stopped.
-    const own = await startServer({ MAX_WRITE_BYTES: '2000' });
+    const own = await startServer();
     try {
       const gus = await createAttendee(own, unique('Gus'));
       const hal = await createAttendee(own, unique('Hal'));
@@ -329,7 +329,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
   });
 
   it('shows its toasts below the title bar and clear of the input bar, on a phone and on a small one', async () => {
-    const own = await startServer({ MAX_WRITE_BYTES: '2000' });
+    const own = await startServer();
     try {
       const ida = await createAttendee(own, unique('Ida'));
       const jan = await createAttendee(own, unique('Jan'));
@@ -347,7 +347,8 @@ describe('friends and the one-to-one chat, on two phones', () => {
       });
       for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
         await page.setViewportSize(size);
-        await chat.locator('ion-footer input').fill('far too long for this server '.repeat(100));
+        // Longer than a message may be: refused at once, with a toast.
+        await chat.locator('ion-footer input').fill('far too long for one message '.repeat(150));
         await chat.getByRole('button', { name: 'Send', exact: true }).click();
         await toast.waitFor();
         const [header, inputBar] = await Promise.all([chat.locator('ion-header').evaluate(span), chat.locator('ion-footer').evaluate(span)]);

@@ -8,8 +8,10 @@ import { Events } from './events';
 import type { Posted } from './group-boards';
 import { GroupsProvider } from './groups';
 import { ImghandlerProvider } from './imghandler';
+import { messageTooLong } from './message-length';
 import { IndexedOutboxStore, MemoryOutboxStore, type OutboxChat, type OutboxRecord, type OutboxStore } from './outbox-store';
 import type { PartlyDone } from './partly-done';
+import { MAX_MESSAGE_LENGTH } from './records';
 
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
@@ -137,6 +139,8 @@ export class Outbox {
 
   /** Puts a text in the outbox of a conversation; it shows at once and goes as soon as it can. */
   async sendText(chat: OutboxChat, text: string): Promise<void> {
+    // One the server can never take is refused here, with the text left to be shortened, rather than kept to fail.
+    if (text.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     await this.add(chat, { text });
   }
 
