@@ -23,10 +23,13 @@ function focused(on: Page): Promise<{ tag: string; text: string; page: string }>
 }
 
 /** Presses Tab until the control whose text or else label is `text` has the focus, as a keyboard user walks to it. */
-async function tabTo(on: Page, text: string): Promise<void> {
+async function tabTo(on: Page, text: string | RegExp): Promise<void> {
+  // A loader holds the focus while it shows, as it would a person's.
+  await expect.poll(() => on.locator('ion-loading').count()).toBe(0);
   for (let step = 0; step < 60; step += 1) {
     await on.keyboard.press('Tab');
-    if ((await focused(on)).text === text) return;
+    const now = (await focused(on)).text;
+    if (typeof text === 'string' ? now === text : text.test(now)) return;
   }
   throw new Error(`Tab never reached "${text}"; the focus is on ${JSON.stringify(await focused(on))}`);
 }
@@ -142,8 +145,14 @@ describe('the keyboard focus across pages', () => {
     // A group with Bo in it.
     await choose(page, 'back');
     await shownPage(page, 'chats').waitFor();
+    // The friend's row, which opens the chat (its text is followed by the last message): the menu key offers what its slide hides.
+    await tabTo(page, /^Bo/);
+    await page.keyboard.press('Shift+F10');
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Remove friend', 'Block', 'Report', 'Cancel']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     await choose(page, 'Groups');
-    await shownPage(page, 'groups').waitFor();
     await choose(page, 'New group');
     await shownPage(page, 'newgroup').waitFor();
     await choose(page, 'New Group');

@@ -32,7 +32,17 @@ export function provideNavigationFocus(): EnvironmentProviders {
     // A page left stays in the document beneath the one shown, and on a tab's stack even in view of the code;
     // made inert, the Tab key and screen readers pass it by until it is shown again.
     documentRef.addEventListener('ionViewDidLeave', (event) => event.target instanceof HTMLElement && (event.target.inert = true), true);
-    documentRef.addEventListener('ionViewWillEnter', (event) => event.target instanceof HTMLElement && (event.target.inert = false), true);
+    // Where the focus stood as each page began to come in: moved by the time it is in, it was moved on purpose.
+    const focusAtEntry = new WeakMap<Element, Element | null>();
+    documentRef.addEventListener(
+      'ionViewWillEnter',
+      (event) => {
+        if (!(event.target instanceof HTMLElement)) return;
+        event.target.inert = false;
+        focusAtEntry.set(event.target, deepestFocused(documentRef));
+      },
+      true,
+    );
 
     documentRef.addEventListener(
       'ionViewDidEnter',
@@ -45,9 +55,12 @@ export function provideNavigationFocus(): EnvironmentProviders {
         }
         // A tab's page shown inside the tabs page: the tabs page itself is entered first and the inner page after.
         if (page.querySelector('ion-tabs')) return;
-        // A dialog or a field that took the focus meanwhile keeps it.
-        const focused = documentRef.activeElement;
-        if (focused instanceof HTMLElement && focused !== documentRef.body && page.contains(focused)) return;
+        // A dialog or a field that took the focus meanwhile keeps it, and so does a control the user moved to
+        // while the page came in (the next page may be on its way already).
+        const focused = deepestFocused(documentRef);
+        const moved = focusAtEntry.has(page) && focusAtEntry.get(page) !== focused;
+        focusAtEntry.delete(page);
+        if (moved || (focused && focused !== documentRef.body && page.contains(hostOf(focused)))) return;
         const back = leftFrom.get(page);
         leftFrom.delete(page);
         if (back?.isConnected) {

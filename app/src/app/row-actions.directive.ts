@@ -11,11 +11,13 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
  * The sheet is built from the row's own `ion-item-option`s when it opens, so
  * a list needs nothing but this attribute, and an option added or hidden by
  * the page shows in the sheet alike. `[rowActions]="false"` leaves a row's
- * tap to the row itself (a friend's row opens the conversation).
+ * tap to the row itself (a friend's row opens the conversation); its options
+ * then open from the context menu: a long press, a right click, or the
+ * keyboard's menu key (Shift+F10) on the focused row.
  */
 @Directive({
   selector: 'ion-item-sliding[rowActions]',
-  host: { '(click)': 'onTap($event)' },
+  host: { '(click)': 'onTap($event)', '(contextmenu)': 'onContextMenu($event)' },
 })
 export class RowActions implements AfterContentInit {
   private readonly row = inject<ElementRef<HTMLIonItemSlidingElement>>(ElementRef).nativeElement;
@@ -37,6 +39,18 @@ export class RowActions implements AfterContentInit {
     if (!target?.closest('ion-item') || target.closest('ion-item-options')) return;
     // A tap on a row slid open closes it, as Ionic's own rows do.
     if ((await this.row.getOpenAmount()) !== 0) return void this.row.close();
+    await this.offer();
+  }
+
+  /** The row's options from its context menu, on every row: the only way to them from a keyboard where a tap opens the row. */
+  async onContextMenu(event: Event): Promise<void> {
+    const target = event.target as Element | null;
+    if (!target?.closest('ion-item') || target.closest('ion-item-options')) return;
+    event.preventDefault();
+    await this.offer();
+  }
+
+  private async offer(): Promise<void> {
     const options = [...this.row.querySelectorAll('ion-item-option')].filter((option) => !option.disabled && !option.hidden);
     if (!options.length) return;
     const heading = this.row.querySelector('ion-item ion-label h2, ion-item ion-label h3, ion-item ion-label')?.textContent?.trim();
