@@ -3,7 +3,6 @@ import { ChildList, type Reference } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
-import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -20,7 +19,6 @@ import { signedInAccount } from './signed-in';
 export class ChatProvider {
   private readonly backend = inject(BACKEND);
   readonly buddychatsRef = this.backend.database.ref('buddychats');
-  private readonly summaries = inject(ConversationSummaries);
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -64,8 +62,8 @@ export class ChatProvider {
   }
 
   /**
-   * Stores the message in the sender's copy and the buddy's in one write
-   * under one key: both copies land or neither does. A send cut off by the
+   * Stores the message in the sender's copy and the buddy's, and in both
+   * inboxes, in one write under one key: all land or none does. A send cut off by the
    * connection goes again once it is back, and is stored once (send-once.ts).
    */
   async addnewmessage(msg: string): Promise<true> {
@@ -82,9 +80,9 @@ export class ChatProvider {
       return true;
     }
     const { database } = this.backend;
-    const [stored] = await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message, options));
-    // The lists' rows follow after the message, which both sides already have.
-    void this.summaries.posted({ kind: 'buddies', id: buddy.uid }, stored!.key!, message);
+    // Both inboxes take it in the same write, for the lists' rows (conversation-summaries.ts).
+    const inboxes = [database.ref('chatinbox').child(uid).child(buddy.uid), database.ref('chatinbox').child(buddy.uid).child(uid)];
+    await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid), ...inboxes], message, options));
     return true;
   }
 

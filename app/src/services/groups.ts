@@ -3,7 +3,6 @@ import { ChildList, type Account, type DataSnapshot, type Reference } from '@nim
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
-import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -33,7 +32,6 @@ export type PostDone = (error?: BackendError) => void;
 export class GroupsProvider {
   private readonly backend = inject(BACKEND);
   readonly groupsRef = this.backend.database.ref('groups');
-  private readonly summaries = inject(ConversationSummaries);
   /** The signed-in user's groups, owned and joined, in the order of their names. */
   mygroups: GroupListEntry[] = [];
   currentgroupname: string | undefined;
@@ -283,9 +281,9 @@ export class GroupsProvider {
     let failed: BackendError | undefined;
     try {
       const { database } = this.backend;
-      const boards = holders.map((uid) => this.copy(uid, group).child('msgboard'));
-      const [stored] = await sendOnce(database, (options) => database.pushAll(boards, message, options));
-      void this.summaries.posted({ kind: 'groups', id: group, owner }, stored!.key!, message);
+      // Every holder's inbox beside their board, for the lists' rows (conversation-summaries.ts).
+      const boards = holders.flatMap((uid) => [this.copy(uid, group).child('msgboard'), database.ref('groupinbox').child(uid).child(group)]);
+      await sendOnce(database, (options) => database.pushAll(boards, message, options));
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
       failed = await this.postEach(account.uid, owner, group, members, message);
