@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList, type Reference } from '@nimbal/client';
+import { ChildList } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
@@ -92,21 +92,23 @@ export class ChatProvider {
    * buddy's copy keeps it.
    */
   async deletemessage(key: string): Promise<true> {
-    await this.ownCopy().child(key).remove();
+    await this.removeOwn(key);
     return true;
   }
 
   /** Removes the signed-in user's whole copy of the conversation with the buddy; the buddy's copy stays. */
   async deleteconversation(): Promise<true> {
-    await this.ownCopy().remove();
+    await this.removeOwn();
     return true;
   }
 
-  private ownCopy(): Reference {
+  /** Removes from the user's own copy, and from their inbox, so the row no longer shows what was removed. */
+  private removeOwn(key?: string): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
-    return this.buddychatsRef.child(uid).child(buddy.uid);
+    const below = key === undefined ? '' : `/${key}`;
+    return this.backend.database.ref('').update({ [`buddychats/${uid}/${buddy.uid}${below}`]: null, [`chatinbox/${uid}/${buddy.uid}${below}`]: null });
   }
 
   /** Opens the conversation with the buddy chosen now; without a buddy it opens nothing. */

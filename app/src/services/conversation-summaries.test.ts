@@ -41,6 +41,11 @@ describe('ConversationSummaries', () => {
     await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'four', sentby: bo.uid }));
     expect(ada.summaries.unread('buddies', bo.uid)).toBe(1);
     expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0);
+
+    // Clearing the conversation clears its row.
+    await ada.chat.deleteconversation();
+    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toBeUndefined());
+    expect(ada.summaries.total()).toBe(0);
   });
 
   it('counts every message when both sides write at once', async () => {
@@ -84,6 +89,11 @@ describe('ConversationSummaries', () => {
     await vi.waitFor(() => expect(early.summaries.unread('groups', 'Crew')).toBe(5));
     // One's own post is never unread; what came before it stays unread until the group is read.
     expect(late.summaries.unread('groups', 'Crew')).toBe(1);
+
+    // Once the groups list no longer holds the group, its inbox goes and counts nothing.
+    late.summaries.keepGroups([]);
+    expect(late.summaries.total()).toBe(0);
+    await vi.waitFor(async () => expect((await late.backend.database.ref(`groupinbox/${late.uid}`).get()).exists()).toBe(false));
   });
 
   it('leaves out what a blocked person wrote', async () => {

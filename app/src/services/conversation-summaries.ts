@@ -139,6 +139,22 @@ export class ConversationSummaries {
     this.changed();
   }
 
+  /**
+   * Clears the inboxes of groups the user no longer holds (left, removed,
+   * deleted), so they count nothing; the groups list calls it once read.
+   */
+  keepGroups(names: readonly string[]): void {
+    const uid = this.backend.auth.currentUser?.uid;
+    const held = new Set(names);
+    const gone = [...this.inboxes.groups.keys()].filter((name) => !held.has(name));
+    if (!uid || gone.length === 0) return;
+    for (const name of gone) this.inboxes.groups.delete(name);
+    const values: Record<string, Json> = {};
+    for (const name of gone) values[`groupinbox/${uid}/${name}`] = null;
+    void this.backend.database.ref('').update(values).catch(() => {});
+    this.changed();
+  }
+
   /** Which conversation is on screen, if any: it is read as its messages come. */
   get shown(): ConversationRef | null {
     const id = this.onScreen?.id();
