@@ -88,6 +88,7 @@ describe('inboxes and read marks', () => {
     ['keep a read mark of another kind', () => mallory.db.ref(`reads/${mallory.uid}/secrets/x`).set({ key: chatKey }), () => [mallory, `reads/${mallory.uid}`]],
     ['keep a read mark of another shape', () => mallory.db.ref(`reads/${mallory.uid}/buddies/x`).set({ key: chatKey, note: 'x' }), () => [mallory, `reads/${mallory.uid}`]],
     ["put a message into a stranger's inbox", () => mallory.db.ref(`chatinbox/${carol.uid}/${mallory.uid}`).push(chat(mallory)), () => [carol, `chatinbox/${carol.uid}`]],
+    ["put a message into a stranger's inbox beside a copy one may write elsewhere", () => mallory.db.pushAll([`buddychats/${mallory.uid}/${bob.uid}`, `chatinbox/${carol.uid}/${mallory.uid}`].map((path) => mallory.db.ref(path)), chat(mallory)), () => [carol, `chatinbox/${carol.uid}`]],
     ['put a message into the inbox of a conversation of two others', () => mallory.db.ref(`chatinbox/${alice.uid}/${bob.uid}`).push(chat(mallory)), () => [alice, `chatinbox/${alice.uid}`]],
     ["put a message into another's inbox under a third's name", () => bob.db.ref(`chatinbox/${alice.uid}/${bob.uid}`).push(chat(carol)), () => [alice, `chatinbox/${alice.uid}`]],
     ["slip a message into another's inbox under a key of one's choosing, sorting first", () => bob.db.ref(`chatinbox/${alice.uid}/${bob.uid}/-0000000000`).set(chat(bob)), () => [alice, `chatinbox/${alice.uid}`]],

@@ -5,11 +5,11 @@
  * - `/chatinbox/<uid>/<buddy>/<key>`: a third and fourth copy of each
  *   one-to-one message, added in the same write as the conversation's two
  *   copies and under the same key, kept until the user has read it (the
- *   newest stays, for the row's preview). Judged as the conversation's
- *   copies are: between friends, in the writer's own name.
+ *   newest stays, for the row's preview). Only ever beside the copy at
+ *   `/buddychats/<uid>/<buddy>/<key>` in that write, so the copy's rules
+ *   (between friends, in the writer's own name) are its rules.
  * - `/groupinbox/<uid>/<group>/<key>`: the same for each post of a group,
- *   beside each holder's copy of the board, by the owner or a listed member
- *   in their own name, into the inbox of a holder who is the owner or listed.
+ *   beside the post in the same holder's board.
  * - `/reads/<uid>/buddies/<buddy>` and `/reads/<uid>/groups/<group>`: the
  *   `key` of the newest message the user had seen when they last read it.
  *
@@ -17,26 +17,26 @@
  * Nothing in an inbox is ever changed, only added by a push and removed.
  */
 import { keyProblem } from '@nimbal/protocol';
-import type { RuleSet } from '../database/rules.js';
-import {
-  appends,
-  at,
-  befriended,
-  CHAT_MESSAGE,
-  GROUP_MESSAGE,
-  hasExactly,
-  holds,
-  removes,
-  signedAsWriter,
-  text,
-  withinMessageLimit,
-  type Fields,
-} from './database-rules.js';
+import type { RuleContext, RuleSet } from '../database/rules.js';
+import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, removes, type Fields } from './database-rules.js';
 
 const READ_MARK: Fields = { key: 'string' };
 
 /** The kinds of conversation a read mark is kept for. */
 const READ_KINDS = new Set(['buddies', 'groups']);
+
+/**
+ * A message pushed here that the same write pushes, the same, at `keys`:
+ * the place whose own rules judge it. Neither read from the store: both are
+ * new in this write.
+ */
+async function besideItsCopy(context: RuleContext, fields: Fields, ...keys: string[]): Promise<boolean> {
+  if (!(await appends(context))) return false;
+  const message = await context.newData.val();
+  if (!hasExactly(message, fields)) return false;
+  const copy = await at(context.newRoot, ...keys).val();
+  return hasExactly(copy, fields) && Object.keys(fields).every((field) => copy[field] === message[field]);
+}
 
 export const conversationRules: RuleSet = [
   // ------------------------------------------------------------ one-to-one inboxes
@@ -50,17 +50,15 @@ export const conversationRules: RuleSet = [
     write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
   },
   {
-    // Either side adds to both inboxes, in its own name, while the two are friends.
+    // Only beside the conversation's own copy of the message, in the same
+    // write and under the same key: whoever may write that copy (either
+    // friend, in their own name) may write this, and nobody else.
     path: '/chatinbox/$uid/$buddy/$message',
     write: async (context) => {
-      const { auth, vars, newData } = context;
+      const { auth, vars } = context;
       if (!auth) return false;
       if (await removes(context)) return auth.uid === vars['uid'];
-      const [uid, buddy] = [vars['uid']!, vars['buddy']!];
-      if (uid === buddy || (auth.uid !== uid && auth.uid !== buddy) || !(await appends(context))) return false;
-      const message = await newData.val();
-      if (!hasExactly(message, CHAT_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
-      return befriended(context, uid, buddy);
+      return besideItsCopy(context, CHAT_MESSAGE, 'buddychats', vars['uid']!, vars['buddy']!, vars['message']!);
     },
   },
 
@@ -75,20 +73,15 @@ export const conversationRules: RuleSet = [
     write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
   },
   {
+    // Only beside the post in the same holder's board, in the same write
+    // and under the same key: the board's rules say who may post, in whose
+    // name, into which copies. Member events have no place here.
     path: '/groupinbox/$uid/$group/$message',
     write: async (context) => {
-      const { auth, vars, newData, root } = context;
+      const { auth, vars } = context;
       if (!auth) return false;
       if (await removes(context)) return auth.uid === vars['uid'];
-      if (!(await appends(context))) return false;
-      const message = await newData.val();
-      if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
-      if (!(await signedAsWriter(context, message))) return false;
-      const [uid, group] = [vars['uid']!, vars['group']!];
-      const owner = await text(at(root, 'groups', uid, group, 'owner'));
-      if (owner === null || keyProblem(owner)) return false;
-      const listed = (member: string) => member === owner || holds(context, 'uid', member, 'groups', owner, group, 'members');
-      return (await listed(auth.uid)) && listed(uid);
+      return besideItsCopy(context, GROUP_MESSAGE, 'groups', vars['uid']!, vars['group']!, 'msgboard', vars['message']!);
     },
   },
 

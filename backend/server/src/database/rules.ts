@@ -52,6 +52,8 @@ export interface RuleContext {
   newData: RuleValue;
   /** The stored tree, for conditions on other paths: `root.child('friends/' + uid)`. */
   root: RuleValue;
+  /** The tree once the write is applied (for reads: the stored tree): what the write puts elsewhere, seen without a read. */
+  newRoot: RuleValue;
   /** The children of `path` whose `field` equals `value`, in key order (fast where an index is declared). */
   query(path: string, field: string, value: JsonScalar | null): Promise<QueryChildren>;
   /** True for a write, false for a read. */
@@ -354,6 +356,7 @@ export class RuleEngine {
       data,
       newData: write ? new ValueAfterWrite(write, at) : data,
       root: new StoredValue(this.store, [], absent, onRead),
+      newRoot: write ? new ValueAfterWrite(write, []) : new StoredValue(this.store, [], absent, onRead),
       query: async (path, field, value) => {
         const parent = parsePath(path);
         this.checkIndexed(parent, field);
