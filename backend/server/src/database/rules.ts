@@ -286,9 +286,9 @@ export class RuleEngine {
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
   async canWrite(auth: Identity | null, changes: readonly StoreChange[], serverValues: boolean, pushed = false): Promise<boolean> {
-    const seen = serverValues
-      ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, Date.now()) }))
-      : changes;
+    // One clock reading for the whole write, as at commit: the copies of one message show one time.
+    const now = Date.now();
+    const seen = serverValues ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, now) })) : changes;
     // A push adds children under a new key: nothing is stored there, so the rules need not read them.
     const absent = pushed ? seen.map((change) => change.keys) : [];
     const write = new WriteOverlay(this.store, seen, absent);
