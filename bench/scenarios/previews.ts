@@ -15,19 +15,23 @@ import { describeLoad, oneToOneShape, type DescribedLoad } from './one-to-one';
 const FRIENDS = 200;
 const MESSAGES = 50;
 const ROUNDS = 10;
-const ME = 'reader';
+/** A reader who has read all but the last few of each friend's messages, as the app leaves an inbox, and one who has read none. */
+const READERS = [{ me: 'reader', unread: 3 }, { me: 'behind', unread: MESSAGES }] as const;
 const PAIRS = 1_000;
 const LOAD_ROUNDS = 2;
 
-const friendOf = (n: number) => `friend-${String(n).padStart(4, '0')}`;
+const friendOfReader = (me: string, n: number) => `${me}-friend-${String(n).padStart(4, '0')}`;
 const text = (n: number) => `Message ${n}: the panel on venue Wi-Fi moved to room B after lunch.`;
 
 /**
- * ME and `friends` friends, each with a conversation of `messages` messages
- * in both copies and its summary, written under the app's rules as each
- * user would, pipelined on one connection that signs in as each in turn.
+ * ME and `friends` friends, each of whom wrote `messages` messages (in both
+ * copies and both inboxes), of which ME has read all but the last `unread`
+ * (the read mark set and the inbox cleared as the app does), written under
+ * the app's rules as each user would, pipelined on one connection that
+ * signs in as each in turn.
  */
-async function fillTree(url: string, tokenKey: string, friends: number, messages: number): Promise<void> {
+async function fillTree(url: string, tokenKey: string, ME: string, friends: number, messages: number, unread: number): Promise<void> {
+  const friendOf = (n: number) => friendOfReader(ME, n);
   const wire = await WireClient.open(url, undefined, BENCH_WIRE);
   try {
     const writes: Promise<unknown>[] = [];
@@ -59,28 +63,29 @@ async function fillTree(url: string, tokenKey: string, friends: number, messages
       writes.push(wire.expectOk({ t: 'set', path: `friends/${friendOf(n)}/${ME}`, value: { uid: ME } }));
     }
     await Promise.all(writes.splice(0));
-    const last = new Map<string, { key: string; count: number }>();
+    const read = new Map<string, string[]>();
     for (let n = 0; n < friends; n++) {
       const friend = friendOf(n);
       as(friend);
+      // As the chat writes a message: both copies and both inboxes, under one key.
+      const parents = [`buddychats/${friend}/${ME}`, `buddychats/${ME}/${friend}`, `chatinbox/${friend}/${ME}`, `chatinbox/${ME}/${friend}`];
+      const keys: string[] = [];
       for (let m = 0; m < messages; m++) {
         await room();
-        const parents = [`buddychats/${friend}/${ME}`, `buddychats/${ME}/${friend}`];
-        writes.push(
-          wire.expectOk({ t: 'pushAll', parents, value: { sentby: friend, message: text(m), timestamp: SERVER_TIMESTAMP } }).then((answer) => {
-            const key = (answer as unknown as { key: string }).key;
-            if (!last.has(friend) || last.get(friend)!.key < key) last.set(friend, { key, count: messages });
-          }),
-        );
+        const sent = wire.expectOk({ t: 'pushAll', parents, value: { sentby: friend, message: text(m), timestamp: SERVER_TIMESTAMP } });
+        writes.push(sent.then((answer) => keys.push((answer as unknown as { key: string }).key)));
       }
+      read.set(friend, keys);
     }
     await Promise.all(writes.splice(0));
-    // Each conversation's summary as its last writer leaves it, in one step (the rules take any first count).
-    for (const [friend, { key }] of last) {
+    as(ME);
+    for (const [friend, keys] of read) {
+      const seen = keys.sort().slice(0, keys.length - unread);
+      if (seen.length === 0) continue;
       await room();
-      as(friend);
-      const summary = { key, sentby: friend, message: text(messages - 1), timestamp: SERVER_TIMESTAMP, count: 1, last: { [friend]: key } };
-      writes.push(wire.expectOk({ t: 'update', path: '', values: { [`chatsummaries/${ME}/${friend}`]: summary, [`chatsummaries/${friend}/${ME}`]: summary } }));
+      const values: Record<string, unknown> = { [`reads/${ME}/buddies/${friend}`]: { key: seen[seen.length - 1] } };
+      for (const key of seen.slice(0, -1)) values[`chatinbox/${ME}/${friend}/${key}`] = null;
+      writes.push(wire.expectOk({ t: 'update', path: '', values }));
     }
     await Promise.all(writes);
   } finally {
@@ -90,19 +95,20 @@ async function fillTree(url: string, tokenKey: string, friends: number, messages
 
 export const previews: Scenario = {
   name: 'previews',
-  title: 'Previews and unread counts: the Chats lists of 200 friends with and without their rows\' last messages, and one-to-one delivery with and without the summaries written',
+  title: 'Previews and unread counts: the Chats lists of 200 friends with and without their rows\' last messages, and one-to-one delivery with and without the inboxes written',
   timeLimitMs: 480_000,
   async run(context) {
     const tokenKey = newTokenKey();
     const server = await startServerProcess(context, { tokenKey, appRules: true, profileName: 'previews' });
     const friends = scaled(context, FRIENDS, 20);
-    await fillTree(server.url, tokenKey, friends, scaled(context, MESSAGES, 5));
+    const messages = scaled(context, MESSAGES, 5);
+    for (const { me, unread } of READERS) await fillTree(server.url, tokenKey, me, friends, messages, Math.min(unread, messages));
 
-    // A fresh phone per opening, as a phone that starts the app: with rows, the friends and every summary.
-    const open = async (rows: boolean): Promise<number> => {
-      const backend = await benchBackend(server.url, tokenKey, ME);
+    // A fresh phone per opening, as a phone that starts the app: with rows, the friends and every inbox.
+    const open = async (me: string, rows: boolean): Promise<number> => {
+      const backend = await benchBackend(server.url, tokenKey, me);
       try {
-        await backend.database.ref(`users/${ME}`).get();
+        await backend.database.ref(`users/${me}`).get();
         const phone = phoneOn(backend, appSettingsFor(server.url));
         const at = performance.now();
         const listed = nextEvent(phone, 'friends');
@@ -125,19 +131,18 @@ export const previews: Scenario = {
         backend.close();
       }
     };
-    const plain: number[] = [];
-    const withRows: number[] = [];
+    const times = { plain: [] as number[], rows: [] as number[], behind: [] as number[] };
     const rounds = scaled(context, ROUNDS, 3);
     // Interleaved; the first round of each pays for the first compilation and is left out.
     for (let round = 0; round <= rounds; round++) {
-      const [a, b] = [await open(false), await open(true)];
+      const taken = [await open(READERS[0].me, false), await open(READERS[0].me, true), await open(READERS[1].me, true)];
       if (round === 0) continue;
-      plain.push(a);
-      withRows.push(b);
+      times.plain.push(taken[0]!);
+      times.rows.push(taken[1]!);
+      times.behind.push(taken[2]!);
     }
-    const [opened, bare] = [summarize(withRows), summarize(plain)];
-    context.log(`Chats with rows ${opened.p50.toFixed(1)} ms, without ${bare.p50.toFixed(1)} ms (medians of ${rounds})`);
-
+    const [bare, opened, behind] = [summarize(times.plain), summarize(times.rows), summarize(times.behind)];
+    context.log(`Chats with rows ${opened.p50.toFixed(1)} ms (${behind.p50.toFixed(1)} ms with every message unread), without ${bare.p50.toFixed(1)} ms (medians of ${rounds})`);
     await server.stop();
 
     // The pairs sign up for real, as in one-to-one: a server of their own, without bench tokens.
@@ -148,23 +153,25 @@ export const previews: Scenario = {
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       for (const kind of ['plain', 'rows'] as const) {
         const load = describeLoad(await runPairLoad(context, 'chat', { url: chats.url, rows: kind === 'rows', run: `${kind}-${round}-${Date.now()}` }, shape));
-        context.log(`one-to-one ${kind === 'rows' ? 'with' : 'without'} summaries: p50 ${load.p50.toFixed(2)} ms, p99 ${load.p99.toFixed(2)} ms, lost ${load.lost}`);
+        context.log(`one-to-one ${kind === 'rows' ? 'with' : 'without'} inboxes: p50 ${load.p50.toFixed(2)} ms, p99 ${load.p99.toFixed(2)} ms, lost ${load.lost}`);
         loads[kind].push(load);
       }
     }
     await chats.stop();
-    const better = (runs: DescribedLoad[]) => runs.reduce((best, run) => (run.p50 < best.p50 ? run : best));
+    // The run that lost least, and of those the faster.
+    const better = (runs: DescribedLoad[]) => runs.reduce((best, run) => (run.lost < best.lost || (run.lost === best.lost && run.p50 < best.p50) ? run : best));
     const [before, after] = [better(loads.plain), better(loads.rows)];
 
     const f = figuresOf('previews');
     return {
       figures: [
-        f({ name: `Chats opened with previews and counts (median), ${friends} friends`, value: opened.p50, unit: 'ms', baseline: { name: 'the friends alone', value: bare.p50 }, target: { ratioMax: 1.5 } }),
-        f({ name: `one-to-one delivery p50 with summaries, ${shape.ratePerSecond} msg/s`, value: after.p50, unit: 'ms', baseline: { name: 'the message alone', value: before.p50 }, target: { ratioMax: 1.1 } }),
-        f({ name: 'one-to-one delivery p99 with summaries', value: after.p99, unit: 'ms', baseline: { name: 'the message alone', value: before.p99 } }),
-        f({ name: 'one-to-one lost or failed with summaries', value: after.lost + after.sendErrors, unit: '', baseline: { name: 'the message alone', value: before.lost + before.sendErrors }, target: { max: 0 } }),
+        f({ name: `Chats opened with previews and counts (median), ${friends} friends, ${READERS[0].unread} unread of ${messages} each`, value: opened.p50, unit: 'ms', baseline: { name: 'the friends alone', value: bare.p50 }, target: { ratioMax: 1.5 } }),
+        f({ name: `the same with all ${messages} unread of each friend`, value: behind.p50, unit: 'ms', baseline: { name: 'the friends alone', value: bare.p50 } }),
+        f({ name: `one-to-one delivery p50 with inboxes, ${shape.ratePerSecond} msg/s`, value: after.p50, unit: 'ms', baseline: { name: 'the message alone', value: before.p50 }, target: { ratioMax: 1.1 } }),
+        f({ name: 'one-to-one delivery p99 with inboxes', value: after.p99, unit: 'ms', baseline: { name: 'the message alone', value: before.p99 } }),
+        f({ name: 'one-to-one lost or failed with inboxes', value: after.lost + after.sendErrors, unit: '', baseline: { name: 'the message alone', value: before.lost + before.sendErrors }, target: { max: 0 } }),
       ],
-      details: { friends, rounds, opened, bare, before, after, loads, shape },
+      details: { friends, messages, rounds, opened, behind, bare, before, after, loads, shape },
     };
   },
 };

@@ -3,7 +3,6 @@ import { ChildList, type Reference, type WriteOptions } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
-import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -22,7 +21,6 @@ export class ChatProvider {
   private readonly backend = inject(BACKEND);
   readonly buddychatsRef = this.backend.database.ref('buddychats');
   private readonly settings = inject(APP_SETTINGS);
-  private readonly summaries = inject(ConversationSummaries);
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -74,8 +72,8 @@ export class ChatProvider {
   }
 
   /**
-   * Stores the message in the sender's copy and the buddy's in one write
-   * under one key: both copies land or neither does. A send cut off by the
+   * Stores the message in the sender's copy and the buddy's, and in both
+   * inboxes, in one write under one key: all land or none does. A send cut off by the
    * connection goes again once it is back, and is stored once (send-once.ts).
    */
   async addnewmessage(msg: string): Promise<true> {
@@ -105,9 +103,9 @@ export class ChatProvider {
       await mine.push({ ...message }, { ...options, operationId: await derivedOperationId(options.operationId!, 'twice') });
       return first.key!;
     }
-    const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid)], message, options);
-    // The lists' rows follow after the message, which both sides already have.
-    void this.summaries.posted({ kind: 'buddies', id: buddy }, stored!.key!, message);
+    // Both inboxes take it in the same write, for the lists' rows (conversation-summaries.ts).
+    const inboxes = [database.ref('chatinbox').child(uid).child(buddy), database.ref('chatinbox').child(buddy).child(uid)];
+    const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid), ...inboxes], message, options);
     return stored!.key!;
   }
 
@@ -117,21 +115,23 @@ export class ChatProvider {
    * buddy's copy keeps it.
    */
   async deletemessage(key: string): Promise<true> {
-    await this.ownCopy().child(key).remove();
+    await this.removeOwn(key);
     return true;
   }
 
   /** Removes the signed-in user's whole copy of the conversation with the buddy; the buddy's copy stays. */
   async deleteconversation(): Promise<true> {
-    await this.ownCopy().remove();
+    await this.removeOwn();
     return true;
   }
 
-  private ownCopy(): Reference {
+  /** Removes from the user's own copy, and from their inbox, so the row no longer shows what was removed. */
+  private removeOwn(key?: string): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
-    return this.buddychatsRef.child(uid).child(buddy.uid);
+    const below = key === undefined ? '' : `/${key}`;
+    return this.backend.database.ref('').update({ [`buddychats/${uid}/${buddy.uid}${below}`]: null, [`chatinbox/${uid}/${buddy.uid}${below}`]: null });
   }
 
   /** Opens the conversation with the buddy chosen now; without a buddy it opens nothing. */

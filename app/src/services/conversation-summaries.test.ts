@@ -20,44 +20,53 @@ describe('ConversationSummaries', () => {
     ada.chat.initializebuddy(bo.record);
     for (const text of ['one', 'two', 'three']) await ada.chat.addnewmessage(text);
     for (const phone of [bo, boAgain]) {
-      await vi.waitFor(() => expect(phone.summaries.summary('buddies', ada.uid)).toMatchObject({ message: 'three', sentby: ada.uid, count: 3 }));
+      await vi.waitFor(() => expect(phone.summaries.summary('buddies', ada.uid)).toMatchObject({ message: 'three', sentby: ada.uid }));
       expect(phone.summaries.unread('buddies', ada.uid)).toBe(3);
       expect(phone.summaries.total()).toBe(3);
     }
     // The writer's own messages are never unread.
-    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'three', count: 3 }));
+    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'three' }));
     expect(ada.summaries.unread('buddies', bo.uid)).toBe(0);
 
     bo.summaries.markRead('buddies', ada.uid);
     expect(bo.summaries.unread('buddies', ada.uid)).toBe(0);
     await vi.waitFor(() => expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0));
+    // Read, the inbox keeps only the newest message, for the row.
+    await vi.waitFor(async () => expect((await bo.backend.database.ref(`chatinbox/${bo.uid}/${ada.uid}`).get()).size).toBe(1));
+    expect(boAgain.summaries.summary('buddies', ada.uid)).toMatchObject({ message: 'three' });
 
     // A reply moves both rows, and the count goes on from where it was.
     bo.chat.initializebuddy(ada.record);
     await bo.chat.addnewmessage('four');
-    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'four', sentby: bo.uid, count: 4 }));
+    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'four', sentby: bo.uid }));
     expect(ada.summaries.unread('buddies', bo.uid)).toBe(1);
     expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0);
+
+    // Clearing the conversation clears its row.
+    await ada.chat.deleteconversation();
+    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toBeUndefined());
+    expect(ada.summaries.total()).toBe(0);
   });
 
-  it('keeps one count when both sides write at once', async () => {
+  it('counts every message when both sides write at once', async () => {
     const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
     await world.befriend(ada, bo);
     for (const phone of [ada, bo]) phone.summaries.follow();
     ada.chat.initializebuddy(bo.record);
     bo.chat.initializebuddy(ada.record);
     await Promise.all([1, 2, 3].flatMap((n) => [ada.chat.addnewmessage(`a${n}`), bo.chat.addnewmessage(`b${n}`)]));
-    // Every message is summarised once: the count reaches six on both sides, and the newest names the last one stored.
+    // Each side counts the other's three, and both rows show the last message stored.
     const stored = await ada.backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`).get();
     let last = '';
     stored.forEach((child) => void (last = child.key!));
     await vi.waitFor(() => {
-      expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ key: last, count: 6 });
-      expect(bo.summaries.summary('buddies', ada.uid)).toMatchObject({ key: last, count: 6 });
+      expect(ada.summaries.summary('buddies', bo.uid)?.key).toBe(last);
+      expect(bo.summaries.summary('buddies', ada.uid)?.key).toBe(last);
     });
+    expect([ada.summaries.unread('buddies', bo.uid), bo.summaries.unread('buddies', ada.uid)]).toEqual([3, 3]);
   });
 
-  it("counts in a group only the board's messages of others, also for a member who joined late", async () => {
+  it("counts in a group the posts of others since one joined", async () => {
     const [owner, early, late] = [await world.signUp('Olga'), await world.signUp('Eli'), await world.signUp('Lin')];
     await world.befriend(early, owner);
     await world.befriend(late, owner);
@@ -71,14 +80,20 @@ describe('ConversationSummaries', () => {
 
     await vi.waitFor(() => expect(early.summaries.unread('groups', 'Crew')).toBe(4));
     await vi.waitFor(() => expect(late.summaries.unread('groups', 'Crew')).toBe(1));
-    expect(late.summaries.summary('groups', 'Crew')).toMatchObject({ message: 'welcome', displayName: 'Olga', count: 4 });
+    expect(late.summaries.summary('groups', 'Crew')).toMatchObject({ message: 'welcome', displayName: 'Olga' });
     expect(owner.summaries.unread('groups', 'Crew')).toBe(0);
 
     await late.groups.getintogroup('Crew');
     await late.groups.addgroupmsg('thanks');
     await vi.waitFor(() => expect(owner.summaries.unread('groups', 'Crew')).toBe(1));
     await vi.waitFor(() => expect(early.summaries.unread('groups', 'Crew')).toBe(5));
-    expect(late.summaries.unread('groups', 'Crew')).toBe(0);
+    // One's own post is never unread; what came before it stays unread until the group is read.
+    expect(late.summaries.unread('groups', 'Crew')).toBe(1);
+
+    // Once the groups list no longer holds the group, its inbox goes and counts nothing.
+    late.summaries.keepGroups([]);
+    expect(late.summaries.total()).toBe(0);
+    await vi.waitFor(async () => expect((await late.backend.database.ref(`groupinbox/${late.uid}`).get()).exists()).toBe(false));
   });
 
   it('leaves out what a blocked person wrote', async () => {

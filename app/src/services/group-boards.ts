@@ -41,7 +41,9 @@ export class GroupBoards {
   async postToAll(sender: string, owner: string, group: string, members: readonly MemberEntry[], message: OutgoingGroupMessage, options: WriteOptions = {}): Promise<Posted> {
     const holders = [...new Set([sender, owner, ...members.map((member) => member.uid)])];
     try {
-      const [own] = await this.database.pushAll(holders.map((uid) => this.board(uid, group)), message, options);
+      // Every holder's inbox beside their board, for the lists' rows (conversation-summaries.ts).
+      const parents = holders.flatMap((uid) => [this.board(uid, group), this.database.ref('groupinbox').child(uid).child(group)]);
+      const [own] = await this.database.pushAll(parents, message, options);
       return { key: own!.key! };
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;

@@ -3,7 +3,6 @@ import { ChildList, type DataSnapshot, type Reference, type WriteOptions } from 
 import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
-import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
@@ -29,7 +28,6 @@ export class GroupsProvider {
   private readonly backend = inject(BACKEND);
   readonly groupsRef = this.backend.database.ref('groups');
   private readonly boards = new GroupBoards(this.backend.database, this.groupsRef);
-  private readonly summaries = inject(ConversationSummaries);
   /** The signed-in user's groups, owned and joined, in the order of their names. */
   mygroups: GroupListEntry[] = [];
   currentgroupname: string | undefined;
@@ -287,11 +285,7 @@ export class GroupsProvider {
     if (text.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const owner = await this.ownerOf(account.uid, group);
     const members = entriesOf(await this.copy(owner, group).child('members').get());
-    const message = groupMessage(account, text);
-    const posted = await this.boards.postToAll(account.uid, owner, group, members, message, options);
-    // The lists' rows follow after the message, which every copy that took it already has.
-    void this.summaries.posted({ kind: 'groups', id: group, owner }, posted.key, message);
-    return posted;
+    return this.boards.postToAll(account.uid, owner, group, members, groupMessage(account, text), options);
   }
 
   /**

@@ -149,23 +149,20 @@ export interface ReportRecord {
 }
 
 /**
- * `/chatsummaries/<uid>/<buddy uid>`: the last message of the user's copy of
- * the conversation, its key, and how many messages the summary has counted.
- * `/groupsummaries/<owner uid>/<group name>` holds one per group, with the
- * sender's name beside.
+ * What a list row shows of a conversation: its newest message and the key
+ * it is stored under. Kept from `/chatinbox/<uid>/<buddy uid>/<key>` and
+ * `/groupinbox/<uid>/<group name>/<key>`, which hold each message (a group
+ * message with its writer's name) until the user has read it, and the newest.
  */
 export interface ConversationSummary {
   key: string;
   sentby: string;
   message: string;
   timestamp: number;
-  count: number;
-  /** The key of the last message counted of each writer, by uid: each message is counted once, whoever writes first. */
-  last: Record<string, string>;
   displayName?: string;
 }
 
-/** `/reads/<uid>/buddies/<buddy uid>` and `/reads/<uid>/groups/<group name>`: the summary's count when last read. */
+/** `/reads/<uid>/buddies/<buddy uid>` and `/reads/<uid>/groups/<group name>`: the newest key seen when last read. */
 export interface ReadMark {
-  count: number;
+  key: string;
 }

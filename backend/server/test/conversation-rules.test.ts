@@ -1,8 +1,8 @@
 /**
- * The rules of the conversation summaries and read marks, against a hostile
- * signed-in client writing the wire by hand: every forged or backward
- * summary and every read of another's is refused and changes nothing; the
- * writes the app makes go through.
+ * The rules of the inboxes and read marks, against a hostile signed-in
+ * client writing the wire by hand: every message slipped into another's
+ * inbox, every removal from it and every read of another's is refused and
+ * changes nothing; the writes the app makes go through.
  */
 import type { Backend, Database, Json } from '@nimbal/client';
 import { connect } from '@nimbal/client/node';
@@ -19,7 +19,7 @@ interface User {
 let server: TestServer;
 const backends: Backend[] = [];
 let alice: User, bob: User, carol: User, mallory: User;
-/** Alice's and Bob's message, Bob's copy of it (same key in both copies), and Alice's post to "Team". */
+/** Alice's message to Bob (one key in every copy), and Alice's post to "Team". */
 let chatKey = '';
 let postKey = '';
 const PICTURE = 'https://pictures.example/p.png';
@@ -39,15 +39,8 @@ async function befriend(asker: User, asked: User): Promise<void> {
   await asked.db.ref(`requests/${asked.uid}/${asker.uid}`).remove();
 }
 
-const summary = (key: string, sentby: string, message: string, count: number, extra: Record<string, Json> = {}): Json => ({
-  key,
-  sentby,
-  message,
-  timestamp: SERVER_TIMESTAMP,
-  count,
-  last: { [sentby]: key },
-  ...extra,
-});
+const chat = (sentby: User, message = 'hi'): Json => ({ sentby: sentby.uid, message, timestamp: SERVER_TIMESTAMP });
+const post = (sentby: User, message = 'hi'): Json => ({ sentby: sentby.uid, displayName: sentby.name, photoURL: PICTURE, message, timestamp: SERVER_TIMESTAMP });
 
 beforeAll(async () => {
   server = await startServer();
@@ -55,25 +48,17 @@ beforeAll(async () => {
   await befriend(bob, alice);
   await befriend(carol, alice);
   await befriend(mallory, bob);
-  const [stored] = await alice.db.pushAll([`buddychats/${alice.uid}/${bob.uid}`, `buddychats/${bob.uid}/${alice.uid}`].map((path) => alice.db.ref(path)), {
-    sentby: alice.uid,
-    message: 'lunch?',
-    timestamp: SERVER_TIMESTAMP,
-  });
+  // A message as the chat writes it: both copies and both inboxes, under one key.
+  const parents = [`buddychats/${alice.uid}/${bob.uid}`, `buddychats/${bob.uid}/${alice.uid}`, `chatinbox/${alice.uid}/${bob.uid}`, `chatinbox/${bob.uid}/${alice.uid}`];
+  const [stored] = await alice.db.pushAll(parents.map((path) => alice.db.ref(path)), chat(alice, 'lunch?'));
   chatKey = stored!.key!;
-  await alice.db.ref('').update({
-    [`chatsummaries/${alice.uid}/${bob.uid}`]: summary(chatKey, alice.uid, 'lunch?', 1),
-    [`chatsummaries/${bob.uid}/${alice.uid}`]: summary(chatKey, alice.uid, 'lunch?', 1),
-    [`reads/${alice.uid}/buddies/${bob.uid}`]: { count: 1 },
-  });
-  // Alice owns "Team", with Bob as a member.
+  // Alice owns "Team", with Bob as a member; her post goes to every board and inbox.
   await alice.db.ref(`groups/${alice.uid}/Team`).set({ owner: alice.uid, groupimage: PICTURE, msgboard: '' });
   await alice.db.ref(`groups/${alice.uid}/Team/members`).push({ uid: bob.uid, displayName: 'Bob', photoURL: PICTURE });
   await alice.db.ref(`groups/${bob.uid}/Team`).set({ owner: alice.uid, groupimage: PICTURE, msgboard: '' });
-  const post = { sentby: alice.uid, displayName: 'Alice', photoURL: PICTURE, message: 'kick-off at 9', timestamp: SERVER_TIMESTAMP };
-  const [posted] = await alice.db.pushAll([alice.uid, bob.uid].map((uid) => alice.db.ref(`groups/${uid}/Team/msgboard`)), post);
+  const boards = [alice, bob].flatMap((holder) => [`groups/${holder.uid}/Team/msgboard`, `groupinbox/${holder.uid}/Team`]);
+  const [posted] = await alice.db.pushAll(boards.map((path) => alice.db.ref(path)), post(alice, 'kick-off at 9'));
   postKey = posted!.key!;
-  await alice.db.ref(`groupsummaries/${alice.uid}/Team`).set(summary(postKey, alice.uid, 'kick-off at 9', 1, { displayName: 'Alice' }));
 });
 
 afterAll(async () => {
@@ -81,31 +66,38 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('conversation summaries and read marks', () => {
-  it('let the app write and read its own', async () => {
-    expect((await bob.db.ref(`chatsummaries/${bob.uid}/${alice.uid}`).get()).val()).toMatchObject({ key: chatKey, count: 1, message: 'lunch?' });
-    expect((await bob.db.ref(`groupsummaries/${alice.uid}/Team`).get()).val()).toMatchObject({ key: postKey, count: 1, displayName: 'Alice' });
-    await bob.db.ref(`reads/${bob.uid}/buddies/${alice.uid}`).set({ count: 1 });
-    await bob.db.ref(`reads/${bob.uid}/groups/Team`).set({ count: 1 });
-    expect((await bob.db.ref(`reads/${bob.uid}`).get()).val()).toEqual({ buddies: { [alice.uid]: { count: 1 } }, groups: { Team: { count: 1 } } });
+describe('inboxes and read marks', () => {
+  it('let the app write, read and clear its own', async () => {
+    expect((await bob.db.ref(`chatinbox/${bob.uid}/${alice.uid}/${chatKey}`).get()).val()).toMatchObject({ sentby: alice.uid, message: 'lunch?' });
+    expect((await bob.db.ref(`groupinbox/${bob.uid}/Team/${postKey}`).get()).val()).toMatchObject({ displayName: 'Alice', message: 'kick-off at 9' });
+    await bob.db.ref('').update({ [`reads/${bob.uid}/buddies/${alice.uid}`]: { key: chatKey }, [`reads/${bob.uid}/groups/Team`]: { key: postKey } });
+    expect((await bob.db.ref(`reads/${bob.uid}`).get()).val()).toEqual({ buddies: { [alice.uid]: { key: chatKey } }, groups: { Team: { key: postKey } } });
+    // A member posts too, into every holder's inbox.
+    const boards = [alice, bob].flatMap((holder) => [`groups/${holder.uid}/Team/msgboard`, `groupinbox/${holder.uid}/Team`]);
+    const [reply] = await bob.db.pushAll(boards.map((path) => bob.db.ref(path)), post(bob, 'see you'));
+    await alice.db.ref(`groupinbox/${alice.uid}/Team/${postKey}`).remove();
+    expect(Object.keys((await alice.db.ref(`groupinbox/${alice.uid}/Team`).get()).val() as object)).toEqual([reply!.key]);
   });
 
   // [what, attempt, the user who reads what it aims at, and that path]
   const attempts: [string, () => Promise<unknown>, () => [User, string]][] = [
-    ["read another's summaries", () => mallory.db.ref(`chatsummaries/${bob.uid}`).get(), () => [bob, `chatsummaries/${bob.uid}`]],
-    ["read a group's summary without being a member", () => carol.db.ref(`groupsummaries/${alice.uid}/Team`).get(), () => [alice, `groupsummaries/${alice.uid}/Team`]],
+    ["read another's inbox", () => mallory.db.ref(`chatinbox/${bob.uid}`).get(), () => [bob, `chatinbox/${bob.uid}`]],
+    ["read another's group inbox", () => carol.db.ref(`groupinbox/${bob.uid}`).get(), () => [bob, `groupinbox/${bob.uid}`]],
     ["read another's read marks", () => mallory.db.ref(`reads/${bob.uid}`).get(), () => [bob, `reads/${bob.uid}`]],
-    ["set another's read mark", () => mallory.db.ref(`reads/${bob.uid}/buddies/${mallory.uid}`).set({ count: 0 }), () => [bob, `reads/${bob.uid}`]],
-    ['keep a read mark of another kind or shape', () => mallory.db.ref(`reads/${mallory.uid}/secrets/x`).set({ count: 1 }), () => [mallory, `reads/${mallory.uid}`]],
-    ['keep a read mark that is not a whole count', () => mallory.db.ref(`reads/${mallory.uid}/buddies/x`).set({ count: 1.5 }), () => [mallory, `reads/${mallory.uid}`]],
-    ['summarise a message that was never written', () => mallory.db.ref(`chatsummaries/${bob.uid}/${mallory.uid}`).set(summary('-AAAAAAAAAAA', mallory.uid, 'hi', 1)), () => [bob, `chatsummaries/${bob.uid}/${mallory.uid}`]],
-    ["summarise another's message as one's own words", () => bob.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).set(summary(chatKey, bob.uid, 'lunch?', 2)), () => [alice, `chatsummaries/${alice.uid}/${bob.uid}`]],
-    ['change the words of a message in its summary', () => alice.db.ref(`chatsummaries/${bob.uid}/${alice.uid}`).set(summary(chatKey, alice.uid, 'pay me back', 2)), () => [bob, `chatsummaries/${bob.uid}/${alice.uid}`]],
-    ['write a summary into a conversation of two others', () => mallory.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).set(summary(chatKey, alice.uid, 'lunch?', 2)), () => [alice, `chatsummaries/${alice.uid}/${bob.uid}`]],
-    ['remove the other side\'s summary', () => alice.db.ref(`chatsummaries/${bob.uid}/${alice.uid}`).remove(), () => [bob, `chatsummaries/${bob.uid}/${alice.uid}`]],
-    ['summarise a group post one is not the writer of', () => bob.db.ref(`groupsummaries/${alice.uid}/Team`).set(summary(postKey, alice.uid, 'kick-off at 9', 2, { displayName: 'Alice' })), () => [alice, `groupsummaries/${alice.uid}/Team`]],
-    ["remove a group's summary as a member", () => bob.db.ref(`groupsummaries/${alice.uid}/Team`).remove(), () => [alice, `groupsummaries/${alice.uid}/Team`]],
-    ['summarise into a group one is not in', () => mallory.db.ref(`groupsummaries/${alice.uid}/Team`).set(summary(postKey, mallory.uid, 'x', 2, { displayName: 'Mallory' })), () => [alice, `groupsummaries/${alice.uid}/Team`]],
+    ["set another's read mark", () => mallory.db.ref(`reads/${bob.uid}/buddies/${mallory.uid}`).set({ key: chatKey }), () => [bob, `reads/${bob.uid}`]],
+    ['keep a read mark of another kind', () => mallory.db.ref(`reads/${mallory.uid}/secrets/x`).set({ key: chatKey }), () => [mallory, `reads/${mallory.uid}`]],
+    ['keep a read mark of another shape', () => mallory.db.ref(`reads/${mallory.uid}/buddies/x`).set({ key: chatKey, note: 'x' }), () => [mallory, `reads/${mallory.uid}`]],
+    ["put a message into a stranger's inbox", () => mallory.db.ref(`chatinbox/${carol.uid}/${mallory.uid}`).push(chat(mallory)), () => [carol, `chatinbox/${carol.uid}`]],
+    ["put a message into a stranger's inbox beside a copy one may write elsewhere", () => mallory.db.pushAll([`buddychats/${mallory.uid}/${bob.uid}`, `chatinbox/${carol.uid}/${mallory.uid}`].map((path) => mallory.db.ref(path)), chat(mallory)), () => [carol, `chatinbox/${carol.uid}`]],
+    ['put a message into the inbox of a conversation of two others', () => mallory.db.ref(`chatinbox/${alice.uid}/${bob.uid}`).push(chat(mallory)), () => [alice, `chatinbox/${alice.uid}`]],
+    ["put a message into another's inbox under a third's name", () => bob.db.ref(`chatinbox/${alice.uid}/${bob.uid}`).push(chat(carol)), () => [alice, `chatinbox/${alice.uid}`]],
+    ["slip a message into another's inbox under a key of one's choosing, sorting first", () => bob.db.ref(`chatinbox/${alice.uid}/${bob.uid}/-0000000000`).set(chat(bob)), () => [alice, `chatinbox/${alice.uid}`]],
+    ["take a message out of another's inbox, so that it seems read", () => alice.db.ref(`chatinbox/${bob.uid}/${alice.uid}/${chatKey}`).remove(), () => [bob, `chatinbox/${bob.uid}`]],
+    ["empty another's inbox", () => alice.db.ref(`chatinbox/${bob.uid}`).remove(), () => [bob, `chatinbox/${bob.uid}`]],
+    ['put a post into the inbox of a group one is not in', () => mallory.db.ref(`groupinbox/${bob.uid}/Team`).push(post(mallory)), () => [bob, `groupinbox/${bob.uid}`]],
+    ["put a group's post into the inbox of someone outside it", () => bob.db.ref(`groupinbox/${mallory.uid}/Team`).push(post(bob)), () => [mallory, `groupinbox/${mallory.uid}`]],
+    ["post into a group's inboxes under another's name", () => bob.db.ref(`groupinbox/${alice.uid}/Team`).push({ ...(post(bob) as object), displayName: 'Alice' }), () => [alice, `groupinbox/${alice.uid}`]],
+    ["take a post out of another's group inbox", () => bob.db.ref(`groupinbox/${alice.uid}/Team`).remove(), () => [alice, `groupinbox/${alice.uid}`]],
   ];
 
   it.each(attempts)('refuse to %s, and change nothing', async (_what, attempt, aim) => {
@@ -113,22 +105,5 @@ describe('conversation summaries and read marks', () => {
     const before = (await reader.db.ref(path).get()).val();
     await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await reader.db.ref(path).get()).val()).toEqual(before);
-  });
-
-  it('move a summary only forward, one message and one count at a time', async () => {
-    const copies = [`buddychats/${bob.uid}/${alice.uid}`, `buddychats/${alice.uid}/${bob.uid}`].map((path) => bob.db.ref(path));
-    const [reply] = await bob.db.pushAll(copies, { sentby: bob.uid, message: 'yes', timestamp: SERVER_TIMESTAMP });
-    const bobs = (key: string, count: number) => ({ ...(summary(key, bob.uid, 'yes', count) as object), last: { [alice.uid]: chatKey, [bob.uid]: key } });
-    const write = (key: string, count: number) =>
-      bob.db.ref('').update({ [`chatsummaries/${bob.uid}/${alice.uid}`]: bobs(key, count), [`chatsummaries/${alice.uid}/${bob.uid}`]: bobs(key, count) });
-    // Forgetting the other writer's last key, to count their messages again.
-    await expect(bob.db.ref(`chatsummaries/${bob.uid}/${alice.uid}`).set(summary(reply!.key!, bob.uid, 'yes', 2))).rejects.toMatchObject({ code: 'permission-denied' });
-    // A count that skips ahead, or stays, to inflate or hide what is unread.
-    for (const count of [1, 3, 100]) await expect(write(reply!.key!, count)).rejects.toMatchObject({ code: 'permission-denied' });
-    await write(reply!.key!, 2);
-    // The same message again, or an older one, once a newer one is summarised.
-    await expect(write(reply!.key!, 3)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(alice.db.ref(`chatsummaries/${bob.uid}/${alice.uid}`).set(summary(chatKey, alice.uid, 'lunch?', 3))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await alice.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).get()).val()).toMatchObject({ key: reply!.key, count: 2, sentby: bob.uid });
   });
 });

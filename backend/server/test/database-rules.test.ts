@@ -4,6 +4,12 @@ import type { RuleSet } from '../src/database';
 
 /** A small rule set using every part of a condition's context. */
 const rules: RuleSet = [
+  // A stamp is let through only when the same write stamps its twin at the same moment.
+  { path: '/stamped/$k', write: () => true },
+  {
+    path: '/stamps/$k',
+    write: async ({ vars, newData, newRoot }) => (await newData.child('at').val()) === (await newRoot.child(`stamped/${vars['k']}/at`).val()),
+  },
   { path: '/public', read: () => true },
   {
     path: '/users/$uid',
@@ -117,6 +123,19 @@ describe('access rules', () => {
       const granted = answers.filter((answer) => answer.t !== 'err');
       expect(granted, `round ${round}`).toHaveLength(1);
       expect(await stored(path)).toBe(answers[0]!.t === 'err' ? 'bob' : 'alice');
+    }
+  });
+
+  it('shows every server time of one write as one clock reading, as it is stored', async () => {
+    const client = await as('alice');
+    // The clock moves on between any two readings, so each change read apart would carry its own.
+    let tick = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => ++tick);
+    try {
+      const answer = await client.request({ t: 'update', path: '', values: { 'stamps/x': { at: { '.sv': 'timestamp' } }, 'stamped/x': { at: { '.sv': 'timestamp' } } } });
+      expect(answer.t).toBe('ok');
+    } finally {
+      clock.mockRestore();
     }
   });
 

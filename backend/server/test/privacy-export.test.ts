@@ -117,7 +117,7 @@ function exportSuite(start: () => Promise<{ t: TestServer; store: TreeStore; clo
 
     expect(data.account).toEqual({ uid: ana.uid, email: 'Ana@Example.org', createdAt: expect.any(String) });
     expect(Math.abs(Date.parse(data.account.createdAt) - Date.now())).toBeLessThan(10 * 60_000);
-    const places = { profile: 'users', requests: 'requests', friends: 'friends', conversations: 'buddychats', groups: 'groups', programme: 'agendas', sharedProgramme: 'going', blocked: 'blocks' };
+    const places = { profile: 'users', requests: 'requests', friends: 'friends', conversations: 'buddychats', groups: 'groups', programme: 'agendas', sharedProgramme: 'going', blocked: 'blocks', chatInbox: 'chatinbox', groupInbox: 'groupinbox', readMarks: 'reads' };
     for (const [name, root] of Object.entries(places)) {
       const stored = await store.read([root, ana.uid]);
       expect(data[name], name).toEqual(stored ?? (name === 'profile' || name === 'sharedProgramme' ? null : {}));
@@ -138,7 +138,7 @@ function exportSuite(start: () => Promise<{ t: TestServer; store: TreeStore; clo
     const cleo = await signUp(t, 'cleo@example.org');
     const data = await (await exportOf(t, cleo.uid, asOwner(cleo))).json();
     expect(validate(data), ajv.errorsText(validate.errors)).toBe(true);
-    expect(data).toMatchObject({ profile: null, requests: {}, friends: {}, conversations: {}, groups: {}, programme: {}, sharedProgramme: null, blocked: {}, pictures: [] });
+    expect(data).toMatchObject({ profile: null, requests: {}, friends: {}, conversations: {}, groups: {}, programme: {}, sharedProgramme: null, blocked: {}, chatInbox: {}, groupInbox: {}, readMarks: {}, pictures: [] });
   });
 
   it.each([

@@ -7,8 +7,6 @@ const summary = (message: string, sentby = 'ana', displayName?: string): Convers
   sentby,
   message,
   timestamp: 0,
-  count: 1,
-  last: {},
   displayName,
 });
 const isPicture = (message: string) => message.startsWith('picture:');

@@ -61,6 +61,7 @@ export class GroupsPage {
     this.loader = loader;
     this.stopListening = this.events.subscribe('newgroup', () => {
       this.allmygroups = [...this.groupservice.mygroups];
+      this.summaries.keepGroups(this.allmygroups.map((group) => group.groupName));
       this.loaded = true;
       this.offline = false;
       void loader.dismiss();

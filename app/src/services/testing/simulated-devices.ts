@@ -20,6 +20,7 @@ import { picturesAsPicked, ScriptedUploadProgress } from './scripted-uploads';
 import { MESSAGE_BOX } from '../../platform/message-box';
 import { PICKED_FILES, type PickedFiles } from '../../platform/picked-files';
 import { AuthProvider } from '../auth';
+import { BlocksProvider } from '../blocks';
 import { ChatProvider } from '../chat';
 import { ConversationSummaries } from '../conversation-summaries';
 import { EVENT_NAMES, Events, type EventName } from '../events';
@@ -119,6 +120,7 @@ export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provid
     ...more,
     { provide: Events, useValue: events },
     { provide: GroupsProvider, useFactory: () => new GroupsProvider(events) },
+    BlocksProvider,
     ConversationSummaries,
   ];
   const injector = Injector.create({ providers });

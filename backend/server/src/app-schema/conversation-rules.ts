@@ -2,122 +2,86 @@
  * The rules of the places that tell a user, without opening each
  * conversation, who wrote last and how much is unread:
  *
- * - `/chatsummaries/<uid>/<buddy>`: the last message of the user's copy of
- *   the conversation with `<buddy>`, and `count`, how many messages the
- *   summary has followed. The writer of a message writes both copies in one
- *   update right after the message, so the two stay equal.
- * - `/groupsummaries/<owner>/<group>`: the same for a group, one for all its
- *   copies, kept beside the owner's copy; read by the owner and the members
- *   the owner's copy lists.
+ * - `/chatinbox/<uid>/<buddy>/<key>`: a third and fourth copy of each
+ *   one-to-one message, added in the same write as the conversation's two
+ *   copies and under the same key, kept until the user has read it (the
+ *   newest stays, for the row's preview). Only ever beside the copy at
+ *   `/buddychats/<uid>/<buddy>/<key>` in that write, so the copy's rules
+ *   (between friends, in the writer's own name) are its rules.
+ * - `/groupinbox/<uid>/<group>/<key>`: the same for each post of a group,
+ *   beside the post in the same holder's board.
  * - `/reads/<uid>/buddies/<buddy>` and `/reads/<uid>/groups/<group>`: the
- *   `count` of the summary the user had seen when they last read it. Only
- *   the user reads and writes them.
+ *   `key` of the newest message the user had seen when they last read it.
  *
- * A write of a summary counts exactly one message more, one its writer
- * really stored in that conversation in their own name, after the last one
- * it counted of theirs (`last`, by writer); it shows that message's words
- * when it is the newest. So nobody makes another's row say what was not
- * written, counts one message twice, jumps a count, or sets a summary back
- * to an older message; and two people writing at once are both counted.
+ * Only the user reads their inboxes and read marks and removes from them.
+ * Nothing in an inbox is ever changed, only added by a push and removed.
  */
-import { keyProblem, type Json } from '@nimbal/protocol';
+import { keyProblem } from '@nimbal/protocol';
 import type { RuleContext, RuleSet } from '../database/rules.js';
-import { at, hasExactly, holds, removes, REQUEST_CLOCK_SLACK_MS, text, type Fields } from './database-rules.js';
+import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, removes, type Fields } from './database-rules.js';
 
-const HEAD: Fields = { key: 'string', sentby: 'string', message: 'string', timestamp: 'number' };
-const GROUP_HEAD: Fields = { ...HEAD, displayName: 'string' };
-const READ_MARK: Fields = { count: 'number' };
+const READ_MARK: Fields = { key: 'string' };
 
 /** The kinds of conversation a read mark is kept for. */
 const READ_KINDS = new Set(['buddies', 'groups']);
 
-type Summary = Record<string, Json> & { count: number; last: Record<string, string> };
-
-/** A summary of this shape: the last message's fields, `count`, and `last`, each writer's last counted key. */
-function asSummary(value: Json, head: Fields): Summary | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { count, last, ...rest } = value;
-  if (!Number.isSafeInteger(count) || !hasExactly(rest, head)) return null;
-  if (last === null || typeof last !== 'object' || Array.isArray(last)) return null;
-  if (!Object.entries(last).every(([uid, key]) => typeof key === 'string' && !keyProblem(uid) && !keyProblem(key))) return null;
-  return value as Summary;
-}
-
 /**
- * The summary after the write, when it counts one more message of its
- * writer, stored under `last[writer]`, a key after the one it counted last;
- * the other writers' keys stay. The fields of the last message become that
- * message's when it is the newest, and stay as they were when a newer one
- * was counted first. Answers the message's key, to be checked against the
- * message itself, or null.
+ * A message pushed here that the same write pushes, the same, at `keys`:
+ * the place whose own rules judge it. Neither read from the store: both are
+ * new in this write.
  */
-async function countedKey(context: RuleContext, head: Fields): Promise<string | null> {
-  const uid = context.auth!.uid;
-  const next = asSummary(await context.newData.val(), head);
-  if (!next) return null;
-  const stored = await context.data.val();
-  const before = stored === null ? null : asSummary(stored, head);
-  if (stored !== null && !before) return null;
-  if (next.count !== (before?.count ?? 0) + 1) return null;
-  const key = next.last[uid];
-  const earlier = before?.last[uid];
-  if (key === undefined || (earlier !== undefined && !(key > earlier))) return null;
-  const others = Object.keys(next.last).filter((writer) => writer !== uid);
-  const keptBefore = Object.keys(before?.last ?? {}).filter((writer) => writer !== uid);
-  if (others.length !== keptBefore.length || !others.every((writer) => next.last[writer] === before!.last[writer])) return null;
-  if (before && !((key as string) > (before['key'] as string))) {
-    return Object.keys(head).every((field) => next[field] === before[field]) ? key : null;
-  }
-  if (next['key'] !== key || next['sentby'] !== uid) return null;
-  return Math.abs((next['timestamp'] as number) - Date.now()) <= REQUEST_CLOCK_SLACK_MS ? key : null;
-}
-
-/** Is the message at `keys`/`key` the writer's, and, when the summary names it, with the summary's words? */
-async function written(context: RuleContext, key: string, fields: readonly string[], ...keys: string[]): Promise<boolean> {
-  const message = await at(context.root, ...keys, key).val();
-  if (message === null || typeof message !== 'object' || Array.isArray(message)) return false;
-  if (Object.hasOwn(message, 'event') || message['sentby'] !== context.auth!.uid) return false;
-  const summary = (await context.newData.val()) as Record<string, Json>;
-  return summary['key'] !== key || fields.every((field) => message[field] === summary[field]);
+async function besideItsCopy(context: RuleContext, fields: Fields, ...keys: string[]): Promise<boolean> {
+  if (!(await appends(context))) return false;
+  const message = await context.newData.val();
+  if (!hasExactly(message, fields)) return false;
+  const copy = await at(context.newRoot, ...keys).val();
+  return hasExactly(copy, fields) && Object.keys(fields).every((field) => copy[field] === message[field]);
 }
 
 export const conversationRules: RuleSet = [
-  // ------------------------------------------------------------ one-to-one summaries
-  { path: '/chatsummaries/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  // ------------------------------------------------------------ one-to-one inboxes
   {
-    // Either side writes both copies after a message of their own; nobody removes one.
-    path: '/chatsummaries/$uid/$buddy',
+    path: '/chatinbox/$uid',
+    read: ({ auth, vars }) => auth?.uid === vars['uid'],
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    path: '/chatinbox/$uid/$buddy',
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    // Only beside the conversation's own copy of the message, in the same
+    // write and under the same key: whoever may write that copy (either
+    // friend, in their own name) may write this, and nobody else.
+    path: '/chatinbox/$uid/$buddy/$message',
     write: async (context) => {
       const { auth, vars } = context;
-      const uid = vars['uid']!;
-      const buddy = vars['buddy']!;
-      if (!auth || uid === buddy || (auth.uid !== uid && auth.uid !== buddy)) return false;
-      if (await removes(context)) return false;
-      const key = await countedKey(context, HEAD);
-      return key !== null && written(context, key, ['message'], 'buddychats', uid, buddy);
+      if (!auth) return false;
+      if (await removes(context)) return auth.uid === vars['uid'];
+      return besideItsCopy(context, CHAT_MESSAGE, 'buddychats', vars['uid']!, vars['buddy']!, vars['message']!);
     },
   },
 
-  // ------------------------------------------------------------ group summaries
+  // ------------------------------------------------------------ group inboxes
   {
-    path: '/groupsummaries/$owner/$group',
-    read: async (context) => {
+    path: '/groupinbox/$uid',
+    read: ({ auth, vars }) => auth?.uid === vars['uid'],
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    path: '/groupinbox/$uid/$group',
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    // Only beside the post in the same holder's board, in the same write
+    // and under the same key: the board's rules say who may post, in whose
+    // name, into which copies. Member events have no place here.
+    path: '/groupinbox/$uid/$group/$message',
+    write: async (context) => {
       const { auth, vars } = context;
       if (!auth) return false;
-      return auth.uid === vars['owner'] || holds(context, 'uid', auth.uid, 'groups', vars['owner']!, vars['group']!, 'members');
-    },
-    write: async (context) => {
-      const { auth, vars, root } = context;
-      if (!auth) return false;
-      const owner = vars['owner']!;
-      const group = vars['group']!;
-      // The owner clears it with the group.
-      if (await removes(context)) return auth.uid === owner;
-      // The writer's own copy belongs to this owner's group, and the owner's copy lists them.
-      if ((await text(at(root, 'groups', auth.uid, group, 'owner'))) !== owner) return false;
-      if (auth.uid !== owner && !(await holds(context, 'uid', auth.uid, 'groups', owner, group, 'members'))) return false;
-      const key = await countedKey(context, GROUP_HEAD);
-      return key !== null && written(context, key, ['displayName', 'message'], 'groups', auth.uid, group, 'msgboard');
+      if (await removes(context)) return auth.uid === vars['uid'];
+      return besideItsCopy(context, GROUP_MESSAGE, 'groups', vars['uid']!, vars['group']!, 'msgboard', vars['message']!);
     },
   },
 
@@ -133,7 +97,7 @@ export const conversationRules: RuleSet = [
       if (context.auth?.uid !== context.vars['uid'] || !READ_KINDS.has(context.vars['kind']!)) return false;
       if (await removes(context)) return true;
       const mark = await context.newData.val();
-      return hasExactly(mark, READ_MARK) && Number.isSafeInteger(mark['count']) && (mark['count'] as number) >= 0;
+      return hasExactly(mark, READ_MARK) && !keyProblem(mark['key'] as string);
     },
   },
 ];

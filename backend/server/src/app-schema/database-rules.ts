@@ -105,7 +105,7 @@ async function adds(context: RuleContext): Promise<boolean> {
 }
 
 /** A write that adds a record to a list under a key the server generates. */
-function appends(context: RuleContext): Promise<boolean> {
+export function appends(context: RuleContext): Promise<boolean> {
   return context.pushed ? adds(context) : Promise.resolve(false);
 }
 
@@ -122,7 +122,7 @@ function withinProfileLimits(record: Record<string, Json>): boolean {
 export const MAX_MESSAGE_LENGTH = 4000;
 
 /** How far a request's time may stand from the server's clock (the app sends the server's own). */
-export const REQUEST_CLOCK_SLACK_MS = 60_000;
+const REQUEST_CLOCK_SLACK_MS = 60_000;
 
 /** Does `a`'s friend list name `b`? Keyed by the friend, or under a generated key as earlier versions stored it. */
 async function lists(context: RuleContext, a: string, b: string): Promise<boolean> {
@@ -131,25 +131,25 @@ async function lists(context: RuleContext, a: string, b: string): Promise<boolea
 }
 
 /** Are `a` and `b` friends, each listing the other? */
-async function befriended(context: RuleContext, a: string, b: string): Promise<boolean> {
+export async function befriended(context: RuleContext, a: string, b: string): Promise<boolean> {
   return (await lists(context, a, b)) && lists(context, b, a);
 }
 
 /** A message's name and picture are those of the writer's own user record as it stands. */
-async function signedAsWriter(context: RuleContext, message: Record<string, Json>): Promise<boolean> {
+export async function signedAsWriter(context: RuleContext, message: Record<string, Json>): Promise<boolean> {
   const record = await at(context.root, 'users', context.auth!.uid).val();
   if (!hasExactly(record, USER_RECORD)) return false;
   return message['displayName'] === record['displayName'] && message['photoURL'] === record['photoURL'];
 }
 
-function withinMessageLimit(message: Record<string, Json>): boolean {
+export function withinMessageLimit(message: Record<string, Json>): boolean {
   return (message['message'] as string).length <= MAX_MESSAGE_LENGTH;
 }
 
 const USER_RECORD: Fields = { uid: 'string', displayName: 'string', photoURL: 'string' };
 const REQUEST: Fields = { sender: 'string', timestamp: 'number' };
-const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
-const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
+export const CHAT_MESSAGE: Fields = { sentby: 'string', message: 'string', timestamp: 'number' };
+export const GROUP_MESSAGE: Fields = { ...CHAT_MESSAGE, displayName: 'string', photoURL: 'string' };
 const MEMBER_EVENT: Fields = { ...GROUP_MESSAGE, event: 'string', member: 'string' };
 /** The member events of a group's board, and the words that follow the member's name in each. */
 const MEMBER_EVENT_VERBS = { joined: 'joined', removed: 'was removed', left: 'left' } as const;

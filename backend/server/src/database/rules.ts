@@ -56,6 +56,8 @@ export interface RuleContext {
   newData: RuleValue;
   /** The stored tree, for conditions on other paths: `root.child('friends/' + uid)`. */
   root: RuleValue;
+  /** The tree once the write is applied (for reads: the stored tree): what the write puts elsewhere, seen without a read. */
+  newRoot: RuleValue;
   /** The children of `path` whose `field` equals `value`, in key order (fast where an index is declared). */
   query(path: string, field: string, value: JsonScalar | null): Promise<QueryChildren>;
   /** The keys of the children of `path`, in key order, without their values where the store can. */
@@ -303,9 +305,9 @@ export class RuleEngine {
 
   /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
   async canWrite(auth: Identity | null, changes: readonly StoreChange[], serverValues: boolean, pushed = false): Promise<boolean> {
-    const seen = serverValues
-      ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, Date.now()) }))
-      : changes;
+    // One clock reading for the whole write, as at commit: the copies of one message show one time.
+    const now = Date.now();
+    const seen = serverValues ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, now) })) : changes;
     // A push adds children under a new key: nothing is stored there, so the rules need not read them.
     const absent = pushed ? seen.map((change) => change.keys) : [];
     const write = new WriteOverlay(this.store, seen, absent);
@@ -373,6 +375,7 @@ export class RuleEngine {
       data,
       newData: write ? new ValueAfterWrite(write, at) : data,
       root: new StoredValue(this.store, [], absent, onRead),
+      newRoot: write ? new ValueAfterWrite(write, []) : new StoredValue(this.store, [], absent, onRead),
       query: async (path, field, value) => {
         const parent = parsePath(path);
         this.checkIndexed(parent, field);

@@ -28,6 +28,9 @@ const PLACES: readonly { name: string; root: string; empty: 'null' | '{}' }[] = 
   { name: 'programme', root: 'agendas', empty: '{}' },
   { name: 'sharedProgramme', root: 'going', empty: 'null' },
   { name: 'blocked', root: 'blocks', empty: '{}' },
+  { name: 'chatInbox', root: 'chatinbox', empty: '{}' },
+  { name: 'groupInbox', root: 'groupinbox', empty: '{}' },
+  { name: 'readMarks', root: 'reads', empty: '{}' },
 ];
 
 /** The user's folders of pictures: the profile picture is one object, the others folders. */
