@@ -14,6 +14,9 @@ import type { PartlyDone } from './partly-done';
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
 
+/** Failures that pass: the message is tried again, not shown as not sent. */
+const PASSING = new Set(['offline', 'unavailable', 'rate-limited']);
+
 /** Between two tries of a message whose try was cut off. */
 const RETRY_PAUSE_MS = 250;
 
@@ -242,8 +245,8 @@ export class Outbox {
             this.forget(entry);
             return void (await this.store.remove(record.id));
           }
-          if (error instanceof BackendError && error.code === 'offline') {
-            // Cut off on the way: once the connection is back (or after a breath, where it never went), again.
+          if (error instanceof BackendError && PASSING.has(error.code)) {
+            // Cut off on the way, or the server busy for a moment: once the connection is back (or after a breath), again.
             await this.breath(controller.signal);
             continue;
           }
