@@ -169,7 +169,7 @@ describe('a message the server refuses', () => {
 });
 
 describe('a group message and a picture typed without a network', () => {
-  it('wait with "Sending…", the picture shown from the phone, and reach the board once each, in order', { timeout: 60_000 }, async () => {
+  it('wait with "Sending…", the picture shown from the phone, outlive a reload, and reach the board once each, in order', { timeout: 60_000 }, async () => {
     const [eli, fin] = await Promise.all([createAttendee(server, 'Eli Out'), createAttendee(server, 'Fin Out')]);
     await befriend(server, eli, fin);
     const name = `Hall ${process.pid}`;
@@ -179,7 +179,8 @@ describe('a group message and a picture typed without a network', () => {
       await copy(eli.uid).child('members').push({ uid: fin.uid, displayName: fin.displayName, photoURL: fin.photoURL });
       await copy(fin.uid).set({ owner: eli.uid, groupimage: eli.photoURL, msgboard: '' });
     });
-    const e = await phoneWithNetwork();
+    const e = await phoneWithNetwork({ installed: true });
+    await installApp(e.phone, server);
     await signInOnPhone(e.phone, server, fin);
     await openGroupsTab(e.phone);
     const chat = await openChat(e.phone, name);
@@ -198,9 +199,16 @@ describe('a group message and a picture typed without a network', () => {
     await expectAccessible(e.phone, 'the group chat with messages waiting offline');
     await snap(e.phone, 'outbox-group-offline');
 
+    // Reloaded without a network, the group shows what waits, and opens once the network is back.
+    await e.phone.reload();
+    const reloaded = shownPage(e.phone, 'groupchat');
+    await vi.waitFor(async () => expect(await texts(reloaded)).toEqual(['saving seats', 'row five']), { timeout: 30_000 });
     await e.online();
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]), { timeout: 30_000 });
-    expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+    await vi.waitFor(async () => expect(await statuses(reloaded)).toEqual([]), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await texts(reloaded)).toEqual(['saving seats', 'row five']));
+    expect(await reloaded.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+    // Nothing said it could not be opened.
+    expect(await e.phone.locator('ion-alert').count()).toBe(0);
     const board = await actingAs(server, eli, async (backend) => {
       const texts: string[] = [];
       (await backend.database.ref(`groups/${eli.uid}/${name}/msgboard`).get()).forEach((child) => {
