@@ -125,6 +125,26 @@ describe('messages typed without a network', () => {
   });
 });
 
+describe('a message left in the outbox when the app is closed', () => {
+  it('goes out at the next start, on the cover, without the chat being opened', { timeout: 60_000 }, async () => {
+    const [gil, hal] = await Promise.all([createAttendee(server, 'Gil Out'), createAttendee(server, 'Hal Out')]);
+    await befriend(server, gil, hal);
+    const g = await phoneWithNetwork();
+    await signInOnPhone(g.phone, server, gil);
+    const chat = await openChatWith(g.phone, hal);
+    await g.offline();
+    await type(chat, 'left on the train');
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…']));
+    await g.phone.close();
+
+    await g.online();
+    const next = await g.phone.context().newPage();
+    await next.goto(server.url);
+    await shownPage(next, 'cover').waitFor();
+    await vi.waitFor(async () => expect(await stored(hal, gil)).toEqual(['left on the train']), { timeout: 20_000 });
+  });
+});
+
 describe('a message the server refuses', () => {
   it('shows "Not sent" with its reason; "Retry" sends it once, "Delete" takes it away', { timeout: 60_000 }, async () => {
     const [cy, di] = await Promise.all([createAttendee(server, 'Cy Out'), createAttendee(server, 'Di Out')]);
