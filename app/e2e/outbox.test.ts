@@ -145,6 +145,37 @@ describe('a message left in the outbox when the app is closed', () => {
   });
 });
 
+describe('a message stored while the reader reads further up', () => {
+  it('takes its bubble’s place without moving the view or saying "New messages"', { timeout: 60_000 }, async () => {
+    const [ivy, jo] = await Promise.all([createAttendee(server, 'Ivy Out'), createAttendee(server, 'Jo Out')]);
+    await befriend(server, ivy, jo);
+    await actingAs(server, jo, async (backend) => {
+      const copies = [backend.database.ref(`buddychats/${jo.uid}/${ivy.uid}`), backend.database.ref(`buddychats/${ivy.uid}/${jo.uid}`)];
+      for (let n = 1; n <= 30; n++) await backend.database.pushAll(copies, { sentby: jo.uid, message: `Earlier ${n}`, timestamp: Date.now() });
+    });
+    const i = await phoneWithNetwork();
+    await signInOnPhone(i.phone, server, ivy);
+    const chat = await openChatWith(i.phone, jo);
+    await vi.waitFor(async () => expect(await texts(chat)).toHaveLength(30));
+    await i.offline();
+    await type(chat, 'read this later');
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…']));
+    const scroller = chat.locator('ion-content');
+    const scrollTop = () => scroller.evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await scroller.evaluate(async (content) => {
+      const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      element.scrollTop = 0;
+      await new Promise((done) => element.addEventListener('scroll', done, { once: true }));
+    });
+    await i.online();
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await scrollTop()).toBe(0);
+    expect(await chat.locator('.chat-new').count()).toBe(0);
+    expect((await texts(chat)).at(-1)).toBe('read this later');
+  });
+});
+
 describe('a message the server refuses', () => {
   it('shows "Not sent" with its reason; "Retry" sends it once, "Delete" takes it away', { timeout: 60_000 }, async () => {
     const [cy, di] = await Promise.all([createAttendee(server, 'Cy Out'), createAttendee(server, 'Di Out')]);
