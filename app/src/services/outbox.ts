@@ -127,9 +127,12 @@ export class Outbox {
 
   /** A stored message's bubble has become the stored one: it leaves the outbox's list. */
   shownStored(keys: ReadonlySet<string>): void {
-    const before = this.entries.length;
-    this.entries = this.entries.filter((entry) => entry.key === undefined || !keys.has(entry.key));
-    if (this.entries.length !== before) this.publish();
+    const gone = this.entries.filter((entry) => entry.key !== undefined && keys.has(entry.key));
+    if (gone.length === 0) return;
+    this.entries = this.entries.filter((entry) => !gone.includes(entry));
+    // The stored copy shows from its download address now.
+    for (const entry of gone) if (entry.fileAddress) URL.revokeObjectURL(entry.fileAddress);
+    this.publish();
   }
 
   /** Told when a group message reached the sender's copy but not everyone's. */
