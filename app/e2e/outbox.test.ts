@@ -125,6 +125,57 @@ describe('messages typed without a network', () => {
   });
 });
 
+describe('a message left in the outbox when the app is closed', () => {
+  it('goes out at the next start, on the cover, without the chat being opened', { timeout: 60_000 }, async () => {
+    const [gil, hal] = await Promise.all([createAttendee(server, 'Gil Out'), createAttendee(server, 'Hal Out')]);
+    await befriend(server, gil, hal);
+    const g = await phoneWithNetwork();
+    await signInOnPhone(g.phone, server, gil);
+    const chat = await openChatWith(g.phone, hal);
+    await g.offline();
+    await type(chat, 'left on the train');
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…']));
+    await g.phone.close();
+
+    await g.online();
+    const next = await g.phone.context().newPage();
+    await next.goto(server.url);
+    await shownPage(next, 'cover').waitFor();
+    await vi.waitFor(async () => expect(await stored(hal, gil)).toEqual(['left on the train']), { timeout: 20_000 });
+  });
+});
+
+describe('a message stored while the reader reads further up', () => {
+  it('takes its bubble’s place without moving the view or saying "New messages"', { timeout: 60_000 }, async () => {
+    const [ivy, jo] = await Promise.all([createAttendee(server, 'Ivy Out'), createAttendee(server, 'Jo Out')]);
+    await befriend(server, ivy, jo);
+    await actingAs(server, jo, async (backend) => {
+      const copies = [backend.database.ref(`buddychats/${jo.uid}/${ivy.uid}`), backend.database.ref(`buddychats/${ivy.uid}/${jo.uid}`)];
+      for (let n = 1; n <= 30; n++) await backend.database.pushAll(copies, { sentby: jo.uid, message: `Earlier ${n}`, timestamp: Date.now() });
+    });
+    const i = await phoneWithNetwork();
+    await signInOnPhone(i.phone, server, ivy);
+    const chat = await openChatWith(i.phone, jo);
+    await vi.waitFor(async () => expect(await texts(chat)).toHaveLength(30));
+    await i.offline();
+    await type(chat, 'read this later');
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…']));
+    const scroller = chat.locator('ion-content');
+    const scrollTop = () => scroller.evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await scroller.evaluate(async (content) => {
+      const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      element.scrollTop = 0;
+      await new Promise((done) => element.addEventListener('scroll', done, { once: true }));
+    });
+    await i.online();
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await scrollTop()).toBe(0);
+    expect(await chat.locator('.chat-new').count()).toBe(0);
+    expect((await texts(chat)).at(-1)).toBe('read this later');
+  });
+});
+
 describe('a message the server refuses', () => {
   it('shows "Not sent" with its reason; "Retry" sends it once, "Delete" takes it away', { timeout: 60_000 }, async () => {
     const [cy, di] = await Promise.all([createAttendee(server, 'Cy Out'), createAttendee(server, 'Di Out')]);
@@ -169,7 +220,7 @@ describe('a message the server refuses', () => {
 });
 
 describe('a group message and a picture typed without a network', () => {
-  it('wait with "Sending…", the picture shown from the phone, and reach the board once each, in order', { timeout: 60_000 }, async () => {
+  it('wait with "Sending…", the picture shown from the phone, outlive a reload, and reach the board once each, in order', { timeout: 60_000 }, async () => {
     const [eli, fin] = await Promise.all([createAttendee(server, 'Eli Out'), createAttendee(server, 'Fin Out')]);
     await befriend(server, eli, fin);
     const name = `Hall ${process.pid}`;
@@ -179,7 +230,8 @@ describe('a group message and a picture typed without a network', () => {
       await copy(eli.uid).child('members').push({ uid: fin.uid, displayName: fin.displayName, photoURL: fin.photoURL });
       await copy(fin.uid).set({ owner: eli.uid, groupimage: eli.photoURL, msgboard: '' });
     });
-    const e = await phoneWithNetwork();
+    const e = await phoneWithNetwork({ installed: true });
+    await installApp(e.phone, server);
     await signInOnPhone(e.phone, server, fin);
     await openGroupsTab(e.phone);
     const chat = await openChat(e.phone, name);
@@ -198,9 +250,16 @@ describe('a group message and a picture typed without a network', () => {
     await expectAccessible(e.phone, 'the group chat with messages waiting offline');
     await snap(e.phone, 'outbox-group-offline');
 
+    // Reloaded without a network, the group shows what waits, and opens once the network is back.
+    await e.phone.reload();
+    const reloaded = shownPage(e.phone, 'groupchat');
+    await vi.waitFor(async () => expect(await texts(reloaded)).toEqual(['saving seats', 'row five']), { timeout: 30_000 });
     await e.online();
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]), { timeout: 30_000 });
-    expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+    await vi.waitFor(async () => expect(await statuses(reloaded)).toEqual([]), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await texts(reloaded)).toEqual(['saving seats', 'row five']));
+    expect(await reloaded.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+    // Nothing said it could not be opened.
+    expect(await e.phone.locator('ion-alert').count()).toBe(0);
     const board = await actingAs(server, eli, async (backend) => {
       const texts: string[] = [];
       (await backend.database.ref(`groups/${eli.uid}/${name}/msgboard`).get()).forEach((child) => {

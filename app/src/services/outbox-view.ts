@@ -48,7 +48,7 @@ export class OutboxView<M extends ChatMessage> {
       view.messages.push(message);
       view.keys.push(key);
       view.pictures[view.messages.length - 1] = waiting.picture;
-      if (waiting.state !== 'stored') view.outgoing.set(key, outgoingOf(waiting));
+      view.outgoing.set(key, outgoingOf(waiting));
     }
     this.made = made;
     if (shown.size > 0) queueMicrotask(() => this.outbox.shownStored(shown));
@@ -57,5 +57,5 @@ export class OutboxView<M extends ChatMessage> {
 }
 
 function outgoingOf(message: OutboxMessage): Outgoing {
-  return { id: message.id, state: message.state === 'failed' ? 'failed' : 'sending', reason: message.reason };
+  return { id: message.id, state: message.state, reason: message.reason };
 }

@@ -16,6 +16,9 @@ import { MAX_MESSAGE_LENGTH } from './records';
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
 
+/** Failures that pass: the message is tried again, not shown as not sent. */
+const PASSING = new Set(['offline', 'unavailable', 'rate-limited']);
+
 /** Between two tries of a message whose try was cut off. */
 const RETRY_PAUSE_MS = 250;
 
@@ -126,9 +129,12 @@ export class Outbox {
 
   /** A stored message's bubble has become the stored one: it leaves the outbox's list. */
   shownStored(keys: ReadonlySet<string>): void {
-    const before = this.entries.length;
-    this.entries = this.entries.filter((entry) => entry.key === undefined || !keys.has(entry.key));
-    if (this.entries.length !== before) this.publish();
+    const gone = this.entries.filter((entry) => entry.key !== undefined && keys.has(entry.key));
+    if (gone.length === 0) return;
+    this.entries = this.entries.filter((entry) => !gone.includes(entry));
+    // The stored copy shows from its download address now.
+    for (const entry of gone) if (entry.fileAddress) URL.revokeObjectURL(entry.fileAddress);
+    this.publish();
   }
 
   /** Told when a group message reached the sender's copy but not everyone's. */
@@ -246,8 +252,8 @@ export class Outbox {
             this.forget(entry);
             return void (await this.store.remove(record.id));
           }
-          if (error instanceof BackendError && error.code === 'offline') {
-            // Cut off on the way: once the connection is back (or after a breath, where it never went), again.
+          if (error instanceof BackendError && PASSING.has(error.code)) {
+            // Cut off on the way, or the server busy for a moment: once the connection is back (or after a breath), again.
             await this.breath(controller.signal);
             continue;
           }

@@ -88,6 +88,28 @@ describe('writes with operation ids', () => {
     for (const [key, i] of keys) expect(stored[key]).toEqual({ i });
   });
 
+  it('are answered, after a reconnect, before a listen shows them', async () => {
+    const { relay } = await serve();
+    const { db } = await connectClient(relay.url());
+    let round = -1;
+    let answered = false;
+    let shown: string[] = [];
+    db.ref('room').onValue((snapshot) => {
+      const holds = Object.values((snapshot.val() ?? {}) as Record<string, { round: number }>).some((child) => child.round === round);
+      if (holds && shown.length === 0) shown.push(answered ? 'after the answer' : 'before the answer');
+    });
+    for (round = 0; round < 5; round++) {
+      [answered, shown] = [false, []];
+      // The write reaches the server, and its answer is lost with the link.
+      const cut = relay.cutBeforeAnswer();
+      const pushed = db.ref('room').push({ round }, { operationId: newOperationId() });
+      await cut;
+      await pushed;
+      answered = true;
+      await expect.poll(() => shown).toEqual(['after the answer']);
+    }
+  });
+
   it('wait while offline for the connection to come back, unless given up; a write without one fails at once', async () => {
     const { server, relay } = await serve();
     const { db } = await connectClient(relay.url());

@@ -46,7 +46,8 @@ export type TranscriptLayout = 'buddy' | 'group';
 /** A message on its way, as its bubble says it. */
 export interface Outgoing {
   readonly id: string;
-  readonly state: 'sending' | 'failed';
+  /** 'stored' once the server has it, until its stored copy takes its place: no line under it then. */
+  readonly state: 'sending' | 'failed' | 'stored';
   /** Why it was not sent; empty when it merely never went out. */
   readonly reason: string;
 }
@@ -132,6 +133,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   /** The reader is at the newest message: the view follows what arrives. */
   private following = true;
   private announced = 0;
+  /** The keys of the messages on their way at the last update. */
+  private outgoingShown = new Set<string>();
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -150,6 +153,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     const update = this.builder.update(this.messages(), this.keys(), this.pictures(), this.sender(), Date.now());
     this.rows.set(update.rows);
     if (update.fresh) {
+      this.outgoingShown = new Set(this.outgoing().keys());
       this.olderHidden.set(Math.max(0, update.rows.length - FIRST_ROWS));
       this.unseen.set(0);
       this.following = true;
@@ -165,7 +169,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
       });
       return;
     }
-    const added = update.added;
+    const added = this.arrivals(update.added, update.rows);
     if (added.length === 0) {
       if (this.following) this.afterRender(() => this.toEnd());
       return;
@@ -180,6 +184,20 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
         this.unseen.update((count) => count + added.length);
       }
     });
+  }
+
+  /**
+   * The rows that arrived, less the stored copies that took the place of
+   * messages on their way: a message the reader sent earlier being stored is
+   * no news, and never moves the view.
+   */
+  private arrivals(added: readonly TranscriptRow<M>[], rows: readonly TranscriptRow<M>[]): readonly TranscriptRow<M>[] {
+    const before = this.outgoingShown;
+    this.outgoingShown = new Set(this.outgoing().keys());
+    if (before.size === 0) return added;
+    const shown = new Set(rows.map((row) => row.key));
+    let replaced = [...before].filter((key) => !shown.has(key)).length;
+    return added.filter((row) => !(row.sender.own && replaced-- > 0));
   }
 
   protected hasMenu(row: TranscriptRow<M>): boolean {

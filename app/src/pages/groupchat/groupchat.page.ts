@@ -2,6 +2,7 @@ import { Component, DestroyRef, ElementRef, inject, ViewChild } from '@angular/c
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { BackendError } from '@nimbal/protocol';
 import { addIcons } from 'ionicons';
 import { camera, informationCircle, logOut, menu, people, personAdd, send, trash } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -65,6 +66,9 @@ export class GroupchatPage {
   private stored: { messages: GroupMessage[]; keys: string[] } = { messages: [], keys: [] };
   private readonly view: OutboxView<GroupMessage>;
   private stopListening: (() => void) | undefined;
+  /** Opened without a connection: the group is entered once it is back. */
+  private waitingToEnter = false;
+  private stopWaiting: (() => void) | undefined;
   /** Ends the watch on one's copy of the group, kept for the page's whole life. */
   private stopWatching: (() => void) | undefined;
   private readonly blocks = inject(BlocksProvider);
@@ -99,6 +103,7 @@ export class GroupchatPage {
     const stopBlocks = events.subscribe('blocks', () => (this.folded = this.foldedNow()));
     inject(DestroyRef).onDestroy(() => {
       this.stopWatching?.();
+      this.stopWaiting?.();
       stopOutbox();
       stopNotices();
       stopBlocks();
@@ -170,10 +175,25 @@ export class GroupchatPage {
     try {
       if (await this.groupservice.reenter(this.groupName)) return true;
     } catch (error) {
+      // Opened without a connection: the group opens once it is back.
+      if (error instanceof BackendError && error.code === 'offline') return this.enterWhenOnline();
       await this.notices.alert(cannot, failureText(error));
       return false;
     }
     await this.notices.alert(cannot, `“${this.groupName}” is no longer one of your groups.`);
+    return false;
+  }
+
+  private enterWhenOnline(): false {
+    this.waitingToEnter = true;
+    this.stopWaiting?.();
+    const stop = this.backend.database.onConnectionChange((up) => {
+      if (!up || !this.waitingToEnter) return;
+      this.waitingToEnter = false;
+      queueMicrotask(() => stop());
+      void this.ionViewWillEnter();
+    });
+    this.stopWaiting = stop;
     return false;
   }
 
@@ -243,7 +263,7 @@ export class GroupchatPage {
 
   /** True while the board cannot load for want of a connection. */
   get offline(): boolean {
-    return this.groupservice.boardOffline;
+    return this.groupservice.boardOffline || this.waitingToEnter;
   }
 
   private show(): void {

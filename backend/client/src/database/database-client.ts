@@ -76,6 +76,8 @@ function fromChildren(children: QueryChildren): TreeNode {
 
 /** A write sent again at once after "offline" on a connection still up (a server shutting down) waits this long first. */
 const RESEND_PAUSE_MS = 250;
+/** The longest the listens wait, after a reconnect, for the answers of the writes sent again. */
+const REPLAY_WAIT_MS = 2_000;
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new BackendError('offline', 'The write was cancelled.');
@@ -98,6 +100,10 @@ export class DatabaseClient implements Database {
   private closed = false;
   /** Writes with an operation id waiting for the connection; told when the client closes. */
   private readonly resending = new Set<() => void>();
+  /** Answers awaited of writes with an id on the present connection. */
+  private readonly replaying = new Set<Promise<Reply>>();
+  /** Counts connections made and lost, so a reopen meant for one never runs on the next. */
+  private connections = 0;
 
   constructor(options: DatabaseClientOptions) {
     const { tokens } = options;
@@ -187,6 +193,11 @@ export class DatabaseClient implements Database {
       if (account === undefined) account = this.uid;
       else if (this.uid !== account) throw this.accountChanged();
       const sent = this.connection.request({ ...message, op }).reply;
+      this.replaying.add(sent);
+      void sent.then(
+        () => this.replaying.delete(sent),
+        () => this.replaying.delete(sent),
+      );
       try {
         return await (signal ? this.orAborted(sent, signal) : sent);
       } catch (error) {
@@ -393,16 +404,37 @@ export class DatabaseClient implements Database {
 
   // ------------------------------------------------------------ connection and account
 
+  /**
+   * Listens reopen once the writes with an id sent again on the new
+   * connection are answered (or after REPLAY_WAIT_MS): a write applied
+   * before the drop is then answered before any listen shows it, so a
+   * caller that shows the write until its answer never shows it twice.
+   */
   private onReady(uid: string | null): void {
     this.uid = uid;
-    for (const shared of [...this.listens.values()]) {
-      if (shared.uid !== uid) this.fail(shared, this.accountChanged());
-      else this.open(shared);
+    const connection = ++this.connections;
+    const reopen = () => {
+      if (connection !== this.connections) return;
+      for (const shared of [...this.listens.values()]) {
+        if (shared.serverId !== null) continue;
+        if (shared.uid !== uid) this.fail(shared, this.accountChanged());
+        else this.open(shared);
+      }
+    };
+    if (this.resending.size === 0 || this.listens.size === 0) {
+      reopen();
+      return this.tellConnection(true);
     }
     this.tellConnection(true);
+    // The writes woken send on the next turns; their answers come before the listens reopen.
+    setTimeout(() => {
+      const answered = Promise.allSettled([...this.replaying]);
+      void Promise.race([answered, new Promise((resolve) => setTimeout(resolve, REPLAY_WAIT_MS))]).then(reopen);
+    });
   }
 
   private onDown(): void {
+    this.connections++;
     for (const shared of this.listens.values()) shared.serverId = null;
     this.byServerId.clear();
     this.tellConnection(false);
