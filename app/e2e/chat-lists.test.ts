@@ -111,8 +111,7 @@ describe('the directory and its rows', () => {
     await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
     await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
 
-    // The keyboard reaches the same sheet. The alert hands the focus back as it goes, so it must be gone first.
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // The keyboard reaches the same sheet.
     await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
