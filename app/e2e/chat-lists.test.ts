@@ -111,10 +111,13 @@ describe('the directory and its rows', () => {
     await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
     await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
 
-    // The keyboard reaches the same sheet.
-    await buddies.locator('ion-item', { hasText: `García ${tag}` }).focus();
+    // The keyboard reaches the same sheet. The row's own button takes the focus, as Tab reaches it: the
+    // row's element cannot, and focusing it left the focus wherever the closing alert had put it back.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await buddies.locator('ion-item', { hasText: `García ${tag}` }).locator('button.item-native').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    expect(await sheet.locator('.action-sheet-title').innerText()).toContain('García');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
