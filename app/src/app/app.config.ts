@@ -14,6 +14,7 @@ import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
 import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
+import { provideNavigationFocus } from './navigation-focus';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
 import { PageTitleStrategy } from './page-titles';
@@ -40,6 +41,7 @@ export const appConfig: ApplicationConfig = {
     // The backend connection is provided where it is declared, and made when the first chat service needs it.
     providePhoneServices(),
     provideAvatarFallback(),
+    provideNavigationFocus(),
     // Ours runs Angular's worker behind its own handling of the conference documents and pictures.
     provideServiceWorker('nimbal-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
   ],

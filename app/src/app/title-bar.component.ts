@@ -21,7 +21,9 @@ defineIonHeader();
  * direct child of the page, and finds the back button's text there.
  *
  * A title that needs markup of its own is given as a child marked `bar-title`
- * instead of `heading`.
+ * instead of `heading`. The title is the page's one heading of the first
+ * level, and takes the focus from code when the page opens
+ * (`provideNavigationFocus`), never from the Tab key.
  */
 @Component({
   selector: 'ion-header[nimbal-title-bar]',
@@ -38,7 +40,7 @@ defineIonHeader();
           }
         </ion-buttons>
       }
-      <ion-title><ng-content select="[bar-title]">{{ heading() }}</ng-content></ion-title>
+      <ion-title role="heading" aria-level="1" tabindex="-1"><ng-content select="[bar-title]">{{ heading() }}</ng-content></ion-title>
       <ng-content select="ion-buttons[slot=end]" />
     </ion-toolbar>
     <ng-content />

@@ -11,6 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarLabel } from '../../app/searchbar-label.directive';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RowActions } from '../../app/row-actions.directive';
@@ -26,6 +27,7 @@ import { BuddiesPage } from './buddies.page';
     IonContent,
     FormsModule,
     IonSearchbar,
+    SearchbarLabel,
     IonList,
     IonItem,
     IonItemSliding,

@@ -11,6 +11,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarLabel } from '../../app/searchbar-label.directive';
 import { RowActions } from '../../app/row-actions.directive';
 import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
@@ -23,6 +24,7 @@ import { GroupbuddiesPage } from './groupbuddies.page';
     IonContent,
     FormsModule,
     IonSearchbar,
+    SearchbarLabel,
     IonList,
     IonItemSliding,
     IonItem,

@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarLabel } from '../../app/searchbar-label.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TitleBar } from '../../app/title-bar.component';
 import { FetchStatusComponent } from '../../guide/fetch-status.component';
@@ -23,6 +24,7 @@ import { ProgramPage } from './program.page';
     IonIcon,
     IonToolbar,
     IonSearchbar,
+    SearchbarLabel,
     IonContent,
     FetchStatusComponent,
     EntryRowComponent,
