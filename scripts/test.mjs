@@ -29,7 +29,9 @@ const lines = [
   [{ name: 'unit and integration tests', command: [node, vitest, 'run'] }],
   [
     { name: 'app build', command: [npm, 'run', '--silent', 'build', '-w', 'app'] },
-    { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'] },
+    // The browser tests mostly wait on their pages; a little below the unit tests, whose longest test
+    // computes for half a minute on one core, they still get every core those leave.
+    { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'], niceness: 5 },
   ],
 ];
 
