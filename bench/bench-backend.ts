@@ -23,6 +23,7 @@ export async function benchBackend(serverURL: string, tokenKey: string, uid: str
     updateProfile: unsupported,
     sendPasswordReset: unsupported,
     downloadData: unsupported,
+    deleteAccount: unsupported,
     onAccountChange(listener) {
       listener(account);
       return () => {};
@@ -33,5 +34,6 @@ export async function benchBackend(serverURL: string, tokenKey: string, uid: str
       throw new BackendError('internal', 'The bench has no storage.');
     },
   };
-  return { auth, database, storage, close: () => database.close() };
+  const organisers = { role: unsupported, reports: unsupported, act: unsupported, liftSuspension: unsupported, audit: unsupported };
+  return { auth, database, storage, organisers, close: () => database.close() };
 }

@@ -21,7 +21,12 @@ export interface PairLoadShape {
 
 export interface PairLoadOutcome extends PairLoadResult {
   openSeconds: number;
+  /** How much each running total of the sweep's `totals` grew over this run (warm-up and drain included). */
+  grew?: Record<string, number>;
 }
+
+/** Running totals of the system under load (socket writes, CPU, bytes to disk), read before and after each run. */
+export type RunTotals = () => Promise<Record<string, number>>;
 
 /** One rate of a sweep, over the pairs already open. */
 export interface PairLoadRun {
@@ -37,8 +42,9 @@ export async function runPairLoad(
   driver: DriverName,
   params: DriverParams,
   shape: PairLoadShape,
+  totals?: RunTotals,
 ): Promise<PairLoadOutcome> {
-  const [outcome] = await runPairSweep(context, driver, params, shape, [shape]);
+  const [outcome] = await runPairSweep(context, driver, params, shape, [shape], totals);
   return outcome!;
 }
 
@@ -52,6 +58,7 @@ export async function runPairSweep(
   params: DriverParams,
   shape: PairLoadShape,
   runs: readonly PairLoadRun[],
+  totals?: RunTotals,
 ): Promise<PairLoadOutcome[]> {
   const count = Math.max(1, Math.min(shape.processes, shape.pairs));
   // The app's services carry Angular decorators, which need the app's compiler options.
@@ -72,6 +79,7 @@ export async function runPairSweep(
   const outcomes: PairLoadOutcome[] = [];
   try {
     for (const run of runs) {
+      const before = await totals?.();
       const results = await Promise.all(
         fleet.map(async (process) => {
           const message = await process.ask({
@@ -85,7 +93,12 @@ export async function runPairSweep(
           return message.result;
         }),
       );
-      outcomes.push(merge(results, openSeconds));
+      const outcome = merge(results, openSeconds);
+      if (totals && before) {
+        const after = await totals();
+        outcome.grew = Object.fromEntries(Object.entries(after).map(([name, value]) => [name, value - (before[name] ?? 0)]));
+      }
+      outcomes.push(outcome);
     }
     await Promise.all(fleet.map((process) => process.ask({ t: 'close' }).catch(() => undefined)));
   } finally {

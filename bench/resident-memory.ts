@@ -10,3 +10,14 @@ export async function residentBytes(pid: number): Promise<number | null> {
     return null;
   }
 }
+
+/** Bytes a process caused to be written to storage, from /proc (`write_bytes`, all its threads); null where not told. */
+export async function diskWriteBytes(pid: number): Promise<number | null> {
+  try {
+    const io = await readFile(`/proc/${pid}/io`, 'utf8');
+    const bytes = /^write_bytes:\s+(\d+)/m.exec(io)?.[1];
+    return bytes ? Number(bytes) : null;
+  } catch {
+    return null;
+  }
+}

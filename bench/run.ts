@@ -22,8 +22,10 @@ import { dataExport } from './scenarios/data-export';
 import { durableWrites } from './scenarios/durable-writes';
 import { fanOut } from './scenarios/fan-out';
 import { friendsList } from './scenarios/friends-list';
+import { previews } from './scenarios/previews';
 import { groupPosts } from './scenarios/group-posts';
 import { reconnectStorm } from './scenarios/reconnect-storm';
+import { flakyVenue } from './scenarios/flaky-venue';
 import { largeNode } from './scenarios/large-node';
 import { longChat } from './scenarios/long-chat';
 import { oneToOne } from './scenarios/one-to-one';
@@ -32,7 +34,7 @@ import { soak } from './scenarios/soak';
 import { stalledReaders } from './scenarios/stalled-readers';
 import { xmppPeer } from './scenarios/xmpp-peer';
 
-const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, groupPosts, reconnectStorm, stalledReaders, appStart, longChat, scheduleImport, dataExport, soak];
+const SCENARIOS: Scenario[] = [durableWrites, fanOut, largeNode, connections, oneToOne, xmppPeer, friendsList, previews, groupPosts, reconnectStorm, flakyVenue, stalledReaders, appStart, longChat, scheduleImport, dataExport, soak];
 const RUN_LIMIT_MS = 10 * 60_000;
 /** 20,000 connections need as many descriptors on each side, plus the server's own. */
 const WANTED_OPEN_FILES = 65_536;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScenarioContext } from './scenario';
-import type { ChildReport, ParentRequest } from './server-messages';
-import { residentBytes } from './resident-memory';
+import type { ChildReport, ParentRequest, ProcessCounters } from './server-messages';
+import { diskWriteBytes, residentBytes } from './resident-memory';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
@@ -20,6 +20,10 @@ export interface ListeningProcess {
   url: string;
   /** Memory as the process itself reports it, after a full collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** The server child's running totals (socket writes, CPU); other children never answer. */
+  counters(): Promise<ProcessCounters>;
+  /** Bytes the process caused to be written to storage so far (`write_bytes` of /proc/<pid>/io); null where not told. */
+  diskWriteBytes(): Promise<number | null>;
   /** Resident set size read from /proc, without asking the process. */
   residentBytes(): Promise<number | null>;
   stop(): Promise<void>;
@@ -90,6 +94,20 @@ export async function startListeningProcess(
         child.send({ t: 'memory', id } satisfies ParentRequest);
       });
     },
+    counters() {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        const onMessage = (message: ChildReport) => {
+          if (message.t === 'counters' && message.id === id) {
+            child.off('message', onMessage);
+            resolve(message.counters);
+          }
+        };
+        child.on('message', onMessage);
+        child.send({ t: 'counters', id } satisfies ParentRequest);
+      });
+    },
+    diskWriteBytes: () => diskWriteBytes(child.pid!),
     residentBytes: () => residentBytes(child.pid!),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -121,6 +139,10 @@ export async function startServerProcess(
     env: {
       DATA_DIR: dataDir,
       PASSWORD_SCRYPT_N: '1024',
+      // The load's simulated people write far faster than anyone may: the allowances stand aside.
+      MAX_FRIEND_REQUESTS_PER_HOUR: '1000000000',
+      MAX_MESSAGES_PER_MINUTE: '1000000000',
+      MAX_NEW_GROUPS_PER_HOUR: '1000000000',
       ...options.env,
       ...(options.tokenKey ? { NIMBAL_BENCH_TOKEN_KEY: options.tokenKey } : {}),
       ...(options.appRules ? { NIMBAL_BENCH_RULES: 'app' } : {}),

@@ -26,10 +26,10 @@ function backendOf(server: TestServer): Backend {
 }
 
 /** A new account with its user record, as sign-up leaves it. */
-export async function createAttendee(server: TestServer, displayName: string): Promise<Attendee> {
+export async function createAttendee(server: TestServer, displayName: string, address?: string): Promise<Attendee> {
   const backend = backendOf(server);
   try {
-    const email = `${displayName.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${process.pid}-${++made}@example.test`;
+    const email = address ?? `${displayName.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${process.pid}-${++made}@example.test`;
     const account = await backend.auth.createAccount(email, PASSWORD);
     const photoURL = server.server.appSettings.defaultPictureURL;
     await backend.auth.updateProfile({ displayName, photoURL });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { launchChromium } from '@nimbal/testing/chromium';
 
@@ -75,13 +75,13 @@ export let server: TestServer;
 export let page: Page;
 export let errors: string[];
 
-/** Registers the hooks that keep the phone above; the server serves these documents, or the samples. */
-export function usePhone(documents?: Parameters<typeof documentsFolder>[0]): void {
+/** Registers the hooks that keep the phone above; the server serves these documents, or the samples, with these settings. */
+export function usePhone(documents?: Parameters<typeof documentsFolder>[0], settings: Record<string, string> = {}): void {
   let folder: Awaited<ReturnType<typeof documentsFolder>> | undefined;
   let context: BrowserContext | undefined;
   beforeAll(async () => {
     folder = documents ? await documentsFolder(documents) : undefined;
-    [browser, server] = await Promise.all([launchBrowser(), startServer(folder ? { CONFERENCE_DIR: folder.dir } : {})]);
+    [browser, server] = await Promise.all([launchBrowser(), startServer({ ...settings, ...(folder ? { CONFERENCE_DIR: folder.dir } : {}) })]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -155,6 +155,36 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   for (const fraction of [0.75, 0.6, 0.45, 0.3, 0.15]) await touch('touchMove', box.x + box.width * fraction);
   await touch('touchEnd');
   await session.detach();
+}
+
+/** Opens the app and waits until its worker is installed, has cached the shell and controls the page. */
+export async function installApp(page: Page, server: TestServer): Promise<void> {
+  await openApp(page, server);
+  // The worker registers once the app has settled and then caches the shell.
+  await vi.waitFor(
+    async () => {
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!registration?.active) return 'no worker yet';
+        return (await fetch('/ngsw/state')).text();
+      });
+      expect(state).toMatch(/Driver state: NORMAL/);
+      expect(state).toMatch(/Latest manifest hash: [0-9a-f]{40}/);
+    },
+    { timeout: 30_000, interval: 250 },
+  );
+  await vi.waitFor(async () => {
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const appCache = names.find((name) => name.endsWith(':assets:app:cache'));
+      return appCache ? (await (await caches.open(appCache)).keys()).map((request) => new URL(request.url).pathname) : [];
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.some((path) => /^\/main-[A-Z0-9]+\.js$/.test(path))).toBe(true);
+  }, { timeout: 30_000, interval: 250 });
+  await page.reload();
+  await shownPage(page, 'cover').waitFor();
+  await vi.waitFor(async () => expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true));
 }
 
 /** Where screenshots to look at by hand go (never committed): `SHOTS=<folder> npm run test:e2e`. */

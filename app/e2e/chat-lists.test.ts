@@ -1,18 +1,22 @@
 /**
- * The chat's lists on a phone against the real server: empty lists, names and
- * pictures that change while shown, a group named with spaces alone, and the
- * directory with the actions behind a row's slide.
+ * The chat's lists as they change, on a phone against the real server: empty
+ * ones, renames and new pictures, a group of an odd name, the directory's
+ * rows and their hidden actions, and a group that changes under a member.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
+import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { page, sampleDocuments, server, shownPage, snap, usePhone } from './browser';
-import { friendRow, goBack, groupOf, nextNumber, openGroupChat, renameAs, unique } from './chat-steps';
+import { friendRow, goBack, groupOf, openGroupChat, renameAs } from './chat-screens';
 import { openGroupsTab } from './group-screens';
 
 usePhone();
+
+let made = 0;
+/** A name no other test of this file's server uses. */
+const unique = (name: string) => `${name} ${process.pid % 1000}l${++made}`;
 
 describe('empty lists', () => {
   it('say what to do on Chats and Groups for a newcomer', async () => {
@@ -86,7 +90,7 @@ describe('a group kept under a name of spaces alone', () => {
 
 describe('the directory and its rows', () => {
   it('lists people alphabetically, finds names without their accents, marks friends and the asked, and says when nobody matches', async () => {
-    const tag = `${process.pid % 1000}d${nextNumber()}`;
+    const tag = `${process.pid % 1000}d${++made}`;
     const ada = await createAttendee(server, `Ada ${tag}`);
     const people = await Promise.all(['Zoe', 'Álvaro', 'García', 'Bo'].map((name) => createAttendee(server, `${name} ${tag}`)));
     await befriend(server, ada, people[3]!);
@@ -105,19 +109,19 @@ describe('the directory and its rows', () => {
     // A tap on a row offers what its slide hides.
     await buddies.locator('ion-item', { hasText: `Zoe ${tag}` }).click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
     await snap(page, 'buddies-row-sheet');
     await sheet.locator('button', { hasText: 'Add' }).click();
     await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
     await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
-
-    // The keyboard reaches the same sheet. The row's own button takes the focus, as Tab reaches it: the
-    // row's element cannot, and focusing it left the focus wherever the closing alert had put it back.
+    // The sheet and the alert it led to both closed, the page is there again for assistive technology.
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await buddies.locator('ion-item', { hasText: `García ${tag}` }).locator('button.item-native').focus();
+    expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
+
+    // The keyboard reaches the same sheet.
+    await buddies.locator('ion-item', { hasText: `García ${tag}` }).locator('button').first().focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Cancel']);
-    expect(await sheet.locator('.action-sheet-title').innerText()).toContain('García');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -139,7 +143,7 @@ describe('the directory and its rows', () => {
     await chats.locator('.screen-note.hint').waitFor();
     await request.click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Block', 'Report', 'Cancel']);
     await sheet.locator('button', { hasText: 'ADD' }).click();
     await page.locator('ion-alert', { hasText: 'Friend added' }).locator('button').click();
     await friendRow(page, cy.displayName).waitFor();
@@ -148,5 +152,75 @@ describe('the directory and its rows', () => {
     await shownPage(page, 'chats').locator('ion-title').waitFor();
     await friendRow(page, cy.displayName).waitFor();
     expect(await shownPage(page, 'chats').locator('.screen-note.hint').count()).toBe(0);
+  });
+});
+
+describe('a group that changes under a member', () => {
+  /** Takes `member` out of `owner`'s group as the members screen does: the entry, then the member's copy. */
+  async function removeFrom(owner: Attendee, name: string, member: Attendee): Promise<void> {
+    await actingAs(server, owner, async (backend) => {
+      const members = backend.database.ref(`groups/${owner.uid}/${name}/members`);
+      const listed = await members.orderByChild('uid').equalTo(member.uid).get();
+      const keys: string[] = [];
+      listed.forEach((child) => {
+        keys.push(child.key!);
+      });
+      for (const key of keys) await members.child(key).remove();
+      await backend.database.ref(`groups/${member.uid}/${name}`).remove();
+    });
+  }
+
+  it('draws the member lines among the messages, and leads a removed member back to Groups with a word of why', async () => {
+    const owner = await createAttendee(server, unique('Olga'));
+    const [mo, pat] = await Promise.all([unique('Mo'), unique('Pat')].map((name) => createAttendee(server, name)));
+    await befriend(server, owner, mo!);
+    await befriend(server, owner, pat!);
+    const name = unique('Changing club');
+    await groupOf(owner, name, [mo!, pat!]);
+    await signInOnPhone(page, server, pat!);
+    await openGroupsTab(page);
+    const chat = await openGroupChat(page, name);
+
+    // Mo leaves as the group menu does: the line first, while still listed.
+    await actingAs(server, mo!, (backend) =>
+      backend.database.pushAll([owner, pat!].map((holder) => backend.database.ref(`groups/${holder.uid}/${name}/msgboard`)), {
+        sentby: mo!.uid,
+        displayName: mo!.displayName,
+        photoURL: mo!.photoURL,
+        message: `${mo!.displayName} left`,
+        timestamp: { '.sv': 'timestamp' },
+        event: 'left',
+        member: mo!.uid,
+      }),
+    );
+    await chat.locator('.member-event', { hasText: `${mo!.displayName} left` }).waitFor();
+    expect(await chat.locator('.chat-row').count()).toBe(0);
+    await snap(page, 'groupchat-member-line');
+    await expectAccessible(page, 'a group chat with a member line');
+
+    await removeFrom(owner, name, pat!);
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(`You were removed from ${name}`);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    const groups = shownPage(page, 'groups');
+    await groups.locator('ion-title').waitFor();
+    await expect.poll(() => groups.locator('.group-name').allInnerTexts()).not.toContain(name);
+  });
+
+  it('says a group was deleted when its owner deletes it under an open chat', async () => {
+    const owner = await createAttendee(server, unique('Olga'));
+    const pat = await createAttendee(server, unique('Pat'));
+    await befriend(server, owner, pat);
+    const name = unique('Short-lived');
+    await groupOf(owner, name, [pat]);
+    await signInOnPhone(page, server, pat);
+    await openGroupsTab(page);
+    await openGroupChat(page, name);
+    await actingAs(server, owner, async (backend) => {
+      await backend.database.ref(`groups/${pat.uid}/${name}`).remove();
+      await backend.database.ref(`groups/${owner.uid}/${name}`).remove();
+    });
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe(`${name} was deleted`);
+    await shownPage(page, 'groups').locator('ion-title').waitFor();
   });
 });

@@ -11,14 +11,13 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
 
-usePhone();
+// One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
+usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '1000' });
 
 const picture = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 let made = 0;
 /** A name no other test of this file's server uses, so searches and rows find only this test's people. */
 const unique = (name: string) => `${name} ${process.pid % 1000}x${++made}`;
-
-
 
 let second: BrowserContext | undefined;
 afterEach(async () => {
@@ -298,9 +297,9 @@ describe('friends and the one-to-one chat, on two phones', () => {
     expect(await newestInView(chat)).toBe(true);
   });
 
-  it('keeps the typed text and tells the user when a message is refused, and when the server is gone', async () => {
+  it('shows a message the server refuses as not sent, and one typed while the server is gone as on its way', async () => {
     // A server of this test's own, which takes only small writes and can be stopped.
-    const own = await startServer({ MAX_WRITE_BYTES: '2000' });
+    const own = await startServer();
     try {
       const gus = await createAttendee(own, unique('Gus'));
       const hal = await createAttendee(own, unique('Hal'));
@@ -309,22 +308,57 @@ describe('friends and the one-to-one chat, on two phones', () => {
       await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([hal.displayName]));
       const chat = await openChatWith(page, hal);
       const input = chat.locator('ion-footer input');
-      const toast = page.locator('ion-toast');
-      const toastText = () => toast.last().evaluate((element) => (element as HTMLElement & { message: string }).message);
+      const statuses = () => chat.locator('.chat-status').allInnerTexts();
 
       const tooLong = 'far too long for this server '.repeat(100);
       await input.fill(tooLong);
       await chat.getByRole('button', { name: 'Send', exact: true }).click();
-      await toast.first().waitFor();
-      expect(await toastText()).toMatch(/^Not sent: \S/);
-      expect(await input.inputValue()).toBe(tooLong);
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/)]));
+      expect(await chat.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+      expect(await input.inputValue()).toBe('');
 
       await own.close({ keepData: true });
       await input.fill('are you there?');
       await chat.getByRole('button', { name: 'Send', exact: true }).click();
-      await vi.waitFor(async () => expect(await toast.count()).toBeGreaterThan(0));
-      await vi.waitFor(async () => expect(await input.inputValue()).toBe('are you there?'));
-      expect(await bubbles(chat).count()).toBe(0);
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/), 'Sending…']));
+      expect(await bubbles(chat).allInnerTexts()).toEqual([expect.stringContaining(tooLong.trim()), expect.stringContaining('are you there?')]);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+    } finally {
+      await own.close().catch(() => {});
+    }
+  });
+
+  it('shows its toasts below the title bar and clear of the input bar, on a phone and on a small one', async () => {
+    const own = await startServer();
+    try {
+      const ida = await createAttendee(own, unique('Ida'));
+      const jan = await createAttendee(own, unique('Jan'));
+      await befriend(own, ida, jan);
+      await signInOnPhone(page, own, ida);
+      const chat = await openChatWith(page, jan);
+      const toast = page.locator('ion-toast');
+      const span = (element: Element) => {
+        const { top, bottom } = element.getBoundingClientRect();
+        return { top, bottom };
+      };
+      const toastSpan = () => toast.evaluate((host) => {
+        const { top, bottom } = host.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top, bottom };
+      });
+      for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+        await page.setViewportSize(size);
+        // Longer than a message may be: refused at once, with a toast.
+        await chat.locator('ion-footer input').fill('far too long for one message '.repeat(150));
+        await chat.getByRole('button', { name: 'Send', exact: true }).click();
+        await toast.waitFor();
+        const [header, inputBar] = await Promise.all([chat.locator('ion-header').evaluate(span), chat.locator('ion-footer').evaluate(span)]);
+        // The toast slides down from above the screen to its place.
+        await expect.poll(async () => (await toastSpan()).top).toBeGreaterThanOrEqual(header.bottom);
+        expect((await toastSpan()).bottom).toBeLessThanOrEqual(inputBar.top);
+        if (size.width === 390) await snap(page, 'chat-toast');
+        await toast.getByRole('button', { name: 'OK' }).click();
+        await toast.waitFor({ state: 'detached' });
+      }
     } finally {
       await own.close().catch(() => {});
     }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
+import { installApp, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
 import { accessibilityViolations } from './accessibility';
 
 let browser: Browser;
@@ -11,36 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Opens the app and waits until its worker is installed, has cached the shell and controls the page. */
-async function installApp(page: Page, server: TestServer): Promise<void> {
-  await openApp(page, server);
-  // The worker registers once the app has settled and then caches the shell.
-  await vi.waitFor(
-    async () => {
-      const state = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        if (!registration?.active) return 'no worker yet';
-        return (await fetch('/ngsw/state')).text();
-      });
-      expect(state).toMatch(/Driver state: NORMAL/);
-      expect(state).toMatch(/Latest manifest hash: [0-9a-f]{40}/);
-    },
-    { timeout: 30_000, interval: 250 },
-  );
-  await vi.waitFor(async () => {
-    const cached = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const appCache = names.find((name) => name.endsWith(':assets:app:cache'));
-      return appCache ? (await (await caches.open(appCache)).keys()).map((request) => new URL(request.url).pathname) : [];
-    });
-    expect(cached).toContain('/index.html');
-    expect(cached.some((path) => /^\/main-[A-Z0-9]+\.js$/.test(path))).toBe(true);
-  }, { timeout: 30_000, interval: 250 });
-  await page.reload();
-  await shownPage(page, 'cover').waitFor();
-  await vi.waitFor(async () => expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true));
-}
 
 /** Walks the programme down to an event, and opens a place; gives what was shown along the way. */
 async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: string[]; event: string[]; place: string; pictures: number[] }> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, type TestServer } from './browser';
+import { documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, snap, startServer, tapRow, type TestServer } from './browser';
 import type { Browser } from 'playwright-core';
 
 const talk = (id: string, nombre: string, location: string, from: number, to: number) => ({
@@ -90,12 +90,7 @@ describe('a programme that changes between two visits', () => {
       '★ Starred: Lexicons: April 23, 11:00 - 12:00, Sala Albor',
     ]);
     await expectAccessible(phone, 'the change notice');
-    if (process.env['GUIDE_SHOTS']) {
-      await phone.screenshot({ path: path.join(process.env['GUIDE_SHOTS'], 'changes-390.png') });
-      await phone.setViewportSize({ width: 320, height: 568 });
-      await phone.screenshot({ path: path.join(process.env['GUIDE_SHOTS'], 'changes-320.png') });
-      await phone.setViewportSize({ width: 390, height: 844 });
-    }
+    await snap(phone, 'changes');
 
     // My Programme marks the starred event that moved, and lists the one cancelled.
     await shownPage(phone, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();

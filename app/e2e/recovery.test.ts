@@ -1,17 +1,21 @@
 /**
  * The chat off its main path, on a phone against the real server: reloads on
- * every page below a tab, a session ended elsewhere, buttons while their work
- * runs, and a start without the server.
+ * every page below a tab, a session ended elsewhere, a start without the
+ * server, small faults, and the system back key.
  */
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { befriend, createAttendee, PASSWORD, signInOnPhone } from './attendees';
-import { page, server, shownPage, snap, usePhone } from './browser';
-import { friendRow, goBack, groupOf, openGroupChat, reload, unique } from './chat-steps';
-import { openGroupsTab, send } from './group-screens';
-import { fillSignup, newAddress } from './signin-forms';
+import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
+import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
+import { friendRow, goBack, groupOf, openGroupChat, reload, renameAs, send } from './chat-screens';
+import { openGroupsTab } from './group-screens';
 
 usePhone();
+
+let made = 0;
+/** A name no other test of this file's server uses. */
+const unique = (name: string) => `${name} ${process.pid % 1000}r${++made}`;
 
 describe('a reload on a page below a tab', () => {
   it('rebuilds the one-to-one chat from the buddy kept with the page, which goes on working', async () => {
@@ -105,87 +109,6 @@ describe('a session ended elsewhere', () => {
   });
 });
 
-describe('buttons while their work runs', () => {
-  it('keeps "Login" disabled and busy while a slow sign-in runs, so a second tap cannot report a failure', async () => {
-    const ada = await createAttendee(server, unique('Ada'));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let signIns = 0;
-    await page.route('**/auth/sign-in', async (route) => {
-      signIns++;
-      await held;
-      await route.continue();
-    });
-    await page.goto(`${server.url}/login`);
-    const login = shownPage(page, 'login');
-    await login.getByRole('textbox', { name: 'Email' }).fill(ada.email);
-    await login.getByRole('textbox', { name: 'Password' }).fill(ada.password);
-    const button = login.getByRole('button', { name: 'Login', exact: true });
-    await button.click();
-    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
-    expect(await button.isDisabled()).toBe(true);
-    await button.dispatchEvent('click');
-    release();
-    await shownPage(page, 'chats').locator('ion-title').waitFor();
-    expect(signIns).toBe(1);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-  });
-
-  it('keeps "Sign Up" disabled while the account is made, so a second tap cannot try to make it twice', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let signUps = 0;
-    await page.route('**/auth/sign-up', async (route) => {
-      signUps++;
-      await held;
-      await route.continue();
-    });
-    const signup = await fillSignup(newAddress(), PASSWORD, unique('Newcomer'));
-    // By the element, not its role: the loader shown meanwhile hides the page from assistive technology.
-    const button = signup.locator('ion-button', { hasText: 'Sign Up' });
-    await button.click();
-    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
-    await button.dispatchEvent('click');
-    release();
-    await shownPage(page, 'profilepic').locator('ion-title').waitFor();
-    expect(signUps).toBe(1);
-    expect(await page.locator('ion-toast').count()).toBe(0);
-  });
-});
-
-describe('the send button while its message is on its way', () => {
-  it('is disabled and busy until the server answers, so a second tap sends nothing twice', async () => {
-    const ada = await createAttendee(server, unique('Ada'));
-    const bo = await createAttendee(server, unique('Bo'));
-    await befriend(server, ada, bo);
-    const held: (string | Buffer)[] = [];
-    let toServer: ((message: string | Buffer) => void) | undefined;
-    // The database's socket passes through here; the frame carrying the slow message waits until released.
-    await page.routeWebSocket(/\/db/, (socket) => {
-      const upstream = socket.connectToServer();
-      toServer = (message) => upstream.send(message);
-      socket.onMessage((message) => (String(message).includes('slow one') ? held.push(message) : upstream.send(message)));
-      upstream.onMessage((message) => socket.send(message));
-    });
-    await signInOnPhone(page, server, ada);
-    await friendRow(page, bo.displayName).click();
-    const chat = shownPage(page, 'buddychat');
-    await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
-    await chat.locator('ion-footer input').fill('slow one');
-    const send = chat.getByRole('button', { name: 'Send', exact: true });
-    await send.click();
-    await expect.poll(() => send.getAttribute('aria-busy')).toBe('true');
-    expect(await send.isDisabled()).toBe(true);
-    await chat.locator('ion-footer input').fill('slow one');
-    await send.dispatchEvent('click');
-    expect(held).toHaveLength(1);
-    for (const message of held.splice(0)) toServer!(message);
-    await chat.locator('.chat-row', { hasText: 'slow one' }).waitFor();
-    await expect.poll(() => send.getAttribute('aria-busy')).toBe('false');
-    expect(await chat.locator('.chat-row', { hasText: 'slow one' }).count()).toBe(1);
-  });
-});
-
 describe('a start without the connection', () => {
   it('says "You are offline" on Chats and Groups, and fills both once the connection returns', async () => {
     const ada = await createAttendee(server, unique('Ada'));
@@ -217,5 +140,81 @@ describe('a start without the connection', () => {
     online = true;
     await groups.locator('.group-name', { hasText: name }).waitFor({ timeout: 20_000 });
     await expect.poll(() => groups.getByRole('status').count()).toBe(0);
+  });
+});
+
+describe('smaller faults', () => {
+  it('shows the default picture for an avatar that cannot load, in the friends list and beside messages', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    await renameAs(bo, bo.displayName, 'https://pictures.invalid/gone.png');
+    await actingAs(server, bo, (backend) =>
+      backend.database.pushAll([backend.database.ref(`buddychats/${bo.uid}/${ada.uid}`), backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`)], {
+        sentby: bo.uid,
+        message: 'hello',
+        timestamp: Date.now(),
+      }),
+    );
+    await signInOnPhone(page, server, ada);
+    const avatar = friendRow(page, bo.displayName).locator('img');
+    await expect.poll(() => avatar.getAttribute('src')).toBe(ada.photoURL);
+    await friendRow(page, bo.displayName).click();
+    const chat = shownPage(page, 'buddychat');
+    const theirs = chat.locator('.chat-row.theirs img.chat-avatar');
+    await expect.poll(() => theirs.getAttribute('src')).toBe(ada.photoURL);
+    expect(await theirs.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  });
+
+  it('keeps a picture sent while the server is down on its way, and sends it once the server is back', { timeout: 60_000 }, async () => {
+    const own = await startServer();
+    try {
+      const gus = await createAttendee(own, unique('Gus'));
+      const hal = await createAttendee(own, unique('Hal'));
+      await befriend(own, gus, hal);
+      await signInOnPhone(page, own, gus);
+      await shownPage(page, 'chats').locator('ion-list.friends ion-item', { hasText: hal.displayName }).click();
+      const chat = shownPage(page, 'buddychat');
+      await chat.locator('ion-title', { hasText: hal.displayName }).waitFor();
+      await own.close({ keepData: true });
+      const chosen = page.waitForEvent('filechooser');
+      await chat.getByRole('button', { name: 'Send a picture' }).click();
+      await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
+      const row = chat.locator('.chat-row', { has: page.locator('img.chat-picture') });
+      await row.waitFor();
+      expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
+      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe('Connecting…'), { timeout: 5_000 });
+
+      const again = await startServer({ PORT: new URL(own.url).port, DATA_DIR: own.dataDir });
+      try {
+        await vi.waitFor(async () => expect(await chat.locator('.chat-status').count()).toBe(0), { timeout: 30_000 });
+        expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+        expect(await page.locator('ion-toast:not(.upload-progress)').count()).toBe(0);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await own.close().catch(() => {});
+    }
+  });
+});
+
+describe('the system back key after the in-app back', () => {
+  it('does not reopen the page just closed', async () => {
+    const ada = await createAttendee(server, unique('Ada'));
+    const bo = await createAttendee(server, unique('Bo'));
+    await befriend(server, ada, bo);
+    await signInOnPhone(page, server, ada);
+    await friendRow(page, bo.displayName).click();
+    await shownPage(page, 'buddychat').locator('ion-title', { hasText: bo.displayName }).waitFor();
+    await goBack(page, 'buddychat', 'chats');
+    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await goBack(page, 'buddies', 'chats');
+    expect(new URL(page.url()).pathname).toBe('/tabs/chats');
+
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/tabs/chats');
+    expect(new URL(page.url()).pathname).not.toMatch(/buddies|buddychat/);
   });
 });

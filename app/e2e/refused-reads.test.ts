@@ -11,7 +11,7 @@ let server: TestServer;
 
 // A deployment whose rules let users write their records but nobody read the user list.
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer({}, { database: { rules: appRules.filter((rule) => rule.path !== '/users') } })]);
+  [browser, server] = await Promise.all([launchBrowser(), startServer({}, { database: { rules: appRules.filter((rule) => !(rule.path.startsWith('/users') && (rule.read || rule.filtered))) } })]);
 });
 afterAll(async () => {
   await browser?.close();

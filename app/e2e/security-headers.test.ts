@@ -24,7 +24,7 @@ describe('the security headers of the app', () => {
   });
 
   it('lists the pages of the registry', () => {
-    expect(segments).toHaveLength(28);
+    expect(segments).toHaveLength(30);
   });
 
   it('let every page run signed out with no refusal', async () => {

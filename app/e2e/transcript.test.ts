@@ -206,7 +206,7 @@ describe('the transcript of a conversation', () => {
     }
   });
 
-  it('shows a picture at its proportion, opens it full screen to zoom, and puts the default picture in place of a broken one', { timeout: 90_000 }, async () => {
+  it('shows a picture at its proportion, opens it full screen to zoom, says "Picture removed" where the file is gone, and puts the default picture in place of a broken avatar', { timeout: 90_000 }, async () => {
     const kim = await createAttendee(server, unique('Kim'));
     const lou = await createAttendee(server, unique('Lou'));
     await befriend(server, kim, lou);
@@ -231,23 +231,24 @@ describe('the transcript of a conversation', () => {
     await signInOnPhone(page, server, lou);
     const chat = await openChatWith(page, kim);
     const pictures = chat.locator('img.chat-picture');
-    await vi.waitFor(async () => expect(await pictures.count()).toBe(3));
-    expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual(Array(3).fill(`Picture from ${kim.displayName}`));
+    // A picture message whose file the server no longer has says so in its place, not with a picture.
+    await chat.locator('.picture-removed', { hasText: 'Picture removed' }).waitFor();
+    await vi.waitFor(async () => expect(await pictures.count()).toBe(2));
+    expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual(Array(2).fill(`Picture from ${kim.displayName}`));
     const box = (image: Locator) => image.evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
     const waiting = await box(pictures.nth(1));
     expect(waiting.height).toBeGreaterThan(100);
     release();
 
     const loaded = (image: Locator) => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0);
-    for (const index of [0, 1, 2]) await vi.waitFor(async () => expect(await loaded(pictures.nth(index))).toBe(true));
+    for (const index of [0, 1]) await vi.waitFor(async () => expect(await loaded(pictures.nth(index))).toBe(true));
     // Each at its own proportion, within the bubble's largest.
     const tallBox = await box(pictures.nth(0));
     const wideBox = await box(pictures.nth(1));
     expect(tallBox.height / tallBox.width).toBeCloseTo(2, 1);
     expect(tallBox.height).toBeLessThanOrEqual(300);
     expect(wideBox.width / wideBox.height).toBeCloseTo(1280 / 720, 1);
-    // The broken picture and the avatar of the buddy show the default picture, not their descriptions.
-    expect(await pictures.nth(2).getAttribute('src')).toBe(defaultPicture);
+    // The avatar of the buddy, whose file is gone, shows the default picture, not its description.
     const avatar = chat.locator('.chat-row.theirs img.chat-avatar').first();
     await vi.waitFor(async () => expect(await avatar.getAttribute('src')).toBe(defaultPicture));
     await vi.waitFor(async () => expect(await loaded(avatar)).toBe(true));

@@ -3,11 +3,48 @@
  * frame from a socket to its paired socket, untouched. A socket names itself
  * and its peer in the address (/?me=<id>&peer=<id>). Runs in its own process,
  * like the server under test, and speaks the same IPC as server-child.ts.
+ *
+ * With NIMBAL_RELAY_LOG set to a file, it is the durable floor: every frame
+ * is appended to that file and forwarded only once it is on disk, with one
+ * fdatasync for all the frames that arrived while the last one ran (a batch),
+ * as a store that makes each message durable before delivering it must.
  */
-import { WebSocketServer, type WebSocket } from 'ws';
+import { open } from 'node:fs/promises';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChildReport, ParentRequest } from '../server-messages';
 
 const sockets = new Map<string, WebSocket>();
+
+type Frame = { peer: string; data: RawData; isBinary: boolean };
+
+/** Frames written to the log in batches, each forwarded once its batch is on disk. */
+class DurableLog {
+  private waiting: Frame[] = [];
+  private writing = false;
+
+  constructor(private readonly file: Awaited<ReturnType<typeof open>>) {}
+
+  add(peer: string, data: RawData, isBinary: boolean): void {
+    this.waiting.push({ peer, data, isBinary });
+    if (!this.writing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.writing = true;
+    // The frames of this turn of the event loop go together.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      await this.file.write(Buffer.concat(batch.map((frame) => frame.data as Buffer)));
+      await this.file.datasync();
+      for (const frame of batch) sockets.get(frame.peer)?.send(frame.data, { binary: frame.isBinary });
+    }
+    this.writing = false;
+  }
+}
+
+const log = process.env.NIMBAL_RELAY_LOG ? new DurableLog(await open(process.env.NIMBAL_RELAY_LOG, 'a')) : null;
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 
 server.on('connection', (socket, request) => {
@@ -19,7 +56,7 @@ server.on('connection', (socket, request) => {
     return;
   }
   sockets.set(me, socket);
-  socket.on('message', (data, isBinary) => sockets.get(peer)?.send(data, { binary: isBinary }));
+  socket.on('message', (data, isBinary) => (log ? log.add(peer, data, isBinary) : sockets.get(peer)?.send(data, { binary: isBinary })));
   socket.on('close', () => {
     if (sockets.get(me) === socket) sockets.delete(me);
   });

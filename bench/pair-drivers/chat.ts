@@ -1,3 +1,5 @@
+import { newOperationId } from '@nimbal/client';
+import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { appSettingsFor, nextEvent, signUp, type SignedInDevice } from '../app-device';
 import type { DriverParams, PairDriver, Side } from '../pair-driver';
 
@@ -5,6 +7,11 @@ import type { DriverParams, PairDriver, Side } from '../pair-driver';
  * Two signed-up users with each other's conversation open, as two phones on
  * the buddy chat screen: `ChatProvider` `addnewmessage` on one, and the
  * other's "newmessage" carrying that message counts as its arrival.
+ *
+ * `rows: true`: both phones also follow their conversations' summaries, as
+ * the app does once signed in. `rows: false`: the message alone is written,
+ * in the one write `addnewmessage` makes for it, and no summary: the chat
+ * as it was before the lists showed previews, for comparison in one run.
  */
 export function chatDriver(params: DriverParams): PairDriver {
   // `otherURL`: the B ends connect to another server process than the A ends.
@@ -40,8 +47,15 @@ export function chatDriver(params: DriverParams): PairDriver {
         me.chat.getbuddymessages();
       }
       await Promise.all(opened);
+      if (params.rows === true) for (const end of ends) end.summaries.follow();
+      if (params.rows !== false) return { send: (from, text) => ends[from]!.chat.addnewmessage(text) };
       return {
-        send: (from, text) => ends[from]!.chat.addnewmessage(text),
+        send: (from, text) => {
+          const [me, buddy] = [ends[from]!, ends[1 - from]!];
+          const { database } = me.backend;
+          const copies = [database.ref(`buddychats/${me.uid}/${buddy.uid}`), database.ref(`buddychats/${buddy.uid}/${me.uid}`)];
+          return database.pushAll(copies, { sentby: me.uid, message: text, timestamp: SERVER_TIMESTAMP }, { operationId: newOperationId() });
+        },
       };
     },
     async close() {

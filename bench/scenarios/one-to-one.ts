@@ -1,4 +1,4 @@
-import { measureBareRelay } from '../baselines/bare-relay';
+import { measureBareRelay, startDurableRelay } from '../baselines/bare-relay';
 import { figuresOf } from '../figures';
 import { summarize } from '../latency-summary';
 import pg from 'pg';
@@ -6,10 +6,10 @@ import * as durable from '../baselines/durable-peers';
 import type { DriverParams } from '../pair-driver';
 import { POSTGRES_SCHEMA } from '../pair-drivers/postgres-notify';
 import type { DriverName } from '../pair-load-messages';
-import { runPairLoad, runPairSweep, type PairLoadOutcome, type PairLoadRun, type PairLoadShape } from '../pair-fleet';
+import { runPairLoad, runPairSweep, type PairLoadOutcome, type PairLoadRun, type PairLoadShape, type RunTotals } from '../pair-fleet';
 import { remember } from '../run-memo';
 import { scaled, type Scenario, type ScenarioContext } from '../scenario';
-import { startServerProcess } from '../server-process';
+import { startServerProcess, type ServerProcess } from '../server-process';
 import { postgresMissing, redisMissing, startPostgres, startRedis } from '@nimbal/testing/engines';
 
 export function oneToOneShape(context: ScenarioContext, pairs: number): PairLoadShape {
@@ -32,7 +32,31 @@ export const CHAT_LOAD = 'one-to-one/chat';
 export type DescribedLoad = ReturnType<typeof describeLoad>;
 
 export function describeLoad(outcome: PairLoadOutcome) {
-  return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, sendLagP99: outcome.sendLagP99, openSeconds: outcome.openSeconds };
+  return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, sendLagP99: outcome.sendLagP99, openSeconds: outcome.openSeconds, perMessage: perMessage(outcome) };
+}
+
+/** The server processes' socket writes, CPU time and bytes to disk, summed. */
+function serverTotals(...servers: ServerProcess[]): RunTotals {
+  return async () => {
+    const counted = await Promise.all(servers.map(async (server) => ({ ...(await server.counters()), diskBytes: (await server.diskWriteBytes()) ?? 0 })));
+    return {
+      socketWrites: counted.reduce((sum, c) => sum + c.socketWrites, 0),
+      cpuMicros: counted.reduce((sum, c) => sum + c.cpuMicros, 0),
+      diskBytes: counted.reduce((sum, c) => sum + c.diskBytes, 0),
+    };
+  };
+}
+
+/** What the servers spent per message sent in a run (its warm-up and drain included), where counted. */
+function perMessage(outcome: PairLoadOutcome): { socketWrites: number; cpuMs: number; diskBytes: number } | null {
+  const grew = outcome.grew;
+  if (!grew || outcome.sent === 0) return null;
+  return { socketWrites: grew.socketWrites! / outcome.sent, cpuMs: grew.cpuMicros! / 1000 / outcome.sent, diskBytes: grew.diskBytes! / outcome.sent };
+}
+
+function perMessageText(run: DescribedLoad): string {
+  const spent = run.perMessage;
+  return spent ? `, per message: ${spent.socketWrites.toFixed(2)} socket writes, ${spent.cpuMs.toFixed(3)} ms server CPU, ${(spent.diskBytes / 1024).toFixed(1)} KiB to disk` : '';
 }
 
 /** Rates of the sweep at 1,000 pairs, scaled with the pairs. */
@@ -58,13 +82,13 @@ interface Sweep {
   sendLagP99: number;
 }
 
-async function sweep(context: ScenarioContext, system: string, driver: DriverName, params: DriverParams, shape: PairLoadShape): Promise<Sweep> {
+async function sweep(context: ScenarioContext, system: string, driver: DriverName, params: DriverParams, shape: PairLoadShape, totals?: RunTotals): Promise<Sweep> {
   const runs = sweepRuns(context, shape);
-  const outcomes = await runPairSweep(context, driver, params, shape, runs);
+  const outcomes = await runPairSweep(context, driver, params, shape, runs, totals);
   const described = outcomes.map((outcome, i) => ({ ...describeLoad(outcome), rate: runs[i]!.ratePerSecond }));
   for (const run of described) {
     context.log(
-      `${system} at ${run.rate}/s: p50 ${run.p50.toFixed(3)} ms, p99 ${run.p99.toFixed(2)} ms, lost ${run.lost}, send errors ${run.sendErrors}, sent ${run.achievedRate.toFixed(0)}/s, send lag p99 ${run.sendLagP99.toFixed(2)} ms`,
+      `${system} at ${run.rate}/s: p50 ${run.p50.toFixed(3)} ms, p99 ${run.p99.toFixed(2)} ms, lost ${run.lost}, send errors ${run.sendErrors}, sent ${run.achievedRate.toFixed(0)}/s, send lag p99 ${run.sendLagP99.toFixed(2)} ms${perMessageText(run)}`,
     );
   }
   const held = described.filter((run) => run.p99 < SUSTAINED_P99_MS && run.lost + run.sendErrors === 0 && run.count > 0);
@@ -99,18 +123,24 @@ async function peerSweep(
 export const oneToOne: Scenario = {
   name: 'one-to-one',
   title:
-    'One-to-one delivery: ChatProvider addnewmessage to the buddy\'s "newmessage", 1,000 pairs, 2,000 messages/s, beside Redis (AOF, fsync always) and PostgreSQL (INSERT + NOTIFY), and a rate sweep to 20,000 messages/s',
+    'One-to-one delivery: ChatProvider addnewmessage to the buddy\'s "newmessage", 1,000 pairs, 2,000 messages/s, beside a relay with one fdatasync per batch (the durable floor), Redis (AOF, fsync always) and PostgreSQL (INSERT + NOTIFY), and a rate sweep to 20,000 messages/s',
   timeLimitMs: 540_000,
   async run(context) {
     const shape = oneToOneShape(context, 1_000);
     const relay = describeLoad(await measureBareRelay(context, shape));
     context.log(`bare relay: p50 ${relay.p50.toFixed(3)} ms, p99 ${relay.p99.toFixed(3)} ms, lost ${relay.lost}`);
 
+    const durableRelay = await startDurableRelay(context);
+    const floor = await sweep(context, 'durable relay', 'bare-relay', { url: durableRelay.url }, shape);
+    await durableRelay.stop();
+    const floorRun = floor.runs[0]!;
+
     const server = await startServerProcess(context, { appRules: true, profileName: 'one-to-one' });
-    const nimbal = await sweep(context, 'Nimbal', 'chat', { url: server.url }, shape);
+    const nimbal = await sweep(context, 'Nimbal', 'chat', { url: server.url }, shape, serverTotals(server));
     await server.stop();
     const chat = nimbal.runs[0]!;
-    const shared = await twoProcesses(context, shape);
+    const sharedSweep = await twoProcesses(context, shape);
+    const shared = sharedSweep?.runs[0] ?? null;
     remember(CHAT_LOAD, { shape, load: chat });
     if (chat.firstError) context.log(`first send error: ${chat.firstError}`);
 
@@ -146,6 +176,7 @@ export const oneToOne: Scenario = {
     const aof = (value: number | undefined) => ({ name: 'Redis AOF fsync always', value: value ?? null });
     const notify = (value: number | undefined) => ({ name: 'PostgreSQL INSERT+NOTIFY', value: value ?? null });
     const embedded = (value: number) => ({ name: 'one process, embedded', value });
+    const durableFloor = (value: number) => ({ name: 'relay, one fdatasync per batch', value });
     const lag = Math.max(nimbal.sendLagP99, redis?.sendLagP99 ?? 0, postgres?.sendLagP99 ?? 0);
     return {
       figures: [
@@ -155,6 +186,14 @@ export const oneToOne: Scenario = {
               f({ name: 'two processes on PostgreSQL + Redis: delivery p99', value: shared.p99, unit: 'ms', baseline: embedded(chat.p99) }),
               f({ name: 'two processes on PostgreSQL + Redis: lost or failed', value: shared.lost + shared.sendErrors, unit: '', baseline: embedded(chat.lost + chat.sendErrors), target: { max: 0 } }),
               f({ name: 'two processes on PostgreSQL + Redis: messages per second', value: shared.achievedRate, unit: '/s', baseline: embedded(chat.achievedRate) }),
+              f({
+                name: `two processes on PostgreSQL + Redis: highest rate with p99 < ${SUSTAINED_P99_MS} ms, none lost`,
+                value: sharedSweep!.sustained,
+                unit: '/s',
+                baseline: embedded(nimbal.sustained),
+                target: { ratioMin: 1.6 },
+                note: 'PostgreSQL with fsync and synchronous_commit on (its defaults)',
+              }),
             ]
           : []),
         f({ name: 'delivery p50', value: chat.p50, unit: 'ms', baseline: bare(relay.p50), target: { max: 1.5, ratioMax: 8 } }),
@@ -162,6 +201,10 @@ export const oneToOne: Scenario = {
         f({ name: 'delivery max', value: chat.max, unit: 'ms', baseline: bare(relay.max) }),
         f({ name: 'messages lost or failed', value: chat.lost + chat.sendErrors, unit: '', baseline: bare(relay.lost), target: { max: 0 } }),
         f({ name: 'messages per second sent', value: chat.achievedRate, unit: '/s', baseline: bare(relay.achievedRate) }),
+        f({ name: 'delivery p50 beside the durable floor, 2,000 msg/s', value: chat.p50, unit: 'ms', baseline: durableFloor(floorRun.p50), target: { ratioMax: 1.5 } }),
+        f({ name: 'delivery p99 beside the durable floor, 2,000 msg/s', value: chat.p99, unit: 'ms', baseline: durableFloor(floorRun.p99), target: { max: 5 } }),
+        f({ name: `highest rate with p99 < ${SUSTAINED_P99_MS} ms beside the durable floor`, value: nimbal.sustained, unit: '/s', baseline: durableFloor(floor.sustained), target: { min: Math.round(15_000 * (shape.pairs / 1_000)) } }),
+        f({ name: 'Redis AOF beside the durable floor: delivery p50 / p99, 2,000 msg/s', value: redisRun?.p50 ?? null, unit: 'ms', baseline: durableFloor(floorRun.p50), note: redisRun ? `p99 ${redisRun.p99.toFixed(2)} ms against ${floorRun.p99.toFixed(2)} ms` : undefined }),
         f({ name: 'delivery p50 beside a durable log', value: chat.p50, unit: 'ms', baseline: aof(redisRun?.p50), target: { ratioMax: 2 } }),
         f({ name: 'delivery p99 beside a durable log', value: chat.p99, unit: 'ms', baseline: aof(redisRun?.p99), target: { max: 5 } }),
         f({ name: 'delivery p50 beside PostgreSQL', value: chat.p50, unit: 'ms', baseline: notify(postgresRun?.p50) }),
@@ -174,33 +217,41 @@ export const oneToOne: Scenario = {
           target: { min: Math.round(20_000 * (shape.pairs / 1_000)) },
           note: `rates tried: ${nimbal.runs.map((run) => run.rate).join(', ')}/s`,
         }),
+        f({ name: `Redis AOF: highest rate with p99 < ${SUSTAINED_P99_MS} ms beside the durable floor`, value: redis?.sustained ?? null, unit: '/s', baseline: durableFloor(floor.sustained) }),
         f({ name: `highest rate with p99 < ${SUSTAINED_P99_MS} ms beside PostgreSQL`, value: nimbal.sustained, unit: '/s', baseline: notify(postgres?.sustained) }),
+        ...(chat.perMessage
+          ? [
+              f({ name: 'server socket writes per message, 2,000 msg/s', value: chat.perMessage.socketWrites, unit: '', target: { max: 2.1 }, note: 'one write per connection and turn: the sender (its answer and its own copy together) and the buddy' }),
+              f({ name: 'server CPU per message, 2,000 msg/s', value: chat.perMessage.cpuMs, unit: 'ms', target: { max: 0.1 }, note: 'every thread of the server process, warm-up and drain included' }),
+              f({ name: 'bytes written to disk per message, 2,000 msg/s', value: chat.perMessage.diskBytes / 1024, unit: 'KiB', target: { max: 4 }, note: 'write_bytes of /proc/<pid>/io' }),
+            ]
+          : []),
         f({ name: 'send lag p99 of the load (worst run)', value: lag, unit: 'ms', target: { max: 5 }, note: 'how late the harness sent against its schedule: above the target the rates are not what they say' }),
       ],
-      details: { shape, relay, chat, twoProcesses: shared, sweeps: { nimbal, redis, postgres } },
+      details: { shape, relay, chat, twoProcesses: shared, sweeps: { floor, nimbal, twoProcesses: sharedSweep, redis, postgres } },
     };
   },
 };
 
 /**
- * The same load on two server processes sharing PostgreSQL and Redis, each
- * pair split so that sender and receiver are on different processes. Skipped
- * (null) where PostgreSQL or Redis is not installed.
+ * The same load and sweep on two server processes sharing PostgreSQL and
+ * Redis, each pair split so that sender and receiver are on different
+ * processes. Skipped (null) where PostgreSQL or Redis is not installed.
  */
-async function twoProcesses(context: ScenarioContext, shape: PairLoadShape): Promise<DescribedLoad | null> {
+async function twoProcesses(context: ScenarioContext, shape: PairLoadShape): Promise<Sweep | null> {
   const missing = postgresMissing ?? redisMissing;
   if (missing) {
     context.log(`two processes skipped: ${missing}`);
     return null;
   }
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  // PostgreSQL as a deployment runs it: fsync on, synchronous_commit on (its defaults).
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
   context.defer(() => Promise.all([postgres.stop(), redis.close()]));
   const env = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
   const a = await startServerProcess(context, { appRules: true, env, profileName: 'one-to-one-a' });
   const b = await startServerProcess(context, { appRules: true, env, profileName: 'one-to-one-b' });
-  const load = describeLoad(await runPairLoad(context, 'chat', { url: a.url, otherURL: b.url, run: `shared-${Date.now()}` }, shape));
-  context.log(`two processes: p50 ${load.p50.toFixed(3)} ms, p99 ${load.p99.toFixed(3)} ms, lost ${load.lost}, send errors ${load.sendErrors}`);
-  if (load.firstError) context.log(`first send error: ${load.firstError}`);
+  const shared = await sweep(context, 'two processes', 'chat', { url: a.url, otherURL: b.url, run: `shared-${Date.now()}` }, shape, serverTotals(a, b));
+  if (shared.runs[0]!.firstError) context.log(`first send error: ${shared.runs[0]!.firstError}`);
   await Promise.all([a.stop(), b.stop()]);
-  return load;
+  return shared;
 }

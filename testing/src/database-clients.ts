@@ -45,7 +45,8 @@ export async function startDatabaseServer(
   env: Record<string, string> = {},
   database: Partial<DatabaseAdapters> = {},
 ): Promise<TestServer> {
-  return startServer(env, { verifier: testVerifier, database: { rules: signedInOnly, ...database } });
+  // The engine alone: none of the app's rules, nor its allowances of writes.
+  return startServer(env, { verifier: testVerifier, database: { rules: signedInOnly, writeLimits: [], ...database } });
 }
 
 export function wsURL(server: TestServer): string {

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import type { MessageBox } from '../platform/message-box';
-import { LazyAlertController } from './lazy-alert-controller';
+import { Notices } from './notices';
 
 /**
  * The message box as the app's own alert. A text already on screen is not
@@ -8,18 +8,14 @@ import { LazyAlertController } from './lazy-alert-controller';
  * chats screen reads the user list for its requests and for its friends).
  */
 export function alertMessageBox(): MessageBox {
-  const alerts = inject(LazyAlertController);
+  const notices = inject(Notices);
   const shown = new Set<string>();
   return (text) => {
     if (shown.has(text)) return;
     shown.add(text);
-    void alerts
+    void notices
       // The text is the header, which names the dialog for assistive technology.
-      .create({ header: text, buttons: ['OK'] })
-      .then(async (alert) => {
-        await alert.present();
-        await alert.onDidDismiss();
-      })
+      .alertUntilClosed(text)
       // Without the alert's code (offline before it was ever fetched) the text still reaches the log.
       .catch((failure: unknown) => console.error(text, failure))
       .finally(() => shown.delete(text));

@@ -17,7 +17,7 @@ import { provideIonic } from './ionic-providers';
 import { provideNavigationFocus } from './navigation-focus';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
-import { PageTitleStrategy } from './page-titles';
+import { PageTitleStrategy } from './window-title';
 
 /**
  * The shell works offline once installed, but only a production build served

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { PAGE_PARAMS_STATE, type PageParams } from './page-stack';
+import type { PageParams } from './page-name';
+import { PAGE_PARAMS_STATE } from './page-stack';
 
 /**
  * The parameters a page was opened with. Each page provides its own instance

@@ -20,39 +20,11 @@ import { SchedulePage } from '../pages/schedule/schedule.page';
 import { SchedulePageModule } from '../pages/schedule/schedule.module';
 import { TouristicPage } from '../pages/touristic/touristic.page';
 import { TouristicPageModule } from '../pages/touristic/touristic.module';
-import { PAGE_CLASS_DATA, PAGE_NAME_DATA } from './page-stack';
+import { noticeCode } from './notices';
+import { APP_TITLE, type PageName, type PageParams, type PageTitle } from './page-name';
+import { PAGE_CLASS_DATA, PAGE_NAME_DATA, PAGE_TITLE_DATA } from './page-stack';
 
-export type PageName =
-  | 'BuddiesPage'
-  | 'BuddychatPage'
-  | 'ChatsPage'
-  | 'ComitePage'
-  | 'CoverPage'
-  | 'DayPage'
-  | 'EventPage'
-  | 'EventsPage'
-  | 'GroupbuddiesPage'
-  | 'GroupchatPage'
-  | 'GroupinfoPage'
-  | 'GroupmembersPage'
-  | 'GroupsPage'
-  | 'LoginPage'
-  | 'MyprogrammePage'
-  | 'NewgroupPage'
-  | 'NowPage'
-  | 'PasswordresetPage'
-  | 'PlacePage'
-  | 'ProfilePage'
-  | 'ProfilepicPage'
-  | 'ProgramPage'
-  | 'RoomPage'
-  | 'SchedulePage'
-  | 'SignupPage'
-  | 'TabsPage'
-  | 'TimelinePage'
-  | 'TouristicPage';
-
-export interface PageEntry {
+export interface PageEntry extends PageTitle {
   /** The page's registered name, by which any page opens it without a reference to its code. */
   readonly name: PageName;
   /** The page's address segment: its name in lower case without "Page". */
@@ -63,52 +35,74 @@ export interface PageEntry {
   readonly page?: Type<unknown>;
 }
 
-function startPage(name: PageName, segment: string, module: Type<unknown>, page: Type<unknown>): PageEntry {
-  return { name, segment, module: () => module, page };
+function startPage(name: PageName, segment: string, title: PageTitle, module: Type<unknown>, page: Type<unknown>): PageEntry {
+  return { name, segment, ...title, module: () => module, page };
 }
 
-function lazyPage(name: PageName, segment: string, module: LoadChildrenCallback): PageEntry {
-  return { name, segment, module };
+/** The code of the notices is fetched beside the page's, so that the page can tell of a failure once offline. */
+function lazyPage(name: PageName, segment: string, title: PageTitle, module: LoadChildrenCallback): PageEntry {
+  return {
+    name,
+    segment,
+    ...title,
+    module: () => {
+      noticeCode().catch(() => undefined);
+      return module();
+    },
+  };
 }
+
+const chat = (title: string, fallback?: string): PageTitle => ({ title, fallback, bar: 'chat' });
+const guide = (title: PageTitle['title'], fallback?: string): PageTitle => ({ title, fallback, bar: 'guide' });
+
+function text(value: unknown): string | undefined {
+  return (typeof value === 'string' && value.trim() !== '') || typeof value === 'number' ? String(value) : undefined;
+}
+
+/** "April 19", from the day the page is opened with. */
+const dayTitle = (params: PageParams) => (text(params['day']) ? `April ${text(params['day'])}` : undefined);
+const placeTitle = (params: PageParams) => text((params['place'] as { name?: unknown } | undefined)?.name);
 
 /** All pages, alphabetical by segment. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
-  lazyPage('BuddiesPage', 'buddies', () => import('../pages/buddies/buddies.module').then((m) => m.BuddiesPageModule)),
-  lazyPage('BuddychatPage', 'buddychat', () => import('../pages/buddychat/buddychat.module').then((m) => m.BuddychatPageModule)),
-  lazyPage('ChatsPage', 'chats', () => import('../pages/chats/chats.module').then((m) => m.ChatsPageModule)),
-  startPage('ComitePage', 'comite', ComitePageModule, ComitePage),
-  startPage('CoverPage', 'cover', CoverPageModule, CoverPage),
-  startPage('DayPage', 'day', DayPageModule, DayPage),
-  startPage('EventPage', 'event', EventPageModule, EventPage),
-  startPage('EventsPage', 'events', EventsPageModule, EventsPage),
-  lazyPage('GroupbuddiesPage', 'groupbuddies', () =>
+  lazyPage('BlockedPage', 'blocked', chat('Blocked people'), () => import('../pages/blocked/blocked.module').then((m) => m.BlockedPageModule)),
+  lazyPage('BuddiesPage', 'buddies', chat('Buddies'), () => import('../pages/buddies/buddies.module').then((m) => m.BuddiesPageModule)),
+  lazyPage('BuddychatPage', 'buddychat', chat('Chat'), () => import('../pages/buddychat/buddychat.module').then((m) => m.BuddychatPageModule)),
+  lazyPage('ChatsPage', 'chats', chat('Chats'), () => import('../pages/chats/chats.module').then((m) => m.ChatsPageModule)),
+  startPage('ComitePage', 'comite', guide('comite'), ComitePageModule, ComitePage),
+  startPage('CoverPage', 'cover', guide(APP_TITLE), CoverPageModule, CoverPage),
+  startPage('DayPage', 'day', guide(dayTitle, 'Day'), DayPageModule, DayPage),
+  startPage('EventPage', 'event', guide('Event'), EventPageModule, EventPage),
+  startPage('EventsPage', 'events', guide('Events'), EventsPageModule, EventsPage),
+  lazyPage('GroupbuddiesPage', 'groupbuddies', chat('Group Buddies'), () =>
     import('../pages/groupbuddies/groupbuddies.module').then((m) => m.GroupbuddiesPageModule),
   ),
-  lazyPage('GroupchatPage', 'groupchat', () => import('../pages/groupchat/groupchat.module').then((m) => m.GroupchatPageModule)),
-  lazyPage('GroupinfoPage', 'groupinfo', () => import('../pages/groupinfo/groupinfo.module').then((m) => m.GroupinfoPageModule)),
-  lazyPage('GroupmembersPage', 'groupmembers', () =>
+  lazyPage('GroupchatPage', 'groupchat', chat('Group Chat'), () => import('../pages/groupchat/groupchat.module').then((m) => m.GroupchatPageModule)),
+  lazyPage('GroupinfoPage', 'groupinfo', chat('Group Info'), () => import('../pages/groupinfo/groupinfo.module').then((m) => m.GroupinfoPageModule)),
+  lazyPage('GroupmembersPage', 'groupmembers', chat('Group Members'), () =>
     import('../pages/groupmembers/groupmembers.module').then((m) => m.GroupmembersPageModule),
   ),
-  lazyPage('GroupsPage', 'groups', () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule)),
-  startPage('LoginPage', 'login', LoginPageModule, LoginPage),
-  lazyPage('MyprogrammePage', 'myprogramme', () =>
+  lazyPage('GroupsPage', 'groups', chat('Groups'), () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule)),
+  startPage('LoginPage', 'login', guide('Sign In'), LoginPageModule, LoginPage),
+  lazyPage('MyprogrammePage', 'myprogramme', guide('My Programme'), () =>
     import('../pages/myprogramme/myprogramme.module').then((m) => m.MyprogrammePageModule),
   ),
-  lazyPage('NewgroupPage', 'newgroup', () => import('../pages/newgroup/newgroup.module').then((m) => m.NewgroupPageModule)),
-  lazyPage('NowPage', 'now', () => import('../pages/now/now.module').then((m) => m.NowPageModule)),
-  lazyPage('PasswordresetPage', 'passwordreset', () =>
+  lazyPage('NewgroupPage', 'newgroup', chat('Add a New Group'), () => import('../pages/newgroup/newgroup.module').then((m) => m.NewgroupPageModule)),
+  lazyPage('NowPage', 'now', guide('Now'), () => import('../pages/now/now.module').then((m) => m.NowPageModule)),
+  lazyPage('PasswordresetPage', 'passwordreset', guide('Reset Password'), () =>
     import('../pages/passwordreset/passwordreset.module').then((m) => m.PasswordresetPageModule),
   ),
-  startPage('PlacePage', 'place', PlacePageModule, PlacePage),
-  lazyPage('ProfilePage', 'profile', () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
-  lazyPage('ProfilepicPage', 'profilepic', () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
-  startPage('ProgramPage', 'program', ProgramPageModule, ProgramPage),
-  lazyPage('RoomPage', 'room', () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
-  startPage('SchedulePage', 'schedule', SchedulePageModule, SchedulePage),
-  lazyPage('SignupPage', 'signup', () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),
-  lazyPage('TabsPage', 'tabs', () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule)),
-  lazyPage('TimelinePage', 'timeline', () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePageModule)),
-  startPage('TouristicPage', 'touristic', TouristicPageModule, TouristicPage),
+  startPage('PlacePage', 'place', guide(placeTitle, 'Place'), PlacePageModule, PlacePage),
+  lazyPage('ProfilePage', 'profile', chat('Profile'), () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
+  lazyPage('ProfilepicPage', 'profilepic', chat('Profile Picture'), () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
+  startPage('ProgramPage', 'program', guide('Program'), ProgramPageModule, ProgramPage),
+  lazyPage('ReportsPage', 'reports', chat('Reports'), () => import('../pages/reports/reports.module').then((m) => m.ReportsPageModule)),
+  lazyPage('RoomPage', 'room', guide((params) => text(params['room']), 'Room'), () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
+  startPage('SchedulePage', 'schedule', guide('schedule'), SchedulePageModule, SchedulePage),
+  lazyPage('SignupPage', 'signup', guide('Sign Up'), () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),
+  lazyPage('TabsPage', 'tabs', chat('Chat & Contacts'), () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule)),
+  lazyPage('TimelinePage', 'timeline', guide('All events by time'), () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePageModule)),
+  startPage('TouristicPage', 'touristic', guide('Touristic'), TouristicPageModule, TouristicPage),
 ];
 
 export function pageEntry(name: PageName): PageEntry {
@@ -119,5 +113,6 @@ export function pageEntry(name: PageName): PageEntry {
 
 /** The route that shows a registered page at `path`, carrying the page's name so the page stack can address it. */
 export function pageRoute(entry: PageEntry, path: string = entry.segment): Route {
-  return { path, loadChildren: entry.module, data: { [PAGE_NAME_DATA]: entry.name, [PAGE_CLASS_DATA]: entry.page } };
+  const title: PageTitle = { title: entry.title, fallback: entry.fallback, bar: entry.bar };
+  return { path, loadChildren: entry.module, data: { [PAGE_NAME_DATA]: entry.name, [PAGE_CLASS_DATA]: entry.page, [PAGE_TITLE_DATA]: title } };
 }

@@ -1,18 +1,16 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ActivationEnd, NavigationStart, Router, type Route } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { PageName } from './page-registry';
+import type { PageName, PageParams } from './page-name';
 import { tabPosition, TABS_SEGMENT } from './tab-stacks';
 
-/** Route data keys set by the app's routes: the page's registered name, and its class where known at start. */
+/** Route data keys set by the app's routes: the page's registered name, its class where known at start, and its title. */
 export const PAGE_NAME_DATA = 'pageName';
 export const PAGE_CLASS_DATA = 'pageClass';
+export const PAGE_TITLE_DATA = 'pageTitle';
 
 /** Key under which page parameters travel in the navigation's history state. */
 export const PAGE_PARAMS_STATE = 'nimbalPageParams';
-
-/** A page's parameters: a record of named values, each page reading the names its screen expects. */
-export type PageParams = Readonly<Record<string, unknown>>;
 
 /** A page to open: its registered name, or the page class itself. */
 export type PageRef = PageName | Type<unknown>;

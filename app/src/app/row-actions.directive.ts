@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, type AfterContentInit } from '@angular/core';
+import { Directive, ElementRef, inject, input, type AfterContentInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
 /**
@@ -10,7 +10,8 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
  *
  * The sheet is built from the row's own `ion-item-option`s when it opens, so
  * a list needs nothing but this attribute, and an option added or hidden by
- * the page shows in the sheet alike.
+ * the page shows in the sheet alike. `[rowActions]="false"` leaves a row's
+ * tap to the row itself (a friend's row opens the conversation).
  */
 @Directive({
   selector: 'ion-item-sliding[rowActions]',
@@ -19,8 +20,11 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 export class RowActions implements AfterContentInit {
   private readonly row = inject<ElementRef<HTMLIonItemSlidingElement>>(ElementRef).nativeElement;
   private readonly sheets = inject(ActionSheetController);
+  /** False where the row's own tap does something else. */
+  readonly rowActions = input<boolean | ''>('');
 
   ngAfterContentInit(): void {
+    if (this.rowActions() === false) return;
     const item = this.row.querySelector('ion-item');
     if (!item) return;
     item.button = true;
@@ -28,6 +32,7 @@ export class RowActions implements AfterContentInit {
   }
 
   async onTap(event: Event): Promise<void> {
+    if (this.rowActions() === false) return;
     const target = event.target as Element | null;
     if (!target?.closest('ion-item') || target.closest('ion-item-options')) return;
     // A tap on a row slid open closes it, as Ionic's own rows do.
@@ -41,11 +46,15 @@ export class RowActions implements AfterContentInit {
         ...options.map((option) => ({
           text: option.textContent?.trim() ?? '',
           role: option.color === 'danger' ? 'destructive' : undefined,
-          handler: () => option.click(),
+          data: option,
         })),
         { text: 'Cancel', role: 'cancel' },
       ],
     });
     await sheet.present();
+    // The action runs once the sheet is gone: an alert it opens while the sheet still slides away would leave
+    // the page hidden from assistive technology (and out of the keyboard's reach) after both had closed.
+    const chosen = (await sheet.onDidDismiss<HTMLIonItemOptionElement>()).data;
+    chosen?.click();
   }
 }

@@ -1,4 +1,4 @@
-import type { PageName } from './page-registry';
+import type { PageName } from './page-name';
 
 /** The address segment of the tabs page; each tab's stack lives at `/tabs/<tab>/…`. */
 export const TABS_SEGMENT = 'tabs';

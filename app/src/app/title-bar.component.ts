@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, booleanAttribute, computed, inject, input } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -7,6 +7,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { GuideWayOut } from '../guide/way-out.directive';
 import { BackThroughHistory } from './back-through-history.directive';
+import { TITLE_BARS, type PageTitle } from './page-name';
+import { PAGE_TITLE_DATA } from './page-stack';
 import { TABS_SEGMENT, tabPosition } from './tab-stacks';
 
 defineIonHeader();
@@ -20,9 +22,11 @@ defineIonHeader();
  * around one: Ionic's iOS page transition slides only a header that is a
  * direct child of the page, and finds the back button's text there.
  *
- * A title that needs markup of its own is given as a child marked `bar-title`
- * instead of `heading`. The title is the page's one heading of the first
- * level, and takes the focus from code when the page opens
+ * The title and the bar's colour are the page's, as its row in the page
+ * registry gives them. A title that is data only the page knows (a buddy's
+ * name) is given as `heading`, and one that needs markup of its own as a
+ * child marked `bar-title`. The title is the page's one heading of the
+ * first level, and takes the focus from code when the page opens
  * (`provideNavigationFocus`), never from the Tab key.
  */
 @Component({
@@ -30,7 +34,7 @@ defineIonHeader();
   imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, GuideWayOut, BackThroughHistory],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-toolbar [color]="color()">
+    <ion-toolbar [color]="color">
       @if (back()) {
         <ion-buttons slot="start">
           @if (wayOut()) {
@@ -40,17 +44,19 @@ defineIonHeader();
           }
         </ion-buttons>
       }
-      <ion-title role="heading" aria-level="1" tabindex="-1"><ng-content select="[bar-title]">{{ heading() }}</ng-content></ion-title>
+      <ion-title role="heading" aria-level="1" tabindex="-1"><ng-content select="[bar-title]">{{ shownHeading() }}</ng-content></ion-title>
       <ng-content select="ion-buttons[slot=end]" />
     </ion-toolbar>
     <ng-content />
   `,
 })
 export class TitleBar {
-  /** The page's title. */
-  readonly heading = input('');
+  private readonly page = inject(ActivatedRoute).snapshot.data[PAGE_TITLE_DATA] as PageTitle | undefined;
+  /** The page's title, where the page learns it itself; otherwise the registry's. */
+  readonly heading = input<string>();
+  protected readonly shownHeading = computed(() => this.heading() ?? (typeof this.page?.title === 'string' ? this.page.title : ''));
   /** The bar's colour role: the chat area's `hcolor`, none for the guide. */
-  readonly color = input<string>();
+  protected readonly color = TITLE_BARS[this.page?.bar ?? 'guide'].role;
   /** False on a page that is always first on its stack. */
   readonly back = input(true, { transform: booleanAttribute });
   /** A guide page, whose back button leads to the cover where nothing is below it. */

@@ -17,6 +17,22 @@ export class AuthProvider {
     return true;
   }
 
+  /**
+   * Deletes the account and everything of it on the server, once the
+   * password is confirmed; the device is then signed out, and the login
+   * screen says "Your account is deleted.".
+   */
+  async deleteaccount(password: string): Promise<true> {
+    this.sessionEnd.deletingAccount();
+    try {
+      await this.accounts.deleteAccount(password);
+    } catch (error) {
+      this.sessionEnd.deletingAccount(false);
+      throw error;
+    }
+    return true;
+  }
+
   /** Ends the session; every live list of the chat services closes with it. */
   async logout(): Promise<true> {
     if (this.accounts.currentUser) this.sessionEnd.signingOut();

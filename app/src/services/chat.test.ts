@@ -17,7 +17,8 @@ async function conversation(member: Member, buddy: string): Promise<ChatMessage[
 describe('ChatProvider', () => {
   let world: World;
   beforeAll(async () => {
-    world = await startWorld();
+    // One conversation below writes 75 messages each at once: past the allowance per minute, which is not what these tests are about.
+    world = await startWorld({ database: { writeLimits: [] } });
   });
   afterAll(() => world.close());
 

@@ -1,14 +1,16 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList, type Reference } from '@nimbal/client';
+import { ChildList, type Reference, type WriteOptions } from '@nimbal/client';
 import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
+import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
-import { MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
+import { APP_SETTINGS } from '../app/app-settings';
+import { deletedUser, MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } from './records';
 import { messageTooLong } from './message-length';
-import { sendOnce } from './send-once';
+import { derivedOperationId, sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
 
 /**
@@ -19,6 +21,8 @@ import { signedInAccount } from './signed-in';
 export class ChatProvider {
   private readonly backend = inject(BACKEND);
   readonly buddychatsRef = this.backend.database.ref('buddychats');
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly summaries = inject(ConversationSummaries);
   buddy: UserRecord | undefined;
   /** The conversation last delivered, oldest first. */
   buddymessages: ChatMessage[] = [];
@@ -56,7 +60,15 @@ export class ChatProvider {
     signedInAccount(this.backend.auth);
     if (this.buddy?.uid === uid) return this.buddy;
     const record = (await this.backend.database.ref('users').child(uid).get()).val() as unknown as UserRecord | null;
-    if (!record || typeof record.uid !== 'string') return undefined;
+    if (record === null) {
+      // A friend with no record deleted their account: the conversation opens, read-only.
+      const me = signedInAccount(this.backend.auth).uid;
+      const friend = (await this.backend.database.ref('friends').child(me).child(uid).get()).exists();
+      if (!friend) return undefined;
+      this.buddy = deletedUser(uid, this.settings.defaultPictureURL);
+      return this.buddy;
+    }
+    if (typeof record.uid !== 'string') return undefined;
     this.buddy = { uid: record.uid, displayName: String(record.displayName ?? ''), photoURL: String(record.photoURL ?? '') };
     return this.buddy;
   }
@@ -67,21 +79,36 @@ export class ChatProvider {
    * connection goes again once it is back, and is stored once (send-once.ts).
    */
   async addnewmessage(msg: string): Promise<true> {
-    const uid = signedInAccount(this.backend.auth).uid;
+    signedInAccount(this.backend.auth);
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
     if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
-    const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
-    const mine = this.buddychatsRef.child(uid).child(buddy.uid);
-    if (buddy.uid === uid) {
-      // With oneself both copies are one list, which holds the message twice, under two keys.
-      await mine.push({ ...message });
-      await mine.push({ ...message });
-      return true;
-    }
     const { database } = this.backend;
-    await sendOnce(database, (options) => database.pushAll([mine, this.buddychatsRef.child(buddy.uid).child(uid)], message, options));
+    await sendOnce(database, (options) => this.sendto(buddy.uid, msg, options));
     return true;
+  }
+
+  /**
+   * Writes one message to the conversation with `buddy` (a uid) under the
+   * operation id given, whoever the chosen buddy is by now; answers the key of
+   * the sender's copy. The outbox sends its messages through this.
+   */
+  async sendto(buddy: string, msg: string, options: WriteOptions): Promise<string> {
+    const uid = signedInAccount(this.backend.auth).uid;
+    if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
+    const message = { sentby: uid, message: msg, timestamp: SERVER_TIMESTAMP };
+    const mine = this.buddychatsRef.child(uid).child(buddy);
+    const { database } = this.backend;
+    if (buddy === uid) {
+      // With oneself both copies are one list, which holds the message twice, under two keys.
+      const first = await mine.push({ ...message }, options);
+      await mine.push({ ...message }, { ...options, operationId: await derivedOperationId(options.operationId!, 'twice') });
+      return first.key!;
+    }
+    const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid)], message, options);
+    // The lists' rows follow after the message, which both sides already have.
+    void this.summaries.posted({ kind: 'buddies', id: buddy }, stored!.key!, message);
+    return stored!.key!;
   }
 
   /**
@@ -117,11 +144,17 @@ export class ChatProvider {
       // Reads only the messages a delivery changed, not the whole conversation again.
       const list = new ChildList();
       // The title shows the buddy's name and picture as they stand now.
-      const people = new LiveUserRecords(this.backend.database, this.backend.database.ref('users'), () => {
-        if (!stillLive() || this.buddy?.uid !== buddy.uid) return;
-        this.buddy = people.current([this.buddy])[0];
-        this.events.publish('newmessage');
-      });
+      const people = new LiveUserRecords(
+        this.backend.database,
+        this.backend.database.ref('users'),
+        () => {
+          if (!stillLive() || this.buddy?.uid !== buddy.uid) return;
+          this.buddy = people.current([this.buddy])[0];
+          this.events.publish('newmessage');
+        },
+        // Deleted while the conversation is open: it turns read-only there and then.
+        (uid) => deletedUser(uid, this.settings.defaultPictureURL),
+      );
       people.follow([buddy]);
       const stop = listenLasting(
         this.backend.database,

@@ -4,7 +4,7 @@
  * while they are shown and then read the service's list. Every event name of
  * the app is listed here, so a search for one finds its publishers and listeners.
  */
-export const EVENT_NAMES = ['gotrequests', 'friends', 'newmessage', 'newgroup', 'gotintogroup', 'gotmembers', 'newgroupmsg'] as const;
+export const EVENT_NAMES = ['gotrequests', 'friends', 'newmessage', 'newgroup', 'gotintogroup', 'gotmembers', 'newgroupmsg', 'blocks', 'outbox', 'summaries'] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
 

@@ -1,23 +1,19 @@
 import { inject, Injectable } from '@angular/core';
-import { ChildList, type Account, type DataSnapshot, type Reference } from '@nimbal/client';
-import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { ChildList, type DataSnapshot, type Reference, type WriteOptions } from '@nimbal/client';
+import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
+import { ConversationSummaries } from './conversation-summaries';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
 import { LiveUserRecords } from './live-user-records';
 import { checkGroupName } from './group-name';
 import { messageTooLong } from './message-length';
+import { entriesOf, GroupBoards, groupMessage, type OutgoingGroupMessage, type PostDone, type Posted } from './group-boards';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
-import { MAX_MESSAGE_LENGTH, MEMBER_EVENT_VERBS, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
+import { MAX_MESSAGE_LENGTH, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
 import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
-
-/** A group message as written: the database puts its clock in place of the timestamp. */
-type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
-
-/** Told once a member's copy holds the message, or with the error that kept it out. */
-export type PostDone = (error?: BackendError) => void;
 
 /**
  * Groups, stored as one copy per participant under `/groups/<uid>/<name>`:
@@ -32,6 +28,8 @@ export type PostDone = (error?: BackendError) => void;
 export class GroupsProvider {
   private readonly backend = inject(BACKEND);
   readonly groupsRef = this.backend.database.ref('groups');
+  private readonly boards = new GroupBoards(this.backend.database, this.groupsRef);
+  private readonly summaries = inject(ConversationSummaries);
   /** The signed-in user's groups, owned and joined, in the order of their names. */
   mygroups: GroupListEntry[] = [];
   currentgroupname: string | undefined;
@@ -261,42 +259,39 @@ export class GroupsProvider {
   }
 
   /**
-   * Writes the message into every copy of the group (the sender's, the
-   * owner's and every member's) in one write under one key, so all of them
-   * hold it or none does. Where a copy refuses it (a member listed without a
-   * copy of their own), every copy that takes it is written one by one: the
-   * sender's first, then the owner's and every other member's, all of them
-   * waited for; when any copy refuses it, it fails with a `PartlyDone`
-   * naming whom the message did not reach. The one write for all copies is
-   * sent again should the connection drop under it, and stored once (send-once.ts).
+   * Writes the message into every copy of the group in one write under one
+   * key, or copy by copy where one refuses it (group-boards.ts); when any
+   * copy refuses it, it fails with a `PartlyDone` naming whom the message did
+   * not reach. The one write for all copies is sent again should the
+   * connection drop under it, and stored once (send-once.ts).
    */
   async addgroupmsg(newmessage: string): Promise<true> {
-    const account = signedInAccount(this.backend.auth);
+    const uid = signedInAccount(this.backend.auth).uid;
     const group = this.requireCurrentGroup();
     if (newmessage.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
-    const owner = await this.ownerOf(account.uid, group);
-    const message = groupMessage(account, newmessage);
-    const members = entriesOf(await this.copy(owner, group).child('members').get());
-    const holders = [...new Set([account.uid, owner, ...members.map((member) => member.uid)])];
-    let failed: BackendError | undefined;
-    try {
-      const { database } = this.backend;
-      await sendOnce(database, (options) =>
-        database.pushAll(
-          holders.map((uid) => this.copy(uid, group).child('msgboard')),
-          message,
-          options,
-        ),
-      );
-    } catch (error) {
-      if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
-      failed = await this.postEach(account.uid, owner, group, members, message);
-    }
+    const { missed } = await sendOnce(this.backend.database, (options) => this.postto(group, newmessage, options));
     // The board open on this group already shows the message; reopening it
     // would move a board open on another group back to this one.
-    if (this.boardgroup === group && this.live.openFor('board') === account.uid) this.getgroupmsgs(group);
-    if (failed) throw failed;
+    if (this.boardgroup === group && this.live.openFor('board') === uid) this.getgroupmsgs(group);
+    if (missed) throw missed;
     return true;
+  }
+
+  /**
+   * Writes one message to the group `group` under the operation id given,
+   * whichever group is current by now; answers the key of the sender's copy,
+   * and whom it missed. The outbox sends its messages through this.
+   */
+  async postto(group: string, text: string, options: WriteOptions): Promise<Posted> {
+    const account = signedInAccount(this.backend.auth);
+    if (text.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
+    const owner = await this.ownerOf(account.uid, group);
+    const members = entriesOf(await this.copy(owner, group).child('members').get());
+    const message = groupMessage(account, text);
+    const posted = await this.boards.postToAll(account.uid, owner, group, members, message, options);
+    // The lists' rows follow after the message, which every copy that took it already has.
+    void this.summaries.posted({ kind: 'groups', id: group, owner }, posted.key, message);
+    return posted;
   }
 
   /**
@@ -313,70 +308,10 @@ export class GroupsProvider {
     return true;
   }
 
-  /** The message into each copy on its own; answers the first error that kept a member's copy from it. */
-  private async postEach(
-    sender: string,
-    owner: string,
-    group: string,
-    members: MemberEntry[],
-    message: OutgoingGroupMessage,
-  ): Promise<BackendError | undefined> {
-    await this.copy(sender, group).child('msgboard').push({ ...message });
-    const toOwner: Promise<BackendError | undefined> =
-      owner === sender
-        ? Promise.resolve(undefined)
-        : this.copy(owner, group)
-            .child('msgboard')
-            .push({ ...message })
-            .then(() => undefined, asBackendError);
-    const others = members.filter((member) => member.uid !== sender);
-    const [ownerError, ...memberErrors] = await Promise.all([
-      toOwner,
-      ...others.map((member) => new Promise<BackendError | undefined>((done) => this.post(group, member, message, done))),
-    ]);
-    const missed = others.flatMap((member, i) => {
-      const reason = memberErrors[i];
-      return reason ? [{ name: member.displayName, reason }] : [];
-    });
-    if (ownerError) missed.unshift({ name: await this.nameOf(owner, 'the group’s owner'), reason: ownerError });
-    const [first] = missed;
-    if (!first) return undefined;
-    return new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason);
-  }
-
-  /**
-   * Writes a member event into the board of the owner's copy and of every
-   * member's but the one it tells of, all in one write, or copy by copy where one
-   * refuses it. Its line names the member as their record stands, as the
-   * rules check. The event is a courtesy to the others: it never fails the
-   * change it tells of.
-   */
+  /** Tells the others in the group of a member's change (group-boards.ts); it never fails the change. */
   private async tellMembers(group: string, owner: string, event: MemberEvent, member: string): Promise<void> {
-    try {
-      const account = signedInAccount(this.backend.auth);
-      const name = await this.nameOf(member, '');
-      if (!name) return;
-      const message: OutgoingGroupMessage = { ...groupMessage(account, `${name} ${MEMBER_EVENT_VERBS[event]}`), event, member };
-      const members = entriesOf(await this.copy(owner, group).child('members').get());
-      // The others are told; the member the event is about knows.
-      const holders = [...new Set([owner, ...members.map((entry) => entry.uid)])].filter((uid) => uid !== member);
-      const boards = holders.map((uid) => this.copy(uid, group).child('msgboard'));
-      await this.backend.database.pushAll(boards, message).catch(() =>
-        Promise.all(boards.map((board) => board.push({ ...message }).catch(() => undefined))),
-      );
-    } catch {
-      // Unreadable members or a lost connection: the change itself stands.
-    }
-  }
-
-  /** A user's name as their record holds it now, or `fallback` where it cannot be read. */
-  private async nameOf(uid: string, fallback: string): Promise<string> {
-    try {
-      const name = (await this.backend.database.ref('users').child(uid).child('displayName').get()).val();
-      return typeof name === 'string' && name ? name : fallback;
-    } catch {
-      return fallback;
-    }
+    const account = this.backend.auth.currentUser;
+    if (account) await this.boards.tell(account, group, owner, event, member);
   }
 
   /** Writes one message into one member's copy of the current group; `done` is called once either way. */
@@ -390,7 +325,7 @@ export class GroupsProvider {
       done(error as BackendError);
       return;
     }
-    this.post(group, member, message, done);
+    this.boards.post(group, member, message, done);
   }
 
   /**
@@ -515,26 +450,6 @@ export class GroupsProvider {
   private async refresh(group: string): Promise<void> {
     if (this.currentgroupname === group) await this.getintogroup(group);
   }
-
-  private post(group: string, member: MemberEntry, message: OutgoingGroupMessage, done: PostDone): void {
-    this.copy(member.uid, group)
-      .child('msgboard')
-      .push({ ...message })
-      .then(
-        () => done(),
-        (error: BackendError) => done(error),
-      );
-  }
-}
-
-function groupMessage(account: Account, message: string): OutgoingGroupMessage {
-  return {
-    sentby: account.uid,
-    displayName: account.displayName ?? '',
-    photoURL: account.photoURL ?? '',
-    message,
-    timestamp: SERVER_TIMESTAMP,
-  };
 }
 
 function groupGone(group: string): BackendError {
@@ -552,12 +467,4 @@ function keysOf(snapshot: DataSnapshot): string[] {
     keys.push(child.key as string);
   });
   return keys;
-}
-
-function entriesOf(members: DataSnapshot): MemberEntry[] {
-  const entries: MemberEntry[] = [];
-  members.forEach((child) => {
-    entries.push(child.val() as unknown as MemberEntry);
-  });
-  return entries;
 }

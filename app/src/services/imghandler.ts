@@ -69,13 +69,33 @@ export class ImghandlerProvider {
   /** A picture sent as a chat message: a new object `picmsgs/<uid>/picmsg<guid>` every time. */
   async picmsgstore(): Promise<string> {
     signedInAccount(this.backend.auth);
-    const picture = await this.pickPicture();
-    const object = this.storageRoot
-      .child('picmsgs')
-      .child(signedInAccount(this.backend.auth).uid)
-      .child(`picmsg${this.guid()}`);
-    const uploaded = await this.store(object, picture, 'Sending the picture');
+    const picture = await this.pickmessagepicture();
+    return this.storemessagepicture(picture, `picmsg${this.guid()}`);
+  }
+
+  /** Lets the user pick a picture to send, read and scaled, not yet stored: the outbox keeps it until it goes up. */
+  async pickmessagepicture(): Promise<Blob> {
+    signedInAccount(this.backend.auth);
+    return (await this.pickPicture()).data;
+  }
+
+  /**
+   * Stores a picture message's bytes at `picmsgs/<uid>/<name>` and answers its
+   * download address. The same name stored again replaces the bytes, so a
+   * picture sent again after a cut stays one object.
+   */
+  async storemessagepicture(picture: Blob, name: string, signal?: AbortSignal): Promise<string> {
+    const object = this.storageRoot.child('picmsgs').child(signedInAccount(this.backend.auth).uid).child(name);
+    const uploaded = await this.store(object, { data: picture, type: picture.type || 'image/jpeg' }, 'Sending the picture', signal);
     return uploaded.downloadURL;
+  }
+
+  /** Removes a picture message stored by `storemessagepicture` that no message names; one already gone is fine. */
+  async removemessagepicture(name: string): Promise<void> {
+    const object = this.storageRoot.child('picmsgs').child(signedInAccount(this.backend.auth).uid).child(name);
+    await object.delete().catch((error: { code?: string }) => {
+      if (error?.code !== 'object-not-found') throw error;
+    });
   }
 
   guid(): string {
@@ -98,10 +118,11 @@ export class ImghandlerProvider {
     return { data, type: data.type || 'image/jpeg' };
   }
 
-  private async store(object: StorageReference, picture: PickedPicture, label: string) {
+  private async store(object: StorageReference, picture: PickedPicture, label: string, signal?: AbortSignal) {
     const ticket = this.progress.open(label);
     try {
-      return await object.put(picture.data, { contentType: picture.type }, { onProgress: (sent, total) => ticket.update(sent, total), signal: ticket.signal });
+      const stop = signal ? AbortSignal.any([ticket.signal, signal]) : ticket.signal;
+      return await object.put(picture.data, { contentType: picture.type }, { onProgress: (sent, total) => ticket.update(sent, total), signal: stop });
     } finally {
       ticket.close();
     }

@@ -12,11 +12,16 @@ import type { UserRecord } from './records';
 export class LiveUserRecords {
   private readonly followed = new Map<string, { record: UserRecord | null | undefined; stop: Unsubscribe }>();
 
-  /** `changed` is told each time a followed record differs from what was known of it. */
+  /**
+   * `changed` is told each time a followed record differs from what was
+   * known of it; with `gone`, a record that is no longer stored (a deleted
+   * account) is followed as what `gone` makes of its uid.
+   */
   constructor(
     private readonly database: Database,
     private readonly users: Reference,
     private readonly changed: () => void,
+    private readonly gone?: (uid: string) => UserRecord,
   ) {}
 
   /** Follows exactly these people (each once, however often listed), as the list knows them until their records come. */
@@ -35,7 +40,8 @@ export class LiveUserRecords {
       const entry: { record: UserRecord | null | undefined; stop: Unsubscribe } = { record: known, stop: () => {} };
       this.followed.set(uid, entry);
       entry.stop = listenLasting(this.database, this.users.child(uid), (snapshot) => {
-        const fresh = userRecordOf(snapshot.val());
+        const value = snapshot.val();
+        const fresh = value === null && this.gone ? this.gone(uid) : userRecordOf(value);
         if (!fresh || sameRecord(fresh, entry.record)) return;
         entry.record = fresh;
         this.changed();
@@ -49,7 +55,8 @@ export class LiveUserRecords {
       // A malformed stored entry stays as it is.
       if (person === null || typeof person !== 'object') return person;
       const fresh = this.followed.get(person.uid)?.record;
-      return fresh && !sameRecord(fresh, person) ? { ...person, displayName: fresh.displayName, photoURL: fresh.photoURL } : person;
+      if (!fresh || sameRecord(fresh, person)) return person;
+      return fresh.deleted ? { ...person, ...fresh } : { ...person, displayName: fresh.displayName, photoURL: fresh.photoURL };
     });
   }
 
@@ -66,5 +73,5 @@ function userRecordOf(value: unknown): UserRecord | null {
 }
 
 function sameRecord(a: UserRecord, b: UserRecord | null | undefined): boolean {
-  return !!b && a.displayName === b.displayName && a.photoURL === b.photoURL;
+  return !!b && a.displayName === b.displayName && a.photoURL === b.photoURL && a.deleted === b.deleted;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_SETTINGS } from '../app/app-settings';
-import { isPictureMessage } from './picture-message';
+import { atOwnServer, isPictureMessage } from './picture-message';
 
 const page = 'https://chat.example.org/tabs/chats/buddychat';
 const sameServer = { ...DEFAULT_APP_SETTINGS, storageBucket: 'nimbal' };
@@ -47,5 +47,18 @@ describe('telling a picture message from text', () => {
     const there = picture.replace('chat.example.org', 'backend.example.org');
     expect(isPictureMessage(there, elsewhere, page)).toBe(true);
     expect(isPictureMessage(picture, elsewhere, page)).toBe(false);
+  });
+});
+
+describe('a picture message at the address this phone reaches its server at', () => {
+  const listed = { ...sameServer, publicURLs: ['https://chat.example.org', 'http://10.0.0.5:8100'] };
+  const at = (base: string) => picture.replace('https://chat.example.org', base);
+  it.each([
+    ['named by the public address, on a phone at the venue', at('https://chat.example.org'), 'http://10.0.0.5:8100/tabs/chats', at('http://10.0.0.5:8100')],
+    ['named by the venue address, on a phone at the public one', at('http://10.0.0.5:8100'), 'https://chat.example.org/tabs/chats', picture],
+    ['a text', 'See you at the keynote!', 'https://chat.example.org/tabs/chats', null],
+    ['a foreign picture', 'https://pictures.example/cat.jpg', 'https://chat.example.org/tabs/chats', null],
+  ])('%s', (_, message, from, expected) => {
+    expect(atOwnServer(message, listed, from)).toBe(expected);
   });
 });

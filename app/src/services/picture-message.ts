@@ -38,6 +38,24 @@ export function isPictureMessage(
   return object !== null && object.startsWith(PICTURE_MESSAGE_FOLDER) && object.length > PICTURE_MESSAGE_FOLDER.length;
 }
 
+/**
+ * The same picture message at the address this phone reaches its server at
+ * (the one its page policy lets it ask), whichever of the deployment's
+ * addresses the message names; null for anything that is no picture message.
+ */
+export function atOwnServer(message: string, settings: AppSettings, pageAddress: string | undefined = globalThis.location?.href): string | null {
+  if (!isPictureMessage(message, settings, pageAddress)) return null;
+  const named = deploymentAddresses(settings, pageAddress)
+    .map((address) => address.replace(/\/+$/, ''))
+    .find((address) => message.startsWith(`${address}/`));
+  if (named === undefined) return null;
+  try {
+    return serviceAddresses(settings, pageAddress).server + message.slice(named.length);
+  } catch {
+    return null;
+  }
+}
+
 /** The picture rule with this deployment's settings, for the chat screens. */
 @Injectable({ providedIn: 'root' })
 export class PictureMessages {

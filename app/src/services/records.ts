@@ -9,6 +9,16 @@ export interface UserRecord {
   uid: string;
   displayName: string;
   photoURL: string;
+  /** Set on the phone only, never stored: a friend whose account was deleted (their record is gone). */
+  deleted?: true;
+}
+
+/** How a deleted account shows where the others keep its traces (a friend's Chats, a conversation). */
+export const DELETED_USER_NAME = 'Deleted user';
+
+/** The stand-in for a friend whose account was deleted, with the default picture. */
+export function deletedUser(uid: string, defaultPictureURL: string): UserRecord {
+  return { uid, displayName: DELETED_USER_NAME, photoURL: defaultPictureURL, deleted: true };
 }
 
 /** What the sign-up form hands to `UserProvider.adduser`; only the name reaches the tree. */
@@ -108,4 +118,54 @@ export interface NewGroup {
 /** `{ success: true }`, the result of `UserProvider`'s operations and of a confirmed `sendrequest`. */
 export interface Success {
   success: true;
+}
+
+/** `/blocks/<uid>/<blocked uid>`: a person the user blocked, and when. Only the user reads it. */
+export interface BlockRecord {
+  /** Milliseconds since the epoch, filled in by the database. */
+  at: number;
+}
+
+/** Why a person or a message is reported, as stored. */
+export type ReportReason = 'harassment' | 'spam' | 'picture' | 'other';
+
+/** A reported message: where it stands in the reporter's own copy, and the record as it stands there. */
+export interface ReportedMessage {
+  /** The conversation, without a leading slash: `buddychats/<reporter>/<other>` or `groups/<reporter>/<group>/msgboard`. */
+  path: string;
+  key: string;
+  body: ChatMessage | GroupMessage;
+}
+
+/** `/reports/<generated key>`: created once by the reporter; only the server reads it, for the organisers. */
+export interface ReportRecord {
+  reporter: string;
+  reported: string;
+  reason: ReportReason;
+  text?: string;
+  message?: ReportedMessage;
+  time: number;
+  status: 'open';
+}
+
+/**
+ * `/chatsummaries/<uid>/<buddy uid>`: the last message of the user's copy of
+ * the conversation, its key, and how many messages the summary has counted.
+ * `/groupsummaries/<owner uid>/<group name>` holds one per group, with the
+ * sender's name beside.
+ */
+export interface ConversationSummary {
+  key: string;
+  sentby: string;
+  message: string;
+  timestamp: number;
+  count: number;
+  /** The key of the last message counted of each writer, by uid: each message is counted once, whoever writes first. */
+  last: Record<string, string>;
+  displayName?: string;
+}
+
+/** `/reads/<uid>/buddies/<buddy uid>` and `/reads/<uid>/groups/<group name>`: the summary's count when last read. */
+export interface ReadMark {
+  count: number;
 }

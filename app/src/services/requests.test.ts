@@ -199,7 +199,7 @@ describe('RequestsProvider', () => {
 describe('RequestsProvider when the user list cannot be read', () => {
   let world: World;
   beforeAll(async () => {
-    world = await startWorld({ database: { rules: appRules.filter((rule) => rule.path !== '/users') } });
+    world = await startWorld({ database: { rules: appRules.filter((rule) => !(rule.path.startsWith('/users') && (rule.read || rule.filtered))) } });
   });
   afterAll(() => world.close());
 

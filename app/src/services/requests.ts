@@ -6,9 +6,13 @@ import { MESSAGE_BOX } from '../platform/message-box';
 import { AccountSubscriptions, type StillLive } from './account-subscriptions';
 import { listenLasting } from './lasting-listen';
 import { Events } from './events';
-import type { FriendRequest, FriendshipRecord, Success, UserRecord } from './records';
+import { APP_SETTINGS } from '../app/app-settings';
+import { deletedUser, type FriendRequest, type FriendshipRecord, type RequestRecord, type Success, type UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
+
+/** A request as written: the database puts in the time. */
+type OutgoingRequest = Omit<RequestRecord, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
 
 /**
  * Friend requests and friendships.
@@ -37,6 +41,7 @@ export class RequestsProvider {
   readonly requestsRef = this.backend.database.ref('requests');
   readonly friendsRef = this.backend.database.ref('friends');
   private readonly usersRef = this.backend.database.ref('users');
+  private readonly settings = inject(APP_SETTINGS);
   /** Senders of the requests waiting for the signed-in user, in the order the requests came. */
   userdetails: UserRecord[] = [];
   /** The signed-in user's friends, in the order the friendships were made. */
@@ -68,7 +73,7 @@ export class RequestsProvider {
   async sendrequest(req: FriendRequest): Promise<Success | BackendError> {
     try {
       signedInAccount(this.backend.auth);
-      await this.requestsRef.child(req.recipient).child(req.sender).set({ sender: req.sender, timestamp: SERVER_TIMESTAMP });
+      await this.requestsRef.child(req.recipient).child(req.sender).set({ sender: req.sender, timestamp: SERVER_TIMESTAMP } satisfies OutgoingRequest);
       this.rememberAsked(req.sender, req.recipient);
       return { success: true };
     } catch (error) {
@@ -176,6 +181,8 @@ export class RequestsProvider {
           this.events.publish('friends');
         },
         (offline) => this.setWaiting('friends', offline, 'friends'),
+        // A friend whose record is gone deleted their account: their row stays, as "Deleted user".
+        (gone) => deletedUser(gone, this.settings.defaultPictureURL),
       ),
     );
   }
@@ -184,7 +191,7 @@ export class RequestsProvider {
    * Follows a list of uids at `list` and the user record of each uid it
    * names; `show` gets the records, in the list's order, at every change of
    * either once every record named has arrived. A uid named twice is shown
-   * twice, one without a record not at all. Returns the means to stop all.
+   * twice, one without a record as `missing` makes them (by default not at all). Returns the means to stop all.
    */
   private setWaiting(list: 'requests' | 'friends', offline: boolean, event: 'gotrequests' | 'friends'): void {
     if (this.waiting.has(list) === offline) return;
@@ -200,6 +207,7 @@ export class RequestsProvider {
     stillLive: StillLive,
     show: (records: UserRecord[]) => void,
     setWaiting: (offline: boolean) => void,
+    missing: (uid: string) => UserRecord | null = () => null,
   ): Unsubscribe {
     const followed = new Map<string, { record: UserRecord | null | undefined; stop: Unsubscribe }>();
     let uids: string[] = [];
@@ -241,7 +249,7 @@ export class RequestsProvider {
           this.usersRef.child(uid),
           (user) => {
             if (followed.get(uid) !== entry) return;
-            entry.record = userRecordOf(user, uid);
+            entry.record = userRecordOf(user, uid) ?? (user.val() === null ? missing(uid) : null);
             rebuild();
           },
           {

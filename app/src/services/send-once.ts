@@ -22,3 +22,16 @@ export async function sendOnce<T>(database: Database, send: (options: WriteOptio
     clearTimeout(timer);
   }
 }
+
+/**
+ * An operation id made from another and a label, the same on every phone and
+ * at every try: the writes one message makes one by one (a copy for each
+ * member, where one write for all was refused) each get their own, so each is
+ * stored once however often the message is sent again.
+ */
+export async function derivedOperationId(operationId: string, label: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${operationId}/${label}`));
+  let text = '';
+  for (const byte of new Uint8Array(digest).subarray(0, 16)) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}

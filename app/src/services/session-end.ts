@@ -5,6 +5,9 @@ import { ACCOUNTS } from '../app/backend';
 /** What the login screen says after the server ended the session. */
 export const SIGNED_OUT_TEXT = 'You were signed out. Please sign in again.';
 
+/** What the login screen says once the user deleted their account. */
+export const DELETED_TEXT = 'Your account is deleted.';
+
 /**
  * Tells a sign-out the user asked for on this device from one the server
  * made: a Logout in another tab, a password reset, a session that lapsed.
@@ -19,6 +22,7 @@ export class SessionEnd {
   private readonly auth = inject(ACCOUNTS);
   private readonly listeners = new Set<() => void>();
   private asked = false;
+  private deleting = false;
 
   constructor() {
     let uid = this.auth.currentUser?.uid ?? null;
@@ -29,6 +33,11 @@ export class SessionEnd {
       if (was === null || uid !== null) return;
       const asked = this.asked;
       this.asked = false;
+      if (this.deleting) {
+        this.deleting = false;
+        this.notice = DELETED_TEXT;
+        return;
+      }
       if (asked) return;
       this.notice = SIGNED_OUT_TEXT;
       for (const listener of [...this.listeners]) listener();
@@ -38,6 +47,11 @@ export class SessionEnd {
   /** Called right before a sign-out the user asked for, which is then not announced. */
   signingOut(): void {
     this.asked = true;
+  }
+
+  /** Called right before the account is deleted: the login screen then says so. `false`: the deletion failed. */
+  deletingAccount(on = true): void {
+    this.deleting = on;
   }
 
   /** Told each time the server ends the session of the signed-in account. */

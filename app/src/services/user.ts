@@ -48,7 +48,28 @@ export class UserProvider {
     return snapshot.exists() ? (snapshot.val() as unknown as UserRecord) : null;
   }
 
-  /** Every user record, the signed-in user's included, in the order of their uids. */
+  /** Whether the signed-in user is shown in everyone's Buddies ("Show me in the directory"); on unless turned off. */
+  async indirectory(): Promise<boolean> {
+    const account = signedInAccount(this.accounts);
+    return !(await this.unlistedRef(account.uid).get()).exists();
+  }
+
+  /**
+   * Off: the user is left out of Buddies for everyone who is not yet their
+   * friend, and their record is read only by the people they know (the
+   * server's rules decide who that is).
+   */
+  async setindirectory(on: boolean): Promise<Success> {
+    const account = signedInAccount(this.accounts);
+    await (on ? this.unlistedRef(account.uid).remove() : this.unlistedRef(account.uid).set(true));
+    return { success: true };
+  }
+
+  private unlistedRef(uid: string) {
+    return this.usersRef.root.child('unlisted').child(uid);
+  }
+
+  /** Every user record the signed-in user may read (those out of the directory only when they know them), in the order of their uids. */
   async getallusers(): Promise<UserRecord[]> {
     const snapshot = await this.usersRef.orderByChild('uid').get();
     const users: UserRecord[] = [];

@@ -3,7 +3,7 @@
  * against these interfaces only; the database, accounts and storage clients
  * implement them.
  */
-import type { AccountRecord, AppSettings, BackendError } from '@nimbal/protocol';
+import type { AccountRecord, ActionAnswer, AppSettings, AuditAnswer, BackendError, OrganiserRole, ReportActionParams, ReportsAnswer } from '@nimbal/protocol';
 
 export type { AppSettings };
 
@@ -106,6 +106,11 @@ export interface Auth {
   sendPasswordReset(email: string): Promise<void>;
   /** The signed-in account's copy of everything the server holds about it, as the JSON file to save. */
   downloadData(): Promise<DataDownload>;
+  /**
+   * Deletes the signed-in account and everything of it the server holds,
+   * once the password is confirmed; this device is signed out when it is done.
+   */
+  deleteAccount(password: string): Promise<void>;
   /** Told at once of the present account, then at every change of the signed-in account. */
   onAccountChange(listener: (account: Account | null) => void): Unsubscribe;
 }
@@ -164,12 +169,30 @@ export interface Storage {
   ref(path?: string): StorageReference;
 }
 
+// ---------------------------------------------------------------- organisers
+
+/**
+ * What the organisers do about reports. Each call needs an organiser signed
+ * in; anyone else is refused with "permission-denied".
+ */
+export interface Organisers {
+  /** Whether the signed-in account is an organiser's (any account may ask), and then how many reports are open. */
+  role(): Promise<OrganiserRole>;
+  /** The open reports, newest first, and the accounts suspended now. */
+  reports(): Promise<ReportsAnswer>;
+  /** Dismisses a report, removes its message from every copy, or suspends the person reported; closes the report. */
+  act(report: string, action: ReportActionParams['action']): Promise<ActionAnswer>;
+  liftSuspension(uid: string): Promise<ActionAnswer>;
+  audit(): Promise<AuditAnswer>;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Backend {
   readonly auth: Auth;
   readonly database: Database;
   readonly storage: Storage;
+  readonly organisers: Organisers;
   close(): void;
 }
 

@@ -9,10 +9,12 @@ import type { FetchFunction } from './auth/api-request.js';
 import { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
 import { DatabaseClient } from './database/index.js';
 import { StorageClient } from './storage/storage-client.js';
+import { OrganiserClient } from './auth/organiser-client.js';
 
 export * from './api.js';
 export { newOperationId } from '@nimbal/protocol';
 export { AuthClient, type AuthClientOptions } from './auth/auth-client.js';
+export { OrganiserClient } from './auth/organiser-client.js';
 export { LocalStorageSessionStore } from './auth/local-storage-session-store.js';
 export { MemorySessionStore } from './auth/memory-session-store.js';
 export { StorageClient, type StorageClientOptions } from './storage/storage-client.js';
@@ -82,6 +84,7 @@ export function connect(settings: BackendSettings, options: ConnectOptions = {})
     auth,
     database,
     storage,
+    organisers: new OrganiserClient(auth),
     close() {
       auth.close();
       database.close();

@@ -40,6 +40,54 @@ describe('writes with operation ids', () => {
     for (const [key, i] of keys) expect(stored[key]).toEqual({ i });
   });
 
+  it('are each stored once over a link that stalls, refuses, drops, cuts mid-frame and loses answers', { timeout: 120_000 }, async () => {
+    const { server, relay } = await serve();
+    const { db } = await connectClient(relay.url());
+    let going = true;
+    const done = { midFrame: 0, beforeAnswer: 0 };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const faults = (async () => {
+      for (let round = 0; going; round++) {
+        await pause(20);
+        switch (round % 5) {
+          case 0:
+            await Promise.race([relay.cutMidFrame().then(() => done.midFrame++), pause(200)]);
+            break;
+          case 1:
+            await Promise.race([relay.cutBeforeAnswer().then(() => done.beforeAnswer++), pause(200)]);
+            break;
+          case 2: {
+            const resume = relay.stall();
+            await pause(100);
+            resume();
+            break;
+          }
+          default:
+            relay.setMode(round % 5 === 3 ? 'refuse' : 'drop');
+            relay.cut();
+            await pause(100);
+            relay.setMode('carry');
+            relay.cut();
+        }
+      }
+    })();
+    const count = 2_000;
+    const keys = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        await pause(i * 2);
+        return [(await db.ref('venue').push({ i }, { operationId: newOperationId() })).key!, i] as const;
+      }),
+    );
+    going = false;
+    await faults;
+    expect(done.midFrame).toBeGreaterThan(2);
+    expect(done.beforeAnswer).toBeGreaterThan(2);
+    const { db: reader } = await connectClient(server);
+    const stored = ((await reader.ref('venue').get()).val() ?? {}) as Record<string, { i: number }>;
+    expect(Object.keys(stored)).toHaveLength(count);
+    for (const [key, i] of keys) expect(stored[key]).toEqual({ i });
+  });
+
   it('wait while offline for the connection to come back, unless given up; a write without one fails at once', async () => {
     const { server, relay } = await serve();
     const { db } = await connectClient(relay.url());

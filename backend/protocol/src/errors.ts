@@ -31,6 +31,7 @@ export const ERROR_MESSAGES = {
   'invalid-token': 'This link or session is no longer valid.',
   'session-expired': 'Your session has ended: sign in again.',
   'invalid-api-key': 'This app is not set up for this server.',
+  'account-suspended': 'This account is suspended: the organisers can tell you more.',
   // storage
   'object-not-found': 'No file is stored at that path.',
   'upload-too-large': 'The file is too large to upload.',
@@ -92,6 +93,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'invalid-token': 401,
   'session-expired': 401,
   'invalid-api-key': 401,
+  'account-suspended': 403,
   'object-not-found': 404,
   'upload-too-large': 413,
   'quota-exceeded': 413,

@@ -9,9 +9,16 @@ import { z } from 'zod';
 import { ERROR_MESSAGES, type ErrorCode } from './errors.js';
 import type {
   AccountAnswer,
+  AccountParams,
+  ActionAnswer,
+  AuditAnswer,
+  OrganiserRole,
+  ReportActionParams,
+  ReportsAnswer,
   AccountRecord,
   CredentialsBody,
   DataExportParams,
+  AccountDeletionBody,
   ErrorAnswer,
   ObjectDescription,
   ObjectQuery,
@@ -64,6 +71,39 @@ export const objectDescription = z.object({ bucket: z.string(), path: z.string()
 // ---------------------------------------------------------------- privacy
 
 export const dataExportParams = z.object({ uid: z.string().min(1).max(128) });
+export const accountDeletionBody = jsonBody({ password: z.string().optional() });
+
+// ---------------------------------------------------------------- organisers
+
+const personShown = z.object({ uid: z.string(), displayName: z.string(), photoURL: z.string(), suspended: z.boolean() });
+const reportedMessage = z.object({ path: z.string(), key: z.string(), text: z.string(), sentby: z.string(), timestamp: z.number().nullable() });
+const reportShown = z.object({
+  key: z.string(),
+  reason: z.enum(['harassment', 'spam', 'picture', 'other']),
+  text: z.string().nullable(),
+  time: z.number(),
+  reporter: personShown,
+  reported: personShown,
+  message: reportedMessage.nullable(),
+});
+export const reportsAnswer = z.object({ reports: z.array(reportShown), suspended: z.array(personShown.extend({ suspendedAt: z.number() })) });
+export const organiserRole = z.object({ organiser: z.boolean(), openReports: z.number().nullable() });
+export const reportActionParams = z.object({ key: z.string().min(1).max(768), action: z.enum(['dismiss', 'remove-message', 'suspend']) });
+export const accountParams = z.object({ uid: z.string().min(1).max(128) });
+export const actionAnswer = z.object({ changed: z.boolean(), removed: z.number().optional() });
+export const auditAnswer = z.object({
+  entries: z.array(
+    z.object({
+      key: z.string(),
+      at: z.number(),
+      by: z.string(),
+      action: z.enum(['dismiss', 'remove', 'suspend', 'unsuspend']),
+      report: z.string().nullable(),
+      target: z.string().nullable(),
+      removed: z.number().optional(),
+    }),
+  ),
+});
 
 // Each schema and its type must stay one and the same.
 const sameShapes: [
@@ -79,5 +119,12 @@ const sameShapes: [
   Same<z.infer<typeof objectQuery>, ObjectQuery>,
   Same<z.infer<typeof objectDescription>, ObjectDescription>,
   Same<z.infer<typeof dataExportParams>, DataExportParams>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true];
+  Same<z.infer<typeof accountDeletionBody>, AccountDeletionBody>,
+  Same<z.infer<typeof reportsAnswer>, ReportsAnswer>,
+  Same<z.infer<typeof reportActionParams>, ReportActionParams>,
+  Same<z.infer<typeof organiserRole>, OrganiserRole>,
+  Same<z.infer<typeof accountParams>, AccountParams>,
+  Same<z.infer<typeof actionAnswer>, ActionAnswer>,
+  Same<z.infer<typeof auditAnswer>, AuditAnswer>,
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 void sameShapes;

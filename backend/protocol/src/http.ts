@@ -103,6 +103,99 @@ export interface DataExportParams {
   uid: string;
 }
 
+/** `POST /privacy/delete/<uid>`: deletes the account of that uid, to its own access token and with its password; answers 204. */
+export interface AccountDeletionBody {
+  password?: string;
+}
+
+// ---------------------------------------------------------------- organisers
+
+/** Why a person or a message was reported. */
+export type ReportReason = 'harassment' | 'spam' | 'picture' | 'other';
+
+/** A person as the organisers' screens show them. */
+export interface PersonShown {
+  uid: string;
+  /** Their name and picture as their user record holds them (empty where it has none). */
+  displayName: string;
+  photoURL: string;
+  suspended: boolean;
+}
+
+/** A reported message, as the reporter's own copy held it. */
+export interface ReportedMessage {
+  /** The conversation's path in the reporter's copy, and the message's key there. */
+  path: string;
+  key: string;
+  /** Its text, or a picture's address. */
+  text: string;
+  sentby: string;
+  timestamp: number | null;
+}
+
+/** One open report, for the organisers. */
+export interface ReportShown {
+  key: string;
+  reason: ReportReason;
+  text: string | null;
+  /** When it was filed, in milliseconds since the epoch. */
+  time: number;
+  reporter: PersonShown;
+  reported: PersonShown;
+  /** Null when a person, not a message, was reported. */
+  message: ReportedMessage | null;
+}
+
+/** GET /organisers/reports: the open reports, newest first, and the accounts suspended now, latest first. */
+export interface ReportsAnswer {
+  reports: ReportShown[];
+  suspended: (PersonShown & { suspendedAt: number })[];
+}
+
+/** GET /organisers/role: whether the signed-in account is an organiser's, and then how many reports are open. */
+export interface OrganiserRole {
+  organiser: boolean;
+  openReports: number | null;
+}
+
+/** POST /organisers/reports/<key>/<action>. */
+export interface ReportActionParams {
+  key: string;
+  action: 'dismiss' | 'remove-message' | 'suspend';
+}
+
+/** POST /organisers/suspended/<uid>/lift. */
+export interface AccountParams {
+  uid: string;
+}
+
+/** What an organiser's action did: nothing when it had been done already (`changed` false). */
+export interface ActionAnswer {
+  changed: boolean;
+  /** For a removal: how many copies of the message went. */
+  removed?: number;
+}
+
+/** One entry of the organisers' audit list. */
+export interface AuditEntry {
+  key: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The organiser's uid, or "admin" for the shell. */
+  by: string;
+  action: 'dismiss' | 'remove' | 'suspend' | 'unsuspend';
+  /** The report acted on, if any. */
+  report: string | null;
+  /** The person acted on, or the message's author. */
+  target: string | null;
+  removed?: number;
+}
+
+/** GET /organisers/audit: every action, the latest first. */
+export interface AuditAnswer {
+  entries: AuditEntry[];
+}
+
 // ---------------------------------------------------------------- the app's settings
 
 /** The public settings of a deployment, which the server writes into the app's index.html. Nothing secret belongs here. */

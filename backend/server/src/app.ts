@@ -1,15 +1,19 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
-import { createAccounts, type AccountsAdapters } from './accounts/index.js';
+import type { AccountService } from './accounts/account-service.js';
+import { createAccounts, type AccountAdmin, type AccountsAdapters } from './accounts/index.js';
+import { serveAdminSocket } from './admin/socket.js';
 import { conferenceRoutes } from './conference.js';
 import { checkRestoredTree, lockDataFolder, type DataFolderLock } from './data-folder.js';
-import { database, type DatabaseAdapters } from './database/index.js';
+import { database, ServerTree, type DatabaseAdapters } from './database/index.js';
 import { badAddress, installErrorHandler } from './http-errors.js';
 import { withZodSchemas } from './http-schemas.js';
 import { clientAddress, type TokenVerifier } from './identity.js';
 import type { Settings } from './settings.js';
-import { privacy } from './privacy/index.js';
+import { Moderation, moderationRoutes } from './moderation/index.js';
+import type { AccountDeletions } from './privacy/account-deletion.js';
+import { accountDeletions, exportSources, privacy } from './privacy/index.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
 
@@ -30,6 +34,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The settings handed to the app, as completed at start (the default picture address). */
     appSettings: AppSettings;
+    /** Deletes accounts with everything of theirs (the Profile screen's "Delete my account", the admin command). */
+    accountDeletions: AccountDeletions;
+    /** The accounts service, for the server's own work on accounts (the admin commands). */
+    accountService: AccountService;
+    /** The tree for the server's own work: reads, and writes past the rules delivered to every listen (server-tree.ts). */
+    serverTree: ServerTree;
+    /** What organisers do, for the shell's commands as well as the routes. */
+    moderation: Moderation;
+    accountAdmin: AccountAdmin;
   }
 }
 
@@ -107,10 +120,43 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   const accounts = await createAccounts({ settings: partSettings, adapters: { ...shared?.accounts, ...options.accounts }, log: app.log });
   await app.register(accounts.plugin);
   const verifier = options.verifier ?? accounts.verifier;
-  await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database } });
+  const tree = new ServerTree();
+  await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database }, tree });
+  const moderation = new Moderation(tree, accounts.admin, settings.organiserEmails);
+  app.decorate('moderation', moderation);
+  app.decorate('accountAdmin', accounts.admin);
+  // On its own data folder, a listening server takes the shell's commands (npm run admin) through a socket there.
+  if (lock) {
+    let socket: Awaited<ReturnType<typeof serveAdminSocket>> | null = null;
+    app.addHook('onListen', async () => {
+      try {
+        socket = await serveAdminSocket(settings.dataDir, { moderation, accounts: accounts.admin, deletions, settings }, app.log);
+      } catch (error) {
+        app.log.warn({ err: error }, 'cannot listen on the admin socket of the data folder: npm run admin works only while the server is stopped');
+      }
+    });
+    app.addHook('preClose', async () => {
+      await socket?.close();
+    });
+  }
+  await app.register(moderationRoutes, { moderation, verifier, apiKey: settings.app.apiKey });
   const storage = await createStorage({ settings, verifier, adapters: { ...shared?.storage, ...options.storage }, log: app.log });
   await app.register(storage.plugin);
-  await app.register(privacy, { settings, verifier });
+  const sources = exportSources(settings);
+  app.addHook('onClose', () => sources.close());
+  const deletions = accountDeletions({
+    settings,
+    tree,
+    accounts: accounts.service,
+    objects: storage.objects,
+    defaultPictureURL: settings.app.defaultPictureURL || storage.defaultPictureURL,
+    source: sources.open,
+    log: (error, message) => app.log.error({ err: error }, message),
+  });
+  app.decorate('accountDeletions', deletions);
+  app.decorate('accountService', accounts.service);
+  app.decorate('serverTree', tree);
+  await app.register(privacy, { settings, verifier, deletions, accounts: accounts.service, source: sources.open });
   if (shared) app.addHook('onClose', () => shared.close());
   await app.register(async (scope) => {
     withZodSchemas(scope).get(

@@ -66,6 +66,16 @@ export interface Settings {
   authMaxSignUpsPerAddress: number;
   /** How long after a refresh its old refresh token, presented again, gets the same answer (a lost answer's retry). */
   authRefreshGraceSeconds: number;
+  /** Friend requests one account may send an hour. */
+  maxFriendRequestsPerHour: number;
+  /** Messages, one-to-one and to groups, one account may send a minute. */
+  maxMessagesPerMinute: number;
+  /** Groups one account may make an hour. */
+  maxNewGroupsPerHour: number;
+  /** Reports one account may file an hour. */
+  maxReportsPerHour: number;
+  /** E-mail addresses of the organisers, composed and in lower case, as accounts are looked up. */
+  organiserEmails: string[];
   /** scrypt cost N for new password hashes (2^17 by default). */
   passwordScryptN: number;
   /** smtp:// or smtps:// address of the mail relay; unset: mails are written to <dataDir>/outbox. */
@@ -117,6 +127,11 @@ const schema = z.object({
   AUTH_WINDOW_MINUTES: int(1).default(15),
   AUTH_MAX_SIGN_UPS_PER_ADDRESS: int(1).default(100),
   AUTH_REFRESH_GRACE_SECONDS: int(0).max(300).default(30),
+  MAX_FRIEND_REQUESTS_PER_HOUR: int(1).default(30),
+  MAX_MESSAGES_PER_MINUTE: int(1).default(60),
+  MAX_NEW_GROUPS_PER_HOUR: int(1).default(20),
+  MAX_REPORTS_PER_HOUR: int(1).default(20),
+  ORGANISER_EMAILS: text.optional(),
   PASSWORD_SCRYPT_N: z.coerce
     .number()
     .int()
@@ -221,6 +236,14 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     authWindowMinutes: s.AUTH_WINDOW_MINUTES,
     authMaxSignUpsPerAddress: s.AUTH_MAX_SIGN_UPS_PER_ADDRESS,
     authRefreshGraceSeconds: s.AUTH_REFRESH_GRACE_SECONDS,
+    maxFriendRequestsPerHour: s.MAX_FRIEND_REQUESTS_PER_HOUR,
+    maxMessagesPerMinute: s.MAX_MESSAGES_PER_MINUTE,
+    maxNewGroupsPerHour: s.MAX_NEW_GROUPS_PER_HOUR,
+    maxReportsPerHour: s.MAX_REPORTS_PER_HOUR,
+    organiserEmails: (s.ORGANISER_EMAILS ?? '')
+      .split(',')
+      .map((address) => address.trim().normalize('NFC').toLowerCase())
+      .filter((address) => address !== ''),
     passwordScryptN: s.PASSWORD_SCRYPT_N,
     smtpURL: s.SMTP_URL ?? null,
     mailFrom: s.MAIL_FROM,

@@ -5,11 +5,12 @@
  * steps of the app's services, made by hand the same way, must go through.
  */
 import type { Backend, Database, Json } from '@nimbal/client';
-import type { RuleContext } from '../src/database';
+import type { Condition, RuleContext, RuleSet } from '../src/database';
+import { PathPattern } from '../src/database/path-pattern.js';
 import { connect } from '@nimbal/client/node';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { startServer, type TestServer } from '@nimbal/testing';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appIndexes, appRules } from '../src/app-schema';
 
 const PASSWORD = 'correct horse battery';
@@ -62,13 +63,42 @@ async function befriend(asker: User, asked: User): Promise<void> {
   await asked.db.ref(`requests/${asked.uid}/${asker.uid}`).remove();
 }
 
+/**
+ * Every query a rule makes must find an index of the deployment: the server refuses the others, so a
+ * refusal the tests expect could come from a missing index rather than from the rule's own judgement.
+ * The rules are watched here, and each test fails if one of them queried a path no index covers.
+ */
+const indexed = appIndexes.map((index) => ({ pattern: new PathPattern(index.path), field: index.field }));
+const unindexedQueries: string[] = [];
+
+function watchQueries(condition: Condition | undefined): Condition | undefined {
+  return (
+    condition &&
+    ((context) =>
+      condition({
+        ...context,
+        query: (path, field, value) => {
+          const keys = path.split('/').filter((key) => key !== '');
+          if (!indexed.some((index) => index.field === field && index.pattern.match(keys))) unindexedQueries.push(`/${keys.join('/')} by ${field}`);
+          return context.query(path, field, value);
+        },
+      }))
+  );
+}
+
+const watchedRules: RuleSet = appRules.map((rule) => ({ ...rule, read: watchQueries(rule.read), write: watchQueries(rule.write) }));
+
+afterEach(() => {
+  expect(unindexedQueries.splice(0), 'rule queries no index covers').toEqual([]);
+});
+
 // Alice and Bob are friends; Alice owns "Team" with Bob and Carol as members;
 // Bob and Alice have a conversation; Dan waits for Alice to answer his request.
 let alice: User, bob: User, carol: User, dan: User, mallory: User;
 
 beforeAll(async () => {
   const adminRule = { path: '/', read: ({ auth }: RuleContext) => auth?.uid === adminUid, write: ({ auth }: RuleContext) => auth?.uid === adminUid };
-  server = await startServer({}, { database: { rules: [...appRules, adminRule] } });
+  server = await startServer({}, { database: { rules: [...watchedRules, adminRule], indexes: appIndexes } });
   admin = await signUp('Admin');
   adminUid = admin.uid;
   [alice, bob, carol, dan, mallory] = await Promise.all(['Alice', 'Bob', 'Carol', 'Dan', 'Mallory'].map((name) => signUp(name))) as User[];

@@ -51,6 +51,32 @@ describe.skipIf(reportSkip(postgresMissing))('the write gate on PostgreSQL', () 
     }
   });
 
+  it('asks PostgreSQL only for the locks the process does not hold yet, and lets one go when the last write on it ends', async () => {
+    const [gate, other] = [await PostgresWriteGate.open(url), await PostgresWriteGate.open(url)];
+    try {
+      const statements = vi.spyOn((gate as unknown as { connectionOf: { query: () => unknown } }).connectionOf, 'query');
+      const leaveFirst = await gate.enter('push', [['chats', 'a', 'b', 'k1']]);
+      expect(statements).toHaveBeenCalledTimes(1);
+      // Every lock of a second message there is held already: it passes in memory.
+      const leaveSecond = await gate.enter('push', [['chats', 'a', 'b', 'k2']]);
+      expect(statements).toHaveBeenCalledTimes(1);
+      leaveFirst();
+      // The second still relies on the shared lock of chats/a: another process's write there waits for it.
+      let otherIn = false;
+      const asked = other.enter('write', [['chats', 'a']]).then((leave) => {
+        otherIn = true;
+        return leave;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(otherIn).toBe(false);
+      leaveSecond();
+      (await asked)();
+      await vi.waitFor(async () => expect(await advisoryLocks()).toBe(0));
+    } finally {
+      await Promise.all([gate.close(), other.close()]);
+    }
+  });
+
   // [held by one process, asked by the other, whether the second waits for the first]
   const cases: [[WriteKind, string], [WriteKind, string], boolean][] = [
     [['write', 'claims/prize'], ['write', 'claims/prize'], true],

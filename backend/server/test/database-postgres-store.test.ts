@@ -30,6 +30,27 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
     },
   });
 
+  it('answers the look-ups of one turn, asked together, each its own; and reads values as JSON text', async () => {
+    const url = await server.createDatabase();
+    const store = await PostgresTreeStore.open(url);
+    try {
+      const tree = { a: { b: { c: 1, d: 'two' }, e: true }, f: { g: { h: 'é' } } };
+      await store.commit([
+        { changes: [{ keys: [], value: tree }] },
+        { changes: [{ keys: ['ops'], value: 1 }], operation: { account: 'u1', id: 'op-1', answer: '{"key":"k1"}', at: Date.now() } },
+      ]);
+      const asked = [['a'], ['a', 'b', 'c'], ['a', 'x'], ['f', 'g'], ['fg'], ['a', 'b', 'c', 'deeper']];
+      expect(await Promise.all(asked.map((keys) => store.exists(keys)))).toEqual([true, true, false, true, false, false]);
+      const ids: [string, string][] = [['u1', 'op-1'], ['u2', 'op-1'], ['u1', 'op-2'], ['u1', 'op-1']];
+      expect(await Promise.all(ids.map(([account, id]) => store.operationAnswer(account, id)))).toEqual(['{"key":"k1"}', null, null, '{"key":"k1"}']);
+      for (const keys of [[], ['a'], ['a', 'b', 'd'], ['f'], ['absent']]) {
+        expect(JSON.parse(await store.readText(keys)), keys.join('/')).toEqual(await store.read(keys));
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   it('keeps the key slots of open stores apart, and logs each commit that landed in order', async () => {
     const url = await server.createDatabase();
     const [a, b] = await Promise.all([PostgresTreeStore.open(url), PostgresTreeStore.open(url)]);

@@ -109,6 +109,25 @@ describe('clients that do not read', () => {
     expect(cuts).toEqual(['slow']);
   });
 
+  it('holding their cap, have what they ask for next made only once they read again, and are not cut for asking', async () => {
+    const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
+    const writer = await client(server, 'writer');
+    expect((await writer.request({ t: 'set', path: 'big', value: 'y'.repeat(6 * 1024 * 1024) })).t).toBe('ok');
+    const phone = await client(server, 'slow');
+    const socket = (phone.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    // One ask after the other, each once the last answer is on its way: made at once, the third would pass the cap.
+    const asks: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      asks.push(phone.send({ t: 'get', path: 'big' }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(cuts).toEqual([]);
+    socket.resume();
+    for (const ask of asks) expect(((await phone.answer(ask)) as unknown as { value: string }).value).toHaveLength(6 * 1024 * 1024);
+    expect(cuts).toEqual([]);
+  });
+
   it('are cut, those holding most first, once all of them together pass the total cap', async () => {
     // Each well under its own cap: only the total can cut them.
     const { server, cuts } = await serve({ maxBufferedBytes: 512 * 1024 * 1024, maxBufferedBytesTotal: 4 * 1024 * 1024 });

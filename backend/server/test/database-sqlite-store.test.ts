@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openStoreFile } from '../src/database/sqlite-layout';
 import { SqliteTreeStore } from '../src/database/sqlite-store';
 import { SqliteWriter } from '../src/database/sqlite-writer';
-import type { TreeStore } from '../src/database/tree-store';
+import type { StoreWrite, TreeStore } from '../src/database/tree-store';
+import type { Json } from '@nimbal/protocol';
 import { treeStoreContract } from '@nimbal/testing/contracts';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'nimbal-store-'));
@@ -71,6 +72,51 @@ it('fails a write SQLite refuses on its own, whole, and lands the rest of its ba
   expect(results.map((error) => error?.message ?? null)).toEqual([null, 'refused', null]);
   expect(await store.read([])).toEqual({ before: { a: 1, b: 2 }, chat: { k1: { text: 'after' } } });
   await store.close();
+});
+
+it('reads a value as JSON text that parses to the value read', async () => {
+  const store = new SqliteTreeStore(path.join(folder, 'text.sqlite'));
+  const tree = { a: { b: { c: 1, 'd"\\e': 'two' }, f: { t: true, n: 1.5 }, g: { h: { i: 'é' } } }, k: 'leaf', '-N': { '0': 0, '10': 10, '9': 9 } };
+  await store.commit([{ changes: [{ keys: [], value: tree as Json }] }]);
+  for (const keys of [[], ['a'], ['a', 'b'], ['a', 'g', 'h', 'i'], ['k'], ['-N'], ['absent'], ['a', 'b', 'c', 'deeper']]) {
+    expect(JSON.parse(await store.readText(keys)), keys.join('/')).toEqual(await store.read(keys));
+  }
+  await store.close();
+});
+
+describe('a push where a scalar stood', () => {
+  const push = (keys: string[], value: Json): StoreWrite => ({ changes: [{ keys, value, fresh: true }] });
+  const set = (keys: string[], value: Json): StoreWrite => ({ changes: [{ keys, value }] });
+
+  // Pushes under one parent skip the deletes on their way once one has cleared it; these sets put a scalar back on it.
+  it.each([
+    ['at the parent itself', set(['room', 'chat'], 'closed')],
+    ['in an object set above it', set(['room'], { chat: 'closed', topic: 't' })],
+    ['at the root', set([], { room: { chat: 'closed' } })],
+  ])('gives way to the new child after a set %s', async (_, scalar) => {
+    const store = new SqliteTreeStore(path.join(folder, `scalar-${++count}.sqlite`));
+    await store.commit([push(['room', 'chat', 'k1'], 'one')]);
+    await store.commit([scalar]);
+    await store.commit([push(['room', 'chat', 'k2'], 'two')]);
+    expect(await store.read(['room', 'chat'])).toEqual({ k2: 'two' });
+    await store.close();
+  });
+
+  it('gives way again when its batch is undone and applied once more', async () => {
+    const file = path.join(folder, 'scalar-undone.sqlite');
+    await new SqliteTreeStore(file).close();
+    const setup = new Database(file);
+    setup.exec("CREATE TRIGGER refuse BEFORE INSERT ON nodes WHEN NEW.path LIKE 'refused%' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    setup.close();
+    const store = new SqliteTreeStore(file);
+    await store.commit([set(['chat'], 'closed')]);
+    // The first try clears the scalar and is undone by the refused write; the second must clear it again.
+    const results = await store.commit([push(['chat', 'k1'], 'one'), set(['refused'], 1)]);
+    expect(results.map((error) => error?.message ?? null)).toEqual([null, 'refused']);
+    expect(await store.read(['chat'])).toEqual({ k1: 'one' });
+    expect(await store.read([])).toEqual({ chat: { k1: 'one' } });
+    await store.close();
+  });
 });
 
 describe('checkpoints', () => {

@@ -80,6 +80,7 @@ function fixture(ana: User, ben: User): [string[], Json][] {
     ],
     [['agendas', ana.uid, 'e1'], { key: 'talk-1', starred: true, at: 5 }],
     [['going', ana.uid], { on: true, events: { e1: { key: 'talk-1' } } }],
+    [['blocks', ana.uid, ben.uid], { at: 1_700_000_000_000 }],
   ];
 }
 
@@ -116,7 +117,7 @@ function exportSuite(start: () => Promise<{ t: TestServer; store: TreeStore; clo
 
     expect(data.account).toEqual({ uid: ana.uid, email: 'Ana@Example.org', createdAt: expect.any(String) });
     expect(Math.abs(Date.parse(data.account.createdAt) - Date.now())).toBeLessThan(10 * 60_000);
-    const places = { profile: 'users', requests: 'requests', friends: 'friends', conversations: 'buddychats', groups: 'groups', programme: 'agendas', sharedProgramme: 'going' };
+    const places = { profile: 'users', requests: 'requests', friends: 'friends', conversations: 'buddychats', groups: 'groups', programme: 'agendas', sharedProgramme: 'going', blocked: 'blocks' };
     for (const [name, root] of Object.entries(places)) {
       const stored = await store.read([root, ana.uid]);
       expect(data[name], name).toEqual(stored ?? (name === 'profile' || name === 'sharedProgramme' ? null : {}));
@@ -137,7 +138,7 @@ function exportSuite(start: () => Promise<{ t: TestServer; store: TreeStore; clo
     const cleo = await signUp(t, 'cleo@example.org');
     const data = await (await exportOf(t, cleo.uid, asOwner(cleo))).json();
     expect(validate(data), ajv.errorsText(validate.errors)).toBe(true);
-    expect(data).toMatchObject({ profile: null, requests: {}, friends: {}, conversations: {}, groups: {}, programme: {}, sharedProgramme: null, pictures: [] });
+    expect(data).toMatchObject({ profile: null, requests: {}, friends: {}, conversations: {}, groups: {}, programme: {}, sharedProgramme: null, blocked: {}, pictures: [] });
   });
 
   it.each([

@@ -16,9 +16,9 @@ export interface ServerProgram {
   stop(): Promise<void>;
 }
 
-/** Settings in `env` win; password hashes are cheap unless it names another cost. */
-export async function startServerProgram(env: Record<string, string> = {}): Promise<ServerProgram> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-process-'));
+/** Settings in `env` win; password hashes are cheap unless it names another cost. A `dataDir` given is the caller's to remove. */
+export async function startServerProgram(env: Record<string, string> = {}, given?: string): Promise<ServerProgram> {
+  const dataDir = given ?? (await mkdtemp(path.join(tmpdir(), 'nimbal-process-')));
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     env: { ...process.env, NIMBAL_SETTINGS_FILE: '', LOG_LEVEL: 'silent', PASSWORD_SCRYPT_N: '1024', ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -30,7 +30,7 @@ export async function startServerProgram(env: Record<string, string> = {}): Prom
   const stop = async () => {
     child.kill('SIGKILL');
     await exited;
-    await rm(dataDir, { recursive: true, force: true });
+    if (!given) await rm(dataDir, { recursive: true, force: true });
   };
   try {
     const port = await new Promise<string>((resolve, reject) => {

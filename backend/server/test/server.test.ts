@@ -106,6 +106,12 @@ describe('http basics', () => {
     }
   });
 
+  it("keeps the app files' headers to the app's answers: a sign-in carries none of them", async () => {
+    const res = await fetch(`${t.url}/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect([res.headers.get('x-frame-options'), res.headers.get('referrer-policy')]).toEqual([null, null]);
+  });
+
   it('serves the conference documents to any origin', async () => {
     const res = await fetch(`${t.url}/conference/programa.json`, { headers: { Origin: 'https://elsewhere.example' } });
     expect(res.status).toBe(200);

@@ -105,5 +105,41 @@ export function accountStoreContract(name: string, create: () => Promise<Account
       expect((await store.findByUid('u1'))!.passwordHash).toBe('reset hash');
       expect(await store.isSessionOpen(session, 'u1', 3000)).toBe(false);
     });
+
+    it('deletes an account with its sessions, refresh tokens and reset tokens; the address is free again', async () => {
+      const store = await fresh();
+      await store.createAccount(account('u1'));
+      await store.createAccount(account('u2'));
+      const session = await store.openSession('u1', 'r1', 1000, 9000);
+      const other = await store.openSession('u2', 'r2', 1000, 9000);
+      await store.addResetToken('u1', 't1', 5000);
+      expect(await store.deleteAccount('u1')).toBe(true);
+      expect(await store.deleteAccount('u1')).toBe(false);
+      expect(await store.findByUid('u1')).toBeNull();
+      expect(await store.isSessionOpen(session, 'u1', 2000)).toBe(false);
+      expect((await store.rotateRefreshToken('r1', 'r1b', 2000, 9000, 0)).outcome).toBe('unknown');
+      expect(await store.peekResetToken('t1', 2000)).toBeNull();
+      expect(await store.isSessionOpen(other, 'u2', 2000)).toBe(true);
+      expect(await store.createAccount(account('u3', 'u1@example.org'))).toBe(true);
+    });
+
+    it('suspends an account: every session ends, no new one opens, until the suspension is lifted', async () => {
+      const store = await fresh();
+      await store.createAccount(account('u1'));
+      await store.createAccount(account('u2'));
+      const [first, second, bystander] = [await store.openSession('u1', 's1', 1000, 9000), await store.openSession('u1', 's2', 1000, 9000), await store.openSession('u2', 's3', 1000, 9000)];
+      expect(await store.suspend('u1', 2000, 'organiser')).toBe(true);
+      expect(await store.suspend('u1', 2500, 'organiser')).toBe(false);
+      expect(await store.suspend('nobody', 2000, 'organiser')).toBe(false);
+      expect([await store.isSessionOpen(first, 'u1', 3000), await store.isSessionOpen(second, 'u1', 3000), await store.isSessionOpen(bystander, 'u2', 3000)]).toEqual([false, false, true]);
+      expect(await store.rotateRefreshToken('s1', 's1b', 3000, 9000, 3000)).toEqual({ outcome: 'unknown' });
+      await expect(store.openSession('u1', 's4', 3000, 9000)).rejects.toMatchObject({ code: 'account-suspended' });
+      expect(await store.suspension('u1')).toEqual({ uid: 'u1', at: 2000, by: 'organiser' });
+      expect(await store.suspensions()).toEqual([{ uid: 'u1', at: 2000, by: 'organiser' }]);
+      expect(await store.unsuspend('u1')).toBe(true);
+      expect(await store.unsuspend('u1')).toBe(false);
+      expect(await store.suspension('u1')).toBeNull();
+      expect(await store.isSessionOpen(await store.openSession('u1', 's5', 4000, 9000), 'u1', 4000)).toBe(true);
+    });
   });
 }

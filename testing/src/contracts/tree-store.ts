@@ -98,6 +98,14 @@ export function treeStoreContract(name: string, factory: StoreFactory): void {
         const answers = await Promise.all([['a'], ['ab'], ['a b'], ['ab', 'k'], ['ab', 'k', 'deeper'], []].map((keys) => store.exists!(keys)));
         expect(answers).toEqual([false, true, true, true, false, true]);
       }
+      if (store.childKeys) {
+        // Listed without the values, in key order, leaves and objects alike, below the root and below a node.
+        await write(store, change('ab/l', { m: { n: 1 } }), change('ab/a', 5));
+        expect(await store.childKeys([])).toEqual(['a b', 'a-', 'ab']);
+        expect(await store.childKeys(['ab'])).toEqual(['a', 'k', 'l']);
+        expect(await store.childKeys(['a b'])).toEqual([]);
+        expect(await store.childKeys(['none'])).toEqual([]);
+      }
     });
 
     it('lets a scalar give way to an object and an object to a scalar', async () => {

@@ -71,4 +71,20 @@ describe('the rows of a transcript', () => {
     const hello = rows.update([message('hello', '2026-12-24T10:00:00+13:00')], ['k1'], [], sender, now);
     expect(hello).toMatchObject({ fresh: false, added: [{ key: 'k1' }] });
   });
+
+  it('tells a message that arrives above one still on its way, and the stored copy that takes its place', () => {
+    const rows = new TranscriptRows<ChatMessage>(new ChatClock());
+    const one = message('one', '2026-12-24T10:00:00+13:00');
+    const waiting = message('on its way', '2026-12-24T10:01:00+13:00', 'me');
+    rows.update([one], ['k1'], [], sender, now);
+    expect(rows.update([one, waiting], ['k1', 'out-1'], [], sender, now).added.map((row) => row.key)).toEqual(['out-1']);
+    // The buddy's answer is stored before it: it stands above, and counts as arrived.
+    const answer = message('answer', '2026-12-24T10:01:30+13:00');
+    const above = rows.update([one, answer, waiting], ['k1', 'k2', 'out-1'], [], sender, now);
+    expect(above).toMatchObject({ fresh: false, added: [{ key: 'k2' }] });
+    // Stored, it takes the last place under its own key.
+    const stored = rows.update([one, answer, { ...waiting, timestamp: at('2026-12-24T10:02:00+13:00') }], ['k1', 'k2', 'k3'], [], sender, now);
+    expect(stored).toMatchObject({ fresh: false, added: [{ key: 'k3', sender: { own: true } }] });
+    expect(stored.rows[0]).toBe(above.rows[0]);
+  });
 });

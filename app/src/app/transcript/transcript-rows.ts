@@ -25,9 +25,9 @@ export interface TranscriptRow<M extends ChatMessage = ChatMessage> {
 
 export interface TranscriptUpdate<M extends ChatMessage> {
   rows: readonly TranscriptRow<M>[];
-  /** The rows after the newest one of the last update: the messages that just arrived. */
+  /** The rows the last update did not have: the messages that just arrived. */
   added: readonly TranscriptRow<M>[];
-  /** A first delivery, or a list that shares no newest row with the last one (another conversation). */
+  /** A first delivery, or a list that shares no row with the last one (another conversation). */
   fresh: boolean;
 }
 
@@ -40,7 +40,8 @@ export interface TranscriptUpdate<M extends ChatMessage> {
 export class TranscriptRows<M extends ChatMessage> {
   private byKey = new Map<string, TranscriptRow<M>>();
   private delivered = false;
-  private newestKey: string | undefined;
+  /** The keys of the last update's rows, whoever the reader. */
+  private shownKeys = new Set<string>();
   private senderOf: ((message: M) => Sender) | undefined;
   private readonly dayLines = new Map<number, string>();
   private linesFor = NaN;
@@ -90,16 +91,15 @@ export class TranscriptRows<M extends ChatMessage> {
       kept.set(key, row);
       rows.push(row);
     });
+    // Rows are added at the end, and those on their way stay last until stored:
+    // what is new is every row the last update did not have.
+    const before = this.shownKeys;
     let fresh = !this.delivered;
-    let newestBefore = -1;
-    if (!fresh && this.newestKey !== undefined) {
-      newestBefore = lastIndexOf(rows, this.newestKey);
-      fresh = newestBefore < 0;
-    }
+    if (!fresh && before.size > 0) fresh = !rows.some((row) => before.has(row.key));
     this.delivered = true;
     this.byKey = kept;
-    this.newestKey = rows.at(-1)?.key;
-    return { rows, added: fresh ? [] : rows.slice(newestBefore + 1), fresh };
+    this.shownKeys = new Set(kept.keys());
+    return { rows, added: fresh ? [] : rows.filter((row) => !before.has(row.key)), fresh };
   }
 
   private dayLine(day: number, today: number): string {
@@ -110,10 +110,4 @@ export class TranscriptRows<M extends ChatMessage> {
     }
     return line;
   }
-}
-
-/** Searched from the end: the newest row of the last delivery is mostly among the last. */
-function lastIndexOf(rows: readonly TranscriptRow<ChatMessage>[], key: string): number {
-  for (let i = rows.length - 1; i >= 0; i--) if (rows[i]!.key === key) return i;
-  return -1;
 }

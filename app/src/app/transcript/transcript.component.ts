@@ -17,14 +17,15 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
+import { arrowDown, ellipsisHorizontal } from 'ionicons/icons';
 import type { ChatMessage } from '../../services/records';
+import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
 import { PictureViewer } from './picture-viewer.component';
 import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
 
-addIcons({ arrowDown });
+addIcons({ arrowDown, ellipsisHorizontal });
 
 /** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
 const FIRST_ROWS = 20;
@@ -42,8 +43,22 @@ const ANNOUNCED = 5;
  */
 export type TranscriptLayout = 'buddy' | 'group';
 
+/** A message on its way, as its bubble says it. */
+export interface Outgoing {
+  readonly id: string;
+  readonly state: 'sending' | 'failed';
+  /** Why it was not sent; empty when it merely never went out. */
+  readonly reason: string;
+}
+
 /** The proportion of each picture seen, by address: a conversation opened again keeps each picture's box from the start. */
 const pictureRatios = new Map<string, number>();
+
+/** A picture shown from one address is now shown from another (its file, then its stored copy): its box keeps its size. */
+export function samePicture(from: string, to: string): void {
+  const ratio = pictureRatios.get(from);
+  if (ratio !== undefined) pictureRatios.set(to, ratio);
+}
 
 /**
  * The messages of a conversation as speech bubbles, oldest first, with the
@@ -77,8 +92,22 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   readonly layout = input<TranscriptLayout>('buddy');
   /** Whether the page offers a menu for a bubble; without one the phone's own stays. */
   readonly bubbleMenus = input(false);
-  /** A bubble's menu was asked for (a long press, or the context menu): the key of its message. */
+  /** Whether the reader's own bubbles have the menu too. */
+  readonly ownMenus = input(true);
+  /** A bubble's menu was asked for (a long press, the context menu, or its menu button): the key of its message. */
   readonly bubbleMenu = output<string>();
+  /** Messages shown folded, as one line that a tap opens (those of people the reader blocked). */
+  readonly folded = input<(message: M) => boolean>(() => false);
+
+  /** The folded messages opened by a tap, by key: open while the conversation is shown. */
+  private readonly unfolded = signal<ReadonlySet<string>>(new Set());
+
+  /** The messages not yet stored, by their key in `keys`: "Sending…", or "Not sent" with "Retry" and "Delete". */
+  readonly outgoing = input<ReadonlyMap<string, Outgoing>>(new Map());
+  /** "Retry" on a message not sent: its outgoing id. */
+  readonly retry = output<string>();
+  /** "Delete" on a message not sent: its outgoing id. */
+  readonly discard = output<string>();
 
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
@@ -86,6 +115,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   /** Messages that arrived below the view since the reader last was at the end. */
   protected readonly unseen = signal(0);
   protected readonly announcements = signal<readonly { id: number; text: string }[]>([]);
+  /** The addresses of picture messages whose file the server no longer has (its sender deleted it, or their account). */
+  protected readonly removedPictures = signal<ReadonlySet<string>>(new Set());
   protected readonly group = computed(() => this.layout() === 'group');
   protected readonly ownAtRight = computed(() => this.layout() === 'buddy');
   private readonly viewer = viewChild.required(PictureViewer);
@@ -94,7 +125,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   private readonly content = inject(IonContent, { optional: true });
   private readonly injector = inject(Injector);
   private readonly ngZone = inject(NgZone);
-  private readonly defaultPicture = inject(APP_SETTINGS).defaultPictureURL;
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly defaultPicture = this.settings.defaultPictureURL;
   private readonly builder = new TranscriptRows<M>(new ChatClock());
   private readonly scrollerReady: Promise<HTMLElement | undefined>;
   /** The reader is at the newest message: the view follows what arrives. */
@@ -138,7 +170,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
       if (this.following) this.afterRender(() => this.toEnd());
       return;
     }
-    this.announce(added.filter((row) => !row.sender.own));
+    this.announce(added.filter((row) => !row.sender.own && !this.folded()(row.message)));
     const follow = this.following || added.at(-1)!.sender.own;
     this.afterRender(async () => {
       if (follow) {
@@ -150,10 +182,24 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     });
   }
 
-  protected openMenu(event: Event, key: string): void {
-    if (!this.bubbleMenus()) return;
+  protected hasMenu(row: TranscriptRow<M>): boolean {
+    // A message not yet stored has no menu: it has its own "Retry" and "Delete" once it fails.
+    return this.bubbleMenus() && !this.outgoing().has(row.key) && (this.ownMenus() || !row.sender.own);
+  }
+
+  protected isFolded(row: TranscriptRow<M>): boolean {
+    return !row.sender.own && !this.unfolded().has(row.key) && this.folded()(row.message);
+  }
+
+  protected unfold(key: string): void {
+    this.unfolded.update((keys) => new Set(keys).add(key));
+  }
+
+  protected openMenu(event: Event, row: TranscriptRow<M>): void {
+    // Without a menu of ours, the phone's own stays.
+    if (!this.hasMenu(row)) return;
     event.preventDefault();
-    this.bubbleMenu.emit(key);
+    this.bubbleMenu.emit(row.key);
   }
 
   protected viewPicture(row: TranscriptRow<M>): void {
@@ -244,6 +290,19 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     });
   }
 
+  /** A picture message that did not load says "Picture removed" in its place once the server answers that its file is gone. */
+  private async checkRemoved(address: string): Promise<void> {
+    const own = atOwnServer(address, this.settings);
+    if (own === null) return;
+    try {
+      if ((await fetch(own, { method: 'HEAD' })).status !== 404) return;
+    } catch {
+      // Unreachable: the file may still be there; the default picture stands in.
+      return;
+    }
+    this.removedPictures.update((removed) => new Set([...removed, address]));
+  }
+
   /** Follows the pictures' loading outside Angular, avatars included. Load and error do not bubble: the host hears them on their way down. */
   private watchPictures(host: HTMLElement, destroyRef: DestroyRef): void {
     const onLoad = (event: Event) => {
@@ -261,6 +320,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     const onError = (event: Event) => {
       const picture = event.target;
       if (!(picture instanceof HTMLImageElement)) return;
+      if (picture.classList.contains('chat-picture') && !picture.dataset['fallback']) void this.checkRemoved(picture.getAttribute('src') ?? '');
       if (this.defaultPicture && !picture.dataset['fallback']) {
         picture.dataset['fallback'] = 'yes';
         picture.src = this.defaultPicture;

@@ -1,27 +1,22 @@
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { SearchbarLabel } from '../../app/searchbar-label.directive';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RowActions } from '../../app/row-actions.directive';
+import { PersonRow } from '../../app/safety/person-row.component';
 import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { BuddiesPage } from './buddies.page';
 
 @NgModule({
   declarations: [BuddiesPage],
-  imports: [RowActions, SwipeHint, IonNote, 
+  imports: [PersonRow, SwipeHint, IonNote,
     TitleBar,
     IonToolbar,
     IonContent,
@@ -29,12 +24,7 @@ import { BuddiesPage } from './buddies.page';
     IonSearchbar,
     SearchbarLabel,
     IonList,
-    IonItem,
-    IonItemSliding,
-    IonItemOptions,
     IonItemOption,
-    IonAvatar,
-    IonLabel,
     IonIcon,
     RouterModule.forChild([{ path: '', component: BuddiesPage }]),
   ],

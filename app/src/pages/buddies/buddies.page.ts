@@ -1,11 +1,12 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { BlocksProvider } from '../../services/blocks';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
@@ -19,7 +20,8 @@ addIcons({ personAdd });
  * The directory: everyone but the user themself, alphabetically by nick
  * name. Friends are listed and marked "Friend", without the Add button; the
  * users asked from this phone are marked "Asked". Asking someone who asked
- * first is the user's to decide.
+ * first is the user's to decide. Everybody's row also offers Block and
+ * Report; the people blocked are left out.
  */
 @Component({
   selector: 'page-buddies',
@@ -36,12 +38,13 @@ export class BuddiesPage {
   private askedUids: ReadonlySet<string> = new Set();
   private loadedOnce = false;
   private readonly auth = inject(BACKEND).auth;
+  private readonly blocks = inject(BlocksProvider);
 
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
     public userservice: UserProvider,
-    public alertCtrl: AlertController,
+    public notices: Notices,
     public requestservice: RequestsProvider,
   ) {
     const events = inject(Events);
@@ -49,7 +52,11 @@ export class BuddiesPage {
       this.friendUids = new Set(requestservice.myfriends.map((friend) => friend.uid));
       this.filter();
     });
-    inject(DestroyRef).onDestroy(stop);
+    const stopBlocks = events.subscribe('blocks', () => this.filter());
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      stopBlocks();
+    });
     this.friendUids = new Set(requestservice.myfriends.map((friend) => friend.uid));
     this.askedUids = requestservice.askedusers();
     // Opened from its address with nobody signed in, the screen shows its frame and no list.
@@ -57,6 +64,7 @@ export class BuddiesPage {
     // The friends list is already live when the page comes from the chats
     // screen; opened on its own, the page makes it live itself.
     requestservice.getmyfriends();
+    this.blocks.follow();
     void this.load();
   }
 
@@ -71,14 +79,14 @@ export class BuddiesPage {
     try {
       sender = signedInAccount(this.auth).uid;
     } catch (error) {
-      return this.tell('Request not sent', failureText(error));
+      return this.notices.alert('Request not sent', failureText(error));
     }
     const outcome = await this.requestservice.sendrequest({ sender, recipient: recipient.uid });
     if ('success' in outcome && outcome.success) {
       this.askedUids = this.requestservice.askedusers();
-      await this.tell('Request sent', `Your friend request went to ${recipient.displayName}.`);
+      await this.notices.alert('Request sent', `Your friend request went to ${recipient.displayName}.`);
     } else {
-      await this.tell('Request not sent', failureText(outcome));
+      await this.notices.alert('Request not sent', failureText(outcome));
     }
   }
 
@@ -86,7 +94,7 @@ export class BuddiesPage {
     try {
       this.temparr = await this.userservice.getallusers();
     } catch (error) {
-      return this.tell('No buddies to show', failureText(error));
+      return this.notices.alert('No buddies to show', failureText(error));
     }
     this.loadedOnce = true;
     this.filter();
@@ -109,12 +117,8 @@ export class BuddiesPage {
 
   private filter(): void {
     const me = this.auth.currentUser?.uid;
-    const others = this.temparr.filter((user) => user.uid !== me);
+    // The people blocked stay out of the directory while the block stands.
+    const others = this.blocks.visible(this.temparr.filter((user) => user.uid !== me));
     this.filteredusers = byNickName(withNameContaining(others, this.searchstring));
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }

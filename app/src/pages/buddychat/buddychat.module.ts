@@ -7,14 +7,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConnectionBanner } from '../../app/connection-banner.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { Transcript } from '../../app/transcript/transcript.component';
 import { BuddychatPage } from './buddychat.page';
 
 @NgModule({
   declarations: [BuddychatPage],
-  imports: [TitleBar, Transcript, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, IonSpinner, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
+  imports: [TitleBar, Transcript, ConnectionBanner, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
 })
 export class BuddychatPageModule {}

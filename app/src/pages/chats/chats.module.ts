@@ -12,14 +12,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { RowActions } from '../../app/row-actions.directive';
+import { ConversationPreview } from '../../app/conversation-preview/conversation-preview.component';
+import { PersonRow } from '../../app/safety/person-row.component';
 import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { ChatsPage } from './chats.page';
 
 @NgModule({
   declarations: [ChatsPage],
-  imports: [RowActions, SwipeHint, 
+  imports: [PersonRow, SwipeHint, ConversationPreview,
     TitleBar,
     IonButtons,
     IonContent,

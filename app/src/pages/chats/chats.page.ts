@@ -1,12 +1,14 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, personAdd, personRemove, trash } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { BlocksProvider } from '../../services/blocks';
 import { ChatProvider } from '../../services/chat';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
@@ -29,26 +31,34 @@ addIcons({ checkmark, personAdd, personRemove, trash });
 export class ChatsPage {
   myrequests: UserRecord[] = [];
   myfriends: UserRecord[] = [];
+  private readonly blocks = inject(BlocksProvider);
+  /** Each friend's last message and unread count, beside the rows. */
+  readonly summaries = inject(ConversationSummaries);
 
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
     public requestservice: RequestsProvider,
     public events: Events,
-    public alertCtrl: AlertController,
+    public notices: Notices,
     public chatservice: ChatProvider,
   ) {
     // The page lives as long as the tab: it listens for its whole life, and the
     // service's subscriptions (one of each kind) keep the lists current meanwhile.
     const stops = [
-      events.subscribe('gotrequests', () => (this.myrequests = [...requestservice.userdetails])),
+      events.subscribe('gotrequests', () => this.takeRequests()),
       events.subscribe('friends', () => this.takeFriends()),
+      events.subscribe('blocks', () => {
+        this.takeRequests();
+        this.takeFriends();
+      }),
     ];
     inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
     // Opened from its address with nobody signed in, the screen shows its frame and no lists.
     if (!inject(BACKEND).auth.currentUser) return;
     requestservice.getmyrequests();
     requestservice.getmyfriends();
+    this.blocks.follow();
   }
 
   /** True once the friends list has loaded: only then does an empty one mean no friends. */
@@ -59,8 +69,13 @@ export class ChatsPage {
     return this.requestservice.offline;
   }
 
+  /** The people blocked stay out of both lists while the block stands, and come back with an unblock. */
+  private takeRequests(): void {
+    this.myrequests = this.blocks.visible(this.requestservice.userdetails);
+  }
+
   private takeFriends(): void {
-    this.myfriends = [...this.requestservice.myfriends];
+    this.myfriends = this.blocks.visible(this.requestservice.myfriends);
     if (!this.requestservice.offline) this.friendsLoaded = true;
   }
 
@@ -72,37 +87,27 @@ export class ChatsPage {
     try {
       await this.requestservice.acceptrequest(item);
     } catch (error) {
-      return this.tell('Not accepted', failureText(error));
+      return this.notices.alert('Not accepted', failureText(error));
     }
-    await this.tell('Friend added', `${item.displayName} is now your friend: tap the name under Friends to chat.`);
+    await this.notices.alert('Friend added', `${item.displayName} is now your friend: tap the name under Friends to chat.`);
   }
 
   async ignore(item: UserRecord): Promise<void> {
     try {
       await this.requestservice.deleterequest(item);
     } catch (error) {
-      await this.tell('Not declined', failureText(error));
+      await this.notices.alert('Not declined', failureText(error));
     }
   }
 
   /** Asks first; a friendship ended goes from both lists, and the conversation takes no more messages. */
   async unfriend(friend: UserRecord): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Remove friend',
-      message: `Remove ${friend.displayName} from your friends? Neither of you can write in your conversation until one asks again.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive', handler: () => void this.removeFriend(friend) },
-      ],
-    });
-    await alert.present();
-  }
-
-  private async removeFriend(friend: UserRecord): Promise<void> {
+    const message = `Remove ${friend.displayName} from your friends? Neither of you can write in your conversation until one asks again.`;
+    if (!(await this.notices.confirm('Remove friend', message, 'Remove'))) return;
     try {
       await this.requestservice.removefriend(friend);
     } catch (error) {
-      await this.tell('Not removed', failureText(error));
+      await this.notices.alert('Not removed', failureText(error));
     }
   }
 
@@ -110,10 +115,5 @@ export class ChatsPage {
     this.chatservice.initializebuddy(buddy);
     // The uid travels with the page, so a reload can choose the buddy again.
     void this.navCtrl.push('BuddychatPage', { buddy: buddy.uid });
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,8 +1,8 @@
 import { Component, Injector, type OnInit, inject } from '@angular/core';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { APP_SETTINGS } from '../../app/app-settings';
-import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { MyProgramme } from '../../guide/my-programme';
 import { eventKey } from '../../guide/programme-index';
@@ -44,7 +44,7 @@ export class EventPage implements OnInit {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public calendar: DeviceCalendar,
-    public alertCtrl: LazyAlertController,
+    public notices: Notices,
   ) {
     const given = navParams.get<Partial<EventRecord>>('event');
     this.missing = typeof given !== 'object' || given === null;
@@ -120,9 +120,7 @@ export class EventPage implements OnInit {
       header = 'Not Added';
       message = `The event could not be added to your calendar. ${error instanceof Error ? error.message : String(error)}`;
     }
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
     // Taps count again once the user has read how it went.
-    await alert.onDidDismiss();
+    await this.notices.alertUntilClosed(header, message);
   }
 }

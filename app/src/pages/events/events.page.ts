@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import type { ClockValue, EventRecord } from '@nimbal/conference';
-import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { eventKey } from '../../guide/programme-index';
 import { DeviceCalendar } from '../../platform/device-calendar';
@@ -25,7 +25,7 @@ export class EventsPage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public calendar: DeviceCalendar,
-    public alertCtrl: LazyAlertController,
+    public notices: Notices,
   ) {
     const sesiones = navParams.get<EventRecord[]>('sesiones');
     this.missing = !Array.isArray(sesiones);

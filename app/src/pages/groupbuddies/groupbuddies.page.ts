@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
-import { Events } from '../../services/events';
+import { BlocksProvider } from '../../services/blocks';
+import { Events, type EventName } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
 import { PartlyDone } from '../../services/partly-done';
 import type { UserRecord } from '../../services/records';
@@ -31,8 +31,8 @@ export class GroupbuddiesPage {
   myfriends: UserRecord[] = [];
   searchstring = '';
   private candidates: UserRecord[] = [];
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
+  private readonly blocks = inject(BlocksProvider);
   private stopListening: (() => void)[] = [];
 
   constructor(
@@ -45,7 +45,8 @@ export class GroupbuddiesPage {
 
   ionViewWillEnter(): void {
     this.stop();
-    this.stopListening = [this.events.subscribe('friends', () => this.take()), this.events.subscribe('gotintogroup', () => this.take())];
+    this.stopListening = (['friends', 'gotintogroup', 'blocks'] as EventName[]).map((event) => this.events.subscribe(event, () => this.take()));
+    this.blocks.follow();
     this.take();
     // After a reload the page keeps only the group's name: entering it again leaves its members out.
     const name = this.navParams.get<string>('groupName');
@@ -53,7 +54,7 @@ export class GroupbuddiesPage {
     try {
       this.requestservice.getmyfriends();
     } catch (error) {
-      void this.tell('Your friends cannot be shown', failureText(error));
+      void this.notices.alert('Your friends cannot be shown', failureText(error));
     }
   }
 
@@ -70,15 +71,14 @@ export class GroupbuddiesPage {
     try {
       await this.groupservice.addmember(buddy);
     } catch (error) {
-      return this.tell(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
+      return this.notices.alert(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
     }
-    const toast = await this.toasts.create({ message: `${buddy.displayName} is now a member.`, duration: 2500, position: 'bottom' });
-    await toast.present();
+    await this.notices.toast(`${buddy.displayName} is now a member.`, { duration: 2500 });
   }
 
   private take(): void {
     const members = new Set(this.groupservice.currentgroup.map((member) => member.uid));
-    this.candidates = this.requestservice.myfriends.filter((friend) => !members.has(friend.uid));
+    this.candidates = this.blocks.visible(this.requestservice.myfriends).filter((friend) => !members.has(friend.uid));
     this.narrow();
   }
 
@@ -90,10 +90,5 @@ export class GroupbuddiesPage {
   private stop(): void {
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }

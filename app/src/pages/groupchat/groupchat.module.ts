@@ -1,5 +1,4 @@
 import { NgModule } from '@angular/core';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,12 +8,13 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConnectionBanner } from '../../app/connection-banner.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { Transcript } from '../../app/transcript/transcript.component';
 import { GroupchatPage } from './groupchat.page';
 
 @NgModule({
   declarations: [GroupchatPage],
-  imports: [TitleBar, Transcript, IonSpinner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
+  imports: [TitleBar, Transcript, ConnectionBanner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
 })
 export class GroupchatPageModule {}

@@ -1,6 +1,5 @@
-import { Component, DestroyRef, inject, ViewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, ViewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
@@ -8,14 +7,21 @@ import { camera, informationCircle, logOut, menu, people, personAdd, send, trash
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { SafetyActions } from '../../app/safety/safety-actions';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
+import type { Outgoing } from '../../app/transcript/transcript.component';
 import { isChooserCancelled } from '../../platform/file-chooser';
+import { BlocksProvider } from '../../services/blocks';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { Outbox } from '../../services/outbox';
+import { OutboxView } from '../../services/outbox-view';
 import { PartlyDone } from '../../services/partly-done';
 import { PictureMessages } from '../../services/picture-message';
 import type { GroupMessage } from '../../services/records';
@@ -42,8 +48,8 @@ export class GroupchatPage {
   /** The key of each message of `allgroupmsgs`, at the same position. */
   keys: string[] = [];
   newmessage = '';
-  /** True while a text is on its way: the send button waits for it. */
-  sending = false;
+  /** The messages on their way, by their key in `keys`. */
+  outgoing: ReadonlyMap<string, Outgoing> = new Map();
   /** The board has come: the transcript starts from it, so that what comes after is new. */
   delivered = false;
   /** Who wrote a message, for the signed-in user and picture of the last entry. */
@@ -53,10 +59,18 @@ export class GroupchatPage {
   private readonly backend = inject(BACKEND);
   private readonly pictures = inject(PictureMessages);
   private readonly pictureFlags = new PictureFlags((message) => this.pictures.isPicture(message));
-  private readonly alertCtrl = inject(AlertController);
+  private readonly notices = inject(Notices);
+  private readonly outbox = inject(Outbox);
+  /** The board as last delivered. */
+  private stored: { messages: GroupMessage[]; keys: string[] } = { messages: [], keys: [] };
+  private readonly view: OutboxView<GroupMessage>;
   private stopListening: (() => void) | undefined;
   /** Ends the watch on one's copy of the group, kept for the page's whole life. */
   private stopWatching: (() => void) | undefined;
+  private readonly blocks = inject(BlocksProvider);
+  private readonly safety = inject(SafetyActions);
+  /** The messages of people the user blocked show folded; made anew when the blocks change, so the transcript redraws. */
+  folded = this.foldedNow();
 
   constructor(
     public navCtrl: PageStack,
@@ -68,7 +82,52 @@ export class GroupchatPage {
     public loadingCtrl: LoadingController,
   ) {
     this.groupName = navParams.get<string>('groupName') ?? groupservice.currentgroupname ?? '';
-    inject(DestroyRef).onDestroy(() => this.stopWatching?.());
+    this.outbox.start();
+    const account = this.backend.auth.currentUser;
+    this.view = new OutboxView(this.outbox, { group: this.groupName }, (message, timestamp) => ({
+      sentby: account?.uid ?? '',
+      displayName: account?.displayName ?? '',
+      photoURL: account?.photoURL ?? '',
+      message,
+      timestamp,
+    }));
+    const stopOutbox = events.subscribe('outbox', () => this.showOutbox());
+    // A message that reached one's own copy but not everyone's: said while this group is open.
+    const stopNotices = this.outbox.onNotice((chat, notice) => {
+      if ('group' in chat && chat.group === this.groupName) void this.notices.alert('Not everyone got your message', notice.message);
+    });
+    const stopBlocks = events.subscribe('blocks', () => (this.folded = this.foldedNow()));
+    inject(DestroyRef).onDestroy(() => {
+      this.stopWatching?.();
+      stopOutbox();
+      stopNotices();
+      stopBlocks();
+    });
+    this.blocks.follow();
+    inject(ConversationSummaries).whileShown(inject(ElementRef), 'groups', () => this.groupName || undefined);
+    this.showOutbox();
+  }
+
+  private foldedNow(): (message: GroupMessage) => boolean {
+    return (message) => this.blocks.isBlocked(message.sentby);
+  }
+
+  /** Another member's bubble: report the message, or block its writer. */
+  async bubbleMenu(key: string): Promise<void> {
+    const message = this.allgroupmsgs[this.keys.indexOf(key)];
+    if (!message || message.sentby === this.alignuid) return;
+    const writer = { uid: message.sentby, displayName: message.displayName, photoURL: message.photoURL };
+    const path = `groups/${this.alignuid}/${this.groupName}/msgboard`;
+    const sheet = await this.actionSheetCtrl.create({
+      htmlAttributes: { 'aria-label': 'Message options' },
+      header: message.displayName,
+      buttons: [
+        { text: 'Report', handler: () => void this.safety.report(writer, { path, key, body: message }) },
+        { text: 'Block', role: 'destructive', handler: () => void this.safety.confirmBlock(writer) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -82,14 +141,14 @@ export class GroupchatPage {
     this.stopWatching ??= this.groupservice.watchcopy(this.groupName, (how) => void this.goneFromGroup(how));
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
-      (error: unknown) => void this.tell('This group cannot be opened', failureText(error)),
+      (error: unknown) => void this.notices.alert('This group cannot be opened', failureText(error)),
     );
     this.stopListening?.();
     this.stopListening = this.events.subscribe('newgroupmsg', () => this.show());
     try {
       this.groupservice.getgroupmsgs(this.groupName);
     } catch (error) {
-      void this.tell('The messages cannot be shown', failureText(error));
+      void this.notices.alert('The messages cannot be shown', failureText(error));
     }
   }
 
@@ -98,23 +157,23 @@ export class GroupchatPage {
     this.stopWatching?.();
     await this.navCtrl.backToStackStart();
     const name = shownGroupName(this.groupName);
-    await this.tell(how === 'removed' ? `You were removed from ${name}` : `${name} was deleted`, 'It is no longer among your groups.');
+    await this.notices.alert(how === 'removed' ? `You were removed from ${name}` : `${name} was deleted`, 'It is no longer among your groups.');
   }
 
   /** The group is current before anything acts on it: after a reload the page has only its name. */
   private async enterGroup(): Promise<boolean> {
     const cannot = 'This group cannot be opened';
     if (!this.groupName) {
-      await this.tell(cannot, 'No group is chosen: open one from the Groups list.');
+      await this.notices.alert(cannot, 'No group is chosen: open one from the Groups list.');
       return false;
     }
     try {
       if (await this.groupservice.reenter(this.groupName)) return true;
     } catch (error) {
-      await this.tell(cannot, failureText(error));
+      await this.notices.alert(cannot, failureText(error));
       return false;
     }
-    await this.tell(cannot, `“${this.groupName}” is no longer one of your groups.`);
+    await this.notices.alert(cannot, `“${this.groupName}” is no longer one of your groups.`);
     return false;
   }
 
@@ -123,35 +182,37 @@ export class GroupchatPage {
     this.stopListening = undefined;
   }
 
+  /** The text goes to the outbox: it shows at once, says "Sending…" and goes as soon as it can. */
   async addgroupmsg(): Promise<void> {
     const text = this.newmessage;
-    if (text.trim() === '' || this.sending) return;
+    if (text.trim() === '') return;
     this.newmessage = '';
-    this.sending = true;
     try {
-      await this.groupservice.addgroupmsg(text);
+      await this.outbox.sendText({ group: this.groupName }, text);
     } catch (error) {
-      this.sending = false;
-      if (error instanceof PartlyDone) return this.tell('Not everyone got your message', error.message);
-      // Nothing was written: the text comes back to be sent again.
       if (this.newmessage === '') this.newmessage = text;
-      await this.tell('Your message was not sent', failureText(error));
-    } finally {
-      this.sending = false;
+      await this.notices.alert('Your message was not sent', failureText(error));
     }
   }
 
-  /** The loader shows once the chooser is open, while the picture is uploaded and sent. */
+  /** The picture is picked and scaled here; the outbox keeps it as a file, stores it and sends it. */
   async sendpicmsg(): Promise<void> {
-    // The upload shows its own progress, with "Cancel"; a cancel fails as a closed chooser does.
+    // A cancelled chooser or upload is the user's choice.
     try {
-      const address = await this.imghandler.picmsgstore();
-      await this.groupservice.addgroupmsg(address);
+      const picture = await this.imghandler.pickmessagepicture();
+      await this.outbox.sendPicture({ group: this.groupName }, picture);
     } catch (error) {
       if (isChooserCancelled(error)) return;
-      if (error instanceof PartlyDone) return this.tell('Not everyone got your picture', error.message);
-      await this.tell('Your picture was not sent', failureText(error));
+      await this.notices.alert('Your picture was not sent', failureText(error));
     }
+  }
+
+  retry(id: string): void {
+    void this.outbox.retry(id);
+  }
+
+  discard(id: string): void {
+    void this.outbox.discard(id);
   }
 
   async presentOwnerSheet(): Promise<void> {
@@ -187,26 +248,28 @@ export class GroupchatPage {
 
   private show(): void {
     // Waiting for the connection: the board shown stays as it was.
-    if (this.groupservice.boardOffline) return;
-    this.allgroupmsgs = [...this.groupservice.groupmsgs];
-    this.keys = [...this.groupservice.groupmsgkeys];
-    this.imgornot = this.pictureFlags.of(this.allgroupmsgs, this.keys);
+    if (this.groupservice.boardOffline) return this.showOutbox();
+    this.stored = { messages: [...this.groupservice.groupmsgs], keys: [...this.groupservice.groupmsgkeys] };
     this.delivered = true;
+    this.showOutbox();
+  }
+
+  /** The board as delivered and, after it, the messages on their way. */
+  private showOutbox(): void {
+    const { messages, keys } = this.stored;
+    const view = this.view.merge(messages, keys, this.pictureFlags.of(messages, keys));
+    this.allgroupmsgs = view.messages;
+    this.keys = view.keys;
+    this.imgornot = view.pictures;
+    this.outgoing = view.outgoing;
   }
 
   private async confirmThen(what: 'delete' | 'leave'): Promise<void> {
     const deleting = what === 'delete';
-    const alert = await this.alertCtrl.create({
-      header: deleting ? 'Delete the group?' : 'Leave the group?',
-      message: deleting
-        ? `“${this.groupName}” and its messages will be gone for every member.`
-        : `You will no longer get the messages of “${this.groupName}”.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: deleting ? 'Delete' : 'Leave', role: 'destructive', handler: () => void this.finish(what) },
-      ],
-    });
-    await alert.present();
+    const message = deleting
+      ? `“${this.groupName}” and its messages will be gone for every member.`
+      : `You will no longer get the messages of “${this.groupName}”.`;
+    if (await this.notices.confirm(deleting ? 'Delete the group?' : 'Leave the group?', message, deleting ? 'Delete' : 'Leave')) await this.finish(what);
   }
 
   /** Deletes or leaves the group, then returns to the groups list; a part-way end is told, and the list shows what stands. */
@@ -222,16 +285,11 @@ export class GroupchatPage {
       await loader.dismiss();
       const partly = error instanceof PartlyDone;
       const header = what === 'delete' ? `The group was ${partly ? 'not fully' : 'not'} deleted` : `You have ${partly ? 'not fully' : 'not'} left the group`;
-      await this.tell(header, failureText(error));
+      await this.notices.alert(header, failureText(error));
       if (!partly) return;
     }
     await loader.dismiss();
     await this.navCtrl.pop();
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }
 

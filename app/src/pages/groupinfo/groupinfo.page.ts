@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
@@ -17,7 +17,7 @@ import type { MemberEntry } from '../../services/records';
 })
 export class GroupinfoPage {
   groupmembers: MemberEntry[] = [];
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -40,8 +40,7 @@ export class GroupinfoPage {
       if (name !== undefined) await this.groupservice.reenter(name);
       await this.groupservice.getgroupmembers();
     } catch (error) {
-      const toast = await this.toasts.create({ message: failureText(error), duration: 4000, position: 'bottom' });
-      await toast.present();
+      await this.notices.toast(failureText(error));
     }
   }
 

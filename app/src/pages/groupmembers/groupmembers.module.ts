@@ -12,14 +12,14 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { SearchbarLabel } from '../../app/searchbar-label.directive';
-import { RowActions } from '../../app/row-actions.directive';
+import { PersonRow } from '../../app/safety/person-row.component';
 import { SwipeHint } from '../../app/swipe-hint.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { GroupmembersPage } from './groupmembers.page';
 
 @NgModule({
   declarations: [GroupmembersPage],
-  imports: [RowActions, SwipeHint, 
+  imports: [PersonRow, SwipeHint, 
     TitleBar,
     IonContent,
     FormsModule,

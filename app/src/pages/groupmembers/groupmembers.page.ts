@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { Events } from '../../services/events';
 import { GroupsProvider } from '../../services/groups';
@@ -26,7 +26,7 @@ export class GroupmembersPage {
   groupmembers: MemberEntry[] = [];
   searchstring = '';
   private allmembers: MemberEntry[] = [];
-  private readonly alertCtrl = inject(AlertController);
+  private readonly notices = inject(Notices);
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -58,21 +58,12 @@ export class GroupmembersPage {
 
   /** Asks first, since the member loses the group and its messages; the list follows from the rebuild the removal ends with. */
   async removemember(member: MemberEntry): Promise<void> {
-    const confirm = await this.alertCtrl.create({
-      header: `Remove ${member.displayName}?`,
-      message: `${member.displayName} will no longer be in “${this.groupservice.currentgroupname ?? ''}” nor get its messages.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive' },
-      ],
-    });
-    await confirm.present();
-    if ((await confirm.onDidDismiss()).role !== 'destructive') return;
+    const message = `${member.displayName} will no longer be in “${this.groupservice.currentgroupname ?? ''}” nor get its messages.`;
+    if (!(await this.notices.confirm(`Remove ${member.displayName}?`, message, 'Remove'))) return;
     try {
       await this.groupservice.deletemember(member);
     } catch (error) {
-      const alert = await this.alertCtrl.create({ header: `${member.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} removed`, message: failureText(error), buttons: ['OK'] });
-      await alert.present();
+      await this.notices.alert(`${member.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} removed`, failureText(error));
     }
   }
 

@@ -9,12 +9,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { ConversationPreview } from '../../app/conversation-preview/conversation-preview.component';
 import { TitleBar } from '../../app/title-bar.component';
 import { GroupsPage } from './groups.page';
 
 @NgModule({
   declarations: [GroupsPage],
   imports: [
+    ConversationPreview,
     TitleBar, IonButtons, IonContent,
     IonButton,
     IonIcon,

@@ -1,13 +1,14 @@
 import { Component, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
 import { BackendError } from '@nimbal/protocol';
 import { BACKEND } from '../../app/backend';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
@@ -31,9 +32,11 @@ export class GroupsPage {
   loaded = false;
   /** True while the list cannot load for want of a connection. */
   offline = false;
+  /** Each group's last message and unread count, beside the rows. */
+  readonly summaries = inject(ConversationSummaries);
   private readonly database = inject(BACKEND).database;
   private stopWaiting: (() => void) | undefined;
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private stopListening: (() => void) | undefined;
   private loader: HTMLIonLoadingElement | undefined;
   /** Counts the loads begun and ended, so a load that was overtaken leaves no indicator behind. */
@@ -68,7 +71,7 @@ export class GroupsPage {
     } catch (error) {
       await loader.dismiss();
       if (error instanceof BackendError && error.code === 'offline' && run === this.runs) return this.loadWhenConnected(run);
-      await this.tell(failureText(error));
+      await this.notices.toast(failureText(error));
     }
   }
 
@@ -113,20 +116,15 @@ export class GroupsPage {
     try {
       await this.groupservice.getintogroup(group.groupName);
     } catch (error) {
-      return this.tell(failureText(error));
+      return this.notices.toast(failureText(error));
     } finally {
       stop();
       this.opening = false;
     }
     if (!entered) {
-      await this.tell(`“${group.groupName}” is no longer one of your groups.`);
+      await this.notices.toast(`“${group.groupName}” is no longer one of your groups.`);
       return this.ionViewWillEnter();
     }
     await this.navCtrl.push('GroupchatPage', { groupName: group.groupName });
-  }
-
-  private async tell(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 4000, position: 'bottom' });
-    await toast.present();
   }
 }

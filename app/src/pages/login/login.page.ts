@@ -2,8 +2,8 @@ import { Component, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { failureText } from '../../app/failure-text';
-import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { AuthProvider } from '../../services/auth';
 import type { Credentials } from '../../services/records';
@@ -25,7 +25,7 @@ export class LoginPage {
   signingIn = false;
   /** Why the user is here again, when the server ended their session. */
   readonly sessionEnd = inject(SessionEnd);
-  private readonly alerts = inject(LazyAlertController);
+  private readonly notices = inject(Notices);
 
   constructor(
     public navCtrl: PageStack,
@@ -36,12 +36,12 @@ export class LoginPage {
   async signin(): Promise<void> {
     const missing = !this.credentials.email.trim() ? 'your e-mail address' : !this.credentials.password ? 'your password' : null;
     if (this.signingIn) return;
-    if (missing) return this.tell(`Please type ${missing}.`);
+    if (missing) return this.notices.alert('Login failed', `Please type ${missing}.`);
     this.signingIn = true;
     try {
       await this.authservice.login(this.credentials);
     } catch (error) {
-      return this.tell(failureText(error));
+      return this.notices.alert('Login failed', failureText(error));
     } finally {
       this.signingIn = false;
     }
@@ -59,10 +59,5 @@ export class LoginPage {
   /** Leaves the chat area for the guide's cover. */
   return(): void {
     void this.navCtrl.setRoot('CoverPage');
-  }
-
-  private async tell(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Login failed', message, buttons: ['OK'] });
-    await alert.present();
   }
 }

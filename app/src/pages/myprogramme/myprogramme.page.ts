@@ -1,8 +1,8 @@
 import { Component, Injector, type OnInit, inject } from '@angular/core';
 import type { ClockValue } from '@nimbal/conference';
 import { APP_SETTINGS } from '../../app/app-settings';
-import { LazyAlertController } from '../../app/lazy-alert-controller';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { MyProgramme } from '../../guide/my-programme';
 import { ProgrammeChanges, whenAndWhere, type SeenEvent } from '../../guide/programme-changes';
 import { overlapsAmong, type ProgrammeEntry } from '../../guide/programme-index';
@@ -27,7 +27,7 @@ interface StarredDay {
 export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   readonly programme = inject(MyProgramme);
   private readonly calendar = inject(DeviceCalendar);
-  private readonly alerts = inject(LazyAlertController);
+  private readonly notices = inject(Notices);
   /** A calendar file is being made: further taps wait until the user has been told how it went. */
   adding = false;
 
@@ -87,9 +87,7 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
       message = `My Programme could not be added to your calendar. ${error instanceof Error ? error.message : String(error)}`;
     }
     try {
-      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-      await alert.present();
-      await alert.onDidDismiss();
+      await this.notices.alertUntilClosed(header, message);
     } finally {
       this.adding = false;
     }

@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { groupNameProblem } from '../../services/group-name';
@@ -23,6 +24,7 @@ export class NewgroupPage {
   /** Starts with a name to tap on and the default picture of new accounts. */
   newgroup: NewGroup = { groupName: 'New Group', groupPic: inject(APP_SETTINGS).defaultPictureURL };
   private creating = false;
+  private readonly notices = inject(Notices);
   /** The picture this screen stored for the group being made, under a name of its own. */
   private pictureStoredHere: string | undefined;
 
@@ -45,7 +47,7 @@ export class NewgroupPage {
       this.newgroup.groupPic = picture;
       this.pictureStoredHere = ownName ? picture : undefined;
     } catch (error) {
-      if (!isChooserCancelled(error)) await this.tell('The picture was not changed', failureText(error));
+      if (!isChooserCancelled(error)) await this.notices.alert('The picture was not changed', failureText(error));
     }
   }
 
@@ -61,7 +63,7 @@ export class NewgroupPage {
             const name = data.groupName ?? '';
             const problem = groupNameProblem(name);
             if (problem) {
-              void this.tell('The name was not changed', `${problem}.`);
+              void this.notices.alert('The name was not changed', `${problem}.`);
               return;
             }
             this.newgroup.groupName = name;
@@ -79,15 +81,10 @@ export class NewgroupPage {
     try {
       await this.groupservice.addgroup({ ...this.newgroup });
     } catch (error) {
-      return this.tell('The group was not created', failureText(error));
+      return this.notices.alert('The group was not created', failureText(error));
     } finally {
       this.creating = false;
     }
     await this.navCtrl.pop();
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { UserProvider } from '../../services/user';
 
@@ -24,17 +24,17 @@ export class PasswordresetPage {
     public navCtrl: PageStack,
     public navParams: NavParams,
     public userservice: UserProvider,
-    public alertCtrl: AlertController,
+    public notices: Notices,
   ) {}
 
   async reset(): Promise<void> {
-    if (!this.email.trim()) return this.tell('Password Reset', 'Please type the e-mail address of your account.');
+    if (!this.email.trim()) return this.notices.alert('Password Reset', 'Please type the e-mail address of your account.');
     try {
       await this.userservice.passwordreset(this.email);
     } catch (error) {
-      return this.tell('Password Reset failed', failureText(error));
+      return this.notices.alert('Password Reset failed', failureText(error));
     }
-    await this.tell(
+    await this.notices.alert(
       'Check your mail',
       'If an account uses this address, a mail with a reset link is on its way to it. Follow the link to choose a new password, then sign in with it.',
       () => void this.goback(),
@@ -44,10 +44,5 @@ export class PasswordresetPage {
   /** Back to the login screen below; opened from its own address, the screen has none below and opens it. */
   async goback(): Promise<void> {
     if (!(await this.navCtrl.pop())) await this.navCtrl.setRoot('LoginPage');
-  }
-
-  private async tell(header: string, message: string, then?: () => void): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: [{ text: 'OK', handler: then }] });
-    await alert.present();
   }
 }

@@ -1,15 +1,22 @@
-import { Component, inject, NgZone } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { highContrast, setHighContrast } from '../../app/contrast';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { AgendaSync } from '../../services/agenda-sync';
 import { AuthProvider } from '../../services/auth';
 import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
+import { OrganisersProvider } from '../../services/organisers';
 import { UserProvider } from '../../services/user';
+
+/** What deleting the account does, said before the password is asked for. */
+export const DELETION_TEXT =
+  'Your account, profile, pictures, requests, friendships and your copies of every conversation are deleted. The people you wrote to keep their copies of your messages, shown as from "Deleted user". Groups you own are deleted for every member.';
 
 /** What others see of the user, changed by a tap on the picture or the nick name; and the way out of the account. */
 @Component({
@@ -17,7 +24,7 @@ import { UserProvider } from '../../services/user';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
 })
 export class ProfilePage {
   avatar = '';
@@ -26,16 +33,24 @@ export class ProfilePage {
   downloading = false;
   private readonly authservice = inject(AuthProvider);
   private readonly dataDownload = inject(DataDownload);
+  private readonly notices = inject(Notices);
   /** The look of more contrast, by the user's choice. */
   highContrast = highContrast();
   /** My Programme under the account, and whether friends see it. */
   readonly agenda = inject(AgendaSync);
+  /** "Show me in the directory": on unless the user turned it off. */
+  inDirectory = true;
+  /** While the account is being deleted. */
+  deleting = false;
+  /** For an organiser, how many reports wait; null for everyone else. */
+  openReports: number | null = null;
+  private readonly organisers = inject(OrganisersProvider);
 
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
     public userservice: UserProvider,
-    public zone: NgZone,
+    public updates: ScreenUpdates,
     public alertCtrl: AlertController,
     public imghandler: ImghandlerProvider,
   ) {}
@@ -43,6 +58,60 @@ export class ProfilePage {
   ionViewWillEnter(): void {
     this.agenda.start();
     void this.loaduserdetails();
+    void this.userservice.indirectory().then(
+      (shown) => this.updates.apply(() => (this.inDirectory = shown)),
+      () => {},
+    );
+    void this.countReports();
+  }
+
+  async showInDirectory(on: boolean): Promise<void> {
+    try {
+      await this.userservice.setindirectory(on);
+      this.inDirectory = on;
+    } catch (error) {
+      await this.notices.alert(on ? 'You are still left out of the directory' : 'You are still in the directory', failureText(error));
+    }
+  }
+
+  /** Asks for the password and says what goes and what stays, then deletes. */
+  async deleteAccount(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Delete my account',
+      message: DELETION_TEXT,
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password', autocomplete: 'current-password' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', handler: (data: { password: string }) => void this.confirmDeletion(data.password) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmDeletion(password: string): Promise<void> {
+    if (!password) return this.notices.alert('Your account was not deleted', 'Type your password to delete your account.');
+    this.updates.apply(() => (this.deleting = true));
+    try {
+      await this.authservice.deleteaccount(password);
+    } catch (error) {
+      this.updates.apply(() => (this.deleting = false));
+      return this.notices.alert('Your account was not deleted', failureText(error));
+    }
+    await this.navCtrl.setRoot('LoginPage');
+  }
+
+  blockedPeople(): void {
+    void this.navCtrl.push('BlockedPage');
+  }
+
+  openReportsPage(): void {
+    void this.navCtrl.push('ReportsPage');
+  }
+
+  private async countReports(): Promise<void> {
+    // Not an organiser, or the server out of reach: no entry rather than an alert on every visit.
+    const open = await this.organisers.openReports().catch(() => null);
+    this.updates.apply(() => (this.openReports = open));
   }
 
   setHighContrast(on: boolean): void {
@@ -54,7 +123,7 @@ export class ProfilePage {
     try {
       await this.agenda.setSharing(on);
     } catch (error) {
-      await this.tell(on ? 'My Programme was not shared' : 'My Programme is still shared', failureText(error));
+      await this.notices.alert(on ? 'My Programme was not shared' : 'My Programme is still shared', failureText(error));
     }
   }
 
@@ -63,12 +132,12 @@ export class ProfilePage {
       const user = await this.userservice.getuserdetails();
       // An account whose record was never written still has its profile to show.
       const account = this.userservice.accounts.currentUser;
-      this.zone.run(() => {
+      this.updates.apply(() => {
         this.avatar = user?.photoURL ?? account?.photoURL ?? '';
         this.displayName = user?.displayName ?? account?.displayName ?? '';
       });
     } catch (error) {
-      await this.tell('Could not read your profile', failureText(error));
+      await this.notices.alert('Could not read your profile', failureText(error));
     }
   }
 
@@ -79,10 +148,10 @@ export class ProfilePage {
       url = await this.imghandler.uploadimage();
       await this.userservice.updateimage(url);
     } catch (error) {
-      if (!isChooserCancelled(error)) await this.tell('Your picture was not changed', failureText(error));
+      if (!isChooserCancelled(error)) await this.notices.alert('Your picture was not changed', failureText(error));
       return;
     }
-    this.zone.run(() => (this.avatar = url));
+    this.updates.apply(() => (this.avatar = url));
   }
 
   async editname(): Promise<void> {
@@ -102,9 +171,9 @@ export class ProfilePage {
     try {
       await this.dataDownload.save();
     } catch (error) {
-      await this.tell('Your data was not downloaded', failureText(error));
+      await this.notices.alert('Your data was not downloaded', failureText(error));
     } finally {
-      this.zone.run(() => (this.downloading = false));
+      this.updates.apply(() => (this.downloading = false));
     }
   }
 
@@ -115,17 +184,12 @@ export class ProfilePage {
   }
 
   private async changeName(name: string): Promise<void> {
-    if (!name.trim()) return this.tell('Your nick name was not changed', 'A nick name cannot be empty.');
+    if (!name.trim()) return this.notices.alert('Your nick name was not changed', 'A nick name cannot be empty.');
     try {
       await this.userservice.updatedisplayname(name);
     } catch (error) {
-      return this.tell('Your nick name was not changed', failureText(error));
+      return this.notices.alert('Your nick name was not changed', failureText(error));
     }
-    this.zone.run(() => (this.displayName = name));
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+    this.updates.apply(() => (this.displayName = name));
   }
 }

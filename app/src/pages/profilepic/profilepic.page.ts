@@ -1,10 +1,11 @@
-import { Component, inject, NgZone, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
+import { ScreenUpdates } from '../../app/screen-updates';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { UserProvider } from '../../services/user';
@@ -18,20 +19,20 @@ import { UserProvider } from '../../services/user';
   templateUrl: './profilepic.page.html',
   styleUrl: './profilepic.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, ScreenUpdates],
 })
 export class ProfilepicPage implements OnInit {
   imgurl = '';
   /** True until a picked picture has come back from the upload. */
   moveon = true;
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly settings = inject(APP_SETTINGS);
 
   constructor(
     public navCtrl: PageStack,
     public navParams: NavParams,
     public imgservice: ImghandlerProvider,
-    public zone: NgZone,
+    public updates: ScreenUpdates,
     public userservice: UserProvider,
     public loadingCtrl: LoadingController,
   ) {}
@@ -46,10 +47,10 @@ export class ProfilepicPage implements OnInit {
     try {
       url = await this.imgservice.uploadimage();
     } catch (error) {
-      if (!isChooserCancelled(error)) await this.tell(failureText(error));
+      if (!isChooserCancelled(error)) await this.notices.toast(failureText(error), { ok: true });
       return;
     }
-    this.zone.run(() => {
+    this.updates.apply(() => {
       this.imgurl = url;
       this.moveon = false;
     });
@@ -67,14 +68,9 @@ export class ProfilepicPage implements OnInit {
       await this.userservice.updateimage(this.imgurl);
     } catch (error) {
       await loader.dismiss();
-      return this.tell(failureText(error));
+      return this.notices.toast(failureText(error), { ok: true });
     }
     await loader.dismiss();
     await this.navCtrl.setRoot('TabsPage');
-  }
-
-  private async tell(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 4000, position: 'bottom', buttons: [{ text: 'OK', role: 'cancel' }] });
-    await toast.present();
   }
 }

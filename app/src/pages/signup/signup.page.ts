@@ -1,8 +1,8 @@
 import { Component } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
+import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import type { NewUser } from '../../services/records';
 import { UserProvider } from '../../services/user';
@@ -26,7 +26,7 @@ export class SignupPage {
     public navParams: NavParams,
     public userservice: UserProvider,
     public loadingCtrl: LoadingController,
-    public toastCtrl: ToastController,
+    public notices: Notices,
   ) {}
 
   async signup(): Promise<void> {
@@ -38,7 +38,7 @@ export class SignupPage {
           ? 'a nick name'
           : null;
     if (this.signingUp) return;
-    if (missing) return this.tell(`Please type ${missing}.`);
+    if (missing) return this.notices.toast(`Please type ${missing}.`, { ok: true });
     // Set before the loader shows: a second tap in between would make the account twice.
     this.signingUp = true;
     const loader = await this.loadingCtrl.create({ message: 'Creating your account…' });
@@ -47,7 +47,7 @@ export class SignupPage {
       await this.userservice.adduser(this.newuser);
     } catch (error) {
       await loader.dismiss();
-      return this.tell(failureText(error));
+      return this.notices.toast(failureText(error), { ok: true });
     } finally {
       this.signingUp = false;
     }
@@ -59,10 +59,5 @@ export class SignupPage {
   /** Back to the login screen below; opened from its own address, the screen has none below and opens it. */
   async goback(): Promise<void> {
     if (!(await this.navCtrl.pop())) await this.navCtrl.setRoot('LoginPage');
-  }
-
-  private async tell(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
-    await toast.present();
   }
 }

@@ -2,11 +2,13 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, people, person } from 'ionicons/icons';
-import type { PageName } from '../../app/page-registry';
+import type { PageName } from '../../app/page-name';
 import { PageStack } from '../../app/page-stack';
+import { ChatAlertsSwitch } from '../../app/message-notice/chat-alerts-switch';
 import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';
 import { AgendaSync } from '../../services/agenda-sync';
+import { Outbox } from '../../services/outbox';
 import { SessionEnd } from '../../services/session-end';
 
 addIcons({ chatbubbles, people, person, home });
@@ -35,6 +37,10 @@ export class TabsPage {
   constructor(public navCtrl: PageStack) {
     // The chat area is where people sign in: from then on My Programme is kept under the account too.
     inject(AgendaSync).start();
+    // Messages typed before the app was closed go out now.
+    inject(Outbox).start();
+    // From here on, the window tells of new messages on every screen.
+    inject(ChatAlertsSwitch).on.set(true);
     const router = inject(Router);
     this.followStack(router.url);
     const watching = router.events.subscribe((event) => {

@@ -21,9 +21,12 @@ import { MESSAGE_BOX } from '../../platform/message-box';
 import { PICKED_FILES, type PickedFiles } from '../../platform/picked-files';
 import { AuthProvider } from '../auth';
 import { ChatProvider } from '../chat';
+import { ConversationSummaries } from '../conversation-summaries';
 import { EVENT_NAMES, Events, type EventName } from '../events';
 import { GroupsProvider } from '../groups';
 import { ImghandlerProvider } from '../imghandler';
+import { Outbox, OUTBOX_PATIENCE, OUTBOX_PATIENCE_MS, OUTBOX_STORE } from '../outbox';
+import { MemoryOutboxStore } from '../outbox-store';
 import type { UserRecord } from '../records';
 import { RequestsProvider } from '../requests';
 import { UserProvider } from '../user';
@@ -72,6 +75,9 @@ export interface Device {
   requests: RequestsProvider;
   chat: ChatProvider;
   groups: GroupsProvider;
+  /** Made at first use, with the phone's storage. */
+  outbox: Outbox;
+  summaries: ConversationSummaries;
   /** How often `name` has been published on this device. */
   published(name: EventName): number;
 }
@@ -97,7 +103,7 @@ export interface World {
 let accounts = 0;
 
 /** The app's services over one backend connection, made as the app makes them (Angular's injector, the app's providers). */
-export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
+export function phoneOn(backend: Backend, appSettings: AppSettings, more: Provider[] = []): Device {
   const events = new Events();
   const counts = new Map<EventName, number>();
   for (const name of EVENT_NAMES) events.subscribe(name, () => counts.set(name, (counts.get(name) ?? 0) + 1));
@@ -110,10 +116,15 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
     { provide: MESSAGE_BOX, useValue: (text: string) => messageBoxes.push(text) },
     { provide: PICTURE_SCALER, useValue: picturesAsPicked },
     { provide: UPLOAD_PROGRESS, useValue: uploads },
+    ...more,
+    { provide: Events, useValue: events },
+    { provide: GroupsProvider, useFactory: () => new GroupsProvider(events) },
+    ConversationSummaries,
   ];
   const injector = Injector.create({ providers });
   const chooser = new ScriptedChooser(injector.get(PICKED_FILES));
   let imghandler: ImghandlerProvider | undefined;
+  let outbox: Outbox | undefined;
   return runInInjectionContext(injector, () => {
     const user = new UserProvider(backend.auth);
     return {
@@ -130,7 +141,26 @@ export function phoneOn(backend: Backend, appSettings: AppSettings): Device {
       },
       requests: new RequestsProvider(user, events),
       chat: new ChatProvider(events),
-      groups: new GroupsProvider(events),
+      groups: injector.get(GroupsProvider),
+      get outbox() {
+        if (outbox) return outbox;
+        const device = this;
+        const made = Injector.create({
+          parent: injector,
+          providers: [
+            { provide: Events, useValue: events },
+            { provide: ChatProvider, useValue: this.chat },
+            { provide: GroupsProvider, useValue: this.groups },
+            { provide: ImghandlerProvider, useFactory: () => device.imghandler },
+            { provide: OUTBOX_STORE, useValue: injector.get(OUTBOX_STORE, null) ?? new MemoryOutboxStore() },
+            { provide: OUTBOX_PATIENCE, useValue: injector.get(OUTBOX_PATIENCE, null) ?? OUTBOX_PATIENCE_MS },
+          ],
+        });
+        return (outbox = runInInjectionContext(made, () => new Outbox()));
+      },
+      get summaries() {
+        return injector.get(ConversationSummaries);
+      },
       published: (name: EventName) => counts.get(name) ?? 0,
     };
   });

@@ -1,4 +1,4 @@
-import { BackendError, sessionStoreKey, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
+import { BackendError, sessionStoreKey, type AccountDeletionBody, type AccountPosts, type AccountRecord, type SessionAnswer } from '@nimbal/protocol';
 import type { Account, Auth, DataDownload, SessionStore, TokenSource, Unsubscribe } from '../api.js';
 import { apiJSON, apiRequest, type FetchFunction } from './api-request.js';
 import { MemorySessionStore } from './memory-session-store.js';
@@ -143,6 +143,22 @@ export class AuthClient implements Auth, TokenSource {
     }
     const named = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1];
     return { fileName: named ?? `nimbal-data-${new Date().toISOString().slice(0, 10)}.json`, file };
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const uid = this.currentUser?.uid;
+    if (!uid) throw new BackendError('unauthenticated');
+    const body: AccountDeletionBody = { password };
+    await this.withAccessToken((token) =>
+      apiJSON<undefined>(this.fetcher, `${this.base}/privacy/delete/${encodeURIComponent(uid)}`, {
+        apiKey: this.options.apiKey,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      }),
+    );
+    // The server ended every session with the account: nothing is left to sign out of.
+    if (this.currentUser?.uid === uid) this.end();
   }
 
   onAccountChange(listener: (account: Account | null) => void): Unsubscribe {
@@ -367,6 +383,13 @@ export class AuthClient implements Auth, TokenSource {
         report(error);
       }
     }
+  }
+
+  /** A request to one of the server's routes with the signed-in account's access token; answers its JSON. */
+  signedInJSON<T>(route: string, method: 'GET' | 'POST' = 'GET'): Promise<T> {
+    return this.withAccessToken((token) =>
+      apiJSON<T>(this.fetcher, `${this.base}${route}`, { apiKey: this.options.apiKey, method, headers: { Authorization: `Bearer ${token}` } }),
+    );
   }
 
   private post<R extends keyof AccountPosts>(route: R, body: AccountPosts[R]['body'], headers: Record<string, string> = {}): Promise<AccountPosts[R]['answer']> {

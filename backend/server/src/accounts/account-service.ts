@@ -243,6 +243,47 @@ export class AccountService {
     if (uid !== null) this.o.tokens.sessionsEnded(uid);
   }
 
+  /**
+   * Checks the signed-in person's password again before a step that cannot
+   * be undone (deleting the account). It is counted exactly as a sign-in
+   * with the account's address is, from the same allowances: a stolen
+   * access token gives no more guesses than the sign-in screen does.
+   */
+  async confirmPassword(uid: string, password: unknown, clientAddress: string): Promise<AccountRecord> {
+    const account = await this.o.store.findByUid(uid);
+    if (!account) throw new BackendError('user-not-found');
+    return this.inFlightFor(account.emailKey, clientAddress, async () => {
+      const [accountKey, addressKey] = attemptKeys(account.emailKey, clientAddress);
+      const limiter = this.o.signInLimiter;
+      const reservation = await limiter.reserve([accountKey, addressKey]);
+      if (!reservation) throw new BackendError('too-many-attempts');
+      const plausible = typeof password === 'string' && Buffer.byteLength(password, 'utf8') <= MAX_PASSWORD_BYTES;
+      let matches: boolean;
+      try {
+        matches = await verifyPassword(plausible ? password : '', account.passwordHash, clientAddress);
+      } catch (error) {
+        await limiter.release(reservation);
+        throw error;
+      }
+      if (!plausible || !matches) throw new BackendError('wrong-password');
+      await limiter.forget(accountKey);
+      await limiter.release(reservation);
+      return account;
+    });
+  }
+
+  /** The account of an e-mail address, as sign-in finds it (any case, composed or not); null when there is none. */
+  async findAccount(email: string): Promise<AccountRecord | null> {
+    return this.find(parseEmailAddress(email));
+  }
+
+  /** Removes the account and every session of it; its open connections close at once. False when it was gone already. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const deleted = await stored(this.o.store.deleteAccount(uid));
+    this.o.tokens.sessionsEnded(uid);
+    return deleted;
+  }
+
   async account(uid: string): Promise<PublicAccount> {
     const account = await this.o.store.findByUid(uid);
     if (!account) throw new BackendError('user-not-found');

@@ -40,6 +40,15 @@ export function accountFromRow(row: AccountRow | undefined): AccountRecord | nul
   };
 }
 
+/** An account an organiser suspended: it cannot sign in until the suspension is lifted. */
+export interface Suspension {
+  uid: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** Who suspended it: an organiser's uid, or "admin" from the shell. */
+  by: string;
+}
+
 export type RefreshOutcome =
   /** `rotatedAt`: now, or when a token presented again within the grace was first exchanged. */
   | { outcome: 'rotated'; uid: string; sessionId: string; rotatedAt: number }
@@ -55,8 +64,10 @@ export interface AccountStore {
   /** The updated account; null when it no longer exists. */
   updateProfile(uid: string, profile: { displayName: string | null; photoURL: string | null }): Promise<AccountRecord | null>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  /** Removes the account with its sessions, refresh tokens and reset tokens; false when it no longer exists. */
+  deleteAccount(uid: string): Promise<boolean>;
 
-  /** Opens a session with its first refresh token; returns the session id. */
+  /** Opens a session with its first refresh token; returns the session id. A suspended account's is refused (`account-suspended`). */
   openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string>;
   /**
    * Exchanges a refresh token for its successor, once. A token exchanged at
@@ -68,6 +79,14 @@ export interface AccountStore {
   /** Ends the session that the refresh token belongs to (whether current or already rotated); answers its account, or null when none was open. */
   closeSessionOf(refreshTokenHash: string): Promise<string | null>;
   isSessionOpen(sessionId: string, uid: string, now: number): Promise<boolean>;
+
+  /** Suspends the account and ends every session of it, together; false when it is suspended already or does not exist. */
+  suspend(uid: string, at: number, by: string): Promise<boolean>;
+  /** Lifts the suspension; false when there was none. */
+  unsuspend(uid: string): Promise<boolean>;
+  suspension(uid: string): Promise<Suspension | null>;
+  /** Every suspended account, the latest first. */
+  suspensions(): Promise<Suspension[]>;
 
   addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void>;
   /** The uid the token would reset, when it is unused and unexpired. */

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
-import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from './account-store.js';
+import { BackendError } from '@nimbal/protocol';
+import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome, type Suspension } from './account-store.js';
 import { newSecretToken } from './secret-token.js';
 
 const SCHEMA = `
@@ -37,6 +38,11 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS suspensions (
+  uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  by TEXT NOT NULL
+);
 `;
 
 /** Accounts in <dataDir>/accounts.sqlite (WAL: readers never wait for a writer). */
@@ -92,6 +98,7 @@ export class SqliteAccountStore implements AccountStore {
   async openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string> {
     const id = newSecretToken();
     this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM suspensions WHERE uid = ?').get(uid)) throw new BackendError('account-suspended');
       this.db.prepare('INSERT INTO sessions (id, uid, created_at, idle_expires_at) VALUES (?, ?, ?, ?)').run(id, uid, now, idleExpiresAt);
       this.db.prepare('INSERT INTO refresh_tokens (token_hash, session_id) VALUES (?, ?)').run(refreshTokenHash, id);
     })();
@@ -140,6 +147,27 @@ export class SqliteAccountStore implements AccountStore {
     return row !== undefined;
   }
 
+  async suspend(uid: string, at: number, by: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid)) return false;
+      const added = this.db.prepare('INSERT INTO suspensions (uid, at, by) VALUES (?, ?, ?) ON CONFLICT(uid) DO NOTHING').run(uid, at, by);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      return added.changes === 1;
+    }).immediate();
+  }
+
+  async unsuspend(uid: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM suspensions WHERE uid = ?').run(uid).changes === 1;
+  }
+
+  async suspension(uid: string): Promise<Suspension | null> {
+    return (this.db.prepare('SELECT uid, at, by FROM suspensions WHERE uid = ?').get(uid) as Suspension | undefined) ?? null;
+  }
+
+  async suspensions(): Promise<Suspension[]> {
+    return this.db.prepare('SELECT uid, at, by FROM suspensions ORDER BY at DESC, uid').all() as Suspension[];
+  }
+
   async addResetToken(uid: string, tokenHash: string, expiresAt: number): Promise<void> {
     this.db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(tokenHash, uid, expiresAt);
   }
@@ -149,6 +177,11 @@ export class SqliteAccountStore implements AccountStore {
       .prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
       .get(tokenHash, now) as { uid: string } | undefined;
     return row?.uid ?? null;
+  }
+
+  async deleteAccount(uid: string): Promise<boolean> {
+    // Sessions, their refresh tokens and the reset tokens go with it (ON DELETE CASCADE).
+    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
   }
 
   async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {

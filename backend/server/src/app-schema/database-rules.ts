@@ -51,15 +51,20 @@
  *   record at the moment of writing, so nobody posts under another's name.
  *   Each copy of a message is judged on its own, whether the copies arrive
  *   one by one or together in one write.
+ * - A person blocked (safety-rules.ts) sends the blocker no request, no
+ *   one-to-one message and no accepted friendship, and lists them in no
+ *   group of their own.
  */
 import { joinPath, keyProblem, MAX_DISPLAY_NAME, MAX_PHOTO_URL, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet, RuleValue } from '../database/rules.js';
 import { isAcceptedPhotoURL } from '../storage/photo-address.js';
+import { directoryRules, leaving } from './directory.js';
+import { blockedBy, safetyRules } from './safety-rules.js';
 
-type Fields = Record<string, 'string' | 'number' | 'boolean'>;
+export type Fields = Record<string, 'string' | 'number' | 'boolean'>;
 
 /** True when `value` is an object holding exactly `fields`, of those types. */
-function hasExactly(value: Json, fields: Fields): value is Record<string, Json> {
+export function hasExactly(value: Json, fields: Fields): value is Record<string, Json> {
   if (value === null || typeof value !== 'object') return false;
   const keys = Object.keys(value);
   if (keys.length !== Object.keys(fields).length) return false;
@@ -79,17 +84,17 @@ function pathOf(...keys: string[]): string {
   return joinPath(keys);
 }
 
-function at(root: RuleValue, ...keys: string[]): RuleValue {
+export function at(root: RuleValue, ...keys: string[]): RuleValue {
   return root.child(pathOf(...keys));
 }
 
-async function text(value: RuleValue): Promise<string | null> {
+export async function text(value: RuleValue): Promise<string | null> {
   const v = await value.val();
   return typeof v === 'string' ? v : null;
 }
 
 /** Does the node at `keys` have a child whose `field` equals `value`? */
-async function holds(context: RuleContext, field: string, value: string, ...keys: string[]): Promise<boolean> {
+export async function holds(context: RuleContext, field: string, value: string, ...keys: string[]): Promise<boolean> {
   if (keyProblem(value)) return false;
   return (await context.query(pathOf(...keys), field, value)).length > 0;
 }
@@ -104,11 +109,10 @@ function appends(context: RuleContext): Promise<boolean> {
   return context.pushed ? adds(context) : Promise.resolve(false);
 }
 
-async function removes(context: RuleContext): Promise<boolean> {
+export async function removes(context: RuleContext): Promise<boolean> {
   return !(await context.newData.exists());
 }
 
-const signedIn = ({ auth }: RuleContext) => auth !== null;
 
 function withinProfileLimits(record: Record<string, Json>): boolean {
   return (record['displayName'] as string).length <= MAX_DISPLAY_NAME && (record['photoURL'] as string).length <= MAX_PHOTO_URL;
@@ -118,7 +122,7 @@ function withinProfileLimits(record: Record<string, Json>): boolean {
 export const MAX_MESSAGE_LENGTH = 4000;
 
 /** How far a request's time may stand from the server's clock (the app sends the server's own). */
-const REQUEST_CLOCK_SLACK_MS = 60_000;
+export const REQUEST_CLOCK_SLACK_MS = 60_000;
 
 /** Does `a`'s friend list name `b`? Keyed by the friend, or under a generated key as earlier versions stored it. */
 async function lists(context: RuleContext, a: string, b: string): Promise<boolean> {
@@ -160,14 +164,16 @@ const MAX_SHARED_EVENTS = 2000;
 
 export const appRules: RuleSet = [
   // ------------------------------------------------------------ users
-  { path: '/users', read: signedIn },
+  // Who reads a record: directory.ts.
+  ...directoryRules,
   {
     // Only the user writes their record, and its uid is always its key.
-    // Everyone signed in downloads the whole directory, so a record holds the
+    // Everyone signed in downloads the directory, so a record holds the
     // three fields and nothing else, of bounded length.
     path: '/users/$uid',
-    write: async ({ auth, vars, newData, deployment }) => {
-      if (auth?.uid !== vars['uid']) return false;
+    write: async (context) => {
+      const { auth, vars, newData, deployment } = context;
+      if (auth?.uid !== vars['uid'] || (await leaving(context))) return false;
       const record = await newData.val();
       return (
         hasExactly(record, USER_RECORD) &&
@@ -190,13 +196,14 @@ export const appRules: RuleSet = [
       if (!auth) return false;
       const recipient = vars['recipient']!;
       if (await removes(context)) return auth.uid === recipient;
-      if (vars['sender'] !== auth.uid || recipient === auth.uid || !(await adds(context))) return false;
+      if (vars['sender'] !== auth.uid || recipient === auth.uid || !(await adds(context)) || (await leaving(context))) return false;
       const request = await newData.val();
       if (!hasExactly(request, REQUEST) || request['sender'] !== auth.uid) return false;
       if (Math.abs((request['timestamp'] as number) - Date.now()) > REQUEST_CLOCK_SLACK_MS) return false;
       if (!(await at(root, 'users', recipient).exists())) return false;
       // One stored under a generated key may still wait; and friends need not ask.
       if (await holds(context, 'sender', auth.uid, 'requests', recipient)) return false;
+      if (await blockedBy(context, recipient, auth.uid)) return false;
       return !(await lists(context, recipient, auth.uid));
     },
   },
@@ -226,7 +233,7 @@ export const appRules: RuleSet = [
       const named = await context.query(pathOf('friends', uid), 'uid', friend);
       if (named.some(([key]) => key !== friend)) return false;
       if (auth.uid === uid) return holds(context, 'sender', friend, 'requests', auth.uid);
-      return friend === auth.uid && lists(context, auth.uid, uid);
+      return friend === auth.uid && (await lists(context, auth.uid, uid)) && !(await blockedBy(context, uid, auth.uid));
     },
   },
 
@@ -252,7 +259,8 @@ export const appRules: RuleSet = [
       if (!hasExactly(message, CHAT_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
       const other = auth.uid === vars['uid'] ? vars['buddy']! : vars['uid']!;
       // Notes to oneself disturb nobody.
-      return other === auth.uid || befriended(context, auth.uid, other);
+      if (other === auth.uid) return true;
+      return !(await blockedBy(context, other, auth.uid)) && befriended(context, auth.uid, other);
     },
   },
 
@@ -285,7 +293,7 @@ export const appRules: RuleSet = [
         if (await data.exists()) return (await text(data.child('owner'))) === auth.uid;
         return (await text(at(root, 'groups', auth.uid, group, 'owner'))) === auth.uid;
       }
-      if (!(await adds(context))) return false;
+      if (!(await adds(context)) || (await leaving(context))) return false;
       const copy = await newData.val();
       if (!hasExactly(copy, NEW_GROUP_COPY) || copy['msgboard'] !== '') return false;
       if (copy['owner'] !== auth.uid) return false;
@@ -313,6 +321,7 @@ export const appRules: RuleSet = [
       if (!hasExactly(entry, USER_RECORD)) return false;
       const member = entry['uid'] as string;
       if (member === uid || !withinProfileLimits(entry) || !(await befriended(context, uid, member))) return false;
+      if (await blockedBy(context, member, uid)) return false;
       return !(await holds(context, 'uid', member, 'groups', uid, group, 'members'));
     },
   },
@@ -380,6 +389,7 @@ export const appRules: RuleSet = [
     write: async (context) => {
       if (context.auth?.uid !== context.vars['uid']) return false;
       if (await removes(context)) return true;
+      if (await leaving(context)) return false;
       const entry = await context.newData.val();
       return hasExactly(entry, AGENDA_ENTRY) && (entry['key'] as string).length <= MAX_AGENDA_KEY && Number.isFinite(entry['at']);
     },
@@ -400,17 +410,21 @@ export const appRules: RuleSet = [
   },
   {
     path: '/going/$uid/on',
-    write: async (context) => context.auth?.uid === context.vars['uid'] && ((await removes(context)) || (await context.newData.val()) === true),
+    write: async (context) =>
+      context.auth?.uid === context.vars['uid'] && ((await removes(context)) || ((await context.newData.val()) === true && !(await leaving(context)))),
   },
   {
     path: '/going/$uid/events',
     write: async (context) => {
       if (context.auth?.uid !== context.vars['uid']) return false;
       if (await removes(context)) return true;
+      if (await leaving(context)) return false;
       const events = await context.newData.val();
       if (events === null || typeof events !== 'object') return false;
       const entries = Object.values(events);
       return entries.length <= MAX_SHARED_EVENTS && entries.every((entry) => hasExactly(entry, { key: 'string' }) && (entry['key'] as string).length <= MAX_AGENDA_KEY);
     },
   },
+
+  ...safetyRules,
 ];

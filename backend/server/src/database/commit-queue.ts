@@ -33,8 +33,14 @@ import type { StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 export const PUSH_TIME_META = 'push-time';
 
-/** How many times a batch's keys are made again before its writes fail (other processes kept committing later keys). */
-const MAX_REKEYS = 5;
+/**
+ * How many times a batch's keys are made again before its writes fail (other
+ * processes kept committing later keys). Processes committing side by side
+ * under load each lose the race for the commit lock now and then with keys
+ * made a moment before the winner's: each try is one round trip, and a batch
+ * that lost five in a row is no fault of its own.
+ */
+const MAX_REKEYS = 20;
 
 /** Batches under way at once with a store that keeps them in order. */
 const PIPELINE_DEPTH = 4;

@@ -17,12 +17,14 @@ import { Deliveries, type ServerListen } from './deliveries.js';
 import { ListenRegistry } from './listen-registry.js';
 import { PushKeys } from './push-keys.js';
 import { WriteGate } from './write-gate.js';
+import { localLimitCounters, WriteLimits, type LimitCounters, type WriteLimit } from './write-limits.js';
 import { signedInOnly } from './default-rules.js';
 import { RuleEngine, type RuleSet } from './rules.js';
 import { ConnectionSlots, limitsFrom, type ConnectionLimits } from './connection-limits.js';
 import { Session, type SessionContext } from './session.js';
 import type { ReadDependency } from './session-listens.js';
 import { SqliteTreeStore } from './sqlite-store.js';
+import type { ServerTree } from './server-tree.js';
 import type { IndexDeclaration, TreeStore } from './tree-store.js';
 
 export type { ChangeFanout, CommittedWrites } from './change-fanout.js';
@@ -30,7 +32,9 @@ export { InProcessFanout } from './change-fanout.js';
 export type { Condition, Rule, RuleContext, RuleDeployment, RuleSet, RuleValue } from './rules.js';
 export { signedInOnly } from './default-rules.js';
 export type { ConnectionLimits } from './connection-limits.js';
+export type { LimitCounters, WriteLimit } from './write-limits.js';
 export { SqliteTreeStore } from './sqlite-store.js';
+export { ServerTree } from './server-tree.js';
 export type { IndexDeclaration, StoreChange, StoreWrite, TreeStore } from './tree-store.js';
 
 export interface DatabaseAdapters {
@@ -45,6 +49,10 @@ export interface DatabaseAdapters {
   limits: Partial<ConnectionLimits>;
   /** Orders writes around the same paths; default: within this process (several processes need the store's locks). */
   gate: Pick<WriteGate, 'enter'>;
+  /** Allowances of writes per account (friend requests an hour, say), or how the settings make them; default: none. */
+  writeLimits: readonly WriteLimit[] | ((settings: Settings) => readonly WriteLimit[]);
+  /** Where those are counted; default: within this process (several processes need a shared counter). */
+  limitCounters: LimitCounters;
 }
 
 /** The endpoint's address on the server. */
@@ -59,6 +67,12 @@ export interface DatabaseOptions {
   settings: Settings;
   verifier: TokenVerifier;
   adapters?: Partial<DatabaseAdapters>;
+  /** Given the store, queue and gate while the database is open, for the server's own work on the tree. */
+  tree?: ServerTree;
+}
+
+function writeLimitsOf(settings: Settings, given: DatabaseAdapters['writeLimits'] | undefined): readonly WriteLimit[] {
+  return typeof given === 'function' ? given(settings) : (given ?? []);
 }
 
 /** The parts every connection of this process shares, from the adapters or their embedded defaults. */
@@ -77,6 +91,7 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL },
   );
   const firstValue = fanout.firstValue ? (keys: readonly string[]) => fanout.firstValue!(keys) : (keys: readonly string[]) => store.read(keys);
+  const writeLimits = new WriteLimits(writeLimitsOf(settings, adapters.writeLimits), adapters.limitCounters ?? localLimitCounters);
   const context: SessionContext = {
     verifier,
     rules,
@@ -89,10 +104,11 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     firstValue,
     slots,
     buffers: new BufferBudget(slots.limits.maxBufferedBytesTotal),
+    writeLimits,
     maxWriteBytes: settings.maxWriteBytes,
     log,
   };
-  return { context, store, fanout, queue };
+  return { context, store, fanout, queue, writeLimits };
 }
 
 /**
@@ -166,7 +182,8 @@ async function closeSessions(sessions: Set<Session>, queue: CommitQueue): Promis
 /** The database as a plugin: its hooks close its own parts, and its endpoint is an upgrade of the server's sockets. */
 export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
   const { settings, verifier } = options;
-  const { context, store, fanout, queue } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
+  const { context, store, fanout, queue, writeLimits } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
+  options.tree?.attach({ store, queue, gate: context.gate, maxWriteBytes: settings.maxWriteBytes });
   const unsubscribe = fanout.subscribe(onCommits(context));
   const sessions = new Set<Session>();
   const wss = acceptConnections(app, settings, context, sessions);
@@ -200,7 +217,9 @@ export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options
     wss.close();
   });
   app.addHook('onClose', async () => {
+    options.tree?.attach(null);
     await queue.close();
+    writeLimits.close();
     unsubscribe();
     await fanout.close();
     await store.close();

@@ -12,9 +12,13 @@
  * - A grant reaches everything below its pattern; a rule lower down cannot
  *   take it back. Where no rule grants, access is denied.
  * - A condition that throws denies, and the error goes to the log.
+ * - A rule may declare its path a filtered list: a read there that no rule
+ *   grants answers with the children the reader may read, each judged by the
+ *   rules of its own path, instead of being refused (filtered-reads.ts).
  */
 import {
   cloneValue,
+  compareKeys,
   getChild,
   joinPath,
   parsePath,
@@ -54,6 +58,8 @@ export interface RuleContext {
   root: RuleValue;
   /** The children of `path` whose `field` equals `value`, in key order (fast where an index is declared). */
   query(path: string, field: string, value: JsonScalar | null): Promise<QueryChildren>;
+  /** The keys of the children of `path`, in key order, without their values where the store can. */
+  childKeys(path: string): Promise<string[]>;
   /** True for a write, false for a read. */
   writing: boolean;
   /** True when the write adds a child under a key the server generates (a push). */
@@ -77,6 +83,12 @@ export interface Rule {
   path: string;
   read?: Condition;
   write?: Condition;
+  /**
+   * A read of this path that no rule grants answers with the children the
+   * reader may read rather than being refused. A get and a query are
+   * filtered; a listen still needs the whole path granted.
+   */
+  filtered?: boolean;
 }
 
 export type RuleSet = readonly Rule[];
@@ -252,6 +264,7 @@ const SLICE_MS = 4;
 export class RuleEngine {
   private readonly byDepth: CompiledRule[][] = [];
   private readonly indexed: { pattern: PathPattern; field: string }[] | null;
+  private readonly filteredLists: PathPattern[] = [];
 
   /**
    * With `indexes` declared, a rule may query only an indexed field of an
@@ -268,6 +281,7 @@ export class RuleEngine {
     for (const rule of rules) {
       const pattern = new PathPattern(rule.path);
       (this.byDepth[pattern.length] ??= []).push({ pattern, read: rule.read, write: rule.write });
+      if (rule.filtered) this.filteredLists.push(pattern);
     }
     this.indexed = indexes.length > 0 ? indexes.map((index) => ({ pattern: new PathPattern(index.path), field: index.field })) : null;
   }
@@ -275,6 +289,11 @@ export class RuleEngine {
   private checkIndexed(parent: readonly string[], field: string): void {
     if (!this.indexed || this.indexed.some((index) => index.field === field && index.pattern.match(parent))) return;
     throw new Error(`a rule queried /${joinPath(parent)} by "${field}", which no index covers`);
+  }
+
+  /** Whether a read at `keys` that is not granted answers with the readable children (a filtered list): never to a reader not signed in. */
+  filters(auth: Identity | null, keys: readonly string[]): boolean {
+    return auth !== null && this.filteredLists.some((pattern) => pattern.match(keys) !== null);
   }
 
   /** `onRead` hears of each stored path the decision depends on. */
@@ -359,6 +378,13 @@ export class RuleEngine {
         this.checkIndexed(parent, field);
         onRead?.(parent);
         return this.store.query(parent, field, value).then((found) => found.map(([key, child]) => [key, cloneValue(child)] as [string, Json]));
+      },
+      childKeys: async (path) => {
+        const keys = parsePath(path);
+        onRead?.(keys);
+        if (this.store.childKeys) return this.store.childKeys(keys);
+        const value = await this.store.read(keys);
+        return value !== null && typeof value === 'object' ? Object.keys(value).sort(compareKeys) : [];
       },
       writing: kind === 'write',
       pushed,

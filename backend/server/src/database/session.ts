@@ -9,12 +9,15 @@ import { BackendError, CLOSE_CODES, CLOSE_REASONS, checkKey, parsePath, type Cli
 import { clientMessageSchema, requestIdOf } from '@nimbal/protocol/schemas';
 import type { Identity, TokenVerifier } from '../identity.js';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
+import { readAnswer } from './filtered-reads.js';
 import type { CommitQueue, Lane } from './commit-queue.js';
 import type { SlotHolder } from './connection-limits.js';
 import { storedAnswer } from './operation-ids.js';
 import type { PushKeys } from './push-keys.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
+import { frameSize, SessionSocket } from './session-socket.js';
 import type { WriteGate } from './write-gate.js';
+import type { WriteLimits } from './write-limits.js';
 import { checkedChange, plainWrite, pushWrite, updateChanges, type CheckedChange } from './write-checks.js';
 
 export interface SessionContext extends ListensContext {
@@ -26,6 +29,8 @@ export interface SessionContext extends ListensContext {
   pushKeys: PushKeys;
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
+  /** Allowances per account, taken once the rules let a write through. */
+  writeLimits: Pick<WriteLimits, 'take'>;
   maxWriteBytes: number;
   log: { debug(object: object, message: string): void; warn(object: object, message: string): void; error(object: object, message: string): void };
 }
@@ -50,9 +55,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private closed = false;
   /** Set when the server shuts down: requests read from then on are answered at once. */
   private stopping = false;
-  private corked = false;
-  /** Bytes of the largest answer still held for the client (see `send`). */
-  private answerBytes = 0;
+  private readonly socket: SessionSocket;
   private queuedReads = 0;
   private readonly readTurns: (() => void)[] = [];
 
@@ -62,6 +65,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     /** The client's address, for the limits per address. */
     private readonly address: string,
   ) {
+    this.socket = new SessionSocket(ws, this, context.buffers, context.slots.limits.maxBufferedBytes, (held, why) => this.cut(held, why));
     context.slots.arrive(this, address);
     this.awaitSignIn();
     this.listens = new SessionListens(
@@ -141,6 +145,8 @@ export class Session implements BufferHolder, SlotHolder, Lane {
 
   /** Hands `read` to the commit queue once this connection may queue another read. */
   private async queueRead(read: () => Promise<void>, own = false): Promise<void> {
+    // A client holding its cap already is sent nothing more it asked for until it has read some.
+    await this.socket.room();
     await this.readTurn();
     this.context.queue.read(
       async () => {
@@ -156,7 +162,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   }
 
   buffered(): number {
-    return this.ws.bufferedAmount;
+    return this.socket.buffered();
   }
 
   /**
@@ -336,13 +342,15 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private async get(id: number, path: string, query: WireQuery | undefined): Promise<void> {
     const keys = parsePath(path);
     if (query) checkKey(query.orderByChild);
-    if (!(await this.context.rules.canRead(this.identity, keys))) throw new BackendError('permission-denied');
-    const { store } = this.context;
+    const whole = await this.context.rules.canRead(this.identity, keys);
+    if (!whole && !this.context.rules.filters(this.identity, keys)) throw new BackendError('permission-denied'); // else only the readable children (filtered-reads.ts)
     await this.queueRead(async () => {
       if (this.closed) return;
       try {
-        if (query) this.reply(id, { children: await store.query(keys, query.orderByChild, query.equalTo) });
-        else this.reply(id, { value: await store.read(keys) });
+        const { store } = this.context;
+        // A whole value leaves as the stored JSON text; a query, or a list filtered for its reader, as its answer.
+        if (whole && !query) this.replyText(id, 'value', store.readText ? await store.readText(keys) : JSON.stringify(await store.read(keys)));
+        else this.reply(id, await readAnswer(this.context, this.identity, keys, query, whole));
       } catch (error) {
         this.answerError(id, error);
       }
@@ -392,12 +400,14 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
       if (!(await this.context.rules.canWrite(this.identity, changes, serverValues))) throw new BackendError('permission-denied');
+      const giveBack = await this.context.writeLimits.take(this.identity!.uid, { changes });
       this.context.queue.write({
         changes,
         serverValues,
         operation,
         done: (error) => {
           leave();
+          if (error) giveBack();
           if (operation) this.operationDone(id, operation, error, {});
           else this.reply(id, error ? null : {}, error ?? undefined);
         },
@@ -425,12 +435,14 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       if (!(await this.context.rules.canWrite(this.identity, provisional, push.serverValues, true))) {
         throw new BackendError('permission-denied');
       }
+      const giveBack = await this.context.writeLimits.take(this.identity!.uid, { parents: push.parents, value: push.value });
       this.context.queue.write({
         push: { parents: push.parents, value: push.value },
         serverValues: push.serverValues,
         operation,
         done: (error, key) => {
           leave();
+          if (error) giveBack();
           if (operation) this.operationDone(id, operation, error, { key });
           else this.reply(id, error ? null : { key }, error ?? undefined);
         },
@@ -443,72 +455,38 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   }
 
   private reply(id: number, body: { [field: string]: Json | [string, Json][] | undefined } | null, error?: Error): void {
+    this.settle(id);
+    if (error || body === null) {
+      const failure = error instanceof BackendError ? error : new BackendError('internal');
+      return this.sendError(id, failure);
+    }
+    this.socket.send(JSON.stringify({ t: 'ok', id, ...body }), true);
+  }
+
+  /** Answers with one field whose value is given as JSON text, made into its frame only once the caps have room. */
+  private replyText(id: number, field: string, json: string): void {
+    this.settle(id);
+    this.socket.sendAnswer(id, field, json);
+  }
+
+  /** Request `id` is answered: it no longer counts as in flight. */
+  private settle(id: number): void {
     this.inFlight--;
     const size = this.largeRequests.get(id);
     if (size !== undefined) {
       this.largeRequests.delete(id);
       this.inFlightBytes -= size;
     }
-    if (error || body === null) {
-      const failure = error instanceof BackendError ? error : new BackendError('internal');
-      return this.sendError(id, failure);
-    }
-    this.send(JSON.stringify({ t: 'ok', id, ...body }), true);
   }
 
   private sendError(id: number, error: BackendError): void {
     this.send(JSON.stringify({ t: 'err', id, code: error.code, message: error.message }));
   }
 
-  /**
-   * Sends a frame. A client that does not read would make the server hold
-   * everything for it, so past its cap it is cut; but an answer it asked
-   * for (a large first value) takes the time its network needs, and the cap
-   * counts from after that answer: the bytes of the largest answer still
-   * held are left out of the count.
-   */
-  private send(text: string, answer = false): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const held = this.ws.bufferedAmount;
-    // The buffer drains oldest first: no more of an answer is left than is held.
-    this.answerBytes = Math.min(this.answerBytes, held);
-    const counted = held - this.answerBytes;
-    // The frame counts with what waits already, so the cap is never passed; one keeping up may take a frame larger than the cap.
-    const cap = this.context.slots.limits.maxBufferedBytes;
-    // Counted in characters while even three bytes each would fit; in bytes only near the cap.
-    if (counted >= KEEPING_UP && counted + text.length * 3 > cap && counted + Buffer.byteLength(text) > cap) return this.cut(held, 'past its own cap');
-    // All such clients together likewise: room is made for the frame before it is handed over.
-    if (held + text.length >= KEEPING_UP && !this.context.buffers.admit(this, held + Buffer.byteLength(text))) return;
-    this.cork();
-    this.ws.send(text);
-    if (answer) this.answerBytes = Math.max(this.answerBytes, Math.min(text.length, this.ws.bufferedAmount));
-    this.context.buffers.note(this, this.ws.bufferedAmount);
-  }
-
-  /**
-   * Frames sent in one turn of work (the answers and deltas of one commit)
-   * leave in one write to the socket instead of one system call each.
-   */
-  private cork(): void {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+  private send(text: string): void {
+    if (!this.closed) this.socket.send(text);
   }
 }
-
-/** Bytes held for a client below which it is keeping up, near enough. */
-const KEEPING_UP = 256 * 1024;
 
 /** Requests from this size on count against the connection's bytes in flight. */
 const LARGE_REQUEST = 16 * 1024;
-
-function frameSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}

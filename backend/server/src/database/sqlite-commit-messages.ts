@@ -15,6 +15,9 @@ export type CommitThreadRequest =
 export type CommitThreadReply =
   /** The thread's connection is open; `synchronous` as SQLite reports it (2: FULL). */
   | { t: 'ready'; synchronous: number }
-  /** One slot per write: null when it landed, the error when it did not (`code`: SQLite's, as SQLITE_FULL). */
-  | { t: 'committed'; id: number; errors: ({ message: string; code?: string } | null)[] }
+  /**
+   * The requests taken into one commit, answered in one message: for each, one slot per write, null when
+   * it landed, the error when it did not (`code`: SQLite's, as SQLITE_FULL).
+   */
+  | { t: 'committed'; answers: { id: number; errors: ({ message: string; code?: string } | null)[] }[] }
   | { t: 'closed' };

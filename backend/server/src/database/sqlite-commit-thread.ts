@@ -37,11 +37,13 @@ export class CommitThread {
     this.worker.on('message', (reply: CommitThreadReply) => {
       if (reply.t === 'ready') return ready({ synchronous: reply.synchronous });
       if (reply.t !== 'committed') return;
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      this.pending.delete(reply.id);
+      for (const { id, errors } of reply.answers) {
+        const pending = this.pending.get(id);
+        if (!pending) continue;
+        this.pending.delete(id);
+        pending.resolve(errors.map((error) => (error === null ? null : Object.assign(new Error(error.message), error.code ? { code: error.code } : {}))));
+      }
       if (this.pending.size === 0) this.worker.unref();
-      pending.resolve(reply.errors.map((error) => (error === null ? null : Object.assign(new Error(error.message), error.code ? { code: error.code } : {}))));
     });
     const gone = (error: Error) => {
       this.failure ??= error;

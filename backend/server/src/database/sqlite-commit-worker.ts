@@ -50,15 +50,16 @@ function commit(requests: readonly CommitRequest[]): void {
   }
   const results = writer.commit(writes, meta);
   let at = 0;
-  for (const request of requests) {
+  const answers = requests.map((request) => {
     const errors = results.slice(at, at + request.writes.length).map((error) => {
       if (!error) return null;
       const code = (error as { code?: unknown }).code;
       return { message: error.message || String(error), ...(typeof code === 'string' ? { code } : {}) };
     });
     at += request.writes.length;
-    reply({ t: 'committed', id: request.id, errors });
-  }
+    return { id: request.id, errors };
+  });
+  reply({ t: 'committed', answers });
 }
 
 port.on('message', (first: CommitThreadRequest) => {

@@ -18,7 +18,7 @@ import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { Checkpointer, type CheckpointOptions } from './sqlite-checkpointer.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
-import { AFTER_SEP, assembleRows, encode, filterChildren, type Row } from './tree-rows.js';
+import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from './tree-rows.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
@@ -72,6 +72,7 @@ export class SqliteTreeStore implements TreeStore {
       range: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path'),
       all: db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path'),
       any: db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
+      first: db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1'),
       anyAtAll: db.prepare<[], { found: number }>('SELECT 1 AS found FROM nodes LIMIT 1'),
       indexLookup: db.prepare<[string, string, string], { key: string }>(
         'SELECT key FROM child_index WHERE parent = ? AND field = ? AND value = ? ORDER BY key',
@@ -104,10 +105,33 @@ export class SqliteTreeStore implements TreeStore {
     return this.readNow(keys);
   }
 
+  async readText(keys: readonly string[]): Promise<string> {
+    const base = encode(keys);
+    const rows = keys.length === 0 ? this.statements.all.all() : this.statements.range.all(base, base + AFTER_SEP);
+    return assembleText(rows, keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
   async exists(keys: readonly string[]): Promise<boolean> {
     if (keys.length === 0) return this.statements.anyAtAll.get() !== undefined;
     const base = encode(keys);
     return this.statements.any.get(base, base + AFTER_SEP) !== undefined;
+  }
+
+  /** One indexed step per child: from each child's first leaf, on past everything below it. */
+  async childKeys(keys: readonly string[]): Promise<string[]> {
+    const prefix = keys.length === 0 ? '' : encode(keys) + SEP;
+    const end = keys.length === 0 ? '\u{10FFFF}' : encode(keys) + AFTER_SEP;
+    const found: string[] = [];
+    let from = prefix;
+    for (;;) {
+      const row = this.statements.first.get(from, end);
+      if (!row) return found;
+      const rest = row.path.slice(prefix.length);
+      const cut = rest.indexOf(SEP);
+      const key = cut === -1 ? rest : rest.slice(0, cut);
+      found.push(key);
+      from = prefix + key + AFTER_SEP;
+    }
   }
 
   async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {

@@ -7,12 +7,15 @@
 import type Database from 'better-sqlite3';
 import type { Json } from '@nimbal/protocol';
 import { indexesByDepth, type CompiledIndex } from './sqlite-layout.js';
-import { AFTER_SEP, decode, encode, type Row } from './tree-rows.js';
+import { AFTER_SEP, decode, encode, SEP, type Row } from './tree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from './operation-ids.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
 /** Rows of one insert statement: a record's leaves in one go, and few statements to cache. */
 const LEAVES_PER_INSERT = 32;
+
+/** Parents remembered as holding no scalar on their way from the root (a busy conversation's copies, say). */
+const CLEAR_PARENTS_KEPT = 1024;
 
 /** Failures of the commit as a whole, which applying the writes one by one would only meet again. */
 function wholeCommitFailure(error: unknown): boolean {
@@ -67,6 +70,14 @@ export class SqliteWriter {
   /** Leaves of the write being applied, as (path, value) pairs, inserted together. */
   private readonly leaves: string[] = [];
   private readonly prune = new PruneClock();
+  /**
+   * Parents (encoded) a push went under since the last set above them: no
+   * scalar stands on them or on their ancestors, so the next key made under
+   * one needs no delete on its way. Only a set (not a push, not a removal)
+   * can put a scalar there, and it forgets the parents at or below it; a
+   * commit undone forgets them all.
+   */
+  private readonly clearParents = new Set<string>();
 
   constructor(
     private readonly db: Database.Database,
@@ -116,6 +127,7 @@ export class SqliteWriter {
           results.push(null);
         } catch (error) {
           this.leaves.length = 0;
+          this.clearParents.clear();
           // SQLite lets no transaction that met a damaged page commit: this one is given up, and done again without the write.
           if (isCorrupt(error)) throw new MetDamage(i, damaged(this.db.name, error));
           results.push(error as Error);
@@ -132,6 +144,7 @@ export class SqliteWriter {
       return this.commitAll(writes, meta);
     } catch (error) {
       this.leaves.length = 0;
+      this.clearParents.clear();
       if (wholeCommitFailure(error)) return writes.map(() => error as Error);
     }
     const skipped = new Map<number, Error>();
@@ -140,6 +153,7 @@ export class SqliteWriter {
         return this.commitEach(writes, meta, skipped);
       } catch (error) {
         this.leaves.length = 0;
+        this.clearParents.clear();
         if (error instanceof MetDamage && !skipped.has(error.index)) {
           skipped.set(error.index, error.error);
           continue;
@@ -184,12 +198,18 @@ export class SqliteWriter {
     // inserted. A change under a key just made deletes only above that key, where no such leaf can lie
     // (overlapping paths in one write are refused), so the copies of a record share one insert.
     if (!change.fresh) this.flushLeaves();
+    if (value !== null && !change.fresh) this.forgetClearParents(base);
     // A scalar standing on the way to the new value gives way to the object now holding it.
-    if (value !== null && keys.length > 0) {
+    const parent = change.fresh ? encode(keys.slice(0, -1)) : null;
+    if (value !== null && keys.length > 0 && (parent === null || !this.clearParents.has(parent))) {
       const ancestors: string[] = [];
       for (let depth = 0; depth < keys.length; depth++) ancestors.push(encode(keys.slice(0, depth)));
       if (this.mayHoldIndexedLeaves(keys, true)) for (const row of this.deleteAmong(ancestors, true)) this.unindex(row);
       else this.deleteAmong(ancestors, false);
+      if (parent !== null) {
+        if (this.clearParents.size >= CLEAR_PARENTS_KEPT) this.clearParents.clear();
+        this.clearParents.add(parent);
+      }
     }
     const indexed = this.mayHoldIndexedLeaves(keys, false);
     if (change.fresh && value !== null) {
@@ -203,6 +223,14 @@ export class SqliteWriter {
       s.deleteRange.run(base, base + AFTER_SEP);
     }
     if (value !== null) this.insertLeaves([...keys], value);
+  }
+
+  /** A set at `base` may leave a scalar at or below it: the parents there are no longer known clear. */
+  private forgetClearParents(base: string): void {
+    if (this.clearParents.size === 0) return;
+    if (base === '') return this.clearParents.clear();
+    const below = base + SEP;
+    for (const parent of this.clearParents) if (parent === base || parent.startsWith(below)) this.clearParents.delete(parent);
   }
 
   /** Deletes the rows of these exact paths, in one statement per count of paths. */

@@ -50,6 +50,35 @@ export function assembleRows(rows: readonly Row[], skip: number, base: string): 
 }
 
 /**
+ * The same value as `assembleRows`, as JSON text made straight from the rows'
+ * texts: objects are opened and closed as the paths, in key order, enter and
+ * leave them.
+ */
+export function assembleText(rows: readonly Row[], skip: number, base: string): string {
+  if (rows.length === 0) return 'null';
+  if (rows[0]!.path === base) return rows[0]!.value;
+  const parts: string[] = ['{'];
+  const open: string[] = [];
+  let comma = false;
+  for (const row of rows) {
+    const rel = row.path.slice(skip).split(SEP);
+    let common = 0;
+    while (common < open.length && common < rel.length - 1 && open[common] === rel[common]) common++;
+    for (let depth = open.length; depth > common; depth--) parts.push('}');
+    open.length = common;
+    for (let depth = common; depth < rel.length - 1; depth++) {
+      parts.push(comma ? ',' : '', JSON.stringify(rel[depth]), ':{');
+      open.push(rel[depth]!);
+      comma = false;
+    }
+    parts.push(comma ? ',' : '', JSON.stringify(rel[rel.length - 1]), ':', row.value);
+    comma = true;
+  }
+  for (let depth = open.length; depth >= 0; depth--) parts.push('}');
+  return parts.join('');
+}
+
+/**
  * A query answered without an index: the children of `node` whose own
  * `field` equals `value` (null: they have no such field), in key order.
  */

@@ -44,8 +44,16 @@ export interface IndexDeclaration {
 export interface TreeStore {
   /** The value at `keys` (null when absent). */
   read(keys: readonly string[]): Promise<Json>;
+  /**
+   * The value at `keys` as JSON text ("null" when absent), where a store can
+   * make it from what it holds without building the value first (a large
+   * answer then exists once as text, not also as a value).
+   */
+  readText?(keys: readonly string[]): Promise<string>;
   /** Whether anything is stored at `keys`; a store may answer it without reading the value (rules ask it often). */
   exists?(keys: readonly string[]): Promise<boolean>;
+  /** The keys of the children of `keys`, in key order; a store may answer without reading their values. */
+  childKeys?(keys: readonly string[]): Promise<string[]>;
   /** The children of `parent` whose child `field` equals `value` (null: has no such field), in key order. */
   query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren>;
   /**

@@ -1,7 +1,7 @@
 /**
  * The engines several server processes share: PostgreSQL (STORE_URL) for the
  * tree, accounts, sessions and files, Redis (FANOUT_URL) for handing commits
- * between processes and counting sign-in attempts. Unset, nothing here runs
+ * between processes and counting sign-in attempts and writes per account. Unset, nothing here runs
  * and each part keeps its embedded default.
  */
 import { randomBytes } from 'node:crypto';
@@ -108,6 +108,8 @@ export async function connectSharedEngines(
       opened.push({ close: () => client.disconnect() });
       accountAdapters.attempts = (name, allowances, windowMs) =>
         new RedisAttemptCounter(client, `nimbal:attempts:${name}:`, allowances, windowMs, { log: options.log });
+      database.limitCounters = (name, allowance, windowMs) =>
+        new RedisAttemptCounter(client, `nimbal:limits:${name}:`, { account: allowance }, windowMs, { log: options.log, counters: `"${name}" write counters` });
     }
     return {
       database,

@@ -27,6 +27,7 @@ const PLACES: readonly { name: string; root: string; empty: 'null' | '{}' }[] = 
   { name: 'groups', root: 'groups', empty: '{}' },
   { name: 'programme', root: 'agendas', empty: '{}' },
   { name: 'sharedProgramme', root: 'going', empty: 'null' },
+  { name: 'blocked', root: 'blocks', empty: '{}' },
 ];
 
 /** The user's folders of pictures: the profile picture is one object, the others folders. */

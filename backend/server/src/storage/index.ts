@@ -25,6 +25,8 @@ export interface StorageAdapters {
 export interface FileStorage {
   /** Download address of the placeholder picture of new accounts. */
   defaultPictureURL: string;
+  /** The store itself, for the server's own work on stored files (deleting an account's). */
+  objects: ObjectStore;
   /** The /files routes; closing the server closes the store. */
   plugin: FastifyPluginAsync;
 }
@@ -56,5 +58,5 @@ export async function createStorage(options: {
       uploadIdleMs: settings.uploadIdleSeconds * 1000,
     });
   };
-  return { defaultPictureURL, plugin };
+  return { defaultPictureURL, objects: store, plugin };
 }

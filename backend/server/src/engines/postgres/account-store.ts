@@ -4,8 +4,9 @@
  * since each checks it here. The tables match the SQLite store's.
  */
 import pg from 'pg';
+import { BackendError } from '@nimbal/protocol';
 import { connectionConfig } from './connection.js';
-import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome } from '../../accounts/account-store.js';
+import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome, type Suspension } from '../../accounts/account-store.js';
 import { newSecretToken } from '../../accounts/secret-token.js';
 
 const SCHEMA = `
@@ -39,6 +40,11 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   used_at bigint
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS suspensions (
+  uid text PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  at bigint NOT NULL,
+  by text NOT NULL
+);
 `;
 
 /** Several processes may start at once: the schema is made under a lock of its own. */
@@ -95,6 +101,9 @@ export class PostgresAccountStore implements AccountStore {
   async openSession(uid: string, refreshTokenHash: string, now: number, idleExpiresAt: number): Promise<string> {
     const id = newSecretToken();
     await this.transaction(async (client) => {
+      // The account's row is locked, as a suspension locks it: no session opens beside one under way.
+      await client.query('SELECT 1 FROM accounts WHERE uid = $1 FOR UPDATE', [uid]);
+      if ((await client.query('SELECT 1 FROM suspensions WHERE uid = $1', [uid])).rows.length > 0) throw new BackendError('account-suspended');
       await client.query('INSERT INTO sessions (id, uid, created_at, idle_expires_at) VALUES ($1, $2, $3, $4)', [id, uid, now, idleExpiresAt]);
       await client.query('INSERT INTO refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [refreshTokenHash, id]);
     });
@@ -158,6 +167,12 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0]?.uid ?? null;
   }
 
+  async deleteAccount(uid: string): Promise<boolean> {
+    // Sessions, their refresh tokens and the reset tokens go with it (ON DELETE CASCADE).
+    const { rowCount } = await this.pool.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+    return (rowCount ?? 0) > 0;
+  }
+
   async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<string | null> {
     return this.transaction(async (client) => {
       const { rows } = await client.query<{ uid: string }>(
@@ -173,6 +188,29 @@ export class PostgresAccountStore implements AccountStore {
       await client.query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
       return uid;
     });
+  }
+
+  async suspend(uid: string, at: number, by: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      if ((await client.query('SELECT 1 FROM accounts WHERE uid = $1 FOR UPDATE', [uid])).rows.length === 0) return false;
+      const added = await client.query('INSERT INTO suspensions (uid, at, by) VALUES ($1, $2, $3) ON CONFLICT (uid) DO NOTHING', [uid, at, by]);
+      await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      return added.rowCount === 1;
+    });
+  }
+
+  async unsuspend(uid: string): Promise<boolean> {
+    return (await this.pool.query('DELETE FROM suspensions WHERE uid = $1', [uid])).rowCount === 1;
+  }
+
+  async suspension(uid: string): Promise<Suspension | null> {
+    const { rows } = await this.pool.query<{ uid: string; at: string; by: string }>('SELECT uid, at, by FROM suspensions WHERE uid = $1', [uid]);
+    return rows[0] ? { uid: rows[0].uid, at: Number(rows[0].at), by: rows[0].by } : null;
+  }
+
+  async suspensions(): Promise<Suspension[]> {
+    const { rows } = await this.pool.query<{ uid: string; at: string; by: string }>('SELECT uid, at, by FROM suspensions ORDER BY at DESC, uid');
+    return rows.map((row) => ({ uid: row.uid, at: Number(row.at), by: row.by }));
   }
 
   async close(): Promise<void> {

@@ -18,18 +18,14 @@ import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
 import { KeysBehind } from '../../database/push-keys.js';
-import { AFTER_SEP, assembleRows, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
+import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-ids.js';
 import type { IndexDeclaration, StoreChange, StoredOperation, StoreWrite, TreeStore } from '../../database/tree-store.js';
+import { COMMIT_LOCK, compileIndex, KEY_SLOTS, KEYS_BEHIND, LOCK_SPACE, prepare, SLOT_LOCK_BASE, sqlString, type CompiledIndex } from './tree-schema.js';
+export { COMMIT_LOCK, LOCK_SPACE } from './tree-schema.js';
+import { TurnBatch } from './turn-batch.js';
 import { backendOf, connectionConfig, ENGINE_WAIT_MS, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable, wasUnanswered } from './connection.js';
 
-/** Advisory lock keys of this store (the first half names the store, the second what is locked). */
-export const LOCK_SPACE = 0x4e494d42;
-export const COMMIT_LOCK = 1;
-const SCHEMA_LOCK = 2;
-/** Key slots: the last character of a generated key says which live process made it. */
-const SLOT_LOCK_BASE = 1000;
-export const KEY_SLOTS = 52;
 /** How many commits the log keeps for processes catching up. */
 const LOG_KEEP = 20_000;
 
@@ -38,128 +34,6 @@ export interface LoggedCommit {
   writes: StoreWrite[];
 }
 
-
-/** The SQLSTATE of a commit refused because its generated keys sort before those already committed. */
-const KEYS_BEHIND = 'NKB01';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree_nodes (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
-CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL);
-CREATE TABLE IF NOT EXISTS tree_commits (seq bigint PRIMARY KEY, writes text NOT NULL);
--- Each commit's own random tag: a process that lost its connection during a commit looks for it to learn whether it landed.
-ALTER TABLE tree_commits ADD COLUMN IF NOT EXISTS tag text;
--- Operation ids applied, per account, with their answers: a repeat of one fails on the key.
-CREATE TABLE IF NOT EXISTS tree_operations (account text NOT NULL, id text NOT NULL, answer text NOT NULL, at bigint NOT NULL, PRIMARY KEY (account, id));
-CREATE INDEX IF NOT EXISTS tree_operations_at ON tree_operations (at);
-CREATE OR REPLACE FUNCTION tree_operations_put(ops jsonb, prune_before bigint, prune_limit int) RETURNS void
-LANGUAGE plpgsql AS $$
-BEGIN
-  IF ops IS NOT NULL THEN
-    INSERT INTO tree_operations (account, id, answer, at)
-      SELECT o->>0, o->>1, o->>2, (o->>3)::bigint FROM jsonb_array_elements(ops) AS o;
-  END IF;
-  IF prune_before IS NOT NULL THEN
-    DELETE FROM tree_operations WHERE (account, id) IN (SELECT account, id FROM tree_operations WHERE at < prune_before LIMIT prune_limit);
-  END IF;
-END $$;
-CREATE OR REPLACE FUNCTION tree_put(ancestors text[], lo text, hi text, paths text[], vals text[]) RETURNS void
-LANGUAGE plpgsql AS $$
-BEGIN
-  IF lo IS NULL THEN
-    DELETE FROM tree_nodes;
-  ELSE
-    DELETE FROM tree_nodes WHERE path = ANY(ancestors) OR (path >= lo COLLATE "C" AND path < hi COLLATE "C");
-  END IF;
-  IF paths IS NOT NULL THEN
-    INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals);
-  END IF;
-END $$;
--- Under the commit lock: generated keys must sort after every key committed before, by any
--- process, so that they follow commit order. A commit whose first key does not is refused
--- whole (KEYS_BEHIND), naming the last key committed; its process makes its keys again above it.
-CREATE OR REPLACE FUNCTION tree_push_order(first_key text, last_key text) RETURNS void LANGUAGE plpgsql AS $$
-DECLARE
-  previous text;
-BEGIN
-  IF first_key IS NULL THEN RETURN; END IF;
-  SELECT value INTO previous FROM tree_meta WHERE name = 'push-last';
-  IF previous IS NOT NULL AND first_key COLLATE "C" <= previous COLLATE "C" THEN
-    RAISE EXCEPTION USING ERRCODE = '${KEYS_BEHIND}', MESSAGE = previous;
-  END IF;
-  INSERT INTO tree_meta (name, value) VALUES ('push-last', last_key) ON CONFLICT (name) DO UPDATE SET value = excluded.value;
-END $$;
--- A whole commit in one statement, so one round trip: the commit lock, every change, the
--- meta values, the commit's entry in the log and, now and then, trimming the log.
-CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint,
-  ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text)
-RETURNS bigint LANGUAGE plpgsql AS $$
-DECLARE
-  c jsonb;
-  i int;
-  s bigint;
-BEGIN
-  PERFORM pg_advisory_xact_lock(lock_space, lock_id);
-  PERFORM tree_push_order(first_key, last_key);
-  PERFORM tree_operations_put(ops, prune_before, prune_limit);
-  FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
-    PERFORM tree_put(
-      ARRAY(SELECT jsonb_array_elements_text(c->0)), c->>1, c->>2,
-      CASE WHEN jsonb_typeof(c->3) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->3)) END,
-      CASE WHEN jsonb_typeof(c->4) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->4)) END);
-  END LOOP;
-  FOR i IN 1 .. coalesce(array_length(meta, 1), 0) / 2 LOOP
-    INSERT INTO tree_meta (name, value) VALUES (meta[2 * i - 1], meta[2 * i]) ON CONFLICT (name) DO UPDATE SET value =
-      CASE WHEN excluded.name = push_time AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END;
-  END LOOP;
-  INSERT INTO tree_commits (seq, writes, tag) SELECT coalesce(max(seq), 0) + 1, logged, commit_tag FROM tree_commits RETURNING seq INTO s;
-  IF keep_from IS NOT NULL THEN
-    DELETE FROM tree_commits WHERE seq < s - keep_from;
-  END IF;
-  RETURN s;
-END $$;
-`;
-
-/** A key as a literal of a PostgreSQL regular expression (ARE): every character but letters and digits escaped. */
-function regexLiteral(key: string): string {
-  let out = '';
-  for (const char of key) out += /[A-Za-z0-9]/.test(char) || char.codePointAt(0)! > 0x7f ? char : `\\${char}`;
-  return out;
-}
-
-interface CompiledIndex {
-  depth: number;
-  field: string;
-  /** Matches the paths of the leaves the index holds. */
-  regex: string;
-  name: string;
-  matches(parent: readonly string[]): boolean;
-}
-
-function compileIndex(declaration: IndexDeclaration): CompiledIndex {
-  if (declaration.field === '' || declaration.field.includes('/')) {
-    throw new Error(`Index on ${declaration.path}: the field must be one key, not "${declaration.field}"`);
-  }
-  const trimmed = declaration.path.replace(/^\/+|\/+$/g, '');
-  const segments = trimmed === '' ? [] : trimmed.split('/');
-  const literals = segments.map((segment) => (segment.startsWith('$') ? null : segment));
-  const any = '[^\\u0001]+';
-  const parts = [...literals.map((literal) => (literal === null ? any : regexLiteral(literal))), any, regexLiteral(declaration.field)];
-  const regex = `^${parts.join('\\u0001')}$`;
-  let hash = 0;
-  for (const char of regex) hash = (Math.imul(hash, 31) + char.codePointAt(0)!) >>> 0;
-  return {
-    depth: literals.length,
-    field: declaration.field,
-    regex,
-    name: `tree_index_${hash.toString(36)}_${literals.length}`,
-    matches: (parent) => parent.length === literals.length && literals.every((literal, i) => literal === null || literal === parent[i]),
-  };
-}
-
-/** A string constant in SQL; only for the store's own index expressions, never for data. */
-function sqlString(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
 
 function changeArgs(change: StoreChange): unknown[] {
   const paths: string[] = [];
@@ -195,6 +69,28 @@ export class PostgresTreeStore implements TreeStore {
   private closed = false;
   private commitsSinceTrim = 0;
   private readonly prune = new PruneClock();
+  /** Whether anything is stored in each range [lo, hi) asked this turn. */
+  private readonly existing = new TurnBatch<[string, string], boolean>(async (ranges) => {
+    const { rows } = await poolQuery<{ i: string }>(
+      this.pool,
+      `SELECT q.i FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(lo, hi, i)
+       WHERE EXISTS (SELECT 1 FROM tree_nodes WHERE path >= q.lo AND path < q.hi)`,
+      [ranges.map((range) => range[0]), ranges.map((range) => range[1])],
+    );
+    const found = new Set(rows.map((row) => Number(row.i) - 1));
+    return ranges.map((_, i) => found.has(i));
+  });
+  /** The stored answers of the operation ids asked this turn. */
+  private readonly answers = new TurnBatch<[string, string], string | null>(async (ids) => {
+    const { rows } = await poolQuery<{ i: string; answer: string }>(
+      this.pool,
+      `SELECT q.i, o.answer FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(account, id, i)
+       JOIN tree_operations o ON o.account = q.account AND o.id = q.id`,
+      [ids.map((id) => id[0]), ids.map((id) => id[1])],
+    );
+    const found = new Map(rows.map((row) => [Number(row.i) - 1, row.answer]));
+    return ids.map((_, i) => found.get(i) ?? null);
+  });
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -247,11 +143,21 @@ export class PostgresTreeStore implements TreeStore {
 
   async read(keys: readonly string[]): Promise<Json> {
     const base = encode(keys);
+    return assembleRows(await this.rows(keys), keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
+  async readText(keys: readonly string[]): Promise<string> {
+    const base = encode(keys);
+    return assembleText(await this.rows(keys), keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
+  private async rows(keys: readonly string[]): Promise<Row[]> {
+    const base = encode(keys);
     const { rows } =
       keys.length === 0
         ? await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes ORDER BY path')
         : await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
-    return assembleRows(rows, keys.length === 0 ? 0 : base.length + 1, base);
+    return rows;
   }
 
   /**
@@ -274,12 +180,9 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async exists(keys: readonly string[]): Promise<boolean> {
+    if (keys.length === 0) return (await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes LIMIT 1')).rows.length > 0;
     const base = encode(keys);
-    const { rows } =
-      keys.length === 0
-        ? await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes LIMIT 1')
-        : await poolQuery(this.pool, 'SELECT 1 FROM tree_nodes WHERE path >= $1 AND path < $2 LIMIT 1', [base, base + AFTER_SEP]);
-    return rows.length > 0;
+    return this.existing.get([base, base + AFTER_SEP]);
   }
 
   async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {
@@ -476,9 +379,8 @@ export class PostgresTreeStore implements TreeStore {
     return commits;
   }
 
-  async operationAnswer(account: string, id: string): Promise<string | null> {
-    const { rows } = await poolQuery<{ answer: string }>(this.pool, 'SELECT answer FROM tree_operations WHERE account = $1 AND id = $2', [account, id]);
-    return rows[0]?.answer ?? null;
+  operationAnswer(account: string, id: string): Promise<string | null> {
+    return this.answers.get([account, id]);
   }
 
   async getMeta(name: string): Promise<string | null> {
@@ -511,28 +413,6 @@ function pushedKeyRange(writes: readonly StoreWrite[]): [string | null, string |
 
 function keysBehind(error: unknown): KeysBehind | null {
   return (error as { code?: unknown } | null)?.code === KEYS_BEHIND ? new KeysBehind((error as Error).message) : null;
-}
-
-/** Makes the schema and the declared indexes (or brings them up to date) under a lock; answers the key slot it took. */
-async function prepare(client: pg.Client, indexes: readonly CompiledIndex[]): Promise<number> {
-  await client.query('BEGIN');
-  await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]);
-  await client.query(SCHEMA);
-  // The declared indexes are exactly the partial indexes present: others go, new ones are built from the rows.
-  const present = await client.query<{ name: string }>(
-    "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'tree_nodes' AND indexname LIKE 'tree\\_index\\_%'",
-  );
-  const wanted = new Set(indexes.map((index) => index.name));
-  for (const { name } of present.rows) if (!wanted.has(name)) await client.query(`DROP INDEX ${pg.escapeIdentifier(name)}`);
-  for (const index of indexes) {
-    await client.query(`CREATE INDEX IF NOT EXISTS ${pg.escapeIdentifier(index.name)} ON tree_nodes (value, path) WHERE path ~ ${sqlString(index.regex)}`);
-  }
-  await client.query('COMMIT');
-  for (let i = 0; i < KEY_SLOTS; i++) {
-    const taken = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, SLOT_LOCK_BASE + i]);
-    if (taken.rows[0]!.ok) return i;
-  }
-  throw new Error(`More than ${KEY_SLOTS} server processes share this database: no key slot is free.`);
 }
 
 /** Rows of several children under one parent (in path order) as [key, value] pairs in key order. */

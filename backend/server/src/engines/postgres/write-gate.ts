@@ -17,7 +17,13 @@
  * make two writes of different processes wait for each other, and the top
  * level's own ids keep a deep write from ever sharing an id with the
  * collections that every write takes shared. A process never conflicts with
- * its own locks, which suits: its own order is the embedded gate's.
+ * its own locks, which suits: its own order is the embedded gate's. So a lock
+ * the process holds already in a mode that covers the need (exclusive covers
+ * shared) is counted in memory for the next write that needs it, not asked
+ * of PostgreSQL again: the root and the collections every write passes are
+ * taken once while writes keep coming, and a write whose locks are all held
+ * already passes with no statement at all. PostgreSQL holds each lock and mode
+ * once for the process, let go when the last write relying on it ends.
  *
  * Locks are only ever tried, never waited for, so no connection stalls and no
  * deadlock can form: a write that cannot have them all lets go and tries
@@ -106,14 +112,20 @@ function locksOf(kind: WriteKind, paths: readonly (readonly string[])[]): { excl
 }
 
 type LockSet = { exclusive: string[]; shared: string[] };
-/** A write's locks while it holds them, and the connection (by its number) that holds them. */
-type Held = { locks: LockSet; connection: number };
+/** Locks to let go, and the connection (by its number) that held them. */
+type Release = { locks: LockSet; connection: number };
+/**
+ * A lock in one mode ("x" or "s" before its id): the writes relying on it, and
+ * how many times the current connection holds it (writes that asked for it at
+ * once each took it; PostgreSQL counts them all).
+ */
+type Hold = { users: number; taken: number };
 
 export class PostgresWriteGate {
   private readonly local = new WriteGate();
-  private releases: Held[] = [];
+  private releases: Release[] = [];
   private tries: { locks: LockSet; answer(granted: boolean): void; fail(error: unknown): void }[] = [];
-  private readonly held = new Set<Held>();
+  private readonly holds = new Map<string, Hold>();
   private scheduled = false;
   /** The statement under way: the next turn's waits for it, so the connection runs one at a time. */
   private turn: Promise<void> = Promise.resolve();
@@ -142,13 +154,36 @@ export class PostgresWriteGate {
   async enter(kind: WriteKind, paths: readonly (readonly string[])[]): Promise<() => void> {
     const leaveLocal = await this.local.enter(kind, paths);
     const locks = locksOf(kind, paths);
-    const held: Held = { locks, connection: 0 };
+    let uses: string[];
     // A write held up past the bound (a stalled or vanished process keeps the lock) answers "unavailable".
     const giveUpAt = Date.now() + ENGINE_WAIT_MS;
     try {
       for (let attempt = 0; ; attempt++) {
         if (this.closed) throw unavailable('the server is shutting down');
-        if (await this.tryLocks(locks)) break;
+        const { covered, asked } = this.reserve(locks);
+        if (asked.length === 0) {
+          uses = covered;
+          break;
+        }
+        let granted: boolean;
+        try {
+          granted = await this.tryLocks(lockSetOf(asked));
+        } catch (error) {
+          this.unuse(covered);
+          throw error;
+        }
+        if (granted) {
+          for (const key of asked) {
+            const hold = this.holds.get(key);
+            if (hold) {
+              hold.users++;
+              hold.taken++;
+            } else this.holds.set(key, { users: 1, taken: 1 });
+          }
+          uses = [...covered, ...asked];
+          break;
+        }
+        this.unuse(covered);
         if (Date.now() >= giveUpAt) throw unavailable('another server process holds this part of the tree and does not let go');
         const backoff = Math.min(2 ** attempt, 50);
         await new Promise((resolve) => setTimeout(resolve, backoff * (0.5 + Math.random())));
@@ -157,17 +192,46 @@ export class PostgresWriteGate {
       leaveLocal();
       throw error;
     }
-    held.connection = this.connection;
-    this.held.add(held);
     let left = false;
     return () => {
       if (left) return;
       left = true;
       leaveLocal();
-      this.held.delete(held);
-      this.releases.push(held);
-      this.schedule();
+      this.unuse(uses);
     };
+  }
+
+  /**
+   * The locks of a write this process holds already (counted as used now, so
+   * that none is let go meanwhile), and those it must ask PostgreSQL for.
+   */
+  private reserve(locks: LockSet): { covered: string[]; asked: string[] } {
+    const covered: string[] = [];
+    const asked: string[] = [];
+    const use = (key: string) => {
+      const hold = this.holds.get(key);
+      if (!hold || hold.taken === 0) return false;
+      hold.users++;
+      covered.push(key);
+      return true;
+    };
+    for (const id of locks.exclusive) if (!use(`x${id}`)) asked.push(`x${id}`);
+    for (const id of locks.shared) if (!use(`s${id}`) && !use(`x${id}`)) asked.push(`s${id}`);
+    return { covered, asked };
+  }
+
+  /** A write no longer relies on these locks: those nobody relies on any more are let go. */
+  private unuse(keys: readonly string[]): void {
+    const gone: string[] = [];
+    for (const key of keys) {
+      const hold = this.holds.get(key)!;
+      if (--hold.users > 0) continue;
+      this.holds.delete(key);
+      for (let n = 0; n < hold.taken; n++) gone.push(key);
+    }
+    if (gone.length === 0) return;
+    this.releases.push({ locks: lockSetOf(gone), connection: this.connection });
+    this.schedule();
   }
 
   async close(): Promise<void> {
@@ -186,16 +250,18 @@ export class PostgresWriteGate {
       return;
     }
     // The locks of writes still under way went with the lost connection: take them again before anything else.
-    const held = [...this.held];
     this.connection++;
-    if (held.length === 0) return;
-    const { rows } = await client.query<{ granted: boolean[] }>(GATE_STATEMENT, statementArgs([], held.map((entry) => entry.locks)));
+    for (const hold of this.holds.values()) hold.taken = 0;
+    const needed = [...this.holds.keys()];
+    if (needed.length === 0) return;
+    const { rows } = await client.query<{ granted: boolean[] }>(GATE_STATEMENT, statementArgs([], needed.map((key) => lockSetOf([key]))));
     let lost = 0;
-    held.forEach((entry, i) => {
-      if (rows[0]!.granted[i]) entry.connection = this.connection;
+    needed.forEach((key, i) => {
+      const hold = this.holds.get(key);
+      if (rows[0]!.granted[i] && hold) hold.taken = 1;
       else lost++;
     });
-    if (lost > 0) this.onError(new Error(`${lost} writes under way lost their locks to another process`), 'the write gate reconnected');
+    if (lost > 0) this.onError(new Error(`${lost} locks of writes under way were lost to another process`), 'the write gate reconnected');
   }
 
   private tryLocks(locks: LockSet): Promise<boolean> {
@@ -229,6 +295,13 @@ export class PostgresWriteGate {
       for (const entry of tries) entry.fail(error);
     }
   }
+}
+
+/** Lock keys ("x" or "s" before the id) as the statement takes them. */
+function lockSetOf(keys: readonly string[]): LockSet {
+  const locks: LockSet = { exclusive: [], shared: [] };
+  for (const key of keys) (key[0] === 'x' ? locks.exclusive : locks.shared).push(key.slice(1));
+  return locks;
 }
 
 const GATE_STATEMENT = 'SELECT tree_gate($1::bigint[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::int[]) AS granted';

@@ -35,6 +35,8 @@ export interface RedisAttemptCounterOptions {
   retryMs?: number;
   /** Told when the count falls back to this process (with why), and when it is shared again (error null). */
   log: (error: unknown, message: string) => void;
+  /** The counters, as the log names them (default "sign-in attempt counters"). */
+  counters?: string;
   now?: () => number;
 }
 
@@ -134,12 +136,12 @@ export class RedisAttemptCounter implements AttemptCounter {
       const result = await Promise.race([sent, limit]);
       if (this.retryAt !== null) {
         this.retryAt = null;
-        this.options.log(null, 'Redis answers again: sign-in attempts are counted across processes once more');
+        this.options.log(null, `Redis answers again: the ${this.options.counters ?? 'sign-in attempt counters'} count across processes once more`);
       }
       return answer(result);
     } catch (error) {
       if (this.retryAt === null) {
-        this.options.log(error, 'cannot reach Redis for the sign-in attempt counters: counting attempts in this process alone until it answers');
+        this.options.log(error, `cannot reach Redis for the ${this.options.counters ?? 'sign-in attempt counters'}: counting attempts in this process alone until it answers`);
       }
       this.retryAt = this.now() + this.retryMs;
       return fallback();

@@ -1,13 +1,7 @@
-/** The chat's screens as the browser tests off its main path work them, and the data they set up from Node. */
+/** The chat screens as the browser tests off the main path work them: groups written as the screens write them, reloads, going back. */
 import type { Locator, Page } from 'playwright-core';
 import { actingAs, type Attendee } from './attendees';
 import { server, shownPage } from './browser';
-
-let made = 0;
-/** A number no other call in this test file gave. */
-export const nextNumber = () => ++made;
-/** A name no other test of this file's server uses. */
-export const unique = (name: string) => `${name} ${process.pid % 1000}r${nextNumber()}`;
 
 /** A group owned by `owner` with `members` (friends of the owner), written as the group screens write it. */
 export async function groupOf(owner: Attendee, name: string, members: Attendee[] = []): Promise<void> {
@@ -21,19 +15,17 @@ export async function groupOf(owner: Attendee, name: string, members: Attendee[]
   });
 }
 
-/** Renames `who` and gives them another picture address, as the profile screen does. */
-export async function renameAs(who: Attendee, displayName: string, photoURL: string): Promise<void> {
-  await actingAs(server, who, async (backend) => {
-    await backend.auth.updateProfile({ displayName, photoURL });
-    await backend.database.ref(`users/${who.uid}`).update({ uid: who.uid, displayName, photoURL });
-  });
-}
-
 export async function reload(on: Page, segment: string): Promise<Locator> {
   await on.reload();
   const shown = shownPage(on, segment);
   await shown.locator('ion-title').waitFor();
   return shown;
+}
+
+export async function send(chat: Locator, text: string): Promise<void> {
+  await chat.locator('ion-footer input').fill(text);
+  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.locator('.chat-row', { hasText: text }).waitFor();
 }
 
 /** Taps the back arrow of the shown page and waits for the page it leads to. */
@@ -53,4 +45,12 @@ export async function openGroupChat(on: Page, name: string): Promise<Locator> {
   const chat = shownPage(on, 'groupchat');
   await chat.locator('.owner-menu, .member-menu').first().waitFor();
   return chat;
+}
+
+/** Renames `who` and gives them another picture address, as the profile screen does. */
+export async function renameAs(who: Attendee, displayName: string, photoURL: string): Promise<void> {
+  await actingAs(server, who, async (backend) => {
+    await backend.auth.updateProfile({ displayName, photoURL });
+    await backend.database.ref(`users/${who.uid}`).update({ uid: who.uid, displayName, photoURL });
+  });
 }

@@ -1,0 +1,213 @@
+/**
+ * Messages typed at any moment: shown at once with "Sending…", kept on the
+ * phone through a reload without a network, sent once each and in order when
+ * the network is back, and a refused one shown as "Not sent" with "Retry"
+ * and "Delete". The chat screens say while the connection is down.
+ */
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { expectAccessible } from './accessibility';
+import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
+import { installApp, launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
+import { openChat, openGroupsTab } from './group-screens';
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * A phone whose network can be taken away: the browser's offline mode, and
+ * its database socket closed and refused meanwhile (the offline mode alone
+ * leaves an open socket be).
+ */
+async function phoneWithNetwork(options: { installed?: boolean } = {}) {
+  const context = await phoneContext(browser, { serviceWorkers: options.installed ? 'allow' : 'block' });
+  contexts.push(context);
+  let online = true;
+  const sockets = new Set<{ close(): Promise<void> }>();
+  await context.routeWebSocket(/\/db/, (socket) => {
+    if (!online) return void socket.close();
+    socket.connectToServer();
+    sockets.add(socket);
+  });
+  const phone = await context.newPage();
+  const errors = watchErrors(phone);
+  return {
+    phone,
+    errors,
+    async offline() {
+      online = false;
+      await context.setOffline(true);
+      for (const socket of sockets) await socket.close().catch(() => undefined);
+      sockets.clear();
+    },
+    async online() {
+      online = true;
+      await context.setOffline(false);
+    },
+  };
+}
+
+async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
+  await shownPage(phone, 'chats').locator('ion-list.friends ion-item', { hasText: buddy.displayName }).first().click();
+  return shownChat(phone, buddy);
+}
+
+async function shownChat(phone: Page, buddy: Attendee): Promise<Locator> {
+  const chat = shownPage(phone, 'buddychat');
+  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
+  return chat;
+}
+
+async function type(chat: Locator, text: string): Promise<void> {
+  await chat.locator('ion-footer input').fill(text);
+  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+const texts = (chat: Locator) => chat.locator('.chat-text').allInnerTexts();
+const statuses = (chat: Locator) => chat.locator('.chat-status').allInnerTexts();
+const banner = (chat: Locator) => chat.locator('.connection').innerText();
+
+async function stored(attendee: Attendee, buddy: Attendee): Promise<string[]> {
+  return actingAs(server, attendee, async (backend) => {
+    const messages: string[] = [];
+    (await backend.database.ref(`buddychats/${attendee.uid}/${buddy.uid}`).get()).forEach((child) => {
+      messages.push((child.val() as { message: string }).message);
+    });
+    return messages;
+  });
+}
+
+describe('messages typed without a network', () => {
+  it('show at once with "Sending…", outlive a reload, and arrive once each and in order on both phones', { timeout: 120_000 }, async () => {
+    const [ada, bo] = await Promise.all([createAttendee(server, 'Ada Out'), createAttendee(server, 'Bo Out')]);
+    await befriend(server, ada, bo);
+    const a = await phoneWithNetwork({ installed: true });
+    await installApp(a.phone, server);
+    await signInOnPhone(a.phone, server, ada);
+    const b = await phoneWithNetwork();
+    await signInOnPhone(b.phone, server, bo);
+    const [adaChat, boChat] = await Promise.all([openChatWith(a.phone, bo), openChatWith(b.phone, ada)]);
+    await type(adaChat, 'before the dead spot');
+    await vi.waitFor(async () => expect(await texts(boChat)).toEqual(['before the dead spot']));
+    // Online, the banner says nothing.
+    expect(await banner(adaChat)).toBe('');
+
+    await a.offline();
+    await vi.waitFor(async () => expect(await banner(adaChat)).toBe('Offline — messages will be sent when you’re back online'));
+    for (const text of ['one', 'two', 'three']) await type(adaChat, text);
+    expect(await texts(adaChat)).toEqual(['before the dead spot', 'one', 'two', 'three']);
+    expect(await statuses(adaChat)).toEqual(['Sending…', 'Sending…', 'Sending…']);
+    await expectAccessible(a.phone, 'the buddy chat with messages waiting offline');
+    await snap(a.phone, 'outbox-offline');
+
+    await a.phone.reload();
+    const reloaded = await shownPage(a.phone, 'buddychat');
+    await reloaded.waitFor();
+    await a.online();
+    const again = await shownChat(a.phone, bo);
+    await vi.waitFor(async () => expect(await texts(again)).toEqual(['before the dead spot', 'one', 'two', 'three']), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await statuses(again)).toEqual([]), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await texts(boChat)).toEqual(['before the dead spot', 'one', 'two', 'three']));
+    expect(await stored(bo, ada)).toEqual(['before the dead spot', 'one', 'two', 'three']);
+    expect(await stored(ada, bo)).toEqual(['before the dead spot', 'one', 'two', 'three']);
+    await vi.waitFor(async () => expect(await banner(again)).toBe(''));
+  });
+});
+
+describe('a message the server refuses', () => {
+  it('shows "Not sent" with its reason; "Retry" sends it once, "Delete" takes it away', { timeout: 60_000 }, async () => {
+    const [cy, di] = await Promise.all([createAttendee(server, 'Cy Out'), createAttendee(server, 'Di Out')]);
+    await befriend(server, cy, di);
+    const c = await phoneWithNetwork();
+    await signInOnPhone(c.phone, server, cy);
+    const chat = await openChatWith(c.phone, di);
+    // Di ends the friendship: the rules refuse Cy's messages to her.
+    const unfriend = async () =>
+      actingAs(server, di, async (backend) => {
+        await backend.database.ref(`friends/${di.uid}/${cy.uid}`).remove();
+        await backend.database.ref(`friends/${cy.uid}/${di.uid}`).remove();
+      });
+    await unfriend();
+
+    await type(chat, 'are we still friends?');
+    const unsent = chat.locator('.chat-outgoing');
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Not sent: Not delivered']));
+    expect(await unsent.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Delete']);
+    await expectAccessible(c.phone, 'the buddy chat with a message not sent');
+    await snap(c.phone, 'outbox-not-sent');
+
+    await befriend(server, cy, di);
+    await unsent.getByRole('button', { name: 'Retry' }).click();
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]));
+    expect(await texts(chat)).toEqual(['are we still friends?']);
+    expect(await stored(di, cy)).toEqual(['are we still friends?']);
+
+    await unfriend();
+    await type(chat, 'never mind');
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Not sent: Not delivered']));
+    await unsent.getByRole('button', { name: 'Delete' }).click();
+    await vi.waitFor(async () => expect(await texts(chat)).toEqual(['are we still friends?']));
+    expect(await statuses(chat)).toEqual([]);
+    // Gone from the phone too: a reload brings it back nowhere.
+    await c.phone.reload();
+    const reloaded = await shownChat(c.phone, di);
+    await vi.waitFor(async () => expect(await texts(reloaded)).toEqual(['are we still friends?']));
+    expect(await stored(cy, di)).toEqual(['are we still friends?']);
+    expect(c.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+});
+
+describe('a group message and a picture typed without a network', () => {
+  it('wait with "Sending…", the picture shown from the phone, and reach the board once each, in order', { timeout: 60_000 }, async () => {
+    const [eli, fin] = await Promise.all([createAttendee(server, 'Eli Out'), createAttendee(server, 'Fin Out')]);
+    await befriend(server, eli, fin);
+    const name = `Hall ${process.pid}`;
+    await actingAs(server, eli, async (backend) => {
+      const copy = (uid: string) => backend.database.ref('groups').child(uid).child(name);
+      await copy(eli.uid).set({ owner: eli.uid, groupimage: eli.photoURL, msgboard: '' });
+      await copy(eli.uid).child('members').push({ uid: fin.uid, displayName: fin.displayName, photoURL: fin.photoURL });
+      await copy(fin.uid).set({ owner: eli.uid, groupimage: eli.photoURL, msgboard: '' });
+    });
+    const e = await phoneWithNetwork();
+    await signInOnPhone(e.phone, server, fin);
+    await openGroupsTab(e.phone);
+    const chat = await openChat(e.phone, name);
+
+    await e.offline();
+    await type(chat, 'saving seats');
+    const chosen = e.phone.waitForEvent('filechooser');
+    await chat.getByRole('button', { name: 'Send a picture' }).click();
+    await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
+    await type(chat, 'row five');
+    const waiting = chat.locator('img.chat-picture');
+    await waiting.waitFor();
+    await vi.waitFor(async () => expect(await waiting.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true));
+    expect(await waiting.getAttribute('src')).toMatch(/^blob:/);
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…', 'Sending…', 'Sending…']));
+    await expectAccessible(e.phone, 'the group chat with messages waiting offline');
+    await snap(e.phone, 'outbox-group-offline');
+
+    await e.online();
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]), { timeout: 30_000 });
+    expect(await chat.locator('img.chat-picture[src*="picmsgs"]').count()).toBe(1);
+    const board = await actingAs(server, eli, async (backend) => {
+      const texts: string[] = [];
+      (await backend.database.ref(`groups/${eli.uid}/${name}/msgboard`).get()).forEach((child) => {
+        texts.push((child.val() as { message: string }).message);
+      });
+      return texts;
+    });
+    expect(board).toEqual(['saving seats', expect.stringMatching(/picmsgs/), 'row five']);
+  });
+});

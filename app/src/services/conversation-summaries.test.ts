@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect } from '@nimbal/client/node';
+import { PASSWORD, phoneOn, startWorld, type World } from './testing/simulated-devices';
+
+describe('ConversationSummaries', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(() => world.close());
+
+  it('shows the last message and counts what the buddy wrote until it is read, on every phone of the reader', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    // Bo's second phone, signed in to the same account.
+    const boAgain = phoneOn(connect(world.appSettings), world.appSettings);
+    await boAgain.auth.login({ email: bo.email, password: PASSWORD });
+    for (const phone of [ada, bo, boAgain]) phone.summaries.follow();
+
+    ada.chat.initializebuddy(bo.record);
+    for (const text of ['one', 'two', 'three']) await ada.chat.addnewmessage(text);
+    for (const phone of [bo, boAgain]) {
+      await vi.waitFor(() => expect(phone.summaries.summary('buddies', ada.uid)).toMatchObject({ message: 'three', sentby: ada.uid, count: 3 }));
+      expect(phone.summaries.unread('buddies', ada.uid)).toBe(3);
+      expect(phone.summaries.total()).toBe(3);
+    }
+    // The writer's own messages are never unread.
+    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'three', count: 3 }));
+    expect(ada.summaries.unread('buddies', bo.uid)).toBe(0);
+
+    bo.summaries.markRead('buddies', ada.uid);
+    expect(bo.summaries.unread('buddies', ada.uid)).toBe(0);
+    await vi.waitFor(() => expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0));
+
+    // A reply moves both rows, and the count goes on from where it was.
+    bo.chat.initializebuddy(ada.record);
+    await bo.chat.addnewmessage('four');
+    await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ message: 'four', sentby: bo.uid, count: 4 }));
+    expect(ada.summaries.unread('buddies', bo.uid)).toBe(1);
+    expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0);
+  });
+
+  it('keeps one count when both sides write at once', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    for (const phone of [ada, bo]) phone.summaries.follow();
+    ada.chat.initializebuddy(bo.record);
+    bo.chat.initializebuddy(ada.record);
+    await Promise.all([1, 2, 3].flatMap((n) => [ada.chat.addnewmessage(`a${n}`), bo.chat.addnewmessage(`b${n}`)]));
+    // Every message is summarised once: the count reaches six on both sides, and the newest names the last one stored.
+    const stored = await ada.backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`).get();
+    let last = '';
+    stored.forEach((child) => void (last = child.key!));
+    await vi.waitFor(() => {
+      expect(ada.summaries.summary('buddies', bo.uid)).toMatchObject({ key: last, count: 6 });
+      expect(bo.summaries.summary('buddies', ada.uid)).toMatchObject({ key: last, count: 6 });
+    });
+  });
+
+  it("counts in a group only the board's messages of others, also for a member who joined late", async () => {
+    const [owner, early, late] = [await world.signUp('Olga'), await world.signUp('Eli'), await world.signUp('Lin')];
+    await world.befriend(early, owner);
+    await world.befriend(late, owner);
+    await owner.groups.addgroup({ groupName: 'Crew', groupPic: '' });
+    await owner.groups.getintogroup('Crew');
+    await owner.groups.addmember(early.record);
+    for (const text of ['before', 'you', 'came']) await owner.groups.addgroupmsg(text);
+    await owner.groups.addmember(late.record);
+    await owner.groups.addgroupmsg('welcome');
+    for (const member of [owner, early, late]) member.summaries.follow();
+
+    await vi.waitFor(() => expect(early.summaries.unread('groups', 'Crew')).toBe(4));
+    await vi.waitFor(() => expect(late.summaries.unread('groups', 'Crew')).toBe(1));
+    expect(late.summaries.summary('groups', 'Crew')).toMatchObject({ message: 'welcome', displayName: 'Olga', count: 4 });
+    expect(owner.summaries.unread('groups', 'Crew')).toBe(0);
+
+    await late.groups.getintogroup('Crew');
+    await late.groups.addgroupmsg('thanks');
+    await vi.waitFor(() => expect(owner.summaries.unread('groups', 'Crew')).toBe(1));
+    await vi.waitFor(() => expect(early.summaries.unread('groups', 'Crew')).toBe(5));
+    expect(late.summaries.unread('groups', 'Crew')).toBe(0);
+  });
+
+  it('leaves out what a blocked person wrote', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    bo.summaries.follow();
+    ada.chat.initializebuddy(bo.record);
+    await ada.chat.addnewmessage('hello?');
+    await vi.waitFor(() => expect(bo.summaries.unread('buddies', ada.uid)).toBe(1));
+    bo.summaries.setBlocked(new Set([ada.uid]));
+    expect(bo.summaries.total()).toBe(0);
+  });
+});
