@@ -19,7 +19,7 @@ export default defineConfig({
       sequencer: longestFirst([
         /database-operation-ids\.test\.ts$/,
         /scale-out[^/]*\.test\.ts$/,
-        /(data-folder|database-sqlite-store|database-attacks|accounts-limits)\.test\.ts$/,
+        /(admin|data-folder|database-sqlite-store|database-attacks|accounts-limits)\.test\.ts$/,
       ]),
     },
   },

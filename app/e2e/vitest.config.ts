@@ -20,6 +20,8 @@ export default defineConfig({
     // the cores busy without starving the pages, up to twelve (11 on 15 cores: 69 s against 77 s with 7).
     maxWorkers: Math.max(2, Math.min(12, Math.floor((availableParallelism() * 3) / 4))),
     fileParallelism: true,
-    sequence: { sequencer: longestFirst([/\/groups\.test\.ts$/, /\/(friends|recovery|guide-accessibility|security-headers[a-z-]*)\.test\.ts$/]) },
+    sequence: {
+      sequencer: longestFirst([/\/(safety|keyboard|groups)\.test\.ts$/, /\/(friends|recovery|chat-lists|guide-accessibility|security-headers[a-z-]*)\.test\.ts$/]),
+    },
   },
 });
