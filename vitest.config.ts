@@ -11,13 +11,15 @@ export default defineConfig({
     include: ['backend/*/test/**/*.test.ts', 'conference/test/**/*.test.ts', 'app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A server on a machine busy with other work can take longer than a second to show a change.
+    expect: { poll: { timeout: 5_000 } },
     pool: 'forks',
     // One worker per core but one (Vitest's default), the longest files first.
     sequence: {
       sequencer: longestFirst([
         /database-operation-ids\.test\.ts$/,
         /scale-out[^/]*\.test\.ts$/,
-        /(data-folder|database-sqlite-store|database-attacks|accounts-limits)\.test\.ts$/,
+        /(admin|data-folder|database-sqlite-store|database-attacks|accounts-limits)\.test\.ts$/,
       ]),
     },
   },

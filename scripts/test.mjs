@@ -10,6 +10,7 @@
 //
 //   node scripts/test.mjs
 import { spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,11 +23,15 @@ const env = process.stdout.isTTY && !process.env['NO_COLOR'] ? { ...process.env,
 
 const dependencies = { name: 'dependency check', command: [node, 'scripts/check-dependencies.mjs'] };
 const lines = [
-  [{ name: 'type checks', command: [npm, 'run', '--silent', 'typecheck'] }],
+  // The type checks take a fraction of the run: at a lower priority they take the cores the others leave,
+  // and the build, which the browser tests wait for, gets them first.
+  [{ name: 'type checks', command: [npm, 'run', '--silent', 'typecheck'], niceness: 10 }],
   [{ name: 'unit and integration tests', command: [node, vitest, 'run'] }],
   [
     { name: 'app build', command: [npm, 'run', '--silent', 'build', '-w', 'app'] },
-    { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'] },
+    // The browser tests mostly wait on their pages; a little below the unit tests, whose longest test
+    // computes for half a minute on one core, they still get every core those leave.
+    { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'], niceness: 5 },
   ],
 ];
 
@@ -35,12 +40,20 @@ const seconds = (since) => ((performance.now() - since) / 1000).toFixed(1);
 const results = [];
 
 /** Runs one part to its end, then prints its output whole; resolves to whether it passed. */
-function run({ name, command }) {
+function run({ name, command, niceness = 0 }) {
   const since = performance.now();
   console.log(`start ${name}`);
   return new Promise((resolve) => {
     const [program, ...args] = command;
     const child = spawn(program, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Set before the child has started its own processes, which inherit it.
+    if (niceness && child.pid) {
+      try {
+        setPriority(child.pid, niceness);
+      } catch {
+        // Not allowed here: it runs at the usual priority.
+      }
+    }
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

@@ -120,6 +120,8 @@ describe('the keyboard focus across pages', () => {
     await page.locator('ion-alert').waitFor();
     await choose(page, 'OK');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // On a busy machine the sheet may still be leaving, its buttons in the Tab order.
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     const kim = await vi.waitFor(async () => {
       const asked = await actingAs(server, bo, async (backend) => (await backend.database.ref(`requests/${bo.uid}`).get()).val());
       const [uid] = Object.keys(asked ?? {});

@@ -15,10 +15,13 @@ export default defineConfig({
     // A page on a machine busy with other work can take longer than a second to settle.
     expect: { poll: { timeout: 5_000 } },
     pool: 'forks',
-    // Each file starts one browser and one server, and Chromium runs a page in several processes of
-    // its own: one file per two cores keeps the run quick without starving the pages (7 on 15 cores).
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // Each file starts one browser and one server. The files spend most of their time waiting on the
+    // pages (animations, answers, timers) rather than computing: three files for every four cores keep
+    // the cores busy without starving the pages, up to twelve (11 on 15 cores: 69 s against 77 s with 7).
+    maxWorkers: Math.max(2, Math.min(12, Math.floor((availableParallelism() * 3) / 4))),
     fileParallelism: true,
-    sequence: { sequencer: longestFirst([/\/(groups|offline|my-programme|security-headers-signed-in)\.test\.ts$/]) },
+    sequence: {
+      sequencer: longestFirst([/\/(safety|keyboard|groups)\.test\.ts$/, /\/(friends|recovery|chat-lists|guide-accessibility|security-headers[a-z-]*)\.test\.ts$/]),
+    },
   },
 });

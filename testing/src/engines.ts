@@ -104,6 +104,21 @@ function signalAll(child: ChildProcess | null, signal: NodeJS.Signals): void {
   for (const pid of pids) process.kill(pid, signal);
 }
 
+/**
+ * Starts a server on a free port. Another process may take the port between
+ * the choice and the bind (other test runs share the machine): then it starts
+ * again on a port chosen anew.
+ */
+async function onFreePort(start: (port: number) => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt === 5 || !/Address already in use/.test(String(error))) throw error;
+    }
+  }
+}
+
 export interface Postgres {
   /** postgres://… of the server's first database. */
   url: string;
@@ -145,7 +160,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     { ...user, encoding: 'utf8' },
   );
   if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
-  const port = await freePort();
+  let port = 0;
   const settings = { listen_addresses: '127.0.0.1', max_connections: 200, ...(options.durable ? {} : { fsync: 'off' }), ...options.settings };
   let child: ChildProcess | null = null;
   const up = async () => {
@@ -161,7 +176,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     if (child) await stopChild(child, 'SIGINT');
     child = null;
   };
-  await up();
+  await onFreePort((chosen) => {
+    port = chosen;
+    return up();
+  });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
@@ -210,15 +228,15 @@ export interface RedisOptions {
 export async function startRedis(options: RedisOptions = {}): Promise<Redis> {
   if (!redisServer) throw new Error(redisMissing!);
   const dir = await mkdtemp(path.join(tmpdir(), 'nimbal-redis-'));
-  const port = await freePort();
-  const args = [
+  let port = 0;
+  const args = () => [
     ...['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
     ...(options.durable ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']),
     ...(options.maxClients ? ['--maxclients', String(options.maxClients)] : []),
   ];
   let child: ChildProcess | null = null;
   const start = async () => {
-    child = spawn(redisServer, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(redisServer, args(), { stdio: ['ignore', 'pipe', 'pipe'] });
     await waitForOutput(child, /Ready to accept connections/, 'Redis');
   };
   const stop = async () => {
@@ -227,7 +245,10 @@ export async function startRedis(options: RedisOptions = {}): Promise<Redis> {
     if (child) await stopChild(child, 'SIGTERM');
     child = null;
   };
-  await start();
+  await onFreePort((chosen) => {
+    port = chosen;
+    return start();
+  });
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
