@@ -299,7 +299,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
 
   it('shows a message the server refuses as not sent, and one typed while the server is gone as on its way', async () => {
     // A server of this test's own, which takes only small writes and can be stopped.
-    const own = await startServer();
+    const own = await startServer({ MAX_WRITE_BYTES: '2000' });
     try {
       const gus = await createAttendee(own, unique('Gus'));
       const hal = await createAttendee(own, unique('Hal'));

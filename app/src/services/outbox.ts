@@ -16,8 +16,12 @@ import { MAX_MESSAGE_LENGTH } from './records';
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
 
-/** Failures that pass: the message is tried again, not shown as not sent. */
-const PASSING = new Set(['offline', 'unavailable', 'rate-limited']);
+/**
+ * Failures that pass: the message is tried again, not shown as not sent. A
+ * chat write past its allowance (`rate-limited`) is shown, with its reason:
+ * the sender is to slow down, and chooses when to try again.
+ */
+const PASSING = new Set(['offline', 'unavailable']);
 
 /** Between two tries of a message whose try was cut off. */
 const RETRY_PAUSE_MS = 250;
