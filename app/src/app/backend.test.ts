@@ -6,7 +6,8 @@ import { signedInOnly } from '@nimbal/server';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
-import { ACCOUNTS, BACKEND, provideBackend } from './backend';
+import { ACCOUNTS, BACKEND } from './backend';
+import { provideBackend } from './provide-backend';
 
 describe("the app's backend connection", () => {
   let server: TestServer;

@@ -1,11 +1,9 @@
-import { inject, InjectionToken, type Provider } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
 import { connect, type Auth, type Backend } from '@nimbal/client';
-import { SessionEnd } from '../services/session-end';
 import { APP_SETTINGS } from './app-settings';
-import { providePhoneServices } from './phone-services';
 
-const openConnection = () => connect(inject(APP_SETTINGS));
-const accountsOf = () => inject(BACKEND).auth;
+export const openConnection = () => connect(inject(APP_SETTINGS));
+export const accountsOf = () => inject(BACKEND).auth;
 
 /**
  * The app's one connection to the backend; every chat service uses it. It is
@@ -18,8 +16,3 @@ export const BACKEND = new InjectionToken<Backend>('Backend', { providedIn: 'roo
 
 /** The backend's accounts service, as `UserProvider` and `AuthProvider` receive it. */
 export const ACCOUNTS = new InjectionToken<Auth>('Accounts', { providedIn: 'root', factory: accountsOf });
-
-/** The backend connection and the phone services of the chat, for an injector of its own (tests, the bench's phones). */
-export function provideBackend(): Provider[] {
-  return [{ provide: BACKEND, useFactory: openConnection }, { provide: ACCOUNTS, useFactory: accountsOf }, SessionEnd, ...providePhoneServices()];
-}

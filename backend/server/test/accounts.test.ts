@@ -161,8 +161,7 @@ describe('accounts', () => {
     const { body } = await signUp(t, 'verify@example.org');
     const [claims, mac] = body.accessToken.split('.');
     const forgedClaims = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(claims, 'base64url').toString()), sub: 'someone-else' })).toString('base64url');
-    // The signature's first character changes its first byte whatever it is; its last ones may stand for bits a decoder drops.
-    const tampered = `${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`;
+    const tampered = `${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`; // its first byte: the last character may hold bits a decoder drops
     for (const token of [`${forgedClaims}.${mac}`, `${claims}.${tampered}`, claims, `${claims}.${mac}.extra`]) {
       expect((await call(t, '/auth/account', undefined, bearer(token))).body.error.code).toBe('invalid-token');
     }
