@@ -4,13 +4,13 @@
 // side, since they share nothing: the type checks; the unit and integration
 // tests; the app's build followed by the browser tests, which serve that
 // build. The run takes as long as the longest line rather than the sum of
-// all. Each part's output is held until it ends, then printed whole under its
+// all (on a machine of fewer cores, they run one after another). Each part's output is held until it ends, then printed whole under its
 // name, so two parts' reports never interleave. Exits 1 when any part fails;
 // a part that fails never stops the others, so one run reports every fault.
 //
 //   node scripts/test.mjs
 import { spawn } from 'node:child_process';
-import { setPriority } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,7 +79,21 @@ async function runLine(parts) {
   return true;
 }
 
-const passed = (await run(dependencies)) && (await Promise.all(lines.map(runLine))).every(Boolean);
+/**
+ * The lines run side by side where the machine has the cores for both test
+ * suites at once (each takes most of them); on a smaller one, one after the
+ * other, so that neither starves the other into its time limits.
+ */
+const SIDE_BY_SIDE_CORES = 12;
+
+async function runLines() {
+  if (availableParallelism() >= SIDE_BY_SIDE_CORES) return (await Promise.all(lines.map(runLine))).every(Boolean);
+  let all = true;
+  for (const line of lines) all = (await runLine(line)) && all;
+  return all;
+}
+
+const passed = (await run(dependencies)) && (await runLines());
 console.log(`${'='.repeat(8)} summary`);
 for (const result of results) console.log(`${result.passed ? 'ok  ' : 'FAIL'}  ${result.name} (${result.took})`);
 console.log(`${passed ? 'every test passes' : 'some tests fail'} (${seconds(started)} s)`);

@@ -1,4 +1,5 @@
 /** `npm run admin -- delete <email>` on one machine's data folder, with the server running and stopped. */
+// Each command is a process of its own, started with tsx: several seconds apiece on a busy machine.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { admin } from './admin-cli';
@@ -20,14 +21,14 @@ beforeAll(async () => {
 
 afterAll(() => t.close());
 
-it('deletes through the running server the account of an address, and no other; a wrong call says how to call it', async () => {
+it('deletes through the running server the account of an address, and no other; a wrong call says how to call it', { timeout: 60_000 }, async () => {
   expect(await admin({ DATA_DIR: t.dataDir }, 'delete')).toMatchObject({ code: 2, err: expect.stringMatching(/delete <email>/) });
   const done = await admin({ DATA_DIR: t.dataDir }, 'delete', 'Ana@Example.org');
   expect(done).toMatchObject({ code: 0, out: expect.stringContaining(ana.uid) });
   expect([await signIn(ana), await signIn(ben)]).toEqual(['user-not-found', 'signed in']);
 });
 
-it('deletes on the stopped server’s folder, and says when no account has the address', async () => {
+it('deletes on the stopped server’s folder, and says when no account has the address', { timeout: 60_000 }, async () => {
   const port = new URL(t.url).port;
   await t.close({ keepData: true });
   const settings = { DATA_DIR: t.dataDir };

@@ -38,7 +38,8 @@ describe('npm run admin on a data folder', () => {
     server = undefined;
   });
 
-  it('suspends and lifts with the server stopped and running, and tells what it did', async () => {
+  // Each command is a process of its own, started with tsx: several seconds apiece on a busy machine.
+  it('suspends and lifts with the server stopped and running, and tells what it did', { timeout: 60_000 }, async () => {
     const settings = { ORGANISER_EMAILS: 'olga@example.test,nobody@example.test' };
     server = await startServer(settings);
     const { dataDir } = server;
@@ -83,7 +84,7 @@ describe('npm run admin on a data folder', () => {
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('npm run admin on the engines of several processes', () => {
   const processes = useServerProcesses();
 
-  it('suspends an account signed in on another process: its connection there closes at once, and no process signs it in', async () => {
+  it('suspends an account signed in on another process: its connection there closes at once, and no process signs it in', { timeout: 60_000 }, async () => {
     const env = { STORE_URL: await processes.postgres.createDatabase(), FANOUT_URL: processes.redis.url };
     const a: ServerProcess = await processes.serve(env);
     const b: ServerProcess = await processes.serve(env);
