@@ -24,10 +24,11 @@ function focused(on: Page): Promise<{ tag: string; text: string; page: string }>
 
 /** Presses Tab until the control whose text or else label is `text` has the focus, as a keyboard user walks to it. */
 async function tabTo(on: Page, text: string | RegExp): Promise<void> {
-  // A loader holds the focus while it shows, as it would a person's.
-  await expect.poll(() => on.locator('ion-loading').count()).toBe(0);
   for (let step = 0; step < 60; step += 1) {
+    // A loader holds the focus while it shows, as it would a person's: they wait for it to go.
+    await expect.poll(() => on.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     await on.keyboard.press('Tab');
+    if ((await focused(on)).tag === 'ion-loading') continue;
     const now = (await focused(on)).text;
     if (typeof text === 'string' ? now === text : text.test(now)) return;
   }

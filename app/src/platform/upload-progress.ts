@@ -52,8 +52,11 @@ export class ToastUploadProgress implements UploadProgress {
         buttons: [{ text: 'Cancel', role: 'cancel', handler: () => controller.abort() }],
       })
       .then(async (toast) => {
-        // The upload may be over before the toast is made.
-        if (closed) return null;
+        // The upload may be over before the toast is made: then it leaves the page unshown.
+        if (closed) {
+          toast.remove();
+          return null;
+        }
         toast.message = text;
         await toast.present();
         if (closed) await toast.dismiss();
