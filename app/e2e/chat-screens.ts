@@ -40,6 +40,14 @@ export async function goBack(on: Page, from: string, to: string): Promise<Locato
 
 export const friendRow = (on: Page, name: string) => shownPage(on, 'chats').locator('ion-list.friends ion-item', { hasText: name });
 
+/** Opens the one-to-one chat with `buddy` from the friends of the Chats tab, and waits for its title. */
+export async function openChatWith(on: Page, buddy: { displayName: string }): Promise<Locator> {
+  await friendRow(on, buddy.displayName).first().click();
+  const chat = shownPage(on, 'buddychat');
+  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
+  return chat;
+}
+
 export async function openGroupChat(on: Page, name: string): Promise<Locator> {
   await shownPage(on, 'groups').locator('.group-name', { hasText: name }).click();
   const chat = shownPage(on, 'groupchat');

@@ -8,8 +8,9 @@ import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
+import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
+import { openChatWith } from './chat-screens';
 
 // One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
 usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '1000' });
@@ -56,12 +57,6 @@ async function swipeAndTap(phone: Page, row: Locator, button: string): Promise<v
   await option.click();
 }
 
-async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
-  await section(phone, 'friends').locator('ion-item', { hasText: buddy.displayName }).first().click();
-  const chat = shownPage(phone, 'buddychat');
-  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
-  return chat;
-}
 
 async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('ion-footer input');

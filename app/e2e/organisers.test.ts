@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
+import { openChatWith } from './chat-screens';
 
 const ORGANISER = 'olga.organiser@example.test';
 /** Reports are filed by the app's report screen; here from Node, under a rule that lets any signed-in push of one through. */
@@ -34,12 +35,6 @@ async function phone(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors: watchErrors(page) };
 }
 
-async function openChatWith(on: Page, buddy: Attendee) {
-  await shownPage(on, 'chats').locator('ion-list.friends ion-item', { hasText: buddy.displayName }).first().click();
-  const chat = shownPage(on, 'buddychat');
-  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
-  return chat;
-}
 
 /** `reporter` reports a person, or the message under `key` of their copy of the conversation with them. */
 async function report(reporter: Attendee, reported: Attendee, time: number, key?: string): Promise<void> {

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
+import { openChatWith } from './chat-screens';
 
 const PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 
@@ -65,12 +66,6 @@ const toastMessages = (phone: Page) => phone.locator('ion-toast').evaluateAll((t
 
 const loaded = (img: Locator) => img.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0);
 
-async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
-  await shownPage(phone, 'chats').locator('ion-list.friends ion-item', { hasText: buddy.displayName }).first().click();
-  const chat = shownPage(phone, 'buddychat');
-  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
-  return chat;
-}
 
 /** The pictures sent in a conversation: images of our storage's picture messages. */
 const sentPictures = (chat: Locator) => chat.locator('ion-content img[src*="picmsgs"]');

@@ -16,6 +16,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
 import { openChat, openGroupsTab, openMenu } from './group-screens';
+import { openChatWith } from './chat-screens';
 
 /** Screenshots to look at by hand, never committed: where `snap` puts its own, and the sliding rows' beside them. */
 const SHOTS = process.env['SHOTS'];
@@ -110,12 +111,6 @@ async function answerAlert(on: Page, button: string): Promise<string> {
 const blockQuestion = (name: string) =>
   `Block ${name}? They can no longer send you requests or messages, and you will not see their messages in groups. Cancel Block`;
 
-async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
-  await section(phone, 'friends').locator('ion-item', { hasText: buddy.displayName }).first().click();
-  const chat = shownPage(phone, 'buddychat');
-  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
-  return chat;
-}
 
 async function blockedPeople(phone: Page): Promise<Locator> {
   await phone.locator('page-tabs ion-tab-bar').getByText('Profile').click();

@@ -14,6 +14,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, usePhone, watchErrors } from './browser';
+import { openChatWith } from './chat-screens';
 
 usePhone();
 
@@ -27,12 +28,6 @@ async function writeMessages(backend: Backend, from: Attendee, to: Attendee, mes
   for (const { message, timestamp } of messages) await backend.database.pushAll(copies, { sentby: from.uid, message, timestamp: timestamp ?? Date.now() });
 }
 
-async function openChatWith(on: Page, buddy: Attendee): Promise<Locator> {
-  await shownPage(on, 'chats').locator('ion-list.friends ion-item', { hasText: buddy.displayName }).first().click();
-  const chat = shownPage(on, 'buddychat');
-  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
-  return chat;
-}
 
 const scroller = (chat: Locator) => chat.locator('ion-content');
 const scrollTo = (chat: Locator, top: number) =>

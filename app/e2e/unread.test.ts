@@ -5,32 +5,18 @@
  * top of another screen, which opens the conversation; the unread total in
  * the window title.
  */
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { openChat, openGroupsTab, send } from './group-screens';
-import { browser, errors, page, phoneContext, server, shownPage, usePhone, watchErrors } from './browser';
+import { browser, errors, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
+import { openChatWith } from './chat-screens';
 
 usePhone();
 
 let made = 0;
 const unique = (name: string) => `${name} ${process.pid % 1000}u${++made}`;
-
-/** Screenshots to look at by hand, never committed. */
-const SHOTS = process.env['UNREAD_SHOTS'];
-
-async function snap(on: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  const size = on.viewportSize()!;
-  await on.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
-  await on.setViewportSize({ width: 320, height: 568 });
-  await on.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
-  await on.setViewportSize(size);
-}
 
 const others: BrowserContext[] = [];
 afterEach(async () => {
@@ -47,12 +33,6 @@ async function anotherPhone(): Promise<{ phone: Page; phoneErrors: string[] }> {
 const friendRow = (phone: Page, friend: Attendee) => shownPage(phone, 'chats').locator('ion-list.friends ion-item', { hasText: friend.displayName });
 const preview = (row: Locator) => row.locator('nimbal-conversation-preview');
 
-async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
-  await friendRow(phone, buddy).click();
-  const chat = shownPage(phone, 'buddychat');
-  await chat.locator('ion-title', { hasText: buddy.displayName }).waitFor();
-  return chat;
-}
 
 async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('ion-footer input');
