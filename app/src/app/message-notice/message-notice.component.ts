@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, effect, inject, signal } from '@angular/core';
 import { MessageAlerts } from '../../services/message-alerts';
 import { shownTitleBar } from '../notices';
 
@@ -30,8 +30,17 @@ export class MessageNotice {
   constructor() {
     this.alerts.start();
     const documentRef = inject(DOCUMENT);
+    const place = () => this.top.set(shownTitleBar(documentRef)?.getBoundingClientRect().bottom ?? 0);
     effect(() => {
-      if (this.alerts.notice()) this.top.set(shownTitleBar(documentRef)?.getBoundingClientRect().bottom ?? 0);
+      if (this.alerts.notice()) place();
+    });
+    // Another page, or the phone turned, while it shows: it moves to the foot of the title bar now shown.
+    const follow = () => this.alerts.notice() && place();
+    documentRef.addEventListener('ionViewDidEnter', follow, true);
+    documentRef.defaultView?.addEventListener('resize', follow);
+    inject(DestroyRef).onDestroy(() => {
+      documentRef.removeEventListener('ionViewDidEnter', follow, true);
+      documentRef.defaultView?.removeEventListener('resize', follow);
     });
   }
 }
