@@ -14,6 +14,7 @@ import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
 import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
+import { provideLandmarks } from './landmarks';
 import { provideNavigationFocus } from './navigation-focus';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
@@ -42,6 +43,7 @@ export const appConfig: ApplicationConfig = {
     providePhoneServices(),
     provideAvatarFallback(),
     provideNavigationFocus(),
+    provideLandmarks(),
     // Ours runs Angular's worker behind its own handling of the conference documents and pictures.
     provideServiceWorker('nimbal-worker.js', { enabled: serviceWorkerEnabled, registrationStrategy: 'registerWhenStable:5000' }),
   ],

@@ -87,7 +87,7 @@ export class Notices {
       duration,
       color,
       position: 'top',
-      positionAnchor: this.shownHeader(),
+      positionAnchor: shownTitleBar(this.document),
       buttons: ok ? [{ text: 'OK', role: 'cancel' }] : undefined,
     });
     const last = this.shownToast;
@@ -103,13 +103,14 @@ export class Notices {
     return alert;
   }
 
-  /**
-   * The title bar of the page shown, if it has one: the last one on screen, as
-   * a page pushed later stands above the earlier ones and the pages of the
-   * other tabs are out of view.
-   */
-  private shownHeader(): HTMLElement | undefined {
-    const headers = [...this.document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) > ion-header')];
-    return headers.reverse().find((header) => header.getClientRects().length > 0);
-  }
+}
+
+/**
+ * The title bar of the page shown, if it has one: the last one on screen, as
+ * a page pushed later stands above the earlier ones and the pages of the
+ * other tabs are out of view.
+ */
+export function shownTitleBar(documentRef: Document): HTMLElement | undefined {
+  const headers = [...documentRef.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) > ion-header')];
+  return headers.reverse().find((header) => header.getClientRects().length > 0);
 }

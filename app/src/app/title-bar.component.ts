@@ -33,6 +33,8 @@ defineIonHeader();
   selector: 'ion-header[nimbal-title-bar]',
   imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, GuideWayOut, BackThroughHistory],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The screen's banner landmark: Ionic's header carries no role of its own.
+  host: { role: 'banner' },
   template: `
     <ion-toolbar [color]="color">
       @if (back()) {

@@ -17,15 +17,16 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowDown, ellipsisHorizontal } from 'ionicons/icons';
+import { ellipsisHorizontal } from 'ionicons/icons';
 import type { ChatMessage } from '../../services/records';
 import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
+import { NewMessages } from './new-messages.component';
 import { PictureViewer } from './picture-viewer.component';
 import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
 
-addIcons({ arrowDown, ellipsisHorizontal });
+addIcons({ ellipsisHorizontal });
 
 /** A conversation opens with this many of its newest rows drawn; the older ones follow in slices. */
 const FIRST_ROWS = 20;
@@ -113,8 +114,9 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   protected readonly rows = signal<readonly TranscriptRow<M>[]>([]);
   /** How many of the oldest rows are not drawn yet. */
   protected readonly olderHidden = signal(0);
-  /** Messages that arrived below the view since the reader last was at the end. */
-  protected readonly unseen = signal(0);
+  /** Messages that arrived below the view since the reader last was at the end; the page's "New messages" shows them. */
+  private readonly newMessages = inject(NewMessages);
+  protected readonly unseen = this.newMessages.unseen;
   protected readonly announcements = signal<readonly { id: number; text: string }[]>([]);
   /** The addresses of picture messages whose file the server no longer has (its sender deleted it, or their account). */
   protected readonly removedPictures = signal<ReadonlySet<string>>(new Set());
@@ -139,6 +141,8 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
+    this.newMessages.unseen.set(0);
+    this.newMessages.showNewest = () => void this.showNewest();
     this.ngZone.runOutsideAngular(() => this.watchPictures(host, destroyRef));
     this.scrollerReady = new Promise((resolve) => {
       afterNextRender(async () => {

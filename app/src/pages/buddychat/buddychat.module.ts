@@ -10,11 +10,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConnectionBanner } from '../../app/connection-banner.component';
 import { TitleBar } from '../../app/title-bar.component';
+import { NewMessagesButton } from '../../app/transcript/new-messages.component';
 import { Transcript } from '../../app/transcript/transcript.component';
 import { BuddychatPage } from './buddychat.page';
 
 @NgModule({
   declarations: [BuddychatPage],
-  imports: [TitleBar, Transcript, ConnectionBanner, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
+  imports: [TitleBar, Transcript, NewMessagesButton, ConnectionBanner, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
 })
 export class BuddychatPageModule {}

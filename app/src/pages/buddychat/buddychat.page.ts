@@ -12,6 +12,7 @@ import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { SafetyActions } from '../../app/safety/safety-actions';
 import { ScreenUpdates } from '../../app/screen-updates';
+import { NewMessages } from '../../app/transcript/new-messages.component';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Outgoing } from '../../app/transcript/transcript.component';
 import type { Sender } from '../../app/transcript/transcript-rows';
@@ -37,7 +38,7 @@ addIcons({ camera, ellipsisVertical, send });
   templateUrl: './buddychat.page.html',
   styleUrl: './buddychat.page.scss',
   standalone: false,
-  providers: [NavParams, ScreenUpdates],
+  providers: [NavParams, ScreenUpdates, NewMessages],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BuddychatPage {

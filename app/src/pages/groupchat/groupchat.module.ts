@@ -10,11 +10,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConnectionBanner } from '../../app/connection-banner.component';
 import { TitleBar } from '../../app/title-bar.component';
+import { NewMessagesButton } from '../../app/transcript/new-messages.component';
 import { Transcript } from '../../app/transcript/transcript.component';
 import { GroupchatPage } from './groupchat.page';
 
 @NgModule({
   declarations: [GroupchatPage],
-  imports: [TitleBar, Transcript, ConnectionBanner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
+  imports: [TitleBar, Transcript, NewMessagesButton, ConnectionBanner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
 })
 export class GroupchatPageModule {}

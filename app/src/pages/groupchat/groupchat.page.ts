@@ -11,6 +11,7 @@ import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { SafetyActions } from '../../app/safety/safety-actions';
+import { NewMessages } from '../../app/transcript/new-messages.component';
 import { PictureFlags } from '../../app/transcript/picture-flags';
 import type { Sender } from '../../app/transcript/transcript-rows';
 import type { Outgoing } from '../../app/transcript/transcript.component';
@@ -35,7 +36,7 @@ addIcons({ camera, menu, send, personAdd, people, informationCircle, trash, logO
   templateUrl: './groupchat.page.html',
   styleUrl: './groupchat.page.scss',
   standalone: false,
-  providers: [NavParams],
+  providers: [NavParams, NewMessages],
 })
 export class GroupchatPage {
   @ViewChild(IonContent) content: IonContent | undefined;

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { type AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, people, person } from 'ionicons/icons';
@@ -24,7 +24,7 @@ addIcons({ chatbubbles, people, person, home });
   styleUrl: './tabs.page.scss',
   standalone: false,
 })
-export class TabsPage {
+export class TabsPage implements AfterViewInit {
   /** The first pages of the three stacks, in the order of the tabs. */
   readonly tab1: PageName = TAB_STACKS[0]!.first;
   readonly tab2: PageName = TAB_STACKS[1]!.first;
@@ -33,6 +33,7 @@ export class TabsPage {
   readonly placement = inject(SCREEN_CONFIG).tabsPlacement;
   /** True while a page above the first of a stack that hides the bar is shown. */
   barHidden = false;
+  private readonly tabNav = viewChild.required<ElementRef<HTMLElement>>('tabNav');
 
   constructor(public navCtrl: PageStack) {
     // The chat area is where people sign in: from then on My Programme is kept under the account too.
@@ -52,6 +53,16 @@ export class TabsPage {
       watching.unsubscribe();
       stopEnded();
     });
+  }
+
+  /**
+   * The tabs' frame places a bar at the top only when the bar is its own
+   * child; inside its landmark the bar comes after the pages, so a bar at
+   * the top is put before them here, where it shows and where it is read.
+   */
+  ngAfterViewInit(): void {
+    const nav = this.tabNav().nativeElement;
+    if (this.placement === 'top') nav.parentElement?.querySelector(':scope > .tabs-inner')?.before(nav);
   }
 
   /** Leaves the chat area for the guide's cover. */
