@@ -1,0 +1,123 @@
+/**
+ * The Profile screen's "Notifications": off at first, and no prompt; on
+ * asks the browser and keeps this device's subscription under the account;
+ * off and Logout remove it. On an iPhone outside an installed app (no
+ * PushManager) it says how to get them instead.
+ *
+ * Headless Chromium has no push service to reach, so the browser's push
+ * manager answers here with a subscription made in the test, as a push
+ * service would; the server's part runs end to end in its own tests.
+ */
+import { createECDH, randomBytes } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectAccessible } from './accessibility';
+import { createAttendee, signInOnPhone } from './attendees';
+import { browser, page, phoneContext, server, shownPage, snap, usePhone } from './browser';
+
+usePhone();
+
+const ecdh = createECDH('prime256v1');
+ecdh.generateKeys();
+const SUBSCRIPTION = { endpoint: 'https://push.example.test/send/abc', p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+
+/** A push manager that hands out SUBSCRIPTION, kept across reloads as the browser keeps it, and counts how often it was asked and let go. */
+async function fakePushManager(on: Page | BrowserContext): Promise<void> {
+  await on.addInitScript((given) => {
+    const calls = { subscribe: 0, unsubscribe: 0, permissionAsked: 0 };
+    (window as unknown as { pushCalls: typeof calls }).pushCalls = calls;
+    const KEPT = 'test-push-subscription';
+    const subscription = {
+      endpoint: given.endpoint,
+      toJSON: () => ({ endpoint: given.endpoint, keys: { p256dh: given.p256dh, auth: given.auth } }),
+      unsubscribe: async () => {
+        calls.unsubscribe++;
+        localStorage.removeItem(KEPT);
+        return true;
+      },
+    };
+    const pushManager = {
+      getSubscription: async () => (localStorage.getItem(KEPT) ? subscription : null),
+      subscribe: async () => {
+        calls.subscribe++;
+        localStorage.setItem(KEPT, 'yes');
+        return subscription;
+      },
+    };
+    const registration = { pushManager, active: { postMessage() {} } };
+    Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(registration) });
+    ServiceWorkerContainer.prototype.getRegistration = async () => registration as unknown as ServiceWorkerRegistration;
+    const asked = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = async () => {
+      calls.permissionAsked++;
+      return asked();
+    };
+  }, SUBSCRIPTION);
+}
+
+const pushCalls = (on: Page) => on.evaluate(() => (window as unknown as { pushCalls: Record<string, number> }).pushCalls);
+const stored = (uid: string) => server.server.serverTree.read(['pushsubs', uid]);
+
+async function openProfile(on: Page) {
+  await on.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+  const profile = shownPage(on, 'profile');
+  await profile.locator('ion-title').waitFor();
+  return profile;
+}
+
+describe('the Notifications control', () => {
+  let other: BrowserContext | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  it('is off until turned on, keeps the subscription while on, and lets it go when turned off and at Logout', async () => {
+    await page.context().grantPermissions(['notifications']);
+    await fakePushManager(page);
+    const ana = await createAttendee(server, 'Ana');
+    await signInOnPhone(page, server, ana);
+    const profile = await openProfile(page);
+    const toggle = profile.getByRole('switch', { name: 'Notifications' });
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await pushCalls(page)).toEqual({ subscribe: 0, unsubscribe: 0, permissionAsked: 0 });
+    await expectAccessible(page, 'Profile with notifications off');
+
+    await toggle.click();
+    await vi.waitFor(async () => expect(Object.values((await stored(ana.uid)) ?? {})).toEqual([SUBSCRIPTION]));
+    expect(await pushCalls(page)).toMatchObject({ subscribe: 1, permissionAsked: 1 });
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await snap(page, 'profile-notifications-on');
+
+    // Kept across a new start: the control reads this device's subscription.
+    await page.reload();
+    const again = await openProfile(page);
+    await expect.poll(() => again.getByRole('switch', { name: 'Notifications' }).isChecked()).toBe(true);
+
+    await again.getByRole('switch', { name: 'Notifications' }).click();
+    await vi.waitFor(async () => expect(await stored(ana.uid)).toBeNull());
+    await expect.poll(async () => (await pushCalls(page)).unsubscribe).toBe(1);
+
+    await again.getByRole('switch', { name: 'Notifications' }).click();
+    await vi.waitFor(async () => expect(await stored(ana.uid)).not.toBeNull());
+    await again.getByRole('button', { name: 'Logout' }).click();
+    await shownPage(page, 'login').waitFor();
+    expect(await stored(ana.uid)).toBeNull();
+  });
+
+  it('says on an iPhone outside an installed app how to get notifications', async () => {
+    other = await phoneContext(browser, {
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    });
+    await other.addInitScript(() => {
+      delete (window as { PushManager?: unknown }).PushManager;
+    });
+    const phone = await other.newPage();
+    await signInOnPhone(phone, server, await createAttendee(server, 'Ben'));
+    const profile = await openProfile(phone);
+    await profile.getByText('Add this app to your Home Screen to get notifications', { exact: true }).waitFor();
+    expect(await profile.getByRole('switch', { name: 'Notifications' }).count()).toBe(0);
+    await expectAccessible(phone, 'Profile on an iPhone');
+    await snap(phone, 'profile-notifications-ios');
+  });
+});
