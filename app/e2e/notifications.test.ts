@@ -2,18 +2,21 @@
  * The Profile screen's "Notifications": off at first, and no prompt; on
  * asks the browser and keeps this device's subscription under the account;
  * off and Logout remove it. On an iPhone outside an installed app (no
- * PushManager) it says how to get them instead.
+ * PushManager) it says how to get them instead. The app's worker shows a
+ * pushed message while no window of the app is on screen, and the window
+ * opens the conversation the worker names after a tap.
  *
  * Headless Chromium has no push service to reach, so the browser's push
  * manager answers here with a subscription made in the test, as a push
- * service would; the server's part runs end to end in its own tests.
+ * service would, and Chromium's DevTools deliver the pushes to the worker;
+ * the server's part runs end to end in its own tests.
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
-import { createAttendee, signInOnPhone } from './attendees';
-import { browser, page, phoneContext, server, shownPage, snap, usePhone } from './browser';
+import { befriend, createAttendee, signInOnPhone } from './attendees';
+import { browser, installApp, page, phoneContext, server, shownPage, snap, titleOf, usePhone } from './browser';
 
 usePhone();
 
@@ -119,5 +122,51 @@ describe('the Notifications control', () => {
     expect(await profile.getByRole('switch', { name: 'Notifications' }).count()).toBe(0);
     await expectAccessible(phone, 'Profile on an iPhone');
     await snap(phone, 'profile-notifications-ios');
+  });
+});
+
+describe('a pushed message', () => {
+  let other: BrowserContext | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  it('shows "<name>: <text>" while no window of the app is on screen, nothing while one is, and a tap opens the conversation', async () => {
+    other = await phoneContext(browser, { serviceWorkers: 'allow' });
+    await other.grantPermissions(['notifications'], { origin: server.url });
+    const phone = await other.newPage();
+    await installApp(phone, server);
+    const session = await other.newCDPSession(phone);
+    const registrations = new Map<string, string>();
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+      for (const registration of updated as { registrationId: string; scopeURL: string }[]) registrations.set(registration.scopeURL, registration.registrationId);
+    });
+    await session.send('ServiceWorker.enable');
+    await vi.waitFor(() => expect(registrations.size).toBeGreaterThan(0));
+    const registrationId = [...registrations.values()][0]!;
+    const ana = await createAttendee(server, 'Ana');
+    const push = (title: string, conversation: string) =>
+      session.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify({ title, body: '', kind: 'buddies', conversation }) });
+    const shown = (on: Page) =>
+      on.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => [notification.title, notification.data]));
+
+    // On screen, the app's own notice tells of it; away, the worker shows it (only that one is listed after).
+    await push('Someone: on screen', 'another-conversation');
+    await phone.goto('about:blank');
+    await push('Ana: see you at 9', ana.uid);
+    const back = await other.newPage();
+    await back.goto(server.url);
+    await vi.waitFor(async () => expect(await shown(back)).toEqual([['Ana: see you at 9', { kind: 'buddies', conversation: ana.uid }]]));
+    await phone.close();
+
+    // The tap: the worker tells the app's window which conversation to open.
+    const ben = await createAttendee(server, 'Ben');
+    await befriend(server, ana, ben);
+    await signInOnPhone(back, server, ben);
+    await back.evaluate((conversation) => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'nimbal-open-conversation', kind: 'buddies', conversation } }));
+    }, ana.uid);
+    await expect.poll(() => titleOf(back, 'buddychat')).toBe('Ana');
   });
 });
