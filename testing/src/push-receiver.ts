@@ -31,12 +31,12 @@ interface Device {
   gone: boolean;
 }
 
-/** A certificate for 127.0.0.1 that only the agent of this receiver trusts. */
+/** A certificate for 127.0.0.1 and localhost that only the agent of this receiver trusts. */
 function selfSigned(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(path.join(tmpdir(), 'nimbal-push-'));
   try {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
     return { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -87,13 +87,13 @@ export class PushReceiver {
     return receiver;
   }
 
-  /** A new device's subscription, as a browser's PushManager would give it. */
-  subscribe(device: string): ReceiverSubscription {
+  /** A new device's subscription, as a browser's PushManager would give it; `host` may name this machine as localhost instead. */
+  subscribe(device: string, host: '127.0.0.1' | 'localhost' = '127.0.0.1'): ReceiverSubscription {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = randomBytes(16);
     this.devices.set(device, { ecdh, auth, gone: false });
-    return { endpoint: `${this.origin}/push/${device}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') };
+    return { endpoint: `${this.origin.replace('127.0.0.1', host)}/push/${device}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') };
   }
 
   /** From now on the device's subscription answers 410, as one the browser dropped. */
@@ -147,7 +147,7 @@ export class PushReceiver {
     const good = verify('sha256', Buffer.from(`${head}.${claims}`), { key: p256Key(Buffer.from(key, 'base64url')), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
     if (!good) return 'the signature does not verify';
     const { aud, exp, sub } = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud?: string; exp?: number; sub?: string };
-    if (aud !== this.origin) return `for another audience: ${aud}`;
+    if (aud !== this.origin && aud !== this.origin.replace('127.0.0.1', 'localhost')) return `for another audience: ${aud}`;
     if (typeof exp !== 'number' || exp * 1000 < Date.now() || exp * 1000 > Date.now() + 24 * 3600_000) return 'expired or too long-lived';
     if (!sub || !/^(mailto:|https:)/.test(sub)) return 'no contact';
     return null;

@@ -132,6 +132,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   const notifier = new PushNotifier(tree, {
     keys: vapidKeys,
     subject: settings.vapidSubject,
+    hosts: settings.pushHosts,
     isPicture: (message) => settings.publicURLs.some((url) => message.startsWith(`${url}/`)) && /picmsgs(%2F|\/)/.test(message),
     agent: options.push?.agent,
     log: (error, message) => app.log.warn({ err: error }, message),

@@ -60,6 +60,8 @@ export interface Settings {
   vapidKeys: { publicKey: string; privateKey: string } | null;
   /** The contact the push services may reach this server's operator at (mailto: or https:). */
   vapidSubject: string;
+  /** The hosts pushes may go to (a name, or `.suffix` for any host under it): the server sends nowhere else. */
+  pushHosts: string[];
   accessTokenSeconds: number;
   /** Failed sign-ins or reset requests allowed per account in one window. */
   authMaxFailures: number;
@@ -127,6 +129,7 @@ const schema = z.object({
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
   VAPID_PUBLIC_KEY: text.regex(/^[A-Za-z0-9_-]{87}$/, 'must be a P-256 public key in base64url (87 characters)').optional(),
   VAPID_PRIVATE_KEY: text.regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url (43 characters)').optional(),
+  PUSH_HOSTS: text.optional(),
   VAPID_SUBJECT: z.string().regex(/^(mailto:|https:\/\/)/, 'must start with mailto: or https://').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
@@ -169,6 +172,9 @@ const schema = z.object({
     }, 'must be an IANA time zone such as Europe/Madrid')
     .default('Europe/Madrid'),
 });
+
+/** The push services of the browsers: Chrome and Edge on Android, Firefox, Safari, Edge on Windows. */
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,.push.apple.com,.notify.windows.com';
 
 export type SettingsSource = Record<string, string | undefined>;
 
@@ -242,6 +248,10 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     signingKey: s.SIGNING_KEY ?? null,
     vapidKeys: s.VAPID_PUBLIC_KEY && s.VAPID_PRIVATE_KEY ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY } : null,
     vapidSubject: s.VAPID_SUBJECT ?? `mailto:push@${new URL(publicURL).hostname}`,
+    pushHosts: (s.PUSH_HOSTS ?? DEFAULT_PUSH_HOSTS)
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,
     authMaxFailuresPerAddress: s.AUTH_MAX_FAILURES_PER_ADDRESS,

@@ -3,7 +3,8 @@
  * against the test kit's push receiver: the request is signed with the
  * server's VAPID key and decrypts with the device's own key; a device the
  * push service calls gone (410) loses its subscription; someone connected,
- * and the writer, get nothing. Then the rules of `/pushsubs` from a raw
+ * the writer, and an address on a host that is no push service
+ * (`PUSH_HOSTS`) get nothing. Then the rules of `/pushsubs` from a raw
  * client: nobody reads or writes another's, nor keeps a subscription of
  * another shape or to a plain http address.
  */
@@ -51,13 +52,18 @@ async function leave(user: User): Promise<void> {
 
 beforeAll(async () => {
   receiver = await PushReceiver.start();
-  server = await startServer({}, { push: { agent: receiver.agent } });
+  server = await startServer({ PUSH_HOSTS: '127.0.0.1' }, { push: { agent: receiver.agent } });
   receiver.expectKey(server.server.appSettings.pushPublicKey!);
   [alice, bob, carol] = await Promise.all(['Alice', 'Bob', 'Carol'].map(signUp));
   await befriend(bob, alice);
   await befriend(carol, alice);
-  // Bob has a phone and a tablet; the tablet's browser will drop its subscription.
-  await bob.db.ref('').update({ [`pushsubs/${bob.uid}/phone`]: receiver.subscribe('phone') as unknown as Json, [`pushsubs/${bob.uid}/tablet`]: receiver.subscribe('tablet') as unknown as Json });
+  // Bob has a phone and a tablet; the tablet's browser will drop its subscription. A third address names a host
+  // that is no push service (this machine, under another name).
+  await bob.db.ref('').update({
+    [`pushsubs/${bob.uid}/phone`]: receiver.subscribe('phone') as unknown as Json,
+    [`pushsubs/${bob.uid}/tablet`]: receiver.subscribe('tablet') as unknown as Json,
+    [`pushsubs/${bob.uid}/intranet`]: receiver.subscribe('intranet', 'localhost') as unknown as Json,
+  });
   await alice.db.ref(`pushsubs/${alice.uid}/laptop`).set(receiver.subscribe('laptop') as unknown as Json);
   await carol.db.ref(`pushsubs/${carol.uid}/carol-phone`).set(receiver.subscribe('carol-phone') as unknown as Json);
 });
@@ -80,7 +86,7 @@ describe('pushes of new messages', () => {
     expect(receiver.received.map((push) => push.device).sort()).toEqual(['phone', 'tablet']);
     expect(receiver.received.find((push) => push.device === 'phone')!.payload).toEqual({ title: 'Alice: lunch at 12?', body: '', kind: 'buddies', conversation: alice.uid });
     const left = await server.server.serverTree.read(['pushsubs', bob.uid]);
-    expect(Object.keys(left as object)).toEqual(['phone']);
+    expect(Object.keys(left as object).sort()).toEqual(['intranet', 'phone']);
 
     // The next message reaches the phone alone.
     await write(alice, bob, 'see you');

@@ -38,6 +38,8 @@ export interface PushNotifierOptions {
   subject: string;
   /** Whether a message's text is a picture of this deployment's storage. */
   isPicture: (message: string) => boolean;
+  /** The hosts pushes may go to (a name, or `.suffix`): a stored address elsewhere is never asked. */
+  hosts: readonly string[];
   /** For the test kit's receiver, whose certificate no public authority signed. */
   agent?: Agent;
   log: (error: unknown, message: string) => void;
@@ -93,6 +95,8 @@ export class PushNotifier {
         if (!isRecord(stored)) return;
         const { endpoint, p256dh, auth } = stored;
         if (typeof endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string') return;
+        // Anyone may store any https address: the server would otherwise knock on hosts of the operator's own network.
+        if (!this.pushService(endpoint)) return;
         await this.send(uid, device, { endpoint, p256dh, auth }, payload);
       }),
     );
@@ -104,6 +108,18 @@ export class PushNotifier {
     let name: Json = kind === 'groups' ? (message['displayName'] ?? null) : await this.tree.read(['users', message['sentby'] as string, 'displayName']);
     if (typeof name !== 'string' || name === '') name = 'Someone';
     return { title: `${name}: ${shown}`, body: kind === 'groups' ? conversation : '', kind, conversation };
+  }
+
+  private pushService(endpoint: string): boolean {
+    let host: string;
+    try {
+      const url = new URL(endpoint);
+      if (url.protocol !== 'https:') return false;
+      host = url.hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    return this.options.hosts.some((allowed) => (allowed.startsWith('.') ? host.endsWith(allowed) : host === allowed));
   }
 
   private async send(uid: string, device: string, subscription: StoredSubscription, payload: string): Promise<void> {
