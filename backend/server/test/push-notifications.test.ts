@@ -3,7 +3,7 @@
  * against the test kit's push receiver: the request is signed with the
  * server's VAPID key and decrypts with the device's own key; a device the
  * push service calls gone (410) loses its subscription; someone connected,
- * the writer, and an address on a host that is no push service
+ * the writer, a person who blocked the writer, and an address on a host that is no push service
  * (`PUSH_HOSTS`) get nothing. Then the rules of `/pushsubs` from a raw
  * client: nobody reads or writes another's, nor keeps a subscription of
  * another shape or to a plain http address.
@@ -94,7 +94,7 @@ describe('pushes of new messages', () => {
     expect(receiver.received[2]).toMatchObject({ device: 'phone', payload: { title: 'Alice: see you' } });
   });
 
-  it("send a group's post to its absent members with the writer's name and the group", async () => {
+  it("send a group's post to its absent members with the writer's name and the group, and none of a person they blocked", async () => {
     await leave(carol);
     const holders = [alice, carol];
     await alice.db.ref(`groups/${alice.uid}/Team`).set({ owner: alice.uid, groupimage: 'https://pictures.example/p.png', msgboard: '' });
@@ -107,6 +107,12 @@ describe('pushes of new messages', () => {
     await receiver.until(before + 1);
     await server.server.pushNotifier.settled();
     expect(receiver.received.slice(before)).toEqual([{ device: 'carol-phone', payload: { title: 'Alice: kick-off at 9', body: 'Team', kind: 'groups', conversation: 'Team' } }]);
+
+    // Once Carol blocked Alice, Alice's posts still reach Carol's board, and no notification tells of them.
+    await server.server.serverTree.update({ [`/blocks/${carol.uid}/${alice.uid}`]: { at: Date.now() } });
+    await alice.db.pushAll(boards.map((path) => alice.db.ref(path)), { sentby: alice.uid, displayName: 'Alice', photoURL: 'https://pictures.example/p.png', message: 'again', timestamp: SERVER_TIMESTAMP });
+    await server.server.pushNotifier.settled();
+    expect(receiver.received).toHaveLength(before + 1);
   });
 });
 

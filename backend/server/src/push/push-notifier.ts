@@ -9,7 +9,7 @@
  * person signed in on another one's connection gets a push too, and the
  * app's worker shows nothing while one of its windows is on screen.
  *
- * The devices are `/pushsubs/<uid>/<device>`. A subscription the push
+ * Nothing is sent of a person the recipient blocked. The devices are `/pushsubs/<uid>/<device>`. A subscription the push
  * service says is gone (404, 410) is removed.
  */
 import type { Agent } from 'node:https';
@@ -89,6 +89,8 @@ export class PushNotifier {
   private async notify(uid: string, kind: PushPayload['kind'], conversation: string, message: Record<string, Json>): Promise<void> {
     const devices = await this.tree.read(['pushsubs', uid]);
     if (!isRecord(devices)) return;
+    // A group still carries a blocked person's posts; the blocker's phone shows them folded, and no notification tells of them.
+    if (await this.tree.exists(['blocks', uid, message['sentby'] as string])) return;
     const payload = JSON.stringify(await this.payload(kind, conversation, message));
     await Promise.all(
       Object.entries(devices).map(async ([device, stored]) => {
