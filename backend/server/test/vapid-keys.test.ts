@@ -8,7 +8,9 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '@nimbal/testing';
+import { postgresMissing, reportSkip, startPostgres } from '@nimbal/testing/engines';
 import { afterEach, describe, expect, it } from 'vitest';
+import { connectSharedEngines } from '../src/engines/scale-out.js';
 import { loadVapidKeys, makeVapidKeys } from '../src/push/vapid-keys.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -59,4 +61,25 @@ describe('the push key pair', () => {
     });
     expect(await readFile(file, 'utf8')).toBe(content);
   });
+});
+
+describe.skipIf(reportSkip(postgresMissing))('the push key pair of several processes', () => {
+  it('is made by the first and read by every other from the store', async () => {
+    const postgres = await startPostgres();
+    try {
+      const settings = loadSettings({ STORE_URL: await postgres.createDatabase() });
+      const open = () => connectSharedEngines(settings, { log: () => {} });
+      // One after the other, as processes start: the first makes the schema the second finds.
+      const first = await open();
+      const second = await open();
+      try {
+        expect(first!.vapidKeys).toEqual(second!.vapidKeys);
+        expect(Buffer.from(first!.vapidKeys.publicKey, 'base64url')).toHaveLength(65);
+      } finally {
+        await Promise.all([first!.close(), second!.close()]);
+      }
+    } finally {
+      await postgres.stop();
+    }
+  }, 60_000);
 });
