@@ -12,7 +12,8 @@
  * the server's part runs end to end in its own tests.
  */
 import { createECDH, randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { befriend, createAttendee, signInOnPhone } from './attendees';
@@ -58,6 +59,16 @@ async function fakePushManager(on: Page | BrowserContext): Promise<void> {
   }, SUBSCRIPTION);
 }
 
+/** On a small phone (320x568) the control is below the first screen: a shot of it scrolled into view, when shots are asked for. */
+async function snapScrolledSmall(on: Page, control: Locator, name: string): Promise<void> {
+  if (!process.env['SHOTS']) return;
+  const size = on.viewportSize()!;
+  await on.setViewportSize({ width: 320, height: 568 });
+  await control.scrollIntoViewIfNeeded();
+  await on.screenshot({ path: path.join(process.env['SHOTS'], `${name}-320-scrolled.png`) });
+  await on.setViewportSize(size);
+}
+
 const pushCalls = (on: Page) => on.evaluate(() => (window as unknown as { pushCalls: Record<string, number> }).pushCalls);
 const stored = (uid: string) => server.server.serverTree.read(['pushsubs', uid]);
 
@@ -91,6 +102,7 @@ describe('the Notifications control', () => {
     expect(await pushCalls(page)).toMatchObject({ subscribe: 1, permissionAsked: 1 });
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await snap(page, 'profile-notifications-on');
+    await snapScrolledSmall(page, toggle, 'profile-notifications-on');
 
     // Kept across a new start: the control reads this device's subscription.
     await page.reload();
@@ -122,6 +134,7 @@ describe('the Notifications control', () => {
     expect(await profile.getByRole('switch', { name: 'Notifications' }).count()).toBe(0);
     await expectAccessible(phone, 'Profile on an iPhone');
     await snap(phone, 'profile-notifications-ios');
+    await snapScrolledSmall(phone, profile.getByText('Add this app to your Home Screen to get notifications'), 'profile-notifications-ios');
   });
 });
 
