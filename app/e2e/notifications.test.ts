@@ -177,6 +177,9 @@ describe('a pushed message', () => {
     const ben = await createAttendee(server, 'Ben');
     await befriend(server, ana, ben);
     await signInOnPhone(back, server, ben);
+    // Where the worker opens a window when none is open: the chat area, signed in.
+    await back.goto(`${server.url}/chats`);
+    await shownPage(back, 'chats').locator('ion-title').waitFor();
     await back.evaluate((conversation) => {
       navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'nimbal-open-conversation', kind: 'buddies', conversation } }));
     }, ana.uid);

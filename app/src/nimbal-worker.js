@@ -210,9 +210,9 @@ async function openConversation(target) {
     client.postMessage(open);
     return;
   }
-  // The app says when it is ready for it (see the message below).
+  // The chat area says when it is ready for it (see the message below).
   pendingOpen = open;
-  await clients.openWindow('/');
+  await clients.openWindow('/chats');
 }
 
 self.addEventListener('notificationclick', (event) => {

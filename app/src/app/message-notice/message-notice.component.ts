@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MessageAlerts } from '../../services/message-alerts';
+import { PushNotifications } from '../../services/push-notifications';
 
 /**
  * The notice of a new message at the top of the window, over every screen:
@@ -23,5 +24,7 @@ export class MessageNotice {
 
   constructor() {
     this.alerts.start();
+    // A tapped notification opens its conversation, also the one that opened the app, on whichever screen.
+    inject(PushNotifications).listen();
   }
 }

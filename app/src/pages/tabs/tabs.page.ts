@@ -9,7 +9,6 @@ import { SCREEN_CONFIG } from '../../app/screen-config';
 import { TAB_STACKS, tabPosition } from '../../app/tab-stacks';
 import { AgendaSync } from '../../services/agenda-sync';
 import { Outbox } from '../../services/outbox';
-import { PushNotifications } from '../../services/push-notifications';
 import { SessionEnd } from '../../services/session-end';
 
 addIcons({ chatbubbles, people, person, home });
@@ -42,8 +41,6 @@ export class TabsPage {
     inject(Outbox).start();
     // From here on, the window tells of new messages on every screen.
     inject(ChatAlertsSwitch).on.set(true);
-    // A tapped notification opens its conversation, also the one that opened the app.
-    inject(PushNotifications).listen();
     const router = inject(Router);
     this.followStack(router.url);
     const watching = router.events.subscribe((event) => {
