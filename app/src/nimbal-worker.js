@@ -7,11 +7,14 @@
  * so in the X-Nimbal-Stored-At header (when it was fetched), which the app
  * turns into a notice on the screen.
  *
+ * It also shows the notifications of new messages the server pushes while
+ * the app is closed ("Ana: see you at 9"), and a tap opens the conversation.
+ *
  * Plain script, no modules: it runs under the app's script-src 'self' and in
  * every browser that runs Angular's worker.
  */
 
-/* global self, caches, importScripts, fetch, Response, Headers, URL */
+/* global self, caches, clients, importScripts, fetch, Response, Headers, URL */
 
 const CACHE = 'nimbal-conference-1';
 /** The two documents, wherever the deployment serves them from. */
@@ -165,6 +168,63 @@ self.addEventListener('fetch', (event) => {
   }
   // Angular's worker listens to the same event and would answer it a second time.
   event.stopImmediatePropagation();
+});
+
+// ---------------------------------------------------------------- notifications of new messages
+
+/** The conversation of a notification tapped while no window was ready to open it. */
+let pendingOpen = null;
+
+async function appWindows() {
+  return clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function showPush(data) {
+  // A window of the app on screen tells of the message itself (a notice at the top).
+  if ((await appWindows()).some((client) => client.visibilityState === 'visible')) return;
+  await self.registration.showNotification(data.title, {
+    body: data.body || undefined,
+    tag: `${data.kind}/${data.conversation}`,
+    icon: '/assets/icons/icon-192.png',
+    data: { kind: data.kind, conversation: data.conversation },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  let data = null;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch {
+    data = null;
+  }
+  if (!data || typeof data.title !== 'string') return;
+  event.waitUntil(showPush(data));
+});
+
+async function openConversation(target) {
+  const open = { type: 'nimbal-open-conversation', kind: target.kind, conversation: target.conversation };
+  const windows = await appWindows();
+  if (windows.length > 0) {
+    const client = windows[0];
+    await client.focus();
+    client.postMessage(open);
+    return;
+  }
+  // The chat area says when it is ready for it (see the message below).
+  pendingOpen = open;
+  await clients.openWindow('/chats');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = event.notification.data;
+  if (target && typeof target.conversation === 'string') event.waitUntil(openConversation(target));
+});
+
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== 'nimbal-ready' || !pendingOpen || !event.source) return;
+  event.source.postMessage(pendingOpen);
+  pendingOpen = null;
 });
 
 importScripts('./ngsw-worker.js');

@@ -10,3 +10,4 @@ export { testVerifier, WireClient, type Frame, type WireOptions } from './wire.j
 export { closeClients, connectClient, record, startDatabaseServer, TestTokens, wsURL, type TestClient } from './database-clients.js';
 export { Relay } from './relay.js';
 export { ForwardingProxy, type ForwardingProxyOptions } from './forwarding-proxy.js';
+export { PushReceiver, type ReceivedPush, type ReceiverSubscription } from './push-receiver.js';

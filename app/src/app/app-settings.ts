@@ -16,6 +16,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = {
   conferenceBaseURL: '/conference/',
   conferenceTimeZone: 'Europe/Madrid',
   publicURLs: [],
+  pushPublicKey: '',
 };
 
 /**

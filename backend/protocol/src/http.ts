@@ -219,4 +219,6 @@ export interface AppSettings {
   conferenceTimeZone: string;
   /** Every address the deployment is reached at, the public one first: stored pictures under each are its own. */
   publicURLs: string[];
+  /** The public key the server signs its pushes with, for the browsers' subscriptions (base64url); absent: no pushes. */
+  pushPublicKey?: string;
 }

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
 import { z } from 'zod';
+import type { Agent } from 'node:https';
 import type { AccountService } from './accounts/account-service.js';
 import { createAccounts, type AccountAdmin, type AccountsAdapters } from './accounts/index.js';
 import { serveAdminSocket } from './admin/socket.js';
@@ -14,6 +15,8 @@ import type { Settings } from './settings.js';
 import { Moderation, moderationRoutes } from './moderation/index.js';
 import type { AccountDeletions } from './privacy/account-deletion.js';
 import { accountDeletions, exportSources, privacy } from './privacy/index.js';
+import { PushNotifier } from './push/push-notifier.js';
+import { loadVapidKeys } from './push/vapid-keys.js';
 import { staticAppRoutes } from './static-app.js';
 import { createStorage, type StorageAdapters } from './storage/index.js';
 
@@ -28,6 +31,8 @@ export interface ServerOptions {
   database?: Partial<DatabaseAdapters>;
   accounts?: Partial<AccountsAdapters>;
   storage?: Partial<StorageAdapters>;
+  /** How pushes reach the push services: the test kit's receiver needs its own certificate trusted. */
+  push?: { agent?: Agent };
 }
 
 declare module 'fastify' {
@@ -40,6 +45,8 @@ declare module 'fastify' {
     accountService: AccountService;
     /** The tree for the server's own work: reads, and writes past the rules delivered to every listen (server-tree.ts). */
     serverTree: ServerTree;
+    /** Tells the devices of those not connected of the messages that came for them. */
+    pushNotifier: PushNotifier;
     /** What organisers do, for the shell's commands as well as the routes. */
     moderation: Moderation;
     accountAdmin: AccountAdmin;
@@ -121,7 +128,23 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   await app.register(accounts.plugin);
   const verifier = options.verifier ?? accounts.verifier;
   const tree = new ServerTree();
-  await app.register(database, { settings, verifier, adapters: { ...shared?.database, ...options.database }, tree });
+  const vapidKeys = shared?.vapidKeys ?? (await loadVapidKeys(settings.dataDir, settings.vapidKeys));
+  const notifier = new PushNotifier(tree, {
+    keys: vapidKeys,
+    subject: settings.vapidSubject,
+    hosts: settings.pushHosts,
+    isPicture: (message) => settings.publicURLs.some((url) => message.startsWith(`${url}/`)) && /picmsgs(%2F|\/)/.test(message),
+    agent: options.push?.agent,
+    log: (error, message) => app.log.warn({ err: error }, message),
+  });
+  app.decorate('pushNotifier', notifier);
+  await app.register(database, {
+    settings,
+    verifier,
+    adapters: { ...shared?.database, ...options.database },
+    tree,
+    onCommitted: (writes) => notifier.committed(writes),
+  });
   const moderation = new Moderation(tree, accounts.admin, settings.organiserEmails);
   app.decorate('moderation', moderation);
   app.decorate('accountAdmin', accounts.admin);
@@ -177,6 +200,7 @@ async function buildParts(app: NimbalServer, options: ServerOptions, lock: DataF
   const appSettings: AppSettings = {
     ...settings.app,
     defaultPictureURL: settings.app.defaultPictureURL || storage.defaultPictureURL,
+    pushPublicKey: vapidKeys.publicKey,
   };
   app.decorate('appSettings', appSettings);
   await conferenceRoutes(app, { dir: settings.conferenceDir, timeZone: settings.app.conferenceTimeZone, publicURL: settings.publicURL });

@@ -56,6 +56,12 @@ export interface Settings {
   maxListensPerPath: number;
   /** Key that signs access tokens; made at first start and kept in the data folder when not given. */
   signingKey: string | null;
+  /** The pair that signs requests to the push services (base64url); made at first start and kept like the signing key when not given. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** The contact the push services may reach this server's operator at (mailto: or https:). */
+  vapidSubject: string;
+  /** The hosts pushes may go to (a name, or `.suffix` for any host under it): the server sends nowhere else. */
+  pushHosts: string[];
   accessTokenSeconds: number;
   /** Failed sign-ins or reset requests allowed per account in one window. */
   authMaxFailures: number;
@@ -121,6 +127,10 @@ const schema = z.object({
   MAX_LISTENS_PER_ADDRESS: int(1).default(100_000),
   MAX_LISTENS_PER_PATH: int(1).default(100),
   SIGNING_KEY: text.min(32, 'must hold at least 32 characters').optional(),
+  VAPID_PUBLIC_KEY: text.regex(/^[A-Za-z0-9_-]{87}$/, 'must be a P-256 public key in base64url (87 characters)').optional(),
+  VAPID_PRIVATE_KEY: text.regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url (43 characters)').optional(),
+  PUSH_HOSTS: text.optional(),
+  VAPID_SUBJECT: z.string().regex(/^(mailto:|https:\/\/)/, 'must start with mailto: or https://').optional(),
   ACCESS_TOKEN_SECONDS: int(30).default(3600),
   AUTH_MAX_FAILURES: int(1).default(10),
   AUTH_MAX_FAILURES_PER_ADDRESS: int(1).default(100),
@@ -163,6 +173,9 @@ const schema = z.object({
     .default('Europe/Madrid'),
 });
 
+/** The push services of the browsers: Chrome and Edge on Android, Firefox, Safari, Edge on Windows. */
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,.push.apple.com,.notify.windows.com';
+
 export type SettingsSource = Record<string, string | undefined>;
 
 export class SettingsError extends Error {
@@ -200,6 +213,9 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const s = parsed.data;
+  if ((s.VAPID_PUBLIC_KEY === undefined) !== (s.VAPID_PRIVATE_KEY === undefined)) {
+    throw new SettingsError('Invalid settings:\n  VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: give both or neither');
+  }
   const publicURL = (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, '');
   const publicURLs = parsePublicURLs(s.PUBLIC_URLS, publicURL);
   // The fan-out between processes reads the commits it missed back from the shared store.
@@ -230,6 +246,12 @@ export function loadSettings(env: SettingsSource = process.env): Settings {
     maxListensPerAddress: s.MAX_LISTENS_PER_ADDRESS,
     maxListensPerPath: s.MAX_LISTENS_PER_PATH,
     signingKey: s.SIGNING_KEY ?? null,
+    vapidKeys: s.VAPID_PUBLIC_KEY && s.VAPID_PRIVATE_KEY ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY } : null,
+    vapidSubject: s.VAPID_SUBJECT ?? `mailto:push@${new URL(publicURL).hostname}`,
+    pushHosts: (s.PUSH_HOSTS ?? DEFAULT_PUSH_HOSTS)
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
     accessTokenSeconds: s.ACCESS_TOKEN_SECONDS,
     authMaxFailures: s.AUTH_MAX_FAILURES,
     authMaxFailuresPerAddress: s.AUTH_MAX_FAILURES_PER_ADDRESS,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, effect, inject, signal } from '@angular/core';
 import { MessageAlerts } from '../../services/message-alerts';
 import { shownTitleBar } from '../notices';
+import { PushNotifications } from '../../services/push-notifications';
 
 /**
  * The notice of a new message at the top of the window, over every screen:
@@ -42,5 +43,7 @@ export class MessageNotice {
       documentRef.removeEventListener('ionViewDidEnter', follow, true);
       documentRef.defaultView?.removeEventListener('resize', follow);
     });
+    // A tapped notification opens its conversation, also the one that opened the app, on whichever screen.
+    inject(PushNotifications).listen();
   }
 }

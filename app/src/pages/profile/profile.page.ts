@@ -12,6 +12,7 @@ import { AuthProvider } from '../../services/auth';
 import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { OrganisersProvider } from '../../services/organisers';
+import { HOME_SCREEN_TEXT, PushNotifications } from '../../services/push-notifications';
 import { UserProvider } from '../../services/user';
 
 /** What deleting the account does, said before the password is asked for. */
@@ -45,6 +46,13 @@ export class ProfilePage {
   /** For an organiser, how many reports wait; null for everyone else. */
   openReports: number | null = null;
   private readonly organisers = inject(OrganisersProvider);
+  private readonly pushes = inject(PushNotifications);
+  /** Whether this device can be told of messages with the app closed (on iOS, only once installed). */
+  readonly pushSupport = this.pushes.support();
+  readonly homeScreenText = HOME_SCREEN_TEXT;
+  /** "Notifications": off until the user turns them on. */
+  notifications = false;
+  switchingNotifications = false;
 
   constructor(
     public navCtrl: PageStack,
@@ -63,6 +71,28 @@ export class ProfilePage {
       () => {},
     );
     void this.countReports();
+    void this.pushes.isOn().then(
+      (on) => this.updates.apply(() => (this.notifications = on)),
+      () => {},
+    );
+  }
+
+  async setNotifications(event: CustomEvent<{ checked: boolean }>): Promise<void> {
+    const on = event.detail.checked;
+    const toggle = event.target as HTMLIonToggleElement;
+    this.switchingNotifications = true;
+    try {
+      if (on && !(await this.pushes.turnOn())) {
+        toggle.checked = false;
+        await this.notices.alert('Notifications are off', 'The browser was not allowed to show notifications. You can allow them in its site settings.');
+      } else if (!on) await this.pushes.turnOff();
+      this.notifications = toggle.checked;
+    } catch (error) {
+      toggle.checked = !on;
+      await this.notices.alert(on ? 'Notifications are still off' : 'Notifications are still on', failureText(error));
+    } finally {
+      this.updates.apply(() => (this.switchingNotifications = false));
+    }
   }
 
   async showInDirectory(on: boolean): Promise<void> {

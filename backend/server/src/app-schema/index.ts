@@ -9,13 +9,14 @@ import type { DatabaseAdapters } from '../database/index.js';
 import type { StorageAdapters } from '../storage/index.js';
 import type { RuleSet } from '../database/rules.js';
 import { conversationRules } from './conversation-rules.js';
+import { pushRules } from './push-rules.js';
 import { appRules as treeRules } from './database-rules.js';
 import { appIndexes } from './indexes.js';
 import { appStorageRules } from './storage-rules.js';
 import { appWriteLimits } from './write-limits.js';
 
 /** Every rule of the app's tree: its records, and the summaries and read marks beside the conversations. */
-export const appRules: RuleSet = [...treeRules, ...conversationRules];
+export const appRules: RuleSet = [...treeRules, ...conversationRules, ...pushRules];
 export { appIndexes } from './indexes.js';
 export { appStorageRules } from './storage-rules.js';
 export { appWriteLimits } from './write-limits.js';

@@ -97,7 +97,7 @@ export class CommitQueue {
 
   constructor(
     private readonly store: TreeStore,
-    private readonly fanout: ChangeFanout,
+    private readonly fanout: Pick<ChangeFanout, 'publish'>,
     private readonly keys: PushKeys,
     private readonly onError: (error: unknown) => void,
   ) {

@@ -20,7 +20,7 @@ import { WriteGate } from './write-gate.js';
 import { localLimitCounters, WriteLimits, type LimitCounters, type WriteLimit } from './write-limits.js';
 import { signedInOnly } from './default-rules.js';
 import { RuleEngine, type RuleSet } from './rules.js';
-import { ConnectionSlots, limitsFrom, type ConnectionLimits } from './connection-limits.js';
+import { ConnectionSlots, limitsFrom, tallyKeys, type ConnectionLimits } from './connection-limits.js';
 import { Session, type SessionContext } from './session.js';
 import type { ReadDependency } from './session-listens.js';
 import { SqliteTreeStore } from './sqlite-store.js';
@@ -69,6 +69,8 @@ export interface DatabaseOptions {
   adapters?: Partial<DatabaseAdapters>;
   /** Given the store, queue and gate while the database is open, for the server's own work on the tree. */
   tree?: ServerTree;
+  /** Called with each commit this process made (not those it hears of from the others), after it is durable. */
+  onCommitted?: (writes: CommittedWrites) => void;
 }
 
 function writeLimitsOf(settings: Settings, given: DatabaseAdapters['writeLimits'] | undefined): readonly WriteLimit[] {
@@ -76,13 +78,33 @@ function writeLimitsOf(settings: Settings, given: DatabaseAdapters['writeLimits'
 }
 
 /** The parts every connection of this process shares, from the adapters or their embedded defaults. */
-async function shareParts(settings: Settings, verifier: TokenVerifier, adapters: Partial<DatabaseAdapters>, log: FastifyBaseLogger) {
+async function shareParts(
+  settings: Settings,
+  verifier: TokenVerifier,
+  adapters: Partial<DatabaseAdapters>,
+  log: FastifyBaseLogger,
+  onCommitted?: DatabaseOptions['onCommitted'],
+) {
   const slots = new ConnectionSlots(limitsFrom(settings, adapters.limits));
   const store: TreeStore =
     adapters.store ?? new SqliteTreeStore(path.join(settings.dataDir, 'database.sqlite'), { indexes: adapters.indexes ?? [] });
   const fanout: ChangeFanout = adapters.fanout ?? new InProcessFanout();
   const pushKeys = new PushKeys(Number((await store.getMeta(PUSH_TIME_META)) ?? 0), store.keySlot);
-  const queue = new CommitQueue(store, fanout, pushKeys, (error) => log.error({ err: error }, 'database commit failed'));
+  const connectedHere = (uid: string) => slots.tally.count(tallyKeys.account(uid)) > 0;
+  // The queue publishes only what this process commits: the place to hear of its own commits alone.
+  const published: Pick<ChangeFanout, 'publish'> = onCommitted
+    ? {
+        publish(writes) {
+          fanout.publish(writes);
+          try {
+            onCommitted(writes);
+          } catch (error) {
+            log.error({ err: error }, 'a commit watcher failed');
+          }
+        },
+      }
+    : fanout;
+  const queue = new CommitQueue(store, published, pushKeys, (error) => log.error({ err: error }, 'database commit failed'));
   const rules = new RuleEngine(
     adapters.rules ?? signedInOnly,
     store,
@@ -108,7 +130,7 @@ async function shareParts(settings: Settings, verifier: TokenVerifier, adapters:
     maxWriteBytes: settings.maxWriteBytes,
     log,
   };
-  return { context, store, fanout, queue, writeLimits };
+  return { context, store, fanout, queue, writeLimits, connectedHere };
 }
 
 /**
@@ -182,8 +204,8 @@ async function closeSessions(sessions: Set<Session>, queue: CommitQueue): Promis
 /** The database as a plugin: its hooks close its own parts, and its endpoint is an upgrade of the server's sockets. */
 export const database: FastifyPluginAsync<DatabaseOptions> = async (app, options) => {
   const { settings, verifier } = options;
-  const { context, store, fanout, queue, writeLimits } = await shareParts(settings, verifier, options.adapters ?? {}, app.log);
-  options.tree?.attach({ store, queue, gate: context.gate, maxWriteBytes: settings.maxWriteBytes });
+  const { context, store, fanout, queue, writeLimits, connectedHere } = await shareParts(settings, verifier, options.adapters ?? {}, app.log, options.onCommitted);
+  options.tree?.attach({ store, queue, gate: context.gate, maxWriteBytes: settings.maxWriteBytes, connectedHere });
   const unsubscribe = fanout.subscribe(onCommits(context));
   const sessions = new Set<Session>();
   const wss = acceptConnections(app, settings, context, sessions);

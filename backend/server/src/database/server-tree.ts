@@ -19,6 +19,8 @@ interface Parts {
   queue: CommitQueue;
   gate: Pick<WriteGate, 'enter'>;
   maxWriteBytes: number;
+  /** Whether the account has a connection signed in to this process. */
+  connectedHere: (uid: string) => boolean;
 }
 
 /** A place in the tree: a slash path, or its keys. */
@@ -37,6 +39,11 @@ export class ServerTree {
   private get open(): Parts {
     if (!this.parts) throw new BackendError('offline', 'The database is not open.');
     return this.parts;
+  }
+
+  /** Whether `uid` has a database connection signed in to this process (the others' are not known here). */
+  connectedHere(uid: string): boolean {
+    return this.parts?.connectedHere(uid) ?? false;
   }
 
   read(place: Place): Promise<Json> {

@@ -16,6 +16,7 @@ import type { Settings } from '../settings.js';
 import { StartError } from '../start-errors.js';
 import type { StorageAdapters } from '../storage/index.js';
 import { PostgresObjectStore } from './postgres/object-store.js';
+import { makeVapidKeys, vapidKeysProblem, type VapidKeys } from '../push/vapid-keys.js';
 
 export interface SharedEngines {
   database: Partial<DatabaseAdapters>;
@@ -23,6 +24,8 @@ export interface SharedEngines {
   storage: Partial<StorageAdapters>;
   /** The key every process signs access tokens with, kept in the store unless SIGNING_KEY gives one. */
   signingKey: string;
+  /** The push services' key pair every process signs with, kept in the store unless the settings give one. */
+  vapidKeys: VapidKeys;
   /** Which engines answer now, by name ("postgres", "redis"). */
   health(): Promise<Record<string, boolean>>;
   /** Closes what the parts do not close themselves. */
@@ -49,20 +52,27 @@ async function named<T>(setting: string, url: string, connect: () => Promise<T>)
   }
 }
 
-/** Reads the shared signing key, making it on the first start of any process. */
-async function sharedSigningKey(url: string): Promise<string> {
+/** Reads a shared secret, making it on the first start of any process. */
+async function sharedSecret(url: string, name: string, make: () => string): Promise<string> {
   const client = new pg.Client(connectionConfig(url));
   await client.connect();
   try {
     await client.query('CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, value text NOT NULL)');
-    await client.query("INSERT INTO server_secrets (name, value) VALUES ('signing-key', $1) ON CONFLICT (name) DO NOTHING", [
-      randomBytes(48).toString('base64url'),
-    ]);
-    const { rows } = await client.query<{ value: string }>("SELECT value FROM server_secrets WHERE name = 'signing-key'");
+    await client.query('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
+    const { rows } = await client.query<{ value: string }>('SELECT value FROM server_secrets WHERE name = $1', [name]);
     return rows[0]!.value;
   } finally {
     await client.end();
   }
+}
+
+const sharedSigningKey = (url: string) => sharedSecret(url, 'signing-key', () => randomBytes(48).toString('base64url'));
+
+async function sharedVapidKeys(url: string): Promise<VapidKeys> {
+  const keys = JSON.parse(await sharedSecret(url, 'vapid-keys', () => JSON.stringify(makeVapidKeys()))) as VapidKeys;
+  const problem = vapidKeysProblem(keys);
+  if (problem) throw new Error(`the stored vapid-keys: ${problem}`);
+  return keys;
 }
 
 export async function connectSharedEngines(
@@ -77,6 +87,7 @@ export async function connectSharedEngines(
   };
   try {
     const signingKey = settings.signingKey ?? (await named('STORE_URL', storeURL, () => sharedSigningKey(storeURL)));
+    const vapidKeys = settings.vapidKeys ?? (await named('STORE_URL', storeURL, () => sharedVapidKeys(storeURL)));
     const store = await named('STORE_URL', storeURL, () =>
       PostgresTreeStore.open(storeURL, {
         indexes: options.indexes ?? [],
@@ -116,6 +127,7 @@ export async function connectSharedEngines(
       accounts: accountAdapters,
       storage: { objects },
       signingKey,
+      vapidKeys,
       async health(): Promise<Record<string, boolean>> {
         const postgres = store.up && gate.up && (await store.probe().then(() => true, () => false));
         return fanoutUp ? { postgres, redis: fanoutUp() } : { postgres };

@@ -31,6 +31,7 @@ const PLACES: readonly { name: string; root: string; empty: 'null' | '{}' }[] = 
   { name: 'chatInbox', root: 'chatinbox', empty: '{}' },
   { name: 'groupInbox', root: 'groupinbox', empty: '{}' },
   { name: 'readMarks', root: 'reads', empty: '{}' },
+  { name: 'pushSubscriptions', root: 'pushsubs', empty: '{}' },
 ];
 
 /** The user's folders of pictures: the profile picture is one object, the others folders. */
