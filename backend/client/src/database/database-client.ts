@@ -193,11 +193,15 @@ export class DatabaseClient implements Database {
       if (account === undefined) account = this.uid;
       else if (this.uid !== account) throw this.accountChanged();
       const sent = this.connection.request({ ...message, op }).reply;
-      this.replaying.add(sent);
-      void sent.then(
-        () => this.replaying.delete(sent),
-        () => this.replaying.delete(sent),
-      );
+      // Kept only while listens are open, the one case a reconnect waits for these answers (onReady):
+      // a client of thousands of writes and no listen pays nothing for it at each reconnect.
+      if (this.listens.size > 0) {
+        this.replaying.add(sent);
+        void sent.then(
+          () => this.replaying.delete(sent),
+          () => this.replaying.delete(sent),
+        );
+      }
       try {
         return await (signal ? this.orAborted(sent, signal) : sent);
       } catch (error) {
