@@ -98,8 +98,14 @@ export class DatabaseClient implements Database {
   private readonly byServerId = new Map<number, SharedListen>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private closed = false;
-  /** Writes with an operation id waiting for the connection; told when the client closes. */
-  private readonly resending = new Set<() => void>();
+  /** How many writes with an operation id wait for the connection. */
+  private waitingWrites = 0;
+  /**
+   * What those writes wait on, all of them on one promise: resolved when the
+   * connection is ready or the client closes, then made anew. A connection
+   * that comes and goes every moment costs them nothing until it is up.
+   */
+  private writersWoken: { promise: Promise<void>; wake: () => void } | null = null;
   /** Answers awaited of writes with an id on the present connection. */
   private readonly replaying = new Set<Promise<Reply>>();
   /** Counts connections made and lost, so a reopen meant for one never runs on the next. */
@@ -146,7 +152,7 @@ export class DatabaseClient implements Database {
 
   close(): void {
     this.closed = true;
-    for (const wake of [...this.resending]) wake();
+    this.wakeWriters();
     this.stopTokens();
     this.connection.close();
     for (const shared of this.listens.values()) for (const subscriber of shared.subscribers) subscriber.active = false;
@@ -212,25 +218,35 @@ export class DatabaseClient implements Database {
   }
 
   /** Resolves when the connection is up; rejects when the signal gives up first or the client is closed. */
-  private connectedOrGiven(signal: AbortSignal | undefined): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const finish = (outcome: () => void) => {
-        this.resending.delete(wake);
-        stop();
-        signal?.removeEventListener('abort', wake);
-        outcome();
-      };
-      const wake = () => {
-        if (this.closed) finish(() => reject(new BackendError('offline', 'The database client was closed.')));
-        else if (signal?.aborted) finish(() => reject(abortReason(signal)));
-        else if (this.connection.isReady) finish(resolve);
-      };
-      const stop = () => this.connectionListeners.delete(wake);
-      this.resending.add(wake);
-      this.connectionListeners.add(wake);
-      signal?.addEventListener('abort', wake);
-      wake();
-    });
+  private async connectedOrGiven(signal: AbortSignal | undefined): Promise<void> {
+    this.waitingWrites++;
+    try {
+      for (;;) {
+        if (this.closed) throw new BackendError('offline', 'The database client was closed.');
+        if (signal?.aborted) throw abortReason(signal);
+        if (this.connection.isReady) return;
+        this.writersWoken ??= (() => {
+          let wake!: () => void;
+          const promise = new Promise<void>((resolve) => (wake = resolve));
+          return { promise, wake };
+        })();
+        if (!signal) {
+          await this.writersWoken.promise;
+          continue;
+        }
+        let given: (() => void) | undefined;
+        await Promise.race([this.writersWoken.promise, new Promise<void>((resolve) => signal.addEventListener('abort', (given = () => resolve()), { once: true }))]);
+        signal.removeEventListener('abort', given!);
+      }
+    } finally {
+      this.waitingWrites--;
+    }
+  }
+
+  private wakeWriters(): void {
+    const woken = this.writersWoken;
+    this.writersWoken = null;
+    woken?.wake();
   }
 
   private orAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -425,7 +441,8 @@ export class DatabaseClient implements Database {
         else this.open(shared);
       }
     };
-    if (this.resending.size === 0 || this.listens.size === 0) {
+    this.wakeWriters();
+    if (this.waitingWrites === 0 || this.listens.size === 0) {
       reopen();
       return this.tellConnection(true);
     }
