@@ -22,8 +22,8 @@ async function serve(): Promise<{ server: TestServer; relay: Relay }> {
 }
 
 describe('writes with operation ids', () => {
-  // Every cut sends again all the writes still waiting, so the run takes from seconds to minutes with the machine's load.
-  it('are each stored once and acknowledged, over a link cut every 50 ms', { timeout: 240_000 }, async () => {
+  // Every cut sends again all the writes still waiting: half a minute alone, minutes beside the other tests on a busy machine.
+  it('are each stored once and acknowledged, over a link cut every 50 ms', { timeout: 420_000 }, async () => {
     const { server, relay } = await serve();
     const { db } = await connectClient(relay.url());
     const cuts = setInterval(() => relay.cut(), 50);
