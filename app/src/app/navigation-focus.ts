@@ -55,12 +55,15 @@ export function provideNavigationFocus(): EnvironmentProviders {
         }
         // A tab's page shown inside the tabs page: the tabs page itself is entered first and the inner page after.
         if (page.querySelector('ion-tabs')) return;
-        // A dialog or a field that took the focus meanwhile keeps it, and so does a control the user moved to
-        // while the page came in (the next page may be on its way already).
+        // The focus moves on only from where the page found it (the control that opened it), or from nowhere: a
+        // page left, now inert, or the document itself. A dialog or a field that took it meanwhile keeps it, and
+        // so does a control the user moved to while the page came in (the next page may be on its way already).
         const focused = deepestFocused(documentRef);
-        const moved = focusAtEntry.has(page) && focusAtEntry.get(page) !== focused;
+        const owner = focused ? hostOf(focused).closest('.ion-page') : null;
+        const stale = !focused || focused === documentRef.body || (owner instanceof HTMLElement && (owner.inert || owner.classList.contains('ion-page-hidden')));
+        const unchanged = focusAtEntry.get(page) === focused;
         focusAtEntry.delete(page);
-        if (moved || (focused && focused !== documentRef.body && page.contains(hostOf(focused)))) return;
+        if (!stale && !unchanged) return;
         const back = leftFrom.get(page);
         leftFrom.delete(page);
         if (back?.isConnected) {

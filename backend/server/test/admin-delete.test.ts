@@ -29,11 +29,10 @@ it('deletes through the running server the account of an address, and no other; 
 });
 
 it('deletes on the stopped server’s folder, and says when no account has the address', { timeout: 60_000 }, async () => {
-  const port = new URL(t.url).port;
   await t.close({ keepData: true });
   const settings = { DATA_DIR: t.dataDir };
   expect(await admin(settings, 'delete', 'cy@example.org')).toMatchObject({ code: 0 });
   expect(await admin(settings, 'delete', 'cy@example.org')).toMatchObject({ code: 1, err: 'There is no account with the address cy@example.org.' });
-  t = await startServer({ ...settings, PASSWORD_SCRYPT_N: '1024', PORT: port });
+  t = await startServer({ ...settings, PASSWORD_SCRYPT_N: '1024' });
   expect([await signIn(cy), await signIn(ben)]).toEqual(['user-not-found', 'signed in']);
 });
