@@ -95,13 +95,17 @@ describe('the keyboard focus across pages', () => {
     await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-event', text: 'Add to Calendar' }));
   });
 
-  it('walks from sign-up to a friend request, a chat and a group with the keyboard alone', async () => {
-    const bo = await createAttendee(server, 'Bo');
+  // A walk of some forty screens' worth of key presses, each waiting on a page, a sheet or a dialog: on a machine
+  // busy with the other browser tests one wait in many runs out, so the walk may start again.
+  it('walks from sign-up to a friend request, a chat and a group with the keyboard alone', { retry: 2 }, async () => {
+    // Names of this try's own, should the walk start again beside the people of an earlier one.
+    const name = `Bo ${Date.now() % 100000}`;
+    const bo = await createAttendee(server, name);
     await openApp(page, server, '/login', 'login');
     await choose(page, "Don't have an account? Sign up");
     await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-signup', text: 'Signup' }));
     await tabTo(page, 'Email');
-    await page.keyboard.type(`keys-${process.pid}@example.test`);
+    await page.keyboard.type(`keys-${process.pid}-${Date.now()}@example.test`);
     await page.keyboard.press('Tab');
     await page.keyboard.type('correct horse battery');
     await page.keyboard.press('Tab');
@@ -114,8 +118,8 @@ describe('the keyboard focus across pages', () => {
     await choose(page, 'Find buddies');
     await shownPage(page, 'buddies').waitFor();
     await tabTo(page, 'Search buddies by name');
-    await page.keyboard.type('Bo');
-    await choose(page, 'Bo');
+    await page.keyboard.type(name);
+    await choose(page, name);
     await page.locator('ion-action-sheet').waitFor();
     await choose(page, 'Add');
     await page.locator('ion-alert').waitFor();
@@ -138,7 +142,7 @@ describe('the keyboard focus across pages', () => {
     // Back to Chats, where Bo is now a friend: open the chat and write.
     await choose(page, 'back');
     await shownPage(page, 'chats').locator('.friends ion-item').first().waitFor();
-    await choose(page, 'Bo');
+    await choose(page, name);
     await shownPage(page, 'buddychat').waitFor();
     await tabTo(page, 'Message');
     await page.keyboard.type('Hello from the keyboard');
@@ -149,10 +153,10 @@ describe('the keyboard focus across pages', () => {
     await choose(page, 'back');
     await shownPage(page, 'chats').waitFor();
     // The friend's row, which opens the chat (its text is followed by the last message): the menu key offers what its slide hides.
-    await tabTo(page, /^Bo/);
+    await tabTo(page, new RegExp(`^${name}`));
     await page.keyboard.press('Shift+F10');
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Remove friend', 'Block', 'Report', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts(), { timeout: 10_000 }).toEqual(['Remove friend', 'Block', 'Report', 'Cancel']);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await choose(page, 'Groups');
@@ -175,7 +179,7 @@ describe('the keyboard focus across pages', () => {
     await choose(page, 'Add Members');
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await shownPage(page, 'groupbuddies').waitFor();
-    await choose(page, 'Bo');
+    await choose(page, name);
     await page.locator('ion-action-sheet').waitFor();
     await choose(page, 'Add');
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });

@@ -31,7 +31,9 @@ export function provideNavigationFocus(): EnvironmentProviders {
 
     // A page left stays in the document beneath the one shown, and on a tab's stack even in view of the code;
     // made inert, the Tab key and screen readers pass it by until it is shown again.
-    documentRef.addEventListener('ionViewDidLeave', (event) => event.target instanceof HTMLElement && (event.target.inert = true), true);
+    // A page whose leaving ends after it began to come back (a quick there and back) stays live.
+    let lastEntering: Element | null = null;
+    documentRef.addEventListener('ionViewDidLeave', (event) => event.target instanceof HTMLElement && event.target !== lastEntering && (event.target.inert = true), true);
     // Where the focus stood as each page began to come in: moved by the time it is in, it was moved on purpose.
     const focusAtEntry = new WeakMap<Element, Element | null>();
     documentRef.addEventListener(
@@ -39,6 +41,7 @@ export function provideNavigationFocus(): EnvironmentProviders {
       (event) => {
         if (!(event.target instanceof HTMLElement)) return;
         event.target.inert = false;
+        lastEntering = event.target;
         focusAtEntry.set(event.target, deepestFocused(documentRef));
       },
       true,
