@@ -100,3 +100,45 @@ export interface AccountStore {
 
   close(): Promise<void>;
 }
+
+/**
+ * The tables of every account store, in SQL both engines take: SQLite reads
+ * `bigint` as an integer column and `text` as text.
+ */
+export const ACCOUNT_TABLES = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid text PRIMARY KEY,
+  email text NOT NULL,
+  email_key text NOT NULL UNIQUE,
+  password_hash text NOT NULL,
+  display_name text,
+  photo_url text,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  idle_expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+-- Rotated refresh tokens stay (used_at set) so that a replayed copy is recognised and ends its session.
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash text PRIMARY KEY,
+  session_id text NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  used_at bigint
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_session ON refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL,
+  used_at bigint
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS suspensions (
+  uid text PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  at bigint NOT NULL,
+  by text NOT NULL
+);
+`;

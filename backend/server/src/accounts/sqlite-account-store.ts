@@ -3,47 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
 import { BackendError } from '@nimbal/protocol';
-import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome, type Suspension } from './account-store.js';
+import { ACCOUNT_TABLES, accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome, type Suspension } from './account-store.js';
 import { newSecretToken } from './secret-token.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  display_name TEXT,
-  photo_url TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  idle_expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
--- Every refresh token a session was ever given: rotated ones stay (used_at
--- set) so that a replayed copy is recognised and ends its session.
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_by_session ON refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
-CREATE TABLE IF NOT EXISTS suspensions (
-  uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
-  at INTEGER NOT NULL,
-  by TEXT NOT NULL
-);
-`;
 
 /** Accounts in <dataDir>/accounts.sqlite (WAL: readers never wait for a writer). */
 export class SqliteAccountStore implements AccountStore {
@@ -57,7 +18,7 @@ export class SqliteAccountStore implements AccountStore {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      db.exec(SCHEMA);
+      db.exec(ACCOUNT_TABLES);
       return db;
     });
   }

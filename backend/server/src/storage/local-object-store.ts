@@ -6,7 +6,7 @@ import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
 import { newDownloadToken, UploadMeter } from './object-bytes.js';
-import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
+import type { ObjectSource, ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
 
 interface ObjectRow {
   bucket: string;
@@ -92,17 +92,12 @@ export class LocalObjectStore implements ObjectStore {
     return store;
   }
 
-  async write(
-    bucket: string,
-    objectPath: string,
-    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-    options: WriteOptions,
-  ): Promise<StoredObject> {
+  async write(bucket: string, objectPath: string, source: ObjectSource, options: WriteOptions): Promise<StoredObject> {
     const { quota } = options;
     const blob = randomBytes(16).toString('hex');
     const temporary = path.join(this.incoming, `${blob}.part`);
     // What the owner may still add: checked as the bytes come, and again when the version is made current.
-    const meter = new UploadMeter(options.maxBytes, quota ? quota.bytes - this.usedBesides(quota.owner, bucket, objectPath) : Infinity);
+    const meter = await UploadMeter.of(options, (owner) => this.usedBesides(owner, bucket, objectPath));
     // Opened at the first bytes: a client that opens uploads and sends nothing holds no file.
     let file: FileHandle | undefined;
     try {

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { BackendError } from '@nimbal/protocol';
+import type { WriteOptions } from './object-store.js';
 
 export class UploadMeter {
   private readonly hash = createHash('sha256');
@@ -15,6 +16,12 @@ export class UploadMeter {
     private readonly maxBytes: number,
     private readonly allowance = Infinity,
   ) {}
+
+  /** The meter of one write: its size limit, and what the owner's quota leaves besides the object it replaces. */
+  static async of(options: WriteOptions, usedBesides: (owner: string) => number | Promise<number>): Promise<UploadMeter> {
+    const { quota } = options;
+    return new UploadMeter(options.maxBytes, quota ? quota.bytes - (await usedBesides(quota.owner)) : Infinity);
+  }
 
   /** Counts and hashes one chunk; past the limit it fails with "upload-too-large", past the allowance with "quota-exceeded". */
   take(chunk: Uint8Array): void {

@@ -19,6 +19,9 @@ export interface OpenedObject {
   stream: Readable;
 }
 
+/** The bytes of an upload, as they come. */
+export type ObjectSource = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
 export interface WriteOptions {
   contentType: string;
   maxBytes: number;
@@ -43,7 +46,7 @@ export interface ObjectStore {
    * before the first of them arrives. The quota holds for writes of one owner
    * made at the same time, also from several processes sharing the store.
    */
-  write(bucket: string, path: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, options: WriteOptions): Promise<StoredObject>;
+  write(bucket: string, path: string, source: ObjectSource, options: WriteOptions): Promise<StoredObject>;
   describe(bucket: string, path: string): Promise<StoredObject | null>;
   /** Removes the object, its bytes and every token it issued (its addresses stop working); false when nothing was there. */
   remove(bucket: string, path: string): Promise<boolean>;

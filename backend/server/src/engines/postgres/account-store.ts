@@ -1,51 +1,14 @@
 /**
  * Accounts, sessions and reset tokens in PostgreSQL, shared by every server
  * process: a session ended through one process is refused by all of them,
- * since each checks it here. The tables match the SQLite store's.
+ * since each checks it here. Its tables are the SQLite store's (`ACCOUNT_TABLES`).
  */
 import pg from 'pg';
 import { BackendError } from '@nimbal/protocol';
 import { connectionConfig } from './connection.js';
-import { accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome, type Suspension } from '../../accounts/account-store.js';
+import { ACCOUNT_TABLES, accountFromRow, type AccountRecord, type AccountRow, type AccountStore, type RefreshOutcome, type Suspension } from '../../accounts/account-store.js';
 import { newSecretToken } from '../../accounts/secret-token.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid text PRIMARY KEY,
-  email text NOT NULL,
-  email_key text NOT NULL UNIQUE,
-  password_hash text NOT NULL,
-  display_name text,
-  photo_url text,
-  created_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id text PRIMARY KEY,
-  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  created_at bigint NOT NULL,
-  idle_expires_at bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
--- Rotated refresh tokens stay (used_at set) so that a replayed copy is recognised and ends its session.
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash text PRIMARY KEY,
-  session_id text NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  used_at bigint
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_by_session ON refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at bigint NOT NULL,
-  used_at bigint
-);
-CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
-CREATE TABLE IF NOT EXISTS suspensions (
-  uid text PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
-  at bigint NOT NULL,
-  by text NOT NULL
-);
-`;
 
 /** Several processes may start at once: the schema is made under a lock of its own. */
 const SCHEMA_LOCK = [0x4e494d42, 3];
@@ -60,7 +23,7 @@ export class PostgresAccountStore implements AccountStore {
     try {
       await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1, $2)', SCHEMA_LOCK);
-        await client.query(SCHEMA);
+        await client.query(ACCOUNT_TABLES);
       });
     } catch (error) {
       await pool.end().catch(() => {});

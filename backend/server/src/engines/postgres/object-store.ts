@@ -11,7 +11,7 @@ import pg from 'pg';
 import { connectionConfig } from './connection.js';
 import { BackendError } from '@nimbal/protocol';
 import { newDownloadToken, UploadMeter } from '../../storage/object-bytes.js';
-import type { ObjectStore, OpenedObject, StoredObject, WriteOptions } from '../../storage/object-store.js';
+import type { ObjectSource, ObjectStore, OpenedObject, StoredObject, WriteOptions } from '../../storage/object-store.js';
 
 const CHUNK_BYTES = 256 * 1024;
 const SCHEMA_LOCK = [0x4e494d42, 4];
@@ -96,16 +96,11 @@ export class PostgresObjectStore implements ObjectStore {
     return new PostgresObjectStore(pool);
   }
 
-  async write(
-    bucket: string,
-    objectPath: string,
-    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-    options: WriteOptions,
-  ): Promise<StoredObject> {
+  async write(bucket: string, objectPath: string, source: ObjectSource, options: WriteOptions): Promise<StoredObject> {
     const { quota } = options;
     const version = randomBytes(16).toString('hex');
     // What the owner may still add: checked as the bytes come, and again under the owner's lock at the commit.
-    const meter = new UploadMeter(options.maxBytes, quota ? quota.bytes - (await this.usedBesides(this.pool, quota.owner, bucket, objectPath)) : Infinity);
+    const meter = await UploadMeter.of(options, (owner) => this.usedBesides(this.pool, owner, bucket, objectPath));
     // Taken with the first full chunk (or at the end): a client that trickles bytes holds no connection of the pool meanwhile.
     let client: pg.PoolClient | undefined;
     let n = 0;
