@@ -22,8 +22,7 @@ async function serve(): Promise<{ server: TestServer; relay: Relay }> {
 }
 
 describe('writes with operation ids', () => {
-  // Every cut sends again all the writes still waiting: half a minute alone, minutes beside the other tests on a busy machine.
-  it('are each stored once and acknowledged, over a link cut every 50 ms', { timeout: 420_000 }, async () => {
+  it('are each stored once and acknowledged, over a link cut every 50 ms', { timeout: 60_000 }, async () => {
     const { server, relay } = await serve();
     const { db } = await connectClient(relay.url());
     const cuts = setInterval(() => relay.cut(), 50);
@@ -120,19 +119,36 @@ describe('writes with operation ids', () => {
     await expect.poll(() => db.connected).toBe(false);
     await expect(db.ref('a').push(1)).rejects.toMatchObject({ code: 'offline' });
 
+    // More than the client puts on the wire at once: one given up early, one given up while it waits for room.
     const giveUp = new AbortController();
     const abandoned = db.ref('abandoned').set(1, { operationId: newOperationId(), signal: giveUp.signal });
-    let settled = false;
-    const waiting = db.ref('waited').set('here', { operationId: newOperationId() }).finally(() => (settled = true));
+    let settled = 0;
+    const waiting = Array.from({ length: 300 }, (_, i) => db.ref(`waited/${i}`).set(i, { operationId: newOperationId() }).finally(() => settled++));
+    const lateGiveUp = new AbortController();
+    const lateAbandoned = db.ref('late').set(1, { operationId: newOperationId(), signal: lateGiveUp.signal });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(settled).toBe(false);
+    expect(settled).toBe(0);
     giveUp.abort(new BackendError('offline', 'given up'));
+    lateGiveUp.abort(new BackendError('offline', 'given up late'));
     await expect(abandoned).rejects.toMatchObject({ message: 'given up' });
+    await expect(lateAbandoned).rejects.toMatchObject({ message: 'given up late' });
 
     relay.retarget(Number(new URL(server.url).port));
-    await waiting;
+    await Promise.all(waiting);
     const { db: reader } = await connectClient(server);
-    expect((await reader.ref('').get()).val()).toEqual({ waited: 'here' });
+    expect((await reader.ref('').get()).val()).toEqual({ waited: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [i, i])) });
+  });
+
+  it('fail with "offline" when the client is closed while they wait, on the wire or for room on it', async () => {
+    const { relay } = await serve();
+    const { db } = await connectClient(relay.url());
+    relay.retarget(await freePort());
+    relay.cut();
+    await expect.poll(() => db.connected).toBe(false);
+    const waiting = Array.from({ length: 300 }, (_, i) => db.ref(`w/${i}`).set(i, { operationId: newOperationId() }));
+    db.close();
+    const outcomes = await Promise.allSettled(waiting);
+    expect(outcomes.every((outcome) => outcome.status === 'rejected' && (outcome.reason as BackendError).code === 'offline')).toBe(true);
   });
 
   it('are never sent under another account than the one they were first sent under', async () => {

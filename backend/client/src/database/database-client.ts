@@ -22,6 +22,7 @@ import { ReferenceImpl, type QueryTerms } from './reference.js';
 import { orderByField, Snapshot } from './snapshot.js';
 import { Branch, putAt, toNode, type TreeNode } from './tree-node.js';
 import type { SocketConstructor } from './socket.js';
+import { abortReason, closedError, orAborted, WriteWindow } from './write-window.js';
 
 export interface DatabaseClientOptions {
   /** ws(s) address of the database endpoint, e.g. "wss://chat.example.org/db". */
@@ -76,12 +77,10 @@ function fromChildren(children: QueryChildren): TreeNode {
 
 /** A write sent again at once after "offline" on a connection still up (a server shutting down) waits this long first. */
 const RESEND_PAUSE_MS = 250;
+/** Below the connection's room in flight, which listens and plain writes share. */
+const RESENDING_AT_ONCE = 200;
 /** The longest the listens wait, after a reconnect, for the answers of the writes sent again. */
 const REPLAY_WAIT_MS = 2_000;
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new BackendError('offline', 'The write was cancelled.');
-}
 
 function rethrowLater(error: unknown): void {
   // A listener's fault must not stop the others; it still surfaces as an uncaught error.
@@ -108,6 +107,8 @@ export class DatabaseClient implements Database {
   private writersWoken: { promise: Promise<void>; wake: () => void } | null = null;
   /** Answers awaited of writes with an id on the present connection. */
   private readonly replaying = new Set<Promise<Reply>>();
+  /** Writes with an operation id on the wire at once: those past it wait in order, and a cut sends again only these. */
+  private readonly resending = new WriteWindow(RESENDING_AT_ONCE);
   /** Counts connections made and lost, so a reopen meant for one never runs on the next. */
   private connections = 0;
 
@@ -152,6 +153,7 @@ export class DatabaseClient implements Database {
 
   close(): void {
     this.closed = true;
+    this.resending.close(closedError());
     this.wakeWriters();
     this.stopTokens();
     this.connection.close();
@@ -193,27 +195,32 @@ export class DatabaseClient implements Database {
       return this.connection.request(message).reply;
     }
     if (!isOperationId(op)) throw new BackendError('bad-request', 'An operation id is 16 random bytes in base64url: make one with newOperationId().');
-    let account: string | null | undefined;
-    for (;;) {
-      await this.connectedOrGiven(signal);
-      if (account === undefined) account = this.uid;
-      else if (this.uid !== account) throw this.accountChanged();
-      const sent = this.connection.request({ ...message, op }).reply;
-      // Kept only while listens are open, the one case a reconnect waits for these answers (onReady):
-      // a client of thousands of writes and no listen pays nothing for it at each reconnect.
-      if (this.listens.size > 0) {
-        this.replaying.add(sent);
-        void sent.then(
-          () => this.replaying.delete(sent),
-          () => this.replaying.delete(sent),
-        );
+    if (this.closed) throw closedError();
+    await this.resending.enter(signal);
+    try {
+      let account: string | null | undefined;
+      for (;;) {
+        await this.connectedOrGiven(signal);
+        if (account === undefined) account = this.uid;
+        else if (this.uid !== account) throw this.accountChanged();
+        const sent = this.connection.request({ ...message, op }).reply;
+        // Kept only while listens are open, the one case a reconnect waits for these answers (onReady).
+        if (this.listens.size > 0) {
+          this.replaying.add(sent);
+          void sent.then(
+            () => this.replaying.delete(sent),
+            () => this.replaying.delete(sent),
+          );
+        }
+        try {
+          return await (signal ? orAborted(sent, signal) : sent);
+        } catch (error) {
+          if (!(error instanceof BackendError) || error.code !== 'offline' || this.closed || signal?.aborted) throw error;
+          if (this.connection.isReady) await new Promise((resolve) => setTimeout(resolve, RESEND_PAUSE_MS));
+        }
       }
-      try {
-        return await (signal ? this.orAborted(sent, signal) : sent);
-      } catch (error) {
-        if (!(error instanceof BackendError) || error.code !== 'offline' || this.closed || signal?.aborted) throw error;
-        if (this.connection.isReady) await new Promise((resolve) => setTimeout(resolve, RESEND_PAUSE_MS));
-      }
+    } finally {
+      this.resending.leave();
     }
   }
 
@@ -222,7 +229,7 @@ export class DatabaseClient implements Database {
     this.waitingWrites++;
     try {
       for (;;) {
-        if (this.closed) throw new BackendError('offline', 'The database client was closed.');
+        if (this.closed) throw closedError();
         if (signal?.aborted) throw abortReason(signal);
         if (this.connection.isReady) return;
         this.writersWoken ??= (() => {
@@ -247,14 +254,6 @@ export class DatabaseClient implements Database {
     const woken = this.writersWoken;
     this.writersWoken = null;
     woken?.wake();
-  }
-
-  private orAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const abort = () => reject(abortReason(signal));
-      signal.addEventListener('abort', abort, { once: true });
-      promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
-    });
   }
 
   async update(keys: readonly string[], values: { [childPath: string]: Json }): Promise<void> {
