@@ -50,7 +50,8 @@ export async function startListeningProcess(
     cwd: REPO_ROOT,
     execArgv,
     // The server is compiled with its own options, not the app's the bench runs under.
-    env: { ...process.env, TSX_TSCONFIG_PATH: '', ...options.env },
+    // The allocator set as `npm start` sets it (see the README's Deploying).
+    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, TSX_TSCONFIG_PATH: '', ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -114,7 +114,7 @@ const schema = z.object({
   MAX_UPLOADS_PER_ACCOUNT: int(1).default(4),
   UPLOAD_IDLE_SECONDS: int(1).default(30),
   MAX_BUFFERED_BYTES: int(64 * 1024).default(8 * 1024 * 1024),
-  MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(256 * 1024 * 1024),
+  MAX_BUFFERED_BYTES_TOTAL: int(64 * 1024).default(128 * 1024 * 1024),
   ALLOW_EMPTY_DATABASE: z.enum(['true', 'false']).default('false'),
   ALLOW_EMPTY_ACCOUNTS: z.enum(['true', 'false']).default('false'),
   MAX_UPDATE_PATHS: int(1).default(1000),

@@ -128,6 +128,22 @@ describe('clients that do not read', () => {
     expect(cuts).toEqual([]);
   });
 
+  it('asking at once, again and again, for a value larger than their cap, are sent one answer at a time and not cut', async () => {
+    const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
+    const writer = await client(server, 'writer');
+    // 18 MiB, far more than the kernel's socket buffers take in.
+    for (const part of ['a', 'b', 'c']) expect((await writer.request({ t: 'set', path: `big/${part}`, value: 'y'.repeat(6 * 1024 * 1024) })).t).toBe('ok');
+    const phone = await client(server, 'slow');
+    const socket = (phone.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const asks = [0, 1, 2].map(() => phone.send({ t: 'get', path: 'big' }));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cuts).toEqual([]);
+    socket.resume();
+    for (const ask of asks) expect(Object.keys(((await phone.answer(ask)) as unknown as { value: object }).value)).toEqual(['a', 'b', 'c']);
+    expect(cuts).toEqual([]);
+  });
+
   it('are cut, those holding most first, once all of them together pass the total cap', async () => {
     // Each well under its own cap: only the total can cut them.
     const { server, cuts } = await serve({ maxBufferedBytes: 512 * 1024 * 1024, maxBufferedBytesTotal: 4 * 1024 * 1024 });

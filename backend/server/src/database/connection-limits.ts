@@ -52,7 +52,7 @@ export const defaultLimits: ConnectionLimits = {
   maxListens: 10_000,
   // A phone's backlog is its first values and the deltas of a few seconds; far more means it has stalled.
   maxBufferedBytes: 8 * 1024 * 1024,
-  maxBufferedBytesTotal: 256 * 1024 * 1024,
+  maxBufferedBytesTotal: 128 * 1024 * 1024,
   heartbeatMs: 30_000,
   maxUpdatePaths: 1000,
   maxQueuedReads: 64,

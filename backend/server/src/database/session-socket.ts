@@ -6,7 +6,7 @@
  * count. A frame is counted against the caps (its connection's and all
  * connections' together) before it is made, so an answer that would be
  * refused never takes memory of its own, and a read waits to be made while
- * its connection already holds its cap.
+ * its connection already holds its cap, or an answer larger than it.
  */
 import type { RawData, WebSocket } from 'ws';
 import type { BufferBudget, BufferHolder } from './buffer-budget.js';
@@ -25,6 +25,8 @@ export class SessionSocket {
   private corked = false;
   /** Bytes of the largest answer still held for the client. */
   private answerBytes = 0;
+  /** Whether an answer larger than the cap is still on its way: the client waits for it before another read is made. */
+  private overCap = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -46,7 +48,7 @@ export class SessionSocket {
   /** Sends a frame of JSON text; an `answer` may be larger than the cap (see above). */
   send(text: string, answer = false): void {
     if (!this.open) return;
-    const held = this.ws.bufferedAmount;
+    const held = this.buffered();
     // Counted in characters while even three bytes each keep far from any cap; in bytes otherwise.
     if (held + text.length * 3 < KEEPING_UP) return this.hand(text, answer, text.length);
     const size = Buffer.byteLength(text);
@@ -62,7 +64,7 @@ export class SessionSocket {
     if (!this.open) return;
     const head = `{"t":"ok","id":${id},${JSON.stringify(field)}:`;
     const size = head.length + Buffer.byteLength(json) + 1;
-    if (!this.admit(this.ws.bufferedAmount, size)) return;
+    if (!this.admit(this.buffered(), size)) return;
     const frame = Buffer.allocUnsafe(size);
     let at = frame.write(head, 0, 'latin1');
     at += frame.write(json, at, 'utf8');
@@ -70,9 +72,14 @@ export class SessionSocket {
     this.hand(frame, true, size);
   }
 
-  /** Resolves once the client holds less than its cap, or the connection is gone: a read is made only then. */
+  /**
+   * Resolves once the client holds less than its cap, and nearly nothing of
+   * an answer larger than the cap, or the connection is gone: a read is made
+   * only then. (Its answer could not reach the client before what is held
+   * anyway, so waiting costs it nothing.)
+   */
   async room(): Promise<void> {
-    while (this.open && this.ws.bufferedAmount >= this.maxBufferedBytes) {
+    while (this.open && this.holdsEnough()) {
       const socket = this.raw();
       if (!socket) return;
       await new Promise<void>((resolve) => {
@@ -85,6 +92,17 @@ export class SessionSocket {
         this.ws.once('close', done);
       });
     }
+  }
+
+  /** Whether a read may be made now (see `room`). */
+  hasRoom(): boolean {
+    return !this.open || !this.holdsEnough();
+  }
+
+  private holdsEnough(): boolean {
+    const held = this.buffered();
+    if (held < KEEPING_UP) this.overCap = false;
+    return held >= this.maxBufferedBytes || this.overCap;
   }
 
   /** Whether `size` more bytes stay within the connection's own cap. */
@@ -109,8 +127,11 @@ export class SessionSocket {
   private hand(frame: string | Buffer, answer: boolean, size: number): void {
     this.cork();
     this.ws.send(frame, { binary: false });
-    if (answer) this.answerBytes = Math.max(this.answerBytes, Math.min(size, this.ws.bufferedAmount));
-    this.buffers.note(this.holder, this.ws.bufferedAmount);
+    if (answer) {
+      this.answerBytes = Math.max(this.answerBytes, Math.min(size, this.buffered()));
+      if (size > this.maxBufferedBytes) this.overCap = true;
+    }
+    this.buffers.note(this.holder, this.buffered());
   }
 
   private raw(): RawSocket | undefined {

@@ -148,17 +148,16 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     // A client holding its cap already is sent nothing more it asked for until it has read some.
     await this.socket.room();
     await this.readTurn();
-    this.context.queue.read(
-      async () => {
-        try {
-          await read();
-        } finally {
-          this.readDone();
-        }
-      },
-      this,
-      own,
-    );
+    const run = async () => {
+      // Queued while an earlier answer was still to be made: if that answer took the room, wait for it again, out of the queue.
+      if (!this.socket.hasRoom()) return void this.socket.room().then(() => this.context.queue.read(run, this, own));
+      try {
+        await read();
+      } finally {
+        this.readDone();
+      }
+    };
+    this.context.queue.read(run, this, own);
   }
 
   buffered(): number {
