@@ -3,35 +3,16 @@
  * Redis: what was written through one is in the file the other serves, to
  * the owner's token only.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, type Backend } from '@nimbal/client/node';
-import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
-import { startServerProgram, type ServerProgram } from './server-program';
-
-const settingsOf = (server: ServerProgram) => ({ apiKey: 'nimbal-local', authDomain: '', databaseURL: server.url, projectId: 'nimbal', storageBucket: 'nimbal', messagingSenderId: '' });
+import { describe, expect, it } from 'vitest';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
+import { useProgramPair } from './program-pair';
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('a copy of one’s data on several server processes', () => {
-  let postgres: Postgres;
-  let redis: Redis;
-  const servers: ServerProgram[] = [];
-  const backends: Backend[] = [];
-  beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-    const shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
-    for (let i = 0; i < 2; i++) servers.push(await startServerProgram(shared));
-  }, 60_000);
-  afterAll(async () => {
-    for (const backend of backends) backend.close();
-    await Promise.all(servers.map((server) => server.stop()));
-    await Promise.all([postgres?.stop(), redis?.close()]);
-  });
+  const pair = useProgramPair();
 
   it('holds on one process what the person wrote through the other, and refuses another person there', async () => {
-    const [a, b] = servers as [ServerProgram, ServerProgram];
-    const onA = connect(settingsOf(a));
-    const onB = connect(settingsOf(a));
-    const anaOnB = connect(settingsOf(b));
-    backends.push(onA, onB, anaOnB);
+    const [a, b] = pair.servers;
+    const [onA, onB, anaOnB] = [pair.phone(a), pair.phone(a), pair.phone(b)];
     const ana = await onA.auth.createAccount('ana@example.org', 'long enough');
     await onB.auth.createAccount('ben@example.org', 'long enough');
     await onA.database.ref(`users/${ana.uid}`).set({ uid: ana.uid, displayName: 'Ana', photoURL: 'https://example.org/ana.png' });

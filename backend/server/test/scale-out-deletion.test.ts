@@ -7,32 +7,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
-import { connect, type Backend } from '@nimbal/client/node';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { record } from '@nimbal/testing';
-import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
 import { admin } from './admin-cli';
 import { decode, type Row } from '../src/database/tree-rows';
 import { deleteAccount, PASSWORD } from './deletion-fixture';
-import { startServerProgram, type ServerProgram } from './server-program';
-
-const settingsOf = (server: ServerProgram) => ({ apiKey: 'nimbal-local', authDomain: '', databaseURL: server.url, projectId: 'nimbal', storageBucket: 'nimbal', messagingSenderId: '' });
+import { useProgramPair } from './program-pair';
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('deleting an account on several server processes', () => {
-  let postgres: Postgres;
-  let redis: Redis;
-  let shared: Record<string, string>;
-  const servers: ServerProgram[] = [];
-  const backends: Backend[] = [];
-  const phone = (server: ServerProgram) => {
-    const backend = connect(settingsOf(server));
-    backends.push(backend);
-    return backend;
-  };
+  const pair = useProgramPair();
   async function rows(): Promise<Row[]> {
-    const client = new pg.Client({ connectionString: shared['STORE_URL'] });
+    const client = new pg.Client({ connectionString: pair.shared['STORE_URL'] });
     await client.connect();
     try {
       return (await client.query<Row>('SELECT path, value FROM tree_nodes ORDER BY path')).rows;
@@ -42,21 +30,10 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('deleting an account 
   }
   const naming = async (uid: string) => (await rows()).filter((row) => row.path.includes(uid) || row.value.includes(uid)).map((row) => decode(row.path).join('/'));
 
-  beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-    shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
-    for (let i = 0; i < 2; i++) servers.push(await startServerProgram(shared));
-  }, 60_000);
-  afterAll(async () => {
-    for (const backend of backends) backend.close();
-    await Promise.all(servers.map((server) => server.stop()));
-    await Promise.all([postgres?.stop(), redis?.close()]);
-  });
-
   it('is seen at once through the other process, cuts the other phone off there, and leaves only the friend’s copies', async () => {
-    const [a, b] = servers as [ServerProgram, ServerProgram];
-    const xOnA = phone(a);
-    const fOnB = phone(b);
+    const [a, b] = pair.servers;
+    const xOnA = pair.phone(a);
+    const fOnB = pair.phone(b);
     const x = await xOnA.auth.createAccount('xena@example.org', PASSWORD);
     const f = await fOnB.auth.createAccount('fay@example.org', PASSWORD);
     const picture = await xOnA.storage.ref(`profileimages/${x.uid}`).put(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), { contentType: 'image/png' });
@@ -71,7 +48,7 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('deleting an account 
     fOnB.database.ref(`users/${x.uid}`).onValue(watched.listener, watched.onError);
     await vi.waitFor(() => expect(watched.last).toMatchObject({ displayName: 'Xena' }));
 
-    const xOnB = phone(b);
+    const xOnB = pair.phone(b);
     await xOnB.auth.signIn('xena@example.org', PASSWORD);
     let refused: unknown = null;
     const sending = (async () => {
@@ -96,18 +73,19 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('deleting an account 
     expect(left.filter((path) => !path.startsWith(`buddychats/${f.uid}/${x.uid}/`) && !path.startsWith(`friends/${f.uid}/${x.uid}/`))).toEqual([]);
     expect(left.some((path) => path.startsWith(`buddychats/${f.uid}/${x.uid}/`))).toBe(true);
     expect((await fetch(picture.downloadURL.replace(/^http:\/\/[^/]+/, b.url))).status).toBe(404);
-    await expect(phone(b).auth.signIn('xena@example.org', PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
+    await expect(pair.phone(b).auth.signIn('xena@example.org', PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
   });
 
   it('deletes an account by its address from the admin command while the servers run', async () => {
-    const [a, b] = servers as [ServerProgram, ServerProgram];
-    const mo = await phone(a).auth.createAccount('mo@example.org', PASSWORD);
-    await backends.at(-1)!.database.ref(`users/${mo.uid}`).set({ uid: mo.uid, displayName: 'Mo', photoURL: 'https://example.org/mo.png' });
+    const [a, b] = pair.servers;
+    const moOnA = pair.phone(a);
+    const mo = await moOnA.auth.createAccount('mo@example.org', PASSWORD);
+    await moOnA.database.ref(`users/${mo.uid}`).set({ uid: mo.uid, displayName: 'Mo', photoURL: 'https://example.org/mo.png' });
     const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-admin-'));
-    expect(await admin({ ...shared, DATA_DIR: dataDir }, 'delete', 'MO@example.org')).toMatchObject({ code: 0, out: expect.stringContaining(mo.uid) });
+    expect(await admin({ ...pair.shared, DATA_DIR: dataDir }, 'delete', 'MO@example.org')).toMatchObject({ code: 0, out: expect.stringContaining(mo.uid) });
     expect(await naming(mo.uid)).toEqual([]);
-    await expect(phone(b).auth.signIn('mo@example.org', PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
-    expect(await admin({ ...shared, DATA_DIR: dataDir }, 'delete', 'mo@example.org')).toMatchObject({ code: 1 });
+    await expect(pair.phone(b).auth.signIn('mo@example.org', PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
+    expect(await admin({ ...pair.shared, DATA_DIR: dataDir }, 'delete', 'mo@example.org')).toMatchObject({ code: 1 });
     await rm(dataDir, { recursive: true, force: true });
   });
 });
