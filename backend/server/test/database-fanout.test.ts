@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe } from 'vitest';
-import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { describe } from 'vitest';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
+import { useEngines } from './scale-out-processes';
 import { InProcessFanout } from '../src/database/change-fanout';
 import { PostgresTreeStore } from '../src/engines/postgres/tree-store';
 import { RedisFanout } from '../src/engines/redis/fanout';
@@ -25,22 +26,15 @@ fanoutContract(
 );
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('Redis', () => {
-  let postgres: Postgres;
-  let redis: Redis;
-  beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  });
-  afterAll(async () => {
-    await Promise.all([postgres?.stop(), redis?.close()]);
-  });
+  const engines = useEngines();
 
   fanoutContract(
     'Redis',
     async () => {
-      const url = await postgres.createDatabase();
+      const url = await engines.postgres.createDatabase();
       const stores = await Promise.all([0, 1, 2].map(() => PostgresTreeStore.open(url)));
       // A short gap wait: the tests lose publications on purpose.
-      const fanouts = await Promise.all(stores.map((store) => RedisFanout.open(redis.url, store, { channel: url, gapMs: 20 })));
+      const fanouts = await Promise.all(stores.map((store) => RedisFanout.open(engines.redis.url, store, { channel: url, gapMs: 20 })));
       const commit = async (i: number, writes: StoreWrite[]) => {
         const results = await stores[i]!.commit(writes);
         if (results.some((error) => error)) throw results.find((error) => error);
@@ -57,9 +51,9 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('Redis', () => {
           return commits.map((entry) => entry.writes[0]!.changes[0]!.value as string);
         },
         async interrupt(during) {
-          await redis.stop();
+          await engines.redis.stop();
           await during();
-          await redis.start();
+          await engines.redis.start();
         },
         async close() {
           for (const fanout of fanouts) await fanout.close();

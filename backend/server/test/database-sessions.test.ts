@@ -3,20 +3,18 @@
  * its account, so that only that account's connections check their tokens,
  * in this process and in every other one sharing the fan-out.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_CODES, CLOSE_REASONS } from '@nimbal/protocol';
 import { WireClient } from '@nimbal/testing';
-import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
 import { createAccounts } from '../src/accounts';
 import { loadSettings } from '../src/settings';
+import { useServerProcesses } from './scale-out-processes';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const headers = { 'content-type': 'application/json', 'x-api-key': 'nimbal-local' };
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -64,45 +62,12 @@ describe('a sign-out', () => {
 });
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('a sign-out on one of several processes', () => {
-  let postgres: Postgres;
-  let redis: Redis;
-  beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  });
-  afterAll(async () => {
-    await Promise.all([postgres?.stop(), redis?.close()]);
-  });
-
-  /** A server process on the shared store and fan-out, with real accounts; its address once it listens. */
-  async function serve(env: Record<string, string>): Promise<string> {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'nimbal-sessions-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'scale-out-child.ts')], {
-      env: { ...process.env, DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    cleanup.push(async () => {
-      child.kill('SIGKILL');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += String(chunk);
-        const match = /port (\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    });
-    return `http://127.0.0.1:${port}`;
-  }
+  const processes = useServerProcesses();
 
   /** Two processes, and a socket on the second for each of two new accounts. */
   async function twoProcesses(): Promise<{ a: string; accounts: any[]; sockets: WireClient[] }> {
-    const shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
-    const a = await serve(shared);
-    const b = await serve(shared);
+    // Real accounts: no test tokens.
+    const [{ url: a }, { url: b }] = await processes.pair({});
     const signUp = async (email: string) => (await post(a, '/auth/sign-up', { email, password: 'correct horse battery' })).body;
     const accounts = [await signUp('ben@example.test'), await signUp('cy@example.test')];
     const sockets = [];
@@ -131,11 +96,11 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('a sign-out on one of
     const { a, accounts, sockets } = await twoProcesses();
     const [ben] = accounts;
     const [bens, cys] = sockets as [WireClient, WireClient];
-    await redis.stop();
+    await processes.redis.stop();
     try {
       expect((await post(a, '/auth/sign-out', { refreshToken: ben.refreshToken })).status).toBe(204);
     } finally {
-      await redis.start();
+      await processes.redis.start();
     }
     expect(await bens.closed).toEqual({ code: CLOSE_CODES.unauthorized, reason: CLOSE_REASONS.sessionEnded });
     expect((await cys.request({ t: 'get', path: 'anything' })).t).toBe('ok');

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll } from 'vitest';
 import { connect, type Backend } from '@nimbal/client/node';
-import { startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { useEngines } from './scale-out-processes';
 import { startServerProgram, type ServerProgram } from './server-program';
 
 export interface ProgramPair {
@@ -17,21 +17,18 @@ export interface ProgramPair {
 }
 
 export function useProgramPair(): ProgramPair {
-  let postgres: Postgres | undefined;
-  let redis: Redis | undefined;
+  const engines = useEngines();
   let shared: Record<string, string> = {};
   const servers: ServerProgram[] = [];
   const phones: Backend[] = [];
   beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-    shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url };
+    shared = { STORE_URL: await engines.postgres.createDatabase(), FANOUT_URL: engines.redis.url };
     // One after the other: the first makes the schema the second finds.
     for (let i = 0; i < 2; i++) servers.push(await startServerProgram(shared));
   }, 60_000);
   afterAll(async () => {
     for (const phone of phones) phone.close();
     await Promise.all(servers.map((server) => server.stop()));
-    await Promise.all([postgres?.stop(), redis?.close()]);
   });
   return {
     get servers() {

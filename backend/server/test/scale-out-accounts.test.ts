@@ -4,8 +4,9 @@
  * by another, and sign-in goes on while Redis is frozen or gone.
  */
 import { Redis as IORedis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
+import { useEngines } from './scale-out-processes';
 import { startServerProgram, type ServerProgram } from './server-program';
 
 async function post(server: ServerProgram, route: string, body: unknown, from = '198.51.100.1'): Promise<{ status: number; body: any }> {
@@ -20,27 +21,20 @@ async function post(server: ServerProgram, route: string, body: unknown, from = 
 const signIn = (server: ServerProgram, email: string, password: string, from?: string) => post(server, '/auth/sign-in', { email, password }, from);
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('accounts on several server processes', () => {
-  let postgres: Postgres;
-  let redis: Redis;
+  const engines = useEngines();
   const running: ServerProgram[] = [];
-  beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  });
-  afterAll(async () => {
-    await Promise.all([postgres?.stop(), redis?.close()]);
-  });
   afterEach(async () => {
-    redis.resume();
+    engines.redis.resume();
     await Promise.all(running.splice(0).map((server) => server.stop()));
   });
 
   /** Two processes on a fresh database and the shared Redis, one after the other: the first makes the schema. */
   async function pair(env: Record<string, string>): Promise<[ServerProgram, ServerProgram]> {
     // The counters of the test before stay in Redis for their window: each test starts without them.
-    const admin = new IORedis(redis.url);
+    const admin = new IORedis(engines.redis.url);
     await admin.flushall();
     admin.disconnect();
-    const shared = { STORE_URL: await postgres.createDatabase(), FANOUT_URL: redis.url, TRUST_PROXY: 'true', ...env };
+    const shared = { STORE_URL: await engines.postgres.createDatabase(), FANOUT_URL: engines.redis.url, TRUST_PROXY: 'true', ...env };
     for (let i = 0; i < 2; i++) running.push(await startServerProgram(shared));
     await post(running[0]!, '/auth/sign-up', { email: 'ana@example.org', password: 'correct horse' }, '192.0.2.1');
     return [running[0]!, running[1]!];
@@ -77,8 +71,8 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('accounts on several 
   });
 
   it.each([
-    ['frozen', () => redis.pause(), () => redis.resume()],
-    ['gone', () => redis.stop(), () => redis.start()],
+    ['frozen', () => engines.redis.pause(), () => engines.redis.resume()],
+    ['gone', () => engines.redis.stop(), () => engines.redis.start()],
   ] as const)('signs in within 2 s while Redis is %s, counting attempts in each process meanwhile and saying so', async (_state, fault, mend) => {
     const [a, b] = await pair({ AUTH_MAX_FAILURES: '3', LOG_LEVEL: 'info' });
     await fault();

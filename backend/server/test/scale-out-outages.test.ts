@@ -6,30 +6,24 @@
  * scale-out-stopped-holder.test.ts.
  */
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WireClient } from '@nimbal/testing';
-import { postgresMissing, redisMissing, reportSkip, startPostgres, startRedis, type Postgres, type Redis } from '@nimbal/testing/engines';
+import { postgresMissing, redisMissing, reportSkip } from '@nimbal/testing/engines';
+import { useEngines } from './scale-out-processes';
 import { serveProcess, type ServerProcess } from './server-processes';
 
 describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server processes through outages of PostgreSQL', () => {
-  let postgres: Postgres;
-  let redis: Redis;
+  const engines = useEngines();
   const cleanup: (() => unknown)[] = [];
-  beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  });
-  afterAll(async () => {
-    await Promise.all([postgres?.stop(), redis?.close()]);
-  });
   afterEach(async () => {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
   async function group(count: number): Promise<{ servers: ServerProcess[]; storeURL: string }> {
-    const storeURL = await postgres.createDatabase();
+    const storeURL = await engines.postgres.createDatabase();
     const servers: ServerProcess[] = [];
     // One after the other: the first makes the schema the others find.
-    for (let i = 0; i < count; i++) servers.push(await serveProcess({ STORE_URL: storeURL, FANOUT_URL: redis.url, TEST_TOKENS: '1' }, cleanup));
+    for (let i = 0; i < count; i++) servers.push(await serveProcess({ STORE_URL: storeURL, FANOUT_URL: engines.redis.url, TEST_TOKENS: '1' }, cleanup));
     return { servers, storeURL };
   }
 
@@ -105,13 +99,13 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
       // A commit cut off with its connection is looked up once PostgreSQL is back: its answer is the truth.
       decided: true,
       async inject(servers: ServerProcess[], _storeURL: string, _running: ReturnType<typeof load>) {
-        await postgres.down();
+        await engines.postgres.down();
         // While it is down every process says so, naming it.
         for (const server of servers) {
           await vi.waitFor(async () => expect(await health(server)).toEqual({ status: 503, body: { ok: false, engines: { postgres: 'down', redis: 'up' }, down: ['postgres'] } }));
         }
         await new Promise((resolve) => setTimeout(resolve, 500));
-        await postgres.up();
+        await engines.postgres.up();
       },
     },
     {
@@ -119,14 +113,14 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
       // Statements PostgreSQL never answered may still run once it goes on: those writes cannot be decided in time.
       decided: false,
       async inject(_servers: ServerProcess[], _storeURL: string, running: ReturnType<typeof load>) {
-        postgres.pause();
+        engines.postgres.pause();
         const before = running.unavailable();
         try {
           // Writes caught in the pause are answered within the bound, not held for its whole length.
           await new Promise((resolve) => setTimeout(resolve, 7_000));
           expect(running.unavailable().every((count, i) => count > before[i]!)).toBe(true);
         } finally {
-          postgres.resume();
+          engines.postgres.resume();
         }
       },
     },

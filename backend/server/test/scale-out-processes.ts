@@ -21,17 +21,35 @@ export interface ServerProcesses {
   client(server: ServerProcess, uid: string): Promise<WireClient>;
 }
 
-/** Starts the engines before the file's tests and stops them after; each test's processes and clients end with it. */
-export function useServerProcesses(): ServerProcesses {
+export interface Engines {
+  readonly postgres: Postgres;
+  readonly redis: Redis;
+}
+
+/** A PostgreSQL and a Redis of the file's own, started before its tests and stopped after them. */
+export function useEngines(): Engines {
   let postgres: Postgres | undefined;
   let redis: Redis | undefined;
-  const cleanup: (() => unknown)[] = [];
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
   });
   afterAll(async () => {
     await Promise.all([postgres?.stop(), redis?.close()]);
   });
+  return {
+    get postgres() {
+      return postgres!;
+    },
+    get redis() {
+      return redis!;
+    },
+  };
+}
+
+/** Starts the engines before the file's tests and stops them after; each test's processes and clients end with it. */
+export function useServerProcesses(): ServerProcesses {
+  const engines = useEngines();
+  const cleanup: (() => unknown)[] = [];
   afterEach(async () => {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
@@ -40,15 +58,15 @@ export function useServerProcesses(): ServerProcesses {
 
   return {
     get postgres() {
-      return postgres!;
+      return engines.postgres;
     },
     get redis() {
-      return redis!;
+      return engines.redis;
     },
     cleanup,
     serve,
     async pair(env = { TEST_TOKENS: '1' }) {
-      const shared = { STORE_URL: await postgres!.createDatabase(), FANOUT_URL: redis!.url, ...env };
+      const shared = { STORE_URL: await engines.postgres.createDatabase(), FANOUT_URL: engines.redis.url, ...env };
       // One after the other: the first makes the schema the second finds.
       const a = await serve(shared);
       const b = await serve(shared);
