@@ -5,19 +5,11 @@ import path from 'node:path';
 import { BackendError } from '@nimbal/protocol';
 import Database from 'better-sqlite3';
 import { opening } from '../start-errors.js';
-import { newDownloadToken, UploadMeter } from './object-bytes.js';
+import { objectOfRow, UploadMeter, type ObjectColumns } from './object-bytes.js';
 import type { ObjectSource, ObjectStore, OpenedObject, StoredObject, WriteOptions } from './object-store.js';
 
-interface ObjectRow {
-  bucket: string;
-  path: string;
+interface ObjectRow extends ObjectColumns {
   blob: string;
-  content_type: string;
-  size: number;
-  etag: string;
-  updated_at: number;
-  token: string;
-  owner: string | null;
 }
 
 const SCHEMA = `
@@ -40,18 +32,6 @@ CREATE TABLE IF NOT EXISTS tokens (
   path TEXT NOT NULL
 );
 `;
-
-function toObject(row: ObjectRow): StoredObject {
-  return {
-    bucket: row.bucket,
-    path: row.path,
-    contentType: row.content_type,
-    size: row.size,
-    etag: row.etag,
-    updatedAt: row.updated_at,
-    token: row.token,
-  };
-}
 
 /**
  * Files under <dataDir>/storage: the bytes of each version in blobs/ under a
@@ -121,18 +101,8 @@ export class LocalObjectStore implements ObjectStore {
     await mkdir(path.dirname(final), { recursive: true });
     await rename(temporary, final);
 
-    const token = newDownloadToken();
-    const row: ObjectRow = {
-      bucket,
-      path: objectPath,
-      blob,
-      content_type: options.contentType,
-      size: meter.size,
-      etag: meter.etag(),
-      updated_at: Date.now(),
-      token,
-      owner: quota?.owner ?? null,
-    };
+    const row: ObjectRow = { ...meter.columns(bucket, objectPath, options), blob };
+    const { token } = row;
     let replaced: string | undefined;
     try {
       replaced = this.db.transaction(() => {
@@ -156,7 +126,7 @@ export class LocalObjectStore implements ObjectStore {
     }
     // A download that opened the old version keeps reading it: unlinking only drops the name.
     if (replaced) await unlink(this.blobPath(replaced)).catch(() => undefined);
-    return toObject(row);
+    return objectOfRow(row);
   }
 
   async remove(bucket: string, objectPath: string): Promise<boolean> {
@@ -186,7 +156,7 @@ export class LocalObjectStore implements ObjectStore {
 
   async describe(bucket: string, objectPath: string): Promise<StoredObject | null> {
     const row = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND path = ?').get(bucket, objectPath) as ObjectRow | undefined;
-    return row ? toObject(row) : null;
+    return row ? objectOfRow(row) : null;
   }
 
   async open(bucket: string, objectPath: string, token: string): Promise<OpenedObject | null> {
@@ -201,7 +171,7 @@ export class LocalObjectStore implements ObjectStore {
       if (!row) return null;
       try {
         const handle = await open(this.blobPath(row.blob), 'r');
-        return { object: toObject(row), stream: handle.createReadStream() };
+        return { object: objectOfRow(row), stream: handle.createReadStream() };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }

@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import pg from 'pg';
 import { connectionConfig } from './connection.js';
 import { BackendError } from '@nimbal/protocol';
-import { newDownloadToken, UploadMeter } from '../../storage/object-bytes.js';
+import { objectOfRow, UploadMeter, type ObjectColumns } from '../../storage/object-bytes.js';
 import type { ObjectSource, ObjectStore, OpenedObject, StoredObject, WriteOptions } from '../../storage/object-store.js';
 
 const CHUNK_BYTES = 256 * 1024;
@@ -48,28 +48,8 @@ ALTER TABLE objects ADD COLUMN IF NOT EXISTS owner text;
 CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner);
 `;
 
-interface ObjectRow {
-  bucket: string;
-  path: string;
+interface ObjectRow extends ObjectColumns {
   version: string;
-  content_type: string;
-  size: string;
-  etag: string;
-  updated_at: string;
-  token: string;
-  owner: string | null;
-}
-
-function toObject(row: ObjectRow): StoredObject {
-  return {
-    bucket: row.bucket,
-    path: row.path,
-    contentType: row.content_type,
-    size: Number(row.size),
-    etag: row.etag,
-    updatedAt: Number(row.updated_at),
-    token: row.token,
-  };
 }
 
 export class PostgresObjectStore implements ObjectStore {
@@ -129,18 +109,8 @@ export class PostgresObjectStore implements ObjectStore {
       }
       await flush();
       const db = await connected();
-      const token = newDownloadToken();
-      const row: ObjectRow = {
-        bucket,
-        path: objectPath,
-        version,
-        content_type: options.contentType,
-        size: String(meter.size),
-        etag: meter.etag(),
-        updated_at: String(Date.now()),
-        token,
-        owner: quota?.owner ?? null,
-      };
+      const row: ObjectRow = { ...meter.columns(bucket, objectPath, options), version };
+      const { token } = row;
       if (quota) {
         // Held to the commit: the owner's writes of every process are checked one after the other.
         await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [OWNER_LOCK_SPACE, quota.owner]);
@@ -158,7 +128,7 @@ export class PostgresObjectStore implements ObjectStore {
       await db.query('INSERT INTO object_tokens (token, bucket, path) VALUES ($1, $2, $3)', [token, bucket, objectPath]);
       if (old.rows[0]) await db.query('DELETE FROM object_chunks WHERE version = $1', [old.rows[0].version]);
       await db.query('COMMIT');
-      return toObject(row);
+      return objectOfRow(row);
     } catch (error) {
       await client?.query('ROLLBACK').catch(() => {});
       throw error;
@@ -202,7 +172,7 @@ export class PostgresObjectStore implements ObjectStore {
 
   async describe(bucket: string, objectPath: string): Promise<StoredObject | null> {
     const { rows } = await this.pool.query<ObjectRow>('SELECT * FROM objects WHERE bucket = $1 AND path = $2', [bucket, objectPath]);
-    return rows[0] ? toObject(rows[0]) : null;
+    return rows[0] ? objectOfRow(rows[0]) : null;
   }
 
   async open(bucket: string, objectPath: string, token: string): Promise<OpenedObject | null> {
@@ -217,7 +187,7 @@ export class PostgresObjectStore implements ObjectStore {
     );
     if (rows.length === 0) return null;
     const chunks = rows.flatMap((row) => (row.data ? [row.data] : []));
-    return { object: toObject(rows[0]!), stream: Readable.from(chunks) };
+    return { object: objectOfRow(rows[0]!), stream: Readable.from(chunks) };
   }
 
   async close(): Promise<void> {
