@@ -2,7 +2,8 @@
  * How the tree lies in the SQLite file, shared by the connection that reads
  * (the server's thread) and the one that commits (the commit thread).
  *
- * Its rows are laid out as tree-rows.ts describes: one per leaf, in key order.
+ * Its rows are laid out as tree-rows.ts and subtree-rows.ts describe: a row
+ * per subtree written whole (a record) or per scalar, in key order.
  *
  * Declared indexes keep (parent, field, value, key) rows for the leaves at
  * <parent>/<key>/<field>, maintained in the same transaction as the leaves.
@@ -61,4 +62,26 @@ export function openStoreFile(file: string, options: { create: boolean }): Datab
     `);
   }
   return db;
+}
+
+/**
+ * The layout of the tree's rows this code reads and writes, kept in `meta`.
+ * 1 (no mark): one row per scalar. 2: also one row per small subtree written
+ * whole. A file of layout 1 is a file of layout 2 whose records all happen
+ * to be spread, so it is taken as it is: its rows become records as they are
+ * written again. Marking it is one statement, done again harmlessly should
+ * the process stop before it lands. A file of a later layout is refused
+ * rather than misread.
+ */
+export const TREE_LAYOUT = 2;
+
+export function claimLayout(db: Database.Database): void {
+  const mark = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'layout'").get();
+  const found = mark ? Number(mark.value) : 1;
+  if (!(found <= TREE_LAYOUT)) {
+    throw Object.assign(new Error(`the tree is laid out in a later layout (${mark!.value}) than this server knows (${TREE_LAYOUT})`), {
+      code: 'NIMBAL_LAYOUT_LATER',
+    });
+  }
+  if (found < TREE_LAYOUT) db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('layout', ?)").run(String(TREE_LAYOUT));
 }
