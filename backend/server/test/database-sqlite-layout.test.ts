@@ -171,6 +171,10 @@ describe('rows of records', () => {
       ]);
       await store.commit([one(set('/chats/ann/bob/k1', message('whole')))]);
       expect(rowsUnder('/chats/ann')).toEqual([['/bob/k1', '{"at":1700000000000,"sentby":"ann","text":"whole"}']]);
+      // Small pages: each page a commit changes is written whole, to the log and again by the checkpoint.
+      const raw = new Database(file, { readonly: true });
+      expect(raw.pragma('page_size', { simple: true })).toBe(1024);
+      raw.close();
     } finally {
       await store.close();
     }
@@ -235,6 +239,10 @@ describe('a tree file of one row per scalar', () => {
     await first.close();
     for (let again = 0; again < 2; again++) {
       const store = new SqliteTreeStore(file, { indexes: INDEXES });
+      // Its pages stay as they were made.
+      const raw = new Database(file, { readonly: true });
+      expect(raw.pragma('page_size', { simple: true })).toBe(4096);
+      raw.close();
       expect(await store.read(['users', 'ann', 'prefs'])).toEqual({ x: 1, y: 2 });
       expect(await store.read(['chats', 'ann', 'bob'])).toEqual({ k1: { sentby: 'ann', text: 'hi' }, k2: message('new') });
       expect(await store.query(['requests', 'bob'], 'sender', 'ann')).toEqual([]);

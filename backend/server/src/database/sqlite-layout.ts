@@ -39,9 +39,21 @@ export function indexesByDepth(indexes: readonly CompiledIndex[]): Map<number, C
   return byDepth;
 }
 
+/**
+ * The page size of a new file. Every commit writes each page it changed to
+ * the log whole, and the checkpoint writes it again, and a message lands in
+ * a page of its own conversation (two, for its two copies): small pages make
+ * each message cost a few KiB on disk rather than tens. A record longer than
+ * about 230 bytes takes an overflow page of its own. A file made with other
+ * pages keeps them (the page size of a file in WAL mode is fixed).
+ */
+export const NEW_FILE_PAGE_SIZE = 1024;
+
 /** Opens a connection with the settings every connection to the store needs. */
 export function openStoreFile(file: string, options: { create: boolean }): Database.Database {
   const db = new Database(file);
+  // Before anything is written: only a file with no pages yet takes it.
+  if (options.create) db.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged commit survives power loss, not only a crash of the process.
   db.pragma('synchronous = FULL');
