@@ -64,7 +64,7 @@ describe('newData.exists() after a write below the path', () => {
     reads.length = 0;
     seen = undefined;
     const engine = new RuleEngine(rules, watched);
-    await expect(engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', ...keys], value: value as never }], false, pushed)).resolves.toBe(true);
+    await expect(engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', ...keys], value: value as never }], false, pushed ? { key: keys[keys.length - 1]! } : null)).resolves.toBe(true);
     expect(seen).toBe(exists);
     expect(reads).toEqual([]);
   });

@@ -10,17 +10,27 @@
  *   (between friends, in the writer's own name) are its rules.
  * - `/groupinbox/<uid>/<group>/<key>`: the same for each post of a group,
  *   beside the post in the same holder's board.
- * - `/reads/<uid>/buddies/<buddy>` and `/reads/<uid>/groups/<group>`: the
- *   `key` of the newest message the user had seen when they last read it.
+ * - `/chatsummaries/<uid>/<buddy>`: the newest one-to-one message and
+ *   `count`, how many the buddy wrote, rewritten by each message's own push
+ *   beside the copy it pushes into `/buddychats/<uid>/<buddy>` (that copy's
+ *   rules judge the writer); `count` grows by one with each of the buddy's
+ *   messages and stays as it is with the user's own (a server increment).
+ * - `/reads/<uid>/buddies/<buddy>`: the buddy's `count` when the user last
+ *   read the conversation; `/reads/<uid>/groups/<group>`: the `key` of the
+ *   newest post the user had seen.
  *
- * Only the user reads their inboxes and read marks and removes from them.
- * Nothing in an inbox is ever changed, only added by a push and removed.
+ * Only the user reads their inboxes, summaries and read marks and removes
+ * them. Nothing in an inbox is ever changed, only added by a push and removed.
  */
-import { keyProblem } from '@nimbal/protocol';
+import { keyProblem, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet } from '../database/rules.js';
 import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, removes, type Fields } from './database-rules.js';
 
 const READ_MARK: Fields = { key: 'string' };
+const COUNT_MARK: Fields = { count: 'number' };
+const CHAT_SUMMARY: Fields = { ...CHAT_MESSAGE, count: 'number' };
+
+const isCount = (value: Json | undefined) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The kinds of conversation a read mark is kept for. */
 const READ_KINDS = new Set(['buddies', 'groups']);
@@ -62,6 +72,32 @@ export const conversationRules: RuleSet = [
     },
   },
 
+  // ------------------------------------------------------------ one-to-one summaries
+  {
+    path: '/chatsummaries/$uid',
+    read: ({ auth, vars }) => auth?.uid === vars['uid'],
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    // Only in a push that adds the same message to this user's copy of the
+    // conversation, under the push's key: whoever may write that copy may
+    // write this. Its count may only grow by the buddy's one message.
+    path: '/chatsummaries/$uid/$buddy',
+    write: async (context) => {
+      const { auth, vars, pushKey } = context;
+      if (!auth) return false;
+      if (await removes(context)) return auth.uid === vars['uid'];
+      if ((auth.uid !== vars['uid'] && auth.uid !== vars['buddy']) || vars['uid'] === vars['buddy'] || pushKey === null) return false;
+      const summary = await context.newData.val();
+      if (!hasExactly(summary, CHAT_SUMMARY)) return false;
+      const copy = await at(context.newRoot, 'buddychats', vars['uid']!, vars['buddy']!, pushKey).val();
+      if (!hasExactly(copy, CHAT_MESSAGE) || Object.keys(CHAT_MESSAGE).some((field) => copy[field] !== summary[field])) return false;
+      const before = await context.data.child('count').val();
+      const counted = isCount(before) ? (before as number) : 0;
+      return summary['count'] === counted + (auth.uid === vars['buddy'] ? 1 : 0);
+    },
+  },
+
   // ------------------------------------------------------------ group inboxes
   {
     path: '/groupinbox/$uid',
@@ -97,6 +133,7 @@ export const conversationRules: RuleSet = [
       if (context.auth?.uid !== context.vars['uid'] || !READ_KINDS.has(context.vars['kind']!)) return false;
       if (await removes(context)) return true;
       const mark = await context.newData.val();
+      if (context.vars['kind'] === 'buddies') return hasExactly(mark, COUNT_MARK) && isCount(mark['count']);
       return hasExactly(mark, READ_MARK) && !keyProblem(mark['key'] as string);
     },
   },
