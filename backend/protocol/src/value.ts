@@ -101,7 +101,11 @@ export function checkValue(value: unknown, depth: number): CheckedValue {
 export function resolveIncrements(value: Json, stored: Json): Json {
   if (value === null || typeof value !== 'object') return value;
   const by = incrementOf(value);
-  if (by !== null) return (typeof stored === 'number' ? stored : 0) + by;
+  if (by !== null) {
+    const sum = (typeof stored === 'number' ? stored : 0) + by;
+    if (!Number.isFinite(sum)) throw new BackendError('invalid-value', 'Invalid value: the increment would pass the largest number.');
+    return sum;
+  }
   if (isServerTimestamp(value)) return value;
   const below = stored !== null && typeof stored === 'object' ? stored : null;
   const out: { [key: string]: Json } = {};

@@ -16,7 +16,8 @@
  *   rules judge the writer); `count` grows by one with each of the buddy's
  *   messages and stays as it is with the user's own (a server increment).
  * - `/reads/<uid>/buddies/<buddy>`: the buddy's `count` when the user last
- *   read the conversation; `/reads/<uid>/groups/<group>`: the `key` of the
+ *   read the conversation (or the `key` of the newest message seen, as the
+ *   inboxes are read); `/reads/<uid>/groups/<group>`: the `key` of the
  *   newest post the user had seen.
  *
  * Only the user reads their inboxes, summaries and read marks and removes
@@ -133,7 +134,8 @@ export const conversationRules: RuleSet = [
       if (context.auth?.uid !== context.vars['uid'] || !READ_KINDS.has(context.vars['kind']!)) return false;
       if (await removes(context)) return true;
       const mark = await context.newData.val();
-      if (context.vars['kind'] === 'buddies') return hasExactly(mark, COUNT_MARK) && isCount(mark['count']);
+      // A buddy's mark holds their count; a key, as phones that follow the inboxes write it, is kept too.
+      if (context.vars['kind'] === 'buddies' && hasExactly(mark, COUNT_MARK)) return isCount(mark['count']);
       return hasExactly(mark, READ_MARK) && !keyProblem(mark['key'] as string);
     },
   },
