@@ -1,12 +1,12 @@
 /**
- * The rules of the inboxes and read marks, against a hostile signed-in
+ * The rules of the inboxes, summaries and read marks, against a hostile signed-in
  * client writing the wire by hand: every message slipped into another's
  * inbox, every removal from it and every read of another's is refused and
  * changes nothing; the writes the app makes go through.
  */
 import type { Backend, Database, Json } from '@nimbal/client';
 import { connect } from '@nimbal/client/node';
-import { SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -98,6 +98,68 @@ describe('inboxes and read marks', () => {
     ["put a group's post into the inbox of someone outside it", () => bob.db.ref(`groupinbox/${mallory.uid}/Team`).push(post(bob)), () => [mallory, `groupinbox/${mallory.uid}`]],
     ["post into a group's inboxes under another's name", () => bob.db.ref(`groupinbox/${alice.uid}/Team`).push({ ...(post(bob) as object), displayName: 'Alice' }), () => [alice, `groupinbox/${alice.uid}`]],
     ["take a post out of another's group inbox", () => bob.db.ref(`groupinbox/${alice.uid}/Team`).remove(), () => [alice, `groupinbox/${alice.uid}`]],
+  ];
+
+  it.each(attempts)('refuse to %s, and change nothing', async (_what, attempt, aim) => {
+    const [reader, path] = aim();
+    const before = (await reader.db.ref(path).get()).val();
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await reader.db.ref(path).get()).val()).toEqual(before);
+  });
+});
+
+describe('one-to-one summaries', () => {
+  /** A message as the chat writes it: both copies, and beside them both sides' summaries, the buddy's count one up. */
+  const send = (from: User, to: User, message: string, summaries?: Record<string, Json>) => {
+    const value = chat(from, message);
+    const values = summaries ?? {
+      [`chatsummaries/${from.uid}/${to.uid}`]: { ...(value as object), count: serverIncrement(0) },
+      [`chatsummaries/${to.uid}/${from.uid}`]: { ...(value as object), count: serverIncrement(1) },
+    };
+    return from.db.pushAll([`buddychats/${from.uid}/${to.uid}`, `buddychats/${to.uid}/${from.uid}`].map((path) => from.db.ref(path)), value, { values });
+  };
+  const summary = async (owner: User, buddy: User) => (await owner.db.ref(`chatsummaries/${owner.uid}/${buddy.uid}`).get()).val();
+
+  it('let the app write them with each message and the owner read, mark and clear them', async () => {
+    await send(carol, alice, 'one');
+    await send(carol, alice, 'two');
+    await send(alice, carol, 'three');
+    expect(await summary(alice, carol)).toMatchObject({ sentby: alice.uid, message: 'three', count: 2 });
+    expect(await summary(carol, alice)).toMatchObject({ sentby: alice.uid, message: 'three', count: 1 });
+    await alice.db.ref(`reads/${alice.uid}/buddies/${carol.uid}`).set({ count: 2 });
+    await alice.db.ref(`chatsummaries/${alice.uid}/${carol.uid}`).remove();
+    expect(await summary(alice, carol)).toBeNull();
+  });
+
+  const message = (from: User, text: string, count: Json) => ({ ...(chat(from, text) as object), count });
+  // [what, attempt, the user who reads what it aims at, and that path]
+  const attempts: [string, () => Promise<unknown>, () => [User, string]][] = [
+    ["read another's summaries", () => mallory.db.ref(`chatsummaries/${bob.uid}`).get(), () => [bob, `chatsummaries/${bob.uid}`]],
+    ['write a summary without the message', () => bob.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).set(message(bob, 'not sent', 1)), () => [alice, `chatsummaries/${alice.uid}`]],
+    [
+      'write a summary that says other than the message beside it',
+      () => send(bob, alice, 'real', { [`chatsummaries/${alice.uid}/${bob.uid}`]: message(bob, 'made up', serverIncrement(1)) }),
+      () => [alice, `chatsummaries/${alice.uid}`],
+    ],
+    [
+      "raise another's count past the one message",
+      () => send(bob, alice, 'many', { [`chatsummaries/${alice.uid}/${bob.uid}`]: message(bob, 'many', 99) }),
+      () => [alice, `chatsummaries/${alice.uid}`],
+    ],
+    [
+      "leave another's count behind a message",
+      () => send(bob, alice, 'quiet', { [`chatsummaries/${alice.uid}/${bob.uid}`]: message(bob, 'quiet', serverIncrement(0)) }),
+      () => [alice, `chatsummaries/${alice.uid}`],
+    ],
+    [
+      'write the summary of a conversation of two others beside a message one may send',
+      () => send(mallory, bob, 'psst', { [`chatsummaries/${alice.uid}/${bob.uid}`]: message(mallory, 'psst', serverIncrement(1)) }),
+      () => [alice, `chatsummaries/${alice.uid}`],
+    ],
+    ["write a stranger's summary beside the message", () => send(mallory, carol, 'hello'), () => [carol, `chatsummaries/${carol.uid}`]],
+    ["remove another's summary, so that nothing seems unread", () => bob.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).remove(), () => [alice, `chatsummaries/${alice.uid}`]],
+    ["empty another's summaries", () => bob.db.ref(`chatsummaries/${alice.uid}`).remove(), () => [alice, `chatsummaries/${alice.uid}`]],
+    ['keep a count mark of another shape', () => bob.db.ref(`reads/${bob.uid}/buddies/${alice.uid}`).set({ count: -1 }), () => [bob, `reads/${bob.uid}`]],
   ];
 
   it.each(attempts)('refuse to %s, and change nothing', async (_what, attempt, aim) => {
