@@ -25,7 +25,7 @@ const text = (n: number) => `Message ${n}: the panel on venue Wi-Fi moved to roo
 
 /**
  * ME and `friends` friends, each of whom wrote `messages` messages (in both
- * copies, both sides' summaries beside them), of which ME has read all but
+ * copies, both sides' summaries and ME's count beside them), of which ME has read all but
  * the last `unread` (the read mark set as the app does), written under the
  * app's rules as each user would, pipelined on one connection that signs in
  * as each in turn.
@@ -69,11 +69,11 @@ async function fillTree(url: string, tokenKey: string, ME: string, friends: numb
       const wire = await WireClient.open(url, undefined, BENCH_WIRE);
       try {
         await wire.expectOk({ t: 'auth', token: mintToken(tokenKey, friend) });
-        // As the chat writes a message: both copies, and beside them both summaries, ME's count one up.
+        // As the chat writes a message: both copies, and beside them both summaries and ME's count one up.
         const parents = [`buddychats/${friend}/${ME}`, `buddychats/${ME}/${friend}`];
         for (let m = 0; m < messages; m++) {
           const value = { sentby: friend, message: text(m), timestamp: SERVER_TIMESTAMP };
-          const values = { [`chatsummaries/${friend}/${ME}`]: { ...value, count: serverIncrement(0) }, [`chatsummaries/${ME}/${friend}`]: { ...value, count: serverIncrement(1) } };
+          const values = { [`chatsummaries/${friend}/${ME}`]: value, [`chatsummaries/${ME}/${friend}`]: value, [`chatcounts/${ME}/${friend}`]: serverIncrement(1) };
           await wire.expectOk({ t: 'pushAll', parents, value, values });
         }
       } finally {

@@ -103,11 +103,12 @@ export class ChatProvider {
       await mine.push({ ...message }, { ...options, operationId: await derivedOperationId(options.operationId!, 'twice') });
       return first.key!;
     }
-    // Both sides' summaries take it in the same write, for the lists' rows (conversation-summaries.ts):
-    // the buddy's count of what this user wrote grows by one, this user's own stays.
+    // Both sides' summaries take it in the same write, for the lists' rows (conversation-summaries.ts),
+    // and the buddy's count of what this user wrote grows by one.
     const values = {
-      [`chatsummaries/${uid}/${buddy}`]: { ...message, count: serverIncrement(0) },
-      [`chatsummaries/${buddy}/${uid}`]: { ...message, count: serverIncrement(1) },
+      [`chatsummaries/${uid}/${buddy}`]: { ...message },
+      [`chatsummaries/${buddy}/${uid}`]: { ...message },
+      [`chatcounts/${buddy}/${uid}`]: serverIncrement(1),
     };
     const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid)], message, { ...options, values });
     return stored!.key!;
@@ -131,8 +132,8 @@ export class ChatProvider {
 
   /**
    * Removes from the user's own copy. The whole copy goes with its row (the
-   * summary and the read mark, whose count starts again with the summary);
-   * one message leaves the row as it stands.
+   * summary, the count and the read mark, so the count starts again); one
+   * message leaves the row as it stands.
    */
   private removeOwn(key?: string): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
@@ -143,6 +144,7 @@ export class ChatProvider {
     return database.ref('').update({
       [`buddychats/${uid}/${buddy.uid}`]: null,
       [`chatsummaries/${uid}/${buddy.uid}`]: null,
+      [`chatcounts/${uid}/${buddy.uid}`]: null,
       [`reads/${uid}/buddies/${buddy.uid}`]: null,
     });
   }

@@ -33,9 +33,9 @@ interface Inbox {
  * message and how many are unread, and which conversation is on screen.
  *
  * - A one-to-one message rewrites, in its own write, both sides'
- *   summaries (`/chatsummaries/<uid>/<buddy>`: the message and `count`, how
- *   many the buddy wrote, which the server adds one to); a group post goes
- *   into the inbox of every holder. A new message so costs a phone one small
+ *   summaries (`/chatsummaries/<uid>/<buddy>`: the message) and adds one to
+ *   the receiver's count of what the buddy wrote (`/chatcounts/<uid>/<buddy>`,
+ *   a server increment); a group post goes into the inbox of every holder. A new message so costs a phone one small
  *   delivery, never a read of a conversation.
  * - Unread with a buddy: their count past the one the read mark holds, none
  *   when they are blocked; in a group, the messages of the inbox after the
@@ -51,6 +51,11 @@ export class ConversationSummaries {
   private readonly events = inject(Events);
   /** The buddies' summaries, each with its own `messages` (the newest alone); the groups' inboxes. */
   private inboxes: Record<ConversationKind, Map<string, Inbox>> = { buddies: new Map(), groups: new Map() };
+  /** How many messages each buddy wrote (`/chatcounts/<uid>`). */
+  private counts = new Map<string, number>();
+  /** Whether each of the buddies' listens has had its first value; the row and count of the last news told. */
+  private firstCame = { summaries: false, counts: false };
+  private told = new Map<string, { key: string; count: number }>();
   /** The read marks: a buddy's count, a group's newest key seen. */
   private reads: Record<ConversationKind, Map<string, string | number>> = { buddies: new Map(), groups: new Map() };
   /**
@@ -61,7 +66,7 @@ export class ConversationSummaries {
   private readonly blocks = inject(BlocksProvider);
   private onScreen: { kind: ConversationKind; id: () => string | undefined } | null = null;
   private readonly newsListeners = new Set<(conversation: ConversationRef) => void>();
-  private readonly live = new AccountSubscriptions<'buddies' | 'groups' | 'reads'>(this.backend.auth, () => this.forget());
+  private readonly live = new AccountSubscriptions<'buddies' | 'groups' | 'reads' | 'counts'>(this.backend.auth, () => this.forget());
 
   constructor() {
     // For the app's whole life, as the service itself lives.
@@ -90,6 +95,16 @@ export class ConversationSummaries {
         this.changed();
       }),
     );
+    this.live.open('counts', uid, (stillLive) =>
+      listenLasting(database, database.ref('chatcounts').child(uid), (snapshot) => {
+        if (!stillLive()) return;
+        const counts = new Map<string, number>();
+        snapshot.forEach((count) => void (typeof count.val() === 'number' && counts.set(count.key!, count.val() as number)));
+        this.counts = counts;
+        this.changed();
+        this.buddyNews('counts');
+      }),
+    );
     for (const kind of KINDS) {
       let first = true;
       this.live.open(kind, uid, (stillLive) =>
@@ -98,11 +113,30 @@ export class ConversationSummaries {
           const before = this.inboxes[kind];
           this.inboxes[kind] = kind === 'buddies' ? summariesOf(snapshot) : inboxesOf(snapshot);
           this.changed();
+          if (kind === 'buddies') return this.buddyNews('summaries');
           // What stood at the first delivery is not news; a message after it is.
           if (!first) for (const [id, inbox] of this.inboxes[kind]) if (before.get(id)?.newest.key !== inbox.newest.key) this.tellNews({ kind, id });
           first = false;
         }),
       );
+    }
+  }
+
+  /**
+   * A buddy's message is news once both its summary and its count have come
+   * (two listens, in either order); what stood when both first came is not.
+   */
+  private buddyNews(from: 'summaries' | 'counts'): void {
+    const quiet = !(this.firstCame.summaries && this.firstCame.counts);
+    this.firstCame[from] = true;
+    for (const [id, inbox] of this.inboxes.buddies) {
+      const now = { key: inbox.newest.key, count: this.counts.get(id) ?? 0 };
+      const told = this.told.get(id);
+      if (quiet) this.told.set(id, now);
+      else if (inbox.newest.sentby === id && now.key !== told?.key && now.count !== (told?.count ?? 0)) {
+        this.told.set(id, now);
+        this.tellNews({ kind: 'buddies', id });
+      }
     }
   }
 
@@ -113,7 +147,7 @@ export class ConversationSummaries {
     if (kind === 'buddies') {
       if (this.blocked.has(id)) return 0;
       const seen = this.reads.buddies.get(id);
-      return Math.max(0, (inbox.newest.count ?? 0) - (typeof seen === 'number' ? seen : 0));
+      return Math.max(0, (this.counts.get(id) ?? 0) - (typeof seen === 'number' ? seen : 0));
     }
     const me = this.backend.auth.currentUser?.uid;
     const read = this.reads[kind].get(id) ?? '';
@@ -154,7 +188,7 @@ export class ConversationSummaries {
     const inbox = this.inboxes[kind].get(id);
     if (!uid || !inbox || this.isRead(kind, inbox)) return;
     if (kind === 'buddies') {
-      const count = inbox.newest.count ?? 0;
+      const count = this.counts.get(id) ?? 0;
       this.reads.buddies.set(id, count);
       const mark: CountMark = { count };
       void this.backend.database.ref(`reads/${uid}/buddies/${id}`).set({ ...mark }).catch(() => {});
@@ -227,7 +261,7 @@ export class ConversationSummaries {
   /** Whether the read mark stands at the conversation's newest message. */
   private isRead(kind: ConversationKind, inbox: Inbox): boolean {
     const id = inbox.id;
-    return kind === 'buddies' ? this.reads.buddies.get(id) === (inbox.newest.count ?? 0) : this.reads.groups.get(id) === inbox.newest.key;
+    return kind === 'buddies' ? this.reads.buddies.get(id) === (this.counts.get(id) ?? 0) : this.reads.groups.get(id) === inbox.newest.key;
   }
 
   private changed(): void {
@@ -240,6 +274,9 @@ export class ConversationSummaries {
   private forget(): void {
     this.inboxes = { buddies: new Map(), groups: new Map() };
     this.reads = { buddies: new Map(), groups: new Map() };
+    this.counts = new Map();
+    this.firstCame = { summaries: false, counts: false };
+    this.told = new Map();
     this.onScreen = null;
     this.events.publish('summaries');
   }
@@ -262,15 +299,14 @@ function inboxesOf(snapshot: DataSnapshot): Map<string, Inbox> {
 
 /**
  * Each buddy's summary, from the snapshot of all of them. A summary has no
- * key of its own: it is known by its time, writer and count, which change
- * with every message.
+ * key of its own: it is known by its time and writer.
  */
 function summariesOf(snapshot: DataSnapshot): Map<string, Inbox> {
   const summaries = new Map<string, Inbox>();
   snapshot.forEach((conversation) => {
     const value = conversation.val() as Omit<ConversationSummary, 'key'> | null;
     if (!value || typeof value.sentby !== 'string' || typeof value.message !== 'string' || typeof value.timestamp !== 'number') return;
-    const newest: ConversationSummary = { ...value, key: `${value.timestamp}:${value.sentby}:${value.count ?? 0}` };
+    const newest: ConversationSummary = { ...value, key: `${value.timestamp}:${value.sentby}` };
     summaries.set(conversation.key!, { id: conversation.key!, newest, messages: [newest] });
   });
   return summaries;

@@ -161,8 +161,6 @@ export interface ConversationSummary {
   message: string;
   timestamp: number;
   displayName?: string;
-  /** A buddy's summary: how many messages the buddy wrote. */
-  count?: number;
 }
 
 /** `/reads/<uid>/groups/<group name>`: the newest key seen when last read. */
@@ -170,7 +168,7 @@ export interface ReadMark {
   key: string;
 }
 
-/** `/reads/<uid>/buddies/<buddy uid>`: the buddy's count of messages when last read. */
+/** `/reads/<uid>/buddies/<buddy uid>`: the buddy's count of messages (`/chatcounts/<uid>/<buddy uid>`) when last read. */
 export interface CountMark {
   count: number;
 }

@@ -39,11 +39,11 @@ async function befriend(asker: User, asked: User): Promise<void> {
   await asked.db.ref(`requests/${asked.uid}/${asker.uid}`).remove();
 }
 
-/** A one-to-one message as the chat writes it: both copies, and both sides' summaries beside them. */
+/** A one-to-one message as the chat writes it: both copies, and beside them both sides' summaries and the receiver's count. */
 async function write(from: User, to: User, message: string): Promise<void> {
   const parents = [`buddychats/${from.uid}/${to.uid}`, `buddychats/${to.uid}/${from.uid}`];
   const value = { sentby: from.uid, message, timestamp: SERVER_TIMESTAMP };
-  const values = { [`chatsummaries/${from.uid}/${to.uid}`]: { ...value, count: serverIncrement(0) }, [`chatsummaries/${to.uid}/${from.uid}`]: { ...value, count: serverIncrement(1) } };
+  const values = { [`chatsummaries/${from.uid}/${to.uid}`]: value, [`chatsummaries/${to.uid}/${from.uid}`]: value, [`chatcounts/${to.uid}/${from.uid}`]: serverIncrement(1) };
   await from.db.pushAll(parents.map((path) => from.db.ref(path)), value, { values });
 }
 

@@ -10,12 +10,12 @@
  *   (between friends, in the writer's own name) are its rules.
  * - `/groupinbox/<uid>/<group>/<key>`: the same for each post of a group,
  *   beside the post in the same holder's board.
- * - `/chatsummaries/<uid>/<buddy>`: the newest one-to-one message and
- *   `count`, how many the buddy wrote, rewritten by each message's own push
- *   beside the copy it pushes into `/buddychats/<uid>/<buddy>` (that copy's
- *   rules judge the writer); `count` grows by one with each of the buddy's
- *   messages and stays as it is with the user's own (a server increment).
- * - `/reads/<uid>/buddies/<buddy>`: the buddy's `count` when the user last
+ * - `/chatsummaries/<uid>/<buddy>`: the newest one-to-one message,
+ *   rewritten by each message's own push beside the copy it pushes into
+ *   `/buddychats/<uid>/<buddy>` (that copy's rules judge the writer).
+ * - `/chatcounts/<uid>/<buddy>`: how many messages the buddy wrote there,
+ *   one up (a server increment of 1) in each of the buddy's pushes.
+ * - `/reads/<uid>/buddies/<buddy>`: the buddy's count (`count`) when the user last
  *   read the conversation (or the `key` of the newest message seen, as the
  *   inboxes are read); `/reads/<uid>/groups/<group>`: the `key` of the
  *   newest post the user had seen.
@@ -29,7 +29,6 @@ import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, removes, type Fie
 
 const READ_MARK: Fields = { key: 'string' };
 const COUNT_MARK: Fields = { count: 'number' };
-const CHAT_SUMMARY: Fields = { ...CHAT_MESSAGE, count: 'number' };
 
 const isCount = (value: Json | undefined) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
@@ -47,6 +46,14 @@ async function besideItsCopy(context: RuleContext, fields: Fields, ...keys: stri
   if (!hasExactly(message, fields)) return false;
   const copy = await at(context.newRoot, ...keys).val();
   return hasExactly(copy, fields) && Object.keys(fields).every((field) => copy[field] === message[field]);
+}
+
+/** The message the write pushes into `/buddychats/<uid>/<buddy>` (the rule's own), or null. */
+async function pushedCopy(context: RuleContext): Promise<Record<string, Json> | null> {
+  const { vars, pushKey } = context;
+  if (pushKey === null) return null;
+  const copy = await at(context.newRoot, 'buddychats', vars['uid']!, vars['buddy']!, pushKey).val();
+  return hasExactly(copy, CHAT_MESSAGE) ? copy : null;
 }
 
 export const conversationRules: RuleSet = [
@@ -73,7 +80,7 @@ export const conversationRules: RuleSet = [
     },
   },
 
-  // ------------------------------------------------------------ one-to-one summaries
+  // ------------------------------------------------------------ one-to-one summaries and counts
   {
     path: '/chatsummaries/$uid',
     read: ({ auth, vars }) => auth?.uid === vars['uid'],
@@ -82,20 +89,34 @@ export const conversationRules: RuleSet = [
   {
     // Only in a push that adds the same message to this user's copy of the
     // conversation, under the push's key: whoever may write that copy may
-    // write this. Its count may only grow by the buddy's one message.
+    // write this. Neither is read from the store: both are in this write.
     path: '/chatsummaries/$uid/$buddy',
     write: async (context) => {
-      const { auth, vars, pushKey } = context;
+      const { auth, vars } = context;
       if (!auth) return false;
       if (await removes(context)) return auth.uid === vars['uid'];
-      if ((auth.uid !== vars['uid'] && auth.uid !== vars['buddy']) || vars['uid'] === vars['buddy'] || pushKey === null) return false;
+      if (auth.uid !== vars['uid'] && auth.uid !== vars['buddy']) return false;
       const summary = await context.newData.val();
-      if (!hasExactly(summary, CHAT_SUMMARY)) return false;
-      const copy = await at(context.newRoot, 'buddychats', vars['uid']!, vars['buddy']!, pushKey).val();
-      if (!hasExactly(copy, CHAT_MESSAGE) || Object.keys(CHAT_MESSAGE).some((field) => copy[field] !== summary[field])) return false;
-      const before = await context.data.child('count').val();
-      const counted = isCount(before) ? (before as number) : 0;
-      return summary['count'] === counted + (auth.uid === vars['buddy'] ? 1 : 0);
+      if (!hasExactly(summary, CHAT_MESSAGE)) return false;
+      const copy = await pushedCopy(context);
+      return copy !== null && Object.keys(CHAT_MESSAGE).every((field) => copy[field] === summary[field]);
+    },
+  },
+  {
+    path: '/chatcounts/$uid',
+    read: ({ auth, vars }) => auth?.uid === vars['uid'],
+    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+  },
+  {
+    // One up, by the buddy, in the push of their message into this user's
+    // copy: the server adds the one, so nothing stored is read here.
+    path: '/chatcounts/$uid/$buddy',
+    write: async (context) => {
+      const { auth, vars } = context;
+      if (!auth) return false;
+      if (await removes(context)) return auth.uid === vars['uid'];
+      if (auth.uid !== vars['buddy'] || vars['uid'] === vars['buddy'] || context.incrementBy !== 1) return false;
+      return (await pushedCopy(context))?.['sentby'] === auth.uid;
     },
   },
 

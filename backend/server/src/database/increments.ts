@@ -7,7 +7,7 @@
  * same operation id waits in the gate for its first copy, adds to what that
  * copy left, and then fails at commit on the stored id, so it adds nothing.
  */
-import { incrementOf, resolveIncrements, type Json } from '@nimbal/protocol';
+import { incrementOf, joinPath, resolveIncrements, type Json } from '@nimbal/protocol';
 import type { CheckedChange } from './write-checks.js';
 import type { StoreChange, TreeStore } from './tree-store.js';
 
@@ -32,15 +32,32 @@ function storedAround(paths: readonly string[][], found: readonly Json[]): Json 
   return out;
 }
 
-/** The changes with their increments filled in; reads only the numbers they add to. */
-export async function withIncrements(store: Pick<TreeStore, 'read'>, checked: readonly CheckedChange[], changes: readonly StoreChange[]): Promise<StoreChange[]> {
-  return Promise.all(
+/**
+ * The changes with their increments filled in, and the amount of each by
+ * the joined path it adds at (for the rules' `incrementBy`); reads only the
+ * numbers they add to.
+ */
+export async function withIncrements(
+  store: Pick<TreeStore, 'read'>,
+  checked: readonly CheckedChange[],
+  changes: readonly StoreChange[],
+): Promise<{ changes: StoreChange[]; amounts: Map<string, number> }> {
+  const amounts = new Map<string, number>();
+  const resolved = await Promise.all(
     changes.map(async (change, i) => {
       if (!checked[i]!.increments) return change;
       const paths: string[][] = [];
       incrementPaths(change.value, [], paths);
+      for (const path of paths) amounts.set(joinPath([...change.keys, ...path]), incrementAt(change.value, path));
       const found = await Promise.all(paths.map((path) => store.read([...change.keys, ...path])));
       return { ...change, value: resolveIncrements(change.value, storedAround(paths, found)) };
     }),
   );
+  return { changes: resolved, amounts };
+}
+
+function incrementAt(value: Json, path: readonly string[]): number {
+  let node = value;
+  for (const key of path) node = (node as Record<string, Json>)[key]!;
+  return incrementOf(node)!;
 }

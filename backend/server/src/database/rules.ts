@@ -72,8 +72,22 @@ export interface RuleContext {
    * nothing: the values a push carries beside its children find them by it.
    */
   pushKey: string | null;
+  /**
+   * The amount of the server increment the write puts at exactly `path`, or
+   * null: `newData` there holds the sum, so a rule that only lets a count
+   * grow by one asks this rather than reading what is stored.
+   */
+  incrementBy: number | null;
   /** Where the deployment is reached and keeps its files, for rules on the addresses records hold. */
   deployment: RuleDeployment;
+}
+
+/** What a rule of a write is told of the write beyond its values. */
+interface WriteKind {
+  pushed: boolean;
+  pushKey: string | null;
+  /** The increments of the write, by the joined path they add at. */
+  increments: ReadonlyMap<string, number> | null;
 }
 
 export interface RuleDeployment {
@@ -306,7 +320,7 @@ export class RuleEngine {
 
   /** `onRead` hears of each stored path the decision depends on. */
   canRead(auth: Identity | null, keys: readonly string[], onRead: ReadRecorder | null = null): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null, { pushed: false, pushKey: null }, [], null, onRead);
+    return this.decide(auth, keys, 'read', null, { pushed: false, pushKey: null, increments: null }, [], null, onRead);
   }
 
   /**
@@ -320,6 +334,7 @@ export class RuleEngine {
     changes: readonly StoreChange[],
     serverValues: boolean,
     push: { key: string; children?: number } | null = null,
+    increments: ReadonlyMap<string, number> | null = null,
   ): Promise<boolean> {
     // One clock reading for the whole write, as at commit: the copies of one message show one time.
     const now = Date.now();
@@ -334,7 +349,7 @@ export class RuleEngine {
     let slice = performance.now();
     for (let i = 0; i < seen.length; i++) {
       const pushed = i < children;
-      const context = { pushed, pushKey: push?.key ?? null };
+      const context = { pushed, pushKey: push?.key ?? null, increments };
       if (!(await this.decide(auth, seen[i]!.keys, 'write', write, context, absent, judged[pushed ? 0 : 1]))) return false;
       if (performance.now() - slice > SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
@@ -349,7 +364,7 @@ export class RuleEngine {
     keys: readonly string[],
     kind: 'read' | 'write',
     write: WriteOverlay | null,
-    pushed: Pick<RuleContext, 'pushed' | 'pushKey'>,
+    pushed: WriteKind,
     absent: readonly (readonly string[])[],
     judged: Map<string, Promise<boolean>> | null,
     onRead: ReadRecorder | null = null,
@@ -383,7 +398,7 @@ export class RuleEngine {
     at: readonly string[],
     kind: 'read' | 'write',
     write: WriteOverlay | null,
-    pushed: Pick<RuleContext, 'pushed' | 'pushKey'>,
+    pushed: WriteKind,
     absent: readonly (readonly string[])[],
     onRead: ReadRecorder | null,
   ): Promise<boolean> {
@@ -410,7 +425,9 @@ export class RuleEngine {
         return value !== null && typeof value === 'object' ? Object.keys(value).sort(compareKeys) : [];
       },
       writing: kind === 'write',
-      ...pushed,
+      pushed: pushed.pushed,
+      pushKey: pushed.pushKey,
+      incrementBy: pushed.increments?.get(joinPath(at)) ?? null,
       deployment: this.deployment,
     };
     try {

@@ -395,16 +395,16 @@ export class Session implements BufferHolder, SlotHolder, Lane {
 
   private async write(id: number, checked: readonly CheckedChange[], op?: string): Promise<void> {
     this.mayWrite();
-    let { changes, serverValues } = plainWrite(checked, this.context.maxWriteBytes);
+    const { changes, serverValues } = plainWrite(checked, this.context.maxWriteBytes);
     if (await this.answeredBefore(id, op)) return;
     const operation = op === undefined ? undefined : { account: this.account, id: op };
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
-      changes = await withIncrements(this.context.store, checked, changes);
-      if (!(await this.context.rules.canWrite(this.identity, changes, serverValues))) throw new BackendError('permission-denied');
+      const resolved = await withIncrements(this.context.store, checked, changes);
+      if (!(await this.context.rules.canWrite(this.identity, resolved.changes, serverValues, null, resolved.amounts))) throw new BackendError('permission-denied');
       const giveBack = await this.context.writeLimits.take(this.identity!.uid, { changes });
       this.context.queue.write({
-        changes,
+        changes: resolved.changes,
         serverValues,
         operation,
         done: (error) => {
@@ -425,23 +425,22 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private async push(id: number, paths: readonly string[], value: unknown, op?: string, values?: Record<string, unknown>): Promise<void> {
     this.mayWrite();
     const push = pushWrite(paths, value, this.context.maxWriteBytes);
-    const besideChecked = values ? valuesBesidePush(push.parents, values, this.context.slots.limits.maxUpdatePaths) : [];
+    const besideChecked = valuesBesidePush(push.parents, values ?? {}, this.context.slots.limits.maxUpdatePaths);
     const beside = plainWrite(besideChecked, this.context.maxWriteBytes, push.bytes);
     if (await this.answeredBefore(id, op)) return;
     const operation = op === undefined ? undefined : { account: this.account, id: op };
-    // Rules see the push under a provisional key and the stored key is made when the write is
-    // applied. The provisional key comes from the same generator, so it can never be the key of
-    // a child already stored: the rules must see the new children as absent.
+    // Rules see the children under a provisional key (the stored one is made at commit) from the
+    // same generator, so never the key of a stored child: the rules must see them as absent.
     const key = this.context.pushKeys.next();
     const provisional = push.parents.map((parent) => ({ keys: [...parent, key], value: push.value }));
     // Values beside the children wait for, and hold up, every write around them, as a set does.
-    const gated = [...provisional, ...beside.changes].map((change) => change.keys);
-    const leave = await this.context.gate.enter(beside.changes.length > 0 ? 'write' : 'push', gated);
+    const leave = await this.context.gate.enter(beside.changes.length > 0 ? 'write' : 'push', [...provisional, ...beside.changes].map((change) => change.keys));
     try {
-      const besideChanges = await withIncrements(this.context.store, besideChecked, beside.changes);
+      const { changes: besideChanges, amounts } = await withIncrements(this.context.store, besideChecked, beside.changes);
       const serverValues = push.serverValues || beside.serverValues;
-      const pushed = { key, children: provisional.length };
-      if (!(await this.context.rules.canWrite(this.identity, [...provisional, ...besideChanges], serverValues, pushed))) throw new BackendError('permission-denied');
+      if (!(await this.context.rules.canWrite(this.identity, [...provisional, ...besideChanges], serverValues, { key, children: provisional.length }, amounts))) {
+        throw new BackendError('permission-denied');
+      }
       const giveBack = await this.context.writeLimits.take(this.identity!.uid, { parents: push.parents, value: push.value });
       this.context.queue.write({
         push: { parents: push.parents, value: push.value },
