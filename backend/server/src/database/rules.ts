@@ -222,6 +222,8 @@ class WriteOverlay {
       node = node.children?.get(keys[depth]!);
       if (!node) break;
     }
+    // Written at exactly this path: what was stored there is no matter.
+    if (node?.change !== undefined) return node.change;
     const stored = isAbsent(this.absent, keys) ? null : await this.store.read(keys);
     if (!node) return stored;
     return overlay(stored, node);
