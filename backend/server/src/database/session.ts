@@ -441,7 +441,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
       if (!(await this.context.rules.canWrite(this.identity, [...provisional, ...besideChanges], serverValues, { key, children: provisional.length }, amounts))) {
         throw new BackendError('permission-denied');
       }
-      const giveBack = await this.context.writeLimits.take(this.identity!.uid, { parents: push.parents, value: push.value });
+      const giveBack = await this.context.writeLimits.take(this.identity!.uid, { parents: push.parents, value: push.value, changes: besideChanges });
       this.context.queue.write({
         push: { parents: push.parents, value: push.value },
         ...(besideChanges.length > 0 ? { changes: besideChanges } : {}),
