@@ -425,7 +425,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private async push(id: number, paths: readonly string[], value: unknown, op?: string, values?: Record<string, unknown>): Promise<void> {
     this.mayWrite();
     const push = pushWrite(paths, value, this.context.maxWriteBytes);
-    const besideChecked = valuesBesidePush(push.parents, values ?? {}, this.context.slots.limits.maxUpdatePaths);
+    const besideChecked = values ? valuesBesidePush(push.parents, values, this.context.slots.limits.maxUpdatePaths) : [];
     const beside = plainWrite(besideChecked, this.context.maxWriteBytes, push.bytes);
     if (await this.answeredBefore(id, op)) return;
     const operation = op === undefined ? undefined : { account: this.account, id: op };
