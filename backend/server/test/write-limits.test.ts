@@ -71,6 +71,10 @@ describe('allowances of writes per account', () => {
     await mallory.expectOk({ t: 'update', path: 'requests/ann/mallory', values: { sender: 'mallory', timestamp: SERVER_TIMESTAMP } });
     await mallory.expectOk({ t: 'set', path: 'requests/ben/mallory', value: request('mallory') });
     refusedAsTooFast(await mallory.request({ t: 'set', path: 'requests/cat/mallory', value: request('mallory') }));
+    // Nor does a request carried beside a push pass: it counts as the update it is, and the push lands not at all.
+    const beside = { t: 'pushAll', parents: ['buddychats/mallory/mallory'], value: chat('mallory'), values: { 'requests/cat/mallory': request('mallory') } };
+    refusedAsTooFast(await mallory.request(beside));
+    expect((await mallory.expectOk({ t: 'get', path: 'buddychats/mallory' }))['value']).toBeNull();
     // Each account has its own allowance.
     const ben = clients[2]!;
     await ben.expectOk({ t: 'set', path: 'requests/cat/ben', value: request('ben') });

@@ -50,7 +50,8 @@ export type LimitCounters = (name: string, allowance: number, windowMs: number) 
 export const localLimitCounters: LimitCounters = (_name, allowance, windowMs) => new AttemptLimiter({ account: allowance }, windowMs);
 
 /** What a write asks to be counted as: its changes, or a push under its parents. */
-export type CountedWrite = { changes: readonly StoreChange[] } | { parents: readonly (readonly string[])[]; value: Json };
+/** A set, update or remove; or a push, with the values it carries beside its children (counted as an update). */
+export type CountedWrite = { changes: readonly StoreChange[] } | { parents: readonly (readonly string[])[]; value: Json; changes?: readonly StoreChange[] };
 
 interface Compiled {
   limit: WriteLimit;
@@ -121,14 +122,12 @@ function unitsOf({ limit, patterns }: Compiled, uid: string, write: CountedWrite
     const unit = limit.unit ? limit.unit(vars, uid, value) : '';
     if (unit !== null) units.add(unit);
   };
-  if ('parents' in write) {
-    if (limit.of === 'set') return units;
+  if ('parents' in write && limit.of !== 'set') {
     for (const parent of write.parents) {
       for (const pattern of patterns) at(pattern.length === parent.length + 1 ? pattern.matchPrefix([...parent, NEW_CHILD], pattern.length) : pattern.match(parent), write.value);
     }
-    return units;
   }
-  if (limit.of !== 'push') for (const change of write.changes) for (const pattern of patterns) setsAt(pattern, change.keys, change.value, at);
+  if (limit.of !== 'push') for (const change of write.changes ?? []) for (const pattern of patterns) setsAt(pattern, change.keys, change.value, at);
   return units;
 }
 
