@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { PostgresTreeStore } from '../src/engines/postgres/tree-store';
@@ -65,6 +66,34 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
       ]);
       expect(await b.read([])).toEqual({ x: 3, y: 2 });
     } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it("lets another process commit while one waits for the disk, and answers a commit only once it is on disk", async () => {
+    const url = await server.createDatabase();
+    const [a, b] = await Promise.all([PostgresTreeStore.open(url), PostgresTreeStore.open(url)]);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // Each process's flush is a transaction on its own row: holding a's row holds a's flush back.
+      await a.commit([{ changes: [{ keys: ['warm'], value: 1 }] }]);
+      await admin.query('BEGIN');
+      await admin.query('SELECT n FROM tree_flushes WHERE slot = $1 FOR UPDATE', [a.keySlot.index]);
+      let answered = false;
+      const first = a.commit([{ changes: [{ keys: ['x'], value: 1 }] }]).then((results) => ((answered = true), results));
+      // a's commit is in (numbered 2), yet not answered; b commits after it meanwhile, with no wait for a's flush.
+      await expect.poll(async () => (await admin.query('SELECT count(*)::int AS n FROM tree_commits')).rows[0].n).toBe(2);
+      expect(await b.commit([{ changes: [{ keys: ['y'], value: 2 }] }])).toEqual([null]);
+      expect([b.lastCommit, answered]).toEqual([3, false]);
+      await admin.query('COMMIT');
+      expect(await first).toEqual([null]);
+      expect(a.lastCommit).toBe(2);
+      expect((await b.commitsAfter(1))!.map((commit) => commit.seq)).toEqual([2, 3]);
+    } finally {
+      await admin.query('ROLLBACK').catch(() => {});
+      await admin.end();
       await a.close();
       await b.close();
     }

@@ -63,7 +63,10 @@ BEGIN
   INSERT INTO tree_meta (name, value) VALUES ('push-last', last_key) ON CONFLICT (name) DO UPDATE SET value = excluded.value;
 END $$;
 -- A whole commit in one statement, so one round trip: the commit lock, every change, the
--- meta values, the commit's entry in the log and, now and then, trimming the log.
+-- meta values, the commit's entry in the log and, now and then, trimming the log. The lock is
+-- held only until the commit is visible: the commit does not wait for its WAL to reach the
+-- disk (its process flushes it next, see tree_flushes), so the commits of several processes
+-- follow each other without an fsync between them and share the flushes that follow.
 CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint,
   ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text)
 RETURNS bigint LANGUAGE plpgsql AS $$
@@ -72,6 +75,7 @@ DECLARE
   i int;
   s bigint;
 BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
   PERFORM tree_push_order(first_key, last_key);
   PERFORM tree_operations_put(ops, prune_before, prune_limit);
@@ -91,7 +95,27 @@ BEGIN
   END IF;
   RETURN s;
 END $$;
+-- One row per process: updating it is the smallest transaction that waits for its WAL to be on
+-- disk, and with it for every commit made before it (the WAL is one sequence). Commits of other
+-- processes flushing at the same time share the one fsync.
+CREATE TABLE IF NOT EXISTS tree_flushes (slot int PRIMARY KEY, n bigint NOT NULL);
+-- Waits until the WAL is on disk up to upto: what a statement read is then durable, whoever
+-- committed it. Gives up after wait_ms as a lock timeout does (the caller answers "unavailable").
+CREATE OR REPLACE FUNCTION tree_durable(upto pg_lsn, wait_ms int) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  until timestamptz := clock_timestamp() + wait_ms * interval '1 millisecond';
+BEGIN
+  WHILE pg_current_wal_flush_lsn() < upto LOOP
+    IF clock_timestamp() > until THEN
+      RAISE EXCEPTION USING ERRCODE = '55P03', MESSAGE = 'the WAL did not reach the disk in time';
+    END IF;
+    PERFORM pg_sleep(0.0002);
+  END LOOP;
+END $$;
 `;
+
+/** Makes every commit of this process made before it durable (see tree_flushes). */
+export const FLUSH = 'INSERT INTO tree_flushes (slot, n) VALUES ($1, 1) ON CONFLICT (slot) DO UPDATE SET n = tree_flushes.n + 1';
 
 /** A key as a literal of a PostgreSQL regular expression (ARE): every character but letters and digits escaped. */
 function regexLiteral(key: string): string {
