@@ -31,7 +31,7 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
     },
   });
 
-  it('answers the look-ups of one turn, asked together, each its own; and reads values as JSON text', async () => {
+  it('answers the look-ups and reads of one turn, asked together, each its own; and reads values as JSON text', async () => {
     const url = await server.createDatabase();
     const store = await PostgresTreeStore.open(url);
     try {
@@ -42,6 +42,8 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
       ]);
       const asked = [['a'], ['a', 'b', 'c'], ['a', 'x'], ['f', 'g'], ['fg'], ['a', 'b', 'c', 'deeper']];
       expect(await Promise.all(asked.map((keys) => store.exists(keys)))).toEqual([true, true, false, true, false, false]);
+      // Reads of one turn share a statement too: ranges that nest or sit side by side ("f", "fg") each get their own rows.
+      expect(await Promise.all(asked.map((keys) => store.read(keys)))).toEqual([tree.a, 1, null, tree.f.g, null, null]);
       const ids: [string, string][] = [['u1', 'op-1'], ['u2', 'op-1'], ['u1', 'op-2'], ['u1', 'op-1']];
       expect(await Promise.all(ids.map(([account, id]) => store.operationAnswer(account, id)))).toEqual(['{"key":"k1"}', null, null, '{"key":"k1"}']);
       for (const keys of [[], ['a'], ['a', 'b', 'd'], ['f'], ['absent']]) {

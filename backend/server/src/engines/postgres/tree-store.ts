@@ -18,13 +18,14 @@
  * one fsync carries the commits of all of them.
  *
  * A commit is thus visible to other processes a moment before it is durable.
- * What reaches a client or the fan-out from a read (values, listens' first
- * values, the commit log and its head, stored answers of operation ids)
- * waits until the WAL is on disk up to where the read stood, so nothing that
- * a crash of PostgreSQL could still take back is ever shown or delivered, and
- * a commit's number is never seen before it is there for good. Only the
- * rules' existence checks read without waiting: a write judged by them
- * commits after what they saw, so it never outlives it.
+ * What the fan-out goes by (listens' first values, the commit log and its
+ * head) and the stored answers of operation ids wait until the WAL is on
+ * disk up to where their read stood, so a commit's number is never seen, nor
+ * a write answered as done on another process, before it is there for good.
+ * Other reads (the rules', plain values) do not wait: a write judged by what
+ * they saw commits after it and so never outlives it, and a value shown in
+ * that moment is lost only should PostgreSQL itself crash in it, together
+ * with the writes it holds, which were never answered.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -51,14 +52,16 @@ export interface LoggedCommit {
  * Where the WAL stood during a read (taken after the read's snapshot, so
  * past every commit it saw), and whether it was on disk that far already.
  */
-type WalMark = { lsn: string; flushed: boolean };
+type WalMark = { flushed: boolean };
 const WAL_AT = 'w AS MATERIALIZED (SELECT pg_current_wal_insert_lsn() AS lsn)';
-const WAL_MARK = 'w.lsn::text AS lsn, pg_current_wal_flush_lsn() >= w.lsn AS flushed';
+const WAL_MARK = 'pg_current_wal_flush_lsn() >= w.lsn AS flushed';
 
 
 export class PostgresTreeStore implements TreeStore {
   /** The last commit this process made, by its number in the commit log. */
   lastCommit = 0;
+  /** The last commit was refused, another process's keys having overtaken its own: the next takes the lock first. */
+  private overtaken = false;
   private closed = false;
   private commitsSinceTrim = 0;
   private readonly prune = new PruneClock();
@@ -72,6 +75,22 @@ export class PostgresTreeStore implements TreeStore {
     );
     const found = new Set(rows.map((row) => Number(row.i) - 1));
     return ranges.map((_, i) => found.has(i));
+  });
+  /** The rows of each range [lo, hi) read this turn (the rules read many), in path order. */
+  private readonly ranges = new TurnBatch<[string, string], Row[]>(async (asked) => {
+    const { rows } = await poolQuery<Row & { i: string }>(
+      this.pool,
+      `SELECT q.i, n.path, n.value FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(lo, hi, i)
+       JOIN tree_nodes n ON n.path >= q.lo COLLATE "C" AND n.path < q.hi COLLATE "C" ORDER BY q.i, n.path`,
+      [asked.map((range) => range[0]), asked.map((range) => range[1])],
+    );
+    const found: Row[][] = asked.map(() => []);
+    for (const row of rows) found[Number(row.i) - 1]!.push({ path: row.path, value: row.value });
+    return found;
+  });
+  private readonly readFlushes = new TurnBatch<true, void>(async (asked) => {
+    await poolQuery(this.pool, FLUSH, [-1 - this.keySlot.index]);
+    return asked.map(() => undefined);
   });
   /** The stored answers of the operation ids asked this turn. */
   private readonly answers = new TurnBatch<[string, string], string | null>(async (ids) => {
@@ -148,22 +167,19 @@ export class PostgresTreeStore implements TreeStore {
 
   private async rows(keys: readonly string[]): Promise<Row[]> {
     const base = encode(keys);
-    const { rows } = await poolQuery<Row & WalMark>(
-      this.pool,
-      `WITH ${WAL_AT} SELECT ${WAL_MARK}, n.path, n.value FROM w LEFT JOIN tree_nodes n ON ${keys.length === 0 ? 'true' : 'n.path >= $1 AND n.path < $2'} ORDER BY n.path`,
-      keys.length === 0 ? [] : [base, base + AFTER_SEP],
-    );
-    await this.durable(rows[0]!);
-    return rows.filter((row) => row.path !== null);
+    if (keys.length === 0) return (await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes ORDER BY path')).rows;
+    return this.ranges.get([base, base + AFTER_SEP]);
   }
 
   /**
    * Resolves once the WAL is on disk up to where a read stood (`mark`, taken
    * in the read's own statement, after its snapshot): everything the read saw
-   * is then durable.
+   * is then durable. PostgreSQL flushes what no commit waits for only when a
+   * commit asks, so the reads of one turn that need it ask with one flush of
+   * their own (on the process's second row), started after they read.
    */
   private async durable(mark: WalMark): Promise<void> {
-    if (!mark.flushed) await poolQuery(this.pool, 'SELECT tree_durable($1, $2)', [mark.lsn, LOCK_TIMEOUT_MS]);
+    if (!mark.flushed) await this.readFlushes.get(true);
   }
 
   /**
@@ -197,22 +213,19 @@ export class PostgresTreeStore implements TreeStore {
     const prefix = parent.length === 0 ? '' : encode(parent) + SEP;
     if (index) {
       // One statement, one snapshot: the matching leaves and the children they belong to.
-      const { rows } = await poolQuery<Row & WalMark>(
+      const { rows } = await poolQuery<Row>(
         this.pool,
-        `WITH ${WAL_AT} SELECT ${WAL_MARK}, n.path, n.value FROM w LEFT JOIN LATERAL (
-           SELECT m.path, m.value FROM (
-             SELECT left(path, -$4::int) AS child FROM tree_nodes
-             WHERE path ~ ${sqlString(index.regex)} AND value = $1 AND path >= $2 AND path < $3
-           ) hit
-           CROSS JOIN LATERAL (
-             SELECT path, value FROM tree_nodes WHERE path >= hit.child AND path < (hit.child || E'\\x02') COLLATE "C"
-           ) m
-         ) n ON true
+        `SELECT n.path, n.value FROM (
+           SELECT left(path, -$4::int) AS child FROM tree_nodes
+           WHERE path ~ ${sqlString(index.regex)} AND value = $1 AND path >= $2 AND path < $3
+         ) hit
+         CROSS JOIN LATERAL (
+           SELECT path, value FROM tree_nodes WHERE path >= hit.child AND path < (hit.child || E'\\x02') COLLATE "C"
+         ) n
          ORDER BY n.path`,
         [JSON.stringify(value), prefix, parent.length === 0 ? '\u{10FFFF}' : encode(parent) + AFTER_SEP, [...field].length + 1],
       );
-      await this.durable(rows[0]!);
-      return children(rows.filter((row) => row.path !== null), prefix.length);
+      return children(rows, prefix.length);
     }
     return filterChildren(await this.read(parent), field, value);
   }
@@ -236,7 +249,7 @@ export class PostgresTreeStore implements TreeStore {
         const operations = writes.flatMap((write) => (write.operation ? [operationArgs(write.operation)] : []));
         const { rows } = await this.committer.queryOn<{ seq: string }>(
           client,
-          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS seq',
+          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq',
           [
           LOCK_SPACE,
           COMMIT_LOCK,
@@ -250,15 +263,18 @@ export class PostgresTreeStore implements TreeStore {
           OPERATION_ID_PRUNE_BATCH,
           ...keys,
           tag,
+          this.overtaken,
           ],
         );
         const seq = Number(rows[0]!.seq);
+        this.overtaken = false;
         const flushed = await this.flush(client, tag, since);
         if (flushed instanceof Error) return writes.map(() => flushed);
         this.lastCommit = flushed ?? seq;
         return writes.map(() => null);
       } catch (error) {
         const behind = keysBehind(error);
+        this.overtaken = behind !== null;
         if (behind) return writes.map(() => behind);
         if (isOutage(error)) {
           // PostgreSQL refused it on a connection still sound (a lock timeout): it did not land.
@@ -283,8 +299,7 @@ export class PostgresTreeStore implements TreeStore {
     try {
       await run('BEGIN');
       await run('SET LOCAL synchronous_commit = off');
-      await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
-      await run('SELECT tree_push_order($1, $2)', keys);
+      if (this.overtaken) await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
       let results: (Error | null)[];
       try {
         // The common case: every write applies, with no savepoints to pay for.
@@ -299,8 +314,7 @@ export class PostgresTreeStore implements TreeStore {
         await run('ROLLBACK');
         await run('BEGIN');
         await run('SET LOCAL synchronous_commit = off');
-        await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
-        await run('SELECT tree_push_order($1, $2)', keys);
+        if (this.overtaken) await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
         results = [];
         for (const write of writes) {
           await run('SAVEPOINT write');
@@ -316,6 +330,9 @@ export class PostgresTreeStore implements TreeStore {
           }
         }
       }
+      // The changes made, as in tree_commit: the lock for the rest, held until the commit is visible.
+      await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      await run('SELECT tree_push_order($1, $2)', keys);
       for (const [name, value] of Object.entries(meta ?? {})) {
         // Every process writes the time of its last key: the highest stays, so a restarted one starts above them all.
         await run(
@@ -338,6 +355,7 @@ export class PostgresTreeStore implements TreeStore {
         }
       }
       await run('COMMIT');
+      this.overtaken = false;
       if (seq > 0) {
         const flushed = await this.flush(client, tag, since);
         if (flushed instanceof Error) return writes.map(() => flushed);
@@ -347,6 +365,7 @@ export class PostgresTreeStore implements TreeStore {
     } catch (error) {
       if (!isOutage(error)) await client.query('ROLLBACK').catch(() => {});
       const behind = keysBehind(error);
+      this.overtaken = behind !== null;
       return writes.map(() => behind ?? (error as Error));
     }
   }
