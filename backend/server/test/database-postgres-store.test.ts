@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { PostgresTreeStore } from '../src/engines/postgres/tree-store';
+import type { Json } from '@nimbal/protocol';
 import type { TreeStore } from '../src/database/tree-store';
 import { treeStoreContract } from '@nimbal/testing/contracts';
 
@@ -98,6 +99,25 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
       await admin.end();
       await a.close();
       await b.close();
+    }
+  });
+
+  // Pushes are inserted all at once unless another change of the commit stands at or above their parent.
+  it.each([
+    { name: 'pushes beside other writes', before: { p: 'scalar' }, writes: [['set', ['q'], 1], ['push', ['p', 'k1'], 'a'], ['push', ['r', 's', 'k2'], 'b']], after: { p: { k1: 'a' }, q: 1, r: { s: { k2: 'b' } } } },
+    { name: 'a push after a value set at its parent', before: {}, writes: [['set', ['p'], 'x'], ['push', ['p', 'k1'], 'a']], after: { p: { k1: 'a' } } },
+    { name: 'a push under a parent removed after it', before: {}, writes: [['push', ['p', 'k1'], 'a'], ['set', ['p'], null], ['push', ['q', 'k2'], 'b']], after: { q: { k2: 'b' } } },
+    { name: 'a push before the root is set', before: { old: 1 }, writes: [['push', ['p', 'k1'], 'a'], ['set', [], { n: 2 }]], after: { n: 2 } },
+  ] as { name: string; before: Json; writes: [string, string[], Json][]; after: Json }[])('applies $name in order', async ({ before, writes, after }) => {
+    const url = await server.createDatabase();
+    const store = await PostgresTreeStore.open(url);
+    try {
+      await store.commit([{ changes: [{ keys: [], value: before }] }]);
+      const batch = writes.map(([kind, keys, value]) => ({ changes: [{ keys, value, ...(kind === 'push' ? { fresh: true } : {}) }] }));
+      expect(await store.commit(batch)).toEqual(batch.map(() => null));
+      expect(await store.read([])).toEqual(after);
+    } finally {
+      await store.close();
     }
   });
 

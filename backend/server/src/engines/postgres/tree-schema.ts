@@ -50,6 +50,11 @@ LANGUAGE plpgsql AS $$
 BEGIN
   IF lo IS NULL THEN
     DELETE FROM tree_nodes n WHERE NOT EXISTS (SELECT 1 FROM unnest(paths) AS p(path) WHERE p.path = n.path);
+  ELSIF hi IS NULL THEN
+    -- A key just made: nothing stands below it yet, only (rarely) a value on the way to it.
+    IF cardinality(ancestors) > 0 THEN
+      DELETE FROM tree_nodes WHERE path = ANY(ancestors);
+    END IF;
   ELSE
     DELETE FROM tree_nodes n WHERE (n.path = ANY(ancestors) OR (n.path >= lo COLLATE "C" AND n.path < hi COLLATE "C"))
       AND NOT EXISTS (SELECT 1 FROM unnest(paths) AS p(path) WHERE p.path = n.path);
@@ -83,8 +88,11 @@ END $$;
 -- so nobody holding it waits for a row another commit holds: no deadlock can form around it.
 -- A commit whose keys were refused just before takes the lock first, so that no other commit
 -- can overtake it again while it makes its changes.
+-- The leaves of pushes that no other change of the commit stands above come all at once
+-- (fresh_*), after the changes applied one by one.
 CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint,
-  ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text, lock_first boolean)
+  ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text, lock_first boolean,
+  fresh_ancestors text[], fresh_paths text[], fresh_values text[])
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   c jsonb;
@@ -102,6 +110,13 @@ BEGIN
       CASE WHEN jsonb_typeof(c->3) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->3)) END,
       CASE WHEN jsonb_typeof(c->4) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->4)) END);
   END LOOP;
+  IF cardinality(fresh_ancestors) > 0 THEN
+    DELETE FROM tree_nodes WHERE path = ANY(fresh_ancestors);
+  END IF;
+  IF cardinality(fresh_paths) > 0 THEN
+    INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(fresh_paths, fresh_values)
+      ON CONFLICT (path) DO UPDATE SET value = excluded.value;
+  END IF;
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
   PERFORM tree_push_order(first_key, last_key);
   FOR i IN 1 .. coalesce(array_length(meta, 1), 0) / 2 LOOP

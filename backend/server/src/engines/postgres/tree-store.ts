@@ -34,7 +34,7 @@ import { PUSH_TIME_META } from '../../database/commit-queue.js';
 import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-ids.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from '../../database/tree-store.js';
-import { changeArgs, keysBehind, operationArgs, pushedKeyRange } from './commit-args.js';
+import { changeArgs, commitChanges, keysBehind, operationArgs, pushedKeyRange } from './commit-args.js';
 import { COMMIT_LOCK, compileIndex, FLUSH, KEY_SLOTS, LOCK_SPACE, prepare, SLOT_LOCK_BASE, sqlString, type CompiledIndex } from './tree-schema.js';
 export { COMMIT_LOCK, LOCK_SPACE } from './tree-schema.js';
 import { TurnBatch } from './turn-batch.js';
@@ -247,13 +247,14 @@ export class PostgresTreeStore implements TreeStore {
         const trim = ++this.commitsSinceTrim >= 1000;
         if (trim) this.commitsSinceTrim = 0;
         const operations = writes.flatMap((write) => (write.operation ? [operationArgs(write.operation)] : []));
+        const changes = commitChanges(writes);
         const { rows } = await this.committer.queryOn<{ seq: string }>(
           client,
-          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq',
+          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) AS seq',
           [
           LOCK_SPACE,
           COMMIT_LOCK,
-          JSON.stringify(writes.flatMap((write) => write.changes.map(changeArgs))),
+          JSON.stringify(changes.inTurn),
           Object.entries(meta ?? {}).flat(),
           PUSH_TIME_META,
           JSON.stringify(writes),
@@ -264,6 +265,9 @@ export class PostgresTreeStore implements TreeStore {
           ...keys,
           tag,
           this.overtaken,
+          changes.ancestors,
+          changes.paths,
+          changes.values,
           ],
         );
         const seq = Number(rows[0]!.seq);
