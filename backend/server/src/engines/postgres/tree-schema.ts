@@ -103,7 +103,7 @@ BEGIN
   IF lock_first THEN
     PERFORM pg_advisory_xact_lock(lock_space, lock_id);
   END IF;
-  PERFORM tree_operations_put(ops, prune_before, prune_limit);
+  PERFORM tree_operations_put(ops, NULL, 0);
   FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
     PERFORM tree_put(
       ARRAY(SELECT jsonb_array_elements_text(c->0)), c->>1, c->>2,
@@ -119,6 +119,10 @@ BEGIN
   END IF;
   PERFORM pg_advisory_xact_lock(lock_space, lock_id);
   PERFORM tree_push_order(first_key, last_key);
+  -- Old operation ids go under the lock: two processes removing the same rows side by side could deadlock.
+  IF prune_before IS NOT NULL THEN
+    PERFORM tree_operations_put(NULL, prune_before, prune_limit);
+  END IF;
   FOR i IN 1 .. coalesce(array_length(meta, 1), 0) / 2 LOOP
     INSERT INTO tree_meta (name, value) VALUES (meta[2 * i - 1], meta[2 * i]) ON CONFLICT (name) DO UPDATE SET value =
       CASE WHEN excluded.name = push_time AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END;
