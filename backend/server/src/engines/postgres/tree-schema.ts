@@ -81,7 +81,9 @@ END $$;
 -- A whole commit in one statement, so one round trip: every change, then under the commit lock
 -- the order of its keys, the meta values, the commit's entry in the log and, now and then,
 -- trimming the log. The lock is held only from the changes made until the commit is visible:
--- the changes of several processes are made side by side, and the commit does not wait for its
+-- the changes of several processes are made side by side (each on its own snapshot: the write
+-- gate, write-gate.ts, keeps writes at, above or below each other's paths on different processes
+-- apart, so those changes never overlap), and the commit does not wait for its
 -- WAL to reach the disk (its process flushes it next, see tree_flushes), so the commits of
 -- several processes follow each other without an fsync between them and share the flushes
 -- that follow. Only the holder of the lock touches the rows it guards (tree_meta's, the log),
