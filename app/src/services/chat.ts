@@ -11,6 +11,8 @@ import { deletedUser, MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } fr
 import { messageTooLong } from './message-length';
 import { derivedOperationId, sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
+import { t } from '../app/language';
+import { ownError } from '../app/failure-text';
 
 /**
  * One-to-one chat with the chosen buddy. Each conversation is stored twice,
@@ -79,7 +81,7 @@ export class ChatProvider {
   async addnewmessage(msg: string): Promise<true> {
     signedInAccount(this.backend.auth);
     const buddy = this.buddy;
-    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    if (!buddy) throw ownError('bad-request', t('errors.noBuddy'));
     if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const { database } = this.backend;
     await sendOnce(database, (options) => this.sendto(buddy.uid, msg, options));
@@ -129,7 +131,7 @@ export class ChatProvider {
   private removeOwn(key?: string): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
-    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    if (!buddy) throw ownError('bad-request', t('errors.noBuddy'));
     const below = key === undefined ? '' : `/${key}`;
     return this.backend.database.ref('').update({ [`buddychats/${uid}/${buddy.uid}${below}`]: null, [`chatinbox/${uid}/${buddy.uid}${below}`]: null });
   }
