@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ERROR_MESSAGES } from '@nimbal/protocol';
 import en from './en.json';
 import es from './es.json';
 
@@ -32,6 +33,11 @@ describe('the language files', () => {
   it('gives each text the same places to fill in every language', () => {
     const differing = [...languages.en].filter(([key, text]) => JSON.stringify(places(text)) !== JSON.stringify(places(languages.es.get(key) ?? text)));
     expect(differing.map(([key]) => key)).toEqual([]);
+  });
+
+  it('words every failure the server can name, so a person never reads a code', () => {
+    const unworded = Object.keys(ERROR_MESSAGES).filter((code) => !languages.en.has(`errors.${code}`));
+    expect(unworded).toEqual([]);
   });
 
   it('holds no empty text', () => {
