@@ -52,7 +52,7 @@ describe('buttons while their work runs', () => {
     });
     const signup = await fillSignup(newAddress(), PASSWORD, unique('Newcomer'));
     // By the element, not its role: the loader shown meanwhile hides the page from assistive technology.
-    const button = signup.locator('ion-button', { hasText: 'Sign Up' });
+    const button = signup.locator('ion-button', { hasText: t('signup.submit') });
     await button.click();
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
     await button.dispatchEvent('click');

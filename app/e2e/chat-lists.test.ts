@@ -84,7 +84,7 @@ describe('a group kept under a name of spaces alone', () => {
     await chat.locator('.owner-menu').click();
     await page.locator('ion-action-sheet button', { hasText: t('groupchat.deleteGroup') }).click();
     await page.locator('ion-alert button', { hasText: t('common.delete') }).click();
-    await shownPage(page, 'groups').locator('.screen-note', { hasText: 'No groups yet' }).waitFor();
+    await shownPage(page, 'groups').locator('.screen-note', { hasText: t('groups.none') }).waitFor();
     expect(await actingAs(server, owner, async (backend) => (await backend.database.ref(`groups/${owner.uid}`).get()).exists())).toBe(false);
   });
 });
@@ -102,7 +102,7 @@ describe('the directory and its rows', () => {
     const rows = () => buddies.locator('ion-item').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
     await search.fill(tag);
-    await expect.poll(rows).toEqual([`Álvaro ${tag}`, `Bo ${tag} Friend`, `García ${tag}`, `Zoe ${tag}`]);
+    await expect.poll(rows).toEqual([`Álvaro ${tag}`, `Bo ${tag} ${t('buddies.friend')}`, `García ${tag}`, `Zoe ${tag}`]);
     expect(await buddies.locator('.screen-note.hint').innerText()).toBe(t('swipe.hint'));
     await snap(page, 'buddies-hint');
     await expectAccessible(page, 'the directory with its hint and marks');
@@ -114,7 +114,7 @@ describe('the directory and its rows', () => {
     await snap(page, 'buddies-row-sheet');
     await sheet.locator('button', { hasText: t('common.add') }).click();
     await page.locator('ion-alert', { hasText: t('buddies.sent') }).locator('button').click();
-    await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
+    await expect.poll(rows).toContain(`Zoe ${tag} ${t('buddies.asked')}`);
     // The sheet and the alert it led to both closed, the page is there again for assistive technology.
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
@@ -129,7 +129,7 @@ describe('the directory and its rows', () => {
     await search.fill('garcia');
     await expect.poll(rows).toContain(`García ${tag}`);
     await search.fill(`nobody ${tag}`);
-    await expect.poll(() => buddies.locator('.screen-note:not(.hint)').innerText()).toBe(`Nobody matches "nobody ${tag}"`);
+    await expect.poll(() => buddies.locator('.screen-note:not(.hint)').innerText()).toBe(t('common.nobodyMatches', { query: `nobody ${tag}` }));
     await snap(page, 'buddies-no-match');
   });
 
@@ -201,7 +201,7 @@ describe('a group that changes under a member', () => {
 
     await removeFrom(owner, name, pat!);
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(`You were removed from ${name}`);
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(t('groupchat.removedFrom', { name }));
     await alert.locator('button', { hasText: t('common.ok') }).click();
     const groups = shownPage(page, 'groups');
     await groups.locator('ion-title').waitFor();
@@ -221,7 +221,7 @@ describe('a group that changes under a member', () => {
       await backend.database.ref(`groups/${pat.uid}/${name}`).remove();
       await backend.database.ref(`groups/${owner.uid}/${name}`).remove();
     });
-    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe(`${name} was deleted`);
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe(t('groupchat.wasDeleted', { name }));
     await shownPage(page, 'groups').locator('ion-title').waitFor();
   });
 });

@@ -11,7 +11,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
-import { t } from './texts';
+import { literally, t } from './texts';
 
 // One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
 usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '1000' });
@@ -212,7 +212,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await ask.waitFor();
     // Shown once its entrance has ended.
     await page.waitForTimeout(500);
-    expect(await ask.textContent()).toContain(`Remove ${cy.displayName} from your friends?`);
+    expect(await ask.textContent()).toContain(t('chats.removeQuestion', { name: cy.displayName }));
     await snap(page, 'chats-remove-friend');
     await expectAccessible(page, 'the question before a friend is removed');
     await ask.getByRole('button', { name: t('common.remove') }).click();
@@ -309,14 +309,14 @@ describe('friends and the one-to-one chat, on two phones', () => {
       const tooLong = 'far too long for this server '.repeat(100);
       await input.fill(tooLong);
       await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
-      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/)]));
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(new RegExp(`^${literally(t('transcript.notSentBecause'))}\\S`))]));
       expect(await chat.getByRole('button', { name: t('transcript.retry') }).count()).toBe(1);
       expect(await input.inputValue()).toBe('');
 
       await own.close({ keepData: true });
       await input.fill('are you there?');
       await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
-      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/), t('transcript.sending')]));
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(new RegExp(`^${literally(t('transcript.notSentBecause'))}\\S`)), t('transcript.sending')]));
       expect(await bubbles(chat).allInnerTexts()).toEqual([expect.stringContaining(tooLong.trim()), expect.stringContaining('are you there?')]);
       expect(await page.locator('ion-toast').count()).toBe(0);
     } finally {

@@ -23,7 +23,7 @@ import {
   send,
   slideAndTap,
 } from './group-screens';
-import { t } from './texts';
+import { literally, t } from './texts';
 
 usePhone();
 
@@ -42,7 +42,7 @@ describe('the group screens', () => {
     const screen = await newGroup(page, 'Hikers');
     expect(await screen.locator('button.name').innerText()).toBe('Hikers');
     const chosen = page.waitForEvent('filechooser');
-    await screen.getByRole('button', { name: "Change the group's picture" }).click();
+    await screen.getByRole('button', { name: t('newgroup.changePicture') }).click();
     await (await chosen).setFiles(GROUP_PICTURE);
     await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'));
     // The upload's progress toast fades out after the picture is shown: scanned mid-fade, its text has no contrast.
@@ -161,15 +161,15 @@ describe('the group screens', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']);
     await slideAndTap(members, 'Cleo', t('common.remove'));
-    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('Remove Cleo?');
-    await page.locator('ion-alert button', { hasText: /^Remove$/ }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe(t('groupmembers.removeQuestion', { name: 'Cleo' }));
+    await page.locator('ion-alert button', { hasText: new RegExp(`^${literally(t('common.remove'))}$`) }).click();
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben']));
     await page.goBack();
     await send(adaChat, 'Cleo cannot come after all');
     await vi.waitFor(async () => expect((await messages(benChat)).at(-1)).toBe('right Ada: Cleo cannot come after all'));
     expect(await groupCopy(cleo!, 'Hikers')).toBeNull();
     // C's open chat tells her and leads back to Groups.
-    await alertSays(cleoPhone.on, /You were removed from Hikers/);
+    await alertSays(cleoPhone.on, new RegExp(literally(t('groupchat.removedFrom', { name: 'Hikers' }))));
     await expectGroups(shownPage(cleoPhone.on, 'groups'), []);
 
     // B leaves; A deletes the group, and it is gone everywhere.

@@ -1,4 +1,4 @@
-/** The guide's pictures at a phone's width and density, and "Add to Calendar". */
+/** The guide's pictures at a phone's width and density, and t('event.addToCalendar'). */
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import type { Download, Page } from 'playwright-core';
@@ -62,7 +62,7 @@ describe('Add to Calendar, tapped twice', () => {
     expect(downloads[0]!.suggestedFilename()).toBe('2018-04-23-opening-keynote-machines-that-listen.ics');
     const ics = await readFile((await downloads[0]!.path())!, 'utf8');
     const event = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent')!;
-    expect(event.getFirstPropertyValue('description')).toBe('Chair: Dr. Tomás Arrieta Belmonte\nSpeakers: Prof. Ilsa Varkonyi');
+    expect(event.getFirstPropertyValue('description')).toBe(`${t('event.chair', { value: 'Dr. Tomás Arrieta Belmonte' })}\n${t('events.speakers', { value: 'Prof. Ilsa Varkonyi' })}`);
     expect(await page.locator('ion-alert').count()).toBe(1);
     await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });

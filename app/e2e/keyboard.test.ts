@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAttendee, actingAs } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { openFirstEvent } from './guide-walks';
-import { t } from './texts';
+import { aprilDay, t } from './texts';
 
 usePhone();
 
@@ -54,7 +54,7 @@ describe('the keyboard focus across pages', () => {
     await page.keyboard.press('Enter');
     await expectTitleFocused(page, 'program', t('cover.program'));
 
-    await tabTo(page, 'April 23, 2018');
+    await tabTo(page, aprilDay(23));
     const row = (await focused(page)).text;
     await page.keyboard.press('Enter');
     await vi.waitFor(async () => expect((await focused(page)).page).toBe('page-day'));
@@ -103,7 +103,7 @@ describe('the keyboard focus across pages', () => {
     const name = `Bo ${Date.now() % 100000}`;
     const bo = await createAttendee(server, name);
     await openApp(page, server, '/login', 'login');
-    await choose(page, "Don't have an account? Sign up");
+    await choose(page, t('login.signUp'));
     await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-signup', text: t('signup.title') }));
     await tabTo(page, t('common.email'));
     await page.keyboard.type(`keys-${process.pid}-${Date.now()}@example.test`);

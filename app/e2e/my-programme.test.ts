@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { browser, openApp, phoneContext, rowTexts, server, shownPage, snap, tapRow, titleOf, usePhone, watchErrors } from './browser';
 import { programa } from './my-programme-fixture';
-import { t } from './texts';
+import { aprilDay, t } from './texts';
 
 usePhone({ programa, touristic: { places: [] } });
 
@@ -69,9 +69,9 @@ describe('what is on now, in the venue clock', () => {
     const after = await phoneAt('2018-04-24T16:30:00Z');
     await openApp(after.phone, server, '/now', 'now');
     const now = shownPage(after.phone, 'now');
-    await expect.poll(() => now.locator('.ran').innerText()).toBe('KORVEL 2018 ran from April 23 to April 24, 2018.');
+    await expect.poll(() => now.locator('.ran').innerText()).toBe(t('now.ran', { first: 23, last: 24 }));
     await expectAccessible(after.phone, 'Now, after the conference');
-    await now.getByRole('link', { name: 'April 24, 2018' }).click();
+    await now.getByRole('link', { name: aprilDay(24) }).click();
     await shownPage(after.phone, 'timeline').locator('guide-entry-row').first().waitFor();
     expect(await rowTexts(after.phone, 'timeline')).toEqual(['Closing Keynote | 17:00 - 18:00 · Aula Magna · Keynote']);
   });
@@ -81,7 +81,7 @@ describe('rooms, a day by time, and the search', () => {
   it('leads from an event to its room, and from a day to all its events by time', async () => {
     const { phone } = await phoneAt('2018-04-23T09:30:00Z');
     await openApp(phone, server, '/program', 'program');
-    await tapRow(phone, 'program', 'April 23, 2018', 'day');
+    await tapRow(phone, 'program', aprilDay(23), 'day');
     await shownPage(phone, 'day').getByRole('button', { name: t('day.allByTime') }).click();
     await shownPage(phone, 'timeline').locator('guide-entry-row').first().waitFor();
     expect((await rowTexts(phone, 'timeline')).map((row) => row.split(' | ')[0])).toEqual(['Opening Keynote', 'Sesión 1: Traducción', 'Lexicon Workshop']);
@@ -89,15 +89,15 @@ describe('rooms, a day by time, and the search', () => {
     await snap(phone, 'timeline');
 
     await tapRow(phone, 'timeline', 'Lexicon Workshop', 'event');
-    expect(await rowTexts(phone, 'event')).toContain('Location: Aula Magna');
+    expect(await rowTexts(phone, 'event')).toContain(`${t('event.location')} Aula Magna`);
     await shownPage(phone, 'event').getByRole('link', { name: 'Aula Magna' }).click();
     await shownPage(phone, 'room').locator('guide-entry-row').first().waitFor();
     expect(await titleOf(phone, 'room')).toBe('Aula Magna');
     // 11:30 in Madrid: the workshop is under way.
     expect(await rowTexts(phone, 'room')).toEqual([
-      'Opening Keynote | April 23, 9:00 - 10:00 · Aula Magna · Keynote',
-      'Lexicon Workshop | April 23, 11:00 - 12:00 · Aula Magna · Sesión oral | Now',
-      'Closing Keynote | April 24, 17:00 - 18:00 · Aula Magna · Keynote',
+      `Opening Keynote | ${t('guide.whenAndWhere', { day: 23, time: '9:00 - 10:00' })} · Aula Magna · Keynote`,
+      `Lexicon Workshop | ${t('guide.whenAndWhere', { day: 23, time: '11:00 - 12:00' })} · Aula Magna · Sesión oral | ${t('room.now')}`,
+      `Closing Keynote | ${t('guide.whenAndWhere', { day: 24, time: '17:00 - 18:00' })} · Aula Magna · Keynote`,
     ]);
     await expectAccessible(phone, 'a room');
     await snap(phone, 'room');
@@ -107,7 +107,7 @@ describe('rooms, a day by time, and the search', () => {
     const { phone } = await phoneAt('2018-04-23T09:30:00Z');
     await openApp(phone, server, '/program', 'program');
     const program = shownPage(phone, 'program');
-    await program.locator('ion-item', { hasText: 'April 23, 2018' }).waitFor();
+    await program.locator('ion-item', { hasText: aprilDay(23) }).waitFor();
     const field = program.locator('ion-searchbar input');
 
     await field.fill('sesion');
@@ -118,13 +118,13 @@ describe('rooms, a day by time, and the search', () => {
     await snap(phone, 'search');
     await program.locator('.results ion-item').first().click();
     await shownPage(phone, 'event').waitFor();
-    expect(await rowTexts(phone, 'event')).toContain('Name: Sesión 1: Traducción');
+    expect(await rowTexts(phone, 'event')).toContain(t('event.name', { value: 'Sesión 1: Traducción' }));
 
     await phone.goBack();
     await field.fill('zumba');
-    await expect.poll(() => program.locator('.no-match').innerText()).toBe('Nothing in the programme matches "zumba".');
+    await expect.poll(() => program.locator('.no-match').innerText()).toBe(t('program.noMatch', { query: 'zumba' }));
     // The days stay listed below, as ever.
-    expect(await program.locator('ion-list ion-item').allInnerTexts()).toEqual(['April 23, 2018', 'April 24, 2018']);
+    expect(await program.locator('ion-list ion-item').allInnerTexts()).toEqual([aprilDay(23), aprilDay(24)]);
   });
 });
 
@@ -132,13 +132,13 @@ describe(t('pages.myprogramme'), () => {
   it('keeps stars on the phone across a reload, marks overlaps, and writes one calendar file with reminders', async () => {
     const { phone, errors } = await phoneAt('2018-04-20T09:30:00Z');
     await openApp(phone, server, '/program', 'program');
-    await tapRow(phone, 'program', 'April 23, 2018', 'day');
+    await tapRow(phone, 'program', aprilDay(23), 'day');
     await tapRow(phone, 'day', 'Sesión oral', 'events');
     const events = shownPage(phone, 'events');
-    const star = (name: string) => events.getByRole('button', { name: `My Programme: ${name}` });
+    const star = (name: string) => events.getByRole('button', { name: t('guide.starLabel', { name: name }) });
     await star('Sesión 1: Traducción').click();
     await star('Lexicon Workshop').click();
-    await events.getByRole('button', { name: 'My Programme: Lexicon Workshop', pressed: true }).waitFor();
+    await events.getByRole('button', { name: t('guide.starLabel', { name: 'Lexicon Workshop' }), pressed: true }).waitFor();
     await expectAccessible(phone, 'events with stars');
     await snap(phone, 'events-stars');
 
@@ -153,10 +153,10 @@ describe(t('pages.myprogramme'), () => {
     const mine = shownPage(phone, 'myprogramme');
     await mine.locator('guide-entry-row').first().waitFor();
     expect(await titleOf(phone, 'myprogramme')).toBe(t('pages.myprogramme'));
-    expect(await mine.locator('.day-heading').allInnerTexts()).toEqual(['April 23, 2018']);
+    expect(await mine.locator('.day-heading').allInnerTexts()).toEqual([aprilDay(23)]);
     expect(await rowTexts(phone, 'myprogramme')).toEqual([
-      'Sesión 1: Traducción | 10:00 - 11:30 · Sala Albor · Sesión oral | Overlaps with Lexicon Workshop',
-      'Lexicon Workshop | 11:00 - 12:00 · Aula Magna · Sesión oral | Overlaps with Sesión 1: Traducción',
+      `Sesión 1: Traducción | 10:00 - 11:30 · Sala Albor · Sesión oral | ${t('myprogramme.overlaps', { name: 'Lexicon Workshop' })}`,
+      `Lexicon Workshop | 11:00 - 12:00 · Aula Magna · Sesión oral | ${t('myprogramme.overlaps', { name: 'Sesión 1: Traducción' })}`,
     ]);
     await expectAccessible(phone, t('pages.myprogramme'));
     await snap(phone, 'my-programme');
@@ -175,7 +175,7 @@ describe(t('pages.myprogramme'), () => {
     expect(await readFile(file, 'utf8')).toContain('BEGIN:VALARM');
 
     // Unstarring on the list takes the row away at once.
-    await mine.getByRole('button', { name: 'My Programme: Lexicon Workshop' }).click();
+    await mine.getByRole('button', { name: t('guide.starLabel', { name: 'Lexicon Workshop' }) }).click();
     await vi.waitFor(async () => expect((await rowTexts(phone, 'myprogramme')).map((row) => row.split(' | ')[0])).toEqual(['Sesión 1: Traducción']));
     expect(errors).toEqual([]);
   });

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installApp, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
 import { accessibilityViolations } from './accessibility';
-import { t } from './texts';
+import { APRIL, APRIL_DAY, literally, t } from './texts';
 
 let browser: Browser;
 
@@ -19,7 +19,7 @@ async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: str
   await tapRow(page, 'cover', t('cover.program'), 'program');
   await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
   const days = await rowTexts(page, 'program');
-  await tapRow(page, 'program', /April/, 'day');
+  await tapRow(page, 'program', APRIL, 'day');
   await tapRow(page, 'day', /./, 'events');
   await tapRow(page, 'events', /./, 'event');
   const event = await rowTexts(page, 'event');
@@ -57,7 +57,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       await page.reload();
       await shownPage(page, 'program').waitFor();
       const notice = shownPage(page, 'program').locator('.stored');
-      await vi.waitFor(async () => expect(await notice.innerText()).toMatch(/cannot be reached\. This is the programme as this phone stored it today at \d\d:\d\d\./));
+      await vi.waitFor(async () => expect(await notice.innerText()).toMatch(new RegExp(literally(t('guide.stored', { what: t('guide.doc.programme'), when: t('guide.storedToday', { time: '@' }) })).replace('@', '\\d\\d:\\d\\d'))));
       expect(await shownPage(page, 'program').locator('.failure').count()).toBe(0);
       expect(await accessibilityViolations(page)).toEqual([]);
       await page.screenshot({ path: `/tmp/guide-offline-${_case.split(' ').at(-1)}.png` });
@@ -78,7 +78,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       await installApp(page, server);
       await server.close();
       await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
-      await vi.waitFor(async () => expect(await shownPage(page, 'touristic').locator('.failure').innerText()).toMatch(/cannot be reached/));
+      await vi.waitFor(async () => expect(await shownPage(page, 'touristic').locator('.failure').innerText()).toMatch(new RegExp(literally(t('guide.fail.unreachable', { what: t('guide.doc.touristic') })))));
       expect(await rowTexts(page, 'touristic')).toEqual([]);
     } finally {
       await context.close();
@@ -98,7 +98,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
 
       await context.setOffline(true);
       // The sample's first day, mid-morning at the venue.
-      const day = Number(/April (\d+)/.exec(first!)![1]);
+      const day = Number(APRIL_DAY.exec(first!)![1]);
       await page.clock.install({ time: new Date(Date.UTC(2018, 3, day, 9, 0)) });
       await page.reload();
       const program = shownPage(page, 'program');
@@ -106,7 +106,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       await program.locator('ion-searchbar input').fill('keynote');
       await program.locator('.results guide-entry-row').first().waitFor();
       const found = await program.locator('.results guide-entry-row h2').first().innerText();
-      await program.locator('.results').getByRole('button', { name: `My Programme: ${found}` }).click();
+      await program.locator('.results').getByRole('button', { name: t('guide.starLabel', { name: found }) }).click();
 
       await program.getByRole('button', { name: t('program.now'), exact: true }).click();
       await shownPage(page, 'now').locator('h2.section-heading', { hasText: t('now.onNow') }).waitFor();

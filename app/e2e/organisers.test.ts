@@ -70,7 +70,7 @@ describe('organisers', () => {
     // Profile is where an organiser finds the reports.
     await signInOnPhone(olgas.page, server, olga);
     await olgas.page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
-    const entry = shownPage(olgas.page, 'profile').getByRole('button', { name: 'Reports (2 open)' });
+    const entry = shownPage(olgas.page, 'profile').getByRole('button', { name: t('profile.reports', { count: 2 }) });
     await entry.waitFor();
     await expectAccessible(olgas.page, 'an organiser’s Profile');
     await snap(olgas.page, 'organiser-profile');
@@ -79,9 +79,9 @@ describe('organisers', () => {
     const sections = reports.locator('section.report');
     await expect.poll(() => sections.count()).toBe(2);
     // Newest first: the report of the person, then the one of the message.
-    expect(await sections.nth(0).locator('.reason').innerText()).toMatch(/^Harassment/);
+    expect(await sections.nth(0).locator('.reason').innerText()).toMatch(new RegExp(`^${t('reasons.harassment')}`));
     const messageReport = sections.nth(1);
-    expect(await messageReport.innerText()).toMatch(/Spam[\s\S]*Cheap watches at stand 12[\s\S]*Reported\s+Ben[\s\S]*Reported by\s+Ann/);
+    expect(await messageReport.innerText()).toMatch(new RegExp(`${t('reasons.spam')}[\\s\\S]*Cheap watches at stand 12[\\s\\S]*${t('reports.reported')}\\s+Ben[\\s\\S]*${t('reports.reportedBy')}\\s+Ann`));
     expect(await messageReport.locator('ion-avatar img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))).toEqual([ben.photoURL, ann.photoURL]);
     await expectAccessible(olgas.page, 'the organiser’s reports');
     await snap(olgas.page, 'organiser-reports');
@@ -90,9 +90,9 @@ describe('organisers', () => {
     for (const chat of [annChat, benChat]) await chat.getByText('Cheap watches at stand 12').waitFor({ state: 'detached' });
     await expect.poll(() => sections.count()).toBe(1);
 
-    await sections.first().getByRole('button', { name: 'Suspend Ben' }).click();
+    await sections.first().getByRole('button', { name: t('reports.suspendName', { name: 'Ben' }) }).click();
     const confirm = olgas.page.locator('ion-alert');
-    await confirm.locator('.alert-title', { hasText: 'Suspend Ben?' }).waitFor();
+    await confirm.locator('.alert-title', { hasText: t('reports.suspendQuestion', { name: 'Ben' }) }).waitFor();
     await expectAccessible(olgas.page, 'the question before a suspension');
     await confirm.getByRole('button', { name: t('reports.suspend') }).click();
     const login = shownPage(bens.page, 'login');
@@ -106,7 +106,7 @@ describe('organisers', () => {
     await login.getByRole('textbox', { name: t('common.email') }).fill(ben.email);
     await login.getByRole('textbox', { name: t('common.password') }).fill(ben.password);
     await login.getByRole('button', { name: t('login.submit'), exact: true }).click();
-    await bens.page.locator('ion-alert', { hasText: 'This account is suspended' }).waitFor();
+    await bens.page.locator('ion-alert', { hasText: t('errors.account-suspended') }).waitFor();
 
     for (const { errors } of [anns, olgas]) expect(errors).toEqual([]);
     // An attendee's Profile has no such entry.

@@ -194,7 +194,7 @@ describe('a message the server refuses', () => {
 
     await type(chat, 'are we still friends?');
     const unsent = chat.locator('.chat-outgoing');
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Not sent: Not delivered']));
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([t('transcript.notSentBecause', { reason: t('outbox.notDelivered') })]));
     expect(await unsent.getByRole('button').allInnerTexts()).toEqual([t('transcript.retry'), t('common.delete')]);
     await expectAccessible(c.phone, 'the buddy chat with a message not sent');
     await snap(c.phone, 'outbox-not-sent');
@@ -207,7 +207,7 @@ describe('a message the server refuses', () => {
 
     await unfriend();
     await type(chat, 'never mind');
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Not sent: Not delivered']));
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([t('transcript.notSentBecause', { reason: t('outbox.notDelivered') })]));
     await unsent.getByRole('button', { name: t('common.delete') }).click();
     await vi.waitFor(async () => expect(await texts(chat)).toEqual(['are we still friends?']));
     expect(await statuses(chat)).toEqual([]);

@@ -16,7 +16,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
-import { t } from './texts';
+import { literally, t } from './texts';
 
 const PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 
@@ -128,7 +128,7 @@ describe('one server at two addresses', () => {
     });
     await sendPicture(phone, chat, PICTURE);
     const progress = phone.locator('ion-toast.upload-progress');
-    await vi.waitFor(async () => expect(await toastMessages(phone)).toEqual([expect.stringMatching(/^Sending the picture… \d+ %$/)]));
+    await vi.waitFor(async () => expect(await toastMessages(phone)).toEqual([expect.stringMatching(new RegExp(`^${literally(t('upload.sending'))}… \\d+ %$`))]));
     expect(await phone.locator('ion-loading').count()).toBe(0);
     // The conversation stays usable meanwhile.
     await chat.locator('ion-footer input').fill('typing while it goes');
@@ -177,7 +177,7 @@ describe('one server at two addresses', () => {
       if (request.method() === 'POST' && request.url().includes('/files/')) uploads.push(request.url());
     });
     await sendPicture(phone, chat, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Room B, 14:30') });
-    await vi.waitFor(async () => expect(await toastMessages(phone)).toEqual(['The picture was not sent: Only pictures can be sent.']));
+    await vi.waitFor(async () => expect(await toastMessages(phone)).toEqual([t('buddychat.pictureNotSent', { reason: t('errors.not-a-picture') })]));
     await snap(phone, 'not-a-picture');
     expect(uploads).toEqual([]);
     expect(await sentPictures(chat).count()).toBe(0);

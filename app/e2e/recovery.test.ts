@@ -10,7 +10,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
 import { friendRow, goBack, groupOf, openGroupChat, reload, renameAs, send } from './chat-screens';
 import { openGroupsTab } from './group-screens';
-import { t } from './texts';
+import { literally, t } from './texts';
 
 usePhone();
 
@@ -27,7 +27,7 @@ describe('a reload on a page below a tab', () => {
     await friendRow(page, bo.displayName).click();
     let chat = shownPage(page, 'buddychat');
     await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
-    await expect.poll(() => chat.locator('.screen-note').innerText()).toBe(`Say hello to ${bo.displayName}.`);
+    await expect.poll(() => chat.locator('.screen-note').innerText()).toBe(t('buddychat.sayHello', { name: bo.displayName }));
     await snap(page, 'buddychat-empty');
     await expectAccessible(page, 'an empty conversation');
     await send(chat, 'before the reload');
@@ -48,7 +48,7 @@ describe('a reload on a page below a tab', () => {
     await signInOnPhone(page, server, ada);
     await page.goto(`${server.url}/tabs/chats/buddychat`);
     const chat = shownPage(page, 'buddychat');
-    await expect.poll(() => chat.locator('.screen-note').innerText()).toContain('Choose a friend on the Chats screen');
+    await expect.poll(() => chat.locator('.screen-note').innerText()).toContain(t('buddychat.chooseFriend'));
     await goBack(page, 'buddychat', 'chats');
 
     await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
@@ -127,7 +127,7 @@ describe('a start without the connection', () => {
 
     await page.reload();
     const chats = shownPage(page, 'chats');
-    await expect.poll(() => chats.getByRole('status').innerText()).toMatch(/^You are offline\./);
+    await expect.poll(() => chats.getByRole('status').innerText()).toMatch(new RegExp(`^${literally(t('chats.offline'))}`));
     await snap(page, 'chats-offline');
     await expectAccessible(page, 'the chats screen offline');
     online = true;
@@ -137,7 +137,7 @@ describe('a start without the connection', () => {
     online = false;
     await page.goto(`${server.url}/tabs/groups`);
     const groups = shownPage(page, 'groups');
-    await expect.poll(() => groups.getByRole('status').innerText()).toMatch(/^You are offline\./);
+    await expect.poll(() => groups.getByRole('status').innerText()).toMatch(new RegExp(`^${literally(t('groups.offline'))}`));
     online = true;
     await groups.locator('.group-name', { hasText: name }).waitFor({ timeout: 20_000 });
     await expect.poll(() => groups.getByRole('status').count()).toBe(0);

@@ -110,7 +110,7 @@ async function answerAlert(on: Page, button: string): Promise<string> {
 }
 
 const blockQuestion = (name: string) =>
-  `Block ${name}? They can no longer send you requests or messages, and you will not see their messages in groups. Cancel Block`;
+  `${t('safety.blockQuestion', { name })} ${t('safety.blockText')} ${t('common.cancel')} ${t('common.block')}`;
 
 
 async function blockedPeople(phone: Page): Promise<Locator> {
@@ -176,7 +176,7 @@ describe('blocking, on three phones', () => {
     await malChat.locator('ion-footer input').fill('Why so quiet?');
     await malChat.getByRole('button', { name: t('common.send'), exact: true }).click();
     const refused = malChat.locator('.chat-row', { hasText: 'Why so quiet?' });
-    await expect.poll(() => refused.locator('.chat-status').innerText()).toBe('Not sent: Not delivered');
+    await expect.poll(() => refused.locator('.chat-status').innerText()).toBe(t('transcript.notSentBecause', { reason: t('outbox.notDelivered') }));
     const vicsCopy = await actingAs(server, vic, ({ database }) => database.ref(`buddychats/${vic.uid}/${mal.uid}`).get());
     expect(JSON.stringify(vicsCopy.val() ?? {})).not.toContain('Why so quiet?');
     // Sam asks again, as the directory's Add does: refused.
@@ -218,7 +218,7 @@ describe('blocking, on three phones', () => {
     await vi.waitFor(async () => expect((await names(list)).sort()).toEqual([mal.displayName, sam.displayName].sort()));
     await expectAccessible(vicPhone, 'the blocked people');
     await snap(vicPhone, 'blocked-people');
-    for (const person of [mal, sam]) await list.getByRole('button', { name: `Unblock ${person.displayName}` }).click();
+    for (const person of [mal, sam]) await list.getByRole('button', { name: t('blocked.unblockName', { name: person.displayName }) }).click();
     await list.getByText(t('blocked.none')).waitFor();
     await vicPhone.locator('page-tabs ion-tab-bar').getByText(t('pages.chats')).click();
     await vi.waitFor(async () => expect(await names(section(vicPhone, 'requests'))).toEqual([sam.displayName]));
@@ -255,7 +255,7 @@ describe('reporting, on two phones', () => {
     expect(await renPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual([t('common.report'), t('common.delete'), t('common.cancel')]);
     await chooseFromSheet(renPhone, t('common.report'));
     const dialog = renPhone.locator('nimbal-report-dialog');
-    await dialog.getByText(`Why are you reporting this message from ${tom.displayName}?`).waitFor();
+    await dialog.getByText(t('report.questionMessage', { name: tom.displayName })).waitFor();
     expect(await dialog.getByRole('radio').allInnerTexts()).toEqual([t('reasons.harassment'), t('reasons.spam'), t('reasons.picture'), t('reasons.other')]);
     // Sending without a reason asks for one, and sends nothing.
     await dialog.getByRole('button', { name: t('report.send') }).click();
@@ -281,7 +281,7 @@ describe('reporting, on two phones', () => {
     const row = section(renPhone, 'friends').locator('nimbal-person-row', { hasText: tom.displayName });
     await row.locator('ion-item-sliding').evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
     await row.locator('ion-item-option', { hasText: t('common.report') }).click();
-    await dialog.getByText(`Why are you reporting ${tom.displayName}?`).waitFor();
+    await dialog.getByText(t('report.question', { name: tom.displayName })).waitFor();
     await dialog.getByRole('radio', { name: t('reasons.spam') }).click();
     await dialog.getByRole('button', { name: t('report.send') }).click();
     await renPhone.locator('ion-toast', { hasText: t('safety.thanks') }).last().waitFor();

@@ -1,4 +1,4 @@
-/** Past an allowance of messages the server refuses the next one, and the chat says why under it, with "Retry" and "Delete". */
+/** Past an allowance of messages the server refuses the next one, and the chat says why under it, with t('transcript.retry') and t('common.delete'). */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
@@ -36,7 +36,7 @@ describe('the allowance of messages', () => {
       await input.fill('three');
       await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
       const refused = chat.locator('.chat-row', { hasText: 'three' });
-      await expect.poll(() => refused.locator('.chat-status').innerText()).toBe('Not sent: You are sending too fast. Try again in a minute.');
+      await expect.poll(() => refused.locator('.chat-status').innerText()).toBe(t('transcript.notSentBecause', { reason: t('failure.rateLimited') }));
       expect(await refused.locator('.chat-outgoing-action').allInnerTexts()).toEqual([t('transcript.retry'), t('common.delete')]);
       await expectAccessible(page, 'a message refused as too fast');
       await snap(page, 'buddychat-too-fast');

@@ -1,7 +1,7 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { backButtonShown, documentsFolder, errors, goInApp, openApp, page, rowTexts, server, shownPage, stackedPages, startServer, tapRow, titleOf, usePhone } from './browser';
-import { t } from './texts';
+import { APRIL, LANGUAGE, aprilDay, t } from './texts';
 
 /** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
 const pages: [segment: string, title: string | null, start: boolean][] = [
@@ -10,7 +10,7 @@ const pages: [segment: string, title: string | null, start: boolean][] = [
   ['chats', t('pages.chats'), false],
   ['comite', 'comite', true],
   ['cover', 'KORVEL 2018', true],
-  ['day', 'April', true],
+  ['day', t('common.aprilDay', { day: '' }).trim(), true],
   ['event', t('pages.event'), true],
   ['events', t('pages.events'), true],
   ['groupbuddies', t('pages.groupbuddies'), false],
@@ -59,7 +59,7 @@ describe('start-up and the app window', () => {
     });
     expect(window).toEqual({
       title: 'KORVEL 2018',
-      lang: 'en',
+      lang: LANGUAGE,
       dir: 'ltr',
       // Zooming stays possible: people who need larger text must be able to have it.
       viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
@@ -184,7 +184,7 @@ describe('the guide without the backend', () => {
     try {
       await openApp(page, deployed);
       await tapRow(page, 'cover', t('cover.program'), 'program');
-      await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 29, 2018']));
+      await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual([aprilDay(29)]));
     } finally {
       await Promise.all([deployed.close(), elsewhere.close()]);
       await documents.remove();
@@ -199,7 +199,7 @@ describe('the guide without the backend', () => {
       await openApp(page, cut);
       await tapRow(page, 'cover', t('cover.program'), 'program');
       await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
-      await tapRow(page, 'program', /April/, 'day');
+      await tapRow(page, 'program', APRIL, 'day');
       await tapRow(page, 'day', /./, 'events');
       await tapRow(page, 'events', /./, 'event');
       await openApp(page, cut);

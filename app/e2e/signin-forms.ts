@@ -40,7 +40,7 @@ export async function storedIdentity(email: string, password = PASSWORD) {
 /** Fills the sign-up form from the login screen. */
 export async function fillSignup(email: string, password: string, nickName: string): Promise<Locator> {
   await openApp(page, server, '/login', 'login');
-  await button(shownPage(page, 'login'), "Don't have an account? Sign up").click();
+  await button(shownPage(page, 'login'), t('login.signUp')).click();
   const signup = shownPage(page, 'signup');
   await signup.waitFor();
   await field(signup, t('common.email')).fill(email);
@@ -51,7 +51,7 @@ export async function fillSignup(email: string, password: string, nickName: stri
 
 export async function signUpToPictureStep(email: string, nickName: string): Promise<Locator> {
   const signup = await fillSignup(email, PASSWORD, nickName);
-  await button(signup, 'Sign Up').click();
+  await button(signup, t('signup.submit')).click();
   const profilepic = shownPage(page, 'profilepic');
   await profilepic.locator('ion-title').waitFor();
   return profilepic;

@@ -3,14 +3,13 @@
  * refusals, the password reset through the mail, and the profile's changes
  * reaching the user record.
  */
-import { ERROR_MESSAGES } from '@nimbal/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '@nimbal/testing';
 import { expectAccessible } from './accessibility';
 import { createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { alertBox, button, buttonTexts, field, pageErrors, pickPicture, signInThroughForm, storedIdentity } from './signin-forms';
-import { t } from './texts';
+import { LANGUAGE, literally, t } from './texts';
 
 usePhone();
 
@@ -21,18 +20,18 @@ describe('the login screen', () => {
     ada ??= await createAttendee(server, 'Ada');
     await openApp(page, server, '/login', 'login');
     const login = shownPage(page, 'login');
-    expect(await login.locator('ion-card-title').innerText()).toBe(t('login.submit'));
-    expect(await login.locator('.help-link').innerText()).toBe('Forgot login details ? Get Help');
+    expect(await login.locator('ion-card-title').innerText()).toBe(t('login.title'));
+    expect(await login.locator('.help-link').innerText()).toBe(`${t('login.forgot')} ${t('login.getHelp')}`);
     expect(await login.locator('.help-link b').innerText()).toBe(t('login.getHelp'));
     expect(await field(login, t('common.email')).getAttribute('inputmode')).toBe('email');
     expect(await field(login, t('common.password')).getAttribute('type')).toBe('password');
     await expectAccessible(page, 'the login screen');
 
     for (const [email, password, message] of [
-      [ada.email, 'not the password', ERROR_MESSAGES['wrong-password']],
-      [`nobody-${process.pid}@example.test`, PASSWORD, ERROR_MESSAGES['user-not-found']],
-      ['', '', 'Please type your e-mail address.'],
-      [ada.email, '', 'Please type your password.'],
+      [ada.email, 'not the password', t('errors.wrong-password')],
+      [`nobody-${process.pid}@example.test`, PASSWORD, t('errors.user-not-found')],
+      ['', '', t('login.typeEmail')],
+      [ada.email, '', t('login.typePassword')],
     ] as const) {
       await signInThroughForm(email, password);
       await expect.poll(() => alertBox().locator('.alert-message').innerText()).toBe(message);
@@ -54,7 +53,7 @@ describe('the login screen', () => {
 
     await field(reset, t('common.email')).fill(grace.email);
     await button(reset, t('passwordreset.submit')).click();
-    await expect.poll(() => alertBox().locator('.alert-message').innerText()).toMatch(/^If an account uses this address, a mail/);
+    await expect.poll(() => alertBox().locator('.alert-message').innerText()).toMatch(new RegExp(`^${literally(t('passwordreset.sent'))}`));
     await button(alertBox(), t('common.ok')).click();
     await shownPage(page, 'login').waitFor();
 
@@ -70,11 +69,11 @@ describe('the login screen', () => {
     await mailPage.fill('#password', 'a brand new password');
     await mailPage.fill('#confirm', 'a brand new password');
     await mailPage.click('#submit');
-    await expect.poll(() => mailPage.locator('#message').textContent()).toMatch(/has been changed/);
+    await expect.poll(() => mailPage.locator('#message').textContent()).toMatch(LANGUAGE === 'es' ? /se ha cambiado/ : /has been changed/);
     await mailPage.close();
 
     await signInThroughForm(grace.email, grace.password);
-    await expect.poll(() => alertBox().locator('.alert-message').innerText()).toBe(ERROR_MESSAGES['wrong-password']);
+    await expect.poll(() => alertBox().locator('.alert-message').innerText()).toBe(t('errors.wrong-password'));
     await button(alertBox(), t('common.ok')).click();
     await alertBox().waitFor({ state: 'detached' });
     await signInThroughForm(grace.email, 'a brand new password');
@@ -83,7 +82,7 @@ describe('the login screen', () => {
 
   it('"Go Back" returns to the login screen, also from a screen opened at its own address', async () => {
     await openApp(page, server, '/login', 'login');
-    await button(shownPage(page, 'login'), "Don't have an account? Sign up").click();
+    await button(shownPage(page, 'login'), t('login.signUp')).click();
     await button(shownPage(page, 'signup'), t('common.goBack')).click();
     await shownPage(page, 'login').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');

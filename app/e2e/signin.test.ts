@@ -2,7 +2,6 @@
  * The way into the chat area, on a phone against the real server: sign-up
  * with its picture step, sign-in and sign-out.
  */
-import { ERROR_MESSAGES } from '@nimbal/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { createAttendee, PASSWORD } from './attendees';
@@ -28,7 +27,7 @@ describe('sign-up and the profile picture step', () => {
       await held;
       await route.continue();
     });
-    await button(signup, 'Sign Up').click();
+    await button(signup, t('signup.submit')).click();
     await page.locator('ion-loading').waitFor();
     release();
 
@@ -105,13 +104,13 @@ describe('sign-up and the profile picture step', () => {
   });
 
   it.each([
-    ['an address in use', async () => (await createAttendee(server, 'Taken')).email, PASSWORD, 'Taken', ERROR_MESSAGES['email-already-in-use']],
-    ['a malformed address', async () => 'not-an-address', PASSWORD, 'Malformed', ERROR_MESSAGES['invalid-email']],
-    ['a short password', async () => newAddress(), 'short', 'Brief', ERROR_MESSAGES['weak-password']],
-    ['no nick name', async () => newAddress(), PASSWORD, '', 'Please type a nick name.'],
+    ['an address in use', async () => (await createAttendee(server, 'Taken')).email, PASSWORD, 'Taken', t('errors.email-already-in-use')],
+    ['a malformed address', async () => 'not-an-address', PASSWORD, 'Malformed', t('errors.invalid-email')],
+    ['a short password', async () => newAddress(), 'short', 'Brief', t('errors.weak-password')],
+    ['no nick name', async () => newAddress(), PASSWORD, '', t('signup.typeName')],
   ])('tells of %s and stays on the form', async (_case, address, password, nickName, message) => {
     const signup = await fillSignup(await address(), password, nickName);
-    await button(signup, 'Sign Up').click();
+    await button(signup, t('signup.submit')).click();
     await expect.poll(() => toast().locator('.toast-message').innerText()).toBe(message);
     expect(new URL(page.url()).pathname).toBe('/signup');
     expect(await page.locator('ion-loading').count()).toBe(0);

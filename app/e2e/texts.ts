@@ -46,3 +46,19 @@ export function tPattern(key: string, lang: TestLanguage = LANGUAGE): RegExp {
 export function aprilDay(day: number | string, withYear = true): string {
   return t(withYear ? 'common.aprilDayYear' : 'common.aprilDay', { day });
 }
+
+/** `text` as a pattern that matches it literally. */
+export function literally(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Finds a day of the conference's month in a row: "April", "de abril". */
+export const APRIL = new RegExp(literally(t('common.aprilDay', { day: '' }).trim()));
+
+/** Finds a day of the conference's month in a row and captures its number: "April (23)", "(23) de abril". */
+export const APRIL_DAY = new RegExp(literally(t('common.aprilDay', { day: '@' })).replace('@', '(\\d+)'));
+
+/** A window title of the app: the page's name, then the app's. */
+export function windowTitle(page: string, unread = 0): string {
+  return `${unread ? `(${unread}) ` : ''}${page} · KORVEL 2018`;
+}

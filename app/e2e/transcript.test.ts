@@ -15,7 +15,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
-import { t } from './texts';
+import { LANGUAGE, LOCALE, t } from './texts';
 
 usePhone();
 
@@ -148,8 +148,8 @@ describe('the transcript of a conversation', () => {
       await befriend(server, kai, lia);
       const now = Date.now();
       const days = [now - 3 * 86_400_000, now - 86_400_000, now - 60_000];
-      const hour = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', timeZone });
-      const longDay = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', timeZone });
+      const hour = new Intl.DateTimeFormat(LANGUAGE === 'es' ? 'es-ES' : 'en-US', { hour: 'numeric', minute: '2-digit', timeZone });
+      const longDay = new Intl.DateTimeFormat(LOCALE, { weekday: 'long', month: 'long', day: 'numeric', timeZone });
       await actingAs(server, kai, (backend) =>
         writeMessages(backend, kai, lia, [
           { message: 'Three days ago', timestamp: days[0] },
@@ -230,7 +230,7 @@ describe('the transcript of a conversation', () => {
     // A picture message whose file the server no longer has says so in its place, not with a picture.
     await chat.locator('.picture-removed', { hasText: t('transcript.pictureRemoved') }).waitFor();
     await vi.waitFor(async () => expect(await pictures.count()).toBe(2));
-    expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual(Array(2).fill(`Picture from ${kim.displayName}`));
+    expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual(Array(2).fill(t('transcript.pictureFrom', { name: kim.displayName })));
     const box = (image: Locator) => image.evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
     const waiting = await box(pictures.nth(1));
     expect(waiting.height).toBeGreaterThan(100);
@@ -253,8 +253,8 @@ describe('the transcript of a conversation', () => {
     await snap(page, 'buddychat-pictures');
 
     // Full screen, zoomed by buttons, keys and a pinch; closed by its button or Escape, back on the picture tapped.
-    await chat.getByRole('button', { name: `Picture from ${kim.displayName}` }).first().click();
-    const viewer = page.getByRole('dialog', { name: `Picture from ${kim.displayName}` });
+    await chat.getByRole('button', { name: t('transcript.pictureFrom', { name: kim.displayName }) }).first().click();
+    const viewer = page.getByRole('dialog', { name: t('transcript.pictureFrom', { name: kim.displayName }) });
     await viewer.waitFor();
     const shown = viewer.locator('img');
     expect(await shown.getAttribute('src')).toBe(tall);
@@ -282,7 +282,7 @@ describe('the transcript of a conversation', () => {
 
     await viewer.getByRole('button', { name: t('viewer.close') }).click();
     await viewer.waitFor({ state: 'hidden' });
-    await chat.getByRole('button', { name: `Picture from ${kim.displayName}` }).nth(1).click();
+    await chat.getByRole('button', { name: t('transcript.pictureFrom', { name: kim.displayName }) }).nth(1).click();
     await viewer.waitFor();
     expect(await shown.getAttribute('src')).toBe(wide);
     // Opened again, at its fitted size: the screen's width.

@@ -11,7 +11,7 @@ import { deletedUser, type FriendRequest, type FriendshipRecord, type RequestRec
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
 import { t } from '../app/language';
-import { ownError } from '../app/failure-text';
+import { failureText, ownError } from '../app/failure-text';
 
 /** A request as written: the database puts in the time. */
 type OutgoingRequest = Omit<RequestRecord, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
@@ -257,7 +257,7 @@ export class RequestsProvider {
           {
             waiting: waiting(uid),
             failed: (error) => {
-              if (followed.get(uid) === entry && !ended && stillLive()) this.messageBox(error.message);
+              if (followed.get(uid) === entry && !ended && stillLive()) this.messageBox(failureText(error));
             },
           },
         );

@@ -6,7 +6,7 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PictureMessages } from '../../services/picture-message';
 import { OrganisersProvider } from '../../services/organisers';
-import { t } from '../../app/language';
+import { language, t } from '../../app/language';
 
 const REASONS: Record<ReportReason, string> = { harassment: 'reasons.harassment', spam: 'reasons.spam', picture: 'reasons.picture', other: 'reasons.other' };
 
@@ -29,7 +29,7 @@ export class ReportsPage {
   private readonly alerts = inject(AlertController);
   private readonly zone = inject(NgZone);
   /** Times of reports are the venue's, as every time of the conference. */
-  private readonly clock = new Intl.DateTimeFormat('en-GB', { timeZone: inject(APP_SETTINGS).conferenceTimeZone, day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  private readonly clock = new Intl.DateTimeFormat(language() === 'es' ? 'es-ES' : 'en-GB', { timeZone: inject(APP_SETTINGS).conferenceTimeZone, day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
   ionViewWillEnter(): void {
     void this.load();
