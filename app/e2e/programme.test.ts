@@ -172,7 +172,7 @@ describe(t('event.addToCalendar'), () => {
     await shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') }).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    expect(await alert.innerText()).toMatch(new RegExp(`${literally(t('calendar.notAdded'))}[\\s\\S]*start time "soon:0" is not a time of day`));
+    expect(await alert.innerText()).toMatch(new RegExp(`${literally(t('calendar.notAdded'))}[\\s\\S]*${literally(t('calendar.badTime', { which: t('calendar.start'), time: 'soon:0' }))}`));
     await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });
     await shownPage(page, 'event').locator('ion-back-button').click();
