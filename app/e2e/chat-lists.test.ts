@@ -194,7 +194,7 @@ describe('a group that changes under a member', () => {
         member: mo!.uid,
       }),
     );
-    await chat.locator('.member-event', { hasText: `${mo!.displayName} left` }).waitFor();
+    await chat.locator('.member-event', { hasText: t('memberEvents.left', { name: mo!.displayName }) }).waitFor();
     expect(await chat.locator('.chat-row').count()).toBe(0);
     await snap(page, 'groupchat-member-line');
     await expectAccessible(page, 'a group chat with a member line');

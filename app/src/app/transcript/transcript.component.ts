@@ -19,7 +19,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import type { ChatMessage } from '../../services/records';
+import { MEMBER_EVENT_VERBS, type ChatMessage, type MemberEvent } from '../../services/records';
 import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
@@ -237,6 +237,19 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   /** A group's "<name> joined / left / was removed": a line of its own, not a bubble. */
   protected memberEvent(row: TranscriptRow<M>): boolean {
     return typeof (row.message as { event?: unknown }).event === 'string';
+  }
+
+  /**
+   * The line of a member event in the language shown. The board keeps it as
+   * its writer's phone wrote it ("Ana joined"), which every phone reads; the
+   * name is taken from there and the words are this phone's own.
+   */
+  protected memberEventText(row: TranscriptRow<M>): string {
+    const { event } = row.message as { event?: unknown };
+    const text = row.message.message;
+    if (typeof event !== 'string' || !Object.hasOwn(MEMBER_EVENT_VERBS, event)) return text;
+    const verb = ` ${MEMBER_EVENT_VERBS[event as MemberEvent]}`;
+    return text.endsWith(verb) ? t(`memberEvents.${event}`, { name: text.slice(0, -verb.length) }) : text;
   }
 
   protected avatarAlt(row: TranscriptRow<M>): string {
