@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { errors, page, server, shownPage, snap, usePhone } from './browser';
 import { alertSays, expectGroups, groupCopy, messages, nameTheGroup, newGroup, openChat, openGroupsTab, send } from './group-screens';
+import { literally, t } from './texts';
 
 usePhone();
 
@@ -15,26 +16,26 @@ describe('the group screens, refusing', () => {
     await signInOnPhone(page, server, dora);
     await openGroupsTab(page);
     await newGroup(page, 'Walkers');
-    await shownPage(page, 'newgroup').getByRole('button', { name: 'Create' }).click();
+    await shownPage(page, 'newgroup').getByRole('button', { name: t('newgroup.create') }).click();
     await expectGroups(shownPage(page, 'groups'), ['Walkers']);
 
     const screen = await newGroup(page, 'Walkers');
-    await screen.getByRole('button', { name: 'Create' }).click();
+    await screen.getByRole('button', { name: t('newgroup.create') }).click();
     await page.locator('ion-alert').waitFor();
     await snap(page, 'newgroup-refused');
-    await alertSays(page, /not created[\s\S]*You already have a group called “Walkers”/);
+    await alertSays(page, new RegExp(`${literally(t('newgroup.notCreated'))}[\\s\\S]*${literally(t('errors.groupExists', { group: 'Walkers' }))}`));
 
     for (const blank of ['', '   ']) {
       await nameTheGroup(page, blank);
-      await alertSays(page, /Give the group a name/);
+      await alertSays(page, new RegExp(literally(t('groupname.blank'))));
     }
     expect(await screen.locator('button.name').innerText()).toBe('Walkers');
 
     // Refused as it is typed, in words, and the name stays as it was.
     await screen.locator('button.name').click();
     await page.locator('ion-alert input').fill('Hill/Dale');
-    await page.locator('ion-alert button', { hasText: 'Set' }).click();
-    await alertSays(page, /not changed[\s\S]*A group name cannot contain "\/"/);
+    await page.locator('ion-alert button', { hasText: t('common.set') }).click();
+    await alertSays(page, new RegExp(`${literally(t('newgroup.nameNotChanged'))}[\\s\\S]*${literally(t('groupname.slash'))}`));
     expect(await screen.locator('button.name').innerText()).toBe('Walkers');
 
     await page.goBack();
@@ -54,7 +55,7 @@ describe('the group screens, refusing', () => {
     await openGroupsTab(page);
     const chat = await openChat(page, 'Club');
     await send(chat, 'Anyone here?');
-    await alertSays(page, /Not everyone got your message[\s\S]*Your message did not reach Finn in “Club”/);
+    await alertSays(page, new RegExp(`${literally(t('groupchat.notEveryone'))}[\\s\\S]*${literally(t('errors.notReached', { names: 'Finn', group: 'Club' }))}`));
     expect(await messages(chat)).toEqual(['left Eva: Anyone here?']);
     expect(errors).toEqual([]);
   });

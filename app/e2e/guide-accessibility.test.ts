@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openApp, page, rowTexts, sampleDocuments, server, shownPage, tapRow, usePhone } from './browser';
 import { accessibilityViolations } from './accessibility';
 import { openFirstEvent, openFirstPlace } from './guide-walks';
+import { APRIL, t } from './texts';
 
 // The sample documents, as attendees get them.
 usePhone();
@@ -61,9 +62,9 @@ describe('the guide for every attendee', () => {
     // Every time of the sample is checked by the conference checker's tests; this is the screen's side.
     const program = JSON.parse(await readFile(path.join(sampleDocuments, 'programa.json'), 'utf8')) as ProgramDocument;
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
-    await tapRow(page, 'program', /April/, 'day');
+    await tapRow(page, 'program', APRIL, 'day');
     // The first day's kind with the most events.
     const kind = program.days[0]!.types.reduce((most, kind) => (kind.sesiones.length > most.sesiones.length ? kind : most));
     expect(kind.sesiones.length).toBeGreaterThan(1);
@@ -77,9 +78,9 @@ describe('the guide for every attendee', () => {
     await openFirstPlace();
     const shown = shownPage(page, 'place');
     expect(await shown.locator('swiper-slide img').evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual([
-      'The Old Town (Barrio Alto), picture 1 of 3',
-      'The Old Town (Barrio Alto), picture 2 of 3',
-      'The Old Town (Barrio Alto), picture 3 of 3',
+      t('place.pictureOf', { name: 'The Old Town (Barrio Alto)', n: 1, count: 3 }),
+      t('place.pictureOf', { name: 'The Old Town (Barrio Alto)', n: 2, count: 3 }),
+      t('place.pictureOf', { name: 'The Old Town (Barrio Alto)', n: 3, count: 3 }),
     ]);
     const name = shown.locator('ion-title .place-name');
     expect(await name.innerText()).toBe('The Old Town (Barrio Alto)');

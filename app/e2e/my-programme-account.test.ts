@@ -8,6 +8,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, phoneContext, rowTexts, server, shownPage, snap, tapRow, usePhone } from './browser';
 import { programa } from './my-programme-fixture';
+import { aprilDay, t } from './texts';
 
 usePhone({ programa, touristic: { places: [] } });
 
@@ -18,7 +19,7 @@ describe('My Programme under an account', () => {
     const phone = await own.newPage();
     await signInOnPhone(phone, server, attendee);
     await phone.goto(`${server.url}/program`);
-    await tapRow(phone, 'program', 'April 23, 2018', 'day');
+    await tapRow(phone, 'program', aprilDay(23), 'day');
     await tapRow(phone, 'day', kind, 'events');
     return { phone, phoneContext: own };
   }
@@ -32,7 +33,7 @@ describe('My Programme under an account', () => {
     try {
       for (const [{ phone, phoneContext: own }, name] of [[one, 'Sesión 1: Traducción'], [two, 'Opening Keynote']] as const) {
         await own.setOffline(true);
-        await shownPage(phone, 'events').getByRole('button', { name: `My Programme: ${name}` }).click();
+        await shownPage(phone, 'events').getByRole('button', { name: t('guide.starLabel', { name: name }) }).click();
         await own.setOffline(false);
       }
       for (const { phone } of [one, two]) await phone.goto(`${server.url}/myprogramme`);
@@ -47,7 +48,7 @@ describe('My Programme under an account', () => {
       ]);
 
       // An unstar on one phone reaches the other live, and is not undone by its older star.
-      await shownPage(two.phone, 'myprogramme').getByRole('button', { name: 'My Programme: Opening Keynote' }).click();
+      await shownPage(two.phone, 'myprogramme').getByRole('button', { name: t('guide.starLabel', { name: 'Opening Keynote' }) }).click();
       await vi.waitFor(async () => expect(await starredOn(one.phone)).toEqual(['Sesión 1: Traducción']));
       await one.phone.reload();
       await vi.waitFor(async () => expect(await starredOn(one.phone)).toEqual(['Sesión 1: Traducción']));
@@ -63,9 +64,9 @@ describe('My Programme under an account', () => {
     const adaContext = await phoneContext(browser);
     try {
       // Bo stars the keynote, then shares My Programme from the Profile tab.
-      await shownPage(boPhone.phone, 'events').getByRole('button', { name: 'My Programme: Opening Keynote' }).click();
+      await shownPage(boPhone.phone, 'events').getByRole('button', { name: t('guide.starLabel', { name: 'Opening Keynote' }) }).click();
       await boPhone.phone.goto(`${server.url}/tabs/profile`);
-      const share = shownPage(boPhone.phone, 'profile').getByRole('switch', { name: 'Share My Programme with friends' });
+      const share = shownPage(boPhone.phone, 'profile').getByRole('switch', { name: t('profile.shareProgramme') });
       await expect.poll(() => share.isChecked()).toBe(false);
       await share.click();
       const shared = () => actingAs(server, bo!, async (backend) => (await backend.database.ref(`going/${bo!.uid}`).get()).val() as { on: boolean; events: object } | null);
@@ -76,10 +77,10 @@ describe('My Programme under an account', () => {
       const adaPhone = await adaContext.newPage();
       await signInOnPhone(adaPhone, server, ada!);
       await adaPhone.goto(`${server.url}/program`);
-      await tapRow(adaPhone, 'program', 'April 23, 2018', 'day');
+      await tapRow(adaPhone, 'program', aprilDay(23), 'day');
       await tapRow(adaPhone, 'day', 'Keynote', 'events');
       await tapRow(adaPhone, 'events', 'Opening Keynote', 'event');
-      await expect.poll(() => shownPage(adaPhone, 'event').locator('.friends-going').textContent()).toBe('Friends going: Bo');
+      await expect.poll(() => shownPage(adaPhone, 'event').locator('.friends-going').textContent()).toBe(t('event.friendsGoing', { names: 'Bo' }));
       await expectAccessible(adaPhone, 'an event with friends going');
       await snap(adaPhone, 'friends-going');
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installApp, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
 import { accessibilityViolations } from './accessibility';
+import { APRIL, APRIL_DAY, literally, t } from './texts';
 
 let browser: Browser;
 
@@ -15,15 +16,15 @@ afterAll(async () => {
 /** Walks the programme down to an event, and opens a place; gives what was shown along the way. */
 async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: string[]; event: string[]; place: string; pictures: number[] }> {
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Program', 'program');
+  await tapRow(page, 'cover', t('cover.program'), 'program');
   await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
   const days = await rowTexts(page, 'program');
-  await tapRow(page, 'program', /April/, 'day');
+  await tapRow(page, 'program', APRIL, 'day');
   await tapRow(page, 'day', /./, 'events');
   await tapRow(page, 'events', /./, 'event');
   const event = await rowTexts(page, 'event');
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+  await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
   await vi.waitFor(async () => expect((await rowTexts(page, 'touristic')).length).toBeGreaterThan(0));
   await tapRow(page, 'touristic', /./, 'place');
   const gallery = shownPage(page, 'place').locator('swiper-slide img');
@@ -56,7 +57,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       await page.reload();
       await shownPage(page, 'program').waitFor();
       const notice = shownPage(page, 'program').locator('.stored');
-      await vi.waitFor(async () => expect(await notice.innerText()).toMatch(/cannot be reached\. This is the programme as this phone stored it today at \d\d:\d\d\./));
+      await vi.waitFor(async () => expect(await notice.innerText()).toMatch(new RegExp(literally(t('guide.stored', { what: t('guide.doc.programme'), when: t('guide.storedToday', { time: '@' }) })).replace('@', '\\d\\d:\\d\\d'))));
       expect(await shownPage(page, 'program').locator('.failure').count()).toBe(0);
       expect(await accessibilityViolations(page)).toEqual([]);
       await page.screenshot({ path: `/tmp/guide-offline-${_case.split(' ').at(-1)}.png` });
@@ -76,8 +77,8 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       const page = await context.newPage();
       await installApp(page, server);
       await server.close();
-      await tapRow(page, 'cover', 'Touristic Information', 'touristic');
-      await vi.waitFor(async () => expect(await shownPage(page, 'touristic').locator('.failure').innerText()).toMatch(/cannot be reached/));
+      await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
+      await vi.waitFor(async () => expect(await shownPage(page, 'touristic').locator('.failure').innerText()).toMatch(new RegExp(literally(t('guide.fail.unreachable', { what: t('guide.doc.touristic') })))));
       expect(await rowTexts(page, 'touristic')).toEqual([]);
     } finally {
       await context.close();
@@ -97,7 +98,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
 
       await context.setOffline(true);
       // The sample's first day, mid-morning at the venue.
-      const day = Number(/April (\d+)/.exec(first!)![1]);
+      const day = Number(APRIL_DAY.exec(first!)![1]);
       await page.clock.install({ time: new Date(Date.UTC(2018, 3, day, 9, 0)) });
       await page.reload();
       const program = shownPage(page, 'program');
@@ -105,13 +106,13 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       await program.locator('ion-searchbar input').fill('keynote');
       await program.locator('.results guide-entry-row').first().waitFor();
       const found = await program.locator('.results guide-entry-row h2').first().innerText();
-      await program.locator('.results').getByRole('button', { name: `My Programme: ${found}` }).click();
+      await program.locator('.results').getByRole('button', { name: t('guide.starLabel', { name: found }) }).click();
 
-      await program.getByRole('button', { name: 'Now', exact: true }).click();
-      await shownPage(page, 'now').locator('h2.section-heading', { hasText: 'On now' }).waitFor();
+      await program.getByRole('button', { name: t('program.now'), exact: true }).click();
+      await shownPage(page, 'now').locator('h2.section-heading', { hasText: t('now.onNow') }).waitFor();
       expect(await shownPage(page, 'now').locator('.failure').count()).toBe(0);
       await page.goBack();
-      await shownPage(page, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
+      await shownPage(page, 'program').getByRole('button', { name: t('pages.myprogramme'), exact: true }).click();
       await shownPage(page, 'myprogramme').locator('guide-entry-row').first().waitFor();
       expect((await rowTexts(page, 'myprogramme')).map((row) => row.split(' | ')[0])).toEqual([found]);
     } finally {

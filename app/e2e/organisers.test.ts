@@ -10,6 +10,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 const ORGANISER = 'olga.organiser@example.test';
 /** Reports are filed by the app's report screen; here from Node, under a rule that lets any signed-in push of one through. */
@@ -68,8 +69,8 @@ describe('organisers', () => {
 
     // Profile is where an organiser finds the reports.
     await signInOnPhone(olgas.page, server, olga);
-    await olgas.page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
-    const entry = shownPage(olgas.page, 'profile').getByRole('button', { name: 'Reports (2 open)' });
+    await olgas.page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
+    const entry = shownPage(olgas.page, 'profile').getByRole('button', { name: t('profile.reports', { count: 2 }) });
     await entry.waitFor();
     await expectAccessible(olgas.page, 'an organiser’s Profile');
     await snap(olgas.page, 'organiser-profile');
@@ -78,39 +79,39 @@ describe('organisers', () => {
     const sections = reports.locator('section.report');
     await expect.poll(() => sections.count()).toBe(2);
     // Newest first: the report of the person, then the one of the message.
-    expect(await sections.nth(0).locator('.reason').innerText()).toMatch(/^Harassment/);
+    expect(await sections.nth(0).locator('.reason').innerText()).toMatch(new RegExp(`^${t('reasons.harassment')}`));
     const messageReport = sections.nth(1);
-    expect(await messageReport.innerText()).toMatch(/Spam[\s\S]*Cheap watches at stand 12[\s\S]*Reported\s+Ben[\s\S]*Reported by\s+Ann/);
+    expect(await messageReport.innerText()).toMatch(new RegExp(`${t('reasons.spam')}[\\s\\S]*Cheap watches at stand 12[\\s\\S]*${t('reports.reported')}\\s+Ben[\\s\\S]*${t('reports.reportedBy')}\\s+Ann`));
     expect(await messageReport.locator('ion-avatar img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))).toEqual([ben.photoURL, ann.photoURL]);
     await expectAccessible(olgas.page, 'the organiser’s reports');
     await snap(olgas.page, 'organiser-reports');
 
-    await messageReport.getByRole('button', { name: 'Remove message' }).click();
+    await messageReport.getByRole('button', { name: t('reports.removeMessage') }).click();
     for (const chat of [annChat, benChat]) await chat.getByText('Cheap watches at stand 12').waitFor({ state: 'detached' });
     await expect.poll(() => sections.count()).toBe(1);
 
-    await sections.first().getByRole('button', { name: 'Suspend Ben' }).click();
+    await sections.first().getByRole('button', { name: t('reports.suspendName', { name: 'Ben' }) }).click();
     const confirm = olgas.page.locator('ion-alert');
-    await confirm.locator('.alert-title', { hasText: 'Suspend Ben?' }).waitFor();
+    await confirm.locator('.alert-title', { hasText: t('reports.suspendQuestion', { name: 'Ben' }) }).waitFor();
     await expectAccessible(olgas.page, 'the question before a suspension');
-    await confirm.getByRole('button', { name: 'Suspend' }).click();
+    await confirm.getByRole('button', { name: t('reports.suspend') }).click();
     const login = shownPage(bens.page, 'login');
-    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe('You were signed out. Please sign in again.');
-    await reports.locator('ion-item', { hasText: 'Ben' }).getByRole('button', { name: 'Lift suspension' }).waitFor();
+    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe(t('session.signedOut'));
+    await reports.locator('ion-item', { hasText: 'Ben' }).getByRole('button', { name: t('reports.lift') }).waitFor();
     await expect.poll(() => sections.count()).toBe(0);
-    await reports.getByText('No open reports.').waitFor();
+    await reports.getByText(t('reports.none')).waitFor();
     await expectAccessible(olgas.page, 'the reports with a suspended account');
     await snap(olgas.page, 'organiser-suspended');
 
-    await login.getByRole('textbox', { name: 'Email' }).fill(ben.email);
-    await login.getByRole('textbox', { name: 'Password' }).fill(ben.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    await bens.page.locator('ion-alert', { hasText: 'This account is suspended' }).waitFor();
+    await login.getByRole('textbox', { name: t('common.email') }).fill(ben.email);
+    await login.getByRole('textbox', { name: t('common.password') }).fill(ben.password);
+    await login.getByRole('button', { name: t('login.submit'), exact: true }).click();
+    await bens.page.locator('ion-alert', { hasText: t('errors.account-suspended') }).waitFor();
 
     for (const { errors } of [anns, olgas]) expect(errors).toEqual([]);
     // An attendee's Profile has no such entry.
     await anns.page.goto(`${server.url}/tabs/profile`);
-    await shownPage(anns.page, 'profile').getByRole('button', { name: 'Download my data' }).waitFor();
+    await shownPage(anns.page, 'profile').getByRole('button', { name: t('profile.download') }).waitFor();
     await anns.page.waitForLoadState('networkidle');
     expect(await shownPage(anns.page, 'profile').getByRole('button', { name: /^Reports/ }).count()).toBe(0);
   });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, snap, startServer, tapRow, type TestServer } from './browser';
 import type { Browser } from 'playwright-core';
+import { aprilDay, t } from './texts';
 
 const talk = (id: string, nombre: string, location: string, from: number, to: number) => ({
   id,
@@ -65,13 +66,13 @@ const notice = () => shownPage(phone, 'program').locator('section.changes');
 describe('a programme that changes between two visits', () => {
   it('says what moved, was added and was cancelled, starred first, until dismissed; the first visit and a failed fetch say nothing', async () => {
     await openApp(phone, server, '/program', 'program');
-    await tapRow(phone, 'program', 'April 23, 2018', 'day');
+    await tapRow(phone, 'program', aprilDay(23), 'day');
     await tapRow(phone, 'day', 'Talk', 'events');
     for (const name of ['Machine Translation', 'Lexicons']) {
-      await shownPage(phone, 'events').getByRole('button', { name: `My Programme: ${name}` }).click();
+      await shownPage(phone, 'events').getByRole('button', { name: t('guide.starLabel', { name: name }) }).click();
     }
     await openApp(phone, server, '/program', 'program');
-    await shownPage(phone, 'program').locator('ion-item', { hasText: 'April 23, 2018' }).waitFor();
+    await shownPage(phone, 'program').locator('ion-item', { hasText: aprilDay(23) }).waitFor();
     expect(await notice().count()).toBe(0);
 
     await writeFile(path.join(folder.dir, 'programa.json'), JSON.stringify(after));
@@ -81,33 +82,33 @@ describe('a programme that changes between two visits', () => {
     await context.setOffline(false);
     await openApp(phone, server, '/program', 'program');
     await notice().waitFor();
-    expect(await notice().locator('h2').innerText()).toBe('The programme changed since you last looked');
+    expect(await notice().locator('h2').innerText()).toBe(t('program.changed'));
     // As read aloud: the star is hidden from screen readers, which hear "Starred" instead.
     const items = (await notice().locator('li').allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim());
     expect(items).toEqual([
-      '★ Starred: Machine Translation: April 23, 10:00 - 11:00, Sala Albor → April 23, 12:00 - 13:00, Aula Magna',
-      'Corpora: April 23, 11:00 - 12:00, Sala Albor',
-      '★ Starred: Lexicons: April 23, 11:00 - 12:00, Sala Albor',
+      `★ ${t('program.starred')}Machine Translation: ${t('guide.whenAndWhere', { day: 23, time: '10:00 - 11:00' })}, Sala Albor → ${t('guide.whenAndWhere', { day: 23, time: '12:00 - 13:00' })}, Aula Magna`,
+      `Corpora: ${t('guide.whenAndWhere', { day: 23, time: '11:00 - 12:00' })}, Sala Albor`,
+      `★ ${t('program.starred')}Lexicons: ${t('guide.whenAndWhere', { day: 23, time: '11:00 - 12:00' })}, Sala Albor`,
     ]);
     await expectAccessible(phone, 'the change notice');
     await snap(phone, 'changes');
 
     // My Programme marks the starred event that moved, and lists the one cancelled.
-    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: t('pages.myprogramme'), exact: true }).click();
     const mine = shownPage(phone, 'myprogramme');
     await mine.locator('guide-entry-row').first().waitFor();
-    expect(await rowTexts(phone, 'myprogramme')).toEqual(['Machine Translation | 12:00 - 13:00 · Aula Magna · Talk | Moved from April 23, 10:00 - 11:00, Sala Albor']);
-    expect(await mine.locator('.cancelled p').allInnerTexts()).toEqual(['Lexicons: April 23, 11:00 - 12:00, Sala Albor']);
+    expect(await rowTexts(phone, 'myprogramme')).toEqual([`Machine Translation | 12:00 - 13:00 · Aula Magna · Talk | ${t('myprogramme.movedFrom', { where: `${t('guide.whenAndWhere', { day: 23, time: '10:00 - 11:00' })}, Sala Albor` })}`]);
+    expect(await mine.locator('.cancelled p').allInnerTexts()).toEqual([`Lexicons: ${t('guide.whenAndWhere', { day: 23, time: '11:00 - 12:00' })}, Sala Albor`]);
     await expectAccessible(phone, 'My Programme after a change');
 
     await phone.reload();
     await shownPage(phone, 'myprogramme').locator('guide-entry-row').first().waitFor();
     await openApp(phone, server, '/program', 'program');
     await notice().waitFor();
-    await notice().getByRole('button', { name: 'Dismiss' }).click();
+    await notice().getByRole('button', { name: t('common.dismiss') }).click();
     await vi.waitFor(async () => expect(await notice().count()).toBe(0));
     await phone.reload();
-    await shownPage(phone, 'program').locator('ion-item', { hasText: 'April 23, 2018' }).waitFor();
+    await shownPage(phone, 'program').locator('ion-item', { hasText: aprilDay(23) }).waitFor();
     expect(await notice().count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openApp, page, rowTexts, sampleDocuments, server, shownPage, tapRow, usePhone } from './browser';
+import { APRIL_DAY, aprilDay, t } from './texts';
 
 usePhone();
 
@@ -22,8 +23,8 @@ describe('the sample programme by time and by room', () => {
   it("lists every event of a day across its kinds in start order, and a room's events across the days", async () => {
     const { days } = await sample();
     await openApp(page, server, '/program', 'program');
-    await tapRow(page, 'program', 'April 23, 2018', 'day');
-    await shownPage(page, 'day').getByRole('button', { name: 'All events by time' }).click();
+    await tapRow(page, 'program', aprilDay(23), 'day');
+    await shownPage(page, 'day').getByRole('button', { name: t('day.allByTime') }).click();
     await shownPage(page, 'timeline').locator('guide-entry-row').first().waitFor();
     const timeline = await rowTexts(page, 'timeline');
     const first = days.find((day) => day.day === 23)!.types.flatMap((kind) => kind.sesiones);
@@ -41,7 +42,7 @@ describe('the sample programme by time and by room', () => {
     const there = days.flatMap((day) => day.types.flatMap((kind) => kind.sesiones.filter((e) => e.location === room).map(() => day.day)));
     expect(held).toHaveLength(there.length);
     expect(held.every((row) => row.includes(` · ${room} · `))).toBe(true);
-    const order = held.map((row) => Number(/April (\d+)/.exec(row)![1]) * 1440 + startOf(row));
+    const order = held.map((row) => Number(APRIL_DAY.exec(row)![1]) * 1440 + startOf(row));
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import { describe, expect, it, vi } from 'vitest';
 import { backButtonShown, errors, openApp, page, rowTexts, server, shownPage, tapRow, titleOf, usePhone } from './browser';
+import { aprilDay, literally, t } from './texts';
 
 const longName =
   'Session 2A: Neural Machine Translation for Closely Related Languages: Transfer, Pivoting and the Limits of Shared Vocabularies';
@@ -35,8 +36,8 @@ usePhone({ programa, touristic: { places: [] } });
 
 async function openEvent(name: string | RegExp): Promise<void> {
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Program', 'program');
-  await tapRow(page, 'program', 'April 23, 2018', 'day');
+  await tapRow(page, 'cover', t('cover.program'), 'program');
+  await tapRow(page, 'program', aprilDay(23), 'day');
   await tapRow(page, 'day', 'Keynote', 'events');
   await tapRow(page, 'events', name, 'event');
 }
@@ -45,37 +46,37 @@ describe('the programme, from the cover down to one event', () => {
   it('shows the titles and rows of each level, each above the one before', async () => {
     await openApp(page, server);
     expect(await titleOf(page, 'cover')).toBe('KORVEL 2018');
-    expect(await rowTexts(page, 'cover')).toEqual(['Program', 'Touristic Information', 'Chat & Contacts']);
+    expect(await rowTexts(page, 'cover')).toEqual([t('cover.program'), t('cover.touristic'), t('cover.chat')]);
     expect(await backButtonShown(page, 'cover')).toBe(false);
 
-    await tapRow(page, 'cover', 'Program', 'program');
-    expect(await titleOf(page, 'program')).toBe('Program');
-    await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018', 'April 24, 2018', 'April 25, 2018']));
+    await tapRow(page, 'cover', t('cover.program'), 'program');
+    expect(await titleOf(page, 'program')).toBe(t('cover.program'));
+    await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual([aprilDay(23), aprilDay(24), aprilDay(25)]));
     expect(await backButtonShown(page, 'program')).toBe(true);
 
-    await tapRow(page, 'program', 'April 23, 2018', 'day');
-    expect(await titleOf(page, 'day')).toBe('April 23');
+    await tapRow(page, 'program', aprilDay(23), 'day');
+    expect(await titleOf(page, 'day')).toBe(aprilDay(23, false));
     expect(await rowTexts(page, 'day')).toEqual(['Keynote', 'Workshop', programa.days[0]!.types[2]!.type]);
 
     await tapRow(page, 'day', 'Keynote', 'events');
-    expect(await titleOf(page, 'events')).toBe('Events');
+    expect(await titleOf(page, 'events')).toBe(t('pages.events'));
     expect(await rowTexts(page, 'events')).toEqual([
-      'Opening Keynote | 9:5 - 10:05 | Speakers: Prof. Li Wei',
-      'Talk Without Chair | 11:00 - 12:0 | Speakers: Sam Roe',
-      `${longName} | 14:30 - 16:0 | Speakers: ${longSpeakers}`,
-      'Broken Time | soon:0 - 12:0 | Speakers: Y',
+      `Opening Keynote | 9:5 - 10:05 | ${t('events.speakers', { value: 'Prof. Li Wei' })}`,
+      `Talk Without Chair | 11:00 - 12:0 | ${t('events.speakers', { value: 'Sam Roe' })}`,
+      `${longName} | 14:30 - 16:0 | ${t('events.speakers', { value: longSpeakers })}`,
+      `Broken Time | soon:0 - 12:0 | ${t('events.speakers', { value: 'Y' })}`,
     ]);
 
     await tapRow(page, 'events', 'Opening Keynote', 'event');
-    expect(await titleOf(page, 'event')).toBe('Event');
+    expect(await titleOf(page, 'event')).toBe(t('pages.event'));
     expect(await rowTexts(page, 'event')).toEqual([
-      'Name: Opening Keynote',
-      'Chair: Dr. Ana Ruiz',
-      'Speaker: Prof. Li Wei',
-      'Location: Aula Magna',
-      'Time: 9:5 - 10:05',
+      t('event.name', { value: 'Opening Keynote' }),
+      t('event.chair', { value: 'Dr. Ana Ruiz' }),
+      t('event.speaker', { value: 'Prof. Li Wei' }),
+      `${t('event.location')} Aula Magna`,
+      t('event.time', { from: '9:5', to: '10:05' }),
     ]);
-    const button = shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' });
+    const button = shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') });
     expect(await button.isEnabled()).toBe(true);
     const [buttonBox, pageBox] = [await button.boundingBox(), await shownPage(page, 'event').boundingBox()];
     expect(buttonBox!.width).toBeGreaterThan(pageBox!.width * 0.9);
@@ -92,13 +93,13 @@ describe('the programme, from the cover down to one event', () => {
 
   it('leaves the text after a missing value empty and keeps the row', async () => {
     await openEvent('Talk Without Chair');
-    expect(await rowTexts(page, 'event')).toEqual(['Name: Talk Without Chair', 'Chair:', 'Speaker: Sam Roe', 'Location: Room 2', 'Time: 11:00 - 12:0']);
+    expect(await rowTexts(page, 'event')).toEqual([t('event.name', { value: 'Talk Without Chair' }), t('event.chair').trim(), t('event.speaker', { value: 'Sam Roe' }), `${t('event.location')} Room 2`, t('event.time', { from: '11:00', to: '12:0' })]);
   });
 
   it('cuts long labels short in the day lists and wraps long texts of events', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
-    await tapRow(page, 'program', 'April 23, 2018', 'day');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
+    await tapRow(page, 'program', aprilDay(23), 'day');
     const label = (n: number) =>
       shownPage(page, 'day')
         .locator(`ion-item:nth-of-type(${n}) ion-label`)
@@ -115,27 +116,27 @@ describe('the programme, from the cover down to one event', () => {
     const labels = shownPage(page, 'event').locator('ion-label');
     const [nameRow, chairRow] = [await labels.nth(0).boundingBox(), await labels.nth(1).boundingBox()];
     expect(nameRow!.height).toBeGreaterThan(chairRow!.height * 1.8);
-    expect(await labels.nth(0).innerText()).toBe(`Name: ${longName}`);
+    expect(await labels.nth(0).innerText()).toBe(t('event.name', { value: longName }));
   });
 
   it('shows an empty list under its title when a day holds no kinds of event', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
-    await tapRow(page, 'program', 'April 24, 2018', 'day');
-    expect(await titleOf(page, 'day')).toBe('April 24');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
+    await tapRow(page, 'program', aprilDay(24), 'day');
+    expect(await titleOf(page, 'day')).toBe(aprilDay(24, false));
     expect(await rowTexts(page, 'day')).toEqual([]);
     await shownPage(page, 'day').locator('ion-back-button').click();
-    await tapRow(page, 'program', 'April 23, 2018', 'day');
+    await tapRow(page, 'program', aprilDay(23), 'day');
     await tapRow(page, 'day', 'Workshop', 'events');
     expect(await rowTexts(page, 'events')).toEqual([]);
   });
 });
 
-describe('Add to Calendar', () => {
+describe(t('event.addToCalendar'), () => {
   it('saves an iCalendar file of the event on its day, in the conference time zone, and says so', async () => {
     await openEvent('Opening Keynote');
     const downloading = page.waitForEvent('download');
-    await shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' }).click();
+    await shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('2018-04-23-opening-keynote.ics');
     const calendar = new ICAL.Component(ICAL.parse(await readFile((await download.path())!, 'utf8')));
@@ -158,8 +159,8 @@ describe('Add to Calendar', () => {
 
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    expect(await alert.innerText()).toMatch(/Added to Calendar[\s\S]*2018-04-23-opening-keynote\.ics/);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await alert.innerText()).toMatch(new RegExp(`${literally(t('calendar.added'))}[\\s\\S]*2018-04-23-opening-keynote\\.ics`));
+    await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
@@ -168,11 +169,11 @@ describe('Add to Calendar', () => {
     await openEvent('Broken Time');
     let downloads = 0;
     page.on('download', () => downloads++);
-    await shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' }).click();
+    await shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') }).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    expect(await alert.innerText()).toMatch(/Not Added[\s\S]*start time "soon:0" is not a time of day/);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await alert.innerText()).toMatch(new RegExp(`${literally(t('calendar.notAdded'))}[\\s\\S]*${literally(t('calendar.badTime', { which: t('calendar.start'), time: 'soon:0' }))}`));
+    await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });
     await shownPage(page, 'event').locator('ion-back-button').click();
     await shownPage(page, 'events').locator('ion-title').waitFor();

@@ -10,6 +10,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
 import { friendRow, goBack, groupOf, openGroupChat, reload, renameAs, send } from './chat-screens';
 import { openGroupsTab } from './group-screens';
+import { literally, t } from './texts';
 
 usePhone();
 
@@ -26,7 +27,7 @@ describe('a reload on a page below a tab', () => {
     await friendRow(page, bo.displayName).click();
     let chat = shownPage(page, 'buddychat');
     await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
-    await expect.poll(() => chat.locator('.screen-note').innerText()).toBe(`Say hello to ${bo.displayName}.`);
+    await expect.poll(() => chat.locator('.screen-note').innerText()).toBe(t('buddychat.sayHello', { name: bo.displayName }));
     await snap(page, 'buddychat-empty');
     await expectAccessible(page, 'an empty conversation');
     await send(chat, 'before the reload');
@@ -39,7 +40,7 @@ describe('a reload on a page below a tab', () => {
     const chats = await goBack(page, 'buddychat', 'chats');
     await friendRow(page, bo.displayName).waitFor();
     await expect.poll(() => page.locator('page-tabs ion-tab-bar').isVisible()).toBe(true);
-    expect(await chats.locator('ion-title').innerText()).toBe('Chats');
+    expect(await chats.locator('ion-title').innerText()).toBe(t('pages.chats'));
   });
 
   it('leaves no page without a way back, even one opened at its address with nothing to rebuild', async () => {
@@ -47,11 +48,11 @@ describe('a reload on a page below a tab', () => {
     await signInOnPhone(page, server, ada);
     await page.goto(`${server.url}/tabs/chats/buddychat`);
     const chat = shownPage(page, 'buddychat');
-    await expect.poll(() => chat.locator('.screen-note').innerText()).toContain('Choose a friend on the Chats screen');
+    await expect.poll(() => chat.locator('.screen-note').innerText()).toContain(t('buddychat.chooseFriend'));
     await goBack(page, 'buddychat', 'chats');
 
-    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
-    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: t('pages.buddies') }).waitFor();
     await reload(page, 'buddies');
     await goBack(page, 'buddies', 'chats');
   });
@@ -74,7 +75,7 @@ describe('a reload on a page below a tab', () => {
     await send(chat, 'after the reload');
 
     await chat.locator('.owner-menu').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Group Info' }).click();
+    await page.locator('ion-action-sheet button', { hasText: t('groupchat.info') }).click();
     await shownPage(page, 'groupinfo').locator('ion-item', { hasText: member.displayName }).waitFor();
     const info = await reload(page, 'groupinfo');
     await info.locator('ion-item', { hasText: member.displayName }).waitFor();
@@ -90,20 +91,20 @@ describe('a session ended elsewhere', () => {
     const otherTab = await page.context().newPage();
     try {
       await otherTab.goto(`${server.url}/tabs/profile`);
-      await shownPage(otherTab, 'profile').getByRole('button', { name: 'Logout' }).click();
+      await shownPage(otherTab, 'profile').getByRole('button', { name: t('profile.logout') }).click();
       await shownPage(otherTab, 'login').waitFor();
     } finally {
       await otherTab.close();
     }
 
     const login = shownPage(page, 'login');
-    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe('You were signed out. Please sign in again.');
+    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe(t('session.signedOut'));
     await snap(page, 'login-signed-out');
     await expectAccessible(page, 'the login screen after a session ended elsewhere');
 
     await signInOnPhone(page, server, ada);
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
-    await shownPage(page, 'profile').getByRole('button', { name: 'Logout' }).click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
+    await shownPage(page, 'profile').getByRole('button', { name: t('profile.logout') }).click();
     await shownPage(page, 'login').locator('ion-input').first().waitFor();
     expect(await shownPage(page, 'login').getByRole('status').count()).toBe(0);
   });
@@ -126,7 +127,7 @@ describe('a start without the connection', () => {
 
     await page.reload();
     const chats = shownPage(page, 'chats');
-    await expect.poll(() => chats.getByRole('status').innerText()).toMatch(/^You are offline\./);
+    await expect.poll(() => chats.getByRole('status').innerText()).toMatch(new RegExp(`^${literally(t('chats.offline'))}`));
     await snap(page, 'chats-offline');
     await expectAccessible(page, 'the chats screen offline');
     online = true;
@@ -136,7 +137,7 @@ describe('a start without the connection', () => {
     online = false;
     await page.goto(`${server.url}/tabs/groups`);
     const groups = shownPage(page, 'groups');
-    await expect.poll(() => groups.getByRole('status').innerText()).toMatch(/^You are offline\./);
+    await expect.poll(() => groups.getByRole('status').innerText()).toMatch(new RegExp(`^${literally(t('groups.offline'))}`));
     online = true;
     await groups.locator('.group-name', { hasText: name }).waitFor({ timeout: 20_000 });
     await expect.poll(() => groups.getByRole('status').count()).toBe(0);
@@ -178,12 +179,12 @@ describe('smaller faults', () => {
       await chat.locator('ion-title', { hasText: hal.displayName }).waitFor();
       await own.close({ keepData: true });
       const chosen = page.waitForEvent('filechooser');
-      await chat.getByRole('button', { name: 'Send a picture' }).click();
+      await chat.getByRole('button', { name: t('common.sendPicture') }).click();
       await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
       const row = chat.locator('.chat-row', { has: page.locator('img.chat-picture') });
       await row.waitFor();
-      expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
-      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe('Connecting…'), { timeout: 5_000 });
+      expect(await row.locator('.chat-status').innerText()).toBe(t('transcript.sending'));
+      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe(t('connection.connecting')), { timeout: 5_000 });
 
       const again = await startServer({ PORT: new URL(own.url).port, DATA_DIR: own.dataDir });
       try {
@@ -208,8 +209,8 @@ describe('the system back key after the in-app back', () => {
     await friendRow(page, bo.displayName).click();
     await shownPage(page, 'buddychat').locator('ion-title', { hasText: bo.displayName }).waitFor();
     await goBack(page, 'buddychat', 'chats');
-    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
-    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: t('pages.buddies') }).waitFor();
     await goBack(page, 'buddies', 'chats');
     expect(new URL(page.url()).pathname).toBe('/tabs/chats');
 

@@ -4,6 +4,7 @@ import { befriend, createAttendee, signInOnPhone } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { friendRow, groupOf, goBack } from './chat-screens';
 import { openChat, openGroupsTab } from './group-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -57,15 +58,15 @@ async function expectOutline(on: Page, outline: string[]): Promise<void> {
   expect((await readScreen(on)).unnamed).toEqual([]);
 }
 
-const tabs = 'navigation Chat area';
+const tabs = `navigation ${t('tabs.area')}`;
 
 describe('what a screen reader lists on a screen', () => {
   it('gives the guide a banner with its one first-level heading, then its main content, and leaves the pages below out', async () => {
     await openApp(page, server);
     await expectOutline(page, ['banner', 'heading 1 KORVEL 2018', 'main']);
-    await shownPage(page, 'cover').locator('ion-item', { hasText: 'Program' }).click();
+    await shownPage(page, 'cover').locator('ion-item', { hasText: t('cover.program') }).click();
     await shownPage(page, 'program').locator('ion-title').waitFor();
-    await expectOutline(page, ['banner', 'heading 1 Program', 'search Search the programme', 'main']);
+    await expectOutline(page, ['banner', `heading 1 ${t('pages.program')}`, `search ${t('program.search')}`, 'main']);
   });
 
   it('puts the chat area\'s tabs in a named navigation before its lists, and gives a conversation a foot', async () => {
@@ -75,7 +76,7 @@ describe('what a screen reader lists on a screen', () => {
     await groupOf(ana, 'Walkers', [bo]);
     await signInOnPhone(page, server, ana);
     // Each row of a list names its person as a heading, below the list's own.
-    await expectOutline(page, [tabs, 'banner', 'heading 1 Chats', 'main', 'heading 2 Requests', 'heading 2 Friends', 'heading 2 Bo']);
+    await expectOutline(page, [tabs, 'banner', `heading 1 ${t('pages.chats')}`, 'main', `heading 2 ${t('chats.requests')}`, `heading 2 ${t('chats.friends')}`, 'heading 2 Bo']);
 
     await friendRow(page, 'Bo').click();
     await shownPage(page, 'buddychat').locator('ion-title', { hasText: 'Bo' }).waitFor();
@@ -88,8 +89,8 @@ describe('what a screen reader lists on a screen', () => {
     await expectOutline(page, ['banner', 'heading 1 Walkers', 'main', 'contentinfo']);
     await goBack(page, 'groupchat', 'groups');
 
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
     await shownPage(page, 'profile').locator('ion-title').waitFor();
-    await expectOutline(page, [tabs, 'banner', 'heading 1 Profile', 'main', 'heading 2 Ana (change your nick name)']);
+    await expectOutline(page, [tabs, 'banner', `heading 1 ${t('pages.profile')}`, 'main', `heading 2 Ana${t('profile.changeName')}`]);
   });
 });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { actingAs, PASSWORD, type Attendee } from './attendees';
 import { errors, openApp, page, server, shownPage } from './browser';
+import { t } from './texts';
 
 /** A PNG: the phone sends it re-encoded as a JPEG. */
 export const picture = fileURLToPath(new URL('../../backend/server/assets/chatterplace.png', import.meta.url));
@@ -39,18 +40,18 @@ export async function storedIdentity(email: string, password = PASSWORD) {
 /** Fills the sign-up form from the login screen. */
 export async function fillSignup(email: string, password: string, nickName: string): Promise<Locator> {
   await openApp(page, server, '/login', 'login');
-  await button(shownPage(page, 'login'), "Don't have an account? Sign up").click();
+  await button(shownPage(page, 'login'), t('login.signUp')).click();
   const signup = shownPage(page, 'signup');
   await signup.waitFor();
-  await field(signup, 'Email').fill(email);
-  await field(signup, 'Password').fill(password);
-  await field(signup, 'Nick Name').fill(nickName);
+  await field(signup, t('common.email')).fill(email);
+  await field(signup, t('common.password')).fill(password);
+  await field(signup, t('common.nickName')).fill(nickName);
   return signup;
 }
 
 export async function signUpToPictureStep(email: string, nickName: string): Promise<Locator> {
   const signup = await fillSignup(email, PASSWORD, nickName);
-  await button(signup, 'Sign Up').click();
+  await button(signup, t('signup.submit')).click();
   const profilepic = shownPage(page, 'profilepic');
   await profilepic.locator('ion-title').waitFor();
   return profilepic;
@@ -71,8 +72,8 @@ export async function download(url: string): Promise<{ type: string | null; byte
 
 export async function signInThroughForm(email: string, password: string): Promise<Locator> {
   const login = shownPage(page, 'login');
-  await field(login, 'Email').fill(email);
-  await field(login, 'Password').fill(password);
-  await button(login, 'Login').click();
+  await field(login, t('common.email')).fill(email);
+  await field(login, t('common.password')).fill(password);
+  await button(login, t('login.submit')).click();
   return login;
 }

@@ -12,6 +12,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from
 import { openChat, openGroupsTab, send } from './group-screens';
 import { browser, errors, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { LANGUAGE, t, windowTitle } from './texts';
 
 usePhone();
 
@@ -37,7 +38,7 @@ const preview = (row: Locator) => row.locator('nimbal-conversation-preview');
 async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('ion-footer input');
   await input.fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
   await vi.waitFor(async () => expect(await input.inputValue()).toBe(''));
 }
 
@@ -60,13 +61,13 @@ describe('previews, unread counts and notices', () => {
       const shown = preview(friendRow(phone, ana));
       await vi.waitFor(async () => expect(await shown.locator('.count').innerText()).toMatch(/^2\s*2 unread messages$/));
       expect(await shown.locator('.text').innerText()).toBe('I am at the market hall');
-      expect(await shown.locator('time').innerText()).toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
-      await vi.waitFor(async () => expect(await phone.title()).toBe('(2) Chats · KORVEL 2018'));
+      expect(await shown.locator('time').innerText()).toMatch(LANGUAGE === 'es' ? /^\d{1,2}:\d{2}$/ : /^\d{1,2}:\d{2} (AM|PM)$/);
+      await vi.waitFor(async () => expect(await phone.title()).toBe(windowTitle(t('pages.chats'), 2)));
     }
     // The writer's own row reads "You: " and counts nothing.
     await anaPhone.goBack();
     const own = preview(friendRow(anaPhone, bo));
-    await vi.waitFor(async () => expect(await own.locator('.text').innerText()).toBe('You: I am at the market hall'));
+    await vi.waitFor(async () => expect(await own.locator('.text').innerText()).toBe(t('preview.you', { text: 'I am at the market hall' })));
     expect(await own.locator('.count').count()).toBe(0);
     await snap(page, 'chats-unread');
     await expectAccessible(page, 'the chats screen with a preview and a count');
@@ -76,7 +77,7 @@ describe('previews, unread counts and notices', () => {
     await page.goBack();
     for (const phone of [page, boAgain]) {
       await vi.waitFor(async () => expect(await preview(friendRow(phone, ana)).locator('.count').count()).toBe(0));
-      await vi.waitFor(async () => expect(await phone.title()).toBe('Chats · KORVEL 2018'));
+      await vi.waitFor(async () => expect(await phone.title()).toBe(windowTitle(t('pages.chats'))));
     }
     expect(await preview(friendRow(page, ana)).locator('.text').innerText()).toBe('I am at the market hall');
     expect([...errors, ...boAgainErrors, ...anaErrors]).toEqual([]);
@@ -87,20 +88,20 @@ describe('previews, unread counts and notices', () => {
     await befriend(server, ana, bo);
     const { phone: anaPhone, phoneErrors: anaErrors } = await anotherPhone();
     await Promise.all([signInOnPhone(page, server, bo), signInOnPhone(anaPhone, server, ana)]);
-    await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+    await page.locator('ion-tab-button', { hasText: t('pages.profile') }).click();
     await shownPage(page, 'profile').waitFor();
 
     const chat = await openChatWith(anaPhone, bo);
     await sendText(chat, 'Look at the stage');
     const notice = page.getByRole('button', { name: `${ana.displayName}: Look at the stage` });
     await notice.waitFor();
-    await vi.waitFor(async () => expect(await page.title()).toBe('(1) Profile · KORVEL 2018'));
+    await vi.waitFor(async () => expect(await page.title()).toBe(windowTitle(t('pages.profile'), 1)));
     await snap(page, 'notice');
     await expectAccessible(page, 'the profile screen under a notice');
 
     // A second message of the same conversation within five seconds brings no second notice.
     await sendText(chat, 'Third row');
-    await vi.waitFor(async () => expect(await page.title()).toBe('(2) Profile · KORVEL 2018'));
+    await vi.waitFor(async () => expect(await page.title()).toBe(windowTitle(t('pages.profile'), 2)));
     expect(await page.locator('nimbal-message-notice button').allInnerTexts()).toEqual([`${ana.displayName}: Look at the stage`]);
     await notice.click();
     await shownPage(page, 'buddychat').locator('ion-title', { hasText: ana.displayName }).waitFor();
@@ -135,7 +136,7 @@ describe('previews, unread counts and notices', () => {
     await send(chat, 'Dinner at the harbour at eight');
     await vi.waitFor(async () => expect(await preview(row).locator('.count').innerText()).toMatch(/^1\s*1 unread message$/));
     expect(await preview(row).locator('.text').innerText()).toBe(`${olga.displayName}: Dinner at the harbour at eight`);
-    await vi.waitFor(async () => expect(await page.title()).toBe('(1) Groups · KORVEL 2018'));
+    await vi.waitFor(async () => expect(await page.title()).toBe(windowTitle(t('pages.groups'), 1)));
     await page.locator('nimbal-message-notice button').waitFor({ state: 'detached', timeout: 10_000 });
     await snap(page, 'groups-unread');
     await expectAccessible(page, 'the groups screen with a preview and a count');
@@ -143,7 +144,7 @@ describe('previews, unread counts and notices', () => {
     await openChat(page, group);
     await page.goBack();
     await vi.waitFor(async () => expect(await preview(row).locator('.count').count()).toBe(0));
-    expect(await page.title()).toBe('Groups · KORVEL 2018');
+    expect(await page.title()).toBe(windowTitle(t('pages.groups')));
     expect([...errors, ...olgaErrors]).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { createEvent, createEvents, type EventAttributes } from 'ics';
 import { wallClock } from '../guide/wall-clock';
+import { t } from '../app/language';
 
 /** The conference is held in April 2018; the programme gives days of that month only. */
 const CONFERENCE_YEAR = 2018;
@@ -49,7 +50,7 @@ function clockTime(hour: ClockValue | undefined, minute: ClockValue | undefined,
   const h = wholeNumber(hour);
   const m = wholeNumber(minute);
   if (h === null || m === null || h > 23 || m > 59) {
-    throw new CalendarEntryError(`The event's ${which} time "${String(hour ?? '')}:${String(minute ?? '')}" is not a time of day.`);
+    throw new CalendarEntryError(t('calendar.badTime', { which: t(`calendar.${which}`), time: `${String(hour ?? '')}:${String(minute ?? '')}` }));
   }
   return { hour: h, minute: m };
 }
@@ -107,8 +108,8 @@ export function fileNameFor(name: string, day: number): string {
 /** The entry's description: who chairs the event and who speaks, as the event screen shows them. */
 function descriptionOf(event: CalendarRequest['event']): string | undefined {
   const lines = [
-    typeof event.chair === 'string' && event.chair.trim() !== '' ? `Chair: ${event.chair}` : '',
-    typeof event.speaker === 'string' && event.speaker.trim() !== '' ? `Speakers: ${event.speaker}` : '',
+    typeof event.chair === 'string' && event.chair.trim() !== '' ? t('event.chair', { value: event.chair }) : '',
+    typeof event.speaker === 'string' && event.speaker.trim() !== '' ? t('events.speakers', { value: event.speaker }) : '',
   ].filter(Boolean);
   return lines.length > 0 ? lines.join('\n') : undefined;
 }
@@ -131,12 +132,12 @@ function eventAttributes(request: CalendarRequest): { attributes: EventAttribute
   const { event, timeZone } = request;
   const day = wholeNumber(request.day ?? undefined);
   if (day === null || day < 1 || day > DAYS_IN_CONFERENCE_MONTH) {
-    throw new CalendarEntryError(`The event's day "${String(request.day ?? '')}" is not a day of April 2018.`);
+    throw new CalendarEntryError(t('calendar.badDay', { day: String(request.day ?? '') }));
   }
   try {
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {
-    throw new CalendarEntryError(`The conference's time zone "${timeZone}" is not known to this phone.`);
+    throw new CalendarEntryError(t('calendar.badZone', { zone: timeZone }));
   }
   const from = clockTime(event.horai, event.minutosi, 'start');
   const to = clockTime(event.horaf, event.minutosf, 'end');
@@ -144,7 +145,7 @@ function eventAttributes(request: CalendarRequest): { attributes: EventAttribute
   // Each event lies within its own day, as the conference checker and the schedule import hold it.
   if (to.hour * 60 + to.minute < from.hour * 60 + from.minute) {
     throw new CalendarEntryError(
-      `The event ends at ${String(event.horaf)}:${String(event.minutosf)}, before it starts at ${String(event.horai)}:${String(event.minutosi)}: an event must end on its own day.`,
+      t('calendar.endsBefore', { end: `${String(event.horaf)}:${String(event.minutosf)}`, start: `${String(event.horai)}:${String(event.minutosi)}` }),
     );
   }
   const end = zonedTimeToUtc(CONFERENCE_YEAR, CONFERENCE_MONTH, day, to.hour, to.minute, timeZone);
@@ -174,7 +175,7 @@ function eventAttributes(request: CalendarRequest): { attributes: EventAttribute
 export function buildCalendarEntry(request: CalendarRequest): CalendarEntry {
   const { attributes, filename, start, end } = eventAttributes(request);
   const { error, value } = createEvent(attributes);
-  if (error || !value) throw new CalendarEntryError(`The calendar entry could not be made: ${error?.message ?? 'no entry'}.`);
+  if (error || !value) throw new CalendarEntryError(t('calendar.entryFailed', { reason: error?.message ?? 'no entry' }));
   return { filename, ics: value, start, end };
 }
 
@@ -187,7 +188,7 @@ export const MY_PROGRAMME_FILE = 'korvel-2018-my-programme.ics';
  * Fails with a CalendarEntryError naming the first event that cannot be made.
  */
 export function buildCalendarFile(requests: readonly CalendarRequest[]): CalendarEntry {
-  if (requests.length === 0) throw new CalendarEntryError('My Programme holds no events.');
+  if (requests.length === 0) throw new CalendarEntryError(t('calendar.empty'));
   const events = requests.map((request) => {
     try {
       return eventAttributes(request);
@@ -199,7 +200,7 @@ export function buildCalendarFile(requests: readonly CalendarRequest[]): Calenda
     events.map((event) => event.attributes),
     { productId: 'nimbal/korvel2018', calName: 'KORVEL 2018: My Programme' },
   );
-  if (error || !value) throw new CalendarEntryError(`The calendar file could not be made: ${error?.message ?? 'no entries'}.`);
+  if (error || !value) throw new CalendarEntryError(t('calendar.fileFailed', { reason: error?.message ?? 'no entries' }));
   return {
     filename: MY_PROGRAMME_FILE,
     ics: value,
@@ -221,7 +222,7 @@ export async function handToPhone(entry: CalendarEntry, nav: Navigator = navigat
     try {
       await nav.share({ files: [file], title: entry.filename });
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') throw new CalendarEntryError('Sharing was cancelled.');
+      if (error instanceof DOMException && error.name === 'AbortError') throw new CalendarEntryError(t('calendar.cancelled'));
       throw error;
     }
     return { via: 'share', filename: entry.filename };

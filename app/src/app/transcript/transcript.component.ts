@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -18,13 +19,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import type { ChatMessage } from '../../services/records';
+import { MEMBER_EVENT_VERBS, type ChatMessage, type MemberEvent } from '../../services/records';
 import { atOwnServer } from '../../services/picture-message';
 import { APP_SETTINGS } from '../app-settings';
 import { ChatClock } from './chat-clock';
 import { NewMessages } from './new-messages.component';
 import { PictureViewer } from './picture-viewer.component';
 import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
+import { t } from '../language';
 
 addIcons({ ellipsisHorizontal });
 
@@ -77,7 +79,7 @@ export function samePicture(from: string, to: string): void {
  */
 @Component({
   selector: 'nimbal-transcript',
-  imports: [IonIcon, PictureViewer],
+  imports: [TranslatePipe, IonIcon, PictureViewer],
   templateUrl: './transcript.component.html',
   styleUrl: './transcript.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -229,7 +231,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   }
 
   protected pictureAlt(row: TranscriptRow<M>): string {
-    return `Picture from ${row.sender.name}`;
+    return t('transcript.pictureFrom', { name: row.sender.name });
   }
 
   /** A group's "<name> joined / left / was removed": a line of its own, not a bubble. */
@@ -237,10 +239,23 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
     return typeof (row.message as { event?: unknown }).event === 'string';
   }
 
+  /**
+   * The line of a member event in the language shown. The board keeps it as
+   * its writer's phone wrote it ("Ana joined"), which every phone reads; the
+   * name is taken from there and the words are this phone's own.
+   */
+  protected memberEventText(row: TranscriptRow<M>): string {
+    const { event } = row.message as { event?: unknown };
+    const text = row.message.message;
+    if (typeof event !== 'string' || !Object.hasOwn(MEMBER_EVENT_VERBS, event)) return text;
+    const verb = ` ${MEMBER_EVENT_VERBS[event as MemberEvent]}`;
+    return text.endsWith(verb) ? t(`memberEvents.${event}`, { name: text.slice(0, -verb.length) }) : text;
+  }
+
   protected avatarAlt(row: TranscriptRow<M>): string {
     // The group chat names the writer in the bubble.
     if (this.group()) return '';
-    return row.sender.own ? 'You' : row.sender.name;
+    return row.sender.own ? t('transcript.you') : row.sender.name;
   }
 
   protected ratioOf(address: string): number | null {
