@@ -18,7 +18,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, installApp, page, phoneContext, server, shownPage, snap, titleOf, usePhone } from './browser';
-import { t } from './texts';
+import { LANGUAGE, t } from './texts';
 
 usePhone();
 
@@ -99,7 +99,8 @@ describe('the Notifications control', () => {
     await expectAccessible(page, 'Profile with notifications off');
 
     await toggle.click();
-    await vi.waitFor(async () => expect(Object.values((await stored(ana.uid)) ?? {})).toEqual([SUBSCRIPTION]));
+    // With the language the app shows, which the server words the notifications in.
+    await vi.waitFor(async () => expect(Object.values((await stored(ana.uid)) ?? {})).toEqual([{ ...SUBSCRIPTION, language: LANGUAGE }]));
     expect(await pushCalls(page)).toMatchObject({ subscribe: 1, permissionAsked: 1 });
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await snap(page, 'profile-notifications-on');
@@ -109,6 +110,11 @@ describe('the Notifications control', () => {
     await page.reload();
     const again = await openProfile(page);
     await expect.poll(() => again.getByRole('switch', { name: t('profile.notifications') }).isChecked()).toBe(true);
+    // The other language chosen there is the one its notifications speak from then on, and back.
+    for (const lang of [LANGUAGE === 'es' ? 'en' : 'es', LANGUAGE]) {
+      await again.getByRole('button', { name: lang === 'es' ? 'Español' : 'English' }).click();
+      await vi.waitFor(async () => expect(Object.values((await stored(ana.uid)) ?? {})).toEqual([{ ...SUBSCRIPTION, language: lang }]));
+    }
 
     await again.getByRole('switch', { name: t('profile.notifications') }).click();
     await vi.waitFor(async () => expect(await stored(ana.uid)).toBeNull());

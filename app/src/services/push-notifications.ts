@@ -1,6 +1,7 @@
-import { inject, Injectable } from '@angular/core';
+import { effect, inject, Injectable } from '@angular/core';
 import { APP_SETTINGS } from '../app/app-settings';
 import { BACKEND } from '../app/backend';
+import { language } from '../app/language';
 import { PageStack } from '../app/page-stack';
 
 /** Where this device says which conversation a tapped notification opens. */
@@ -32,8 +33,9 @@ function isIOS(): boolean {
  * Notifications of new messages while the app is closed, only once the user
  * turns them on (the Profile screen's "Notifications"): the browser's push
  * subscription of this device is kept at `/pushsubs/<uid>/<device>`, where
- * the server finds it. Turning them off, and signing out, removes it. A tap
- * on a notification opens its conversation (the worker says which).
+ * the server finds it, with the language the app shows, which the server
+ * words them in. Turning them off, and signing out, removes it. A tap on a
+ * notification opens its conversation (the worker says which).
  */
 @Injectable({ providedIn: 'root' })
 export class PushNotifications {
@@ -41,6 +43,16 @@ export class PushNotifications {
   private readonly settings = inject(APP_SETTINGS);
   private readonly pages = inject(PageStack);
   private listening = false;
+
+  constructor() {
+    // A language chosen later is the one this device's notifications speak from then on.
+    effect(() => void this.keepLanguage(language()).catch(() => {}));
+  }
+
+  private async keepLanguage(lang: string): Promise<void> {
+    const uid = this.backend.auth.currentUser?.uid;
+    if (uid && (await this.isOn())) await this.backend.database.ref(`pushsubs/${uid}/${deviceKey()}/language`).set(lang);
+  }
 
   support(): PushSupport {
     const pushing = 'serviceWorker' in navigator && 'PushManager' in globalThis && 'Notification' in globalThis;
@@ -68,7 +80,7 @@ export class PushNotifications {
       (await registration.pushManager.getSubscription()) ??
       (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: this.settings.pushPublicKey }));
     const keys = subscription.toJSON().keys ?? {};
-    await this.backend.database.ref(`pushsubs/${uid}/${deviceKey()}`).set({ endpoint: subscription.endpoint, p256dh: keys['p256dh'] ?? '', auth: keys['auth'] ?? '' });
+    await this.backend.database.ref(`pushsubs/${uid}/${deviceKey()}`).set({ endpoint: subscription.endpoint, p256dh: keys['p256dh'] ?? '', auth: keys['auth'] ?? '', language: language() });
     return true;
   }
 

@@ -118,6 +118,21 @@ describe('pushes of new messages', () => {
   });
 });
 
+describe('pushes in the language of each device', () => {
+  it("word what is the server's own in the language the device keeps", async () => {
+    await alice.db.ref(`pushsubs/${alice.uid}/laptop/language`).set('es');
+    await leave(alice);
+    const bobAgain = connect({ ...server.server.appSettings, databaseURL: server.url });
+    await bobAgain.auth.signIn('Bob-push@example.test', 'correct horse battery');
+    const before = receiver.received.length;
+    const picture = `${server.url.replace('127.0.0.1', 'localhost')}/files/nimbal/picmsgs%2F${bob.uid}%2Fp1?alt=media&token=t`;
+    await write({ ...bob, backend: bobAgain, db: bobAgain.database }, alice, picture);
+    await receiver.until(before + 1);
+    expect(receiver.received.slice(before)).toMatchObject([{ device: 'laptop', payload: { title: 'Bob: Foto' } }]);
+    bobAgain.close();
+  });
+});
+
 describe('the rules of the subscriptions', () => {
   let mallory: User;
   beforeAll(async () => {
@@ -135,6 +150,7 @@ describe('the rules of the subscriptions', () => {
     ['keep a subscription to a plain http address', () => mallory.db.ref(`pushsubs/${mallory.uid}/d`).set({ ...good(), endpoint: 'http://10.0.0.1/push' })],
     ['keep a subscription with a key that is no key', () => mallory.db.ref(`pushsubs/${mallory.uid}/d`).set({ ...good(), p256dh: 'short' })],
     ['keep a subscription with more fields', () => mallory.db.ref(`pushsubs/${mallory.uid}/d`).set({ ...good(), note: 'x' })],
+    ['keep a subscription in a language the app does not speak', () => mallory.db.ref(`pushsubs/${mallory.uid}/d`).set({ ...good(), language: 'fr' })],
     ['keep something else under the subscriptions', () => mallory.db.ref(`pushsubs/${mallory.uid}`).set({ d: good() })],
   ];
 
@@ -145,7 +161,8 @@ describe('the rules of the subscriptions', () => {
   });
 
   it('let a user keep, read and remove their own', async () => {
-    await mallory.db.ref(`pushsubs/${mallory.uid}/d`).set(good());
+    await mallory.db.ref(`pushsubs/${mallory.uid}/d`).set({ ...good(), language: 'es' });
+    await mallory.db.ref(`pushsubs/${mallory.uid}/d/language`).set('en');
     expect(Object.keys((await mallory.db.ref(`pushsubs/${mallory.uid}`).get()).val() as object)).toEqual(['d']);
     await mallory.db.ref(`pushsubs/${mallory.uid}/d`).remove();
     expect((await mallory.db.ref(`pushsubs/${mallory.uid}`).get()).val()).toBeNull();

@@ -2,10 +2,13 @@
  * `/pushsubs/<uid>/<device>`: where each of a user's devices asked to be
  * told of messages while the app is closed, as the browser's subscription
  * gives it (the push service's https address and the two keys its messages
- * are encrypted for). Only the user reads and writes their own; the server
+ * are encrypted for), and the language they are worded in (left out by
+ * phones from before there was a choice: English). Only the user reads and
+ * writes their own; the server
  * reads them to send, and removes one its push service says is gone.
  */
 import type { RuleSet } from '../database/rules.js';
+import { PUSH_LANGUAGES } from '../push/push-texts.js';
 import { hasExactly, removes, type Fields } from './database-rules.js';
 
 const SUBSCRIPTION: Fields = { endpoint: 'string', p256dh: 'string', auth: 'string' };
@@ -34,8 +37,11 @@ export const pushRules: RuleSet = [
       if (context.auth?.uid !== context.vars['uid']) return false;
       if (await removes(context)) return true;
       const value = await context.newData.val();
-      if (!hasExactly(value, SUBSCRIPTION)) return false;
-      const { endpoint, p256dh, auth } = value as Record<string, string>;
+      if (value === null || typeof value !== 'object') return false;
+      const { language, ...subscription } = value;
+      if (language !== undefined && !(PUSH_LANGUAGES as readonly unknown[]).includes(language)) return false;
+      if (!hasExactly(subscription, SUBSCRIPTION)) return false;
+      const { endpoint, p256dh, auth } = subscription as Record<string, string>;
       return isHttpsAddress(endpoint) && p256dh.length === 87 && BASE64URL.test(p256dh) && auth.length === 22 && BASE64URL.test(auth);
     },
   },

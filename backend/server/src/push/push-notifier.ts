@@ -16,6 +16,7 @@ import type { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Json } from '@nimbal/protocol';
 import type { CommittedWrites, ServerTree } from '../database/index.js';
+import { PUSH_TEXTS, pushLanguage, type PushLanguage } from './push-texts.js';
 import type { VapidKeys } from './vapid-keys.js';
 
 /** What the worker gets: the line to show and the conversation a tap opens. */
@@ -92,7 +93,7 @@ export class PushNotifier {
     if (!isRecord(devices)) return;
     // A group still carries a blocked person's posts; the blocker's phone shows them folded, and no notification tells of them.
     if (await this.tree.exists(['blocks', uid, message['sentby'] as string])) return;
-    const payload = JSON.stringify(await this.payload(kind, conversation, message));
+    const name: Json = kind === 'groups' ? (message['displayName'] ?? null) : await this.tree.read(['users', message['sentby'] as string, 'displayName']);
     await Promise.all(
       Object.entries(devices).map(async ([device, stored]) => {
         if (!isRecord(stored)) return;
@@ -100,17 +101,17 @@ export class PushNotifier {
         if (typeof endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string') return;
         // Anyone may store any https address: the server would otherwise knock on hosts of the operator's own network.
         if (!this.pushService(endpoint)) return;
-        await this.send(uid, device, { endpoint, p256dh, auth }, payload);
+        const payload = this.payload(kind, conversation, message, name, PUSH_TEXTS[pushLanguage(stored['language'])]);
+        await this.send(uid, device, { endpoint, p256dh, auth }, JSON.stringify(payload));
       }),
     );
   }
 
-  private async payload(kind: PushPayload['kind'], conversation: string, message: Record<string, Json>): Promise<PushPayload> {
+  private payload(kind: PushPayload['kind'], conversation: string, message: Record<string, Json>, name: Json, words: (typeof PUSH_TEXTS)[PushLanguage]): PushPayload {
     const text = message['message'] as string;
-    const shown = this.options.isPicture(text) ? 'Photo' : text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
-    let name: Json = kind === 'groups' ? (message['displayName'] ?? null) : await this.tree.read(['users', message['sentby'] as string, 'displayName']);
-    if (typeof name !== 'string' || name === '') name = 'Someone';
-    return { title: `${name}: ${shown}`, body: kind === 'groups' ? conversation : '', kind, conversation };
+    const shown = this.options.isPicture(text) ? words.picture : text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
+    const sender = typeof name === 'string' && name !== '' ? name : words.someone;
+    return { title: `${sender}: ${shown}`, body: kind === 'groups' ? conversation : '', kind, conversation };
   }
 
   private pushService(endpoint: string): boolean {
