@@ -61,12 +61,23 @@ export async function openMenu(chat: Locator, entry: string): Promise<void> {
   await chooseFromSheet(chat.page(), entry);
 }
 
-/** Swipes the row of `name` open on a sliding list and taps its button. */
+/**
+ * Swipes the row of `name` open on a sliding list and taps its button. A
+ * swipe whose moves a busy machine's browser took too late to read as one
+ * leaves the row shut, as a hurried thumb can: then it swipes again.
+ */
 export async function slideAndTap(list: Locator, name: string, button: string): Promise<void> {
   const row = list.locator('ion-item-sliding', { hasText: name });
-  await swipeLeft(list.page(), row.locator('ion-item'));
   const option = row.locator('ion-item-option', { hasText: button });
-  await option.waitFor({ state: 'visible' });
+  for (let tries = 1; ; tries++) {
+    await swipeLeft(list.page(), row.locator('ion-item'));
+    try {
+      await option.waitFor({ state: 'visible', timeout: 5_000 });
+      break;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+  }
   await option.click();
 }
 
