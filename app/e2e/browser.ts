@@ -158,6 +158,26 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await session.detach();
 }
 
+/**
+ * Swipes a sliding row open and taps one of the buttons it uncovers. A swipe
+ * whose moves a busy machine's browser read too late to make one leaves the
+ * row shut, as a hurried thumb can: then it swipes again.
+ */
+export async function swipeOpenAndTap(row: Locator, button: string): Promise<void> {
+  const option = row.locator('ion-item-option', { hasText: button });
+  await option.waitFor({ state: 'hidden' });
+  for (let tries = 1; ; tries++) {
+    await swipeLeft(row.page(), row.locator('ion-item'));
+    try {
+      await option.waitFor({ state: 'visible', timeout: 5_000 });
+      break;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+  }
+  await option.click();
+}
+
 /** Opens the app and waits until its worker is installed, has cached the shell and controls the page. */
 export async function installApp(page: Page, server: TestServer): Promise<void> {
   await openApp(page, server);

@@ -63,3 +63,14 @@ export async function renameAs(who: Attendee, displayName: string, photoURL: str
     await backend.database.ref(`users/${who.uid}`).update({ uid: who.uid, displayName, photoURL });
   });
 }
+
+/** Whether the conversation's newest message stands whole between the title bar and the input bar. */
+export async function newestInView(chat: Locator): Promise<boolean> {
+  return chat.evaluate((pageElement) => {
+    const rows = pageElement.querySelectorAll('.chat-row');
+    const last = rows[rows.length - 1]?.getBoundingClientRect();
+    const footer = pageElement.querySelector('ion-footer')!.getBoundingClientRect();
+    const header = pageElement.querySelector('ion-header')!.getBoundingClientRect();
+    return !!last && last.top >= header.bottom && last.bottom <= footer.top + 1;
+  });
+}

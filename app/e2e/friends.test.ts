@@ -9,8 +9,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
-import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
-import { openChatWith } from './chat-screens';
+import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, swipeOpenAndTap, usePhone, watchErrors } from './browser';
+import { newestInView, openChatWith } from './chat-screens';
 import { literally, t } from './texts';
 
 // One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
@@ -49,16 +49,6 @@ async function confirmAlert(phone: Page): Promise<string> {
   return text;
 }
 
-/** Swipes a row of a sliding list and taps one of its uncovered buttons. */
-async function swipeAndTap(phone: Page, row: Locator, button: string): Promise<void> {
-  const option = row.locator('ion-item-option', { hasText: button });
-  await vi.waitFor(async () => expect(await option.isVisible()).toBe(false));
-  await swipeLeft(phone, row.locator('ion-item'));
-  await vi.waitFor(async () => expect(await option.isVisible()).toBe(true));
-  await option.click();
-}
-
-
 async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('ion-footer input');
   await input.fill(text);
@@ -73,17 +63,6 @@ async function sides(chat: Locator): Promise<string[]> {
   return bubbles(chat).evaluateAll((rows) =>
     rows.map((row) => `${row.classList.contains('mine') ? 'right' : 'left'}: ${row.querySelector('.chat-picture') ? 'picture' : row.querySelector('.chat-text')?.textContent}`),
   );
-}
-
-/** True when the last bubble stands wholly in the conversation's view, above the input bar. */
-async function newestInView(chat: Locator): Promise<boolean> {
-  return chat.evaluate((pageElement) => {
-    const rows = pageElement.querySelectorAll('.chat-row');
-    const last = rows[rows.length - 1]?.getBoundingClientRect();
-    const footer = pageElement.querySelector('ion-footer')!.getBoundingClientRect();
-    const header = pageElement.querySelector('ion-header')!.getBoundingClientRect();
-    return !!last && last.top >= header.bottom && last.bottom <= footer.top + 1;
-  });
 }
 
 describe('friends and the one-to-one chat, on two phones', () => {
@@ -108,12 +87,12 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await buddies.locator('ion-searchbar input').pressSequentially('QUILLF');
     await vi.waitFor(async () => expect(await names()).toEqual([bo.displayName]));
     await expectAccessible(page, 'the buddies screen');
-    await swipeAndTap(page, buddies.locator('ion-item-sliding').first(), t('common.add'));
+    await swipeOpenAndTap(buddies.locator('ion-item-sliding').first(), t('common.add'));
     expect(await confirmAlert(page)).toContain(t('buddies.sent'));
 
     // Bo sees the request arrive without reloading, and accepts it.
     await vi.waitFor(async () => expect(await sectionRows(boPhone, 'requests')).toEqual([ada.displayName]));
-    await swipeAndTap(boPhone, section(boPhone, 'requests').locator('ion-item-sliding').first(), t('chats.accept'));
+    await swipeOpenAndTap(section(boPhone, 'requests').locator('ion-item-sliding').first(), t('chats.accept'));
     expect(await confirmAlert(boPhone)).toContain(ada.displayName);
     await vi.waitFor(async () => expect(await sectionRows(boPhone, 'requests')).toEqual([]));
     await vi.waitFor(async () => expect(await sectionRows(boPhone, 'friends')).toEqual([ada.displayName]));
@@ -192,12 +171,12 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await signInOnPhone(page, server, dee);
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName, eli.displayName]));
 
-    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), t('chats.accept'));
+    await swipeOpenAndTap(section(page, 'requests').locator('ion-item-sliding').first(), t('chats.accept'));
     await confirmAlert(page);
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([eli.displayName]));
     await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]));
 
-    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), t('chats.ignore'));
+    await swipeOpenAndTap(section(page, 'requests').locator('ion-item-sliding').first(), t('chats.ignore'));
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([]));
     expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]);
 

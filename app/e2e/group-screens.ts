@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { actingAs, signInOnPhone, type Attendee } from './attendees';
-import { browser, phoneContext, sampleDocuments, server, shownPage, swipeLeft, watchErrors } from './browser';
+import { browser, phoneContext, sampleDocuments, server, shownPage, swipeOpenAndTap, watchErrors } from './browser';
 import { t } from './texts';
 
 export const GROUP_PICTURE = path.join(sampleDocuments, 'pictures/cathedral-dusk.jpg');
@@ -61,24 +61,9 @@ export async function openMenu(chat: Locator, entry: string): Promise<void> {
   await chooseFromSheet(chat.page(), entry);
 }
 
-/**
- * Swipes the row of `name` open on a sliding list and taps its button. A
- * swipe whose moves a busy machine's browser took too late to read as one
- * leaves the row shut, as a hurried thumb can: then it swipes again.
- */
+/** Swipes the row of `name` open on a sliding list and taps its button. */
 export async function slideAndTap(list: Locator, name: string, button: string): Promise<void> {
-  const row = list.locator('ion-item-sliding', { hasText: name });
-  const option = row.locator('ion-item-option', { hasText: button });
-  for (let tries = 1; ; tries++) {
-    await swipeLeft(list.page(), row.locator('ion-item'));
-    try {
-      await option.waitFor({ state: 'visible', timeout: 5_000 });
-      break;
-    } catch (error) {
-      if (tries === 3) throw error;
-    }
-  }
-  await option.click();
+  await swipeOpenAndTap(list.locator('ion-item-sliding', { hasText: name }), button);
 }
 
 export async function alertSays(on: Page, text: string | RegExp): Promise<void> {

@@ -14,7 +14,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, usePhone, watchErrors } from './browser';
-import { openChatWith } from './chat-screens';
+import { newestInView, openChatWith } from './chat-screens';
 import { LANGUAGE, LOCALE, t } from './texts';
 
 usePhone();
@@ -22,13 +22,11 @@ usePhone();
 let made = 0;
 const unique = (name: string) => `${name} ${process.pid % 1000}t${++made}`;
 
-
 /** Writes messages from `from` into both copies of the conversation, as its chat service does. */
 async function writeMessages(backend: Backend, from: Attendee, to: Attendee, messages: { message: string; timestamp?: number }[]): Promise<void> {
   const copies = [backend.database.ref(`buddychats/${from.uid}/${to.uid}`), backend.database.ref(`buddychats/${to.uid}/${from.uid}`)];
   for (const { message, timestamp } of messages) await backend.database.pushAll(copies, { sentby: from.uid, message, timestamp: timestamp ?? Date.now() });
 }
-
 
 const scroller = (chat: Locator) => chat.locator('ion-content');
 const scrollTo = (chat: Locator, top: number) =>
@@ -39,17 +37,6 @@ const scrollTo = (chat: Locator, top: number) =>
   }, top);
 const scrollTop = (chat: Locator) =>
   scroller(chat).evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
-
-/** True when the last bubble stands wholly in the conversation's view, above the input bar. */
-async function newestInView(chat: Locator): Promise<boolean> {
-  return chat.evaluate((pageElement) => {
-    const rows = pageElement.querySelectorAll('.chat-row');
-    const last = rows[rows.length - 1]?.getBoundingClientRect();
-    const footer = pageElement.querySelector('ion-footer')!.getBoundingClientRect();
-    const header = pageElement.querySelector('ion-header')!.getBoundingClientRect();
-    return !!last && last.top >= header.bottom && last.bottom <= footer.top + 1;
-  });
-}
 
 const announced = (chat: Locator) => chat.locator('.chat-announcer p').allInnerTexts();
 const dayLines = (chat: Locator) => chat.locator('.chat-day').allInnerTexts();
