@@ -15,6 +15,7 @@ const REMEDIES: Record<string, string> = {
   SQLITE_PERM: "it cannot be written. Give the server's user write access to it and to its folder.",
   EACCES: "it cannot be written. Give the server's user write access to it and to its folder.",
   EPERM: "it cannot be written. Give the server's user write access to it and to its folder.",
+  NIMBAL_LAYOUT_LATER: 'a later version of the server wrote it, in a layout this one cannot read. Run that version, or restore a backup this one made.',
   EROFS: 'it lies on a read-only file system. Put the data folder (DATA_DIR) on a writable one.',
 };
 

@@ -7,15 +7,21 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Json } from '@nimbal/protocol';
-import { decode, type Row } from '../src/database/tree-rows';
+import { decode, encode, type Row } from '../src/database/tree-rows';
+import { forEachScalar, holdsObject } from '../src/database/subtree-rows';
 
 export const API_KEY = 'nimbal-local';
 
-/** Every row of the tree a data folder holds, read from its file as it stands. */
+/** Every scalar of the tree a data folder holds, one (path, value) each, read from its file as it stands. */
 export function storedRows(dataDir: string): Row[] {
   const db = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
   try {
-    return db.prepare('SELECT path, value FROM nodes ORDER BY path').all() as Row[];
+    const scalars: Row[] = [];
+    for (const row of db.prepare('SELECT path, value FROM nodes ORDER BY path').all() as Row[]) {
+      if (!holdsObject(row.value)) scalars.push(row);
+      else forEachScalar(decode(row.path), JSON.parse(row.value) as Json, (keys, value) => scalars.push({ path: encode(keys), value }));
+    }
+    return scalars;
   } finally {
     db.close();
   }

@@ -2,7 +2,8 @@
  * How the tree lies in the SQLite file, shared by the connection that reads
  * (the server's thread) and the one that commits (the commit thread).
  *
- * Its rows are laid out as tree-rows.ts describes: one per leaf, in key order.
+ * Its rows are laid out as tree-rows.ts and subtree-rows.ts describe: a row
+ * per subtree written whole (a record) or per scalar, in key order.
  *
  * Declared indexes keep (parent, field, value, key) rows for the leaves at
  * <parent>/<key>/<field>, maintained in the same transaction as the leaves.
@@ -38,9 +39,21 @@ export function indexesByDepth(indexes: readonly CompiledIndex[]): Map<number, C
   return byDepth;
 }
 
+/**
+ * The page size of a new file. Every commit writes each page it changed to
+ * the log whole, and the checkpoint writes it again, and a message lands in
+ * a page of its own conversation (two, for its two copies): small pages make
+ * each message cost a few KiB on disk rather than tens. A record longer than
+ * about 230 bytes takes an overflow page of its own. A file made with other
+ * pages keeps them (the page size of a file in WAL mode is fixed).
+ */
+export const NEW_FILE_PAGE_SIZE = 1024;
+
 /** Opens a connection with the settings every connection to the store needs. */
 export function openStoreFile(file: string, options: { create: boolean }): Database.Database {
   const db = new Database(file);
+  // Before anything is written: only a file with no pages yet takes it.
+  if (options.create) db.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged commit survives power loss, not only a crash of the process.
   db.pragma('synchronous = FULL');
@@ -61,4 +74,26 @@ export function openStoreFile(file: string, options: { create: boolean }): Datab
     `);
   }
   return db;
+}
+
+/**
+ * The layout of the tree's rows this code reads and writes, kept in `meta`.
+ * 1 (no mark): one row per scalar. 2: also one row per small subtree written
+ * whole. A file of layout 1 is a file of layout 2 whose records all happen
+ * to be spread, so it is taken as it is: its rows become records as they are
+ * written again. Marking it is one statement, done again harmlessly should
+ * the process stop before it lands. A file of a later layout is refused
+ * rather than misread.
+ */
+export const TREE_LAYOUT = 2;
+
+export function claimLayout(db: Database.Database): void {
+  const mark = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'layout'").get();
+  const found = mark ? Number(mark.value) : 1;
+  if (!(found <= TREE_LAYOUT)) {
+    throw Object.assign(new Error(`the tree is laid out in a later layout (${mark!.value}) than this server knows (${TREE_LAYOUT})`), {
+      code: 'NIMBAL_LAYOUT_LATER',
+    });
+  }
+  if (found < TREE_LAYOUT) db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('layout', ?)").run(String(TREE_LAYOUT));
 }

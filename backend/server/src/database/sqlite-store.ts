@@ -1,6 +1,6 @@
 /**
- * The embedded store: the tree in one SQLite file, one row per leaf (the
- * layout is in sqlite-layout.ts).
+ * The embedded store: the tree in one SQLite file, a row per subtree written
+ * whole or per scalar (the layout is in sqlite-layout.ts and subtree-rows.ts).
  *
  * Commits run on a thread of their own (sqlite-commit-thread.ts) with their
  * own connection: the server's thread never waits for an fsync, so frames are
@@ -14,11 +14,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
+import { compareKeys, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
 import { Checkpointer, type CheckpointOptions } from './sqlite-checkpointer.js';
 import { CommitThread } from './sqlite-commit-thread.js';
-import { compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
+import { claimLayout, compileIndexes, indexesByDepth, openStoreFile, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from './tree-rows.js';
+import { SUBTREE_ROW_DEPTH, textInKeyOrder, valueWithin } from './subtree-rows.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { opening } from '../start-errors.js';
 import type { IndexDeclaration, StoreWrite, TreeStore } from './tree-store.js';
@@ -59,6 +60,7 @@ export class SqliteTreeStore implements TreeStore {
       const opened = openStoreFile(file, { create: true });
       try {
         if (file !== ':memory:') checkPages(opened);
+        claimLayout(opened);
       } catch (error) {
         opened.close();
         throw error;
@@ -74,6 +76,7 @@ export class SqliteTreeStore implements TreeStore {
       any: db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
       first: db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1'),
       anyAtAll: db.prepare<[], { found: number }>('SELECT 1 AS found FROM nodes LIMIT 1'),
+      one: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       indexLookup: db.prepare<[string, string, string], { key: string }>(
         'SELECT key FROM child_index WHERE parent = ? AND field = ? AND value = ? ORDER BY key',
       ),
@@ -108,13 +111,14 @@ export class SqliteTreeStore implements TreeStore {
   async readText(keys: readonly string[]): Promise<string> {
     const base = encode(keys);
     const rows = keys.length === 0 ? this.statements.all.all() : this.statements.range.all(base, base + AFTER_SEP);
+    if (rows.length === 0) return textInKeyOrder(this.insideRow(keys));
     return assembleText(rows, keys.length === 0 ? 0 : base.length + 1, base);
   }
 
   async exists(keys: readonly string[]): Promise<boolean> {
     if (keys.length === 0) return this.statements.anyAtAll.get() !== undefined;
     const base = encode(keys);
-    return this.statements.any.get(base, base + AFTER_SEP) !== undefined;
+    return this.statements.any.get(base, base + AFTER_SEP) !== undefined || this.insideRow(keys) !== null;
   }
 
   /** One indexed step per child: from each child's first leaf, on past everything below it. */
@@ -125,13 +129,17 @@ export class SqliteTreeStore implements TreeStore {
     let from = prefix;
     for (;;) {
       const row = this.statements.first.get(from, end);
-      if (!row) return found;
+      if (!row) break;
       const rest = row.path.slice(prefix.length);
       const cut = rest.indexOf(SEP);
       const key = cut === -1 ? rest : rest.slice(0, cut);
       found.push(key);
       from = prefix + key + AFTER_SEP;
     }
+    if (found.length > 0) return found;
+    // The node may be one row of its own, or lie inside an ancestor's.
+    const node = this.readNow(keys);
+    return node !== null && typeof node === 'object' ? Object.keys(node).sort(compareKeys) : [];
   }
 
   async query(parent: readonly string[], field: string, value: JsonScalar | null): Promise<QueryChildren> {
@@ -162,7 +170,21 @@ export class SqliteTreeStore implements TreeStore {
   private readNow(keys: readonly string[]): Json {
     const base = encode(keys);
     const rows = keys.length === 0 ? this.statements.all.all() : this.statements.range.all(base, base + AFTER_SEP);
+    if (rows.length === 0) return this.insideRow(keys);
     return assembleRows(rows, keys.length === 0 ? 0 : base.length + 1, base);
+  }
+
+  /**
+   * The value at `keys` where no row lies at or below them: inside the row of
+   * a whole subtree above, if there is one (rows never nest, so at most one).
+   * One lookup per depth, deepest first, as records lie shallow below a row.
+   */
+  private insideRow(keys: readonly string[]): Json {
+    for (let depth = keys.length - 1; depth >= SUBTREE_ROW_DEPTH; depth--) {
+      const row = this.statements.one.get(encode(keys.slice(0, depth)));
+      if (row) return valueWithin(JSON.parse(row.value) as Json, keys, depth);
+    }
+    return null;
   }
 
   private indexFor(parent: readonly string[], field: string): CompiledIndex | undefined {

@@ -1,6 +1,7 @@
 /**
- * The write half of the SQLite store: applies writes to the leaf rows and the
- * declared indexes, all of a batch in one transaction. It runs wherever the
+ * The write half of the SQLite store: applies writes to the rows (laid out as
+ * subtree-rows.ts says) and the declared indexes, all of a batch in one
+ * transaction. It runs wherever the
  * committing connection lives (the commit thread, or the store's own thread
  * for a store in memory).
  */
@@ -8,13 +9,14 @@ import type Database from 'better-sqlite3';
 import type { Json } from '@nimbal/protocol';
 import { indexesByDepth, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, decode, encode, SEP, type Row } from './tree-rows.js';
+import { forEachScalar, holdsObject, layRows, rowsBesideTarget } from './subtree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from './operation-ids.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
-/** Rows of one insert statement: a record's leaves in one go, and few statements to cache. */
-const LEAVES_PER_INSERT = 32;
+/** Rows of one insert statement: the copies of a record in one go, and few statements to cache. */
+const ROWS_PER_INSERT = 32;
 
-/** Parents remembered as holding no scalar on their way from the root (a busy conversation's copies, say). */
+/** Parents remembered as having no row on them or on their way from the root (a busy conversation's copies, say). */
 const CLEAR_PARENTS_KEPT = 1024;
 
 /** Failures of the commit as a whole, which applying the writes one by one would only meet again. */
@@ -58,24 +60,22 @@ function damaged(file: string, error: unknown): Error {
 export class SqliteWriter {
   private readonly byDepth: Map<number, CompiledIndex[]>;
   private readonly statements;
-  private readonly deleteIn = new Map<number, Database.Statement>();
+  private readonly selectIn = new Map<number, Database.Statement<string[], Row>>();
   private readonly applyWrite: (write: StoreWrite) => void;
-  private readonly commitAll: (writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[];
-  private readonly commitEach: (
-    writes: readonly StoreWrite[],
-    meta: Readonly<Record<string, string>> | undefined,
-    skipped: ReadonlyMap<number, Error>,
-  ) => (Error | null)[];
+  private readonly commitAll: Database.Transaction<(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>) => (Error | null)[]>;
+  private readonly commitEach: Database.Transaction<
+    (writes: readonly StoreWrite[], meta: Readonly<Record<string, string>> | undefined, skipped: ReadonlyMap<number, Error>) => (Error | null)[]
+  >;
   private readonly insertMany = new Map<number, Database.Statement>();
-  /** Leaves of the write being applied, as (path, value) pairs, inserted together. */
-  private readonly leaves: string[] = [];
+  /** Rows of the write being applied, as (path, value) pairs, inserted together. */
+  private readonly rows: string[] = [];
   private readonly prune = new PruneClock();
   /**
    * Parents (encoded) a push went under since the last set above them: no
-   * scalar stands on them or on their ancestors, so the next key made under
-   * one needs no delete on its way. Only a set (not a push, not a removal)
-   * can put a scalar there, and it forgets the parents at or below it; a
-   * commit undone forgets them all.
+   * row stands on them or on their ancestors, so the next change under one
+   * needs no look at its way down. Only a set (not a push, not a removal)
+   * can put a row there, and it forgets the parents at or below it; a commit
+   * undone forgets them all.
    */
   private readonly clearParents = new Set<string>();
 
@@ -87,6 +87,7 @@ export class SqliteWriter {
     this.statements = {
       all: db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      deleteOne: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       deleteRangeReturning: db.prepare<[string, string], Row>('DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING path, value'),
       deleteAll: db.prepare<[]>('DELETE FROM nodes'),
@@ -126,7 +127,7 @@ export class SqliteWriter {
           this.applyWrite(write);
           results.push(null);
         } catch (error) {
-          this.leaves.length = 0;
+          this.rows.length = 0;
           this.clearParents.clear();
           // SQLite lets no transaction that met a damaged page commit: this one is given up, and done again without the write.
           if (isCorrupt(error)) throw new MetDamage(i, damaged(this.db.name, error));
@@ -141,18 +142,20 @@ export class SqliteWriter {
   /** One durable commit of the batch; a failed commit (disk full, I/O error) fails every write of it. */
   commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): (Error | null)[] {
     try {
-      return this.commitAll(writes, meta);
+      // Immediate: the write lock is taken (or waited for) at the start, so a read on the way down
+      // never pins a snapshot that a checkpoint's restart of the log would make stale.
+      return this.commitAll.immediate(writes, meta);
     } catch (error) {
-      this.leaves.length = 0;
+      this.rows.length = 0;
       this.clearParents.clear();
       if (wholeCommitFailure(error)) return writes.map(() => error as Error);
     }
     const skipped = new Map<number, Error>();
     for (;;) {
       try {
-        return this.commitEach(writes, meta, skipped);
+        return this.commitEach.immediate(writes, meta, skipped);
       } catch (error) {
-        this.leaves.length = 0;
+        this.rows.length = 0;
         this.clearParents.clear();
         if (error instanceof MetDamage && !skipped.has(error.index)) {
           skipped.set(error.index, error.error);
@@ -174,7 +177,7 @@ export class SqliteWriter {
     const { operation } = write;
     if (operation) this.statements.operationInsert.run(operation.account, operation.id, operation.answer, operation.at);
     for (const change of write.changes) this.applyChange(change);
-    this.flushLeaves();
+    this.flushRows();
   }
 
   /** A change of the declared indexes rebuilds them once, at start. */
@@ -184,7 +187,7 @@ export class SqliteWriter {
     this.db.transaction(() => {
       this.db.exec('DELETE FROM child_index');
       if (this.indexes.length > 0) {
-        for (const row of this.statements.all.all()) this.indexLeaf(decode(row.path), row.value);
+        for (const row of this.statements.all.all()) this.indexRow(row.path, row.value);
       }
       this.statements.metaSet.run('indexes', signature);
     })();
@@ -194,35 +197,58 @@ export class SqliteWriter {
     const { keys, value } = change;
     const s = this.statements;
     const base = encode(keys);
-    // The deletes below must not miss leaves of an earlier change of this write still waiting to be
-    // inserted. A change under a key just made deletes only above that key, where no such leaf can lie
+    // The deletes below must not miss rows of an earlier change of this write still waiting to be
+    // inserted. A change under a key just made deletes only above that key, where no such row can lie
     // (overlapping paths in one write are refused), so the copies of a record share one insert.
-    if (!change.fresh) this.flushLeaves();
+    if (!change.fresh) this.flushRows();
     if (value !== null && !change.fresh) this.forgetClearParents(base);
-    // A scalar standing on the way to the new value gives way to the object now holding it.
-    const parent = change.fresh ? encode(keys.slice(0, -1)) : null;
-    if (value !== null && keys.length > 0 && (parent === null || !this.clearParents.has(parent))) {
-      const ancestors: string[] = [];
-      for (let depth = 0; depth < keys.length; depth++) ancestors.push(encode(keys.slice(0, depth)));
-      if (this.mayHoldIndexedLeaves(keys, true)) for (const row of this.deleteAmong(ancestors, true)) this.unindex(row);
-      else this.deleteAmong(ancestors, false);
-      if (parent !== null) {
+    const parent = keys.length > 0 ? encode(keys.slice(0, -1)) : null;
+    if (parent !== null && !this.clearParents.has(parent)) {
+      // A split above may have left rows beside an earlier change's own, not inserted yet.
+      this.flushRows();
+      this.clearWayDown(keys, value !== null);
+      if (change.fresh && value !== null) {
         if (this.clearParents.size >= CLEAR_PARENTS_KEPT) this.clearParents.clear();
         this.clearParents.add(parent);
       }
     }
-    const indexed = this.mayHoldIndexedLeaves(keys, false);
+    const indexed = this.mayHoldIndexedLeaves(keys);
     if (change.fresh && value !== null) {
       // A key just made: nothing lies below it to clear.
     } else if (keys.length === 0) {
-      if (indexed) for (const row of s.deleteAllReturning.all()) this.unindex(row);
+      if (indexed) for (const row of s.deleteAllReturning.all()) this.unindexRow(row);
       else s.deleteAll.run();
     } else if (indexed) {
-      for (const row of s.deleteRangeReturning.all(base, base + AFTER_SEP)) this.unindex(row);
+      for (const row of s.deleteRangeReturning.all(base, base + AFTER_SEP)) this.unindexRow(row);
     } else {
       s.deleteRange.run(base, base + AFTER_SEP);
     }
-    if (value !== null) this.insertLeaves([...keys], value);
+    if (value === null) return;
+    layRows([...keys], value, this.rows);
+    if (indexed) forEachScalar([...keys], value, (leaf, text) => this.indexLeaf(leaf, text));
+    if (this.rows.length >= 2 * ROWS_PER_INSERT) this.flushRows();
+  }
+
+  /**
+   * The rows on the way from the root to `keys`: a scalar in the way of a new
+   * value gives way to the object now holding it (under a removal it stays:
+   * nothing lies below a scalar to remove); a row holding the whole subtree
+   * around `keys` is split into rows of what lies beside the way down, so
+   * that the change lands in rows of its own. Rows never nest: at most one.
+   */
+  private clearWayDown(keys: readonly string[], replacing: boolean): void {
+    const ancestors: string[] = [];
+    for (let depth = 0; depth < keys.length; depth++) ancestors.push(encode(keys.slice(0, depth)));
+    for (const row of this.selectAmong(ancestors)) {
+      const whole = holdsObject(row.value);
+      if (!whole && !replacing) continue;
+      this.statements.deleteOne.run(row.path);
+      if (this.indexes.length > 0) this.unindexRow(row);
+      if (!whole) continue;
+      const start = this.rows.length;
+      rowsBesideTarget(decode(row.path), JSON.parse(row.value) as Json, keys, this.rows);
+      if (this.indexes.length > 0) for (let i = start; i < this.rows.length; i += 2) this.indexRow(this.rows[i]!, this.rows[i + 1]!);
+    }
   }
 
   /** A set at `base` may leave a scalar at or below it: the parents there are no longer known clear. */
@@ -233,64 +259,46 @@ export class SqliteWriter {
     for (const parent of this.clearParents) if (parent === base || parent.startsWith(below)) this.clearParents.delete(parent);
   }
 
-  /** Deletes the rows of these exact paths, in one statement per count of paths. */
-  private deleteAmong(paths: readonly string[], returning: boolean): Row[] {
-    const cacheKey = paths.length * 2 + (returning ? 1 : 0);
-    let statement = this.deleteIn.get(cacheKey);
+  /** The rows of these exact paths, in one statement per count of paths. */
+  private selectAmong(paths: readonly string[]): Row[] {
+    let statement = this.selectIn.get(paths.length);
     if (!statement) {
-      const marks = paths.map(() => '?').join(', ');
-      statement = this.db.prepare(`DELETE FROM nodes WHERE path IN (${marks})${returning ? ' RETURNING path, value' : ''}`);
-      this.deleteIn.set(cacheKey, statement);
+      statement = this.db.prepare<string[], Row>(`SELECT path, value FROM nodes WHERE path IN (${paths.map(() => '?').join(', ')})`);
+      this.selectIn.set(paths.length, statement);
     }
-    if (returning) return statement.all(...paths) as Row[];
-    statement.run(...paths);
-    return [];
+    return statement.all(...paths);
   }
 
   /**
-   * Whether a change at `keys` may remove an indexed leaf: in its subtree, or
-   * (`ancestors`) on its ancestors. Only then do deletes return their rows.
+   * Whether the subtree at `keys` may hold an indexed leaf. Only then do
+   * deletes return their rows and new values feed the indexes.
    */
-  private mayHoldIndexedLeaves(keys: readonly string[], ancestors: boolean): boolean {
+  private mayHoldIndexedLeaves(keys: readonly string[]): boolean {
     for (const index of this.indexes) {
       const leafDepth = index.pattern.length + 2;
-      if (ancestors ? leafDepth >= keys.length : leafDepth < keys.length) continue;
+      if (leafDepth < keys.length) continue;
       if (index.pattern.agreesWith(keys, Math.min(keys.length, index.pattern.length))) return true;
     }
     return false;
   }
 
-  private insertLeaves(keys: string[], value: Json): void {
-    if (value === null) return;
-    if (typeof value !== 'object') {
-      const text = JSON.stringify(value);
-      this.leaves.push(encode(keys), text);
-      if (this.leaves.length >= 2 * LEAVES_PER_INSERT) this.flushLeaves();
-      if (this.indexes.length > 0) this.indexLeaf(keys, text);
-      return;
-    }
-    for (const key of Object.keys(value)) {
-      keys.push(key);
-      this.insertLeaves(keys, value[key]!);
-      keys.pop();
-    }
-  }
-
-  /** Inserts the leaves gathered so far, many rows to a statement. */
-  private flushLeaves(): void {
-    const leaves = this.leaves;
-    if (leaves.length === 0) return;
-    const rows = leaves.length / 2;
-    if (rows === 1) this.statements.insert.run(leaves[0]!, leaves[1]!);
-    else {
-      let statement = this.insertMany.get(rows);
-      if (!statement) {
-        statement = this.db.prepare(`INSERT OR REPLACE INTO nodes (path, value) VALUES ${new Array(rows).fill('(?, ?)').join(', ')}`);
-        this.insertMany.set(rows, statement);
+  /** Inserts the rows gathered so far, many to a statement. */
+  private flushRows(): void {
+    const pending = this.rows;
+    for (let at = 0; at < pending.length; at += 2 * ROWS_PER_INSERT) {
+      const slice = at === 0 && pending.length <= 2 * ROWS_PER_INSERT ? pending : pending.slice(at, at + 2 * ROWS_PER_INSERT);
+      const count = slice.length / 2;
+      if (count === 1) this.statements.insert.run(slice[0]!, slice[1]!);
+      else {
+        let statement = this.insertMany.get(count);
+        if (!statement) {
+          statement = this.db.prepare(`INSERT OR REPLACE INTO nodes (path, value) VALUES ${new Array(count).fill('(?, ?)').join(', ')}`);
+          this.insertMany.set(count, statement);
+        }
+        statement.run(...slice);
       }
-      statement.run(...leaves);
     }
-    leaves.length = 0;
+    pending.length = 0;
   }
 
   private indexesOfLeaf(keys: readonly string[]): CompiledIndex[] {
@@ -307,10 +315,20 @@ export class SqliteWriter {
     }
   }
 
-  private unindex(row: Row): void {
-    const keys = decode(row.path);
+  private unindexLeaf(keys: readonly string[], text: string): void {
     for (const index of this.indexesOfLeaf(keys)) {
-      this.statements.indexDelete.run(encode(keys.slice(0, -2)), index.field, row.value, keys[keys.length - 2]!);
+      this.statements.indexDelete.run(encode(keys.slice(0, -2)), index.field, text, keys[keys.length - 2]!);
     }
+  }
+
+  /** Index rows for every scalar a row holds. */
+  private indexRow(path: string, text: string): void {
+    if (!holdsObject(text)) return this.indexLeaf(decode(path), text);
+    forEachScalar(decode(path), JSON.parse(text) as Json, (keys, leaf) => this.indexLeaf(keys, leaf));
+  }
+
+  private unindexRow(row: Row): void {
+    if (!holdsObject(row.value)) return this.unindexLeaf(decode(row.path), row.value);
+    forEachScalar(decode(row.path), JSON.parse(row.value) as Json, (keys, leaf) => this.unindexLeaf(keys, leaf));
   }
 }

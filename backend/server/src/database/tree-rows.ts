@@ -1,11 +1,12 @@
 /**
  * How the tree lies in rows, in every store that keeps it as rows (SQLite,
- * PostgreSQL): one row per leaf, its path the keys joined by \x01. Keys never
- * hold control characters and \x01 sorts below every character they may
- * hold, so the binary order of these paths is the order of key tuples by code
- * point: a subtree is one range scan, [P\x01, P\x02), and comes out in key
- * order. An object is the set of leaves below it, so an emptied parent needs
- * no clean-up.
+ * PostgreSQL): a row holds the JSON of a scalar (PostgreSQL: always) or of a
+ * whole subtree (SQLite: subtree-rows.ts), its path the keys joined by \x01;
+ * rows never lie one inside another. Keys never hold control characters and
+ * \x01 sorts below every character they may hold, so the binary order of
+ * these paths is the order of key tuples by code point: a subtree is one
+ * range scan, [P\x01, P\x02), and comes out in key order. An object is the
+ * set of rows below it, so an emptied parent needs no clean-up.
  */
 import { compareKeys, putChild, type Json, type JsonScalar, type QueryChildren } from '@nimbal/protocol';
 
@@ -29,7 +30,7 @@ export type Row = { path: string; value: string };
  */
 export function assembleRows(rows: readonly Row[], skip: number, base: string): Json {
   if (rows.length === 0) return null;
-  // A leaf has nothing below it: the row of the path itself is the whole value.
+  // Nothing lies below a row: the row of the path itself is the whole value.
   if (rows[0]!.path === base) return JSON.parse(rows[0]!.value) as Json;
   const root: { [key: string]: Json } = {};
   for (const row of rows) {
