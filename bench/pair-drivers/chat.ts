@@ -8,10 +8,10 @@ import type { DriverParams, PairDriver, Side } from '../pair-driver';
  * the buddy chat screen: `ChatProvider` `addnewmessage` on one, and the
  * other's "newmessage" carrying that message counts as its arrival.
  *
- * `rows: true`: both phones also follow their inboxes, as the app does once
- * signed in, for the lists' rows. `rows: false`: the message is written into
- * the two copies of the conversation alone, without the inboxes: the chat as
- * it was before the lists showed previews, for comparison in one run.
+ * `rows: true`: both phones also follow their rows' summaries, as the app
+ * does once signed in. `rows: false`: the message is written into the two
+ * copies of the conversation alone, without the summaries: the chat as it
+ * was before the lists showed previews, for comparison in one run.
  */
 export function chatDriver(params: DriverParams): PairDriver {
   // `otherURL`: the B ends connect to another server process than the A ends.

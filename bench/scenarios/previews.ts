@@ -1,5 +1,5 @@
 import { phoneOn } from '@nimbal/app/testing';
-import { SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
 import { WireClient } from '@nimbal/testing';
 import { appSettingsFor, nextEvent } from '../app-device';
 import { BENCH_WIRE } from '../bench-client';
@@ -15,7 +15,7 @@ import { describeLoad, oneToOneShape, type DescribedLoad } from './one-to-one';
 const FRIENDS = 200;
 const MESSAGES = 50;
 const ROUNDS = 10;
-/** A reader who has read all but the last few of each friend's messages, as the app leaves an inbox, and one who has read none. */
+/** A reader who has read all but the last few of each friend's messages, and one who has read none. */
 const READERS = [{ me: 'reader', unread: 3 }, { me: 'behind', unread: MESSAGES }] as const;
 const PAIRS = 1_000;
 const LOAD_ROUNDS = 2;
@@ -25,10 +25,10 @@ const text = (n: number) => `Message ${n}: the panel on venue Wi-Fi moved to roo
 
 /**
  * ME and `friends` friends, each of whom wrote `messages` messages (in both
- * copies and both inboxes), of which ME has read all but the last `unread`
- * (the read mark set and the inbox cleared as the app does), written under
- * the app's rules as each user would, pipelined on one connection that
- * signs in as each in turn.
+ * copies, both sides' summaries and ME's count beside them), of which ME has read all but
+ * the last `unread` (the read mark set as the app does), written under the
+ * app's rules as each user would, pipelined on one connection that signs in
+ * as each in turn.
  */
 async function fillTree(url: string, tokenKey: string, ME: string, friends: number, messages: number, unread: number): Promise<void> {
   const friendOf = (n: number) => friendOfReader(ME, n);
@@ -63,29 +63,32 @@ async function fillTree(url: string, tokenKey: string, ME: string, friends: numb
       writes.push(wire.expectOk({ t: 'set', path: `friends/${friendOf(n)}/${ME}`, value: { uid: ME } }));
     }
     await Promise.all(writes.splice(0));
-    const read = new Map<string, string[]>();
-    for (let n = 0; n < friends; n++) {
+    // Each friend's messages in turn (one at a time per conversation, as the summaries take them), 25 friends side by side.
+    const writeAll = async (n: number) => {
       const friend = friendOf(n);
-      as(friend);
-      // As the chat writes a message: both copies and both inboxes, under one key.
-      const parents = [`buddychats/${friend}/${ME}`, `buddychats/${ME}/${friend}`, `chatinbox/${friend}/${ME}`, `chatinbox/${ME}/${friend}`];
-      const keys: string[] = [];
-      for (let m = 0; m < messages; m++) {
-        await room();
-        const sent = wire.expectOk({ t: 'pushAll', parents, value: { sentby: friend, message: text(m), timestamp: SERVER_TIMESTAMP } });
-        writes.push(sent.then((answer) => keys.push((answer as unknown as { key: string }).key)));
+      const wire = await WireClient.open(url, undefined, BENCH_WIRE);
+      try {
+        await wire.expectOk({ t: 'auth', token: mintToken(tokenKey, friend) });
+        // As the chat writes a message: both copies, and beside them both summaries and ME's count one up.
+        const parents = [`buddychats/${friend}/${ME}`, `buddychats/${ME}/${friend}`];
+        for (let m = 0; m < messages; m++) {
+          const value = { sentby: friend, message: text(m), timestamp: SERVER_TIMESTAMP };
+          const values = { [`chatsummaries/${friend}/${ME}`]: value, [`chatsummaries/${ME}/${friend}`]: value, [`chatcounts/${ME}/${friend}`]: serverIncrement(1) };
+          await wire.expectOk({ t: 'pushAll', parents, value, values });
+        }
+      } finally {
+        wire.terminate();
       }
-      read.set(friend, keys);
+    };
+    for (let first = 0; first < friends; first += 25) {
+      await Promise.all(Array.from({ length: Math.min(25, friends - first) }, (_, i) => writeAll(first + i)));
     }
-    await Promise.all(writes.splice(0));
     as(ME);
-    for (const [friend, keys] of read) {
-      const seen = keys.sort().slice(0, keys.length - unread);
-      if (seen.length === 0) continue;
-      await room();
-      const values: Record<string, unknown> = { [`reads/${ME}/buddies/${friend}`]: { key: seen[seen.length - 1] } };
-      for (const key of seen.slice(0, -1)) values[`chatinbox/${ME}/${friend}/${key}`] = null;
-      writes.push(wire.expectOk({ t: 'update', path: '', values }));
+    if (messages > unread) {
+      for (let n = 0; n < friends; n++) {
+        await room();
+        writes.push(wire.expectOk({ t: 'set', path: `reads/${ME}/buddies/${friendOf(n)}`, value: { count: messages - unread } }));
+      }
     }
     await Promise.all(writes);
   } finally {
@@ -95,7 +98,7 @@ async function fillTree(url: string, tokenKey: string, ME: string, friends: numb
 
 export const previews: Scenario = {
   name: 'previews',
-  title: 'Previews and unread counts: the Chats lists of 200 friends with and without their rows\' last messages, and one-to-one delivery with and without the inboxes written',
+  title: 'Previews and unread counts: the Chats lists of 200 friends with and without their rows\' last messages, and one-to-one delivery with and without the summaries written',
   timeLimitMs: 480_000,
   async run(context) {
     const tokenKey = newTokenKey();
@@ -104,7 +107,7 @@ export const previews: Scenario = {
     const messages = scaled(context, MESSAGES, 5);
     for (const { me, unread } of READERS) await fillTree(server.url, tokenKey, me, friends, messages, Math.min(unread, messages));
 
-    // A fresh phone per opening, as a phone that starts the app: with rows, the friends and every inbox.
+    // A fresh phone per opening, as a phone that starts the app: with rows, the friends and every summary.
     const open = async (me: string, rows: boolean): Promise<number> => {
       const backend = await benchBackend(server.url, tokenKey, me);
       try {
@@ -153,7 +156,7 @@ export const previews: Scenario = {
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       for (const kind of ['plain', 'rows'] as const) {
         const load = describeLoad(await runPairLoad(context, 'chat', { url: chats.url, rows: kind === 'rows', run: `${kind}-${round}-${Date.now()}` }, shape));
-        context.log(`one-to-one ${kind === 'rows' ? 'with' : 'without'} inboxes: p50 ${load.p50.toFixed(2)} ms, p99 ${load.p99.toFixed(2)} ms, lost ${load.lost}`);
+        context.log(`one-to-one ${kind === 'rows' ? 'with' : 'without'} summaries: p50 ${load.p50.toFixed(2)} ms, p99 ${load.p99.toFixed(2)} ms, lost ${load.lost}`);
         loads[kind].push(load);
       }
     }
@@ -167,9 +170,9 @@ export const previews: Scenario = {
       figures: [
         f({ name: `Chats opened with previews and counts (median), ${friends} friends, ${READERS[0].unread} unread of ${messages} each`, value: opened.p50, unit: 'ms', baseline: { name: 'the friends alone', value: bare.p50 }, target: { ratioMax: 1.5 } }),
         f({ name: `the same with all ${messages} unread of each friend`, value: behind.p50, unit: 'ms', baseline: { name: 'the friends alone', value: bare.p50 } }),
-        f({ name: `one-to-one delivery p50 with inboxes, ${shape.ratePerSecond} msg/s`, value: after.p50, unit: 'ms', baseline: { name: 'the message alone', value: before.p50 }, target: { ratioMax: 1.1 } }),
-        f({ name: 'one-to-one delivery p99 with inboxes', value: after.p99, unit: 'ms', baseline: { name: 'the message alone', value: before.p99 } }),
-        f({ name: 'one-to-one lost or failed with inboxes', value: after.lost + after.sendErrors, unit: '', baseline: { name: 'the message alone', value: before.lost + before.sendErrors }, target: { max: 0 } }),
+        f({ name: `one-to-one delivery p50 with summaries, ${shape.ratePerSecond} msg/s`, value: after.p50, unit: 'ms', baseline: { name: 'the message alone', value: before.p50 }, target: { ratioMax: 1.1 } }),
+        f({ name: 'one-to-one delivery p99 with summaries', value: after.p99, unit: 'ms', baseline: { name: 'the message alone', value: before.p99 } }),
+        f({ name: 'one-to-one lost or failed with summaries', value: after.lost + after.sendErrors, unit: '', baseline: { name: 'the message alone', value: before.lost + before.sendErrors }, target: { max: 0 } }),
       ],
       details: { friends, messages, rounds, opened, behind, bare, before, after, loads, shape },
     };

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ChildList, type Reference, type WriteOptions } from '@nimbal/client';
-import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { BackendError, SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
@@ -103,9 +103,14 @@ export class ChatProvider {
       await mine.push({ ...message }, { ...options, operationId: await derivedOperationId(options.operationId!, 'twice') });
       return first.key!;
     }
-    // Both inboxes take it in the same write, for the lists' rows (conversation-summaries.ts).
-    const inboxes = [database.ref('chatinbox').child(uid).child(buddy), database.ref('chatinbox').child(buddy).child(uid)];
-    const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid), ...inboxes], message, options);
+    // Both sides' summaries take it in the same write, for the lists' rows (conversation-summaries.ts),
+    // and the buddy's count of what this user wrote grows by one.
+    const values = {
+      [`chatsummaries/${uid}/${buddy}`]: { ...message },
+      [`chatsummaries/${buddy}/${uid}`]: { ...message },
+      [`chatcounts/${buddy}/${uid}`]: serverIncrement(1),
+    };
+    const [stored] = await database.pushAll([mine, this.buddychatsRef.child(buddy).child(uid)], message, { ...options, values });
     return stored!.key!;
   }
 
@@ -125,13 +130,23 @@ export class ChatProvider {
     return true;
   }
 
-  /** Removes from the user's own copy, and from their inbox, so the row no longer shows what was removed. */
+  /**
+   * Removes from the user's own copy. The whole copy goes with its row (the
+   * summary, the count and the read mark, so the count starts again); one
+   * message leaves the row as it stands.
+   */
   private removeOwn(key?: string): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
     if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
-    const below = key === undefined ? '' : `/${key}`;
-    return this.backend.database.ref('').update({ [`buddychats/${uid}/${buddy.uid}${below}`]: null, [`chatinbox/${uid}/${buddy.uid}${below}`]: null });
+    const { database } = this.backend;
+    if (key !== undefined) return database.ref(`buddychats/${uid}/${buddy.uid}/${key}`).remove();
+    return database.ref('').update({
+      [`buddychats/${uid}/${buddy.uid}`]: null,
+      [`chatsummaries/${uid}/${buddy.uid}`]: null,
+      [`chatcounts/${uid}/${buddy.uid}`]: null,
+      [`reads/${uid}/buddies/${buddy.uid}`]: null,
+    });
   }
 
   /** Opens the conversation with the buddy chosen now; without a buddy it opens nothing. */

@@ -31,9 +31,9 @@ describe('ConversationSummaries', () => {
     bo.summaries.markRead('buddies', ada.uid);
     expect(bo.summaries.unread('buddies', ada.uid)).toBe(0);
     await vi.waitFor(() => expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0));
-    // Read, the inbox keeps only the newest message, for the row.
-    await vi.waitFor(async () => expect((await bo.backend.database.ref(`chatinbox/${bo.uid}/${ada.uid}`).get()).size).toBe(1));
+    // Read, the row keeps the newest message, and the mark holds Ada's count.
     expect(boAgain.summaries.summary('buddies', ada.uid)).toMatchObject({ message: 'three' });
+    expect((await bo.backend.database.ref(`reads/${bo.uid}/buddies/${ada.uid}`).get()).val()).toEqual({ count: 3 });
 
     // A reply moves both rows, and the count goes on from where it was.
     bo.chat.initializebuddy(ada.record);
@@ -42,10 +42,12 @@ describe('ConversationSummaries', () => {
     expect(ada.summaries.unread('buddies', bo.uid)).toBe(1);
     expect(boAgain.summaries.unread('buddies', ada.uid)).toBe(0);
 
-    // Clearing the conversation clears its row.
+    // Clearing the conversation clears its row; the count starts again with the next message.
     await ada.chat.deleteconversation();
     await vi.waitFor(() => expect(ada.summaries.summary('buddies', bo.uid)).toBeUndefined());
     expect(ada.summaries.total()).toBe(0);
+    await bo.chat.addnewmessage('five');
+    await vi.waitFor(() => expect(ada.summaries.unread('buddies', bo.uid)).toBe(1));
   });
 
   it('counts every message when both sides write at once', async () => {
@@ -58,10 +60,10 @@ describe('ConversationSummaries', () => {
     // Each side counts the other's three, and both rows show the last message stored.
     const stored = await ada.backend.database.ref(`buddychats/${ada.uid}/${bo.uid}`).get();
     let last = '';
-    stored.forEach((child) => void (last = child.key!));
+    stored.forEach((child) => void (last = (child.val() as { message: string }).message));
     await vi.waitFor(() => {
-      expect(ada.summaries.summary('buddies', bo.uid)?.key).toBe(last);
-      expect(bo.summaries.summary('buddies', ada.uid)?.key).toBe(last);
+      expect(ada.summaries.summary('buddies', bo.uid)?.message).toBe(last);
+      expect(bo.summaries.summary('buddies', ada.uid)?.message).toBe(last);
     });
     expect([ada.summaries.unread('buddies', bo.uid), bo.summaries.unread('buddies', ada.uid)]).toEqual([3, 3]);
   });

@@ -5,7 +5,7 @@ import { AccountSubscriptions } from './account-subscriptions';
 import { BlocksProvider } from './blocks';
 import { Events } from './events';
 import { listenLasting } from './lasting-listen';
-import type { ConversationSummary, ReadMark } from './records';
+import type { ConversationSummary, CountMark, ReadMark } from './records';
 
 /** One-to-one conversations are known by the buddy's uid, groups by their name. */
 export type ConversationKind = 'buddies' | 'groups';
@@ -16,10 +16,12 @@ export interface ConversationRef {
 }
 
 const KINDS: readonly ConversationKind[] = ['buddies', 'groups'];
-/** Where each kind's inboxes are kept, under the user's uid. */
-const INBOX: Record<ConversationKind, string> = { buddies: 'chatinbox', groups: 'groupinbox' };
+/** Where each kind's rows are kept, under the user's uid: a summary per buddy, an inbox per group. */
+const PLACE: Record<ConversationKind, string> = { buddies: 'chatsummaries', groups: 'groupinbox' };
 
 interface Inbox {
+  /** The conversation's id. */
+  id: string;
   /** The newest message. */
   newest: ConversationSummary;
   /** Every message held, oldest first. */
@@ -30,22 +32,32 @@ interface Inbox {
  * What the lists show of each conversation without opening it: its newest
  * message and how many are unread, and which conversation is on screen.
  *
- * - The services write each message into the inboxes of both sides (of
- *   every holder, in a group) in the same write as the message, so a new
- *   message costs a phone one small delivery on `/chatinbox/<uid>` or
- *   `/groupinbox/<uid>`, never a read of a conversation.
- * - Unread are the messages of an inbox after the read mark that others
- *   wrote and that no blocked person wrote.
- * - Reading a conversation sets its read mark and clears its inbox down to
- *   the newest message; the conversation on screen is read as messages come.
- * - Publishes "summaries" after every change of an inbox or a read mark.
+ * - A one-to-one message rewrites, in its own write, both sides'
+ *   summaries (`/chatsummaries/<uid>/<buddy>`: the message) and adds one to
+ *   the receiver's count of what the buddy wrote (`/chatcounts/<uid>/<buddy>`,
+ *   a server increment); a group post goes into the inbox of every holder. A new message so costs a phone one small
+ *   delivery, never a read of a conversation.
+ * - Unread with a buddy: their count past the one the read mark holds, none
+ *   when they are blocked; in a group, the messages of the inbox after the
+ *   read mark that others wrote and that no blocked person wrote.
+ * - Reading a conversation sets its read mark (and clears a group's inbox
+ *   down to its newest message); the conversation on screen is read as
+ *   messages come.
+ * - Publishes "summaries" after every change of a row or a read mark.
  */
 @Injectable({ providedIn: 'root' })
 export class ConversationSummaries {
   private readonly backend = inject(BACKEND);
   private readonly events = inject(Events);
+  /** The buddies' summaries, each with its own `messages` (the newest alone); the groups' inboxes. */
   private inboxes: Record<ConversationKind, Map<string, Inbox>> = { buddies: new Map(), groups: new Map() };
-  private reads: Record<ConversationKind, Map<string, string>> = { buddies: new Map(), groups: new Map() };
+  /** How many messages each buddy wrote (`/chatcounts/<uid>`). */
+  private counts = new Map<string, number>();
+  /** Whether each of the buddies' listens has had its first value; the row and count of the last news told. */
+  private firstCame = { summaries: false, counts: false };
+  private told = new Map<string, { key: string; count: number }>();
+  /** The read marks: a buddy's count, a group's newest key seen. */
+  private reads: Record<ConversationKind, Map<string, string | number>> = { buddies: new Map(), groups: new Map() };
   /**
    * The people whose messages never count as unread: those the user blocked,
    * followed along with the inboxes (`setBlocked` on every change).
@@ -54,7 +66,7 @@ export class ConversationSummaries {
   private readonly blocks = inject(BlocksProvider);
   private onScreen: { kind: ConversationKind; id: () => string | undefined } | null = null;
   private readonly newsListeners = new Set<(conversation: ConversationRef) => void>();
-  private readonly live = new AccountSubscriptions<'buddies' | 'groups' | 'reads'>(this.backend.auth, () => this.forget());
+  private readonly live = new AccountSubscriptions<'buddies' | 'groups' | 'reads' | 'counts'>(this.backend.auth, () => this.forget());
 
   constructor() {
     // For the app's whole life, as the service itself lives.
@@ -70,25 +82,38 @@ export class ConversationSummaries {
     this.live.open('reads', uid, (stillLive) =>
       listenLasting(database, database.ref('reads').child(uid), (snapshot) => {
         if (!stillLive()) return;
-        const reads: Record<ConversationKind, Map<string, string>> = { buddies: new Map(), groups: new Map() };
-        for (const kind of KINDS) {
-          snapshot.child(kind).forEach((mark) => {
-            const key = (mark.val() as ReadMark | null)?.key;
-            if (typeof key === 'string') reads[kind].set(mark.key!, key);
-          });
-        }
+        const reads: Record<ConversationKind, Map<string, string | number>> = { buddies: new Map(), groups: new Map() };
+        snapshot.child('buddies').forEach((mark) => {
+          const count = (mark.val() as CountMark | null)?.count;
+          if (typeof count === 'number') reads.buddies.set(mark.key!, count);
+        });
+        snapshot.child('groups').forEach((mark) => {
+          const key = (mark.val() as ReadMark | null)?.key;
+          if (typeof key === 'string') reads.groups.set(mark.key!, key);
+        });
         this.reads = reads;
         this.changed();
+      }),
+    );
+    this.live.open('counts', uid, (stillLive) =>
+      listenLasting(database, database.ref('chatcounts').child(uid), (snapshot) => {
+        if (!stillLive()) return;
+        const counts = new Map<string, number>();
+        snapshot.forEach((count) => void (typeof count.val() === 'number' && counts.set(count.key!, count.val() as number)));
+        this.counts = counts;
+        this.changed();
+        this.buddyNews('counts');
       }),
     );
     for (const kind of KINDS) {
       let first = true;
       this.live.open(kind, uid, (stillLive) =>
-        listenLasting(database, database.ref(INBOX[kind]).child(uid), (snapshot) => {
+        listenLasting(database, database.ref(PLACE[kind]).child(uid), (snapshot) => {
           if (!stillLive()) return;
           const before = this.inboxes[kind];
-          this.inboxes[kind] = inboxesOf(snapshot);
+          this.inboxes[kind] = kind === 'buddies' ? summariesOf(snapshot) : inboxesOf(snapshot);
           this.changed();
+          if (kind === 'buddies') return this.buddyNews('summaries');
           // What stood at the first delivery is not news; a message after it is.
           if (!first) for (const [id, inbox] of this.inboxes[kind]) if (before.get(id)?.newest.key !== inbox.newest.key) this.tellNews({ kind, id });
           first = false;
@@ -97,10 +122,33 @@ export class ConversationSummaries {
     }
   }
 
+  /**
+   * A buddy's message is news once both its summary and its count have come
+   * (two listens, in either order); what stood when both first came is not.
+   */
+  private buddyNews(from: 'summaries' | 'counts'): void {
+    const quiet = !(this.firstCame.summaries && this.firstCame.counts);
+    this.firstCame[from] = true;
+    for (const [id, inbox] of this.inboxes.buddies) {
+      const now = { key: inbox.newest.key, count: this.counts.get(id) ?? 0 };
+      const told = this.told.get(id);
+      if (quiet) this.told.set(id, now);
+      else if (inbox.newest.sentby === id && now.key !== told?.key && now.count !== (told?.count ?? 0)) {
+        this.told.set(id, now);
+        this.tellNews({ kind: 'buddies', id });
+      }
+    }
+  }
+
   /** The unread messages of one conversation. */
   unread(kind: ConversationKind, id: string): number {
     const inbox = this.inboxes[kind].get(id);
     if (!inbox) return 0;
+    if (kind === 'buddies') {
+      if (this.blocked.has(id)) return 0;
+      const seen = this.reads.buddies.get(id);
+      return Math.max(0, (this.counts.get(id) ?? 0) - (typeof seen === 'number' ? seen : 0));
+    }
     const me = this.backend.auth.currentUser?.uid;
     const read = this.reads[kind].get(id) ?? '';
     let count = 0;
@@ -138,11 +186,18 @@ export class ConversationSummaries {
   markRead(kind: ConversationKind, id: string): void {
     const uid = this.backend.auth.currentUser?.uid;
     const inbox = this.inboxes[kind].get(id);
-    if (!uid || !inbox || this.reads[kind].get(id) === inbox.newest.key) return;
+    if (!uid || !inbox || this.isRead(kind, inbox)) return;
+    if (kind === 'buddies') {
+      const count = this.counts.get(id) ?? 0;
+      this.reads.buddies.set(id, count);
+      const mark: CountMark = { count };
+      void this.backend.database.ref(`reads/${uid}/buddies/${id}`).set({ ...mark }).catch(() => {});
+      return this.changed();
+    }
     const mark: ReadMark = { key: inbox.newest.key };
     this.reads[kind].set(id, mark.key);
     const values: Record<string, Json> = { [`reads/${uid}/${kind}/${id}`]: { ...mark } };
-    for (const message of inbox.messages) if (message.key < mark.key) values[`${INBOX[kind]}/${uid}/${id}/${message.key}`] = null;
+    for (const message of inbox.messages) if (message.key < mark.key) values[`${PLACE[kind]}/${uid}/${id}/${message.key}`] = null;
     void this.backend.database.ref('').update(values).catch(() => {});
     this.changed();
   }
@@ -203,16 +258,25 @@ export class ConversationSummaries {
     for (const listener of [...this.newsListeners]) listener(conversation);
   }
 
+  /** Whether the read mark stands at the conversation's newest message. */
+  private isRead(kind: ConversationKind, inbox: Inbox): boolean {
+    const id = inbox.id;
+    return kind === 'buddies' ? this.reads.buddies.get(id) === (this.counts.get(id) ?? 0) : this.reads.groups.get(id) === inbox.newest.key;
+  }
+
   private changed(): void {
     const shown = this.shown;
-    const newest = shown && this.summary(shown.kind, shown.id)?.key;
-    if (shown && newest && this.reads[shown.kind].get(shown.id) !== newest) return this.markRead(shown.kind, shown.id);
+    const inbox = shown && this.inboxes[shown.kind].get(shown.id);
+    if (shown && inbox && !this.isRead(shown.kind, inbox)) return this.markRead(shown.kind, shown.id);
     this.events.publish('summaries');
   }
 
   private forget(): void {
     this.inboxes = { buddies: new Map(), groups: new Map() };
     this.reads = { buddies: new Map(), groups: new Map() };
+    this.counts = new Map();
+    this.firstCame = { summaries: false, counts: false };
+    this.told = new Map();
     this.onScreen = null;
     this.events.publish('summaries');
   }
@@ -228,7 +292,22 @@ function inboxesOf(snapshot: DataSnapshot): Map<string, Inbox> {
       if (value && typeof value.sentby === 'string' && typeof value.message === 'string') messages.push({ ...value, key: child.key! });
     });
     const newest = messages[messages.length - 1];
-    if (newest) inboxes.set(conversation.key!, { newest, messages });
+    if (newest) inboxes.set(conversation.key!, { id: conversation.key!, newest, messages });
   });
   return inboxes;
+}
+
+/**
+ * Each buddy's summary, from the snapshot of all of them. A summary has no
+ * key of its own: it is known by its time and writer.
+ */
+function summariesOf(snapshot: DataSnapshot): Map<string, Inbox> {
+  const summaries = new Map<string, Inbox>();
+  snapshot.forEach((conversation) => {
+    const value = conversation.val() as Omit<ConversationSummary, 'key'> | null;
+    if (!value || typeof value.sentby !== 'string' || typeof value.message !== 'string' || typeof value.timestamp !== 'number') return;
+    const newest: ConversationSummary = { ...value, key: `${value.timestamp}:${value.sentby}` };
+    summaries.set(conversation.key!, { id: conversation.key!, newest, messages: [newest] });
+  });
+  return summaries;
 }

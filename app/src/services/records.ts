@@ -149,10 +149,11 @@ export interface ReportRecord {
 }
 
 /**
- * What a list row shows of a conversation: its newest message and the key
- * it is stored under. Kept from `/chatinbox/<uid>/<buddy uid>/<key>` and
- * `/groupinbox/<uid>/<group name>/<key>`, which hold each message (a group
- * message with its writer's name) until the user has read it, and the newest.
+ * What a list row shows of a conversation: its newest message and a key
+ * that changes with it. Kept from `/chatsummaries/<uid>/<buddy uid>` (the
+ * newest message and the buddy's count) and `/groupinbox/<uid>/<group
+ * name>/<key>`, which holds each group message, with its writer's name,
+ * until the user has read it, and the newest.
  */
 export interface ConversationSummary {
   key: string;
@@ -162,7 +163,12 @@ export interface ConversationSummary {
   displayName?: string;
 }
 
-/** `/reads/<uid>/buddies/<buddy uid>` and `/reads/<uid>/groups/<group name>`: the newest key seen when last read. */
+/** `/reads/<uid>/groups/<group name>`: the newest key seen when last read. */
 export interface ReadMark {
   key: string;
+}
+
+/** `/reads/<uid>/buddies/<buddy uid>`: the buddy's count of messages (`/chatcounts/<uid>/<buddy uid>`) when last read. */
+export interface CountMark {
+  count: number;
 }

@@ -58,6 +58,15 @@ export interface WriteOptions {
   signal?: AbortSignal;
 }
 
+export interface PushAllOptions extends WriteOptions {
+  /**
+   * Paths from the root and their values, written in the same commit as the
+   * children (a summary of what was pushed, an increment); none may hold or
+   * lie below a parent.
+   */
+  values?: { [path: string]: Json };
+}
+
 export interface Reference extends Query {
   /** Slash path from the root, without leading slash ("" for the root). */
   readonly path: string;
@@ -81,7 +90,7 @@ export interface Database {
    * in one write: every copy lands or none does. Resolves with the new
    * children, in the order of `parents`.
    */
-  pushAll(parents: readonly Reference[], value: Json, options?: WriteOptions): Promise<Reference[]>;
+  pushAll(parents: readonly Reference[], value: Json, options?: PushAllOptions): Promise<Reference[]>;
   /** True while the connection is up. */
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;

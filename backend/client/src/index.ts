@@ -12,7 +12,7 @@ import { StorageClient } from './storage/storage-client.js';
 import { OrganiserClient } from './auth/organiser-client.js';
 
 export * from './api.js';
-export { newOperationId } from '@nimbal/protocol';
+export { newOperationId, serverIncrement } from '@nimbal/protocol';
 export { AuthClient, type AuthClientOptions } from './auth/auth-client.js';
 export { OrganiserClient } from './auth/organiser-client.js';
 export { LocalStorageSessionStore } from './auth/local-storage-session-store.js';

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type { ClientMessage } from './messages.js';
+import type { ServerIncrement } from './server-value.js';
 import { MAX_PATH_CHARS, MAX_PUSH_PARENTS } from './limits.js';
 import type { Same } from './same-shape.js';
 import { OPERATION_ID_PATTERN } from './operation-id.js';
@@ -23,7 +24,14 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('set'), id, path, value: z.unknown(), op }),
   z.strictObject({ t: z.literal('update'), id, path, values: z.record(z.string(), z.unknown()) }),
   z.strictObject({ t: z.literal('push'), id, path, value: z.unknown(), op }),
-  z.strictObject({ t: z.literal('pushAll'), id, parents: z.array(path).min(1).max(MAX_PUSH_PARENTS), value: z.unknown(), op }),
+  z.strictObject({
+    t: z.literal('pushAll'),
+    id,
+    parents: z.array(path).min(1).max(MAX_PUSH_PARENTS),
+    value: z.unknown(),
+    values: z.record(z.string(), z.unknown()).optional(),
+    op,
+  }),
   z.strictObject({ t: z.literal('ping') }),
 ]);
 
@@ -31,6 +39,11 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 type Parsed = z.infer<typeof clientMessageSchema>;
 const sameShape: Same<Parsed, ClientMessage> = true;
 void sameShape;
+
+/** The increment placeholder (server-value.ts); what checkValue takes as one. */
+export const serverIncrementSchema = z.strictObject({ '.sv': z.strictObject({ increment: z.number().finite() }) });
+const sameIncrement: Same<z.infer<typeof serverIncrementSchema>, ServerIncrement> = true;
+void sameIncrement;
 
 /** The id of a frame that failed its shape check, so the error can still answer it. */
 export function requestIdOf(frame: unknown): number | null {

@@ -35,9 +35,11 @@ export type ClientMessage =
   /**
    * Adds `value` under one key the server generates below each of `parents`,
    * in one write: every copy lands or none does. "ok" carries the key. No
-   * parent may be another's ancestor or the same as another.
+   * parent may be another's ancestor or the same as another. `values`, as
+   * an update at the root, lands in the same commit (a summary of what was
+   * pushed, an increment); none of its paths may hold or lie below a parent.
    */
-  | { t: 'pushAll'; id: number; parents: string[]; value: unknown; op?: string }
+  | { t: 'pushAll'; id: number; parents: string[]; value: unknown; values?: Record<string, unknown>; op?: string }
   | { t: 'ping' };
 
 /** A query's result: [key, value] pairs in the query's order. */

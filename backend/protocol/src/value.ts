@@ -6,7 +6,7 @@
 import { BackendError } from './errors.js';
 import { MAX_DEPTH } from './limits.js';
 import { keyProblem, utf8Length } from './path.js';
-import { isServerTimestamp } from './server-value.js';
+import { incrementOf, isServerTimestamp } from './server-value.js';
 import { putChild } from './tree.js';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
@@ -19,11 +19,14 @@ export interface CheckedValue {
   bytes: number;
   /** True when the value holds server timestamps still to be filled in. */
   serverValues: boolean;
+  /** True when the value holds increments still to be worked out against what is stored. */
+  increments: boolean;
 }
 
 interface Walk {
   bytes: number;
   serverValues: boolean;
+  increments: boolean;
 }
 
 function walk(value: unknown, depth: number, state: Walk): Json {
@@ -52,6 +55,13 @@ function walk(value: unknown, depth: number, state: Walk): Json {
         state.bytes += 8;
         return value as Json;
       }
+      const by = incrementOf(value);
+      if (by !== null) {
+        if (!Number.isFinite(by)) throw new BackendError('invalid-value', 'Invalid value: an increment must be a finite number.');
+        state.increments = true;
+        state.bytes += 8;
+        return { '.sv': { increment: by } };
+      }
       if (depth + 1 > MAX_DEPTH) {
         throw new BackendError('too-deep', `The value is nested too deeply: at most ${MAX_DEPTH} keys from the root.`);
       }
@@ -78,9 +88,29 @@ function walk(value: unknown, depth: number, state: Walk): Json {
 
 /** Checks a value to be written at a path `depth` keys below the root. */
 export function checkValue(value: unknown, depth: number): CheckedValue {
-  const state: Walk = { bytes: 0, serverValues: false };
+  const state: Walk = { bytes: 0, serverValues: false, increments: false };
   const checked = walk(value, depth, state);
-  return { value: checked, bytes: state.bytes, serverValues: state.serverValues };
+  return { value: checked, bytes: state.bytes, serverValues: state.serverValues, increments: state.increments };
+}
+
+/**
+ * Fills in the increments of `value`, to be written at a path whose stored
+ * value is `stored`: each becomes the number stored at its place plus its
+ * amount (nothing stored, or not a number, counts as 0).
+ */
+export function resolveIncrements(value: Json, stored: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const by = incrementOf(value);
+  if (by !== null) {
+    const sum = (typeof stored === 'number' ? stored : 0) + by;
+    if (!Number.isFinite(sum)) throw new BackendError('invalid-value', 'Invalid value: the increment would pass the largest number.');
+    return sum;
+  }
+  if (isServerTimestamp(value)) return value;
+  const below = stored !== null && typeof stored === 'object' ? stored : null;
+  const out: { [key: string]: Json } = {};
+  for (const key of Object.keys(value)) putChild(out, key, resolveIncrements(value[key]!, below?.[key] ?? null));
+  return out;
 }
 
 /** Replaces every server timestamp placeholder by `now`. */

@@ -1,12 +1,12 @@
 /**
- * The rules of the inboxes and read marks, against a hostile signed-in
+ * The rules of the inboxes, summaries and read marks, against a hostile signed-in
  * client writing the wire by hand: every message slipped into another's
  * inbox, every removal from it and every read of another's is refused and
  * changes nothing; the writes the app makes go through.
  */
 import type { Backend, Database, Json } from '@nimbal/client';
 import { connect } from '@nimbal/client/node';
-import { SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -98,6 +98,61 @@ describe('inboxes and read marks', () => {
     ["put a group's post into the inbox of someone outside it", () => bob.db.ref(`groupinbox/${mallory.uid}/Team`).push(post(bob)), () => [mallory, `groupinbox/${mallory.uid}`]],
     ["post into a group's inboxes under another's name", () => bob.db.ref(`groupinbox/${alice.uid}/Team`).push({ ...(post(bob) as object), displayName: 'Alice' }), () => [alice, `groupinbox/${alice.uid}`]],
     ["take a post out of another's group inbox", () => bob.db.ref(`groupinbox/${alice.uid}/Team`).remove(), () => [alice, `groupinbox/${alice.uid}`]],
+  ];
+
+  it.each(attempts)('refuse to %s, and change nothing', async (_what, attempt, aim) => {
+    const [reader, path] = aim();
+    const before = (await reader.db.ref(path).get()).val();
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await reader.db.ref(path).get()).val()).toEqual(before);
+  });
+});
+
+describe('one-to-one summaries and counts', () => {
+  /** A message as the chat writes it: both copies, and beside them both sides' summaries and the receiver's count one up. */
+  const send = (from: User, to: User, message: string, values?: Record<string, Json>) => {
+    const value = chat(from, message);
+    const beside = values ?? {
+      [`chatsummaries/${from.uid}/${to.uid}`]: value,
+      [`chatsummaries/${to.uid}/${from.uid}`]: value,
+      [`chatcounts/${to.uid}/${from.uid}`]: serverIncrement(1),
+    };
+    return from.db.pushAll([`buddychats/${from.uid}/${to.uid}`, `buddychats/${to.uid}/${from.uid}`].map((path) => from.db.ref(path)), value, { values: beside });
+  };
+  const valueAt = async (owner: User, path: string) => (await owner.db.ref(path).get()).val();
+
+  it('let the app write them with each message and the owner read, mark and clear them', async () => {
+    await send(carol, alice, 'one');
+    await send(carol, alice, 'two');
+    await send(alice, carol, 'three');
+    expect(await valueAt(alice, `chatsummaries/${alice.uid}/${carol.uid}`)).toMatchObject({ sentby: alice.uid, message: 'three' });
+    expect(await valueAt(carol, `chatsummaries/${carol.uid}/${alice.uid}`)).toMatchObject({ sentby: alice.uid, message: 'three' });
+    expect([await valueAt(alice, `chatcounts/${alice.uid}/${carol.uid}`), await valueAt(carol, `chatcounts/${carol.uid}/${alice.uid}`)]).toEqual([2, 1]);
+    await alice.db.ref(`reads/${alice.uid}/buddies/${carol.uid}`).set({ count: 2 });
+    await alice.db.ref('').update({ [`chatsummaries/${alice.uid}/${carol.uid}`]: null, [`chatcounts/${alice.uid}/${carol.uid}`]: null });
+    expect(await valueAt(alice, `chatsummaries/${alice.uid}`)).toBeNull();
+  });
+
+  // [what, attempt, the user who reads what it aims at, and that path]
+  const attempts: [string, () => Promise<unknown>, () => [User, string]][] = [
+    ["read another's summaries", () => mallory.db.ref(`chatsummaries/${bob.uid}`).get(), () => [bob, `chatsummaries/${bob.uid}`]],
+    ["read another's counts", () => mallory.db.ref(`chatcounts/${bob.uid}`).get(), () => [bob, `chatcounts/${bob.uid}`]],
+    ['write a summary without the message', () => bob.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).set(chat(bob, 'not sent')), () => [alice, `chatsummaries/${alice.uid}`]],
+    ['write a summary that says other than the message beside it', () => send(bob, alice, 'real', { [`chatsummaries/${alice.uid}/${bob.uid}`]: chat(bob, 'made up') }), () => [alice, `chatsummaries/${alice.uid}`]],
+    [
+      'write the summary of a conversation of two others beside a message one may send',
+      () => send(mallory, bob, 'psst', { [`chatsummaries/${alice.uid}/${bob.uid}`]: chat(mallory, 'psst') }),
+      () => [alice, `chatsummaries/${alice.uid}`],
+    ],
+    ["write a stranger's summary beside the message", () => send(mallory, carol, 'hello'), () => [carol, `chatsummaries/${carol.uid}`]],
+    ["raise another's count without a message", () => bob.db.ref(`chatcounts/${alice.uid}/${bob.uid}`).set(serverIncrement(1)), () => [alice, `chatcounts/${alice.uid}`]],
+    ["raise another's count by more than the one message", () => send(bob, alice, 'many', { [`chatcounts/${alice.uid}/${bob.uid}`]: serverIncrement(5) }), () => [alice, `chatcounts/${alice.uid}`]],
+    ["set another's count to a number of one's choosing", () => send(bob, alice, 'many', { [`chatcounts/${alice.uid}/${bob.uid}`]: 99 }), () => [alice, `chatcounts/${alice.uid}`]],
+    ["raise one's own count beside one's message", () => send(bob, alice, 'me', { [`chatcounts/${bob.uid}/${alice.uid}`]: serverIncrement(1) }), () => [bob, `chatcounts/${bob.uid}`]],
+    ["raise the count of a third beside a message", () => send(bob, alice, 'who', { [`chatcounts/${alice.uid}/${mallory.uid}`]: serverIncrement(1) }), () => [alice, `chatcounts/${alice.uid}`]],
+    ["remove another's summary", () => bob.db.ref(`chatsummaries/${alice.uid}/${bob.uid}`).remove(), () => [alice, `chatsummaries/${alice.uid}`]],
+    ["remove another's count, so that nothing seems unread", () => bob.db.ref(`chatcounts/${alice.uid}`).remove(), () => [alice, `chatcounts/${alice.uid}`]],
+    ['keep a count mark of another shape', () => bob.db.ref(`reads/${bob.uid}/buddies/${alice.uid}`).set({ count: -1 }), () => [bob, `reads/${bob.uid}`]],
   ];
 
   it.each(attempts)('refuse to %s, and change nothing', async (_what, attempt, aim) => {

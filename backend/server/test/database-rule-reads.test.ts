@@ -64,7 +64,7 @@ describe('newData.exists() after a write below the path', () => {
     reads.length = 0;
     seen = undefined;
     const engine = new RuleEngine(rules, watched);
-    await expect(engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', ...keys], value: value as never }], false, pushed)).resolves.toBe(true);
+    await expect(engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', ...keys], value: value as never }], false, pushed ? { key: keys[keys.length - 1]! } : null)).resolves.toBe(true);
     expect(seen).toBe(exists);
     expect(reads).toEqual([]);
   });
@@ -77,5 +77,20 @@ describe('newData.exists() after a write below the path', () => {
     expect(seen).toBe(false);
     await engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', 'small', 'x'], value: null }], false);
     expect(seen).toBe(false);
+  });
+});
+
+describe('newData.val() where the write puts a whole value', () => {
+  it('answers the value written without reading what it replaces, and reads what a write below leaves', async () => {
+    let value: unknown;
+    const valued: RuleSet = [{ path: '/boards/$board', write: async ({ newData }) => ((value = await newData.val()), true) }];
+    const engine = new RuleEngine(valued, watched);
+    reads.length = 0;
+    await engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', 'big'], value: { title: 'Smaller' } }], false);
+    expect(value).toEqual({ title: 'Smaller' });
+    expect(reads).toEqual([]);
+    await engine.canWrite({ uid: 'u' } as never, [{ keys: ['boards', 'big', 'title'], value: 'Bigger' }], false);
+    expect(value).toMatchObject({ title: 'Bigger', posts });
+    expect(reads).toEqual(['boards/big']);
   });
 });

@@ -81,6 +81,9 @@ function fixture(ana: User, ben: User): [string[], Json][] {
     [['agendas', ana.uid, 'e1'], { key: 'talk-1', starred: true, at: 5 }],
     [['going', ana.uid], { on: true, events: { e1: { key: 'talk-1' } } }],
     [['blocks', ana.uid, ben.uid], { at: 1_700_000_000_000 }],
+    [['chatsummaries', ana.uid, ben.uid], { sentby: ben.uid, message: 'line 1', timestamp: 1_524_000_000_001 }],
+    [['chatcounts', ana.uid, ben.uid], 250],
+    [['reads', ana.uid], { buddies: { [ben.uid]: { count: 249 } }, groups: { g1: { key: 'x1' } } }],
     [['pushsubs', ana.uid, 'phone'], { endpoint: 'https://push.example.org/send/1', p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) }],
   ];
 }
@@ -118,7 +121,7 @@ function exportSuite(start: () => Promise<{ t: TestServer; store: TreeStore; clo
 
     expect(data.account).toEqual({ uid: ana.uid, email: 'Ana@Example.org', createdAt: expect.any(String) });
     expect(Math.abs(Date.parse(data.account.createdAt) - Date.now())).toBeLessThan(10 * 60_000);
-    const places = { profile: 'users', requests: 'requests', friends: 'friends', conversations: 'buddychats', groups: 'groups', programme: 'agendas', sharedProgramme: 'going', blocked: 'blocks', chatInbox: 'chatinbox', groupInbox: 'groupinbox', readMarks: 'reads', pushSubscriptions: 'pushsubs' };
+    const places = { profile: 'users', requests: 'requests', friends: 'friends', conversations: 'buddychats', groups: 'groups', programme: 'agendas', sharedProgramme: 'going', blocked: 'blocks', chatInbox: 'chatinbox', chatSummaries: 'chatsummaries', chatCounts: 'chatcounts', groupInbox: 'groupinbox', readMarks: 'reads', pushSubscriptions: 'pushsubs' };
     for (const [name, root] of Object.entries(places)) {
       const stored = await store.read([root, ana.uid]);
       expect(data[name], name).toEqual(stored ?? (name === 'profile' || name === 'sharedProgramme' ? null : {}));
@@ -139,7 +142,7 @@ function exportSuite(start: () => Promise<{ t: TestServer; store: TreeStore; clo
     const cleo = await signUp(t, 'cleo@example.org');
     const data = await (await exportOf(t, cleo.uid, asOwner(cleo))).json();
     expect(validate(data), ajv.errorsText(validate.errors)).toBe(true);
-    expect(data).toMatchObject({ profile: null, requests: {}, friends: {}, conversations: {}, groups: {}, programme: {}, sharedProgramme: null, blocked: {}, chatInbox: {}, groupInbox: {}, readMarks: {}, pushSubscriptions: {}, pictures: [] });
+    expect(data).toMatchObject({ profile: null, requests: {}, friends: {}, conversations: {}, groups: {}, programme: {}, sharedProgramme: null, blocked: {}, chatInbox: {}, chatSummaries: {}, chatCounts: {}, groupInbox: {}, readMarks: {}, pushSubscriptions: {}, pictures: [] });
   });
 
   it.each([

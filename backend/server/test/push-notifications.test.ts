@@ -10,7 +10,7 @@
  */
 import type { Backend, Database, Json } from '@nimbal/client';
 import { connect } from '@nimbal/client/node';
-import { SERVER_TIMESTAMP } from '@nimbal/protocol';
+import { SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
 import { PushReceiver, startServer, type TestServer } from '@nimbal/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -39,10 +39,12 @@ async function befriend(asker: User, asked: User): Promise<void> {
   await asked.db.ref(`requests/${asked.uid}/${asker.uid}`).remove();
 }
 
-/** A one-to-one message as the chat writes it: both copies and both inboxes. */
+/** A one-to-one message as the chat writes it: both copies, and beside them both sides' summaries and the receiver's count. */
 async function write(from: User, to: User, message: string): Promise<void> {
-  const parents = [`buddychats/${from.uid}/${to.uid}`, `buddychats/${to.uid}/${from.uid}`, `chatinbox/${from.uid}/${to.uid}`, `chatinbox/${to.uid}/${from.uid}`];
-  await from.db.pushAll(parents.map((path) => from.db.ref(path)), { sentby: from.uid, message, timestamp: SERVER_TIMESTAMP });
+  const parents = [`buddychats/${from.uid}/${to.uid}`, `buddychats/${to.uid}/${from.uid}`];
+  const value = { sentby: from.uid, message, timestamp: SERVER_TIMESTAMP };
+  const values = { [`chatsummaries/${from.uid}/${to.uid}`]: value, [`chatsummaries/${to.uid}/${from.uid}`]: value, [`chatcounts/${to.uid}/${from.uid}`]: serverIncrement(1) };
+  await from.db.pushAll(parents.map((path) => from.db.ref(path)), value, { values });
 }
 
 async function leave(user: User): Promise<void> {

@@ -17,6 +17,7 @@ const testRules: RuleSet = [
   { path: '/', read: signedIn },
   { path: '/log', write: signedIn },
   { path: '/chat', write: signedIn },
+  { path: '/tally', write: signedIn },
   { path: '/claims/$name', write: async ({ auth, data }) => auth !== null && !(await data.exists()) },
 ];
 

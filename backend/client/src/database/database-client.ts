@@ -16,7 +16,7 @@ import {
   type QueryChildren,
   type WireQuery,
 } from '@nimbal/protocol';
-import type { Database, DataSnapshot, Reference, TokenSource, Unsubscribe, WriteOptions } from '../api.js';
+import type { Database, DataSnapshot, PushAllOptions, Reference, TokenSource, Unsubscribe, WriteOptions } from '../api.js';
 import { Connection, type Delivery, type Outgoing, type Reply } from './connection.js';
 import { ReferenceImpl, type QueryTerms } from './reference.js';
 import { orderByField, Snapshot } from './snapshot.js';
@@ -276,12 +276,14 @@ export class DatabaseClient implements Database {
     return reply.key;
   }
 
-  async pushAll(parents: readonly Reference[], value: Json, options?: WriteOptions): Promise<Reference[]> {
+  async pushAll(parents: readonly Reference[], value: Json, options?: PushAllOptions): Promise<Reference[]> {
     const keys = parents.map((parent) => parsePath(parent.path));
     if (keys.length === 0) throw new BackendError('invalid-path', 'pushAll needs at least one parent.');
     if (keys.length > MAX_PUSH_PARENTS) throw new BackendError('too-large', `pushAll takes at most ${MAX_PUSH_PARENTS} parents.`);
     checkValue(value, Math.max(...keys.map((parent) => parent.length)) + 1);
-    const reply = await this.write({ t: 'pushAll', parents: keys.map(joinPath), value }, options);
+    const values = options?.values;
+    for (const path of Object.keys(values ?? {})) checkValue(values![path], parsePath(path).length);
+    const reply = await this.write({ t: 'pushAll', parents: keys.map(joinPath), value, ...(values ? { values } : {}) }, options);
     const key = reply.key;
     if (typeof key !== 'string') throw new BackendError('internal');
     return keys.map((parent) => new ReferenceImpl(this, [...parent, key]));

@@ -55,7 +55,7 @@ const SERVER_LANE: Lane = { account: '' };
 export type { Lane } from './fair-lanes.js';
 
 export interface QueuedWrite {
-  /** Set, update or remove: the changes as checked (one write may set several paths at once). */
+  /** Set, update or remove: the changes as checked (one write may set several paths at once); beside a push, what lands with it. */
   changes?: readonly StoreChange[];
   /** Push: the parents; one key, made when the write is applied (so keys sort in commit order), under each. */
   push?: { parents: readonly (readonly string[])[]; value: Json };
@@ -205,6 +205,7 @@ export class CommitQueue {
         key = this.keys.next(now);
         const { parents, value } = write.push;
         changes = parents.map((parent) => ({ keys: [...parent, key!], value, fresh: true }));
+        if (write.changes) changes = [...changes, ...write.changes];
       } else {
         changes = write.changes ?? [];
       }

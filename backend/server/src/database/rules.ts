@@ -64,10 +64,30 @@ export interface RuleContext {
   childKeys(path: string): Promise<string[]>;
   /** True for a write, false for a read. */
   writing: boolean;
-  /** True when the write adds a child under a key the server generates (a push). */
+  /** True when the changed path is a child a push adds under a key the server generates. */
   pushed: boolean;
+  /**
+   * The key the write's push adds its children under, as the rules see it
+   * (the stored one is made at commit), or null for a write that pushes
+   * nothing: the values a push carries beside its children find them by it.
+   */
+  pushKey: string | null;
+  /**
+   * The amount of the server increment the write puts at exactly `path`, or
+   * null: `newData` there holds the sum, so a rule that only lets a count
+   * grow by one asks this rather than reading what is stored.
+   */
+  incrementBy: number | null;
   /** Where the deployment is reached and keeps its files, for rules on the addresses records hold. */
   deployment: RuleDeployment;
+}
+
+/** What a rule of a write is told of the write beyond its values. */
+interface WriteKind {
+  pushed: boolean;
+  pushKey: string | null;
+  /** The increments of the write, by the joined path they add at. */
+  increments: ReadonlyMap<string, number> | null;
 }
 
 export interface RuleDeployment {
@@ -202,6 +222,8 @@ class WriteOverlay {
       node = node.children?.get(keys[depth]!);
       if (!node) break;
     }
+    // Written at exactly this path: what was stored there is no matter.
+    if (node?.change !== undefined) return node.change;
     const stored = isAbsent(this.absent, keys) ? null : await this.store.read(keys);
     if (!node) return stored;
     return overlay(stored, node);
@@ -300,22 +322,37 @@ export class RuleEngine {
 
   /** `onRead` hears of each stored path the decision depends on. */
   canRead(auth: Identity | null, keys: readonly string[], onRead: ReadRecorder | null = null): Promise<boolean> {
-    return this.decide(auth, keys, 'read', null, false, [], null, onRead);
+    return this.decide(auth, keys, 'read', null, { pushed: false, pushKey: null, increments: null }, [], null, onRead);
   }
 
-  /** Every changed path of the write must be granted. Server values are seen filled in with the present time. */
-  async canWrite(auth: Identity | null, changes: readonly StoreChange[], serverValues: boolean, pushed = false): Promise<boolean> {
+  /**
+   * Every changed path of the write must be granted. Server values are seen
+   * filled in with the present time. `push`: the write pushes, under `key`,
+   * its first `children` changes (all of them unless told); the rest are the
+   * values it carries beside them.
+   */
+  async canWrite(
+    auth: Identity | null,
+    changes: readonly StoreChange[],
+    serverValues: boolean,
+    push: { key: string; children?: number } | null = null,
+    increments: ReadonlyMap<string, number> | null = null,
+  ): Promise<boolean> {
     // One clock reading for the whole write, as at commit: the copies of one message show one time.
     const now = Date.now();
     const seen = serverValues ? changes.map((change) => ({ keys: change.keys, value: resolveServerValues(change.value, now) })) : changes;
+    const children = push ? (push.children ?? seen.length) : 0;
     // A push adds children under a new key: nothing is stored there, so the rules need not read them.
-    const absent = pushed ? seen.map((change) => change.keys) : [];
+    const absent = seen.slice(0, children).map((change) => change.keys);
     const write = new WriteOverlay(this.store, seen, absent);
-    // A rule at an ancestor shared by many changed paths sees the same thing for each: it is judged once.
-    const judged = new Map<string, Promise<boolean>>();
+    // A rule at an ancestor shared by many changed paths sees the same thing for each: it is judged once
+    // (once for the pushed children and once for the values beside them).
+    const judged = [new Map<string, Promise<boolean>>(), new Map<string, Promise<boolean>>()] as const;
     let slice = performance.now();
-    for (const change of seen) {
-      if (!(await this.decide(auth, change.keys, 'write', write, pushed, absent, judged))) return false;
+    for (let i = 0; i < seen.length; i++) {
+      const pushed = i < children;
+      const context = { pushed, pushKey: push?.key ?? null, increments };
+      if (!(await this.decide(auth, seen[i]!.keys, 'write', write, context, absent, judged[pushed ? 0 : 1]))) return false;
       if (performance.now() - slice > SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         slice = performance.now();
@@ -329,7 +366,7 @@ export class RuleEngine {
     keys: readonly string[],
     kind: 'read' | 'write',
     write: WriteOverlay | null,
-    pushed: boolean,
+    pushed: WriteKind,
     absent: readonly (readonly string[])[],
     judged: Map<string, Promise<boolean>> | null,
     onRead: ReadRecorder | null = null,
@@ -363,7 +400,7 @@ export class RuleEngine {
     at: readonly string[],
     kind: 'read' | 'write',
     write: WriteOverlay | null,
-    pushed: boolean,
+    pushed: WriteKind,
     absent: readonly (readonly string[])[],
     onRead: ReadRecorder | null,
   ): Promise<boolean> {
@@ -390,7 +427,9 @@ export class RuleEngine {
         return value !== null && typeof value === 'object' ? Object.keys(value).sort(compareKeys) : [];
       },
       writing: kind === 'write',
-      pushed,
+      pushed: pushed.pushed,
+      pushKey: pushed.pushKey,
+      incrementBy: pushed.increments?.get(joinPath(at)) ?? null,
       deployment: this.deployment,
     };
     try {

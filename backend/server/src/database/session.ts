@@ -18,7 +18,8 @@ import { SessionListens, type ListensContext } from './session-listens.js';
 import { frameSize, SessionSocket } from './session-socket.js';
 import type { WriteGate } from './write-gate.js';
 import type { WriteLimits } from './write-limits.js';
-import { checkedChange, plainWrite, pushWrite, updateChanges, type CheckedChange } from './write-checks.js';
+import { withIncrements } from './increments.js';
+import { checkedChange, plainWrite, pushWrite, updateChanges, valuesBesidePush, type CheckedChange } from './write-checks.js';
 
 export interface SessionContext extends ListensContext {
   verifier: TokenVerifier;
@@ -295,7 +296,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
         case 'push':
           return await this.push(message.id, [message.path], message.value, message.op);
         case 'pushAll':
-          return await this.push(message.id, message.parents, message.value, message.op);
+          return await this.push(message.id, message.parents, message.value, message.op, message.values);
       }
     } catch (error) {
       this.answerError(message.id, error);
@@ -398,10 +399,11 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const operation = op === undefined ? undefined : { account: this.account, id: op };
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
-      if (!(await this.context.rules.canWrite(this.identity, changes, serverValues))) throw new BackendError('permission-denied');
+      const resolved = await withIncrements(this.context.store, checked, changes);
+      if (!(await this.context.rules.canWrite(this.identity, resolved.changes, serverValues, null, resolved.amounts))) throw new BackendError('permission-denied');
       const giveBack = await this.context.writeLimits.take(this.identity!.uid, { changes });
       this.context.queue.write({
-        changes,
+        changes: resolved.changes,
         serverValues,
         operation,
         done: (error) => {
@@ -418,26 +420,31 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     }
   }
 
-  /** A push under one parent or several: one key, made when the write is applied, under each. */
-  private async push(id: number, paths: readonly string[], value: unknown, op?: string): Promise<void> {
+  /** A push under one parent or several: one key, made at commit, under each; `values` (an update at the root) beside them. */
+  private async push(id: number, paths: readonly string[], value: unknown, op?: string, values?: Record<string, unknown>): Promise<void> {
     this.mayWrite();
     const push = pushWrite(paths, value, this.context.maxWriteBytes);
+    const besideChecked = valuesBesidePush(push.parents, values ?? {}, this.context.slots.limits.maxUpdatePaths);
+    const beside = plainWrite(besideChecked, this.context.maxWriteBytes, push.bytes);
     if (await this.answeredBefore(id, op)) return;
     const operation = op === undefined ? undefined : { account: this.account, id: op };
-    // Rules see the push under a provisional key and the stored key is made when the write is
-    // applied. The provisional key comes from the same generator, so it can never be the key of
-    // a child already stored: the rules must see the new children as absent.
+    // Rules see the children under a provisional key (the stored one is made at commit) from the
+    // same generator, so never the key of a stored child: the rules must see them as absent.
     const key = this.context.pushKeys.next();
     const provisional = push.parents.map((parent) => ({ keys: [...parent, key], value: push.value }));
-    const leave = await this.context.gate.enter('push', provisional.map((change) => change.keys));
+    // Values beside the children wait for, and hold up, every write around them, as a set does.
+    const leave = await this.context.gate.enter(beside.changes.length > 0 ? 'write' : 'push', [...provisional, ...beside.changes].map((change) => change.keys));
     try {
-      if (!(await this.context.rules.canWrite(this.identity, provisional, push.serverValues, true))) {
+      const { changes: besideChanges, amounts } = await withIncrements(this.context.store, besideChecked, beside.changes);
+      const serverValues = push.serverValues || beside.serverValues;
+      if (!(await this.context.rules.canWrite(this.identity, [...provisional, ...besideChanges], serverValues, { key, children: provisional.length }, amounts))) {
         throw new BackendError('permission-denied');
       }
       const giveBack = await this.context.writeLimits.take(this.identity!.uid, { parents: push.parents, value: push.value });
       this.context.queue.write({
         push: { parents: push.parents, value: push.value },
-        serverValues: push.serverValues,
+        ...(besideChanges.length > 0 ? { changes: besideChanges } : {}),
+        serverValues,
         operation,
         done: (error, key) => {
           leave();

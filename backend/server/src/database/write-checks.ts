@@ -3,12 +3,14 @@
  * and its size. Pure functions of the request and the limits, so each
  * refusal is the same whichever connection sends it.
  */
-import { BackendError, MAX_DEPTH, checkValue, compareKeys, joinPath, parsePath } from '@nimbal/protocol';
+import { BackendError, MAX_DEPTH, checkValue, compareKeys, joinPath, parsePath, resolveIncrements } from '@nimbal/protocol';
 import type { StoreChange } from './tree-store.js';
 
 /** A change as checked: its value with server values marked, and its size as a write counts it. */
 export interface CheckedChange extends StoreChange {
   serverValues: boolean;
+  /** The value holds increments, to be worked out against what is stored (increments.ts). */
+  increments: boolean;
   bytes: number;
 }
 
@@ -38,7 +40,7 @@ export function firstOverlap(paths: readonly (readonly string[])[]): [readonly s
 
 export function checkedChange(keys: string[], value: unknown): CheckedChange {
   const checked = checkValue(value, keys.length);
-  return { keys, value: checked.value, serverValues: checked.serverValues, bytes: checked.bytes };
+  return { keys, value: checked.value, serverValues: checked.serverValues, increments: checked.increments, bytes: checked.bytes };
 }
 
 function tooLarge(maxWriteBytes: number): BackendError {
@@ -69,8 +71,8 @@ export function updateChanges(path: string, values: Record<string, unknown>, max
 }
 
 /** The write of checked changes: their plain form, whether server values are to be filled in, within the size cap. */
-export function plainWrite(changes: readonly CheckedChange[], maxWriteBytes: number): { changes: StoreChange[]; serverValues: boolean } {
-  let bytes = 0;
+export function plainWrite(changes: readonly CheckedChange[], maxWriteBytes: number, taken = 0): { changes: StoreChange[]; serverValues: boolean } {
+  let bytes = taken;
   let serverValues = false;
   for (const change of changes) {
     bytes += change.bytes;
@@ -85,7 +87,7 @@ export function pushWrite(
   paths: readonly string[],
   value: unknown,
   maxWriteBytes: number,
-): { parents: string[][]; value: StoreChange['value']; serverValues: boolean } {
+): { parents: string[][]; value: StoreChange['value']; serverValues: boolean; bytes: number } {
   const parents = paths.map((path) => {
     const parent = parsePath(path);
     if (parent.length + 1 > MAX_DEPTH) throw new BackendError('too-deep', `Invalid path: more than ${MAX_DEPTH} keys.`);
@@ -98,6 +100,25 @@ export function pushWrite(
     throw new BackendError('invalid-path', `Invalid push: "${outer}" and "${inner}" are one and the same or one holds the other.`);
   }
   const checked = checkValue(value, Math.max(...parents.map((parent) => parent.length)) + 1);
-  if (checked.bytes * parents.length > maxWriteBytes) throw tooLarge(maxWriteBytes);
-  return { parents, value: checked.value, serverValues: checked.serverValues };
+  const bytes = checked.bytes * parents.length;
+  if (bytes > maxWriteBytes) throw tooLarge(maxWriteBytes);
+  // Each child is new: an increment in it adds to nothing.
+  const pushed = checked.increments ? resolveIncrements(checked.value, null) : checked.value;
+  return { parents, value: pushed, serverValues: checked.serverValues, bytes };
+}
+
+/**
+ * The values a push carries beside its children, as an update at the root:
+ * none of them may hold a parent or lie below one (the children must stay
+ * the push's own).
+ */
+export function valuesBesidePush(parents: readonly (readonly string[])[], values: Record<string, unknown>, maxUpdatePaths: number): CheckedChange[] {
+  const changes = updateChanges('', values, maxUpdatePaths);
+  for (const change of changes) {
+    const parent = parents.find((keys) => firstOverlap([keys, change.keys]) !== null);
+    if (parent) {
+      throw new BackendError('invalid-path', `Invalid push: "${joinPath(change.keys)}" and the parent "${joinPath(parent)}" overlap.`);
+    }
+  }
+  return changes;
 }

@@ -82,8 +82,8 @@ export class AccountDeletions {
     await tree.write([remove('users', uid), remove('unlisted', uid)]);
     for (const group of await tree.childKeys(['groups', uid])) await this.leaveGroup(uid, group);
     await this.withdrawRequests(uid);
-    // Their own places: the lists, the conversations, My Programme, the blocks, and the inboxes and read marks of their rows.
-    await tree.write(['requests', 'friends', 'buddychats', 'agendas', 'going', 'blocks', 'chatinbox', 'groupinbox', 'reads', 'pushsubs', 'suspended'].map((place) => remove(place, uid)));
+    // Their own places: the lists, the conversations, My Programme, the blocks, and the inboxes, summaries, counts and read marks of their rows.
+    await tree.write(['requests', 'friends', 'buddychats', 'agendas', 'going', 'blocks', 'chatinbox', 'chatsummaries', 'chatcounts', 'groupinbox', 'reads', 'pushsubs', 'suspended'].map((place) => remove(place, uid)));
     await this.removePictures(uid);
     if (email) await this.removeMails(email);
     await tree.write([remove('deletions', uid)]);

@@ -29,6 +29,8 @@ const PLACES: readonly { name: string; root: string; empty: 'null' | '{}' }[] = 
   { name: 'sharedProgramme', root: 'going', empty: 'null' },
   { name: 'blocked', root: 'blocks', empty: '{}' },
   { name: 'chatInbox', root: 'chatinbox', empty: '{}' },
+  { name: 'chatSummaries', root: 'chatsummaries', empty: '{}' },
+  { name: 'chatCounts', root: 'chatcounts', empty: '{}' },
   { name: 'groupInbox', root: 'groupinbox', empty: '{}' },
   { name: 'readMarks', root: 'reads', empty: '{}' },
   { name: 'pushSubscriptions', root: 'pushsubs', empty: '{}' },

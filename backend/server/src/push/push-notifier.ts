@@ -1,7 +1,7 @@
 /**
  * Tells the devices of a person who has no connection open that a message
- * came for them. A message lands in the recipient's inbox in the same commit
- * as its copies (`/chatinbox/<uid>/<buddy>/<key>`, `/groupinbox/<uid>/<group>/<key>`),
+ * came for them. A message lands in the recipient's row in the same commit
+ * as its copies (`/chatsummaries/<uid>/<buddy>`, `/groupinbox/<uid>/<group>/<key>`),
  * so the commits this process makes are all it watches: each is seen once,
  * by the process that made it, whichever processes there are.
  *
@@ -45,7 +45,7 @@ export interface PushNotifierOptions {
   log: (error: unknown, message: string) => void;
 }
 
-const INBOX_KIND: Record<string, PushPayload['kind']> = { chatinbox: 'buddies', groupinbox: 'groups' };
+const INBOX_KIND: Record<string, PushPayload['kind']> = { groupinbox: 'groups' };
 /** A push service keeps an undelivered message this long (seconds): news older than a day is no news. */
 const TIME_TO_LIVE = 24 * 3600;
 const MAX_TEXT = 140;
@@ -65,11 +65,12 @@ export class PushNotifier {
     for (const write of writes) {
       for (const change of write.changes) {
         const [place, uid, conversation, key] = change.keys;
-        const kind = place === undefined ? undefined : INBOX_KIND[place];
-        if (!kind || !uid || !conversation || !key || change.keys.length !== 4) continue;
+        // A one-to-one message rewrites the summary of each side; a group post lands in each holder's inbox.
+        const kind = place === 'chatsummaries' && change.keys.length === 3 ? 'buddies' : place === undefined ? undefined : INBOX_KIND[place];
+        if (!kind || !uid || !conversation || (kind === 'groups' && (!key || change.keys.length !== 4))) continue;
         const message = change.value;
         if (!isRecord(message) || typeof message['sentby'] !== 'string' || typeof message['message'] !== 'string') continue;
-        // The writer's own inbox holds their message too, for their rows' preview.
+        // The writer's own summary or inbox holds their message too, for their rows' preview.
         if (message['sentby'] === uid || this.tree.connectedHere(uid)) continue;
         this.track(this.notify(uid, kind, conversation, message));
       }
