@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, reportSkip, startPostgres, type Postgres } from '@nimbal/testing/engines';
 import { PostgresTreeStore } from '../src/engines/postgres/tree-store';
@@ -30,7 +31,7 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
     },
   });
 
-  it('answers the look-ups of one turn, asked together, each its own; and reads values as JSON text', async () => {
+  it('answers the look-ups and reads of one turn, asked together, each its own; and reads values as JSON text', async () => {
     const url = await server.createDatabase();
     const store = await PostgresTreeStore.open(url);
     try {
@@ -41,6 +42,8 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
       ]);
       const asked = [['a'], ['a', 'b', 'c'], ['a', 'x'], ['f', 'g'], ['fg'], ['a', 'b', 'c', 'deeper']];
       expect(await Promise.all(asked.map((keys) => store.exists(keys)))).toEqual([true, true, false, true, false, false]);
+      // Reads of one turn share a statement too: ranges that nest or sit side by side ("f", "fg") each get their own rows.
+      expect(await Promise.all(asked.map((keys) => store.read(keys)))).toEqual([tree.a, 1, null, tree.f.g, null, null]);
       const ids: [string, string][] = [['u1', 'op-1'], ['u2', 'op-1'], ['u1', 'op-2'], ['u1', 'op-1']];
       expect(await Promise.all(ids.map(([account, id]) => store.operationAnswer(account, id)))).toEqual(['{"key":"k1"}', null, null, '{"key":"k1"}']);
       for (const keys of [[], ['a'], ['a', 'b', 'd'], ['f'], ['absent']]) {
@@ -65,6 +68,34 @@ describe.skipIf(skip)('PostgreSQL tree store', () => {
       ]);
       expect(await b.read([])).toEqual({ x: 3, y: 2 });
     } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it("lets another process commit while one waits for the disk, and answers a commit only once it is on disk", async () => {
+    const url = await server.createDatabase();
+    const [a, b] = await Promise.all([PostgresTreeStore.open(url), PostgresTreeStore.open(url)]);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // Each process's flush is a transaction on its own row: holding a's row holds a's flush back.
+      await a.commit([{ changes: [{ keys: ['warm'], value: 1 }] }]);
+      await admin.query('BEGIN');
+      await admin.query('SELECT n FROM tree_flushes WHERE slot = $1 FOR UPDATE', [a.keySlot.index]);
+      let answered = false;
+      const first = a.commit([{ changes: [{ keys: ['x'], value: 1 }] }]).then((results) => ((answered = true), results));
+      // a's commit is in (numbered 2), yet not answered; b commits after it meanwhile, with no wait for a's flush.
+      await expect.poll(async () => (await admin.query('SELECT count(*)::int AS n FROM tree_commits')).rows[0].n).toBe(2);
+      expect(await b.commit([{ changes: [{ keys: ['y'], value: 2 }] }])).toEqual([null]);
+      expect([b.lastCommit, answered]).toEqual([3, false]);
+      await admin.query('COMMIT');
+      expect(await first).toEqual([null]);
+      expect(a.lastCommit).toBe(2);
+      expect((await b.commitsAfter(1))!.map((commit) => commit.seq)).toEqual([2, 3]);
+    } finally {
+      await admin.query('ROLLBACK').catch(() => {});
+      await admin.end();
       await a.close();
       await b.close();
     }

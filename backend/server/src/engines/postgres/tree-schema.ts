@@ -22,6 +22,12 @@ CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value text NOT NULL
 CREATE TABLE IF NOT EXISTS tree_commits (seq bigint PRIMARY KEY, writes text NOT NULL);
 -- Each commit's own random tag: a process that lost its connection during a commit looks for it to learn whether it landed.
 ALTER TABLE tree_commits ADD COLUMN IF NOT EXISTS tag text;
+-- Stored as it comes, not compressed: the log is written under the commit lock, and kept for a short while only.
+DO $$ BEGIN
+  IF EXISTS (SELECT 1 FROM pg_attribute WHERE attrelid = 'tree_commits'::regclass AND attname = 'writes' AND attstorage <> 'e') THEN
+    ALTER TABLE tree_commits ALTER COLUMN writes SET STORAGE EXTERNAL;
+  END IF;
+END $$;
 -- Operation ids applied, per account, with their answers: a repeat of one fails on the key.
 CREATE TABLE IF NOT EXISTS tree_operations (account text NOT NULL, id text NOT NULL, answer text NOT NULL, at bigint NOT NULL, PRIMARY KEY (account, id));
 CREATE INDEX IF NOT EXISTS tree_operations_at ON tree_operations (at);
@@ -36,16 +42,21 @@ BEGIN
     DELETE FROM tree_operations WHERE (account, id) IN (SELECT account, id FROM tree_operations WHERE at < prune_before LIMIT prune_limit);
   END IF;
 END $$;
+-- The leaves that stay are updated in place, not deleted and inserted again: a commit of another
+-- process on the same leaf (only stores used without the write gate meet one) then waits for
+-- it and lands after it, rather than failing on the key.
 CREATE OR REPLACE FUNCTION tree_put(ancestors text[], lo text, hi text, paths text[], vals text[]) RETURNS void
 LANGUAGE plpgsql AS $$
 BEGIN
   IF lo IS NULL THEN
-    DELETE FROM tree_nodes;
+    DELETE FROM tree_nodes n WHERE NOT EXISTS (SELECT 1 FROM unnest(paths) AS p(path) WHERE p.path = n.path);
   ELSE
-    DELETE FROM tree_nodes WHERE path = ANY(ancestors) OR (path >= lo COLLATE "C" AND path < hi COLLATE "C");
+    DELETE FROM tree_nodes n WHERE (n.path = ANY(ancestors) OR (n.path >= lo COLLATE "C" AND n.path < hi COLLATE "C"))
+      AND NOT EXISTS (SELECT 1 FROM unnest(paths) AS p(path) WHERE p.path = n.path);
   END IF;
   IF paths IS NOT NULL THEN
-    INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals);
+    INSERT INTO tree_nodes (path, value) SELECT * FROM unnest(paths, vals)
+      ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_nodes.value IS DISTINCT FROM excluded.value;
   END IF;
 END $$;
 -- Under the commit lock: generated keys must sort after every key committed before, by any
@@ -62,18 +73,28 @@ BEGIN
   END IF;
   INSERT INTO tree_meta (name, value) VALUES ('push-last', last_key) ON CONFLICT (name) DO UPDATE SET value = excluded.value;
 END $$;
--- A whole commit in one statement, so one round trip: the commit lock, every change, the
--- meta values, the commit's entry in the log and, now and then, trimming the log.
+-- A whole commit in one statement, so one round trip: every change, then under the commit lock
+-- the order of its keys, the meta values, the commit's entry in the log and, now and then,
+-- trimming the log. The lock is held only from the changes made until the commit is visible:
+-- the changes of several processes are made side by side, and the commit does not wait for its
+-- WAL to reach the disk (its process flushes it next, see tree_flushes), so the commits of
+-- several processes follow each other without an fsync between them and share the flushes
+-- that follow. Only the holder of the lock touches the rows it guards (tree_meta's, the log),
+-- so nobody holding it waits for a row another commit holds: no deadlock can form around it.
+-- A commit whose keys were refused just before takes the lock first, so that no other commit
+-- can overtake it again while it makes its changes.
 CREATE OR REPLACE FUNCTION tree_commit(lock_space int, lock_id int, changes jsonb, meta text[], push_time text, logged text, keep_from bigint,
-  ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text)
+  ops jsonb, prune_before bigint, prune_limit int, first_key text, last_key text, commit_tag text, lock_first boolean)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   c jsonb;
   i int;
   s bigint;
 BEGIN
-  PERFORM pg_advisory_xact_lock(lock_space, lock_id);
-  PERFORM tree_push_order(first_key, last_key);
+  PERFORM set_config('synchronous_commit', 'off', true);
+  IF lock_first THEN
+    PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  END IF;
   PERFORM tree_operations_put(ops, prune_before, prune_limit);
   FOR c IN SELECT value FROM jsonb_array_elements(changes) LOOP
     PERFORM tree_put(
@@ -81,6 +102,8 @@ BEGIN
       CASE WHEN jsonb_typeof(c->3) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->3)) END,
       CASE WHEN jsonb_typeof(c->4) = 'array' THEN ARRAY(SELECT jsonb_array_elements_text(c->4)) END);
   END LOOP;
+  PERFORM pg_advisory_xact_lock(lock_space, lock_id);
+  PERFORM tree_push_order(first_key, last_key);
   FOR i IN 1 .. coalesce(array_length(meta, 1), 0) / 2 LOOP
     INSERT INTO tree_meta (name, value) VALUES (meta[2 * i - 1], meta[2 * i]) ON CONFLICT (name) DO UPDATE SET value =
       CASE WHEN excluded.name = push_time AND tree_meta.value::numeric > excluded.value::numeric THEN tree_meta.value ELSE excluded.value END;
@@ -91,7 +114,14 @@ BEGIN
   END IF;
   RETURN s;
 END $$;
+-- Two rows per process, one for its commits and one for its reads: updating one is the smallest
+-- transaction that waits for its WAL to be on disk, and with it for everything written before it
+-- (the WAL is one sequence). Processes flushing at the same time share the one fsync.
+CREATE TABLE IF NOT EXISTS tree_flushes (slot int PRIMARY KEY, n bigint NOT NULL);
 `;
+
+/** Makes everything committed before it durable, by whichever process (see tree_flushes); $1 is the row. */
+export const FLUSH = 'INSERT INTO tree_flushes (slot, n) VALUES ($1, 1) ON CONFLICT (slot) DO UPDATE SET n = tree_flushes.n + 1';
 
 /** A key as a literal of a PostgreSQL regular expression (ARE): every character but letters and digits escaped. */
 function regexLiteral(key: string): string {

@@ -11,17 +11,31 @@
  * Commits of every process take one lock in turn: each gets the next number
  * of the commit log (tree_commits), kept for a while so that a process that
  * missed a commit's fan-out can read it back in order. Writes that arrive
- * together share one transaction and so one WAL flush.
+ * together share one transaction. The lock is let go once the commit is
+ * visible, before its WAL is on disk; the process then waits for the disk
+ * with a transaction of its own (FLUSH) and only then answers the writes, so
+ * processes commit one after the other but wait for the disk together, and
+ * one fsync carries the commits of all of them.
+ *
+ * A commit is thus visible to other processes a moment before it is durable.
+ * What the fan-out goes by (listens' first values, the commit log and its
+ * head) and the stored answers of operation ids wait until the WAL is on
+ * disk up to where their read stood, so a commit's number is never seen, nor
+ * a write answered as done on another process, before it is there for good.
+ * Other reads (the rules', plain values) do not wait: a write judged by what
+ * they saw commits after it and so never outlives it, and a value shown in
+ * that moment is lost only should PostgreSQL itself crash in it, together
+ * with the writes it holds, which were never answered.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Json, JsonScalar, QueryChildren } from '@nimbal/protocol';
 import { PUSH_TIME_META } from '../../database/commit-queue.js';
-import { KeysBehind } from '../../database/push-keys.js';
 import { AFTER_SEP, assembleRows, assembleText, encode, filterChildren, SEP, type Row } from '../../database/tree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from '../../database/operation-ids.js';
-import type { IndexDeclaration, StoreChange, StoredOperation, StoreWrite, TreeStore } from '../../database/tree-store.js';
-import { COMMIT_LOCK, compileIndex, KEY_SLOTS, KEYS_BEHIND, LOCK_SPACE, prepare, SLOT_LOCK_BASE, sqlString, type CompiledIndex } from './tree-schema.js';
+import type { IndexDeclaration, StoreWrite, TreeStore } from '../../database/tree-store.js';
+import { changeArgs, keysBehind, operationArgs, pushedKeyRange } from './commit-args.js';
+import { COMMIT_LOCK, compileIndex, FLUSH, KEY_SLOTS, LOCK_SPACE, prepare, SLOT_LOCK_BASE, sqlString, type CompiledIndex } from './tree-schema.js';
 export { COMMIT_LOCK, LOCK_SPACE } from './tree-schema.js';
 import { TurnBatch } from './turn-batch.js';
 import { backendOf, connectionConfig, ENGINE_WAIT_MS, isOutage, LOCK_TIMEOUT_MS, poolQuery, SteadyConnection, unavailable, wasUnanswered } from './connection.js';
@@ -34,38 +48,20 @@ export interface LoggedCommit {
   writes: StoreWrite[];
 }
 
+/**
+ * Where the WAL stood during a read (taken after the read's snapshot, so
+ * past every commit it saw), and whether it was on disk that far already.
+ */
+type WalMark = { flushed: boolean };
+const WAL_AT = 'w AS MATERIALIZED (SELECT pg_current_wal_insert_lsn() AS lsn)';
+const WAL_MARK = 'pg_current_wal_flush_lsn() >= w.lsn AS flushed';
 
-function changeArgs(change: StoreChange): unknown[] {
-  const paths: string[] = [];
-  const values: string[] = [];
-  const walk = (keys: string[], value: Json) => {
-    if (value === null) return;
-    if (typeof value !== 'object') {
-      paths.push(encode(keys));
-      values.push(JSON.stringify(value));
-      return;
-    }
-    for (const key of Object.keys(value)) {
-      keys.push(key);
-      walk(keys, value[key]!);
-      keys.pop();
-    }
-  };
-  walk([...change.keys], change.value);
-  const { keys } = change;
-  const base = encode(keys);
-  // A scalar standing on the way to the new value gives way to the object now holding it.
-  const ancestors = change.value !== null ? keys.map((_, depth) => encode(keys.slice(0, depth))) : [];
-  return [ancestors, keys.length === 0 ? null : base, base + AFTER_SEP, paths.length > 0 ? paths : null, paths.length > 0 ? values : null];
-}
-
-function operationArgs(operation: StoredOperation): [string, string, string, number] {
-  return [operation.account, operation.id, operation.answer, operation.at];
-}
 
 export class PostgresTreeStore implements TreeStore {
   /** The last commit this process made, by its number in the commit log. */
   lastCommit = 0;
+  /** The last commit was refused, another process's keys having overtaken its own: the next takes the lock first. */
+  private overtaken = false;
   private closed = false;
   private commitsSinceTrim = 0;
   private readonly prune = new PruneClock();
@@ -80,14 +76,32 @@ export class PostgresTreeStore implements TreeStore {
     const found = new Set(rows.map((row) => Number(row.i) - 1));
     return ranges.map((_, i) => found.has(i));
   });
+  /** The rows of each range [lo, hi) read this turn (the rules read many), in path order. */
+  private readonly ranges = new TurnBatch<[string, string], Row[]>(async (asked) => {
+    const { rows } = await poolQuery<Row & { i: string }>(
+      this.pool,
+      `SELECT q.i, n.path, n.value FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(lo, hi, i)
+       JOIN tree_nodes n ON n.path >= q.lo COLLATE "C" AND n.path < q.hi COLLATE "C" ORDER BY q.i, n.path`,
+      [asked.map((range) => range[0]), asked.map((range) => range[1])],
+    );
+    const found: Row[][] = asked.map(() => []);
+    for (const row of rows) found[Number(row.i) - 1]!.push({ path: row.path, value: row.value });
+    return found;
+  });
+  private readonly readFlushes = new TurnBatch<true, void>(async (asked) => {
+    await poolQuery(this.pool, FLUSH, [-1 - this.keySlot.index]);
+    return asked.map(() => undefined);
+  });
   /** The stored answers of the operation ids asked this turn. */
   private readonly answers = new TurnBatch<[string, string], string | null>(async (ids) => {
-    const { rows } = await poolQuery<{ i: string; answer: string }>(
+    const { rows } = await poolQuery<{ i: string; answer: string } & WalMark>(
       this.pool,
-      `SELECT q.i, o.answer FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(account, id, i)
+      `WITH ${WAL_AT} SELECT q.i, o.answer, ${WAL_MARK} FROM w, unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(account, id, i)
        JOIN tree_operations o ON o.account = q.account AND o.id = q.id`,
       [ids.map((id) => id[0]), ids.map((id) => id[1])],
     );
+    // An answer found is one a client may be given: it must not be one a crash could still take back.
+    if (rows[0]) await this.durable(rows[0]);
     const found = new Map(rows.map((row) => [Number(row.i) - 1, row.answer]));
     return ids.map((_, i) => found.get(i) ?? null);
   });
@@ -153,11 +167,19 @@ export class PostgresTreeStore implements TreeStore {
 
   private async rows(keys: readonly string[]): Promise<Row[]> {
     const base = encode(keys);
-    const { rows } =
-      keys.length === 0
-        ? await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes ORDER BY path')
-        : await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes WHERE path >= $1 AND path < $2 ORDER BY path', [base, base + AFTER_SEP]);
-    return rows;
+    if (keys.length === 0) return (await poolQuery<Row>(this.pool, 'SELECT path, value FROM tree_nodes ORDER BY path')).rows;
+    return this.ranges.get([base, base + AFTER_SEP]);
+  }
+
+  /**
+   * Resolves once the WAL is on disk up to where a read stood (`mark`, taken
+   * in the read's own statement, after its snapshot): everything the read saw
+   * is then durable. PostgreSQL flushes what no commit waits for only when a
+   * commit asks, so the reads of one turn that need it ask with one flush of
+   * their own (on the process's second row), started after they read.
+   */
+  private async durable(mark: WalMark): Promise<void> {
+    if (!mark.flushed) await this.readFlushes.get(true);
   }
 
   /**
@@ -167,13 +189,14 @@ export class PostgresTreeStore implements TreeStore {
    */
   async readWithHead(keys: readonly string[]): Promise<{ value: Json; seq: number }> {
     const base = encode(keys);
-    const { rows } = await poolQuery<Row & { head: string | null }>(
+    const { rows } = await poolQuery<Row & WalMark & { head: string | null }>(
       this.pool,
-      `WITH h AS (SELECT max(seq) AS head FROM tree_commits)
-       SELECT h.head, n.path, n.value FROM h LEFT JOIN tree_nodes n ON ${keys.length === 0 ? 'true' : 'n.path >= $1 AND n.path < $2'}
+      `WITH h AS (SELECT max(seq) AS head FROM tree_commits), ${WAL_AT}
+       SELECT h.head, ${WAL_MARK}, n.path, n.value FROM h CROSS JOIN w LEFT JOIN tree_nodes n ON ${keys.length === 0 ? 'true' : 'n.path >= $1 AND n.path < $2'}
        ORDER BY n.path`,
       keys.length === 0 ? [] : [base, base + AFTER_SEP],
     );
+    await this.durable(rows[0]!);
     const seq = Number(rows[0]?.head ?? 0);
     const found = rows.filter((row) => row.path !== null);
     return { value: assembleRows(found, keys.length === 0 ? 0 : base.length + 1, base), seq };
@@ -191,7 +214,7 @@ export class PostgresTreeStore implements TreeStore {
     if (index) {
       // One statement, one snapshot: the matching leaves and the children they belong to.
       const { rows } = await poolQuery<Row>(
-      this.pool,
+        this.pool,
         `SELECT n.path, n.value FROM (
            SELECT left(path, -$4::int) AS child FROM tree_nodes
            WHERE path ~ ${sqlString(index.regex)} AND value = $1 AND path >= $2 AND path < $3
@@ -226,7 +249,7 @@ export class PostgresTreeStore implements TreeStore {
         const operations = writes.flatMap((write) => (write.operation ? [operationArgs(write.operation)] : []));
         const { rows } = await this.committer.queryOn<{ seq: string }>(
           client,
-          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS seq',
+          'SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq',
           [
           LOCK_SPACE,
           COMMIT_LOCK,
@@ -240,12 +263,18 @@ export class PostgresTreeStore implements TreeStore {
           OPERATION_ID_PRUNE_BATCH,
           ...keys,
           tag,
+          this.overtaken,
           ],
         );
-        this.lastCommit = Number(rows[0]!.seq);
+        const seq = Number(rows[0]!.seq);
+        this.overtaken = false;
+        const flushed = await this.flush(client, tag, since);
+        if (flushed instanceof Error) return writes.map(() => flushed);
+        this.lastCommit = flushed ?? seq;
         return writes.map(() => null);
       } catch (error) {
         const behind = keysBehind(error);
+        this.overtaken = behind !== null;
         if (behind) return writes.map(() => behind);
         if (isOutage(error)) {
           // PostgreSQL refused it on a connection still sound (a lock timeout): it did not land.
@@ -269,8 +298,8 @@ export class PostgresTreeStore implements TreeStore {
     const run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => this.committer.queryOn<R>(client, text, values);
     try {
       await run('BEGIN');
-      await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
-      await run('SELECT tree_push_order($1, $2)', keys);
+      await run('SET LOCAL synchronous_commit = off');
+      if (this.overtaken) await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
       let results: (Error | null)[];
       try {
         // The common case: every write applies, with no savepoints to pay for.
@@ -284,8 +313,8 @@ export class PostgresTreeStore implements TreeStore {
         // One failed: start over with each write in a savepoint of its own, so only it rolls back.
         await run('ROLLBACK');
         await run('BEGIN');
-        await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
-        await run('SELECT tree_push_order($1, $2)', keys);
+        await run('SET LOCAL synchronous_commit = off');
+        if (this.overtaken) await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
         results = [];
         for (const write of writes) {
           await run('SAVEPOINT write');
@@ -301,6 +330,9 @@ export class PostgresTreeStore implements TreeStore {
           }
         }
       }
+      // The changes made, as in tree_commit: the lock for the rest, held until the commit is visible.
+      await run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      await run('SELECT tree_push_order($1, $2)', keys);
       for (const [name, value] of Object.entries(meta ?? {})) {
         // Every process writes the time of its last key: the highest stays, so a restarted one starts above them all.
         await run(
@@ -323,12 +355,48 @@ export class PostgresTreeStore implements TreeStore {
         }
       }
       await run('COMMIT');
-      if (seq > 0) this.lastCommit = seq;
+      this.overtaken = false;
+      if (seq > 0) {
+        const flushed = await this.flush(client, tag, since);
+        if (flushed instanceof Error) return writes.map(() => flushed);
+        this.lastCommit = flushed ?? seq;
+      }
       return results;
     } catch (error) {
       if (!isOutage(error)) await client.query('ROLLBACK').catch(() => {});
       const behind = keysBehind(error);
+      this.overtaken = behind !== null;
       return writes.map(() => behind ?? (error as Error));
+    }
+  }
+
+  /**
+   * Waits for the commit just made on `client` (tagged `tag`) to be on disk.
+   * Answers null once it is, or, should the connection be lost meanwhile,
+   * the commit's number once it was found again and made durable on the new
+   * connection; an error when that cannot be told (the commit then may or may
+   * not stay: nobody is told it did).
+   */
+  private async flush(client: pg.Client, tag: string, since: number): Promise<number | null | Error> {
+    try {
+      await this.committer.queryOn(client, FLUSH, [this.keySlot.index]);
+      return null;
+    } catch (error) {
+      if (!isOutage(error) || wasUnanswered(error)) return error as Error;
+      // A lock timeout leaves the connection sound (another process on this slot's row, a moment): once more.
+      if (this.committer.holds(client)) {
+        return this.committer.queryOn(client, FLUSH, [this.keySlot.index]).then(() => null, (again: unknown) => again as Error);
+      }
+      // A commit visible and not yet flushed when PostgreSQL went down is gone after its restart; otherwise it is still there.
+      const landed = await this.landed(tag, since, client);
+      if (landed === undefined) return error as Error;
+      if (landed === null) return unavailable('the connection to the database was lost; nothing was saved');
+      try {
+        await this.committer.query(FLUSH, [this.keySlot.index]);
+        return landed;
+      } catch (again) {
+        return again as Error;
+      }
     }
   }
 
@@ -362,17 +430,19 @@ export class PostgresTreeStore implements TreeStore {
 
   /** The number of the newest commit in the log (0: none yet). */
   async head(): Promise<number> {
-    const { rows } = await poolQuery<{ seq: string | null }>(this.pool, 'SELECT max(seq) AS seq FROM tree_commits');
+    const { rows } = await poolQuery<{ seq: string | null } & WalMark>(this.pool, `WITH ${WAL_AT} SELECT (SELECT max(seq) FROM tree_commits) AS seq, ${WAL_MARK} FROM w`);
+    await this.durable(rows[0]!);
     return Number(rows[0]!.seq ?? 0);
   }
 
   /** The logged commits after `after`, in order, up to `until` included; null when the log no longer reaches back that far. */
   async commitsAfter(after: number, until = Number.MAX_SAFE_INTEGER): Promise<LoggedCommit[] | null> {
-    const { rows } = await poolQuery<{ seq: string; writes: string }>(
+    const { rows } = await poolQuery<{ seq: string; writes: string } & WalMark>(
       this.pool,
-      'SELECT seq, writes FROM tree_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq',
+      `WITH ${WAL_AT} SELECT seq, writes, ${WAL_MARK} FROM w, tree_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq`,
       [after, until],
     );
+    if (rows[0]) await this.durable(rows[0]);
     const commits = rows.map((row) => ({ seq: Number(row.seq), writes: JSON.parse(row.writes) as StoreWrite[] }));
     if (commits.length > 0 && commits[0]!.seq !== after + 1) return null;
     if (commits.length === 0 && until !== Number.MAX_SAFE_INTEGER && until > after) return null;
@@ -393,26 +463,6 @@ export class PostgresTreeStore implements TreeStore {
     await this.committer.close().catch(() => {});
     await this.pool.end().catch(() => {});
   }
-}
-
-/** The lowest and highest key the server generated for these writes (a change at a key just made is `fresh`); nulls when none. */
-function pushedKeyRange(writes: readonly StoreWrite[]): [string | null, string | null] {
-  let first: string | null = null;
-  let last: string | null = null;
-  for (const write of writes) {
-    for (const change of write.changes) {
-      if (!change.fresh || change.keys.length === 0) continue;
-      // Generated keys are of one width and alphabet: their order as strings is their order as keys.
-      const key = change.keys[change.keys.length - 1]!;
-      if (first === null || key < first) first = key;
-      if (last === null || key > last) last = key;
-    }
-  }
-  return [first, last];
-}
-
-function keysBehind(error: unknown): KeysBehind | null {
-  return (error as { code?: unknown } | null)?.code === KEYS_BEHIND ? new KeysBehind((error as Error).message) : null;
 }
 
 /** Rows of several children under one parent (in path order) as [key, value] pairs in key order. */
