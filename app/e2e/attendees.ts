@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { connect, type Backend } from '@nimbal/client/node';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { shownPage, type TestServer } from './browser';
+import { t } from './texts';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -67,8 +68,8 @@ export async function befriend(server: TestServer, asker: Attendee, asked: Atten
 export async function signInOnPhone(page: Page, server: TestServer, attendee: Attendee): Promise<void> {
   await page.goto(`${server.url}/login`);
   const login = shownPage(page, 'login');
-  await login.getByRole('textbox', { name: 'Email' }).fill(attendee.email);
-  await login.getByRole('textbox', { name: 'Password' }).fill(attendee.password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await login.getByRole('textbox', { name: t('common.email') }).fill(attendee.email);
+  await login.getByRole('textbox', { name: t('common.password') }).fill(attendee.password);
+  await login.getByRole('button', { name: t('login.submit'), exact: true }).click();
   await shownPage(page, 'chats').locator('ion-title').waitFor();
 }

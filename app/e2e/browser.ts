@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startServer, type TestServer } from '@nimbal/testing';
 import { launchChromium } from '@nimbal/testing/chromium';
+import { LOCALE } from './texts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const sampleDocuments = path.join(repoRoot, 'conference/documents');
@@ -34,7 +35,7 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale: LOCALE,
     serviceWorkers: 'block',
     acceptDownloads: true,
     ...options,

@@ -7,6 +7,7 @@ import { befriend, createAttendee, PASSWORD, signInOnPhone } from './attendees';
 import { page, server, shownPage, usePhone } from './browser';
 import { friendRow } from './chat-screens';
 import { fillSignup, newAddress } from './signin-forms';
+import { t } from './texts';
 
 usePhone();
 
@@ -27,9 +28,9 @@ describe('buttons while their work runs', () => {
     });
     await page.goto(`${server.url}/login`);
     const login = shownPage(page, 'login');
-    await login.getByRole('textbox', { name: 'Email' }).fill(ada.email);
-    await login.getByRole('textbox', { name: 'Password' }).fill(ada.password);
-    const button = login.getByRole('button', { name: 'Login', exact: true });
+    await login.getByRole('textbox', { name: t('common.email') }).fill(ada.email);
+    await login.getByRole('textbox', { name: t('common.password') }).fill(ada.password);
+    const button = login.getByRole('button', { name: t('login.submit'), exact: true });
     await button.click();
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
     expect(await button.isDisabled()).toBe(true);
@@ -81,11 +82,11 @@ describe('a message on its way', () => {
     const chat = shownPage(page, 'buddychat');
     await chat.locator('ion-title', { hasText: bo.displayName }).waitFor();
     await chat.locator('ion-footer input').fill('slow one');
-    const send = chat.getByRole('button', { name: 'Send', exact: true });
+    const send = chat.getByRole('button', { name: t('common.send'), exact: true });
     await send.click();
     const row = chat.locator('.chat-row', { hasText: 'slow one' });
     await row.waitFor();
-    expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
+    expect(await row.locator('.chat-status').innerText()).toBe(t('transcript.sending'));
     // Typing on meanwhile is not held up.
     expect(await send.isDisabled()).toBe(false);
     await vi.waitFor(() => expect(held).toHaveLength(1));

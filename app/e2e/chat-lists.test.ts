@@ -11,6 +11,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from
 import { page, sampleDocuments, server, shownPage, snap, usePhone } from './browser';
 import { friendRow, goBack, groupOf, openGroupChat, renameAs } from './chat-screens';
 import { openGroupsTab } from './group-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -23,10 +24,10 @@ describe('empty lists', () => {
     const newcomer = await createAttendee(server, unique('Nia'));
     await signInOnPhone(page, server, newcomer);
     const chats = shownPage(page, 'chats');
-    await expect.poll(() => chats.locator('.screen-note').innerText()).toBe('No friends yet. Tap the person icon to find people.');
+    await expect.poll(() => chats.locator('.screen-note').innerText()).toBe(t('chats.noFriends'));
     await snap(page, 'chats-empty');
     const groups = await openGroupsTab(page);
-    await expect.poll(() => groups.locator('.screen-note').innerText()).toBe('No groups yet. Tap the group icon to make one.');
+    await expect.poll(() => groups.locator('.screen-note').innerText()).toBe(t('groups.none'));
     await snap(page, 'groups-empty');
     await expectAccessible(page, 'the groups screen without groups');
   });
@@ -62,7 +63,7 @@ describe('names and pictures', () => {
     await openGroupsTab(page);
     const group = await openGroupChat(page, name);
     await group.locator('.owner-menu').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Group Info' }).click();
+    await page.locator('ion-action-sheet button', { hasText: t('groupchat.info') }).click();
     const info = shownPage(page, 'groupinfo');
     await info.locator('ion-item', { hasText: again }).waitFor();
     const last = `${bo.displayName} Last`;
@@ -77,12 +78,12 @@ describe('a group kept under a name of spaces alone', () => {
     await groupOf(owner, '   ');
     await signInOnPhone(page, server, owner);
     const groups = await openGroupsTab(page);
-    await groups.locator('.group-name', { hasText: 'Unnamed group' }).click();
+    await groups.locator('.group-name', { hasText: t('groupname.unnamed') }).click();
     const chat = shownPage(page, 'groupchat');
-    await chat.locator('ion-title', { hasText: 'Unnamed group' }).waitFor();
+    await chat.locator('ion-title', { hasText: t('groupname.unnamed') }).waitFor();
     await chat.locator('.owner-menu').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Delete Group' }).click();
-    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await page.locator('ion-action-sheet button', { hasText: t('groupchat.deleteGroup') }).click();
+    await page.locator('ion-alert button', { hasText: t('common.delete') }).click();
     await shownPage(page, 'groups').locator('.screen-note', { hasText: 'No groups yet' }).waitFor();
     expect(await actingAs(server, owner, async (backend) => (await backend.database.ref(`groups/${owner.uid}`).get()).exists())).toBe(false);
   });
@@ -95,24 +96,24 @@ describe('the directory and its rows', () => {
     const people = await Promise.all(['Zoe', 'Álvaro', 'García', 'Bo'].map((name) => createAttendee(server, `${name} ${tag}`)));
     await befriend(server, ada, people[3]!);
     await signInOnPhone(page, server, ada);
-    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
     const buddies = shownPage(page, 'buddies');
     const search = buddies.locator('ion-searchbar input');
     const rows = () => buddies.locator('ion-item').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
     await search.fill(tag);
     await expect.poll(rows).toEqual([`Álvaro ${tag}`, `Bo ${tag} Friend`, `García ${tag}`, `Zoe ${tag}`]);
-    expect(await buddies.locator('.screen-note.hint').innerText()).toBe('Swipe a row to the left, or tap it, for its actions');
+    expect(await buddies.locator('.screen-note.hint').innerText()).toBe(t('swipe.hint'));
     await snap(page, 'buddies-hint');
     await expectAccessible(page, 'the directory with its hint and marks');
 
     // A tap on a row offers what its slide hides.
     await buddies.locator('ion-item', { hasText: `Zoe ${tag}` }).click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual([t('common.add'), t('common.block'), t('common.report'), t('common.cancel')]);
     await snap(page, 'buddies-row-sheet');
-    await sheet.locator('button', { hasText: 'Add' }).click();
-    await page.locator('ion-alert', { hasText: 'Request sent' }).locator('button').click();
+    await sheet.locator('button', { hasText: t('common.add') }).click();
+    await page.locator('ion-alert', { hasText: t('buddies.sent') }).locator('button').click();
     await expect.poll(rows).toContain(`Zoe ${tag} Asked`);
     // The sheet and the alert it led to both closed, the page is there again for assistive technology.
     await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -121,7 +122,7 @@ describe('the directory and its rows', () => {
     // The keyboard reaches the same sheet.
     await buddies.locator('ion-item', { hasText: `García ${tag}` }).locator('button').first().focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Add', 'Block', 'Report', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual([t('common.add'), t('common.block'), t('common.report'), t('common.cancel')]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -143,9 +144,9 @@ describe('the directory and its rows', () => {
     await chats.locator('.screen-note.hint').waitFor();
     await request.click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Block', 'Report', 'Cancel']);
-    await sheet.locator('button', { hasText: 'ADD' }).click();
-    await page.locator('ion-alert', { hasText: 'Friend added' }).locator('button').click();
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual([t('chats.accept'), t('chats.ignore'), t('common.block'), t('common.report'), t('common.cancel')]);
+    await sheet.locator('button', { hasText: t('chats.accept') }).click();
+    await page.locator('ion-alert', { hasText: t('chats.friendAdded') }).locator('button').click();
     await friendRow(page, cy.displayName).waitFor();
 
     await page.reload();
@@ -201,7 +202,7 @@ describe('a group that changes under a member', () => {
     await removeFrom(owner, name, pat!);
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(`You were removed from ${name}`);
-    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.locator('button', { hasText: t('common.ok') }).click();
     const groups = shownPage(page, 'groups');
     await groups.locator('ion-title').waitFor();
     await expect.poll(() => groups.locator('.group-name').allInnerTexts()).not.toContain(name);

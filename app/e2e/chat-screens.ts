@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { actingAs, type Attendee } from './attendees';
 import { server, shownPage } from './browser';
+import { t } from './texts';
 
 /** A group owned by `owner` with `members` (friends of the owner), written as the group screens write it. */
 export async function groupOf(owner: Attendee, name: string, members: Attendee[] = []): Promise<void> {
@@ -24,7 +25,7 @@ export async function reload(on: Page, segment: string): Promise<Locator> {
 
 export async function send(chat: Locator, text: string): Promise<void> {
   await chat.locator('ion-footer input').fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
   await chat.locator('.chat-row', { hasText: text }).waitFor();
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { createAttendee, signInOnPhone } from './attendees';
 import { page, server, shownPage, usePhone } from './browser';
+import { t } from './texts';
 
 usePhone();
 
@@ -23,9 +24,9 @@ describe('the chat area in its two looks', () => {
     await expect.poll(() => barColours(page, 'chats')).toEqual(['#00706e', 'rgb(255, 255, 255)']);
     await page.emulateMedia({ contrast: null });
 
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
     const profile = shownPage(page, 'profile');
-    await profile.getByRole('switch', { name: 'High contrast' }).click();
+    await profile.getByRole('switch', { name: t('profile.highContrast') }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('high-contrast'))).toBe(true);
     await expect.poll(() => barColours(page, 'profile')).toEqual(['#00706e', 'rgb(255, 255, 255)']);
     await expectAccessible(page, 'Profile in high contrast');
@@ -34,6 +35,6 @@ describe('the chat area in its two looks', () => {
     await page.reload();
     await shownPage(page, 'profile').locator('ion-title').waitFor();
     await expect.poll(() => barColours(page, 'profile')).toEqual(['#00706e', 'rgb(255, 255, 255)']);
-    expect(await shownPage(page, 'profile').getByRole('switch', { name: 'High contrast' }).isChecked()).toBe(true);
+    expect(await shownPage(page, 'profile').getByRole('switch', { name: t('profile.highContrast') }).isChecked()).toBe(true);
   });
 });

@@ -7,10 +7,11 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { errors, page, server, shownPage, snap, usePhone } from './browser';
+import { t } from './texts';
 
 const schemaFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../backend/server/src/privacy/data-export.schema.json');
 
-describe('Download my data', () => {
+describe(t('profile.download'), () => {
   usePhone();
 
   it('saves the signed-in person’s data from Profile as a dated JSON file in the published shape', async () => {
@@ -26,7 +27,7 @@ describe('Download my data', () => {
     await signInOnPhone(page, server, eva);
     await page.goto(`${server.url}/tabs/profile`);
     const profile = shownPage(page, 'profile');
-    const button = profile.getByRole('button', { name: 'Download my data' });
+    const button = profile.getByRole('button', { name: t('profile.download') });
     await button.waitFor();
     await expectAccessible(page, 'Profile with Download my data');
     await snap(page, 'profile-download');
@@ -49,13 +50,13 @@ describe('Download my data', () => {
     await page.goto(`${server.url}/tabs/profile`);
     // The connection is cut as a venue's Wi-Fi drops it: the answer never arrives.
     await page.route('**/privacy/export/**', (route) => route.abort('internetdisconnected'));
-    const button = shownPage(page, 'profile').getByRole('button', { name: 'Download my data' });
+    const button = shownPage(page, 'profile').getByRole('button', { name: t('profile.download') });
     await button.click();
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Your data was not downloaded');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(t('profile.notDownloaded'));
     await expectAccessible(page, 'Profile, the download failed');
     await snap(page, 'profile-download-failed');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: t('common.ok') }).click();
     await page.unroute('**/privacy/export/**');
     const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
     expect(download.suggestedFilename()).toMatch(/^nimbal-data-/);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, type TestServer } from './browser';
+import { t } from './texts';
 
 const oneDay = { days: [{ day: 23, types: [] }] };
 
@@ -47,22 +48,22 @@ describe('a conference document that cannot be had', () => {
 
   it('tells the user that it is missing, and shows it once it is there and the user tries again', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await expectFailure('program', /programme was not found on the conference server \(404\)/);
 
     await writeFile(path.join(documents.dir, 'programa.json'), JSON.stringify(oneDay));
-    await failure('program').getByRole('button', { name: 'Try again' }).click();
+    await failure('program').getByRole('button', { name: t('common.tryAgain') }).click();
     await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018']));
     expect(await failure('program').count()).toBe(0);
   });
 
   it('tells the user when the document is not JSON, and the screen stays usable', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+    await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
     await expectFailure('touristic', /touristic information on the conference server is not a readable document/);
     await shownPage(page, 'touristic').locator('ion-back-button').click();
     await shownPage(page, 'cover').locator('ion-title').waitFor();
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
   });
 });
 
@@ -78,13 +79,13 @@ describe('the conference server', () => {
       });
       page.on('console', (message) => logged.push(message.text()));
       await openApp(page, server);
-      await tapRow(page, 'cover', 'Program', 'program');
+      await tapRow(page, 'cover', t('cover.program'), 'program');
       await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018']));
       await shownPage(page, 'program').locator('ion-back-button').click();
       await shownPage(page, 'cover').locator('ion-title').waitFor();
 
       await writeFile(path.join(documents.dir, 'programa.json'), JSON.stringify({ days: [...oneDay.days, { day: 24, types: [] }] }));
-      await tapRow(page, 'cover', 'Program', 'program');
+      await tapRow(page, 'cover', t('cover.program'), 'program');
       await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018', 'April 24, 2018']));
       expect(fetches).toBe(2);
       // One conference data service for the whole app, made when the programme first needed it.
@@ -99,10 +100,10 @@ describe('the conference server', () => {
     const server = await startServer();
     await openApp(page, server);
     await server.close();
-    await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+    await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
     await expectFailure('touristic', /conference server cannot be reached/);
     await shownPage(page, 'touristic').locator('ion-back-button').click();
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await expectFailure('program', /conference server cannot be reached/);
   });
 
@@ -113,7 +114,7 @@ describe('the conference server', () => {
       // The request is left hanging: the server has it, but no answer ever comes.
       await page.route('**/conference/programa.json', () => {});
       await openApp(page, server);
-      await tapRow(page, 'cover', 'Program', 'program');
+      await tapRow(page, 'cover', t('cover.program'), 'program');
       expect(await shownPage(page, 'program').locator('ion-spinner').count()).toBe(1);
       await page.clock.runFor(20_000);
       await expectFailure('program', /did not answer in time/);

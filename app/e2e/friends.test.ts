@@ -11,6 +11,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, startServer, swipeLeft, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 // One conversation below is laid down with 400 messages at once, far past an attendee's allowance per minute.
 usePhone(undefined, { MAX_MESSAGES_PER_MINUTE: '1000' });
@@ -61,7 +62,7 @@ async function swipeAndTap(phone: Page, row: Locator, button: string): Promise<v
 async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('ion-footer input');
   await input.fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
   await vi.waitFor(async () => expect(await input.inputValue()).toBe(''));
 }
 
@@ -93,13 +94,13 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await Promise.all([signInOnPhone(page, server, ada), signInOnPhone(boPhone, server, bo)]);
 
     // Empty lists still show both sections.
-    expect(await shownPage(boPhone, 'chats').locator('ion-list-header').allInnerTexts()).toEqual(['Requests', 'Friends']);
+    expect(await shownPage(boPhone, 'chats').locator('ion-list-header').allInnerTexts()).toEqual([t('chats.requests'), t('chats.friends')]);
     await expectAccessible(boPhone, 'the chats screen');
 
     // Ada finds Bo by part of the nick name, typed key by key.
-    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
     const buddies = shownPage(page, 'buddies');
-    await buddies.locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await buddies.locator('ion-title', { hasText: t('pages.buddies') }).waitFor();
     await vi.waitFor(async () => expect(await tabBar(page).isVisible()).toBe(false));
     const names = () => buddies.locator('ion-item ion-label').allInnerTexts();
     await vi.waitFor(async () => expect(await names()).toContain(bo.displayName));
@@ -107,12 +108,12 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await buddies.locator('ion-searchbar input').pressSequentially('QUILLF');
     await vi.waitFor(async () => expect(await names()).toEqual([bo.displayName]));
     await expectAccessible(page, 'the buddies screen');
-    await swipeAndTap(page, buddies.locator('ion-item-sliding').first(), 'Add');
-    expect(await confirmAlert(page)).toContain('Request sent');
+    await swipeAndTap(page, buddies.locator('ion-item-sliding').first(), t('common.add'));
+    expect(await confirmAlert(page)).toContain(t('buddies.sent'));
 
     // Bo sees the request arrive without reloading, and accepts it.
     await vi.waitFor(async () => expect(await sectionRows(boPhone, 'requests')).toEqual([ada.displayName]));
-    await swipeAndTap(boPhone, section(boPhone, 'requests').locator('ion-item-sliding').first(), 'ADD');
+    await swipeAndTap(boPhone, section(boPhone, 'requests').locator('ion-item-sliding').first(), t('chats.accept'));
     expect(await confirmAlert(boPhone)).toContain(ada.displayName);
     await vi.waitFor(async () => expect(await sectionRows(boPhone, 'requests')).toEqual([]));
     await vi.waitFor(async () => expect(await sectionRows(boPhone, 'friends')).toEqual([ada.displayName]));
@@ -126,7 +127,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
     const boChat = await openChatWith(boPhone, ada);
     await vi.waitFor(async () => expect(await tabBar(page).isVisible()).toBe(false));
     expect(await bubbles(adaChat).count()).toBe(0);
-    expect(await adaChat.locator('ion-footer input').getAttribute('placeholder')).toBe('Write your message ...');
+    expect(await adaChat.locator('ion-footer input').getAttribute('placeholder')).toBe(t('common.writeMessage'));
     await expectAccessible(page, 'an empty chat');
 
     await sendText(adaChat, 'Hello Bo, see you at the keynote?');
@@ -135,7 +136,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
 
     // A picture from Bo, through the file chooser, reaches both phones as a picture.
     const chosen = boPhone.waitForEvent('filechooser');
-    await boChat.getByRole('button', { name: 'Send a picture' }).click();
+    await boChat.getByRole('button', { name: t('common.sendPicture') }).click();
     await (await chosen).setFiles(picture);
     for (const [chat, side] of [[boChat, 'right'], [adaChat, 'left']] as const) {
       await vi.waitFor(async () => expect((await sides(chat)).at(-1)).toBe(`${side}: picture`));
@@ -191,18 +192,18 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await signInOnPhone(page, server, dee);
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([cy.displayName, eli.displayName]));
 
-    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), 'ADD');
+    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), t('chats.accept'));
     await confirmAlert(page);
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([eli.displayName]));
     await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]));
 
-    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), 'NOPE');
+    await swipeAndTap(page, section(page, 'requests').locator('ion-item-sliding').first(), t('chats.ignore'));
     await vi.waitFor(async () => expect(await sectionRows(page, 'requests')).toEqual([]));
     expect(await sectionRows(page, 'friends')).toEqual([cy.displayName]);
 
     const friendRow = section(page, 'friends').locator('ion-item-sliding').first();
     await swipeLeft(page, friendRow.locator('ion-item'));
-    const removeOption = friendRow.locator('ion-item-option', { hasText: 'Remove friend' });
+    const removeOption = friendRow.locator('ion-item-option', { hasText: t('chats.removeFriend') });
     await vi.waitFor(async () => expect(await removeOption.isVisible()).toBe(true));
     await page.waitForTimeout(400);
     await snap(page, 'chats-friend-slid');
@@ -214,7 +215,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
     expect(await ask.textContent()).toContain(`Remove ${cy.displayName} from your friends?`);
     await snap(page, 'chats-remove-friend');
     await expectAccessible(page, 'the question before a friend is removed');
-    await ask.getByRole('button', { name: 'Remove' }).click();
+    await ask.getByRole('button', { name: t('common.remove') }).click();
     await vi.waitFor(async () => expect(await sectionRows(page, 'friends')).toEqual([]));
     const theirs = await actingAs(server, cy, async (backend) => (await backend.database.ref(`friends/${cy.uid}`).get()).exists());
     expect(theirs).toBe(false);
@@ -249,7 +250,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
     // Blank texts stay unsent: nothing is written and the input keeps them.
     const input = chat.locator('ion-footer input');
     await input.fill('   ');
-    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
     // Enter in the input sends nothing either.
     await input.fill('not by Enter');
     await input.press('Enter');
@@ -264,7 +265,7 @@ describe('friends and the one-to-one chat, on two phones', () => {
     await page.waitForTimeout(400);
     await snap(page, 'buddychat-bubble-menu');
     await expectAccessible(page, "a bubble's menu");
-    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await sheet.getByRole('button', { name: t('common.delete') }).click();
     await vi.waitFor(async () => expect(await bubbles(chat).count()).toBe(texts.length));
     const theirs = await actingAs(server, eve, async (backend) => (await backend.database.ref(`buddychats/${eve.uid}/${fay.uid}`).get()).size);
     expect(theirs).toBe(texts.length + 1);
@@ -307,15 +308,15 @@ describe('friends and the one-to-one chat, on two phones', () => {
 
       const tooLong = 'far too long for this server '.repeat(100);
       await input.fill(tooLong);
-      await chat.getByRole('button', { name: 'Send', exact: true }).click();
+      await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
       await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/)]));
-      expect(await chat.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+      expect(await chat.getByRole('button', { name: t('transcript.retry') }).count()).toBe(1);
       expect(await input.inputValue()).toBe('');
 
       await own.close({ keepData: true });
       await input.fill('are you there?');
-      await chat.getByRole('button', { name: 'Send', exact: true }).click();
-      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/), 'Sending…']));
+      await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
+      await vi.waitFor(async () => expect(await statuses()).toEqual([expect.stringMatching(/^Not sent: \S/), t('transcript.sending')]));
       expect(await bubbles(chat).allInnerTexts()).toEqual([expect.stringContaining(tooLong.trim()), expect.stringContaining('are you there?')]);
       expect(await page.locator('ion-toast').count()).toBe(0);
     } finally {
@@ -344,14 +345,14 @@ describe('friends and the one-to-one chat, on two phones', () => {
         await page.setViewportSize(size);
         // Longer than a message may be: refused at once, with a toast.
         await chat.locator('ion-footer input').fill('far too long for one message '.repeat(150));
-        await chat.getByRole('button', { name: 'Send', exact: true }).click();
+        await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
         await toast.waitFor();
         const [header, inputBar] = await Promise.all([chat.locator('ion-header').evaluate(span), chat.locator('ion-footer').evaluate(span)]);
         // The toast slides down from above the screen to its place.
         await expect.poll(async () => (await toastSpan()).top).toBeGreaterThanOrEqual(header.bottom);
         expect((await toastSpan()).bottom).toBeLessThanOrEqual(inputBar.top);
         if (size.width === 390) await snap(page, 'chat-toast');
-        await toast.getByRole('button', { name: 'OK' }).click();
+        await toast.getByRole('button', { name: t('common.ok') }).click();
         await toast.waitFor({ state: 'detached' });
       }
     } finally {

@@ -4,21 +4,22 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { actingAs, signInOnPhone, type Attendee } from './attendees';
 import { browser, phoneContext, sampleDocuments, server, shownPage, swipeLeft, watchErrors } from './browser';
+import { t } from './texts';
 
 export const GROUP_PICTURE = path.join(sampleDocuments, 'pictures/cathedral-dusk.jpg');
 export const MESSAGE_PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 
 export async function openGroupsTab(on: Page): Promise<Locator> {
-  await on.locator('page-tabs ion-tab-bar').getByText('Groups').click();
+  await on.locator('page-tabs ion-tab-bar').getByText(t('pages.groups')).click();
   const groups = shownPage(on, 'groups');
-  await groups.locator('ion-list-header', { hasText: 'My Groups' }).waitFor();
+  await groups.locator('ion-list-header', { hasText: t('groups.mine') }).waitFor();
   await on.locator('ion-loading').waitFor({ state: 'detached' });
   return groups;
 }
 
 /** The names of the groups listed, once the list has settled on `expected`. */
 export async function expectGroups(groups: Locator, expected: string[]): Promise<void> {
-  await groups.locator('ion-list-header', { hasText: 'My Groups' }).waitFor();
+  await groups.locator('ion-list-header', { hasText: t('groups.mine') }).waitFor();
   await groups.page().locator('ion-loading').waitFor({ state: 'detached' });
   await vi.waitFor(async () => expect(await groups.locator('.group-name').allInnerTexts()).toEqual(expected));
 }
@@ -33,7 +34,7 @@ export async function openChat(on: Page, name: string): Promise<Locator> {
 
 export async function send(chat: Locator, text: string): Promise<void> {
   await chat.locator('ion-footer input').fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
   await chat.locator('.chat-row', { hasText: text }).waitFor();
 }
 
@@ -72,7 +73,7 @@ export async function slideAndTap(list: Locator, name: string, button: string): 
 export async function alertSays(on: Page, text: string | RegExp): Promise<void> {
   const alert = on.locator('ion-alert').last();
   await expect.poll(() => alert.innerText()).toMatch(text);
-  await alert.locator('button', { hasText: 'OK' }).click();
+  await alert.locator('button', { hasText: t('common.ok') }).click();
   await alert.waitFor({ state: 'detached' });
 }
 
@@ -80,14 +81,14 @@ export async function nameTheGroup(on: Page, name: string): Promise<void> {
   await shownPage(on, 'newgroup').locator('button.name').click();
   const input = on.locator('ion-alert input');
   await input.fill(name);
-  await on.locator('ion-alert button', { hasText: 'Set' }).click();
-  await on.locator('ion-alert', { hasText: 'Group name' }).waitFor({ state: 'detached' });
+  await on.locator('ion-alert button', { hasText: t('common.set') }).click();
+  await on.locator('ion-alert', { hasText: t('newgroup.nameHeader') }).waitFor({ state: 'detached' });
 }
 
 export async function newGroup(on: Page, name: string): Promise<Locator> {
-  await shownPage(on, 'groups').getByRole('button', { name: 'New group' }).click();
+  await shownPage(on, 'groups').getByRole('button', { name: t('groups.newGroup') }).click();
   const screen = shownPage(on, 'newgroup');
-  await screen.locator('ion-title', { hasText: 'Add a New Group' }).waitFor();
+  await screen.locator('ion-title', { hasText: t('pages.newgroup') }).waitFor();
   await nameTheGroup(on, name);
   return screen;
 }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { errors, page, server, shownPage, snap, usePhone } from './browser';
 import { alertSays, expectGroups, groupCopy, messages, nameTheGroup, newGroup, openChat, openGroupsTab, send } from './group-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -15,11 +16,11 @@ describe('the group screens, refusing', () => {
     await signInOnPhone(page, server, dora);
     await openGroupsTab(page);
     await newGroup(page, 'Walkers');
-    await shownPage(page, 'newgroup').getByRole('button', { name: 'Create' }).click();
+    await shownPage(page, 'newgroup').getByRole('button', { name: t('newgroup.create') }).click();
     await expectGroups(shownPage(page, 'groups'), ['Walkers']);
 
     const screen = await newGroup(page, 'Walkers');
-    await screen.getByRole('button', { name: 'Create' }).click();
+    await screen.getByRole('button', { name: t('newgroup.create') }).click();
     await page.locator('ion-alert').waitFor();
     await snap(page, 'newgroup-refused');
     await alertSays(page, /not created[\s\S]*You already have a group called “Walkers”/);
@@ -33,7 +34,7 @@ describe('the group screens, refusing', () => {
     // Refused as it is typed, in words, and the name stays as it was.
     await screen.locator('button.name').click();
     await page.locator('ion-alert input').fill('Hill/Dale');
-    await page.locator('ion-alert button', { hasText: 'Set' }).click();
+    await page.locator('ion-alert button', { hasText: t('common.set') }).click();
     await alertSays(page, /not changed[\s\S]*A group name cannot contain "\/"/);
     expect(await screen.locator('button.name').innerText()).toBe('Walkers');
 

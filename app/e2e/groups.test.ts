@@ -23,6 +23,7 @@ import {
   send,
   slideAndTap,
 } from './group-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -49,7 +50,7 @@ describe('the group screens', () => {
     await expectAccessible(page, 'the new group screen');
     await snap(page, 'newgroup');
     const groupPicture = (await screen.locator('.picture img').getAttribute('src'))!;
-    await screen.getByRole('button', { name: 'Create' }).click();
+    await screen.getByRole('button', { name: t('newgroup.create') }).click();
     groups = shownPage(page, 'groups');
     await expectGroups(groups, ['Hikers']);
     expect(await groups.locator('ion-avatar img').getAttribute('src')).toBe(groupPicture);
@@ -62,23 +63,23 @@ describe('the group screens', () => {
     await expect.poll(() => page.locator('page-tabs ion-tab-bar').isVisible()).toBe(false);
     await expectAccessible(page, 'an empty group chat');
     await snap(page, 'groupchat-empty');
-    await openMenu(adaChat, 'Add Members');
+    await openMenu(adaChat, t('groupchat.addMembers'));
     let buddies = shownPage(page, 'groupbuddies');
     // Friends come in the order of their records, which are keyed by the friend's uid.
     await vi.waitFor(async () => expect((await buddies.locator('ion-item h2').allInnerTexts()).sort()).toEqual(['Ben', 'Cleo']));
     await expectAccessible(page, 'the group buddies screen');
     await snap(page, 'groupbuddies');
-    expect(await buddies.locator('ion-item-option', { hasText: 'Add' }).first().isVisible()).toBe(false);
-    await slideAndTap(buddies, 'Ben', 'Add');
+    expect(await buddies.locator('ion-item-option', { hasText: t('common.add') }).first().isVisible()).toBe(false);
+    await slideAndTap(buddies, 'Ben', t('common.add'));
     await vi.waitFor(async () => expect(await buddies.locator('ion-item h2').allInnerTexts()).toEqual(['Cleo']));
     await page.goBack();
     await send(adaChat, 'Who is coming on Saturday?');
 
     // C joins after that first message.
-    await openMenu(adaChat, 'Add Members');
+    await openMenu(adaChat, t('groupchat.addMembers'));
     buddies = shownPage(page, 'groupbuddies');
     await buddies.locator('ion-item', { hasText: 'Cleo' }).waitFor();
-    await slideAndTap(buddies, 'Cleo', 'Add');
+    await slideAndTap(buddies, 'Cleo', t('common.add'));
     await vi.waitFor(async () => expect(await buddies.locator('ion-item').count()).toBe(0));
     await page.goBack();
     await shownPage(page, 'groupchat').waitFor();
@@ -116,7 +117,7 @@ describe('the group screens', () => {
 
     // A picture from B reaches everyone, as a picture and no text.
     const picked = benPhone.on.waitForEvent('filechooser');
-    await benChat.getByRole('button', { name: 'Send a picture' }).click();
+    await benChat.getByRole('button', { name: t('common.sendPicture') }).click();
     await (await picked).setFiles(MESSAGE_PICTURE);
     for (const chat of [adaChat, benChat, cleoChat]) {
       await vi.waitFor(async () => expect((await messages(chat)).at(-1)).toMatch(/ Ben: \[picture\]$/));
@@ -132,17 +133,17 @@ describe('the group screens', () => {
     await snap(cleoPhone.on, 'groupchat-messages');
 
     // B, a member: "Group Info" lists B and C, not A.
-    await openMenu(benChat, 'Group Info');
+    await openMenu(benChat, t('groupchat.info'));
     const info = shownPage(benPhone.on, 'groupinfo');
     await vi.waitFor(async () => expect(await info.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
-    expect(await info.locator('ion-item p').allInnerTexts()).toEqual(['Member', 'Member']);
+    expect(await info.locator('ion-item p').allInnerTexts()).toEqual([t('groupinfo.member'), t('groupinfo.member')]);
     await expectAccessible(benPhone.on, 'the group info screen');
     await snap(benPhone.on, 'groupinfo');
     await benPhone.on.goBack();
     await shownPage(benPhone.on, 'groupchat').waitFor();
 
     // A removes C: C's group goes, and later messages do not reach C.
-    await openMenu(adaChat, 'Remove Members');
+    await openMenu(adaChat, t('groupchat.removeMembers'));
     const members = shownPage(page, 'groupmembers');
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
     await expectAccessible(page, 'the group members screen');
@@ -155,11 +156,11 @@ describe('the group screens', () => {
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']));
     // A tap on the row offers the same Remove; removing asks first, and Cancel keeps the member.
     await members.locator('ion-item', { hasText: 'Cleo' }).click();
-    await chooseFromSheet(page, 'Remove');
-    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await chooseFromSheet(page, t('common.remove'));
+    await page.locator('ion-alert button', { hasText: t('common.cancel') }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben', 'Cleo']);
-    await slideAndTap(members, 'Cleo', 'Remove');
+    await slideAndTap(members, 'Cleo', t('common.remove'));
     await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('Remove Cleo?');
     await page.locator('ion-alert button', { hasText: /^Remove$/ }).click();
     await vi.waitFor(async () => expect(await members.locator('ion-item h2').allInnerTexts()).toEqual(['Ben']));
@@ -172,11 +173,11 @@ describe('the group screens', () => {
     await expectGroups(shownPage(cleoPhone.on, 'groups'), []);
 
     // B leaves; A deletes the group, and it is gone everywhere.
-    await openMenu(benChat, 'Leave Group');
-    await benPhone.on.locator('ion-alert button', { hasText: 'Leave' }).click();
+    await openMenu(benChat, t('groupchat.leaveGroup'));
+    await benPhone.on.locator('ion-alert button', { hasText: t('groupchat.leave') }).click();
     await expectGroups(shownPage(benPhone.on, 'groups'), []);
-    await openMenu(adaChat, 'Delete Group');
-    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await openMenu(adaChat, t('groupchat.deleteGroup'));
+    await page.locator('ion-alert button', { hasText: t('common.delete') }).click();
     await expectGroups(shownPage(page, 'groups'), []);
     for (const attendee of [ada!, ben!, cleo!]) expect(await groupCopy(attendee, 'Hikers')).toBeNull();
 

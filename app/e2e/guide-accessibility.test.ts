@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openApp, page, rowTexts, sampleDocuments, server, shownPage, tapRow, usePhone } from './browser';
 import { accessibilityViolations } from './accessibility';
 import { openFirstEvent, openFirstPlace } from './guide-walks';
+import { t } from './texts';
 
 // The sample documents, as attendees get them.
 usePhone();
@@ -61,7 +62,7 @@ describe('the guide for every attendee', () => {
     // Every time of the sample is checked by the conference checker's tests; this is the screen's side.
     const program = JSON.parse(await readFile(path.join(sampleDocuments, 'programa.json'), 'utf8')) as ProgramDocument;
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
     await tapRow(page, 'program', /April/, 'day');
     // The first day's kind with the most events.

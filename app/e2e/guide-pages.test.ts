@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { errors, openApp, page, rowTexts, server, shownPage, stackedPages, tapRow, usePhone } from './browser';
 import { openFirstEvent, openFirstPlace } from './guide-walks';
+import { t } from './texts';
 
 // The sample documents, as attendees get them.
 usePhone();
@@ -77,16 +78,16 @@ describe('the window', () => {
 
 describe('pages opened without what the screen before hands them', () => {
   it.each([
-    ['day', 'Open the Program', 'program'],
-    ['events', 'Open the Program', 'program'],
-    ['event', 'Open the Program', 'program'],
-    ['place', 'Open Touristic Information', 'touristic'],
+    ['day', t('guide.openProgram'), 'program'],
+    ['events', t('guide.openProgram'), 'program'],
+    ['event', t('guide.openProgram'), 'program'],
+    ['place', t('guide.openTouristic'), 'touristic'],
   ])('/%s explains itself and leads to the screen that lists what it shows', async (segment, button, list) => {
     await openApp(page, server, `/${segment}`, segment);
     const shown = shownPage(page, segment);
     await expect.poll(() => shown.locator('guide-missing-params').innerText()).toMatch(/This screen shows|This screen lists/);
     expect(await shown.locator('ion-item').count()).toBe(0);
-    expect(await shown.locator('ion-button', { hasText: 'Add to Calendar' }).count()).toBe(0);
+    expect(await shown.locator('ion-button', { hasText: t('event.addToCalendar') }).count()).toBe(0);
     expect(await shown.locator('swiper-slide').count()).toBe(0);
     await shown.locator('ion-button', { hasText: button }).click();
     await shownPage(page, list).locator('ion-title').waitFor();
@@ -101,7 +102,7 @@ describe('pages opened without what the screen before hands them', () => {
       expect(await stackedPages(page).count()).toBe(1);
       await expect.poll(() => wayOut(segment).getAttribute('class')).toMatch(/guide-way-out/);
       expect(await wayOut(segment).isVisible()).toBe(true);
-      expect(await wayOut(segment).locator('button').getAttribute('aria-label')).toBe('Cover');
+      expect(await wayOut(segment).locator('button').getAttribute('aria-label')).toBe(t('guide.cover'));
     }
 
     // A reloaded events screen keeps what it was handed and leads out to the cover.
@@ -119,7 +120,7 @@ describe('pages opened without what the screen before hands them', () => {
     expect(page.url()).toBe(`${server.url}/cover`);
 
     // With a page below, the same button is the plain back button.
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await expect.poll(() => wayOut('program').getAttribute('class')).not.toMatch(/guide-way-out/);
     expect(await wayOut('program').locator('button').getAttribute('aria-label')).toBe('back');
   });

@@ -5,6 +5,7 @@ import type { Download, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { browser, errors, openApp, page, phoneContext, rowTexts, server, shownPage, tapRow, usePhone } from './browser';
 import { openFirstEvent } from './guide-walks';
+import { t } from './texts';
 
 // The sample documents, as attendees get them.
 usePhone();
@@ -29,7 +30,7 @@ describe('pictures for a phone', () => {
       // The preload in the page's head asked for the same copy: the cover is fetched once.
       expect(fetched.filter((path) => path.startsWith('/assets/cover'))).toEqual([`/assets/cover-${copy}.webp`]);
 
-      await tapRow(phone, 'cover', 'Touristic Information', 'touristic');
+      await tapRow(phone, 'cover', t('cover.touristic'), 'touristic');
       await vi.waitFor(async () => expect((await rowTexts(phone, 'touristic')).length).toBeGreaterThan(0));
       await shownPage(phone, 'touristic').locator('ion-item').first().click();
       const first = shownPage(phone, 'place').locator('swiper-slide img').first();
@@ -52,7 +53,7 @@ describe('Add to Calendar, tapped twice', () => {
     await openFirstEvent();
     const downloads: Download[] = [];
     page.on('download', (download) => downloads.push(download));
-    const button = shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' });
+    const button = shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') });
     const box = (await button.boundingBox())!;
     await tapTwice(page, box.x + box.width / 2, box.y + box.height / 2);
     const alert = page.locator('ion-alert');
@@ -63,7 +64,7 @@ describe('Add to Calendar, tapped twice', () => {
     const event = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent')!;
     expect(event.getFirstPropertyValue('description')).toBe('Chair: Dr. Tomás Arrieta Belmonte\nSpeakers: Prof. Ilsa Varkonyi');
     expect(await page.locator('ion-alert').count()).toBe(1);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });
     // Once the user has been told, a tap adds again.
     await button.click();

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAttendee, actingAs } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { openFirstEvent } from './guide-walks';
+import { t } from './texts';
 
 usePhone();
 
@@ -49,9 +50,9 @@ async function expectTitleFocused(on: Page, segment: string, title: string): Pro
 describe('the keyboard focus across pages', () => {
   it('goes to the title of each page opened, and back to the row it left from on the way back', async () => {
     await openApp(page, server);
-    await tabTo(page, 'Program');
+    await tabTo(page, t('cover.program'));
     await page.keyboard.press('Enter');
-    await expectTitleFocused(page, 'program', 'Program');
+    await expectTitleFocused(page, 'program', t('cover.program'));
 
     await tabTo(page, 'April 23, 2018');
     const row = (await focused(page)).text;
@@ -66,21 +67,21 @@ describe('the keyboard focus across pages', () => {
 
     // Back to the cover, where the row that opened the programme has it again.
     await choose(page, 'back');
-    await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-cover', text: 'Program' }));
+    await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-cover', text: t('cover.program') }));
   });
 
   it('gives every page one heading of the first level, its title', async () => {
     await openApp(page, server);
-    await tabTo(page, 'Touristic Information');
+    await tabTo(page, t('cover.touristic'));
     await page.keyboard.press('Enter');
-    await expectTitleFocused(page, 'touristic', 'Touristic');
+    await expectTitleFocused(page, 'touristic', t('pages.touristic'));
     const headings = await page.locator('page-touristic').getByRole('heading', { level: 1 }).allInnerTexts();
-    expect(headings).toEqual(['Touristic']);
+    expect(headings).toEqual([t('pages.touristic')]);
   });
 
   it('keeps the focus inside a dialog while it is open, and gives it back to the control that opened it', async () => {
     await openFirstEvent();
-    await tabTo(page, 'Add to Calendar');
+    await tabTo(page, t('event.addToCalendar'));
     await page.keyboard.press('Enter');
     const dialog = page.locator('ion-alert');
     await dialog.waitFor();
@@ -92,7 +93,7 @@ describe('the keyboard focus across pages', () => {
     }
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-event', text: 'Add to Calendar' }));
+    await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-event', text: t('event.addToCalendar') }));
   });
 
   // A walk of some forty screens' worth of key presses, each waiting on a page, a sheet or a dialog: on a machine
@@ -103,8 +104,8 @@ describe('the keyboard focus across pages', () => {
     const bo = await createAttendee(server, name);
     await openApp(page, server, '/login', 'login');
     await choose(page, "Don't have an account? Sign up");
-    await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-signup', text: 'Signup' }));
-    await tabTo(page, 'Email');
+    await vi.waitFor(async () => expect(await focused(page)).toMatchObject({ page: 'page-signup', text: t('signup.title') }));
+    await tabTo(page, t('common.email'));
     await page.keyboard.type(`keys-${process.pid}-${Date.now()}@example.test`);
     await page.keyboard.press('Tab');
     await page.keyboard.type('correct horse battery');
@@ -112,18 +113,18 @@ describe('the keyboard focus across pages', () => {
     await page.keyboard.type('Kim');
     await page.keyboard.press('Enter');
     await shownPage(page, 'profilepic').waitFor();
-    await choose(page, 'Skip this step');
+    await choose(page, t('profilepic.skip'));
 
     await shownPage(page, 'chats').waitFor();
-    await choose(page, 'Find buddies');
+    await choose(page, t('chats.findBuddies'));
     await shownPage(page, 'buddies').waitFor();
-    await tabTo(page, 'Search buddies by name');
+    await tabTo(page, t('buddies.searchLabel'));
     await page.keyboard.type(name);
     await choose(page, name);
     await page.locator('ion-action-sheet').waitFor();
-    await choose(page, 'Add');
+    await choose(page, t('common.add'));
     await page.locator('ion-alert').waitFor();
-    await choose(page, 'OK');
+    await choose(page, t('common.ok'));
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     // On a busy machine the sheet may still be leaving, its buttons in the Tab order.
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
@@ -144,9 +145,9 @@ describe('the keyboard focus across pages', () => {
     await shownPage(page, 'chats').locator('.friends ion-item').first().waitFor();
     await choose(page, name);
     await shownPage(page, 'buddychat').waitFor();
-    await tabTo(page, 'Message');
+    await tabTo(page, t('common.message'));
     await page.keyboard.type('Hello from the keyboard');
-    await choose(page, 'Send');
+    await choose(page, t('common.send'));
     await shownPage(page, 'buddychat').getByText('Hello from the keyboard').waitFor();
 
     // A group with Bo in it.
@@ -156,32 +157,32 @@ describe('the keyboard focus across pages', () => {
     await tabTo(page, new RegExp(`^${name}`));
     await page.keyboard.press('Shift+F10');
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts(), { timeout: 10_000 }).toEqual(['Remove friend', 'Block', 'Report', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts(), { timeout: 10_000 }).toEqual([t('chats.removeFriend'), t('common.block'), t('common.report'), t('common.cancel')]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    await choose(page, 'Groups');
-    await choose(page, 'New group');
+    await choose(page, t('pages.groups'));
+    await choose(page, t('groups.newGroup'));
     await shownPage(page, 'newgroup').waitFor();
-    await choose(page, 'New Group');
+    await choose(page, t('newgroup.defaultName'));
     await page.locator('ion-alert').waitFor();
-    await tabTo(page, 'Name of the group');
+    await tabTo(page, t('newgroup.namePlaceholder'));
     await page.keyboard.press('ControlOrMeta+A');
     // At once: Ionic's alert draws its field again as each key lands, and one typed in that moment is lost.
     await page.keyboard.insertText('Keyboard club');
-    await choose(page, 'Set');
+    await choose(page, t('common.set'));
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await choose(page, 'Create');
+    await choose(page, t('newgroup.create'));
     await shownPage(page, 'groups').getByText('Keyboard club').waitFor();
     await choose(page, 'Keyboard club');
     await shownPage(page, 'groupchat').waitFor();
-    await choose(page, 'Manage the group');
+    await choose(page, t('groupchat.ownerMenu'));
     await page.locator('ion-action-sheet').waitFor();
-    await choose(page, 'Add Members');
+    await choose(page, t('groupchat.addMembers'));
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await shownPage(page, 'groupbuddies').waitFor();
     await choose(page, name);
     await page.locator('ion-action-sheet').waitFor();
-    await choose(page, 'Add');
+    await choose(page, t('common.add'));
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await vi.waitFor(async () => {
       const copy = await actingAs(server, bo, async (backend) => (await backend.database.ref(`groups/${bo.uid}/Keyboard club`).get()).val());
@@ -189,9 +190,9 @@ describe('the keyboard focus across pages', () => {
     });
     await choose(page, 'back');
     await shownPage(page, 'groupchat').waitFor();
-    await tabTo(page, 'Message');
+    await tabTo(page, t('common.message'));
     await page.keyboard.type('Welcome, Bo');
-    await choose(page, 'Send');
+    await choose(page, t('common.send'));
     await shownPage(page, 'groupchat').getByText('Welcome, Bo').waitFor();
   });
 });

@@ -8,6 +8,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, phoneContext, rowTexts, server, shownPage, snap, tapRow, usePhone } from './browser';
 import { programa } from './my-programme-fixture';
+import { t } from './texts';
 
 usePhone({ programa, touristic: { places: [] } });
 
@@ -65,7 +66,7 @@ describe('My Programme under an account', () => {
       // Bo stars the keynote, then shares My Programme from the Profile tab.
       await shownPage(boPhone.phone, 'events').getByRole('button', { name: 'My Programme: Opening Keynote' }).click();
       await boPhone.phone.goto(`${server.url}/tabs/profile`);
-      const share = shownPage(boPhone.phone, 'profile').getByRole('switch', { name: 'Share My Programme with friends' });
+      const share = shownPage(boPhone.phone, 'profile').getByRole('switch', { name: t('profile.shareProgramme') });
       await expect.poll(() => share.isChecked()).toBe(false);
       await share.click();
       const shared = () => actingAs(server, bo!, async (backend) => (await backend.database.ref(`going/${bo!.uid}`).get()).val() as { on: boolean; events: object } | null);

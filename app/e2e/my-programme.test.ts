@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { browser, openApp, phoneContext, rowTexts, server, shownPage, snap, tapRow, titleOf, usePhone, watchErrors } from './browser';
 import { programa } from './my-programme-fixture';
+import { t } from './texts';
 
 usePhone({ programa, touristic: { places: [] } });
 
@@ -43,18 +44,18 @@ describe('what is on now, in the venue clock', () => {
     // 10:45 in Madrid; 01:45 on the phone's own clock.
     const { phone, errors } = await phoneAt('2018-04-23T08:45:00Z');
     await openApp(phone, server, '/program', 'program');
-    await shownPage(phone, 'program').getByRole('button', { name: 'Now', exact: true }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: t('program.now'), exact: true }).click();
     await shownPage(phone, 'now').locator('guide-entry-row').first().waitFor();
-    expect(await titleOf(phone, 'now')).toBe('Now');
-    expect(await sectionRows(phone, 'On now')).toEqual(['Sesión 1: Traducción']);
-    expect(await sectionRows(phone, 'Next')).toEqual(['Lexicon Workshop']);
+    expect(await titleOf(phone, 'now')).toBe(t('program.now'));
+    expect(await sectionRows(phone, t('now.onNow'))).toEqual(['Sesión 1: Traducción']);
+    expect(await sectionRows(phone, t('now.next'))).toEqual(['Lexicon Workshop']);
     expect(await rowTexts(phone, 'now')).toContain('Sesión 1: Traducción | 10:00 - 11:30 · Sala Albor · Sesión oral');
-    await expectAccessible(phone, 'Now');
+    await expectAccessible(phone, t('program.now'));
     await snap(phone, 'now');
 
     await phone.clock.fastForward('01:00:00');
-    await vi.waitFor(async () => expect(await sectionRows(phone, 'On now')).toEqual(['Lexicon Workshop']));
-    expect(await sectionRows(phone, 'Next')).toEqual([]);
+    await vi.waitFor(async () => expect(await sectionRows(phone, t('now.onNow'))).toEqual(['Lexicon Workshop']));
+    expect(await sectionRows(phone, t('now.next'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -62,7 +63,7 @@ describe('what is on now, in the venue clock', () => {
     const before = await phoneAt('2018-04-02T10:00:00Z');
     await openApp(before.phone, server, '/now', 'now');
     await shownPage(before.phone, 'now').locator('guide-entry-row').first().waitFor();
-    expect(await sectionRows(before.phone, 'Coming up')).toEqual(['Opening Keynote', 'Sesión 1: Traducción', 'Lexicon Workshop']);
+    expect(await sectionRows(before.phone, t('now.comingUp'))).toEqual(['Opening Keynote', 'Sesión 1: Traducción', 'Lexicon Workshop']);
     await context!.close();
 
     const after = await phoneAt('2018-04-24T16:30:00Z');
@@ -81,7 +82,7 @@ describe('rooms, a day by time, and the search', () => {
     const { phone } = await phoneAt('2018-04-23T09:30:00Z');
     await openApp(phone, server, '/program', 'program');
     await tapRow(phone, 'program', 'April 23, 2018', 'day');
-    await shownPage(phone, 'day').getByRole('button', { name: 'All events by time' }).click();
+    await shownPage(phone, 'day').getByRole('button', { name: t('day.allByTime') }).click();
     await shownPage(phone, 'timeline').locator('guide-entry-row').first().waitFor();
     expect((await rowTexts(phone, 'timeline')).map((row) => row.split(' | ')[0])).toEqual(['Opening Keynote', 'Sesión 1: Traducción', 'Lexicon Workshop']);
     await expectAccessible(phone, 'the day by time');
@@ -127,7 +128,7 @@ describe('rooms, a day by time, and the search', () => {
   });
 });
 
-describe('My Programme', () => {
+describe(t('pages.myprogramme'), () => {
   it('keeps stars on the phone across a reload, marks overlaps, and writes one calendar file with reminders', async () => {
     const { phone, errors } = await phoneAt('2018-04-20T09:30:00Z');
     await openApp(phone, server, '/program', 'program');
@@ -143,27 +144,27 @@ describe('My Programme', () => {
 
     await tapRow(phone, 'events', 'Lexicon Workshop', 'event');
     const event = shownPage(phone, 'event');
-    await event.getByRole('button', { name: 'Remove from My Programme' }).click();
-    await event.getByRole('button', { name: 'Add to My Programme' }).click();
+    await event.getByRole('button', { name: t('event.removeFromProgramme') }).click();
+    await event.getByRole('button', { name: t('event.addToProgramme') }).click();
 
     await phone.reload();
     await openApp(phone, server, '/program', 'program');
-    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: t('pages.myprogramme'), exact: true }).click();
     const mine = shownPage(phone, 'myprogramme');
     await mine.locator('guide-entry-row').first().waitFor();
-    expect(await titleOf(phone, 'myprogramme')).toBe('My Programme');
+    expect(await titleOf(phone, 'myprogramme')).toBe(t('pages.myprogramme'));
     expect(await mine.locator('.day-heading').allInnerTexts()).toEqual(['April 23, 2018']);
     expect(await rowTexts(phone, 'myprogramme')).toEqual([
       'Sesión 1: Traducción | 10:00 - 11:30 · Sala Albor · Sesión oral | Overlaps with Lexicon Workshop',
       'Lexicon Workshop | 11:00 - 12:00 · Aula Magna · Sesión oral | Overlaps with Sesión 1: Traducción',
     ]);
-    await expectAccessible(phone, 'My Programme');
+    await expectAccessible(phone, t('pages.myprogramme'));
     await snap(phone, 'my-programme');
 
     const download = phone.waitForEvent('download');
-    await mine.getByRole('button', { name: 'Add My Programme to Calendar' }).click();
+    await mine.getByRole('button', { name: t('myprogramme.addAll') }).click();
     const file = await (await download).path();
-    await phone.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await phone.locator('ion-alert').getByRole('button', { name: t('common.ok') }).click();
     const read = JSON.parse(
       execFileSync('/usr/bin/python3', [path.join(import.meta.dirname, 'read-calendar.py'), file], { encoding: 'utf8' }),
     ) as { summary: string; start: string; alarms: { action: string; minutes: number }[] }[];

@@ -18,6 +18,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { befriend, createAttendee, signInOnPhone } from './attendees';
 import { browser, installApp, page, phoneContext, server, shownPage, snap, titleOf, usePhone } from './browser';
+import { t } from './texts';
 
 usePhone();
 
@@ -73,7 +74,7 @@ const pushCalls = (on: Page) => on.evaluate(() => (window as unknown as { pushCa
 const stored = (uid: string) => server.server.serverTree.read(['pushsubs', uid]);
 
 async function openProfile(on: Page) {
-  await on.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+  await on.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
   const profile = shownPage(on, 'profile');
   await profile.locator('ion-title').waitFor();
   return profile;
@@ -92,7 +93,7 @@ describe('the Notifications control', () => {
     const ana = await createAttendee(server, 'Ana');
     await signInOnPhone(page, server, ana);
     const profile = await openProfile(page);
-    const toggle = profile.getByRole('switch', { name: 'Notifications' });
+    const toggle = profile.getByRole('switch', { name: t('profile.notifications') });
     expect(await toggle.isChecked()).toBe(false);
     expect(await pushCalls(page)).toEqual({ subscribe: 0, unsubscribe: 0, permissionAsked: 0 });
     await expectAccessible(page, 'Profile with notifications off');
@@ -107,15 +108,15 @@ describe('the Notifications control', () => {
     // Kept across a new start: the control reads this device's subscription.
     await page.reload();
     const again = await openProfile(page);
-    await expect.poll(() => again.getByRole('switch', { name: 'Notifications' }).isChecked()).toBe(true);
+    await expect.poll(() => again.getByRole('switch', { name: t('profile.notifications') }).isChecked()).toBe(true);
 
-    await again.getByRole('switch', { name: 'Notifications' }).click();
+    await again.getByRole('switch', { name: t('profile.notifications') }).click();
     await vi.waitFor(async () => expect(await stored(ana.uid)).toBeNull());
     await expect.poll(async () => (await pushCalls(page)).unsubscribe).toBe(1);
 
-    await again.getByRole('switch', { name: 'Notifications' }).click();
+    await again.getByRole('switch', { name: t('profile.notifications') }).click();
     await vi.waitFor(async () => expect(await stored(ana.uid)).not.toBeNull());
-    await again.getByRole('button', { name: 'Logout' }).click();
+    await again.getByRole('button', { name: t('profile.logout') }).click();
     await shownPage(page, 'login').waitFor();
     expect(await stored(ana.uid)).toBeNull();
   });
@@ -130,11 +131,11 @@ describe('the Notifications control', () => {
     const phone = await other.newPage();
     await signInOnPhone(phone, server, await createAttendee(server, 'Ben'));
     const profile = await openProfile(phone);
-    await profile.getByText('Add this app to your Home Screen to get notifications', { exact: true }).waitFor();
-    expect(await profile.getByRole('switch', { name: 'Notifications' }).count()).toBe(0);
+    await profile.getByText(t('profile.homeScreen'), { exact: true }).waitFor();
+    expect(await profile.getByRole('switch', { name: t('profile.notifications') }).count()).toBe(0);
     await expectAccessible(phone, 'Profile on an iPhone');
     await snap(phone, 'profile-notifications-ios');
-    await snapScrolledSmall(phone, profile.getByText('Add this app to your Home Screen to get notifications'), 'profile-notifications-ios');
+    await snapScrolledSmall(phone, profile.getByText(t('profile.homeScreen')), 'profile-notifications-ios');
   });
 });
 

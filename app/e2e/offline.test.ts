@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installApp, launchBrowser, openApp, phoneContext, rowTexts, shownPage, startServer, tapRow, titleOf, type TestServer } from './browser';
 import { accessibilityViolations } from './accessibility';
+import { t } from './texts';
 
 let browser: Browser;
 
@@ -15,7 +16,7 @@ afterAll(async () => {
 /** Walks the programme down to an event, and opens a place; gives what was shown along the way. */
 async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: string[]; event: string[]; place: string; pictures: number[] }> {
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Program', 'program');
+  await tapRow(page, 'cover', t('cover.program'), 'program');
   await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
   const days = await rowTexts(page, 'program');
   await tapRow(page, 'program', /April/, 'day');
@@ -23,7 +24,7 @@ async function walkTheGuide(page: Page, server: TestServer): Promise<{ days: str
   await tapRow(page, 'events', /./, 'event');
   const event = await rowTexts(page, 'event');
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+  await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
   await vi.waitFor(async () => expect((await rowTexts(page, 'touristic')).length).toBeGreaterThan(0));
   await tapRow(page, 'touristic', /./, 'place');
   const gallery = shownPage(page, 'place').locator('swiper-slide img');
@@ -76,7 +77,7 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       const page = await context.newPage();
       await installApp(page, server);
       await server.close();
-      await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+      await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
       await vi.waitFor(async () => expect(await shownPage(page, 'touristic').locator('.failure').innerText()).toMatch(/cannot be reached/));
       expect(await rowTexts(page, 'touristic')).toEqual([]);
     } finally {
@@ -107,11 +108,11 @@ describe.concurrent('the installed app at a venue without a connection', () => {
       const found = await program.locator('.results guide-entry-row h2').first().innerText();
       await program.locator('.results').getByRole('button', { name: `My Programme: ${found}` }).click();
 
-      await program.getByRole('button', { name: 'Now', exact: true }).click();
-      await shownPage(page, 'now').locator('h2.section-heading', { hasText: 'On now' }).waitFor();
+      await program.getByRole('button', { name: t('program.now'), exact: true }).click();
+      await shownPage(page, 'now').locator('h2.section-heading', { hasText: t('now.onNow') }).waitFor();
       expect(await shownPage(page, 'now').locator('.failure').count()).toBe(0);
       await page.goBack();
-      await shownPage(page, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
+      await shownPage(page, 'program').getByRole('button', { name: t('pages.myprogramme'), exact: true }).click();
       await shownPage(page, 'myprogramme').locator('guide-entry-row').first().waitFor();
       expect((await rowTexts(page, 'myprogramme')).map((row) => row.split(' | ')[0])).toEqual([found]);
     } finally {

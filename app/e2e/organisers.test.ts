@@ -10,6 +10,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 const ORGANISER = 'olga.organiser@example.test';
 /** Reports are filed by the app's report screen; here from Node, under a rule that lets any signed-in push of one through. */
@@ -68,7 +69,7 @@ describe('organisers', () => {
 
     // Profile is where an organiser finds the reports.
     await signInOnPhone(olgas.page, server, olga);
-    await olgas.page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await olgas.page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
     const entry = shownPage(olgas.page, 'profile').getByRole('button', { name: 'Reports (2 open)' });
     await entry.waitFor();
     await expectAccessible(olgas.page, 'an organiser’s Profile');
@@ -85,7 +86,7 @@ describe('organisers', () => {
     await expectAccessible(olgas.page, 'the organiser’s reports');
     await snap(olgas.page, 'organiser-reports');
 
-    await messageReport.getByRole('button', { name: 'Remove message' }).click();
+    await messageReport.getByRole('button', { name: t('reports.removeMessage') }).click();
     for (const chat of [annChat, benChat]) await chat.getByText('Cheap watches at stand 12').waitFor({ state: 'detached' });
     await expect.poll(() => sections.count()).toBe(1);
 
@@ -93,24 +94,24 @@ describe('organisers', () => {
     const confirm = olgas.page.locator('ion-alert');
     await confirm.locator('.alert-title', { hasText: 'Suspend Ben?' }).waitFor();
     await expectAccessible(olgas.page, 'the question before a suspension');
-    await confirm.getByRole('button', { name: 'Suspend' }).click();
+    await confirm.getByRole('button', { name: t('reports.suspend') }).click();
     const login = shownPage(bens.page, 'login');
-    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe('You were signed out. Please sign in again.');
-    await reports.locator('ion-item', { hasText: 'Ben' }).getByRole('button', { name: 'Lift suspension' }).waitFor();
+    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe(t('session.signedOut'));
+    await reports.locator('ion-item', { hasText: 'Ben' }).getByRole('button', { name: t('reports.lift') }).waitFor();
     await expect.poll(() => sections.count()).toBe(0);
-    await reports.getByText('No open reports.').waitFor();
+    await reports.getByText(t('reports.none')).waitFor();
     await expectAccessible(olgas.page, 'the reports with a suspended account');
     await snap(olgas.page, 'organiser-suspended');
 
-    await login.getByRole('textbox', { name: 'Email' }).fill(ben.email);
-    await login.getByRole('textbox', { name: 'Password' }).fill(ben.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await login.getByRole('textbox', { name: t('common.email') }).fill(ben.email);
+    await login.getByRole('textbox', { name: t('common.password') }).fill(ben.password);
+    await login.getByRole('button', { name: t('login.submit'), exact: true }).click();
     await bens.page.locator('ion-alert', { hasText: 'This account is suspended' }).waitFor();
 
     for (const { errors } of [anns, olgas]) expect(errors).toEqual([]);
     // An attendee's Profile has no such entry.
     await anns.page.goto(`${server.url}/tabs/profile`);
-    await shownPage(anns.page, 'profile').getByRole('button', { name: 'Download my data' }).waitFor();
+    await shownPage(anns.page, 'profile').getByRole('button', { name: t('profile.download') }).waitFor();
     await anns.page.waitForLoadState('networkidle');
     expect(await shownPage(anns.page, 'profile').getByRole('button', { name: /^Reports/ }).count()).toBe(0);
   });

@@ -11,6 +11,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { installApp, launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
 import { openChat, openGroupsTab } from './group-screens';
+import { t } from './texts';
 
 let browser: Browser;
 let server: TestServer;
@@ -71,7 +72,7 @@ async function shownChat(phone: Page, buddy: Attendee): Promise<Locator> {
 
 async function type(chat: Locator, text: string): Promise<void> {
   await chat.locator('ion-footer input').fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
 }
 
 const texts = (chat: Locator) => chat.locator('.chat-text').allInnerTexts();
@@ -104,10 +105,10 @@ describe('messages typed without a network', () => {
     expect(await banner(adaChat)).toBe('');
 
     await a.offline();
-    await vi.waitFor(async () => expect(await banner(adaChat)).toBe('Offline — messages will be sent when you’re back online'));
+    await vi.waitFor(async () => expect(await banner(adaChat)).toBe(t('connection.offline')));
     for (const text of ['one', 'two', 'three']) await type(adaChat, text);
     expect(await texts(adaChat)).toEqual(['before the dead spot', 'one', 'two', 'three']);
-    expect(await statuses(adaChat)).toEqual(['Sending…', 'Sending…', 'Sending…']);
+    expect(await statuses(adaChat)).toEqual([t('transcript.sending'), t('transcript.sending'), t('transcript.sending')]);
     await expectAccessible(a.phone, 'the buddy chat with messages waiting offline');
     await snap(a.phone, 'outbox-offline');
 
@@ -134,7 +135,7 @@ describe('a message left in the outbox when the app is closed', () => {
     const chat = await openChatWith(g.phone, hal);
     await g.offline();
     await type(chat, 'left on the train');
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…']));
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([t('transcript.sending')]));
     await g.phone.close();
 
     await g.online();
@@ -159,7 +160,7 @@ describe('a message stored while the reader reads further up', () => {
     await vi.waitFor(async () => expect(await texts(chat)).toHaveLength(30));
     await i.offline();
     await type(chat, 'read this later');
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…']));
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([t('transcript.sending')]));
     const scroller = chat.locator('ion-content');
     const scrollTop = () => scroller.evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
     await scroller.evaluate(async (content) => {
@@ -194,12 +195,12 @@ describe('a message the server refuses', () => {
     await type(chat, 'are we still friends?');
     const unsent = chat.locator('.chat-outgoing');
     await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Not sent: Not delivered']));
-    expect(await unsent.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Delete']);
+    expect(await unsent.getByRole('button').allInnerTexts()).toEqual([t('transcript.retry'), t('common.delete')]);
     await expectAccessible(c.phone, 'the buddy chat with a message not sent');
     await snap(c.phone, 'outbox-not-sent');
 
     await befriend(server, cy, di);
-    await unsent.getByRole('button', { name: 'Retry' }).click();
+    await unsent.getByRole('button', { name: t('transcript.retry') }).click();
     await vi.waitFor(async () => expect(await statuses(chat)).toEqual([]));
     expect(await texts(chat)).toEqual(['are we still friends?']);
     expect(await stored(di, cy)).toEqual(['are we still friends?']);
@@ -207,7 +208,7 @@ describe('a message the server refuses', () => {
     await unfriend();
     await type(chat, 'never mind');
     await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Not sent: Not delivered']));
-    await unsent.getByRole('button', { name: 'Delete' }).click();
+    await unsent.getByRole('button', { name: t('common.delete') }).click();
     await vi.waitFor(async () => expect(await texts(chat)).toEqual(['are we still friends?']));
     expect(await statuses(chat)).toEqual([]);
     // Gone from the phone too: a reload brings it back nowhere.
@@ -239,14 +240,14 @@ describe('a group message and a picture typed without a network', () => {
     await e.offline();
     await type(chat, 'saving seats');
     const chosen = e.phone.waitForEvent('filechooser');
-    await chat.getByRole('button', { name: 'Send a picture' }).click();
+    await chat.getByRole('button', { name: t('common.sendPicture') }).click();
     await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
     await type(chat, 'row five');
     const waiting = chat.locator('img.chat-picture');
     await waiting.waitFor();
     await vi.waitFor(async () => expect(await waiting.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true));
     expect(await waiting.getAttribute('src')).toMatch(/^blob:/);
-    await vi.waitFor(async () => expect(await statuses(chat)).toEqual(['Sending…', 'Sending…', 'Sending…']));
+    await vi.waitFor(async () => expect(await statuses(chat)).toEqual([t('transcript.sending'), t('transcript.sending'), t('transcript.sending')]));
     await expectAccessible(e.phone, 'the group chat with messages waiting offline');
     await snap(e.phone, 'outbox-group-offline');
 

@@ -16,6 +16,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, type Attendee } from './attendees';
 import { launchBrowser, phoneContext, sampleDocuments, shownPage, snap, startServer, type TestServer, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 const PICTURE = path.join(sampleDocuments, 'pictures/market-hall.jpg');
 
@@ -43,9 +44,9 @@ async function phoneAt(base: string, attendee: Attendee): Promise<{ phone: Page;
   const errors = watchErrors(phone);
   await phone.goto(`${base}/login`);
   const login = shownPage(phone, 'login');
-  await login.getByRole('textbox', { name: 'Email' }).fill(attendee.email);
-  await login.getByRole('textbox', { name: 'Password' }).fill(attendee.password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await login.getByRole('textbox', { name: t('common.email') }).fill(attendee.email);
+  await login.getByRole('textbox', { name: t('common.password') }).fill(attendee.password);
+  await login.getByRole('button', { name: t('login.submit'), exact: true }).click();
   await shownPage(phone, 'chats').locator('ion-title').waitFor();
   return { phone, errors };
 }
@@ -72,7 +73,7 @@ const sentPictures = (chat: Locator) => chat.locator('ion-content img[src*="picm
 
 async function sendPicture(phone: Page, chat: Locator, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chosen = phone.waitForEvent('filechooser');
-  await chat.getByRole('button', { name: 'Send a picture' }).click();
+  await chat.getByRole('button', { name: t('common.sendPicture') }).click();
   await (await chosen).setFiles(file);
 }
 
@@ -134,7 +135,7 @@ describe('one server at two addresses', () => {
     await expectAccessible(phone, 'the buddy chat while a picture uploads');
     await snap(phone, 'upload-progress');
 
-    await progress.locator('button', { hasText: 'Cancel' }).click();
+    await progress.locator('button', { hasText: t('common.cancel') }).click();
     await progress.waitFor({ state: 'detached' });
     release();
     await phone.unroute('**/files/**');

@@ -8,9 +8,10 @@ import { connect } from '@nimbal/client/node';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
+import { t } from './texts';
 
 const DELETION_TEXT =
-  'Your account, profile, pictures, requests, friendships and your copies of every conversation are deleted. The people you wrote to keep their copies of your messages, shown as from "Deleted user". Groups you own are deleted for every member.';
+  t('profile.deletionText');
 
 let others: BrowserContext[] = [];
 afterEach(async () => {
@@ -27,17 +28,17 @@ async function anotherPhone(attendee: Attendee): Promise<{ phone: Page; phoneErr
 }
 
 async function buddiesOf(phone: Page): Promise<string[]> {
-  await shownPage(phone, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+  await shownPage(phone, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
   const buddies = shownPage(phone, 'buddies');
-  await buddies.locator('ion-title', { hasText: 'Buddies' }).waitFor();
+  await buddies.locator('ion-title', { hasText: t('pages.buddies') }).waitFor();
   await phone.locator('ion-loading').waitFor({ state: 'detached' });
   return buddies.locator('ion-item ion-label').allInnerTexts();
 }
 
 async function openProfile(phone: Page) {
-  await phone.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+  await phone.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
   const profile = shownPage(phone, 'profile');
-  await profile.getByRole('button', { name: 'Delete my account' }).waitFor();
+  await profile.getByRole('button', { name: t('profile.deleteAccount') }).waitFor();
   return profile;
 }
 
@@ -52,7 +53,7 @@ describe('who can find me, and deleting my account', () => {
     await befriend(server, fred!, hana!);
     await signInOnPhone(page, server, hana!);
     const profile = await openProfile(page);
-    const toggle = profile.locator('ion-toggle', { hasText: 'Show me in the directory' });
+    const toggle = profile.locator('ion-toggle', { hasText: t('profile.inDirectory') });
     await vi.waitFor(async () => expect(await toggle.getAttribute('aria-checked')).toBe('true'));
     await toggle.click();
     await vi.waitFor(async () => expect(await actingAs(server, hana!, async (b) => (await b.database.ref(`unlisted/${hana!.uid}`).get()).val())).toBe(true));
@@ -68,7 +69,7 @@ describe('who can find me, and deleting my account', () => {
     expect(seenByFriend).toContain(hana!.displayName);
     // The switch is remembered on the account: Profile shows it off when opened again.
     await page.reload();
-    await vi.waitFor(async () => expect(await shownPage(page, 'profile').locator('ion-toggle', { hasText: 'Show me in the directory' }).getAttribute('aria-checked')).toBe('false'));
+    await vi.waitFor(async () => expect(await shownPage(page, 'profile').locator('ion-toggle', { hasText: t('profile.inDirectory') }).getAttribute('aria-checked')).toBe('false'));
     expect([...errors, ...stranger.phoneErrors, ...friend.phoneErrors]).toEqual([]);
   });
 
@@ -86,38 +87,38 @@ describe('who can find me, and deleting my account', () => {
     await vi.waitFor(async () => expect(await friendRows(friend.phone)).toEqual(['Xena']));
 
     await signInOnPhone(page, server, xena);
-    await (await openProfile(page)).getByRole('button', { name: 'Delete my account' }).click();
+    await (await openProfile(page)).getByRole('button', { name: t('profile.deleteAccount') }).click();
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Delete my account');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(t('profile.deleteAccount'));
     expect(await alert.locator('.alert-message').textContent()).toBe(DELETION_TEXT);
     await expectAccessible(page, 'the account deletion question');
     await snap(page, 'profile-delete-account');
 
     // A wrong password: refused, and nothing is deleted.
-    await alert.getByRole('textbox', { name: 'Password' }).fill('not my password');
-    await alert.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('Your account was not deleted');
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('textbox', { name: t('common.password') }).fill('not my password');
+    await alert.getByRole('button', { name: t('common.delete') }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe(t('profile.notDeleted'));
+    await page.locator('ion-alert').getByRole('button', { name: t('common.ok') }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await friendRows(friend.phone)).toEqual(['Xena']);
 
-    await shownPage(page, 'profile').getByRole('button', { name: 'Delete my account' }).click();
-    await page.locator('ion-alert').getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await shownPage(page, 'profile').getByRole('button', { name: t('profile.deleteAccount') }).click();
+    await page.locator('ion-alert').getByRole('textbox', { name: t('common.password') }).fill(PASSWORD);
+    await page.locator('ion-alert').getByRole('button', { name: t('common.delete') }).click();
     const login = shownPage(page, 'login');
-    await expect.poll(() => login.locator('.signed-out').textContent()).toBe('Your account is deleted.');
+    await expect.poll(() => login.locator('.signed-out').textContent()).toBe(t('session.deleted'));
     await expectAccessible(page, 'the login screen after a deletion');
     await snap(page, 'login-account-deleted');
 
     // Live on the friend's phone: the row stays as "Deleted user" with the default picture, and opens read-only.
-    await vi.waitFor(async () => expect(await friendRows(friend.phone)).toEqual(['Deleted user']));
+    await vi.waitFor(async () => expect(await friendRows(friend.phone)).toEqual([t('records.deletedUser')]));
     await snap(friend.phone, 'chats-deleted-friend');
     const row = shownPage(friend.phone, 'chats').locator('ion-list.friends ion-item').first();
     expect(await row.locator('img').getAttribute('src')).toBe(server.server.appSettings.defaultPictureURL);
     await row.click();
     const chat = shownPage(friend.phone, 'buddychat');
-    await chat.getByText('This account was deleted.').waitFor();
-    await chat.getByText('Picture removed').waitFor();
+    await chat.getByText(t('buddychat.deleted')).waitFor();
+    await chat.getByText(t('transcript.pictureRemoved')).waitFor();
     expect(await chat.getByText('Bye for now').count()).toBe(1);
     expect(await friend.phone.locator('page-buddychat ion-footer').count()).toBe(0);
     await expectAccessible(friend.phone, 'a conversation with a deleted account');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { documentsFolder, launchBrowser, openApp, phoneContext, rowTexts, shownPage, snap, startServer, tapRow, type TestServer } from './browser';
 import type { Browser } from 'playwright-core';
+import { t } from './texts';
 
 const talk = (id: string, nombre: string, location: string, from: number, to: number) => ({
   id,
@@ -81,7 +82,7 @@ describe('a programme that changes between two visits', () => {
     await context.setOffline(false);
     await openApp(phone, server, '/program', 'program');
     await notice().waitFor();
-    expect(await notice().locator('h2').innerText()).toBe('The programme changed since you last looked');
+    expect(await notice().locator('h2').innerText()).toBe(t('program.changed'));
     // As read aloud: the star is hidden from screen readers, which hear "Starred" instead.
     const items = (await notice().locator('li').allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim());
     expect(items).toEqual([
@@ -93,7 +94,7 @@ describe('a programme that changes between two visits', () => {
     await snap(phone, 'changes');
 
     // My Programme marks the starred event that moved, and lists the one cancelled.
-    await shownPage(phone, 'program').getByRole('button', { name: 'My Programme', exact: true }).click();
+    await shownPage(phone, 'program').getByRole('button', { name: t('pages.myprogramme'), exact: true }).click();
     const mine = shownPage(phone, 'myprogramme');
     await mine.locator('guide-entry-row').first().waitFor();
     expect(await rowTexts(phone, 'myprogramme')).toEqual(['Machine Translation | 12:00 - 13:00 · Aula Magna · Talk | Moved from April 23, 10:00 - 11:00, Sala Albor']);
@@ -104,7 +105,7 @@ describe('a programme that changes between two visits', () => {
     await shownPage(phone, 'myprogramme').locator('guide-entry-row').first().waitFor();
     await openApp(phone, server, '/program', 'program');
     await notice().waitFor();
-    await notice().getByRole('button', { name: 'Dismiss' }).click();
+    await notice().getByRole('button', { name: t('common.dismiss') }).click();
     await vi.waitFor(async () => expect(await notice().count()).toBe(0));
     await phone.reload();
     await shownPage(phone, 'program').locator('ion-item', { hasText: 'April 23, 2018' }).waitFor();

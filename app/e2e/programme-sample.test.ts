@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openApp, page, rowTexts, sampleDocuments, server, shownPage, tapRow, usePhone } from './browser';
+import { t } from './texts';
 
 usePhone();
 
@@ -23,7 +24,7 @@ describe('the sample programme by time and by room', () => {
     const { days } = await sample();
     await openApp(page, server, '/program', 'program');
     await tapRow(page, 'program', 'April 23, 2018', 'day');
-    await shownPage(page, 'day').getByRole('button', { name: 'All events by time' }).click();
+    await shownPage(page, 'day').getByRole('button', { name: t('day.allByTime') }).click();
     await shownPage(page, 'timeline').locator('guide-entry-row').first().waitFor();
     const timeline = await rowTexts(page, 'timeline');
     const first = days.find((day) => day.day === 23)!.types.flatMap((kind) => kind.sesiones);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import { describe, expect, it, vi } from 'vitest';
 import { backButtonShown, errors, openApp, page, rowTexts, server, shownPage, tapRow, titleOf, usePhone } from './browser';
+import { t } from './texts';
 
 const longName =
   'Session 2A: Neural Machine Translation for Closely Related Languages: Transfer, Pivoting and the Limits of Shared Vocabularies';
@@ -35,7 +36,7 @@ usePhone({ programa, touristic: { places: [] } });
 
 async function openEvent(name: string | RegExp): Promise<void> {
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Program', 'program');
+  await tapRow(page, 'cover', t('cover.program'), 'program');
   await tapRow(page, 'program', 'April 23, 2018', 'day');
   await tapRow(page, 'day', 'Keynote', 'events');
   await tapRow(page, 'events', name, 'event');
@@ -45,11 +46,11 @@ describe('the programme, from the cover down to one event', () => {
   it('shows the titles and rows of each level, each above the one before', async () => {
     await openApp(page, server);
     expect(await titleOf(page, 'cover')).toBe('KORVEL 2018');
-    expect(await rowTexts(page, 'cover')).toEqual(['Program', 'Touristic Information', 'Chat & Contacts']);
+    expect(await rowTexts(page, 'cover')).toEqual([t('cover.program'), t('cover.touristic'), t('cover.chat')]);
     expect(await backButtonShown(page, 'cover')).toBe(false);
 
-    await tapRow(page, 'cover', 'Program', 'program');
-    expect(await titleOf(page, 'program')).toBe('Program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
+    expect(await titleOf(page, 'program')).toBe(t('cover.program'));
     await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 23, 2018', 'April 24, 2018', 'April 25, 2018']));
     expect(await backButtonShown(page, 'program')).toBe(true);
 
@@ -58,7 +59,7 @@ describe('the programme, from the cover down to one event', () => {
     expect(await rowTexts(page, 'day')).toEqual(['Keynote', 'Workshop', programa.days[0]!.types[2]!.type]);
 
     await tapRow(page, 'day', 'Keynote', 'events');
-    expect(await titleOf(page, 'events')).toBe('Events');
+    expect(await titleOf(page, 'events')).toBe(t('pages.events'));
     expect(await rowTexts(page, 'events')).toEqual([
       'Opening Keynote | 9:5 - 10:05 | Speakers: Prof. Li Wei',
       'Talk Without Chair | 11:00 - 12:0 | Speakers: Sam Roe',
@@ -67,7 +68,7 @@ describe('the programme, from the cover down to one event', () => {
     ]);
 
     await tapRow(page, 'events', 'Opening Keynote', 'event');
-    expect(await titleOf(page, 'event')).toBe('Event');
+    expect(await titleOf(page, 'event')).toBe(t('pages.event'));
     expect(await rowTexts(page, 'event')).toEqual([
       'Name: Opening Keynote',
       'Chair: Dr. Ana Ruiz',
@@ -75,7 +76,7 @@ describe('the programme, from the cover down to one event', () => {
       'Location: Aula Magna',
       'Time: 9:5 - 10:05',
     ]);
-    const button = shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' });
+    const button = shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') });
     expect(await button.isEnabled()).toBe(true);
     const [buttonBox, pageBox] = [await button.boundingBox(), await shownPage(page, 'event').boundingBox()];
     expect(buttonBox!.width).toBeGreaterThan(pageBox!.width * 0.9);
@@ -97,7 +98,7 @@ describe('the programme, from the cover down to one event', () => {
 
   it('cuts long labels short in the day lists and wraps long texts of events', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await tapRow(page, 'program', 'April 23, 2018', 'day');
     const label = (n: number) =>
       shownPage(page, 'day')
@@ -120,7 +121,7 @@ describe('the programme, from the cover down to one event', () => {
 
   it('shows an empty list under its title when a day holds no kinds of event', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await tapRow(page, 'program', 'April 24, 2018', 'day');
     expect(await titleOf(page, 'day')).toBe('April 24');
     expect(await rowTexts(page, 'day')).toEqual([]);
@@ -131,11 +132,11 @@ describe('the programme, from the cover down to one event', () => {
   });
 });
 
-describe('Add to Calendar', () => {
+describe(t('event.addToCalendar'), () => {
   it('saves an iCalendar file of the event on its day, in the conference time zone, and says so', async () => {
     await openEvent('Opening Keynote');
     const downloading = page.waitForEvent('download');
-    await shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' }).click();
+    await shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('2018-04-23-opening-keynote.ics');
     const calendar = new ICAL.Component(ICAL.parse(await readFile((await download.path())!, 'utf8')));
@@ -159,7 +160,7 @@ describe('Add to Calendar', () => {
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.innerText()).toMatch(/Added to Calendar[\s\S]*2018-04-23-opening-keynote\.ics/);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
@@ -168,11 +169,11 @@ describe('Add to Calendar', () => {
     await openEvent('Broken Time');
     let downloads = 0;
     page.on('download', () => downloads++);
-    await shownPage(page, 'event').locator('ion-button', { hasText: 'Add to Calendar' }).click();
+    await shownPage(page, 'event').locator('ion-button', { hasText: t('event.addToCalendar') }).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.innerText()).toMatch(/Not Added[\s\S]*start time "soon:0" is not a time of day/);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: t('common.ok') }).click();
     await alert.waitFor({ state: 'detached' });
     await shownPage(page, 'event').locator('ion-back-button').click();
     await shownPage(page, 'events').locator('ion-title').waitFor();

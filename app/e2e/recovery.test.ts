@@ -10,6 +10,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { page, sampleDocuments, server, shownPage, snap, startServer, usePhone } from './browser';
 import { friendRow, goBack, groupOf, openGroupChat, reload, renameAs, send } from './chat-screens';
 import { openGroupsTab } from './group-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -39,7 +40,7 @@ describe('a reload on a page below a tab', () => {
     const chats = await goBack(page, 'buddychat', 'chats');
     await friendRow(page, bo.displayName).waitFor();
     await expect.poll(() => page.locator('page-tabs ion-tab-bar').isVisible()).toBe(true);
-    expect(await chats.locator('ion-title').innerText()).toBe('Chats');
+    expect(await chats.locator('ion-title').innerText()).toBe(t('pages.chats'));
   });
 
   it('leaves no page without a way back, even one opened at its address with nothing to rebuild', async () => {
@@ -50,8 +51,8 @@ describe('a reload on a page below a tab', () => {
     await expect.poll(() => chat.locator('.screen-note').innerText()).toContain('Choose a friend on the Chats screen');
     await goBack(page, 'buddychat', 'chats');
 
-    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
-    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: t('pages.buddies') }).waitFor();
     await reload(page, 'buddies');
     await goBack(page, 'buddies', 'chats');
   });
@@ -74,7 +75,7 @@ describe('a reload on a page below a tab', () => {
     await send(chat, 'after the reload');
 
     await chat.locator('.owner-menu').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Group Info' }).click();
+    await page.locator('ion-action-sheet button', { hasText: t('groupchat.info') }).click();
     await shownPage(page, 'groupinfo').locator('ion-item', { hasText: member.displayName }).waitFor();
     const info = await reload(page, 'groupinfo');
     await info.locator('ion-item', { hasText: member.displayName }).waitFor();
@@ -90,20 +91,20 @@ describe('a session ended elsewhere', () => {
     const otherTab = await page.context().newPage();
     try {
       await otherTab.goto(`${server.url}/tabs/profile`);
-      await shownPage(otherTab, 'profile').getByRole('button', { name: 'Logout' }).click();
+      await shownPage(otherTab, 'profile').getByRole('button', { name: t('profile.logout') }).click();
       await shownPage(otherTab, 'login').waitFor();
     } finally {
       await otherTab.close();
     }
 
     const login = shownPage(page, 'login');
-    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe('You were signed out. Please sign in again.');
+    await expect.poll(() => login.getByRole('status').innerText(), { timeout: 15_000 }).toBe(t('session.signedOut'));
     await snap(page, 'login-signed-out');
     await expectAccessible(page, 'the login screen after a session ended elsewhere');
 
     await signInOnPhone(page, server, ada);
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
-    await shownPage(page, 'profile').getByRole('button', { name: 'Logout' }).click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
+    await shownPage(page, 'profile').getByRole('button', { name: t('profile.logout') }).click();
     await shownPage(page, 'login').locator('ion-input').first().waitFor();
     expect(await shownPage(page, 'login').getByRole('status').count()).toBe(0);
   });
@@ -178,12 +179,12 @@ describe('smaller faults', () => {
       await chat.locator('ion-title', { hasText: hal.displayName }).waitFor();
       await own.close({ keepData: true });
       const chosen = page.waitForEvent('filechooser');
-      await chat.getByRole('button', { name: 'Send a picture' }).click();
+      await chat.getByRole('button', { name: t('common.sendPicture') }).click();
       await (await chosen).setFiles(path.join(sampleDocuments, 'pictures/market-hall.jpg'));
       const row = chat.locator('.chat-row', { has: page.locator('img.chat-picture') });
       await row.waitFor();
-      expect(await row.locator('.chat-status').innerText()).toBe('Sending…');
-      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe('Connecting…'), { timeout: 5_000 });
+      expect(await row.locator('.chat-status').innerText()).toBe(t('transcript.sending'));
+      await vi.waitFor(async () => expect(await chat.locator('.connection').innerText()).toBe(t('connection.connecting')), { timeout: 5_000 });
 
       const again = await startServer({ PORT: new URL(own.url).port, DATA_DIR: own.dataDir });
       try {
@@ -208,8 +209,8 @@ describe('the system back key after the in-app back', () => {
     await friendRow(page, bo.displayName).click();
     await shownPage(page, 'buddychat').locator('ion-title', { hasText: bo.displayName }).waitFor();
     await goBack(page, 'buddychat', 'chats');
-    await shownPage(page, 'chats').getByRole('button', { name: 'Find buddies' }).click();
-    await shownPage(page, 'buddies').locator('ion-title', { hasText: 'Buddies' }).waitFor();
+    await shownPage(page, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
+    await shownPage(page, 'buddies').locator('ion-title', { hasText: t('pages.buddies') }).waitFor();
     await goBack(page, 'buddies', 'chats');
     expect(new URL(page.url()).pathname).toBe('/tabs/chats');
 

@@ -5,6 +5,7 @@ import { expectAccessible } from './accessibility';
 import { SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { actingAs, befriend, createAttendee, signInOnPhone } from './attendees';
 import { launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from './browser';
+import { t } from './texts';
 
 let browser: Browser;
 let server: TestServer;
@@ -36,10 +37,10 @@ describe('the chats screen when the user list cannot be read', () => {
 
       // Both lists of the screen fail on reading the records they show: one alert says so.
       const alert = page.locator('ion-alert');
-      await alert.locator('.alert-title', { hasText: 'Permission denied.' }).waitFor();
+      await alert.locator('.alert-title', { hasText: t('errors.permission-denied') }).waitFor();
       await expectAccessible(page, 'the alert of a refused user list');
       expect(await alert.count()).toBe(1);
-      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.getByRole('button', { name: t('common.ok') }).click();
       await alert.waitFor({ state: 'detached' });
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(dialogs).toEqual([]);

@@ -17,6 +17,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from
 import { launchBrowser, phoneContext, shownPage, snap, startServer, watchErrors, type TestServer } from './browser';
 import { openChat, openGroupsTab, openMenu } from './group-screens';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 /** Screenshots to look at by hand, never committed: where `snap` puts its own, and the sliding rows' beside them. */
 const SHOTS = process.env['SHOTS'];
@@ -113,11 +114,11 @@ const blockQuestion = (name: string) =>
 
 
 async function blockedPeople(phone: Page): Promise<Locator> {
-  await phone.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+  await phone.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
   await snap(phone, 'profile');
-  await shownPage(phone, 'profile').getByRole('button', { name: 'Blocked people' }).click();
+  await shownPage(phone, 'profile').getByRole('button', { name: t('pages.blocked') }).click();
   const list = shownPage(phone, 'blocked');
-  await list.locator('ion-title', { hasText: 'Blocked people' }).waitFor();
+  await list.locator('ion-title', { hasText: t('pages.blocked') }).waitFor();
   return list;
 }
 
@@ -142,27 +143,27 @@ describe('blocking, on three phones', () => {
     await snapOptions(vicPhone, section(vicPhone, 'requests').locator('ion-item-sliding').first(), 'request-row-options');
     await snapOptions(vicPhone, section(vicPhone, 'friends').locator('ion-item-sliding').first(), 'friend-row-options');
     await section(vicPhone, 'requests').locator('ion-item').first().click();
-    await vicPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
-    expect(await vicPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['ADD', 'NOPE', 'Block', 'Report', 'Cancel']);
-    await chooseFromSheet(vicPhone, 'Block');
+    await vicPhone.locator('ion-action-sheet button', { hasText: t('common.report') }).waitFor();
+    expect(await vicPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual([t('chats.accept'), t('chats.ignore'), t('common.block'), t('common.report'), t('common.cancel')]);
+    await chooseFromSheet(vicPhone, t('common.block'));
     await vicPhone.locator('ion-alert .alert-button').first().waitFor();
     await expectAccessible(vicPhone, 'the question before a block');
     await snap(vicPhone, 'block-question');
-    expect(await answerAlert(vicPhone, 'Block')).toBe(blockQuestion(sam.displayName));
+    expect(await answerAlert(vicPhone, t('common.block'))).toBe(blockQuestion(sam.displayName));
     await vi.waitFor(async () => expect(await names(section(vicPhone, 'requests'))).toEqual([]));
 
     // Mal, from the one-to-one chat's "More".
     const vicChat = await openChatWith(vicPhone, mal);
-    await vicChat.getByRole('button', { name: 'More' }).click();
-    await vicPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
-    expect(await vicPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['Block', 'Report', 'Cancel']);
+    await vicChat.getByRole('button', { name: t('buddychat.more') }).click();
+    await vicPhone.locator('ion-action-sheet button', { hasText: t('common.report') }).waitFor();
+    expect(await vicPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual([t('common.block'), t('common.report'), t('common.cancel')]);
     await expectAccessible(vicPhone, "the chat's More sheet");
     await snap(vicPhone, 'chat-more');
-    await chooseFromSheet(vicPhone, 'Block');
-    expect(await answerAlert(vicPhone, 'Block')).toBe(blockQuestion(mal.displayName));
+    await chooseFromSheet(vicPhone, t('common.block'));
+    expect(await answerAlert(vicPhone, t('common.block'))).toBe(blockQuestion(mal.displayName));
     await shownPage(vicPhone, 'chats').waitFor();
     await vi.waitFor(async () => expect(await names(section(vicPhone, 'friends'))).toEqual([olga.displayName]));
-    await shownPage(vicPhone, 'chats').getByRole('button', { name: 'Find buddies' }).click();
+    await shownPage(vicPhone, 'chats').getByRole('button', { name: t('chats.findBuddies') }).click();
     const directory = shownPage(vicPhone, 'buddies');
     await vi.waitFor(async () => expect(await names(directory)).toContain(olga.displayName));
     await snapOptions(vicPhone, directory.locator('nimbal-person-row', { hasText: olga.displayName }).locator('ion-item-sliding'), 'directory-friend-options');
@@ -173,7 +174,7 @@ describe('blocking, on three phones', () => {
     // Mal is not told: the message reads "Not delivered", as any refused one does, and stays on Mal's phone alone.
     const malChat = await openChatWith(malPhone, vic);
     await malChat.locator('ion-footer input').fill('Why so quiet?');
-    await malChat.getByRole('button', { name: 'Send', exact: true }).click();
+    await malChat.getByRole('button', { name: t('common.send'), exact: true }).click();
     const refused = malChat.locator('.chat-row', { hasText: 'Why so quiet?' });
     await expect.poll(() => refused.locator('.chat-status').innerText()).toBe('Not sent: Not delivered');
     const vicsCopy = await actingAs(server, vic, ({ database }) => database.ref(`buddychats/${vic.uid}/${mal.uid}`).get());
@@ -200,13 +201,13 @@ describe('blocking, on three phones', () => {
     await vi.waitFor(async () => expect(await olgaHall.locator('.chat-text').allInnerTexts()).toEqual(['You again?', 'Still here']));
     expect(await olgaHall.locator('.chat-folded').count()).toBe(0);
     // The owner's member list offers them too, after its own Remove.
-    await openMenu(olgaHall, 'Remove Members');
+    await openMenu(olgaHall, t('groupchat.removeMembers'));
     const members = shownPage(olgaPhone, 'groupmembers');
     const vicRow = members.locator('nimbal-person-row', { hasText: vic.displayName });
     await vicRow.locator('ion-item').click();
-    await olgaPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
-    expect(await olgaPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['Remove', 'Block', 'Report', 'Cancel']);
-    await chooseFromSheet(olgaPhone, 'Cancel');
+    await olgaPhone.locator('ion-action-sheet button', { hasText: t('common.report') }).waitFor();
+    expect(await olgaPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual([t('common.remove'), t('common.block'), t('common.report'), t('common.cancel')]);
+    await chooseFromSheet(olgaPhone, t('common.cancel'));
     await expectAccessible(olgaPhone, 'the group members');
     await snapOptions(olgaPhone, vicRow.locator('ion-item-sliding'), 'group-members-options');
     await vicPhone.goBack();
@@ -218,8 +219,8 @@ describe('blocking, on three phones', () => {
     await expectAccessible(vicPhone, 'the blocked people');
     await snap(vicPhone, 'blocked-people');
     for (const person of [mal, sam]) await list.getByRole('button', { name: `Unblock ${person.displayName}` }).click();
-    await list.getByText('You have blocked nobody.').waitFor();
-    await vicPhone.locator('page-tabs ion-tab-bar').getByText('Chats').click();
+    await list.getByText(t('blocked.none')).waitFor();
+    await vicPhone.locator('page-tabs ion-tab-bar').getByText(t('pages.chats')).click();
     await vi.waitFor(async () => expect(await names(section(vicPhone, 'requests'))).toEqual([sam.displayName]));
     await vi.waitFor(async () => expect((await names(section(vicPhone, 'friends'))).sort()).toEqual([mal.displayName, olga.displayName].sort()));
     await openGroupsTab(vicPhone);
@@ -228,9 +229,9 @@ describe('blocking, on three phones', () => {
     await vicPhone.goBack();
     await shownPage(vicPhone, 'groups').waitFor();
     // The message refused while blocked goes once sent again.
-    await refused.getByRole('button', { name: 'Retry', exact: true }).click();
+    await refused.getByRole('button', { name: t('transcript.retry'), exact: true }).click();
     await vi.waitFor(async () => expect(await refused.locator('.chat-status').count()).toBe(0));
-    await vicPhone.locator('page-tabs ion-tab-bar').getByText('Chats').click();
+    await vicPhone.locator('page-tabs ion-tab-bar').getByText(t('pages.chats')).click();
     const vicAgain = await openChatWith(vicPhone, mal);
     await vicAgain.locator('.chat-text', { hasText: 'Why so quiet?' }).waitFor();
 
@@ -245,26 +246,26 @@ describe('reporting, on two phones', () => {
     const [{ phone: renPhone, errors: renErrors }, { phone: tomPhone }] = await Promise.all([phoneOf(ren), phoneOf(tom)]);
     const tomChat = await openChatWith(tomPhone, ren);
     await tomChat.locator('ion-footer input').fill('Send me your room number');
-    await tomChat.getByRole('button', { name: 'Send', exact: true }).click();
+    await tomChat.getByRole('button', { name: t('common.send'), exact: true }).click();
 
     const renChat = await openChatWith(renPhone, tom);
     const bubble = renChat.locator('.chat-bubble', { hasText: 'Send me your room number' });
-    await bubble.getByRole('button', { name: 'Message options' }).click();
-    await renPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
-    expect(await renPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['Report', 'Delete', 'Cancel']);
-    await chooseFromSheet(renPhone, 'Report');
+    await bubble.getByRole('button', { name: t('common.messageOptions') }).click();
+    await renPhone.locator('ion-action-sheet button', { hasText: t('common.report') }).waitFor();
+    expect(await renPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual([t('common.report'), t('common.delete'), t('common.cancel')]);
+    await chooseFromSheet(renPhone, t('common.report'));
     const dialog = renPhone.locator('nimbal-report-dialog');
     await dialog.getByText(`Why are you reporting this message from ${tom.displayName}?`).waitFor();
-    expect(await dialog.getByRole('radio').allInnerTexts()).toEqual(['Harassment', 'Spam', 'Inappropriate picture', 'Other']);
+    expect(await dialog.getByRole('radio').allInnerTexts()).toEqual([t('reasons.harassment'), t('reasons.spam'), t('reasons.picture'), t('reasons.other')]);
     // Sending without a reason asks for one, and sends nothing.
-    await dialog.getByRole('button', { name: 'Send report' }).click();
-    await dialog.getByText('Choose a reason.').waitFor();
-    await dialog.getByRole('radio', { name: 'Harassment' }).click();
+    await dialog.getByRole('button', { name: t('report.send') }).click();
+    await dialog.getByText(t('report.chooseReason')).waitFor();
+    await dialog.getByRole('radio', { name: t('reasons.harassment') }).click();
     await dialog.locator('textarea').fill('Keeps asking where I sleep.');
     await expectAccessible(renPhone, 'the report dialog');
     await snap(renPhone, 'report-dialog');
-    await dialog.getByRole('button', { name: 'Send report' }).click();
-    await renPhone.locator('ion-toast', { hasText: 'Thanks. The organisers will look at it.' }).waitFor();
+    await dialog.getByRole('button', { name: t('report.send') }).click();
+    await renPhone.locator('ion-toast', { hasText: t('safety.thanks') }).waitFor();
     await snap(renPhone, 'report-thanks');
 
     const own = await actingAs(server, ren, async ({ database }) => (await database.ref(`buddychats/${ren.uid}/${tom.uid}`).get()).val() as Record<string, Json>);
@@ -279,11 +280,11 @@ describe('reporting, on two phones', () => {
     await renPhone.goBack();
     const row = section(renPhone, 'friends').locator('nimbal-person-row', { hasText: tom.displayName });
     await row.locator('ion-item-sliding').evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
-    await row.locator('ion-item-option', { hasText: 'Report' }).click();
+    await row.locator('ion-item-option', { hasText: t('common.report') }).click();
     await dialog.getByText(`Why are you reporting ${tom.displayName}?`).waitFor();
-    await dialog.getByRole('radio', { name: 'Spam' }).click();
-    await dialog.getByRole('button', { name: 'Send report' }).click();
-    await renPhone.locator('ion-toast', { hasText: 'Thanks. The organisers will look at it.' }).last().waitFor();
+    await dialog.getByRole('radio', { name: t('reasons.spam') }).click();
+    await dialog.getByRole('button', { name: t('report.send') }).click();
+    await renPhone.locator('ion-toast', { hasText: t('safety.thanks') }).last().waitFor();
     await vi.waitFor(async () =>
       expect(Object.values(await storedReports()).filter((report) => report['reporter'] === ren.uid && !('message' in report))).toEqual([
         { reporter: ren.uid, reported: tom.uid, reason: 'spam', time: expect.any(Number), status: 'open' },
@@ -296,14 +297,14 @@ describe('reporting, on two phones', () => {
     await openGroupsTab(renPhone);
     const desk = await openChat(renPhone, 'Desk');
     await desk.locator('.chat-bubble', { hasText: 'Buy my course' }).dispatchEvent('contextmenu');
-    await renPhone.locator('ion-action-sheet button', { hasText: 'Report' }).waitFor();
-    expect(await renPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual(['Report', 'Block', 'Cancel']);
+    await renPhone.locator('ion-action-sheet button', { hasText: t('common.report') }).waitFor();
+    expect(await renPhone.locator('ion-action-sheet button').allInnerTexts()).toEqual([t('common.report'), t('common.block'), t('common.cancel')]);
     await expectAccessible(renPhone, "a group bubble's menu");
     await snap(renPhone, 'group-bubble-menu');
-    await chooseFromSheet(renPhone, 'Report');
-    await dialog.getByRole('radio', { name: 'Other' }).click();
-    await dialog.getByRole('button', { name: 'Send report' }).click();
-    await renPhone.locator('ion-toast', { hasText: 'Thanks. The organisers will look at it.' }).last().waitFor();
+    await chooseFromSheet(renPhone, t('common.report'));
+    await dialog.getByRole('radio', { name: t('reasons.other') }).click();
+    await dialog.getByRole('button', { name: t('report.send') }).click();
+    await renPhone.locator('ion-toast', { hasText: t('safety.thanks') }).last().waitFor();
     const board = await actingAs(server, ren, async ({ database }) => (await database.ref(`groups/${ren.uid}/Desk/msgboard`).get()).val() as Record<string, Json>);
     const [postKey, post] = Object.entries(board)[0]!;
     await vi.waitFor(async () =>

@@ -4,6 +4,7 @@ import { befriend, createAttendee, signInOnPhone } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { friendRow, groupOf, goBack } from './chat-screens';
 import { openChat, openGroupsTab } from './group-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -63,7 +64,7 @@ describe('what a screen reader lists on a screen', () => {
   it('gives the guide a banner with its one first-level heading, then its main content, and leaves the pages below out', async () => {
     await openApp(page, server);
     await expectOutline(page, ['banner', 'heading 1 KORVEL 2018', 'main']);
-    await shownPage(page, 'cover').locator('ion-item', { hasText: 'Program' }).click();
+    await shownPage(page, 'cover').locator('ion-item', { hasText: t('cover.program') }).click();
     await shownPage(page, 'program').locator('ion-title').waitFor();
     await expectOutline(page, ['banner', 'heading 1 Program', 'search Search the programme', 'main']);
   });
@@ -88,7 +89,7 @@ describe('what a screen reader lists on a screen', () => {
     await expectOutline(page, ['banner', 'heading 1 Walkers', 'main', 'contentinfo']);
     await goBack(page, 'groupchat', 'groups');
 
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
     await shownPage(page, 'profile').locator('ion-title').waitFor();
     await expectOutline(page, [tabs, 'banner', 'heading 1 Profile', 'main', 'heading 2 Ana (change your nick name)']);
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { befriend, createAttendee, signInOnPhone } from './attendees';
 import { launchBrowser, phoneContext, shownPage, snap, startServer, type TestServer } from './browser';
+import { t } from './texts';
 
 let browser: Browser;
 let server: TestServer;
@@ -26,17 +27,17 @@ describe('the allowance of messages', () => {
       await signInOnPhone(page, server, ida);
       await shownPage(page, 'chats').locator('ion-list.friends ion-item', { hasText: 'Jon' }).first().click();
       const chat = shownPage(page, 'buddychat');
-      const input = chat.getByRole('textbox', { name: 'Message' });
+      const input = chat.getByRole('textbox', { name: t('common.message') });
       for (const text of ['one', 'two']) {
         await input.fill(text);
-        await chat.getByRole('button', { name: 'Send', exact: true }).click();
+        await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
         await chat.getByText(text, { exact: true }).waitFor();
       }
       await input.fill('three');
-      await chat.getByRole('button', { name: 'Send', exact: true }).click();
+      await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
       const refused = chat.locator('.chat-row', { hasText: 'three' });
       await expect.poll(() => refused.locator('.chat-status').innerText()).toBe('Not sent: You are sending too fast. Try again in a minute.');
-      expect(await refused.locator('.chat-outgoing-action').allInnerTexts()).toEqual(['Retry', 'Delete']);
+      expect(await refused.locator('.chat-outgoing-action').allInnerTexts()).toEqual([t('transcript.retry'), t('common.delete')]);
       await expectAccessible(page, 'a message refused as too fast');
       await snap(page, 'buddychat-too-fast');
     } finally {

@@ -1,37 +1,38 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { backButtonShown, documentsFolder, errors, goInApp, openApp, page, rowTexts, server, shownPage, stackedPages, startServer, tapRow, titleOf, usePhone } from './browser';
+import { t } from './texts';
 
 /** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
 const pages: [segment: string, title: string | null, start: boolean][] = [
-  ['buddies', 'Buddies', false],
+  ['buddies', t('pages.buddies'), false],
   ['buddychat', '', false],
-  ['chats', 'Chats', false],
+  ['chats', t('pages.chats'), false],
   ['comite', 'comite', true],
   ['cover', 'KORVEL 2018', true],
   ['day', 'April', true],
-  ['event', 'Event', true],
-  ['events', 'Events', true],
-  ['groupbuddies', 'Group Buddies', false],
+  ['event', t('pages.event'), true],
+  ['events', t('pages.events'), true],
+  ['groupbuddies', t('pages.groupbuddies'), false],
   ['groupchat', '', false],
-  ['groupinfo', 'Group Info', false],
-  ['groupmembers', 'Group Members', false],
-  ['groups', 'Groups', false],
+  ['groupinfo', t('groupchat.info'), false],
+  ['groupmembers', t('groupinfo.members'), false],
+  ['groups', t('pages.groups'), false],
   ['login', null, true],
-  ['myprogramme', 'My Programme', false],
-  ['newgroup', 'Add a New Group', false],
-  ['now', 'Now', false],
+  ['myprogramme', t('pages.myprogramme'), false],
+  ['newgroup', t('pages.newgroup'), false],
+  ['now', t('program.now'), false],
   ['passwordreset', null, false],
-  ['place', 'Place', true],
-  ['profile', 'Profile', false],
-  ['profilepic', 'Profile Picture', false],
-  ['program', 'Program', true],
-  ['room', 'Room', false],
+  ['place', t('pages.place'), true],
+  ['profile', t('pages.profile'), false],
+  ['profilepic', t('pages.profilepic'), false],
+  ['program', t('cover.program'), true],
+  ['room', t('pages.room'), false],
   ['schedule', 'schedule', true],
   ['signup', null, false],
   ['tabs', null, false],
-  ['timeline', 'All events by time', false],
-  ['touristic', 'Touristic', true],
+  ['timeline', t('day.allByTime'), false],
+  ['touristic', t('pages.touristic'), true],
 ];
 
 usePhone();
@@ -100,7 +101,7 @@ describe('start-up and the app window', () => {
     }));
     await vi.waitFor(async () => expect(await page.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { message: string }).message)).toContain('Kaboom in a callback'));
     expect(errors.some((error) => error.includes('Kaboom in a callback'))).toBe(true);
-    await tapRow(page, 'cover', 'Program', 'program');
+    await tapRow(page, 'cover', t('cover.program'), 'program');
     await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
   });
 });
@@ -145,7 +146,7 @@ describe('the page registry', () => {
   it.each([
     ['/schedule', 'schedule', 'schedule'],
     ['/comite', 'comite', 'comite'],
-    ['/program', 'program', 'Program'],
+    ['/program', 'program', t('cover.program')],
   ])('opened from its address, %s stands alone, its bar offering only the way out to the cover', async (address, segment, title) => {
     await openApp(page, server, address, segment);
     expect(await titleOf(page, segment)).toBe(title);
@@ -164,10 +165,10 @@ describe('the page registry', () => {
 
   it('leads from "Chat & Contacts" to the login screen, whose home icon returns to the cover', async () => {
     await openApp(page, server);
-    await shownPage(page, 'cover').locator('ion-item', { hasText: 'Chat & Contacts' }).click();
+    await shownPage(page, 'cover').locator('ion-item', { hasText: t('cover.chat') }).click();
     await shownPage(page, 'login').waitFor();
     expect(await shownPage(page, 'login').locator('ion-header').count()).toBe(0);
-    await shownPage(page, 'login').getByRole('button', { name: 'Home' }).click();
+    await shownPage(page, 'login').getByRole('button', { name: t('tabs.home') }).click();
     await shownPage(page, 'cover').locator('ion-title').waitFor();
     await vi.waitFor(async () => expect(await stackedPages(page).count()).toBe(1));
     expect(page.url()).toBe(`${server.url}/cover`);
@@ -182,7 +183,7 @@ describe('the guide without the backend', () => {
     const deployed = await startServer({ CONFERENCE_BASE_URL: `${elsewhere.url}/conference` });
     try {
       await openApp(page, deployed);
-      await tapRow(page, 'cover', 'Program', 'program');
+      await tapRow(page, 'cover', t('cover.program'), 'program');
       await vi.waitFor(async () => expect(await rowTexts(page, 'program')).toEqual(['April 29, 2018']));
     } finally {
       await Promise.all([deployed.close(), elsewhere.close()]);
@@ -196,13 +197,13 @@ describe('the guide without the backend', () => {
       const asked: string[] = [];
       page.on('request', (request) => asked.push(request.url()));
       await openApp(page, cut);
-      await tapRow(page, 'cover', 'Program', 'program');
+      await tapRow(page, 'cover', t('cover.program'), 'program');
       await vi.waitFor(async () => expect((await rowTexts(page, 'program')).length).toBeGreaterThan(0));
       await tapRow(page, 'program', /April/, 'day');
       await tapRow(page, 'day', /./, 'events');
       await tapRow(page, 'events', /./, 'event');
       await openApp(page, cut);
-      await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+      await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
       await vi.waitFor(async () => expect((await rowTexts(page, 'touristic')).length).toBeGreaterThan(0));
       await tapRow(page, 'touristic', /./, 'place');
       await shownPage(page, 'place').locator('swiper-slide img').first().waitFor();

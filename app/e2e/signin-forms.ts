@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { actingAs, PASSWORD, type Attendee } from './attendees';
 import { errors, openApp, page, server, shownPage } from './browser';
+import { t } from './texts';
 
 /** A PNG: the phone sends it re-encoded as a JPEG. */
 export const picture = fileURLToPath(new URL('../../backend/server/assets/chatterplace.png', import.meta.url));
@@ -42,9 +43,9 @@ export async function fillSignup(email: string, password: string, nickName: stri
   await button(shownPage(page, 'login'), "Don't have an account? Sign up").click();
   const signup = shownPage(page, 'signup');
   await signup.waitFor();
-  await field(signup, 'Email').fill(email);
-  await field(signup, 'Password').fill(password);
-  await field(signup, 'Nick Name').fill(nickName);
+  await field(signup, t('common.email')).fill(email);
+  await field(signup, t('common.password')).fill(password);
+  await field(signup, t('common.nickName')).fill(nickName);
   return signup;
 }
 
@@ -71,8 +72,8 @@ export async function download(url: string): Promise<{ type: string | null; byte
 
 export async function signInThroughForm(email: string, password: string): Promise<Locator> {
   const login = shownPage(page, 'login');
-  await field(login, 'Email').fill(email);
-  await field(login, 'Password').fill(password);
-  await button(login, 'Login').click();
+  await field(login, t('common.email')).fill(email);
+  await field(login, t('common.password')).fill(password);
+  await button(login, t('login.submit')).click();
   return login;
 }

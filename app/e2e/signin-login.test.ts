@@ -10,6 +10,7 @@ import { expectAccessible } from './accessibility';
 import { createAttendee, PASSWORD, signInOnPhone, type Attendee } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { alertBox, button, buttonTexts, field, pageErrors, pickPicture, signInThroughForm, storedIdentity } from './signin-forms';
+import { t } from './texts';
 
 usePhone();
 
@@ -20,11 +21,11 @@ describe('the login screen', () => {
     ada ??= await createAttendee(server, 'Ada');
     await openApp(page, server, '/login', 'login');
     const login = shownPage(page, 'login');
-    expect(await login.locator('ion-card-title').innerText()).toBe('Login');
+    expect(await login.locator('ion-card-title').innerText()).toBe(t('login.submit'));
     expect(await login.locator('.help-link').innerText()).toBe('Forgot login details ? Get Help');
-    expect(await login.locator('.help-link b').innerText()).toBe('Get Help');
-    expect(await field(login, 'Email').getAttribute('inputmode')).toBe('email');
-    expect(await field(login, 'Password').getAttribute('type')).toBe('password');
+    expect(await login.locator('.help-link b').innerText()).toBe(t('login.getHelp'));
+    expect(await field(login, t('common.email')).getAttribute('inputmode')).toBe('email');
+    expect(await field(login, t('common.password')).getAttribute('type')).toBe('password');
     await expectAccessible(page, 'the login screen');
 
     for (const [email, password, message] of [
@@ -35,7 +36,7 @@ describe('the login screen', () => {
     ] as const) {
       await signInThroughForm(email, password);
       await expect.poll(() => alertBox().locator('.alert-message').innerText()).toBe(message);
-      await button(alertBox(), 'OK').click();
+      await button(alertBox(), t('common.ok')).click();
       await alertBox().waitFor({ state: 'detached' });
       expect(new URL(page.url()).pathname).toBe('/login');
     }
@@ -47,14 +48,14 @@ describe('the login screen', () => {
     await shownPage(page, 'login').locator('.help-link').click();
     const reset = shownPage(page, 'passwordreset');
     await reset.waitFor();
-    expect(await reset.locator('ion-card-title').innerText()).toBe('Password Reset');
-    expect(await buttonTexts(reset)).toEqual(['Reset my Password', 'Go Back']);
+    expect(await reset.locator('ion-card-title').innerText()).toBe(t('passwordreset.title'));
+    expect(await buttonTexts(reset)).toEqual([t('passwordreset.submit'), t('common.goBack')]);
     await expectAccessible(page, 'the password reset screen');
 
-    await field(reset, 'Email').fill(grace.email);
-    await button(reset, 'Reset my Password').click();
+    await field(reset, t('common.email')).fill(grace.email);
+    await button(reset, t('passwordreset.submit')).click();
     await expect.poll(() => alertBox().locator('.alert-message').innerText()).toMatch(/^If an account uses this address, a mail/);
-    await button(alertBox(), 'OK').click();
+    await button(alertBox(), t('common.ok')).click();
     await shownPage(page, 'login').waitFor();
 
     const mail = await vi.waitFor(async () => {
@@ -74,7 +75,7 @@ describe('the login screen', () => {
 
     await signInThroughForm(grace.email, grace.password);
     await expect.poll(() => alertBox().locator('.alert-message').innerText()).toBe(ERROR_MESSAGES['wrong-password']);
-    await button(alertBox(), 'OK').click();
+    await button(alertBox(), t('common.ok')).click();
     await alertBox().waitFor({ state: 'detached' });
     await signInThroughForm(grace.email, 'a brand new password');
     await shownPage(page, 'chats').locator('ion-title').waitFor();
@@ -83,12 +84,12 @@ describe('the login screen', () => {
   it('"Go Back" returns to the login screen, also from a screen opened at its own address', async () => {
     await openApp(page, server, '/login', 'login');
     await button(shownPage(page, 'login'), "Don't have an account? Sign up").click();
-    await button(shownPage(page, 'signup'), 'Go Back').click();
+    await button(shownPage(page, 'signup'), t('common.goBack')).click();
     await shownPage(page, 'login').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
 
     await openApp(page, server, '/passwordreset', 'passwordreset');
-    await button(shownPage(page, 'passwordreset'), 'Go Back').click();
+    await button(shownPage(page, 'passwordreset'), t('common.goBack')).click();
     await shownPage(page, 'login').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
   });
@@ -98,18 +99,18 @@ describe('the profile screen', () => {
   it('changes the nick name and the picture at once, and both reach the user record', async () => {
     const ada = await createAttendee(server, 'Ada');
     await signInOnPhone(page, server, ada);
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
     const profile = shownPage(page, 'profile');
     const name = profile.locator('h2');
     await expect.poll(() => name.innerText()).toContain('Ada');
-    expect(await profile.locator('p').innerText()).toBe('Tap on your pic or nick name to change it.');
+    expect(await profile.locator('p').innerText()).toBe(t('profile.hint'));
 
     await name.getByRole('button').click();
     const input = alertBox().locator('input');
     expect(await input.inputValue()).toBe('Ada');
     await expectAccessible(page, 'the nick name dialog');
     await input.fill('Ada Lovelace');
-    await button(alertBox(), 'Set').click();
+    await button(alertBox(), t('common.set')).click();
     await expect.poll(() => name.innerText()).toContain('Ada Lovelace');
     await vi.waitFor(async () => expect((await storedIdentity(ada.email)).record.displayName).toBe('Ada Lovelace'));
     expect((await storedIdentity(ada.email)).profile.displayName).toBe('Ada Lovelace');

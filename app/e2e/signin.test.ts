@@ -8,6 +8,7 @@ import { expectAccessible } from './accessibility';
 import { createAttendee, PASSWORD } from './attendees';
 import { openApp, page, server, shownPage, usePhone } from './browser';
 import { button, buttonTexts, download, field, fillSignup, newAddress, pageErrors, pickPicture, signInThroughForm, signUpToPictureStep, storedIdentity, toast } from './signin-forms';
+import { t } from './texts';
 
 usePhone();
 
@@ -16,8 +17,8 @@ describe('sign-up and the profile picture step', () => {
     const email = newAddress();
     const signup = await fillSignup(email, PASSWORD, 'Grace');
     expect(await signup.locator('ion-header').count()).toBe(0);
-    expect(await field(signup, 'Email').getAttribute('inputmode')).toBe('email');
-    expect(await field(signup, 'Password').getAttribute('type')).toBe('password');
+    expect(await field(signup, t('common.email')).getAttribute('inputmode')).toBe('email');
+    expect(await field(signup, t('common.password')).getAttribute('type')).toBe('password');
     await expectAccessible(page, 'the sign-up screen');
 
     // Hold the account's creation at the server's door, so the indicator is seen while it waits.
@@ -34,16 +35,16 @@ describe('sign-up and the profile picture step', () => {
     const profilepic = shownPage(page, 'profilepic');
     await profilepic.locator('ion-title').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect(await profilepic.locator('ion-title').innerText()).toBe('Profile Picture');
-    expect(await buttonTexts(profilepic)).toEqual(['Choose an image', 'Skip this step']);
+    expect(await profilepic.locator('ion-title').innerText()).toBe(t('pages.profilepic'));
+    expect(await buttonTexts(profilepic)).toEqual([t('profilepic.choose'), t('profilepic.skip')]);
     const shown = profilepic.locator('.ring img');
     const defaultPicture = server.server.appSettings.defaultPictureURL;
     expect(await shown.getAttribute('src')).toBe(defaultPicture);
     await expectAccessible(page, 'the profile picture screen');
 
-    await pickPicture(page, button(profilepic, 'Choose an image'));
-    await button(profilepic, 'Upload & proceed').waitFor();
-    expect(await buttonTexts(profilepic)).toEqual(['Choose an image', 'Upload & proceed']);
+    await pickPicture(page, button(profilepic, t('profilepic.choose')));
+    await button(profilepic, t('profilepic.upload')).waitFor();
+    expect(await buttonTexts(profilepic)).toEqual([t('profilepic.choose'), t('profilepic.upload')]);
     const uploaded = (await shown.getAttribute('src'))!;
     expect(uploaded).not.toBe(defaultPicture);
     await vi.waitFor(async () => expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0));
@@ -54,20 +55,20 @@ describe('sign-up and the profile picture step', () => {
     // Stored, but not yet the photo: that is the next tap's work.
     expect((await storedIdentity(email)).record.photoURL).toBe(defaultPicture);
 
-    await button(profilepic, 'Upload & proceed').click();
+    await button(profilepic, t('profilepic.upload')).click();
     await shownPage(page, 'chats').locator('ion-title').waitFor();
     expect(new URL(page.url()).pathname).toBe('/tabs/chats');
     const identity = await storedIdentity(email);
     expect(identity.record).toEqual({ uid: identity.uid, displayName: 'Grace', photoURL: uploaded });
     expect(identity.profile).toEqual({ displayName: 'Grace', photoURL: uploaded });
 
-    await page.locator('page-tabs ion-tab-bar').getByText('Profile').click();
+    await page.locator('page-tabs ion-tab-bar').getByText(t('pages.profile')).click();
     const profile = shownPage(page, 'profile');
     await expect.poll(() => profile.locator('.picture img').getAttribute('src')).toBe(uploaded);
     expect(await profile.locator('h2').innerText()).toContain('Grace');
     await expectAccessible(page, 'the profile screen');
 
-    await button(profile, 'Logout').click();
+    await button(profile, t('profile.logout')).click();
     await shownPage(page, 'login').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     // Signed out for real: the chat area's address leads back to the login screen.
@@ -87,15 +88,15 @@ describe('sign-up and the profile picture step', () => {
     const defaultPicture = server.server.appSettings.defaultPictureURL;
 
     const chooser = page.waitForEvent('filechooser');
-    await button(profilepic, 'Choose an image').click();
+    await button(profilepic, t('profilepic.choose')).click();
     await chooser;
     await page.evaluate(() => document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel')));
     await expect.poll(() => page.locator('input[type=file]').count()).toBe(0);
-    expect(await buttonTexts(profilepic)).toEqual(['Choose an image', 'Skip this step']);
+    expect(await buttonTexts(profilepic)).toEqual([t('profilepic.choose'), t('profilepic.skip')]);
     expect(await profilepic.locator('.ring img').getAttribute('src')).toBe(defaultPicture);
     expect(await toast().count()).toBe(0);
 
-    await button(profilepic, 'Skip this step').click();
+    await button(profilepic, t('profilepic.skip')).click();
     await shownPage(page, 'chats').locator('ion-title').waitFor();
     const identity = await storedIdentity(email);
     expect(identity.record).toEqual({ uid: identity.uid, displayName: 'Hedy', photoURL: defaultPicture });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { goInApp, openApp, page, server, shownPage, usePhone } from './browser';
+import { t } from './texts';
 
 usePhone();
 
@@ -14,7 +15,7 @@ describe('the tabs page', () => {
     ada ??= await createAttendee(server, 'Ada');
     await signInOnPhone(page, server, ada);
     expect(new URL(page.url()).pathname).toBe('/tabs/chats');
-    expect(await tabBar().locator('ion-tab-button').allInnerTexts()).toEqual(['Chats', 'Groups', 'Profile', 'Home']);
+    expect(await tabBar().locator('ion-tab-button').allInnerTexts()).toEqual([t('pages.chats'), t('pages.groups'), t('pages.profile'), t('tabs.home')]);
     const bar = await tabBar().evaluate((element) => ({ slot: element.getAttribute('slot'), colour: element.classList.contains('ion-color-hcolor') }));
     expect(bar).toEqual({ slot: 'top', colour: true });
     const barBox = (await tabBar().boundingBox())!;
@@ -33,16 +34,16 @@ describe('the tabs page', () => {
     await shownPage(page, 'chats').waitFor();
     await vi.waitFor(async () => expect(await tabBar().isVisible()).toBe(true));
 
-    await tabBar().getByText('Profile').click();
+    await tabBar().getByText(t('pages.profile')).click();
     await shownPage(page, 'profile').waitFor();
     await goInApp(page, '/tabs/profile/profilepic');
     await shownPage(page, 'profilepic').waitFor();
     expect(await tabBar().isVisible()).toBe(true);
 
     // Back on Chats and again on Profile: the profile stack is as it was left.
-    await tabBar().getByText('Chats').click();
+    await tabBar().getByText(t('pages.chats')).click();
     await shownPage(page, 'chats').waitFor();
-    await tabBar().getByText('Profile').click();
+    await tabBar().getByText(t('pages.profile')).click();
     await shownPage(page, 'profilepic').waitFor();
     expect(new URL(page.url()).pathname).toBe('/tabs/profile/profilepic');
   });
@@ -52,11 +53,11 @@ describe('the tabs page', () => {
     await signInOnPhone(page, server, ada);
     await goInApp(page, '/tabs/profile/profilepic');
     await shownPage(page, 'profilepic').waitFor();
-    await tabBar().getByText('Home').click();
+    await tabBar().getByText(t('tabs.home')).click();
     await shownPage(page, 'cover').locator('ion-title').waitFor();
     expect(new URL(page.url()).pathname).toBe('/cover');
 
-    await shownPage(page, 'cover').locator('ion-item', { hasText: 'Chat & Contacts' }).click();
+    await shownPage(page, 'cover').locator('ion-item', { hasText: t('cover.chat') }).click();
     await shownPage(page, 'chats').waitFor();
     expect(new URL(page.url()).pathname).toBe('/tabs/chats');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { errors, openApp, page, rowTexts, server, shownPage, swipeLeft, tapRow, titleOf, usePhone } from './browser';
+import { t } from './texts';
 
 const touristic = {
   places: [
@@ -26,7 +27,7 @@ usePhone({ touristic, programa: { days: [] } });
 
 async function openPlace(name: string): Promise<void> {
   await openApp(page, server);
-  await tapRow(page, 'cover', 'Touristic Information', 'touristic');
+  await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
   await vi.waitFor(async () => expect(await rowTexts(page, 'touristic')).toContain(name));
   await tapRow(page, 'touristic', name, 'place');
 }
@@ -38,8 +39,8 @@ const activeBullet = () => bullets().evaluateAll((dots) => dots.findIndex((dot) 
 describe('the touristic information', () => {
   it('lists the places and opens one as a gallery of its pictures over its markup', async () => {
     await openApp(page, server);
-    await tapRow(page, 'cover', 'Touristic Information', 'touristic');
-    expect(await titleOf(page, 'touristic')).toBe('Touristic');
+    await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
+    expect(await titleOf(page, 'touristic')).toBe(t('pages.touristic'));
     await vi.waitFor(async () => expect(await rowTexts(page, 'touristic')).toEqual(['Old Town', 'Hostile Markup', 'No Pictures', 'No Words']));
 
     await tapRow(page, 'touristic', 'Old Town', 'place');

@@ -15,6 +15,7 @@ import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { browser, errors, page, phoneContext, sampleDocuments, server, shownPage, snap, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -100,7 +101,7 @@ describe('the transcript of a conversation', () => {
     // Reading older messages: a new one neither moves the view nor goes unnoticed.
     await scrollTo(chat, 0);
     await actingAs(server, ivy, (backend) => writeMessages(backend, ivy, jo, [{ message: 'Are you still there?' }]));
-    const button = chat.getByRole('button', { name: 'New messages' });
+    const button = chat.getByRole('button', { name: t('transcript.newMessages') });
     await button.waitFor();
     expect(await chat.locator('.chat-text').last().textContent()).toBe('Are you still there?');
     expect(await scrollTop(chat)).toBe(0);
@@ -128,7 +129,7 @@ describe('the transcript of a conversation', () => {
     await button.waitFor({ state: 'detached' });
     await scrollTo(chat, 0);
     await chat.locator('ion-footer input').fill('On my way');
-    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
     await vi.waitFor(async () => expect(await chat.locator('.chat-text').last().textContent()).toBe('On my way'));
     await vi.waitFor(async () => expect(await newestInView(chat)).toBe(true));
     expect((await announced(chat)).at(-1)).toBe(`${ivy.displayName}: Hello?`);
@@ -153,14 +154,14 @@ describe('the transcript of a conversation', () => {
         writeMessages(backend, kai, lia, [
           { message: 'Three days ago', timestamp: days[0] },
           { message: 'Also then', timestamp: days[0]! + 60_000 },
-          { message: 'Yesterday', timestamp: days[1] },
+          { message: t('clock.yesterday'), timestamp: days[1] },
           { message: 'Just now', timestamp: days[2] },
         ]),
       );
       await signInOnPhone(reader, server, lia);
       const chat = await openChatWith(reader, kai);
       await vi.waitFor(async () => expect(await chat.locator('.chat-row').count()).toBe(4));
-      expect(await dayLines(chat)).toEqual([longDay.format(days[0]), 'Yesterday', 'Today']);
+      expect(await dayLines(chat)).toEqual([longDay.format(days[0]), t('clock.yesterday'), t('clock.today')]);
       expect(await chat.locator('.chat-time').allInnerTexts()).toEqual([days[0], days[0]! + 60_000, days[1], days[2]].map((at) => hour.format(at)));
       // The date line stands above the first message of its day.
       const order = await chat.locator('.chat-list > *').evaluateAll((items) => items.map((item) => (item.classList.contains('chat-day') ? 'day' : 'message')));
@@ -184,11 +185,11 @@ describe('the transcript of a conversation', () => {
       await post(kai, 'Route for Saturday?', days[0]!);
       await post(lia, 'Along the river', days[2]!);
       await reader.goBack();
-      await reader.locator('page-tabs ion-tab-bar').getByText('Groups').click();
+      await reader.locator('page-tabs ion-tab-bar').getByText(t('pages.groups')).click();
       await shownPage(reader, 'groups').locator('.group-name', { hasText: 'Walkers' }).click();
       const group = shownPage(reader, 'groupchat');
       await vi.waitFor(async () => expect(await group.locator('.chat-row').count()).toBe(2));
-      expect(await dayLines(group)).toEqual([longDay.format(days[0]), 'Today']);
+      expect(await dayLines(group)).toEqual([longDay.format(days[0]), t('clock.today')]);
       expect(await group.locator('.chat-time').allInnerTexts()).toEqual([hour.format(days[0]), hour.format(days[2])]);
       // The same look in both chats.
       expect([await look(group.locator('.chat-time').first()), await look(group.locator('.chat-day span').first())]).toEqual(buddyLook);
@@ -227,7 +228,7 @@ describe('the transcript of a conversation', () => {
     const chat = await openChatWith(page, kim);
     const pictures = chat.locator('img.chat-picture');
     // A picture message whose file the server no longer has says so in its place, not with a picture.
-    await chat.locator('.picture-removed', { hasText: 'Picture removed' }).waitFor();
+    await chat.locator('.picture-removed', { hasText: t('transcript.pictureRemoved') }).waitFor();
     await vi.waitFor(async () => expect(await pictures.count()).toBe(2));
     expect(await pictures.evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual(Array(2).fill(`Picture from ${kim.displayName}`));
     const box = (image: Locator) => image.evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
@@ -257,7 +258,7 @@ describe('the transcript of a conversation', () => {
     await viewer.waitFor();
     const shown = viewer.locator('img');
     expect(await shown.getAttribute('src')).toBe(tall);
-    expect(await viewer.getByRole('button', { name: 'Close' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await viewer.getByRole('button', { name: t('viewer.close') }).evaluate((button) => button === document.activeElement)).toBe(true);
     await vi.waitFor(async () => expect(await loaded(shown)).toBe(true));
     const width = async () => (await shown.boundingBox())!.width;
     const fitted = await width();
@@ -269,17 +270,17 @@ describe('the transcript of a conversation', () => {
     await expectAccessible(page, 'the picture viewer');
     await snap(page, 'picture-viewer');
 
-    await viewer.getByRole('button', { name: 'Zoom in' }).click();
+    await viewer.getByRole('button', { name: t('viewer.zoomIn') }).click();
     expect(await width()).toBeCloseTo(fitted * 1.5, 0);
     await page.keyboard.press('+');
     expect(await width()).toBeCloseTo(fitted * 2.25, 0);
-    await viewer.getByRole('button', { name: 'Zoom out' }).click();
+    await viewer.getByRole('button', { name: t('viewer.zoomOut') }).click();
     await page.keyboard.press('0');
     expect(await width()).toBeCloseTo(fitted, 0);
     await pinch(page, screen.width / 2, screen.height / 2, 40, 120);
     expect(await width()).toBeGreaterThan(fitted * 2);
 
-    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.getByRole('button', { name: t('viewer.close') }).click();
     await viewer.waitFor({ state: 'hidden' });
     await chat.getByRole('button', { name: `Picture from ${kim.displayName}` }).nth(1).click();
     await viewer.waitFor();

@@ -12,6 +12,7 @@ import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from
 import { openChat, openGroupsTab, send } from './group-screens';
 import { browser, errors, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
+import { t } from './texts';
 
 usePhone();
 
@@ -37,7 +38,7 @@ const preview = (row: Locator) => row.locator('nimbal-conversation-preview');
 async function sendText(chat: Locator, text: string): Promise<void> {
   const input = chat.locator('ion-footer input');
   await input.fill(text);
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await chat.getByRole('button', { name: t('common.send'), exact: true }).click();
   await vi.waitFor(async () => expect(await input.inputValue()).toBe(''));
 }
 
@@ -87,7 +88,7 @@ describe('previews, unread counts and notices', () => {
     await befriend(server, ana, bo);
     const { phone: anaPhone, phoneErrors: anaErrors } = await anotherPhone();
     await Promise.all([signInOnPhone(page, server, bo), signInOnPhone(anaPhone, server, ana)]);
-    await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+    await page.locator('ion-tab-button', { hasText: t('pages.profile') }).click();
     await shownPage(page, 'profile').waitFor();
 
     const chat = await openChatWith(anaPhone, bo);

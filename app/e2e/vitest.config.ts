@@ -5,6 +5,9 @@ import { runFromSources, sourceConditions } from '../../vitest.sources';
 
 runFromSources();
 
+const LANGUAGES = ['en', 'es'] as const;
+const only = process.env['NIMBAL_TEST_LANGUAGE'];
+
 // The browser tests: the built app (npm run build -w app) in headless Chromium against a real server.
 export default defineConfig({
   ssr: { resolve: { conditions: sourceConditions } },
@@ -23,5 +26,12 @@ export default defineConfig({
     sequence: {
       sequencer: longestFirst([/\/(safety|keyboard|groups)\.test\.ts$/, /\/(friends|recovery|chat-lists|guide-accessibility|security-headers[a-z-]*)\.test\.ts$/]),
     },
+    // The whole suite once in each language of the app, side by side in the one pool of workers:
+    // the phones' browsers speak it, and the tests find every text by its key in that language's file.
+    // NIMBAL_TEST_LANGUAGE=en (or es) runs one language alone.
+    projects: LANGUAGES.filter((lang) => !only || only === lang).map((lang) => ({
+      extends: true,
+      test: { name: lang, env: { NIMBAL_TEST_LANGUAGE: lang } },
+    })),
   },
 });

@@ -1,5 +1,6 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Notices } from './notices';
+import { t } from './language';
 
 /**
  * Reports every uncaught error: in full on the console, and briefly to the
@@ -19,7 +20,7 @@ export class AppErrorHandler implements ErrorHandler {
   private async show(error: unknown): Promise<void> {
     try {
       const message = error instanceof Error && error.message ? error.message : String(error);
-      await this.injector.get(Notices).toast(`Something went wrong: ${message}`, { color: 'danger' });
+      await this.injector.get(Notices).toast(t('failure.uncaught', { reason: message }), { color: 'danger' });
     } catch (reportFailure) {
       console.error('The error could not be shown:', reportFailure);
     }

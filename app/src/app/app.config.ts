@@ -15,6 +15,7 @@ import { AppErrorHandler } from './app-error-handler';
 import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
 import { provideLandmarks } from './landmarks';
+import { provideLanguage } from './language-providers';
 import { provideNavigationFocus } from './navigation-focus';
 import { providePhoneServices } from './phone-services';
 import { routes } from './app.routes';
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic({}),
+    provideLanguage(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No preloading: a page outside the start bundle is fetched when first opened.
     provideRouter(routes),

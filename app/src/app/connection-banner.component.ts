@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { BACKEND } from './backend';
+import { t } from './language';
 
 /** A connection lost for less than this shows nothing: a reconnect usually takes a moment only. */
 const CONNECTING_AFTER_MS = 1500;
 
-export const OFFLINE_TEXT = 'Offline — messages will be sent when you’re back online';
-export const CONNECTING_TEXT = 'Connecting…';
 
 /**
  * A thin line at the top of a chat screen while the database connection is
@@ -44,7 +43,7 @@ export const CONNECTING_TEXT = 'Connecting…';
 })
 export class ConnectionBanner {
   protected readonly text = signal('');
-  protected readonly offlineText = OFFLINE_TEXT;
+  protected readonly offlineText = t('connection.offline');
 
   constructor() {
     const database = inject(BACKEND).database;
@@ -54,10 +53,10 @@ export class ConnectionBanner {
       clearTimeout(timer);
       timer = undefined;
       if (connected) return this.text.set('');
-      if (!navigator.onLine) return this.text.set(OFFLINE_TEXT);
+      if (!navigator.onLine) return this.text.set(t('connection.offline'));
       // Online again, or a blip: "Connecting…" only once it lasts.
-      if (this.text() === OFFLINE_TEXT) this.text.set(CONNECTING_TEXT);
-      else if (this.text() === '') timer = setTimeout(() => this.text.set(CONNECTING_TEXT), CONNECTING_AFTER_MS);
+      if (this.text() === this.offlineText) this.text.set(t('connection.connecting'));
+      else if (this.text() === '') timer = setTimeout(() => this.text.set(t('connection.connecting')), CONNECTING_AFTER_MS);
     };
     const stop = database.onConnectionChange((up) => {
       connected = up;

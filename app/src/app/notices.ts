@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
+import { t } from './language';
 
 interface NoticeControllers {
   readonly AlertController: typeof import('@ionic/angular/alert-controller').AlertController;
@@ -67,7 +68,7 @@ export class Notices {
       header,
       message,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('common.cancel'), role: 'cancel' },
         { text: action, role: 'destructive' },
       ],
     });
@@ -88,7 +89,7 @@ export class Notices {
       color,
       position: 'top',
       positionAnchor: shownTitleBar(this.document),
-      buttons: ok ? [{ text: 'OK', role: 'cancel' }] : undefined,
+      buttons: ok ? [{ text: t('common.ok'), role: 'cancel' }] : undefined,
     });
     const last = this.shownToast;
     this.shownToast = toast;
@@ -98,7 +99,7 @@ export class Notices {
 
   private async showAlert(header: string, message?: string, then?: () => void): Promise<HTMLIonAlertElement> {
     const { AlertController } = await noticeCode();
-    const alert = await this.injector.get(AlertController).create({ header, message, buttons: [{ text: 'OK', handler: then }] });
+    const alert = await this.injector.get(AlertController).create({ header, message, buttons: [{ text: t('common.ok'), handler: then }] });
     await alert.present();
     return alert;
   }

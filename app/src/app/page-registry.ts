@@ -23,6 +23,7 @@ import { TouristicPageModule } from '../pages/touristic/touristic.module';
 import { noticeCode } from './notices';
 import { APP_TITLE, type PageName, type PageParams, type PageTitle } from './page-name';
 import { PAGE_CLASS_DATA, PAGE_NAME_DATA, PAGE_TITLE_DATA } from './page-stack';
+import { t } from './language';
 
 export interface PageEntry extends PageTitle {
   /** The page's registered name, by which any page opens it without a reference to its code. */
@@ -60,49 +61,49 @@ function text(value: unknown): string | undefined {
 }
 
 /** "April 19", from the day the page is opened with. */
-const dayTitle = (params: PageParams) => (text(params['day']) ? `April ${text(params['day'])}` : undefined);
+const dayTitle = (params: PageParams) => (text(params['day']) ? t('common.aprilDay', { day: text(params['day']) }) : undefined);
 const placeTitle = (params: PageParams) => text((params['place'] as { name?: unknown } | undefined)?.name);
 
 /** All pages, alphabetical by segment. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
-  lazyPage('BlockedPage', 'blocked', chat('Blocked people'), () => import('../pages/blocked/blocked.module').then((m) => m.BlockedPageModule)),
-  lazyPage('BuddiesPage', 'buddies', chat('Buddies'), () => import('../pages/buddies/buddies.module').then((m) => m.BuddiesPageModule)),
-  lazyPage('BuddychatPage', 'buddychat', chat('Chat'), () => import('../pages/buddychat/buddychat.module').then((m) => m.BuddychatPageModule)),
-  lazyPage('ChatsPage', 'chats', chat('Chats'), () => import('../pages/chats/chats.module').then((m) => m.ChatsPageModule)),
-  startPage('ComitePage', 'comite', guide('comite'), ComitePageModule, ComitePage),
+  lazyPage('BlockedPage', 'blocked', chat('pages.blocked'), () => import('../pages/blocked/blocked.module').then((m) => m.BlockedPageModule)),
+  lazyPage('BuddiesPage', 'buddies', chat('pages.buddies'), () => import('../pages/buddies/buddies.module').then((m) => m.BuddiesPageModule)),
+  lazyPage('BuddychatPage', 'buddychat', chat('pages.buddychat'), () => import('../pages/buddychat/buddychat.module').then((m) => m.BuddychatPageModule)),
+  lazyPage('ChatsPage', 'chats', chat('pages.chats'), () => import('../pages/chats/chats.module').then((m) => m.ChatsPageModule)),
+  startPage('ComitePage', 'comite', guide('pages.comite'), ComitePageModule, ComitePage),
   startPage('CoverPage', 'cover', guide(APP_TITLE), CoverPageModule, CoverPage),
-  startPage('DayPage', 'day', guide(dayTitle, 'Day'), DayPageModule, DayPage),
-  startPage('EventPage', 'event', guide('Event'), EventPageModule, EventPage),
-  startPage('EventsPage', 'events', guide('Events'), EventsPageModule, EventsPage),
-  lazyPage('GroupbuddiesPage', 'groupbuddies', chat('Group Buddies'), () =>
+  startPage('DayPage', 'day', guide(dayTitle, 'pages.day'), DayPageModule, DayPage),
+  startPage('EventPage', 'event', guide('pages.event'), EventPageModule, EventPage),
+  startPage('EventsPage', 'events', guide('pages.events'), EventsPageModule, EventsPage),
+  lazyPage('GroupbuddiesPage', 'groupbuddies', chat('pages.groupbuddies'), () =>
     import('../pages/groupbuddies/groupbuddies.module').then((m) => m.GroupbuddiesPageModule),
   ),
-  lazyPage('GroupchatPage', 'groupchat', chat('Group Chat'), () => import('../pages/groupchat/groupchat.module').then((m) => m.GroupchatPageModule)),
-  lazyPage('GroupinfoPage', 'groupinfo', chat('Group Info'), () => import('../pages/groupinfo/groupinfo.module').then((m) => m.GroupinfoPageModule)),
-  lazyPage('GroupmembersPage', 'groupmembers', chat('Group Members'), () =>
+  lazyPage('GroupchatPage', 'groupchat', chat('pages.groupchat'), () => import('../pages/groupchat/groupchat.module').then((m) => m.GroupchatPageModule)),
+  lazyPage('GroupinfoPage', 'groupinfo', chat('pages.groupinfo'), () => import('../pages/groupinfo/groupinfo.module').then((m) => m.GroupinfoPageModule)),
+  lazyPage('GroupmembersPage', 'groupmembers', chat('pages.groupmembers'), () =>
     import('../pages/groupmembers/groupmembers.module').then((m) => m.GroupmembersPageModule),
   ),
-  lazyPage('GroupsPage', 'groups', chat('Groups'), () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule)),
-  startPage('LoginPage', 'login', guide('Sign In'), LoginPageModule, LoginPage),
-  lazyPage('MyprogrammePage', 'myprogramme', guide('My Programme'), () =>
+  lazyPage('GroupsPage', 'groups', chat('pages.groups'), () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule)),
+  startPage('LoginPage', 'login', guide('pages.login'), LoginPageModule, LoginPage),
+  lazyPage('MyprogrammePage', 'myprogramme', guide('pages.myprogramme'), () =>
     import('../pages/myprogramme/myprogramme.module').then((m) => m.MyprogrammePageModule),
   ),
-  lazyPage('NewgroupPage', 'newgroup', chat('Add a New Group'), () => import('../pages/newgroup/newgroup.module').then((m) => m.NewgroupPageModule)),
-  lazyPage('NowPage', 'now', guide('Now'), () => import('../pages/now/now.module').then((m) => m.NowPageModule)),
-  lazyPage('PasswordresetPage', 'passwordreset', guide('Reset Password'), () =>
+  lazyPage('NewgroupPage', 'newgroup', chat('pages.newgroup'), () => import('../pages/newgroup/newgroup.module').then((m) => m.NewgroupPageModule)),
+  lazyPage('NowPage', 'now', guide('pages.now'), () => import('../pages/now/now.module').then((m) => m.NowPageModule)),
+  lazyPage('PasswordresetPage', 'passwordreset', guide('pages.passwordreset'), () =>
     import('../pages/passwordreset/passwordreset.module').then((m) => m.PasswordresetPageModule),
   ),
-  startPage('PlacePage', 'place', guide(placeTitle, 'Place'), PlacePageModule, PlacePage),
-  lazyPage('ProfilePage', 'profile', chat('Profile'), () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
-  lazyPage('ProfilepicPage', 'profilepic', chat('Profile Picture'), () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
-  startPage('ProgramPage', 'program', guide('Program'), ProgramPageModule, ProgramPage),
-  lazyPage('ReportsPage', 'reports', chat('Reports'), () => import('../pages/reports/reports.module').then((m) => m.ReportsPageModule)),
-  lazyPage('RoomPage', 'room', guide((params) => text(params['room']), 'Room'), () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
-  startPage('SchedulePage', 'schedule', guide('schedule'), SchedulePageModule, SchedulePage),
-  lazyPage('SignupPage', 'signup', guide('Sign Up'), () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),
-  lazyPage('TabsPage', 'tabs', chat('Chat & Contacts'), () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule)),
-  lazyPage('TimelinePage', 'timeline', guide('All events by time'), () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePageModule)),
-  startPage('TouristicPage', 'touristic', guide('Touristic'), TouristicPageModule, TouristicPage),
+  startPage('PlacePage', 'place', guide(placeTitle, 'pages.place'), PlacePageModule, PlacePage),
+  lazyPage('ProfilePage', 'profile', chat('pages.profile'), () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule)),
+  lazyPage('ProfilepicPage', 'profilepic', chat('pages.profilepic'), () => import('../pages/profilepic/profilepic.module').then((m) => m.ProfilepicPageModule)),
+  startPage('ProgramPage', 'program', guide('pages.program'), ProgramPageModule, ProgramPage),
+  lazyPage('ReportsPage', 'reports', chat('pages.reports'), () => import('../pages/reports/reports.module').then((m) => m.ReportsPageModule)),
+  lazyPage('RoomPage', 'room', guide((params) => text(params['room']), 'pages.room'), () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
+  startPage('SchedulePage', 'schedule', guide('pages.schedule'), SchedulePageModule, SchedulePage),
+  lazyPage('SignupPage', 'signup', guide('pages.signup'), () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),
+  lazyPage('TabsPage', 'tabs', chat('pages.tabs'), () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule)),
+  lazyPage('TimelinePage', 'timeline', guide('pages.timeline'), () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePageModule)),
+  startPage('TouristicPage', 'touristic', guide('pages.touristic'), TouristicPageModule, TouristicPage),
 ];
 
 export function pageEntry(name: PageName): PageEntry {

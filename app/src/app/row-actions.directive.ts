@@ -1,5 +1,6 @@
 import { Directive, ElementRef, inject, input, type AfterContentInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { t } from './language';
 
 /**
  * The actions a sliding row hides behind its slide, offered on a tap too:
@@ -62,7 +63,7 @@ export class RowActions implements AfterContentInit {
           role: option.color === 'danger' ? 'destructive' : undefined,
           data: option,
         })),
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('common.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();

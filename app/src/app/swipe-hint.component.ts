@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, Injectable, computed, inject, input } from '@angular/core';
 
 const SEEN_KEY = 'nimbal.swipeHintSeen';
@@ -28,10 +29,11 @@ export class SwipeHints {
  */
 @Component({
   selector: 'nimbal-swipe-hint',
+  imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shown()) {
-      <p class="screen-note hint">Swipe a row to the left, or tap it, for its actions</p>
+      <p class="screen-note hint">{{ 'swipe.hint' | translate }}</p>
     }
   `,
 })

@@ -10,6 +10,7 @@ import { BackThroughHistory } from './back-through-history.directive';
 import { TITLE_BARS, type PageTitle } from './page-name';
 import { PAGE_TITLE_DATA } from './page-stack';
 import { TABS_SEGMENT, tabPosition } from './tab-stacks';
+import { pageText } from './window-title';
 
 defineIonHeader();
 
@@ -56,7 +57,7 @@ export class TitleBar {
   private readonly page = inject(ActivatedRoute).snapshot.data[PAGE_TITLE_DATA] as PageTitle | undefined;
   /** The page's title, where the page learns it itself; otherwise the registry's. */
   readonly heading = input<string>();
-  protected readonly shownHeading = computed(() => this.heading() ?? (typeof this.page?.title === 'string' ? this.page.title : ''));
+  protected readonly shownHeading = computed(() => this.heading() ?? (typeof this.page?.title === 'string' ? (pageText(this.page.title) ?? '') : ''));
   /** The bar's colour role: the chat area's `hcolor`, none for the guide. */
   protected readonly color = TITLE_BARS[this.page?.bar ?? 'guide'].role;
   /** False on a page that is always first on its stack. */

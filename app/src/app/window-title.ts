@@ -1,13 +1,19 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { Meta, Title } from '@angular/platform-browser';
 import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot, TitleStrategy } from '@angular/router';
 import { APP_TITLE, TITLE_BARS, type PageParams, type PageTitle } from './page-name';
 import { PAGE_PARAMS_STATE, PAGE_TITLE_DATA } from './page-stack';
+import { language, t } from './language';
 
 /** The window title of a page opened with these parameters: "Program · KORVEL 2018", the cover's alone. */
 export function windowTitle(page: PageTitle, params: PageParams): string {
-  const title = (typeof page.title === 'function' ? page.title(params) : page.title) ?? page.fallback ?? '';
+  const title = (typeof page.title === 'function' ? page.title(params) : pageText(page.title)) ?? pageText(page.fallback) ?? '';
   return title === APP_TITLE || title === '' ? APP_TITLE : `${title} · ${APP_TITLE}`;
+}
+
+/** A title of the page registry, in the language shown (the app's name stays as it is). */
+export function pageText(title: string | undefined): string | undefined {
+  return title === undefined || title === APP_TITLE ? title : t(title);
 }
 
 /**
@@ -22,7 +28,19 @@ export class PageTitleStrategy extends TitleStrategy {
   // The router makes this strategy, so it is looked up when a title is due, not when the strategy is made.
   private readonly injector = inject(Injector);
 
+  private last: RouterStateSnapshot | undefined;
+
+  constructor() {
+    super();
+    // A change of language names the window anew in it.
+    effect(() => {
+      language();
+      if (this.last) untracked(() => this.updateTitle(this.last!));
+    });
+  }
+
   override updateTitle(snapshot: RouterStateSnapshot): void {
+    this.last = snapshot;
     let page: PageTitle | undefined;
     for (let route: ActivatedRouteSnapshot | null = snapshot.root; route; route = route.firstChild) {
       page = (route.data[PAGE_TITLE_DATA] as PageTitle | undefined) ?? page;

@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { StoredCopies } from './stored-copies';
+import { t } from '../app/language';
 
 /** How long a screen waits for a conference document before telling the user the server did not answer. */
 export const FETCH_DEADLINE_MS = 20_000;
@@ -17,19 +18,23 @@ export function withinDeadline<T>(fetch: Promise<T>, ms = FETCH_DEADLINE_MS): Pr
   return Promise.race([fetch, deadline]).finally(() => clearTimeout(timer));
 }
 
-/** What a screen tells the user when a conference document could not be had; `what` names the document ("programme"). */
-export function describeFetchFailure(error: unknown, what: string): string {
-  if (error instanceof FetchDeadlineError) return `The conference server did not answer in time, so the ${what} could not be loaded.`;
+/** What a screen tells the user when a conference document could not be had; `which` names the document. */
+export function describeFetchFailure(error: unknown, which: ConferenceDocument): string {
+  const what = t(`guide.doc.${which}`);
+  if (error instanceof FetchDeadlineError) return t('guide.fail.deadline', { what });
   if (error instanceof HttpErrorResponse) {
     // 504 is what the service worker (or a proxy) answers in place of a server it could not reach.
-    if (error.status === 0 || error.status === 504) return `The conference server cannot be reached, so the ${what} could not be loaded. Check the connection and try again.`;
+    if (error.status === 0 || error.status === 504) return t('guide.fail.unreachable', { what });
     // The HTTP client reports a body it cannot parse as an error with the response's own (successful) status.
-    if (error.status >= 200 && error.status < 300) return `The ${what} on the conference server is not a readable document.`;
-    if (error.status === 404) return `The ${what} was not found on the conference server (404).`;
-    return `The conference server could not send the ${what} (${error.status}${error.statusText ? ` ${error.statusText}` : ''}).`;
+    if (error.status >= 200 && error.status < 300) return t('guide.fail.unreadable', { what });
+    if (error.status === 404) return t('guide.fail.notFound', { what });
+    return t('guide.fail.status', { what, status: `${error.status}${error.statusText ? ` ${error.statusText}` : ''}` });
   }
-  return `The ${what} could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+  return t('guide.fail.other', { what, reason: error instanceof Error ? error.message : String(error) });
 }
+
+/** The conference documents a screen fetches, by the name their texts are kept under. */
+export type ConferenceDocument = 'programme' | 'touristic';
 
 /** One screen's fetch of a conference document: whether it is on its way, and what the user is told when it failed. */
 export class DocumentLoad {
@@ -44,7 +49,7 @@ export class DocumentLoad {
    * where to learn whether the answer for that file was a stored copy.
    */
   constructor(
-    readonly what: string,
+    readonly what: ConferenceDocument,
     private readonly stored?: { file: string; copies: StoredCopies },
   ) {}
 

@@ -2,11 +2,12 @@ import { Component, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonText } from '@ionic/angular/ion-text';
 import { PageStack } from '../app/page-stack';
+import { t } from '../app/language';
 
 /** The list screens a page opened without its parameters can send the user to. */
 const LISTS = {
-  ProgramPage: 'Open the Program',
-  TouristicPage: 'Open Touristic Information',
+  ProgramPage: 'guide.openProgram',
+  TouristicPage: 'guide.openTouristic',
 } as const;
 
 /**
@@ -33,7 +34,7 @@ export class MissingParamsComponent {
   private readonly stack = inject(PageStack);
 
   get label(): string {
-    return LISTS[this.list];
+    return t(LISTS[this.list]);
   }
 
   openList(): void {

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { ClockValue } from '@nimbal/conference';
 import { timeText, type ProgrammeEntry } from './programme-index';
+import { t } from '../app/language';
 
 /** Where the phone keeps the programme as last looked at, and the changes not yet dismissed. */
 export const SEEN_STORAGE_KEY = 'nimbal.programme.seen';
@@ -33,7 +34,7 @@ export function seenEvent(entry: ProgrammeEntry): SeenEvent {
 
 /** "April 23, 10:00 - 11:00, Sala Albor" */
 export function whenAndWhere(event: SeenEvent): string {
-  return `April ${event.day}, ${event.time}${event.room ? `, ${event.room}` : ''}`;
+  return `${t('guide.whenAndWhere', { day: event.day, time: event.time })}${event.room ? `, ${event.room}` : ''}`;
 }
 
 /**

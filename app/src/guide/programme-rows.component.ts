@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,12 +18,12 @@ addIcons({ star, starOutline });
  */
 @Component({
   selector: 'guide-star-toggle',
-  imports: [IonButton, IonIcon],
+  imports: [TranslatePipe, IonButton, IonIcon],
   template: `
     <ion-button
       class="star guide-touch"
       fill="clear"
-      [attr.aria-label]="'My Programme: ' + name"
+      [attr.aria-label]="'guide.starLabel' | translate: { name: name }"
       [attr.aria-pressed]="programme.has(key)"
       (click)="toggle($event)"
     >
@@ -60,12 +61,12 @@ export class StarToggleComponent {
  */
 @Component({
   selector: 'guide-entry-row',
-  imports: [IonItem, IonLabel, StarToggleComponent],
+  imports: [TranslatePipe, IonItem, IonLabel, StarToggleComponent],
   template: `
     <ion-item button detail="false" lines="none" (click)="open.emit(entry)">
       <ion-label class="ion-text-wrap">
         <h2>{{ entry.event.nombre }}</h2>
-        <p>{{ showDay ? 'April ' + entry.day + ', ' : '' }}{{ time }}{{ entry.event.location ? ' · ' + entry.event.location : '' }} · {{ entry.kind }}</p>
+        <p>{{ showDay ? ('common.aprilDay' | translate: { day: entry.day }) + ', ' : '' }}{{ time }}{{ entry.event.location ? ' · ' + entry.event.location : '' }} · {{ entry.kind }}</p>
         @for (mark of marks; track mark) {
           <p class="mark">{{ mark }}</p>
         }

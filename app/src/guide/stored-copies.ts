@@ -1,6 +1,7 @@
 import { type HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { tap } from 'rxjs';
+import { language, t } from '../app/language';
 
 /** The header with which the app's service worker marks an answer it took from its store: when that copy was fetched. */
 export const STORED_AT_HEADER = 'X-Nimbal-Stored-At';
@@ -39,7 +40,9 @@ export const storedCopyInterceptor: HttpInterceptorFn = (request, next) => {
 
 /** "24 April, 09:05": when a stored copy was fetched, in the phone's own time. */
 export function describeStoredAt(when: Date, now = new Date()): string {
-  const time = when.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  // English keeps its day-before-month form ("23 April"); Spanish writes "23 de abril".
+  const locale = language() === 'es' ? 'es-ES' : 'en-GB';
+  const time = when.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
   const sameDay = when.toDateString() === now.toDateString();
-  return sameDay ? `today at ${time}` : `${when.toLocaleDateString('en-GB', { day: 'numeric', month: 'long' })} at ${time}`;
+  return sameDay ? t('guide.storedToday', { time }) : t('guide.storedOn', { date: when.toLocaleDateString(locale, { day: 'numeric', month: 'long' }), time });
 }

@@ -3,6 +3,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { addIcons } from 'ionicons';
 import { homeOutline } from 'ionicons/icons';
+import { t } from '../app/language';
 
 addIcons({ homeOutline });
 
@@ -40,6 +41,6 @@ export class GuideWayOut implements OnInit, OnDestroy {
     this.element.classList.toggle('guide-way-out', alone);
     this.element.icon = alone ? 'home-outline' : undefined;
     // The text names the button for assistive technology; the home icon says it alone on screen.
-    this.element.text = alone ? 'Cover' : undefined;
+    this.element.text = alone ? t('guide.cover') : undefined;
   };
 }

@@ -8,6 +8,7 @@
 import type { ClockValue, EventRecord } from '@nimbal/conference';
 import { createEvent, createEvents, type EventAttributes } from 'ics';
 import { wallClock } from '../guide/wall-clock';
+import { t } from '../app/language';
 
 /** The conference is held in April 2018; the programme gives days of that month only. */
 const CONFERENCE_YEAR = 2018;
@@ -107,8 +108,8 @@ export function fileNameFor(name: string, day: number): string {
 /** The entry's description: who chairs the event and who speaks, as the event screen shows them. */
 function descriptionOf(event: CalendarRequest['event']): string | undefined {
   const lines = [
-    typeof event.chair === 'string' && event.chair.trim() !== '' ? `Chair: ${event.chair}` : '',
-    typeof event.speaker === 'string' && event.speaker.trim() !== '' ? `Speakers: ${event.speaker}` : '',
+    typeof event.chair === 'string' && event.chair.trim() !== '' ? t('event.chair', { value: event.chair }) : '',
+    typeof event.speaker === 'string' && event.speaker.trim() !== '' ? t('events.speakers', { value: event.speaker }) : '',
   ].filter(Boolean);
   return lines.length > 0 ? lines.join('\n') : undefined;
 }

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, InjectionToken } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { t } from '../app/language';
 
 /** One upload as the user sees it: how far it has come, and a way to stop it. */
 export interface UploadTicket {
@@ -49,7 +50,7 @@ export class ToastUploadProgress implements UploadProgress {
         position: 'bottom',
         positionAnchor: this.shownFooter(),
         cssClass: 'upload-progress',
-        buttons: [{ text: 'Cancel', role: 'cancel', handler: () => controller.abort() }],
+        buttons: [{ text: t('common.cancel'), role: 'cancel', handler: () => controller.abort() }],
       })
       .then(async (toast) => {
         // The upload may be over before the toast is made: then it leaves the page unshown.

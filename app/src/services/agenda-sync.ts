@@ -5,6 +5,8 @@ import { BACKEND } from '../app/backend';
 import { agendaEntry, MyProgramme, type AgendaEntry } from '../guide/my-programme';
 import { AccountSubscriptions } from './account-subscriptions';
 import { listenLasting } from './lasting-listen';
+import { t } from '../app/language';
+import { ownError } from '../app/failure-text';
 
 /**
  * Keeps My Programme under the signed-in account as well as on the phone
@@ -75,7 +77,7 @@ export class AgendaSync {
    */
   async setSharing(on: boolean): Promise<void> {
     const uid = this.subscriptions.openFor('sharing');
-    if (uid === null) throw new BackendError('unauthenticated', 'Sign in to share My Programme.');
+    if (uid === null) throw ownError('unauthenticated', t('errors.signInToShare'));
     if (on) await this.backend.database.ref(`going/${uid}`).update({ on: true, events: this.sharedEvents() });
     else await this.backend.database.ref(`going/${uid}`).remove();
     this.sharing = on;

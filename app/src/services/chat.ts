@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ChildList, type Reference, type WriteOptions } from '@nimbal/client';
-import { BackendError, SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
+import { SERVER_TIMESTAMP, serverIncrement } from '@nimbal/protocol';
 import { BACKEND } from '../app/backend';
 import { AccountSubscriptions } from './account-subscriptions';
 import { Events } from './events';
@@ -11,6 +11,8 @@ import { deletedUser, MAX_MESSAGE_LENGTH, type ChatMessage, type UserRecord } fr
 import { messageTooLong } from './message-length';
 import { derivedOperationId, sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
+import { t } from '../app/language';
+import { ownError } from '../app/failure-text';
 
 /**
  * One-to-one chat with the chosen buddy. Each conversation is stored twice,
@@ -79,7 +81,7 @@ export class ChatProvider {
   async addnewmessage(msg: string): Promise<true> {
     signedInAccount(this.backend.auth);
     const buddy = this.buddy;
-    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    if (!buddy) throw ownError('bad-request', t('errors.noBuddy'));
     if (msg.length > MAX_MESSAGE_LENGTH) throw messageTooLong();
     const { database } = this.backend;
     await sendOnce(database, (options) => this.sendto(buddy.uid, msg, options));
@@ -138,7 +140,7 @@ export class ChatProvider {
   private removeOwn(key?: string): Promise<void> {
     const uid = signedInAccount(this.backend.auth).uid;
     const buddy = this.buddy;
-    if (!buddy) throw new BackendError('bad-request', 'No buddy is chosen: open a conversation first.');
+    if (!buddy) throw ownError('bad-request', t('errors.noBuddy'));
     const { database } = this.backend;
     if (key !== undefined) return database.ref(`buddychats/${uid}/${buddy.uid}/${key}`).remove();
     return database.ref('').update({

@@ -3,6 +3,8 @@ import { BackendError, SERVER_TIMESTAMP } from '@nimbal/protocol';
 import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import { MEMBER_EVENT_VERBS, type GroupMessage, type MemberEntry, type MemberEvent } from './records';
 import { derivedOperationId } from './send-once';
+import { t } from '../app/language';
+import { failureText, ownError } from '../app/failure-text';
 
 /** A group message as written: the database puts its clock in place of the timestamp. */
 export type OutgoingGroupMessage = Omit<GroupMessage, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
@@ -108,7 +110,7 @@ export class GroupBoards {
     if (!first) return { key: own.key! };
     return {
       key: own.key!,
-      missed: new PartlyDone(`Your message did not reach ${namesOf(missed.map((m) => m.name))} in “${group}”: ${first.reason.message}`, first.reason),
+      missed: new PartlyDone(t('errors.notReached', { names: namesOf(missed.map((m) => m.name)), group, reason: failureText(first.reason) }), first.reason),
     };
   }
 

@@ -1,12 +1,13 @@
 import { BackendError, keyProblem } from '@nimbal/protocol';
+import { t } from '../app/language';
 
 /** What a person is told of a name that cannot be a group's name, in words rather than the database's terms. */
 export const GROUP_NAME_TEXTS = {
-  blank: 'Give the group a name',
-  slash: 'A group name cannot contain "/"',
-  dots: 'A group name cannot be "." or ".."',
-  control: 'A group name cannot contain invisible control characters',
-  long: 'This group name is too long: shorten it',
+  blank: 'groupname.blank',
+  slash: 'groupname.slash',
+  dots: 'groupname.dots',
+  control: 'groupname.control',
+  long: 'groupname.long',
 } as const;
 
 /**
@@ -22,12 +23,12 @@ export function checkGroupName(name: string): void {
 
 /** Why `name` cannot be a group's name, in words for people; null when it can. */
 export function groupNameProblem(name: string): string | null {
-  if (typeof name !== 'string' || name.trim() === '') return GROUP_NAME_TEXTS.blank;
+  if (typeof name !== 'string' || name.trim() === '') return t(GROUP_NAME_TEXTS.blank);
   const problem = keyProblem(name);
   if (problem === null) return null;
-  if (name.includes('/')) return GROUP_NAME_TEXTS.slash;
-  if (name === '.' || name === '..') return GROUP_NAME_TEXTS.dots;
-  return problem.includes('longer') ? GROUP_NAME_TEXTS.long : GROUP_NAME_TEXTS.control;
+  if (name.includes('/')) return t(GROUP_NAME_TEXTS.slash);
+  if (name === '.' || name === '..') return t(GROUP_NAME_TEXTS.dots);
+  return t(problem.includes('longer') ? GROUP_NAME_TEXTS.long : GROUP_NAME_TEXTS.control);
 }
 
 /**
@@ -36,5 +37,5 @@ export function groupNameProblem(name: string): string | null {
  * a group) stays empty.
  */
 export function shownGroupName(name: string): string {
-  return name !== '' && name.trim() === '' ? 'Unnamed group' : name;
+  return name !== '' && name.trim() === '' ? t('groupname.unnamed') : name;
 }

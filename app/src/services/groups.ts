@@ -13,6 +13,8 @@ import { asBackendError, namesOf, PartlyDone } from './partly-done';
 import { MAX_MESSAGE_LENGTH, type GroupListEntry, type GroupMessage, type MemberEntry, type MemberEvent, type NewGroup } from './records';
 import { sendOnce } from './send-once';
 import { signedInAccount } from './signed-in';
+import { t } from '../app/language';
+import { failureText, ownError } from '../app/failure-text';
 
 /**
  * Groups, stored as one copy per participant under `/groups/<uid>/<name>`:
@@ -81,7 +83,7 @@ export class GroupsProvider {
     checkGroupName(newGroup.groupName);
     const copy = this.copy(uid, newGroup.groupName);
     if ((await copy.child('owner').get()).exists()) {
-      throw new BackendError('invalid-value', `You already have a group called “${newGroup.groupName}”.`);
+      throw ownError('invalid-value', t('errors.groupExists', { group: newGroup.groupName }));
     }
     await copy.set({ groupimage: newGroup.groupPic, msgboard: '', owner: uid });
     return true;
@@ -146,16 +148,16 @@ export class GroupsProvider {
     const group = this.requireCurrentGroup();
     const members = this.copy(uid, group).child('members');
     if ((await members.orderByChild('uid').equalTo(member.uid).get()).exists()) {
-      throw new BackendError('invalid-value', `${member.displayName} is already a member of “${group}”.`);
+      throw ownError('invalid-value', t('errors.alreadyMember', { name: member.displayName, group }));
     }
     if ((await this.copy(member.uid, group).child('owner').get()).exists()) {
-      throw new BackendError('invalid-value', `${member.displayName} already has a group called “${group}”.`);
+      throw ownError('invalid-value', t('errors.memberHasGroup', { name: member.displayName, group }));
     }
     await members.push({ uid: member.uid, displayName: member.displayName, photoURL: member.photoURL });
     const [refused] = await Promise.all([this.giveCopy(uid, group, member), this.refresh(group)]);
     if (refused) {
       throw new PartlyDone(
-        `${member.displayName} is now listed in “${group}”, but the group could not be given to ${member.displayName}: ${refused.message}`,
+        t('errors.listedNotGiven', { name: member.displayName, group, reason: failureText(refused) }),
         refused,
       );
     }
@@ -179,7 +181,7 @@ export class GroupsProvider {
       .catch((error: unknown) => (stays = asBackendError(error)));
     await Promise.all([this.refresh(group), this.tellMembers(group, uid, 'removed', member.uid)]);
     if (stays) {
-      throw new PartlyDone(`${member.displayName} is no longer listed in “${group}”, but still has a copy of it: ${stays.message}`, stays);
+      throw new PartlyDone(t('errors.stillHasCopy', { name: member.displayName, group, reason: failureText(stays) }), stays);
     }
   }
 
@@ -210,7 +212,7 @@ export class GroupsProvider {
     } catch (error) {
       const reason = asBackendError(error);
       if (!entries.length) throw reason;
-      throw new PartlyDone(`You are no longer listed in “${group}”, but your own copy of it could not be removed: ${reason.message}`, reason);
+      throw new PartlyDone(t('errors.ownCopyStays', { group, reason: failureText(reason) }), reason);
     }
     return true;
   }
@@ -243,13 +245,12 @@ export class GroupsProvider {
     } catch (error) {
       const reason = asBackendError(error);
       if (!removed.length) throw reason;
-      throw new PartlyDone(`“${group}” could not be deleted: ${reason.message} It was taken away from ${namesOf(removed)} already.`, reason);
+      throw new PartlyDone(t('errors.notDeletedTaken', { group, reason: failureText(reason), names: namesOf(removed) }), reason);
     }
     const [first] = stays;
     if (first) {
-      const verb = stays.length === 1 ? 'has' : 'have';
       throw new PartlyDone(
-        `“${group}” is deleted, but ${namesOf(stays.map((s) => s.name))} still ${verb} a copy of it: ${first.reason.message}`,
+        t(stays.length === 1 ? 'errors.deletedCopyStays' : 'errors.deletedCopiesStay', { group, names: namesOf(stays.map((s) => s.name)), reason: failureText(first.reason) }),
         first.reason,
       );
     }
@@ -296,7 +297,7 @@ export class GroupsProvider {
     const uid = signedInAccount(this.backend.auth).uid;
     const key = this.groupmsgkeys[this.groupmsgs.indexOf(message)];
     if (this.boardgroup === undefined || key === undefined) {
-      throw new BackendError('not-found', 'This message is not on the board shown.');
+      throw ownError('not-found', t('errors.messageNotShown'));
     }
     await this.copy(uid, this.boardgroup).child('msgboard').child(key).remove();
     return true;
@@ -408,7 +409,7 @@ export class GroupsProvider {
   }
 
   private requireCurrentGroup(): string {
-    if (this.currentgroupname === undefined) throw new BackendError('bad-request', 'No group is open: enter a group first.');
+    if (this.currentgroupname === undefined) throw ownError('bad-request', t('errors.noGroupOpen'));
     return this.currentgroupname;
   }
 
@@ -447,7 +448,7 @@ export class GroupsProvider {
 }
 
 function groupGone(group: string): BackendError {
-  return new BackendError('not-found', `The group “${group}” no longer exists here.`);
+  return ownError('not-found', t('errors.groupGone', { group }));
 }
 
 function text(snapshot: DataSnapshot): string {

@@ -11,6 +11,7 @@ import { PICTURE_SCALER } from '../platform/picture-scaler';
 import { UPLOAD_PROGRESS } from '../platform/upload-progress';
 import { checkGroupName } from './group-name';
 import { signedInAccount } from './signed-in';
+import { t } from '../app/language';
 
 /** A picked picture, read and readied for upload. */
 interface PickedPicture {
@@ -45,7 +46,7 @@ export class ImghandlerProvider {
     signedInAccount(this.backend.auth);
     const picture = await this.pickPicture();
     const object = this.storageRoot.child('profileimages').child(signedInAccount(this.backend.auth).uid);
-    await this.store(object, picture, 'Uploading your picture');
+    await this.store(object, picture, t('upload.yourPicture'));
     return object.getDownloadURL();
   }
 
@@ -60,7 +61,7 @@ export class ImghandlerProvider {
     checkGroupName(name);
     const picture = await this.pickPicture();
     const object = this.storageRoot.child('groupimages').child(signedInAccount(this.backend.auth).uid).child(name);
-    await this.store(object, picture, 'Uploading the picture');
+    await this.store(object, picture, t('upload.picture'));
     const address = await object.getDownloadURL();
     if (replacing) await this.removeOwnPicture(replacing, object.path);
     return address;
@@ -86,7 +87,7 @@ export class ImghandlerProvider {
    */
   async storemessagepicture(picture: Blob, name: string, signal?: AbortSignal): Promise<string> {
     const object = this.storageRoot.child('picmsgs').child(signedInAccount(this.backend.auth).uid).child(name);
-    const uploaded = await this.store(object, { data: picture, type: picture.type || 'image/jpeg' }, 'Sending the picture', signal);
+    const uploaded = await this.store(object, { data: picture, type: picture.type || 'image/jpeg' }, t('upload.sending'), signal);
     return uploaded.downloadURL;
   }
 

@@ -7,6 +7,7 @@ import { ConversationSummaries, type ConversationRef } from './conversation-summ
 import { Events } from './events';
 import { shownGroupName } from './group-name';
 import { PictureMessages } from './picture-message';
+import { t } from '../app/language';
 
 /** What the notice at the top of the screen says, and which conversation it opens. */
 export interface MessageNotice extends ConversationRef {
@@ -102,7 +103,7 @@ export class MessageAlerts {
     if (!name) {
       name = this.backend.database
         .ref('users').child(uid).child('displayName').get()
-        .then((snapshot) => String(snapshot.val() ?? 'A friend'), () => 'A friend');
+        .then((snapshot) => String(snapshot.val() ?? t('alerts.aFriend')), () => t('alerts.aFriend'));
       this.names.set(uid, name);
     }
     return name;

@@ -12,6 +12,8 @@ import { messageTooLong } from './message-length';
 import { IndexedOutboxStore, MemoryOutboxStore, type OutboxChat, type OutboxRecord, type OutboxStore } from './outbox-store';
 import type { PartlyDone } from './partly-done';
 import { MAX_MESSAGE_LENGTH } from './records';
+import { t } from '../app/language';
+import { ownError } from '../app/failure-text';
 
 /** A message still unsent after this long, trying all the while, is shown as not sent. */
 export const OUTBOX_PATIENCE_MS = 10 * 60 * 1000;
@@ -64,7 +66,7 @@ interface Entry {
 
 /** Why a send that was refused did not go, as the bubble says it. */
 function refusalText(error: unknown): string {
-  if (error instanceof BackendError && error.code === 'permission-denied') return 'Not delivered';
+  if (error instanceof BackendError && error.code === 'permission-denied') return t('outbox.notDelivered');
   return failureText(error);
 }
 
@@ -186,7 +188,7 @@ export class Outbox {
   private async add(chat: OutboxChat, content: Pick<OutboxRecord, 'text' | 'picture'>): Promise<void> {
     await this.loaded;
     const uid = this.uid ?? this.backend.auth.currentUser?.uid;
-    if (!uid) throw new BackendError('unauthenticated', 'Sign in to send messages.');
+    if (!uid) throw ownError('unauthenticated', t('errors.signInToSend'));
     const now = Date.now();
     const record: OutboxRecord = { id: newOperationId(), uid, chat, typedAt: now, seq: Math.max(++this.seq, now), ...content };
     this.seq = record.seq;

@@ -1,4 +1,5 @@
 import { BackendError } from '@nimbal/protocol';
+import { t } from '../app/language';
 
 /**
  * An operation of several writes that stopped part-way: what landed stays,
@@ -22,5 +23,5 @@ export function asBackendError(error: unknown): BackendError {
 /** "Ada", "Ada and Bo", "Ada, Bo and Cy". */
 export function namesOf(names: string[]): string {
   if (names.length <= 1) return names.join('');
-  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return t('common.and', { first: names.slice(0, -1).join(', '), last: names[names.length - 1] });
 }

@@ -13,7 +13,7 @@ const DEVICE_KEY = 'nimbal-push-device';
 export type PushSupport = 'supported' | 'home-screen' | 'unsupported';
 
 /** The text the Profile control shows where pushes reach only an installed app (iOS). */
-export const HOME_SCREEN_TEXT = 'Add this app to your Home Screen to get notifications';
+export const HOME_SCREEN_TEXT = 'profile.homeScreen';
 
 function deviceKey(): string {
   const stored = globalThis.localStorage?.getItem(DEVICE_KEY);

@@ -1,3 +1,5 @@
+import { t } from '../app/language';
+
 /**
  * The records the chat services read and write in the shared tree, typed once.
  * Every installed copy of the app writes these shapes, so they are the contract
@@ -14,11 +16,11 @@ export interface UserRecord {
 }
 
 /** How a deleted account shows where the others keep its traces (a friend's Chats, a conversation). */
-export const DELETED_USER_NAME = 'Deleted user';
+export const DELETED_USER_NAME = 'records.deletedUser';
 
 /** The stand-in for a friend whose account was deleted, with the default picture. */
 export function deletedUser(uid: string, defaultPictureURL: string): UserRecord {
-  return { uid, displayName: DELETED_USER_NAME, photoURL: defaultPictureURL, deleted: true };
+  return { uid, displayName: t(DELETED_USER_NAME), photoURL: defaultPictureURL, deleted: true };
 }
 
 /** What the sign-up form hands to `UserProvider.adduser`; only the name reaches the tree. */

@@ -9,10 +9,10 @@ export const MAX_REPORT_TEXT = 1000;
 
 /** The reasons a report offers, in the order the phone lists them, with what each is stored as. */
 export const REPORT_REASONS: readonly { label: string; reason: ReportReason }[] = [
-  { label: 'Harassment', reason: 'harassment' },
-  { label: 'Spam', reason: 'spam' },
-  { label: 'Inappropriate picture', reason: 'picture' },
-  { label: 'Other', reason: 'other' },
+  { label: 'reasons.harassment', reason: 'harassment' },
+  { label: 'reasons.spam', reason: 'spam' },
+  { label: 'reasons.picture', reason: 'picture' },
+  { label: 'reasons.other', reason: 'other' },
 ];
 
 /**

@@ -10,6 +10,8 @@ import { APP_SETTINGS } from '../app/app-settings';
 import { deletedUser, type FriendRequest, type FriendshipRecord, type RequestRecord, type Success, type UserRecord } from './records';
 import { signedInAccount } from './signed-in';
 import { UserProvider } from './user';
+import { t } from '../app/language';
+import { ownError } from '../app/failure-text';
 
 /** A request as written: the database puts in the time. */
 type OutgoingRequest = Omit<RequestRecord, 'timestamp'> & { timestamp: typeof SERVER_TIMESTAMP };
@@ -126,7 +128,7 @@ export class RequestsProvider {
   async acceptrequest(buddy: UserRecord): Promise<true> {
     const uid = signedInAccount(this.backend.auth).uid;
     if (!(await this.newestRequestFrom(uid, buddy.uid))) {
-      throw new BackendError('not-found', 'This friend request is no longer waiting.');
+      throw ownError('not-found', t('errors.requestGone'));
     }
     this.myfriends = [];
     const listed = await this.friendsRef.child(uid).orderByChild('uid').equalTo(buddy.uid).get();

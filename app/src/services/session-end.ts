@@ -1,12 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import type { Unsubscribe } from '@nimbal/client';
 import { ACCOUNTS } from '../app/backend';
+import { t } from '../app/language';
 
-/** What the login screen says after the server ended the session. */
-export const SIGNED_OUT_TEXT = 'You were signed out. Please sign in again.';
+/** What the login screen says after the server ended the session (its text's key). */
+export const SIGNED_OUT_TEXT = 'session.signedOut';
 
-/** What the login screen says once the user deleted their account. */
-export const DELETED_TEXT = 'Your account is deleted.';
+/** What the login screen says once the user deleted their account (its text's key). */
+export const DELETED_TEXT = 'session.deleted';
 
 /**
  * Tells a sign-out the user asked for on this device from one the server
@@ -35,11 +36,11 @@ export class SessionEnd {
       this.asked = false;
       if (this.deleting) {
         this.deleting = false;
-        this.notice = DELETED_TEXT;
+        this.notice = t(DELETED_TEXT);
         return;
       }
       if (asked) return;
-      this.notice = SIGNED_OUT_TEXT;
+      this.notice = t(SIGNED_OUT_TEXT);
       for (const listener of [...this.listeners]) listener();
     });
   }

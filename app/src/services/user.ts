@@ -4,6 +4,7 @@ import { APP_SETTINGS } from '../app/app-settings';
 import { ACCOUNTS, BACKEND } from '../app/backend';
 import type { NewUser, Success, UserRecord } from './records';
 import { signedInAccount } from './signed-in';
+import { language } from '../app/language';
 
 /**
  * Accounts and the user records of `/users`, kept equal to the account
@@ -27,7 +28,8 @@ export class UserProvider {
   }
 
   async passwordreset(email: string): Promise<Success> {
-    await this.accounts.sendPasswordReset(email);
+    // The mail speaks the language the app shows, whatever the browser's own.
+    await this.accounts.sendPasswordReset(email, language());
     return { success: true };
   }
 

@@ -112,7 +112,8 @@ export interface Auth {
   signOut(): Promise<void>;
   /** Updates the signed-in account's display name and photo address together. */
   updateProfile(profile: { displayName: string | null; photoURL: string | null }): Promise<void>;
-  sendPasswordReset(email: string): Promise<void>;
+  /** Asks for a reset mail, in `language` ("en", "es") where given, otherwise in the one the request's Accept-Language names. */
+  sendPasswordReset(email: string, language?: string): Promise<void>;
   /** The signed-in account's copy of everything the server holds about it, as the JSON file to save. */
   downloadData(): Promise<DataDownload>;
   /**

@@ -46,7 +46,7 @@ export function jsonBody<T extends z.ZodRawShape>(shape: T) {
 /** A field left out reaches the accounts service as missing; one of the wrong type is refused here. */
 export const credentialsBody = jsonBody({ email: z.string().optional(), password: z.string().optional() });
 export const refreshBody = jsonBody({ refreshToken: z.string().optional() });
-export const resetRequestBody = jsonBody({ email: z.string().optional() });
+export const resetRequestBody = jsonBody({ email: z.string().optional(), language: z.string().max(35).optional() });
 export const resetBody = jsonBody({ token: z.string().optional(), password: z.string().optional() });
 export const profileBody = z.object({
   displayName: z.string().max(MAX_DISPLAY_NAME).nullable(),

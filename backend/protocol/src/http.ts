@@ -53,6 +53,8 @@ export interface RefreshBody {
 
 export interface ResetRequestBody {
   email?: string;
+  /** The language the mail is written in ("en", "es"); without it, the request's Accept-Language decides. */
+  language?: string;
 }
 
 export interface ResetBody {

@@ -1,4 +1,5 @@
 import type { ConversationSummary } from '../../services/records';
+import { dateLocale, t } from '../language';
 
 /**
  * The line a list row shows of its conversation's last message: a picture
@@ -6,8 +7,8 @@ import type { ConversationSummary } from '../../services/records';
  * starts with their name. Line breaks become spaces: the row shows one line.
  */
 export function previewLine(summary: ConversationSummary, me: string | undefined, isPicture: (message: string) => boolean, group: boolean): string {
-  const body = isPicture(summary.message) ? 'Photo' : summary.message.replace(/\s+/g, ' ').trim();
-  if (summary.sentby === me) return `You: ${body}`;
+  const body = isPicture(summary.message) ? t('preview.photo') : summary.message.replace(/\s+/g, ' ').trim();
+  if (summary.sentby === me) return t('preview.you', { text: body });
   return group && summary.displayName ? `${summary.displayName}: ${body}` : body;
 }
 
@@ -22,9 +23,10 @@ export class PreviewClock {
   private readonly date: Intl.DateTimeFormat;
 
   constructor(timeZone: string) {
-    this.hour = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', timeZone });
-    this.day = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone });
-    this.dayAndYear = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone });
+    const locale = dateLocale();
+    this.hour = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone });
+    this.day = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', timeZone });
+    this.dayAndYear = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', year: 'numeric', timeZone });
     this.date = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
   }
 

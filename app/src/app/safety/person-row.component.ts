@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -27,7 +28,7 @@ addIcons({ ban, flag });
  */
 @Component({
   selector: 'nimbal-person-row',
-  imports: [IonItemSliding, IonItem, IonAvatar, IonLabel, IonItemOptions, IonItemOption, IonIcon, RowActions],
+  imports: [TranslatePipe, IonItemSliding, IonItem, IonAvatar, IonLabel, IonItemOptions, IonItemOption, IonIcon, RowActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'person-row' },
   styles: [
@@ -58,11 +59,11 @@ addIcons({ ban, flag });
         @if (others()) {
           <ion-item-option class="safety" color="danger" (click)="safety.confirmBlock(person())">
             <ion-icon slot="top" name="ban" aria-hidden="true" />
-            Block
+            {{ 'common.block' | translate }}
           </ion-item-option>
           <ion-item-option class="safety" color="dark" (click)="safety.report(person())">
             <ion-icon slot="top" name="flag" aria-hidden="true" />
-            Report
+            {{ 'common.report' | translate }}
           </ion-item-option>
         }
       </ion-item-options>

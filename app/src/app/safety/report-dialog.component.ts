@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,7 +22,7 @@ export interface ReportChoice {
 /** The questions of a report: one reason of four, and an optional text. */
 @Component({
   selector: 'nimbal-report-dialog',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonRadioGroup, IonRadio, IonTextarea],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonRadioGroup, IonRadio, IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: [
     `
@@ -34,25 +35,25 @@ export interface ReportChoice {
     <ion-header>
       <ion-toolbar color="hcolor">
         <ion-buttons slot="start">
-          <ion-button (click)="cancel()">Cancel</ion-button>
+          <ion-button (click)="cancel()">{{ 'common.cancel' | translate }}</ion-button>
         </ion-buttons>
-        <ion-title>Report</ion-title>
+        <ion-title>{{ 'report.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <p class="question" id="report-question">Why are you reporting {{ aboutMessage ? 'this message from ' : '' }}{{ name }}?</p>
+      <p class="question" id="report-question">{{ (aboutMessage ? 'report.questionMessage' : 'report.question') | translate: { name: name } }}</p>
       <ion-radio-group aria-labelledby="report-question" [value]="reason" (ionChange)="choose($event.detail.value)">
           @for (option of reasons; track option.reason) {
             <ion-item lines="none">
-              <ion-radio [value]="option.reason" justify="start" labelPlacement="end">{{ option.label }}</ion-radio>
+              <ion-radio [value]="option.reason" justify="start" labelPlacement="end">{{ option.label | translate }}</ion-radio>
             </ion-item>
           }
         </ion-radio-group>
       @if (missing) {
-        <p class="missing" role="alert">Choose a reason.</p>
+        <p class="missing" role="alert">{{ 'report.chooseReason' | translate }}</p>
       }
       <ion-textarea
-        label="Anything the organisers should know (optional)"
+        [label]="'report.note' | translate"
         labelPlacement="stacked"
         fill="outline"
         [rows]="4"
@@ -61,7 +62,7 @@ export interface ReportChoice {
         [value]="text"
         (ionInput)="text = $event.detail.value ?? ''"
       />
-      <ion-button expand="block" (click)="send()">Send report</ion-button>
+      <ion-button expand="block" (click)="send()">{{ 'report.send' | translate }}</ion-button>
     </ion-content>
   `,
 })

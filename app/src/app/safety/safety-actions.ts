@@ -7,9 +7,7 @@ import type { ReportedMessage, UserRecord } from '../../services/records';
 import { ReportsProvider } from '../../services/reports';
 import { failureText } from '../failure-text';
 import { ReportDialog, type ReportChoice } from './report-dialog.component';
-
-/** What a block stops, as the blocker is told before it; the person blocked is told nothing. */
-const BLOCK_TEXT = 'They can no longer send you requests or messages, and you will not see their messages in groups.';
+import { t } from '../language';
 
 /**
  * Blocking and reporting, as every place that shows a person offers them:
@@ -28,11 +26,11 @@ export class SafetyActions {
   /** Asks first; true once the block is stored. */
   async confirmBlock(person: UserRecord): Promise<boolean> {
     const alert = await this.alerts.create({
-      header: `Block ${person.displayName}?`,
-      message: BLOCK_TEXT,
+      header: t('safety.blockQuestion', { name: person.displayName }),
+      message: t('safety.blockText'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Block', role: 'destructive' },
+        { text: t('common.cancel'), role: 'cancel' },
+        { text: t('common.block'), role: 'destructive' },
       ],
     });
     await alert.present();
@@ -41,7 +39,7 @@ export class SafetyActions {
       await this.blocks.block(person);
       return true;
     } catch (error) {
-      await this.tell('Not blocked', failureText(error));
+      await this.tell(t('safety.notBlocked'), failureText(error));
       return false;
     }
   }
@@ -50,7 +48,7 @@ export class SafetyActions {
     try {
       await this.blocks.unblock(person.uid);
     } catch (error) {
-      await this.tell('Not unblocked', failureText(error));
+      await this.tell(t('safety.notUnblocked'), failureText(error));
     }
   }
 
@@ -59,7 +57,7 @@ export class SafetyActions {
     const modal = await this.modals.create({
       component: ReportDialog,
       componentProps: { name: person.displayName, aboutMessage: message !== undefined },
-      htmlAttributes: { 'aria-label': `Report ${person.displayName}` },
+      htmlAttributes: { 'aria-label': t('safety.reportName', { name: person.displayName }) },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<ReportChoice>();
@@ -67,14 +65,14 @@ export class SafetyActions {
     try {
       await this.reports.report(person.uid, data.reason, data.text, message);
     } catch (error) {
-      return this.tell('Not reported', failureText(error));
+      return this.tell(t('safety.notReported'), failureText(error));
     }
-    const toast = await this.toasts.create({ message: 'Thanks. The organisers will look at it.', duration: 4000, position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
+    const toast = await this.toasts.create({ message: t('safety.thanks'), duration: 4000, position: 'top', buttons: [{ text: t('common.ok'), role: 'cancel' }] });
     await toast.present();
   }
 
   private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await this.alerts.create({ header, message, buttons: [t('common.ok')] });
     await alert.present();
   }
 }

@@ -1,3 +1,5 @@
+import { dateLocale, t } from '../language';
+
 /**
  * The times a conversation shows: the hour under each bubble and the name of
  * the day above the first message of each day. Both are in the reader's own
@@ -6,7 +8,8 @@
  * programme's hours are the venue's, and are not shown here.
  */
 export class ChatClock {
-  private readonly hourFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  private readonly locale = dateLocale();
+  private readonly hourFormat = new Intl.DateTimeFormat(this.locale === 'en-US' ? undefined : this.locale, { hour: 'numeric', minute: '2-digit' });
   // Made when first needed: most conversations open on "Today", and a format is costly to make on a slow phone.
   private dayFormat: Intl.DateTimeFormat | undefined;
   private dayAndYearFormat: Intl.DateTimeFormat | undefined;
@@ -34,15 +37,15 @@ export class ChatClock {
 
   /** "Today", "Yesterday", "Monday, April 23", and with its year outside the current one. */
   dayLabel(day: number, today: number): string {
-    if (day === today) return 'Today';
-    if (day === today - 1) return 'Yesterday';
+    if (day === today) return t('clock.today');
+    if (day === today - 1) return t('clock.yesterday');
     // Noon of that day on the reader's clock: no change of summer time moves it to another date.
     const utc = new Date(day * 86_400_000);
     const noon = new Date(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate(), 12);
     const sameYear = noon.getFullYear() === new Date(today * 86_400_000).getUTCFullYear();
     const format = sameYear
-      ? (this.dayFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' }))
-      : (this.dayAndYearFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }));
+      ? (this.dayFormat ??= new Intl.DateTimeFormat(this.locale, { weekday: 'long', month: 'long', day: 'numeric' }))
+      : (this.dayAndYearFormat ??= new Intl.DateTimeFormat(this.locale, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }));
     return format.format(noon);
   }
 }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, Injectable, inject, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -25,7 +26,7 @@ export class NewMessages {
  */
 @Component({
   selector: 'nimbal-new-messages',
-  imports: [IonIcon],
+  imports: [TranslatePipe, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: [
     `
@@ -57,7 +58,7 @@ export class NewMessages {
   template: `
     @if (link.unseen() > 0) {
       <div class="chat-new-holder">
-        <button type="button" class="chat-new" (click)="link.showNewest()"><ion-icon name="arrow-down" aria-hidden="true" />New messages</button>
+        <button type="button" class="chat-new" (click)="link.showNewest()"><ion-icon name="arrow-down" aria-hidden="true" />{{ 'transcript.newMessages' | translate }}</button>
       </div>
     }
   `,

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, NgZone, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -20,7 +21,7 @@ const STEP = 1.5;
  */
 @Component({
   selector: 'nimbal-picture-viewer',
-  imports: [IonIcon],
+  imports: [TranslatePipe, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './picture-viewer.component.scss',
   template: `
@@ -32,9 +33,9 @@ const STEP = 1.5;
       </div>
       <!-- Drawn before the dialog opens, so that the close button takes the focus when it does. -->
       <div class="controls">
-        <button type="button" aria-label="Zoom out" (click)="zoom(1 / STEP)"><ion-icon name="remove" aria-hidden="true" /></button>
-        <button type="button" aria-label="Zoom in" (click)="zoom(STEP)"><ion-icon name="add" aria-hidden="true" /></button>
-        <button type="button" class="close" aria-label="Close" autofocus (click)="close()"><ion-icon name="close" aria-hidden="true" /></button>
+        <button type="button" [attr.aria-label]="'viewer.zoomOut' | translate" (click)="zoom(1 / STEP)"><ion-icon name="remove" aria-hidden="true" /></button>
+        <button type="button" [attr.aria-label]="'viewer.zoomIn' | translate" (click)="zoom(STEP)"><ion-icon name="add" aria-hidden="true" /></button>
+        <button type="button" class="close" [attr.aria-label]="'viewer.close' | translate" autofocus (click)="close()"><ion-icon name="close" aria-hidden="true" /></button>
       </div>
     </dialog>
   `,

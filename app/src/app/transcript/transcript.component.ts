@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -25,6 +26,7 @@ import { ChatClock } from './chat-clock';
 import { NewMessages } from './new-messages.component';
 import { PictureViewer } from './picture-viewer.component';
 import { TranscriptRows, type Sender, type TranscriptRow } from './transcript-rows';
+import { t } from '../language';
 
 addIcons({ ellipsisHorizontal });
 
@@ -77,7 +79,7 @@ export function samePicture(from: string, to: string): void {
  */
 @Component({
   selector: 'nimbal-transcript',
-  imports: [IonIcon, PictureViewer],
+  imports: [TranslatePipe, IonIcon, PictureViewer],
   templateUrl: './transcript.component.html',
   styleUrl: './transcript.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -229,7 +231,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   }
 
   protected pictureAlt(row: TranscriptRow<M>): string {
-    return `Picture from ${row.sender.name}`;
+    return t('transcript.pictureFrom', { name: row.sender.name });
   }
 
   /** A group's "<name> joined / left / was removed": a line of its own, not a bubble. */
@@ -240,7 +242,7 @@ export class Transcript<M extends ChatMessage> implements OnChanges {
   protected avatarAlt(row: TranscriptRow<M>): string {
     // The group chat names the writer in the bubble.
     if (this.group()) return '';
-    return row.sender.own ? 'You' : row.sender.name;
+    return row.sender.own ? t('transcript.you') : row.sender.name;
   }
 
   protected ratioOf(address: string): number | null {

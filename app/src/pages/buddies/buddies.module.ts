@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
@@ -16,7 +17,7 @@ import { BuddiesPage } from './buddies.page';
 
 @NgModule({
   declarations: [BuddiesPage],
-  imports: [PersonRow, SwipeHint, IonNote,
+  imports: [TranslatePipe, PersonRow, SwipeHint, IonNote,
     TitleBar,
     IonToolbar,
     IonContent,

@@ -13,6 +13,7 @@ import { RequestsProvider } from '../../services/requests';
 import { signedInAccount } from '../../services/signed-in';
 import { UserProvider } from '../../services/user';
 import { byNickName, withNameContaining } from '../../services/name-search';
+import { t } from '../../app/language';
 
 addIcons({ personAdd });
 
@@ -79,14 +80,14 @@ export class BuddiesPage {
     try {
       sender = signedInAccount(this.auth).uid;
     } catch (error) {
-      return this.notices.alert('Request not sent', failureText(error));
+      return this.notices.alert(t('buddies.notSent'), failureText(error));
     }
     const outcome = await this.requestservice.sendrequest({ sender, recipient: recipient.uid });
     if ('success' in outcome && outcome.success) {
       this.askedUids = this.requestservice.askedusers();
-      await this.notices.alert('Request sent', `Your friend request went to ${recipient.displayName}.`);
+      await this.notices.alert(t('buddies.sent'), t('buddies.sentTo', { name: recipient.displayName }));
     } else {
-      await this.notices.alert('Request not sent', failureText(outcome));
+      await this.notices.alert(t('buddies.notSent'), failureText(outcome));
     }
   }
 
@@ -94,7 +95,7 @@ export class BuddiesPage {
     try {
       this.temparr = await this.userservice.getallusers();
     } catch (error) {
-      return this.notices.alert('No buddies to show', failureText(error));
+      return this.notices.alert(t('buddies.cannotShow'), failureText(error));
     }
     this.loadedOnce = true;
     this.filter();

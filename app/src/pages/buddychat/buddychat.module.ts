@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
@@ -16,6 +17,6 @@ import { BuddychatPage } from './buddychat.page';
 
 @NgModule({
   declarations: [BuddychatPage],
-  imports: [TitleBar, Transcript, NewMessagesButton, ConnectionBanner, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
+  imports: [TranslatePipe, TitleBar, Transcript, NewMessagesButton, ConnectionBanner, IonButtons, IonContent, IonToolbar, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: BuddychatPage }])],
 })
 export class BuddychatPageModule {}

@@ -24,6 +24,7 @@ import { Outbox } from '../../services/outbox';
 import { OutboxView } from '../../services/outbox-view';
 import { PictureMessages } from '../../services/picture-message';
 import type { ChatMessage, UserRecord } from '../../services/records';
+import { t } from '../../app/language';
 
 addIcons({ camera, ellipsisVertical, send });
 
@@ -128,20 +129,20 @@ export class BuddychatPage {
     } catch (error) {
       this.newmessage = this.newmessage ? `${text} ${this.newmessage}` : text;
       this.updates.apply();
-      await this.notices.toast(`Not sent: ${failureText(error)}`, { ok: true });
+      await this.notices.toast(t('buddychat.notSent', { reason: failureText(error) }), { ok: true });
     }
   }
 
   /** The picture is picked and scaled here; the outbox keeps it as a file, stores it and sends it. */
   async sendPicMsg(): Promise<void> {
-    if (!this.buddy) return this.notices.toast('Choose a friend on the chats screen first.', { ok: true });
+    if (!this.buddy) return this.notices.toast(t('buddychat.chooseFirst'), { ok: true });
     const buddy = this.buddy.uid;
     try {
       const picture = await this.imgstore.pickmessagepicture();
       await this.outbox.sendPicture({ buddy }, picture);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
-        await this.notices.toast(`The picture was not sent: ${failureText(error)}`, { ok: true });
+        await this.notices.toast(t('buddychat.pictureNotSent', { reason: failureText(error) }), { ok: true });
       }
     }
   }
@@ -162,7 +163,7 @@ export class BuddychatPage {
     } catch (error) {
       // Opened without a connection: the conversation opens once it is back.
       if (error instanceof BackendError && error.code === 'offline') return this.restoreWhenOnline(uid);
-      await this.notices.toast(`This conversation cannot be opened: ${failureText(error)}`, { ok: true });
+      await this.notices.toast(t('buddychat.cannotOpen', { reason: failureText(error) }), { ok: true });
     } finally {
       this.restoring = false;
       this.updates.apply();
@@ -231,11 +232,11 @@ export class BuddychatPage {
     const message = this.allmessages[this.keys.indexOf(key)];
     const theirs = buddy && message && message.sentby === buddy.uid && buddy.uid !== this.myUid;
     const sheet = await this.sheets.create({
-      htmlAttributes: { 'aria-label': 'Message options' },
+      htmlAttributes: { 'aria-label': t('common.messageOptions') },
       buttons: [
-        ...(theirs ? [{ text: 'Report', handler: () => void this.safety.report(buddy, { path: `buddychats/${this.myUid}/${buddy.uid}`, key, body: message }) }] : []),
-        { text: 'Delete', role: 'destructive', handler: () => void this.deleteMessage(key) },
-        { text: 'Cancel', role: 'cancel' },
+        ...(theirs ? [{ text: t('common.report'), handler: () => void this.safety.report(buddy, { path: `buddychats/${this.myUid}/${buddy.uid}`, key, body: message }) }] : []),
+        { text: t('common.delete'), role: 'destructive', handler: () => void this.deleteMessage(key) },
+        { text: t('common.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -254,14 +255,14 @@ export class BuddychatPage {
       header: buddy.displayName,
       buttons: [
         {
-          text: 'Block',
+          text: t('common.block'),
           role: 'destructive',
           handler: () => {
             void this.safety.confirmBlock(buddy).then((blocked) => blocked && this.navCtrl.pop());
           },
         },
-        { text: 'Report', handler: () => void this.safety.report(buddy) },
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('common.report'), handler: () => void this.safety.report(buddy) },
+        { text: t('common.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -271,7 +272,7 @@ export class BuddychatPage {
     try {
       await this.chatservice.deletemessage(key);
     } catch (error) {
-      await this.notices.toast(`Not deleted: ${failureText(error)}`, { duration: 3000 });
+      await this.notices.toast(t('buddychat.notDeleted', { reason: failureText(error) }), { duration: 3000 });
     }
   }
 }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -20,7 +21,7 @@ import { ChatsPage } from './chats.page';
 
 @NgModule({
   declarations: [ChatsPage],
-  imports: [PersonRow, SwipeHint, ConversationPreview,
+  imports: [TranslatePipe, PersonRow, SwipeHint, ConversationPreview,
     TitleBar,
     IonButtons,
     IonContent,

@@ -12,6 +12,7 @@ import { ConversationSummaries } from '../../services/conversation-summaries';
 import { Events } from '../../services/events';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
+import { t } from '../../app/language';
 
 addIcons({ checkmark, personAdd, personRemove, trash });
 
@@ -87,27 +88,27 @@ export class ChatsPage {
     try {
       await this.requestservice.acceptrequest(item);
     } catch (error) {
-      return this.notices.alert('Not accepted', failureText(error));
+      return this.notices.alert(t('chats.notAccepted'), failureText(error));
     }
-    await this.notices.alert('Friend added', `${item.displayName} is now your friend: tap the name under Friends to chat.`);
+    await this.notices.alert(t('chats.friendAdded'), t('chats.nowFriend', { name: item.displayName }));
   }
 
   async ignore(item: UserRecord): Promise<void> {
     try {
       await this.requestservice.deleterequest(item);
     } catch (error) {
-      await this.notices.alert('Not declined', failureText(error));
+      await this.notices.alert(t('chats.notDeclined'), failureText(error));
     }
   }
 
   /** Asks first; a friendship ended goes from both lists, and the conversation takes no more messages. */
   async unfriend(friend: UserRecord): Promise<void> {
-    const message = `Remove ${friend.displayName} from your friends? Neither of you can write in your conversation until one asks again.`;
-    if (!(await this.notices.confirm('Remove friend', message, 'Remove'))) return;
+    const message = t('chats.removeQuestion', { name: friend.displayName });
+    if (!(await this.notices.confirm(t('chats.removeFriend'), message, t('common.remove')))) return;
     try {
       await this.requestservice.removefriend(friend);
     } catch (error) {
-      await this.notices.alert('Not removed', failureText(error));
+      await this.notices.alert(t('chats.notRemoved'), failureText(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +12,7 @@ import { DayPage } from './day.page';
 
 @NgModule({
   declarations: [DayPage],
-  imports: [
+  imports: [TranslatePipe, 
     TitleBar,
     IonContent,
     MissingParamsComponent,

@@ -8,6 +8,7 @@ import { MyProgramme } from '../../guide/my-programme';
 import { eventKey } from '../../guide/programme-index';
 import { signedInHere } from '../../guide/signed-in-here';
 import { DeviceCalendar } from '../../platform/device-calendar';
+import { t } from '../../app/language';
 
 /** One event, as handed over by the events screen, with "Add to Calendar". */
 @Component({
@@ -111,14 +112,14 @@ export class EventPage implements OnInit {
         },
         day: this.day,
       });
-      header = 'Added to Calendar';
+      header = t('calendar.added');
       message =
         handedOver.via === 'share'
-          ? 'The event was handed to your calendar.'
-          : `The event was saved as ${handedOver.filename}: open it to add it to your calendar.`;
+          ? t('calendar.eventHanded')
+          : t('calendar.eventSaved', { file: handedOver.filename });
     } catch (error) {
-      header = 'Not Added';
-      message = `The event could not be added to your calendar. ${error instanceof Error ? error.message : String(error)}`;
+      header = t('calendar.notAdded');
+      message = t('calendar.eventFailed', { reason: error instanceof Error ? error.message : String(error) });
     }
     // Taps count again once the user has read how it went.
     await this.notices.alertUntilClosed(header, message);

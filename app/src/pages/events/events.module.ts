@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +11,7 @@ import { EventsPage } from './events.page';
 
 @NgModule({
   declarations: [EventsPage],
-  imports: [
+  imports: [TranslatePipe, 
     TitleBar,
     IonContent,
     MissingParamsComponent,

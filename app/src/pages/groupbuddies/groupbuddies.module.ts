@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
@@ -19,7 +20,7 @@ import { GroupbuddiesPage } from './groupbuddies.page';
 
 @NgModule({
   declarations: [GroupbuddiesPage],
-  imports: [PersonRow, SwipeHint, 
+  imports: [TranslatePipe, PersonRow, SwipeHint, 
     TitleBar,
     IonContent,
     FormsModule,

@@ -12,6 +12,7 @@ import { PartlyDone } from '../../services/partly-done';
 import type { UserRecord } from '../../services/records';
 import { RequestsProvider } from '../../services/requests';
 import { byNickName, withNameContaining } from '../../services/name-search';
+import { t } from '../../app/language';
 
 addIcons({ personAdd });
 
@@ -54,7 +55,7 @@ export class GroupbuddiesPage {
     try {
       this.requestservice.getmyfriends();
     } catch (error) {
-      void this.notices.alert('Your friends cannot be shown', failureText(error));
+      void this.notices.alert(t('groupbuddies.cannotShow'), failureText(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
@@ -16,6 +17,6 @@ import { GroupchatPage } from './groupchat.page';
 
 @NgModule({
   declarations: [GroupchatPage],
-  imports: [TitleBar, Transcript, NewMessagesButton, ConnectionBanner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
+  imports: [TranslatePipe, TitleBar, Transcript, NewMessagesButton, ConnectionBanner, IonButtons, IonToolbar, IonContent, FormsModule, IonButton, IonIcon, IonFooter, IonInput, RouterModule.forChild([{ path: '', component: GroupchatPage }])],
 })
 export class GroupchatPageModule {}

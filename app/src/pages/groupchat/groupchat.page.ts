@@ -27,6 +27,7 @@ import { OutboxView } from '../../services/outbox-view';
 import { PartlyDone } from '../../services/partly-done';
 import { PictureMessages } from '../../services/picture-message';
 import type { GroupMessage } from '../../services/records';
+import { t } from '../../app/language';
 
 addIcons({ camera, menu, send, personAdd, people, informationCircle, trash, logOut });
 
@@ -99,7 +100,7 @@ export class GroupchatPage {
     const stopOutbox = events.subscribe('outbox', () => this.showOutbox());
     // A message that reached one's own copy but not everyone's: said while this group is open.
     const stopNotices = this.outbox.onNotice((chat, notice) => {
-      if ('group' in chat && chat.group === this.groupName) void this.notices.alert('Not everyone got your message', notice.message);
+      if ('group' in chat && chat.group === this.groupName) void this.notices.alert(t('groupchat.notEveryone'), notice.message);
     });
     const stopBlocks = events.subscribe('blocks', () => (this.folded = this.foldedNow()));
     inject(DestroyRef).onDestroy(() => {
@@ -125,12 +126,12 @@ export class GroupchatPage {
     const writer = { uid: message.sentby, displayName: message.displayName, photoURL: message.photoURL };
     const path = `groups/${this.alignuid}/${this.groupName}/msgboard`;
     const sheet = await this.actionSheetCtrl.create({
-      htmlAttributes: { 'aria-label': 'Message options' },
+      htmlAttributes: { 'aria-label': t('common.messageOptions') },
       header: message.displayName,
       buttons: [
-        { text: 'Report', handler: () => void this.safety.report(writer, { path, key, body: message }) },
-        { text: 'Block', role: 'destructive', handler: () => void this.safety.confirmBlock(writer) },
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('common.report'), handler: () => void this.safety.report(writer, { path, key, body: message }) },
+        { text: t('common.block'), role: 'destructive', handler: () => void this.safety.confirmBlock(writer) },
+        { text: t('common.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -147,14 +148,14 @@ export class GroupchatPage {
     this.stopWatching ??= this.groupservice.watchcopy(this.groupName, (how) => void this.goneFromGroup(how));
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
-      (error: unknown) => void this.notices.alert('This group cannot be opened', failureText(error)),
+      (error: unknown) => void this.notices.alert(t('groupchat.cannotOpen'), failureText(error)),
     );
     this.stopListening?.();
     this.stopListening = this.events.subscribe('newgroupmsg', () => this.show());
     try {
       this.groupservice.getgroupmsgs(this.groupName);
     } catch (error) {
-      void this.notices.alert('The messages cannot be shown', failureText(error));
+      void this.notices.alert(t('groupchat.cannotShow'), failureText(error));
     }
   }
 
@@ -163,14 +164,14 @@ export class GroupchatPage {
     this.stopWatching?.();
     await this.navCtrl.backToStackStart();
     const name = shownGroupName(this.groupName);
-    await this.notices.alert(how === 'removed' ? `You were removed from ${name}` : `${name} was deleted`, 'It is no longer among your groups.');
+    await this.notices.alert(how === 'removed' ? t('groupchat.removedFrom', { name }) : t('groupchat.wasDeleted', { name }), t('groupchat.noLonger'));
   }
 
   /** The group is current before anything acts on it: after a reload the page has only its name. */
   private async enterGroup(): Promise<boolean> {
-    const cannot = 'This group cannot be opened';
+    const cannot = t('groupchat.cannotOpen');
     if (!this.groupName) {
-      await this.notices.alert(cannot, 'No group is chosen: open one from the Groups list.');
+      await this.notices.alert(cannot, t('groupchat.noneChosen'));
       return false;
     }
     try {
@@ -212,7 +213,7 @@ export class GroupchatPage {
       await this.outbox.sendText({ group: this.groupName }, text);
     } catch (error) {
       if (this.newmessage === '') this.newmessage = text;
-      await this.notices.alert('Your message was not sent', failureText(error));
+      await this.notices.alert(t('groupchat.messageNotSent'), failureText(error));
     }
   }
 
@@ -224,7 +225,7 @@ export class GroupchatPage {
       await this.outbox.sendPicture({ group: this.groupName }, picture);
     } catch (error) {
       if (isChooserCancelled(error)) return;
-      await this.notices.alert('Your picture was not sent', failureText(error));
+      await this.notices.alert(t('groupchat.pictureNotSent'), failureText(error));
     }
   }
 
@@ -240,11 +241,11 @@ export class GroupchatPage {
     const sheet = await this.actionSheetCtrl.create({
       header: this.groupName,
       buttons: [
-        { text: 'Add Members', icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage', { groupName: this.groupName }) },
-        { text: 'Remove Members', icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage', { groupName: this.groupName }) },
-        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
-        { text: 'Delete Group', role: 'destructive', icon: 'trash', handler: () => void this.confirmThen('delete') },
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('groupchat.addMembers'), icon: 'person-add', handler: () => void this.navCtrl.push('GroupbuddiesPage', { groupName: this.groupName }) },
+        { text: t('groupchat.removeMembers'), icon: 'people', handler: () => void this.navCtrl.push('GroupmembersPage', { groupName: this.groupName }) },
+        { text: t('groupchat.info'), icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
+        { text: t('groupchat.deleteGroup'), role: 'destructive', icon: 'trash', handler: () => void this.confirmThen('delete') },
+        { text: t('common.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -254,9 +255,9 @@ export class GroupchatPage {
     const sheet = await this.actionSheetCtrl.create({
       header: this.groupName,
       buttons: [
-        { text: 'Group Info', icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
-        { text: 'Leave Group', role: 'destructive', icon: 'log-out', handler: () => void this.confirmThen('leave') },
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('groupchat.info'), icon: 'information-circle', handler: () => void this.navCtrl.push('GroupinfoPage', { groupName: this.groupName }) },
+        { text: t('groupchat.leaveGroup'), role: 'destructive', icon: 'log-out', handler: () => void this.confirmThen('leave') },
+        { text: t('common.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -288,9 +289,9 @@ export class GroupchatPage {
   private async confirmThen(what: 'delete' | 'leave'): Promise<void> {
     const deleting = what === 'delete';
     const message = deleting
-      ? `“${this.groupName}” and its messages will be gone for every member.`
-      : `You will no longer get the messages of “${this.groupName}”.`;
-    if (await this.notices.confirm(deleting ? 'Delete the group?' : 'Leave the group?', message, deleting ? 'Delete' : 'Leave')) await this.finish(what);
+      ? t('groupchat.deleteText', { name: this.groupName })
+      : t('groupchat.leaveText', { name: this.groupName });
+    if (await this.notices.confirm(t(deleting ? 'groupchat.deleteQuestion' : 'groupchat.leaveQuestion'), message, t(deleting ? 'common.delete' : 'groupchat.leave'))) await this.finish(what);
   }
 
   /** Deletes or leaves the group, then returns to the groups list; a part-way end is told, and the list shows what stands. */
@@ -298,14 +299,14 @@ export class GroupchatPage {
     // The copy going now is the user's own doing: nothing to tell.
     this.stopWatching?.();
     this.stopWatching = undefined;
-    const loader = await this.loadingCtrl.create({ message: what === 'delete' ? 'Deleting the group…' : 'Leaving the group…' });
+    const loader = await this.loadingCtrl.create({ message: t(what === 'delete' ? 'groupchat.deleting' : 'groupchat.leaving') });
     await loader.present();
     try {
       await (what === 'delete' ? this.groupservice.deletegroup() : this.groupservice.leavegroup());
     } catch (error) {
       await loader.dismiss();
       const partly = error instanceof PartlyDone;
-      const header = what === 'delete' ? `The group was ${partly ? 'not fully' : 'not'} deleted` : `You have ${partly ? 'not fully' : 'not'} left the group`;
+      const header = what === 'delete' ? t(partly ? 'groupchat.notFullyDeleted' : 'groupchat.notDeleted') : t(partly ? 'groupchat.notFullyLeft' : 'groupchat.notLeft');
       await this.notices.alert(header, failureText(error));
       if (!partly) return;
     }

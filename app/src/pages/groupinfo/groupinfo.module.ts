@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -11,6 +12,6 @@ import { GroupinfoPage } from './groupinfo.page';
 
 @NgModule({
   declarations: [GroupinfoPage],
-  imports: [TitleBar, IonContent, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, RouterModule.forChild([{ path: '', component: GroupinfoPage }])],
+  imports: [TranslatePipe, TitleBar, IonContent, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, RouterModule.forChild([{ path: '', component: GroupinfoPage }])],
 })
 export class GroupinfoPageModule {}

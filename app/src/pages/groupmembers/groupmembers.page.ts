@@ -10,6 +10,7 @@ import { GroupsProvider } from '../../services/groups';
 import { PartlyDone } from '../../services/partly-done';
 import type { MemberEntry } from '../../services/records';
 import { withNameContaining } from '../../services/name-search';
+import { t } from '../../app/language';
 
 addIcons({ trash });
 
@@ -58,12 +59,12 @@ export class GroupmembersPage {
 
   /** Asks first, since the member loses the group and its messages; the list follows from the rebuild the removal ends with. */
   async removemember(member: MemberEntry): Promise<void> {
-    const message = `${member.displayName} will no longer be in “${this.groupservice.currentgroupname ?? ''}” nor get its messages.`;
-    if (!(await this.notices.confirm(`Remove ${member.displayName}?`, message, 'Remove'))) return;
+    const message = t('groupmembers.removeText', { name: member.displayName, group: this.groupservice.currentgroupname ?? '' });
+    if (!(await this.notices.confirm(t('groupmembers.removeQuestion', { name: member.displayName }), message, t('common.remove')))) return;
     try {
       await this.groupservice.deletemember(member);
     } catch (error) {
-      await this.notices.alert(`${member.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} removed`, failureText(error));
+      await this.notices.alert(t(error instanceof PartlyDone ? 'groupmembers.notFullyRemoved' : 'groupmembers.notRemoved', { name: member.displayName }), failureText(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -15,7 +16,7 @@ import { GroupsPage } from './groups.page';
 
 @NgModule({
   declarations: [GroupsPage],
-  imports: [
+  imports: [TranslatePipe, 
     ConversationPreview,
     TitleBar, IonButtons, IonContent,
     IonButton,

@@ -13,6 +13,7 @@ import { Events } from '../../services/events';
 import { shownGroupName } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import type { GroupListEntry } from '../../services/records';
+import { t } from '../../app/language';
 
 addIcons({ people });
 
@@ -56,7 +57,7 @@ export class GroupsPage {
     // A load still running gives way to this one, with its indicator.
     this.stopLoading();
     const run = this.runs;
-    const loader = await this.loadingCtrl.create({ message: 'Loading your groups…' });
+    const loader = await this.loadingCtrl.create({ message: t('groups.loading') });
     if (run !== this.runs) return;
     this.loader = loader;
     this.stopListening = this.events.subscribe('newgroup', () => {

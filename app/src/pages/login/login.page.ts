@@ -8,6 +8,7 @@ import { PageStack } from '../../app/page-stack';
 import { AuthProvider } from '../../services/auth';
 import type { Credentials } from '../../services/records';
 import { SessionEnd } from '../../services/session-end';
+import { t } from '../../app/language';
 
 addIcons({ home });
 
@@ -34,14 +35,14 @@ export class LoginPage {
   ) {}
 
   async signin(): Promise<void> {
-    const missing = !this.credentials.email.trim() ? 'your e-mail address' : !this.credentials.password ? 'your password' : null;
+    const missing = !this.credentials.email.trim() ? 'login.typeEmail' : !this.credentials.password ? 'login.typePassword' : null;
     if (this.signingIn) return;
-    if (missing) return this.notices.alert('Login failed', `Please type ${missing}.`);
+    if (missing) return this.notices.alert(t('login.failed'), t(missing));
     this.signingIn = true;
     try {
       await this.authservice.login(this.credentials);
     } catch (error) {
-      return this.notices.alert('Login failed', failureText(error));
+      return this.notices.alert(t('login.failed'), failureText(error));
     } finally {
       this.signingIn = false;
     }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,6 +10,6 @@ import { MyprogrammePage } from './myprogramme.page';
 
 @NgModule({
   declarations: [MyprogrammePage],
-  imports: [TitleBar, IonContent, IonButton, FetchStatusComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: MyprogrammePage }])],
+  imports: [TranslatePipe, TitleBar, IonContent, IonButton, FetchStatusComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: MyprogrammePage }])],
 })
 export class MyprogrammePageModule {}

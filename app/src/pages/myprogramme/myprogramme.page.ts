@@ -10,6 +10,7 @@ import { ProgrammeScreen } from '../../guide/programme-load';
 import { DeviceCalendar } from '../../platform/device-calendar';
 import { signedInHere } from '../../guide/signed-in-here';
 import { AgendaSync } from '../../services/agenda-sync';
+import { t } from '../../app/language';
 
 interface StarredDay {
   day: ClockValue;
@@ -58,8 +59,8 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
   marksOf(entry: ProgrammeEntry): string[] {
     const moved = this.changes.changeOf(entry.key);
     return [
-      ...(moved ? [`Moved from ${whenAndWhere(moved.before)}`] : []),
-      ...(overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => `Overlaps with ${other.event.nombre}`),
+      ...(moved ? [t('myprogramme.movedFrom', { where: whenAndWhere(moved.before) })] : []),
+      ...(overlapsAmong(this.starred).get(entry.key) ?? []).map((other) => t('myprogramme.overlaps', { name: other.event.nombre })),
     ];
   }
 
@@ -77,14 +78,14 @@ export class MyprogrammePage extends ProgrammeScreen implements OnInit {
     let message: string;
     try {
       const handedOver = await this.calendar.createEvents(this.starred.map((entry) => ({ event: entry.event, day: entry.day })));
-      header = 'Added to Calendar';
+      header = t('calendar.added');
       message =
         handedOver.via === 'share'
-          ? 'My Programme was handed to your calendar.'
-          : `My Programme was saved as ${handedOver.filename}: open it to add its events to your calendar.`;
+          ? t('calendar.programmeHanded')
+          : t('calendar.programmeSaved', { file: handedOver.filename });
     } catch (error) {
-      header = 'Not Added';
-      message = `My Programme could not be added to your calendar. ${error instanceof Error ? error.message : String(error)}`;
+      header = t('calendar.notAdded');
+      message = t('calendar.programmeFailed', { reason: error instanceof Error ? error.message : String(error) });
     }
     try {
       await this.notices.alertUntilClosed(header, message);

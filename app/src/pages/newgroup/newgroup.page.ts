@@ -11,6 +11,7 @@ import { groupNameProblem } from '../../services/group-name';
 import { GroupsProvider } from '../../services/groups';
 import { ImghandlerProvider } from '../../services/imghandler';
 import type { NewGroup } from '../../services/records';
+import { t } from '../../app/language';
 
 /** Where a user names a group, picks its picture and creates it, becoming its owner. */
 @Component({
@@ -22,7 +23,7 @@ import type { NewGroup } from '../../services/records';
 })
 export class NewgroupPage {
   /** Starts with a name to tap on and the default picture of new accounts. */
-  newgroup: NewGroup = { groupName: 'New Group', groupPic: inject(APP_SETTINGS).defaultPictureURL };
+  newgroup: NewGroup = { groupName: t('newgroup.defaultName'), groupPic: inject(APP_SETTINGS).defaultPictureURL };
   private creating = false;
   private readonly notices = inject(Notices);
   /** The picture this screen stored for the group being made, under a name of its own. */
@@ -47,23 +48,23 @@ export class NewgroupPage {
       this.newgroup.groupPic = picture;
       this.pictureStoredHere = ownName ? picture : undefined;
     } catch (error) {
-      if (!isChooserCancelled(error)) await this.notices.alert('The picture was not changed', failureText(error));
+      if (!isChooserCancelled(error)) await this.notices.alert(t('newgroup.pictureNotChanged'), failureText(error));
     }
   }
 
   async editgroupname(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Group name',
-      inputs: [{ name: 'groupName', value: this.newgroup.groupName, placeholder: 'Name of the group', attributes: { 'aria-label': 'Name of the group' } }],
+      header: t('newgroup.nameHeader'),
+      inputs: [{ name: 'groupName', value: this.newgroup.groupName, placeholder: t('newgroup.namePlaceholder'), attributes: { 'aria-label': t('newgroup.namePlaceholder') } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('common.cancel'), role: 'cancel' },
         {
-          text: 'Set',
+          text: t('common.set'),
           handler: (data: { groupName?: string }) => {
             const name = data.groupName ?? '';
             const problem = groupNameProblem(name);
             if (problem) {
-              void this.notices.alert('The name was not changed', `${problem}.`);
+              void this.notices.alert(t('newgroup.nameNotChanged'), `${problem}.`);
               return;
             }
             this.newgroup.groupName = name;
@@ -81,7 +82,7 @@ export class NewgroupPage {
     try {
       await this.groupservice.addgroup({ ...this.newgroup });
     } catch (error) {
-      return this.notices.alert('The group was not created', failureText(error));
+      return this.notices.alert(t('newgroup.notCreated'), failureText(error));
     } finally {
       this.creating = false;
     }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +9,6 @@ import { NowPage } from './now.page';
 
 @NgModule({
   declarations: [NowPage],
-  imports: [TitleBar, IonContent, FetchStatusComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: NowPage }])],
+  imports: [TranslatePipe, TitleBar, IonContent, FetchStatusComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: NowPage }])],
 })
 export class NowPageModule {}

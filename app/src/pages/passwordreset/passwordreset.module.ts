@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
@@ -13,7 +14,7 @@ import { PasswordresetPage } from './passwordreset.page';
 
 @NgModule({
   declarations: [PasswordresetPage],
-  imports: [
+  imports: [TranslatePipe, 
     FormsModule,
     IonContent,
     IonButton,

@@ -4,6 +4,7 @@ import { NavParams } from '../../app/nav-params';
 import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import { UserProvider } from '../../services/user';
+import { t } from '../../app/language';
 
 /**
  * Asks for a password reset mail. The server answers alike whether or not an
@@ -28,15 +29,15 @@ export class PasswordresetPage {
   ) {}
 
   async reset(): Promise<void> {
-    if (!this.email.trim()) return this.notices.alert('Password Reset', 'Please type the e-mail address of your account.');
+    if (!this.email.trim()) return this.notices.alert(t('passwordreset.title'), t('passwordreset.typeEmail'));
     try {
       await this.userservice.passwordreset(this.email);
     } catch (error) {
-      return this.notices.alert('Password Reset failed', failureText(error));
+      return this.notices.alert(t('passwordreset.failed'), failureText(error));
     }
     await this.notices.alert(
-      'Check your mail',
-      'If an account uses this address, a mail with a reset link is on its way to it. Follow the link to choose a new password, then sign in with it.',
+      t('passwordreset.checkMail'),
+      t('passwordreset.sent'),
       () => void this.goback(),
     );
   }

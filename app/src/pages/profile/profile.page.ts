@@ -12,12 +12,12 @@ import { AuthProvider } from '../../services/auth';
 import { DataDownload } from '../../services/data-download';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { OrganisersProvider } from '../../services/organisers';
-import { HOME_SCREEN_TEXT, PushNotifications } from '../../services/push-notifications';
+import { PushNotifications } from '../../services/push-notifications';
 import { UserProvider } from '../../services/user';
+import { t } from '../../app/language';
 
 /** What deleting the account does, said before the password is asked for. */
-export const DELETION_TEXT =
-  'Your account, profile, pictures, requests, friendships and your copies of every conversation are deleted. The people you wrote to keep their copies of your messages, shown as from "Deleted user". Groups you own are deleted for every member.';
+export const DELETION_TEXT_KEY = 'profile.deletionText';
 
 /** What others see of the user, changed by a tap on the picture or the nick name; and the way out of the account. */
 @Component({
@@ -49,7 +49,6 @@ export class ProfilePage {
   private readonly pushes = inject(PushNotifications);
   /** Whether this device can be told of messages with the app closed (on iOS, only once installed). */
   readonly pushSupport = this.pushes.support();
-  readonly homeScreenText = HOME_SCREEN_TEXT;
   /** "Notifications": off until the user turns them on. */
   notifications = false;
   switchingNotifications = false;
@@ -84,12 +83,12 @@ export class ProfilePage {
     try {
       if (on && !(await this.pushes.turnOn())) {
         toggle.checked = false;
-        await this.notices.alert('Notifications are off', 'The browser was not allowed to show notifications. You can allow them in its site settings.');
+        await this.notices.alert(t('profile.notificationsOff'), t('profile.notAllowed'));
       } else if (!on) await this.pushes.turnOff();
       this.notifications = toggle.checked;
     } catch (error) {
       toggle.checked = !on;
-      await this.notices.alert(on ? 'Notifications are still off' : 'Notifications are still on', failureText(error));
+      await this.notices.alert(t(on ? 'profile.stillOff' : 'profile.stillOn'), failureText(error));
     } finally {
       this.updates.apply(() => (this.switchingNotifications = false));
     }
@@ -100,32 +99,32 @@ export class ProfilePage {
       await this.userservice.setindirectory(on);
       this.inDirectory = on;
     } catch (error) {
-      await this.notices.alert(on ? 'You are still left out of the directory' : 'You are still in the directory', failureText(error));
+      await this.notices.alert(t(on ? 'profile.stillOut' : 'profile.stillIn'), failureText(error));
     }
   }
 
   /** Asks for the password and says what goes and what stays, then deletes. */
   async deleteAccount(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Delete my account',
-      message: DELETION_TEXT,
-      inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password', autocomplete: 'current-password' } }],
+      header: t('profile.deleteAccount'),
+      message: t(DELETION_TEXT_KEY),
+      inputs: [{ name: 'password', type: 'password', placeholder: t('common.password'), attributes: { 'aria-label': t('common.password'), autocomplete: 'current-password' } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: (data: { password: string }) => void this.confirmDeletion(data.password) },
+        { text: t('common.cancel'), role: 'cancel' },
+        { text: t('common.delete'), role: 'destructive', handler: (data: { password: string }) => void this.confirmDeletion(data.password) },
       ],
     });
     await alert.present();
   }
 
   private async confirmDeletion(password: string): Promise<void> {
-    if (!password) return this.notices.alert('Your account was not deleted', 'Type your password to delete your account.');
+    if (!password) return this.notices.alert(t('profile.notDeleted'), t('profile.typePassword'));
     this.updates.apply(() => (this.deleting = true));
     try {
       await this.authservice.deleteaccount(password);
     } catch (error) {
       this.updates.apply(() => (this.deleting = false));
-      return this.notices.alert('Your account was not deleted', failureText(error));
+      return this.notices.alert(t('profile.notDeleted'), failureText(error));
     }
     await this.navCtrl.setRoot('LoginPage');
   }
@@ -153,7 +152,7 @@ export class ProfilePage {
     try {
       await this.agenda.setSharing(on);
     } catch (error) {
-      await this.notices.alert(on ? 'My Programme was not shared' : 'My Programme is still shared', failureText(error));
+      await this.notices.alert(t(on ? 'profile.notShared' : 'profile.stillShared'), failureText(error));
     }
   }
 
@@ -167,7 +166,7 @@ export class ProfilePage {
         this.displayName = user?.displayName ?? account?.displayName ?? '';
       });
     } catch (error) {
-      await this.notices.alert('Could not read your profile', failureText(error));
+      await this.notices.alert(t('profile.cannotRead'), failureText(error));
     }
   }
 
@@ -178,7 +177,7 @@ export class ProfilePage {
       url = await this.imghandler.uploadimage();
       await this.userservice.updateimage(url);
     } catch (error) {
-      if (!isChooserCancelled(error)) await this.notices.alert('Your picture was not changed', failureText(error));
+      if (!isChooserCancelled(error)) await this.notices.alert(t('profile.pictureNotChanged'), failureText(error));
       return;
     }
     this.updates.apply(() => (this.avatar = url));
@@ -186,11 +185,11 @@ export class ProfilePage {
 
   async editname(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Edit Nickname',
-      inputs: [{ name: 'nickname', type: 'text', value: this.displayName, placeholder: 'Nick Name', attributes: { 'aria-label': 'Nick Name' } }],
+      header: t('profile.editNickname'),
+      inputs: [{ name: 'nickname', type: 'text', value: this.displayName, placeholder: t('common.nickName'), attributes: { 'aria-label': t('common.nickName') } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Set', handler: (data: { nickname: string }) => void this.changeName(data.nickname) },
+        { text: t('common.cancel'), role: 'cancel' },
+        { text: t('common.set'), handler: (data: { nickname: string }) => void this.changeName(data.nickname) },
       ],
     });
     await alert.present();
@@ -201,7 +200,7 @@ export class ProfilePage {
     try {
       await this.dataDownload.save();
     } catch (error) {
-      await this.notices.alert('Your data was not downloaded', failureText(error));
+      await this.notices.alert(t('profile.notDownloaded'), failureText(error));
     } finally {
       this.updates.apply(() => (this.downloading = false));
     }
@@ -214,11 +213,11 @@ export class ProfilePage {
   }
 
   private async changeName(name: string): Promise<void> {
-    if (!name.trim()) return this.notices.alert('Your nick name was not changed', 'A nick name cannot be empty.');
+    if (!name.trim()) return this.notices.alert(t('profile.nameNotChanged'), t('profile.nameEmpty'));
     try {
       await this.userservice.updatedisplayname(name);
     } catch (error) {
-      return this.notices.alert('Your nick name was not changed', failureText(error));
+      return this.notices.alert(t('profile.nameNotChanged'), failureText(error));
     }
     this.updates.apply(() => (this.displayName = name));
   }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,6 +8,6 @@ import { ProfilepicPage } from './profilepic.page';
 
 @NgModule({
   declarations: [ProfilepicPage],
-  imports: [TitleBar, IonContent, IonButton, RouterModule.forChild([{ path: '', component: ProfilepicPage }])],
+  imports: [TranslatePipe, TitleBar, IonContent, IonButton, RouterModule.forChild([{ path: '', component: ProfilepicPage }])],
 })
 export class ProfilepicPageModule {}

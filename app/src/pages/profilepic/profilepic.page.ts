@@ -9,6 +9,7 @@ import { ScreenUpdates } from '../../app/screen-updates';
 import { isChooserCancelled } from '../../platform/file-chooser';
 import { ImghandlerProvider } from '../../services/imghandler';
 import { UserProvider } from '../../services/user';
+import { t } from '../../app/language';
 
 /**
  * The step after sign-up: pick a picture (stored as soon as it is picked)
@@ -62,7 +63,7 @@ export class ProfilepicPage implements OnInit {
   }
 
   async updateproceed(): Promise<void> {
-    const loader = await this.loadingCtrl.create({ message: 'Saving your picture…' });
+    const loader = await this.loadingCtrl.create({ message: t('profilepic.saving') });
     await loader.present();
     try {
       await this.userservice.updateimage(this.imgurl);

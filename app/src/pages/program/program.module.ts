@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +18,7 @@ import { ProgramPage } from './program.page';
 
 @NgModule({
   declarations: [ProgramPage],
-  imports: [
+  imports: [TranslatePipe, 
     TitleBar,
     IonButtons,
     IonButton,

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -11,6 +12,6 @@ import { ReportsPage } from './reports.page';
 
 @NgModule({
   declarations: [ReportsPage],
-  imports: [TitleBar, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonButton, RouterModule.forChild([{ path: '', component: ReportsPage }])],
+  imports: [TranslatePipe, TitleBar, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonButton, RouterModule.forChild([{ path: '', component: ReportsPage }])],
 })
 export class ReportsPageModule {}

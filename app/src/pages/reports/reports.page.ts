@@ -6,8 +6,9 @@ import { failureText } from '../../app/failure-text';
 import { NavParams } from '../../app/nav-params';
 import { PictureMessages } from '../../services/picture-message';
 import { OrganisersProvider } from '../../services/organisers';
+import { t } from '../../app/language';
 
-const REASONS: Record<ReportReason, string> = { harassment: 'Harassment', spam: 'Spam', picture: 'Inappropriate picture', other: 'Other' };
+const REASONS: Record<ReportReason, string> = { harassment: 'reasons.harassment', spam: 'reasons.spam', picture: 'reasons.picture', other: 'reasons.other' };
 
 /** The open reports, newest first, each with what an organiser can do about it; and the accounts suspended now. */
 @Component({
@@ -35,7 +36,7 @@ export class ReportsPage {
   }
 
   reason(report: ReportShown): string {
-    return REASONS[report.reason] ?? 'Other';
+    return t(REASONS[report.reason] ?? 'reasons.other');
   }
 
   when(report: ReportShown): string {
@@ -47,16 +48,16 @@ export class ReportsPage {
   }
 
   nameOf(person: PersonShown): string {
-    return person.displayName || 'Someone';
+    return person.displayName || t('reports.someone');
   }
 
   async act(report: ReportShown, action: 'dismiss' | 'remove-message' | 'suspend'): Promise<void> {
-    if (action === 'suspend' && !(await this.confirm(`Suspend ${this.nameOf(report.reported)}?`, 'They are signed out at once and cannot sign in until the suspension is lifted.', 'Suspend'))) return;
-    await this.run(report.key, 'The report was not handled', () => this.organisers.act(report.key, action));
+    if (action === 'suspend' && !(await this.confirm(t('reports.suspendQuestion', { name: this.nameOf(report.reported) }), t('reports.suspendText'), t('reports.suspend')))) return;
+    await this.run(report.key, t('reports.notHandled'), () => this.organisers.act(report.key, action));
   }
 
   async lift(person: PersonShown): Promise<void> {
-    await this.run(person.uid, 'The suspension was not lifted', () => this.organisers.liftSuspension(person.uid));
+    await this.run(person.uid, t('reports.notLifted'), () => this.organisers.liftSuspension(person.uid));
   }
 
   private async run(key: string, failed: string, work: () => Promise<unknown>): Promise<void> {
@@ -80,18 +81,18 @@ export class ReportsPage {
         this.loaded = true;
       });
     } catch (error) {
-      await this.tell('The reports cannot be shown', failureText(error));
+      await this.tell(t('reports.cannotShow'), failureText(error));
     }
   }
 
   private async confirm(header: string, message: string, yes: string): Promise<boolean> {
-    const alert = await this.alerts.create({ header, message, buttons: [{ text: 'Cancel', role: 'cancel' }, { text: yes, role: 'confirm' }] });
+    const alert = await this.alerts.create({ header, message, buttons: [{ text: t('common.cancel'), role: 'cancel' }, { text: yes, role: 'confirm' }] });
     await alert.present();
     return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await this.alerts.create({ header, message, buttons: [t('common.ok')] });
     await alert.present();
   }
 }

@@ -3,6 +3,7 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { NavParams } from '../../app/nav-params';
 import { roomEntries, underWay, venueClock, type ProgrammeEntry } from '../../guide/programme-index';
 import { ProgrammeScreen } from '../../guide/programme-load';
+import { t } from '../../app/language';
 
 /** Every event held in one room, across the days, in time order, the one under way marked. */
 @Component({
@@ -39,6 +40,6 @@ export class RoomPage extends ProgrammeScreen implements OnInit, OnDestroy {
   }
 
   marksOf(entry: ProgrammeEntry): string[] {
-    return underWay(entry, this.clock) ? ['Now'] : [];
+    return underWay(entry, this.clock) ? [t('room.now')] : [];
   }
 }

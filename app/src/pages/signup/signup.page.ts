@@ -6,6 +6,7 @@ import { Notices } from '../../app/notices';
 import { PageStack } from '../../app/page-stack';
 import type { NewUser } from '../../services/records';
 import { UserProvider } from '../../services/user';
+import { t } from '../../app/language';
 
 /** Creates an account with its nick name, then leads the new user on to pick a picture. */
 @Component({
@@ -31,17 +32,17 @@ export class SignupPage {
 
   async signup(): Promise<void> {
     const missing = !this.newuser.email.trim()
-      ? 'your e-mail address'
+      ? 'signup.typeEmail'
       : !this.newuser.password
-        ? 'a password'
+        ? 'signup.typePassword'
         : !this.newuser.displayName.trim()
-          ? 'a nick name'
+          ? 'signup.typeName'
           : null;
     if (this.signingUp) return;
-    if (missing) return this.notices.toast(`Please type ${missing}.`, { ok: true });
+    if (missing) return this.notices.toast(t(missing), { ok: true });
     // Set before the loader shows: a second tap in between would make the account twice.
     this.signingUp = true;
-    const loader = await this.loadingCtrl.create({ message: 'Creating your account…' });
+    const loader = await this.loadingCtrl.create({ message: t('signup.creating') });
     await loader.present();
     try {
       await this.userservice.adduser(this.newuser);

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,7 +25,7 @@ function stackRoutes(stack: TabStack): Routes {
 
 @NgModule({
   declarations: [TabsPage],
-  imports: [
+  imports: [TranslatePipe, 
     IonTabs,
     IonTabBar,
     IonTabButton,

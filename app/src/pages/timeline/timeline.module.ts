@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,6 +10,6 @@ import { TimelinePage } from './timeline.page';
 
 @NgModule({
   declarations: [TimelinePage],
-  imports: [TitleBar, IonContent, FetchStatusComponent, MissingParamsComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: TimelinePage }])],
+  imports: [TranslatePipe, TitleBar, IonContent, FetchStatusComponent, MissingParamsComponent, EntryRowComponent, RouterModule.forChild([{ path: '', component: TimelinePage }])],
 })
 export class TimelinePageModule {}

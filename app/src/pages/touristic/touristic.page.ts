@@ -17,7 +17,7 @@ import { RestProvider } from '../../services/rest';
 })
 export class TouristicPage implements OnInit {
   places: PlaceRecord[] = [];
-  readonly load = new DocumentLoad('touristic information', { file: 'touristic.json', copies: inject(StoredCopies) });
+  readonly load = new DocumentLoad('touristic', { file: 'touristic.json', copies: inject(StoredCopies) });
 
   constructor(
     public navCtrl: PageStack,

@@ -124,8 +124,8 @@ export class AuthClient implements Auth, TokenSource {
     }
   }
 
-  async sendPasswordReset(email: string): Promise<void> {
-    await this.post('/auth/reset-request', { email });
+  async sendPasswordReset(email: string, language?: string): Promise<void> {
+    await this.post('/auth/reset-request', language === undefined ? { email } : { email, language });
   }
 
   async downloadData(): Promise<DataDownload> {

@@ -10,6 +10,7 @@ import { InFlight } from './in-flight.js';
 import { hashPassword, needsRehash, verifyPassword, type ScryptParameters } from './password-hash.js';
 import { checkNewPassword, MAX_PASSWORD_BYTES } from './password-rules.js';
 import { hashSecretToken, newSecretToken, newUid } from './secret-token.js';
+import { RESET_MAIL, type ResetLanguage } from './reset-texts.js';
 
 /** What the client learns of an account. */
 export interface PublicAccount {
@@ -301,7 +302,7 @@ export class AccountService {
    * the lookup and the mail happen after the answer, so neither what it says
    * nor how long it takes tells whether someone is signed up.
    */
-  async requestReset(email: unknown, clientAddress: string): Promise<void> {
+  async requestReset(email: unknown, clientAddress: string, lang: ResetLanguage = 'en'): Promise<void> {
     const address = parseEmailAddress(email);
     const keys = attemptKeys(address.key, clientAddress);
     const limiter = this.o.resetLimiter;
@@ -310,7 +311,7 @@ export class AccountService {
     const reservation = await limiter.reserve(keys);
     if (!reservation) throw new BackendError('too-many-attempts');
     const notFound = () => limiter.release({ ...reservation, keys: [keys[1]] });
-    const sending = this.sendReset(address, notFound).catch(() => this.o.warn('could not send a password reset mail'));
+    const sending = this.sendReset(address, notFound, lang).catch(() => this.o.warn('could not send a password reset mail'));
     this.resets.add(sending);
     void sending.finally(() => this.resets.delete(sending));
   }
@@ -320,27 +321,19 @@ export class AccountService {
     await Promise.all([...this.resets]);
   }
 
-  private async sendReset(address: EmailAddress, notFound: () => void | Promise<void>): Promise<void> {
+  private async sendReset(address: EmailAddress, notFound: () => void | Promise<void>, lang: ResetLanguage): Promise<void> {
     const account = await this.find(address);
     if (!account) return notFound();
     const token = newSecretToken();
     await this.o.store.addResetToken(account.uid, hashSecretToken(token), Date.now() + RESET_TOKEN_MS);
     // The address the mail goes to rides in the fragment too, so the page can name the account; it reaches no server.
     const link = `${this.o.publicURL}/reset-password#token=${token}&account=${encodeURIComponent(account.email)}`;
+    const say = RESET_MAIL[lang];
     await this.o.mailer.send({
       to: account.email,
-      subject: 'Reset your Nimbal password',
-      text: [
-        'Hello,',
-        '',
-        'someone (we hope you) asked to reset the password of your Nimbal account.',
-        'Open this link within one hour to choose a new password:',
-        '',
-        link,
-        '',
-        'If you did not ask for this, ignore this mail: your password stays as it is.',
-      ].join('\n'),
-      html: `<p>Hello,</p><p>someone (we hope you) asked to reset the password of your Nimbal account. Open this link within one hour to choose a new password:</p><p><a href="${link}">Choose a new password</a></p><p>If you did not ask for this, ignore this mail: your password stays as it is.</p>`,
+      subject: say.subject,
+      text: [say.hello, '', say.asked, say.within, '', link, '', say.ignore].join('\n'),
+      html: `<p>${say.hello}</p><p>${say.asked} ${say.within}</p><p><a href="${link}">${say.choose}</a></p><p>${say.ignore}</p>`,
     });
   }
 

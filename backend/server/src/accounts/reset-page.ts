@@ -1,3 +1,5 @@
+import { RESET_PAGE, RESET_SCRIPT_TEXTS, type ResetLanguage } from './reset-texts.js';
+
 /**
  * The page a reset mail links to. The token travels in the address fragment,
  * which browsers never send to a server, so it reaches no log or proxy; the
@@ -7,14 +9,15 @@ function escapeHTML(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function resetPageHTML(apiKey: string): string {
+export function resetPageHTML(apiKey: string, lang: ResetLanguage = 'en'): string {
+  const texts = RESET_PAGE[lang];
   return `<!doctype html>
-<html lang="en" data-api-key="${escapeHTML(apiKey)}">
+<html lang="${lang}" data-api-key="${escapeHTML(apiKey)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Nimbal: choose a new password</title>
+<title>${texts.title}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6fb; color: #1d2433; }
   main { max-width: 24rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 0.75rem; box-shadow: 0 1px 4px rgba(0,0,0,.12); }
@@ -31,17 +34,17 @@ export function resetPageHTML(apiKey: string): string {
 </head>
 <body>
 <main>
-  <h1 id="heading">Choose a new password</h1>
+  <h1 id="heading">${texts.heading}</h1>
   <p id="account" hidden></p>
   <form id="reset" novalidate>
-    <label for="password">New password (at least 8 characters)</label>
+    <label for="password">${texts.password}</label>
     <input id="password" name="password" type="password" autocomplete="new-password" required>
-    <label for="confirm">The same password again</label>
+    <label for="confirm">${texts.again}</label>
     <input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
-    <button id="submit" type="submit">Set the new password</button>
+    <button id="submit" type="submit">${texts.submit}</button>
   </form>
   <p id="message" role="status"></p>
-  <p id="back" hidden><a href="/login">Sign in to Nimbal</a></p>
+  <p id="back" hidden><a href="/login">${texts.back}</a></p>
 </main>
 <script src="/reset-password.js"></script>
 </body>
@@ -51,6 +54,8 @@ export function resetPageHTML(apiKey: string): string {
 
 export const RESET_PAGE_SCRIPT = `(function () {
   'use strict';
+  var all = ${JSON.stringify(RESET_SCRIPT_TEXTS)};
+  var say = all[document.documentElement.lang] || all.en;
   var form = document.getElementById('reset');
   var message = document.getElementById('message');
   var button = document.getElementById('submit');
@@ -62,7 +67,7 @@ export const RESET_PAGE_SCRIPT = `(function () {
 
   if (account) {
     var named = document.getElementById('account');
-    named.textContent = 'For the account ' + account;
+    named.textContent = say.account + account;
     named.hidden = false;
   }
 
@@ -73,7 +78,7 @@ export const RESET_PAGE_SCRIPT = `(function () {
 
   if (!token) {
     form.hidden = true;
-    show('This link is incomplete. Open the link from the mail again, or ask the app for a new one.', true);
+    show(say.incomplete, true);
     back.hidden = false;
     return;
   }
@@ -82,11 +87,11 @@ export const RESET_PAGE_SCRIPT = `(function () {
     event.preventDefault();
     var password = form.elements.password.value;
     if (password !== form.elements.confirm.value) {
-      show('The two passwords differ.', true);
+      show(say.differ, true);
       return;
     }
     button.disabled = true;
-    show('Saving…', false);
+    show(say.saving, false);
     fetch('/auth/reset', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Api-Key': apiKey },
@@ -95,19 +100,21 @@ export const RESET_PAGE_SCRIPT = `(function () {
       .then(function (response) {
         if (response.ok) {
           form.hidden = true;
-          document.getElementById('heading').textContent = 'Your password is changed';
-          document.title = 'Nimbal: password changed';
-          show('Your password has been changed. Sign in with it in the app.', false);
+          document.getElementById('heading').textContent = say.changedHeading;
+          document.title = say.changedTitle;
+          show(say.changed, false);
           back.hidden = false;
           return;
         }
         return response.json().then(function (body) {
-          show((body && body.error && body.error.message) || 'That did not work. Try again.', true);
+          var error = (body && body.error) || {};
+          // The server words its failures in English; the page's own language has its own words for the usual ones.
+          show((say !== all.en && say[error.code]) || error.message || say.failed, true);
           button.disabled = false;
         });
       })
       .catch(function () {
-        show('The server cannot be reached. Check the connection and try again.', true);
+        show(say.unreachable, true);
         button.disabled = false;
       });
   });

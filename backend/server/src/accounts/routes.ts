@@ -7,6 +7,7 @@ import { clientAddress, type TokenVerifier } from '../identity.js';
 import type { AccountService } from './account-service.js';
 import { bearerToken, openAPIScope } from './api-access.js';
 import { resetPageHTML, RESET_PAGE_SCRIPT } from './reset-page.js';
+import { RESET_LANGUAGES, resetLanguage, type ResetLanguage } from './reset-texts.js';
 
 /** Account requests are small; a larger body is a mistake or an attack. */
 const BODY_LIMIT = 16 * 1024;
@@ -72,7 +73,7 @@ export async function accountRoutes(
       return { account: await service.updateProfile(uid, request.body) };
     });
     scope.post('/auth/reset-request', post(resetRequestBody, { 204: noContent }), async (request, reply) => {
-      await service.requestReset(request.body.email, from(request));
+      await service.requestReset(request.body.email, from(request), resetLanguage(request.body.language, request.headers['accept-language']));
       return reply.status(204).send();
     });
     scope.post('/auth/reset', post(resetBody, { 204: noContent }), async (request, reply) => {
@@ -81,7 +82,7 @@ export async function accountRoutes(
     });
   });
 
-  const page = resetPageHTML(options.apiKey);
+  const pages = Object.fromEntries(RESET_LANGUAGES.map((lang) => [lang, resetPageHTML(options.apiKey, lang)])) as Record<ResetLanguage, string>;
   const pageHeaders = {
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
@@ -93,7 +94,12 @@ export async function accountRoutes(
   await app.register(async (plain) => {
     const scope = withZodSchemas(plain);
     const text = { schema: { response: { 200: z.string(), ...failures } } };
-    scope.get('/reset-password', text, async (_request, reply) => reply.headers(pageHeaders).type('text/html; charset=utf-8').send(page));
+    scope.get('/reset-password', text, async (request, reply) =>
+      reply
+        .headers({ ...pageHeaders, Vary: 'Accept-Language' })
+        .type('text/html; charset=utf-8')
+        .send(pages[resetLanguage(undefined, request.headers['accept-language'])]),
+    );
     scope.get('/reset-password.js', text, async (_request, reply) =>
       reply.headers(pageHeaders).type('text/javascript; charset=utf-8').send(RESET_PAGE_SCRIPT),
     );
