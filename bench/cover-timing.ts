@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 /** DevTools' "Slow 4G" preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 export const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
@@ -18,6 +18,8 @@ export interface CoverLoad {
   totalTransferBytes: number;
   /** From the start of navigation to the first frame showing the picture asked for, when one was. */
   pictureMs?: number;
+  /** The addresses of everything received by then, in the order they finished. */
+  received: string[];
 }
 
 /**
@@ -84,6 +86,7 @@ function watchForText(wanted: string): string {
 interface Response {
   script: boolean;
   transfer: number;
+  url: string;
 }
 
 async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | null> {
@@ -95,8 +98,19 @@ async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | n
   }
 }
 
-/** Opens `url` cold in a fresh phone-sized context, CPU slowed 4x on a slow 4G link, until `text` shows. */
-export async function loadCover(browser: Browser, url: string, text: string, timeoutMs = 30_000, picture?: string): Promise<CoverLoad> {
+/**
+ * Opens `url` cold in a fresh phone-sized context, CPU slowed 4x on a slow 4G
+ * link, until `text` shows. `prepare` readies the context first (a stored
+ * session, say) without the page's own timing seeing it.
+ */
+export async function loadCover(
+  browser: Browser,
+  url: string,
+  text: string,
+  timeoutMs = 30_000,
+  picture?: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<CoverLoad> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -105,6 +119,7 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
     serviceWorkers: 'block',
   });
   try {
+    await prepare?.(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -113,12 +128,14 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const kinds = new Map<string, boolean>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (event) => void urls.set(event.requestId, event.request.url));
     const finished = new Map<string, Response>();
     cdp.on('Network.responseReceived', (event) => {
       kinds.set(event.requestId, event.type === 'Script' || /javascript|ecmascript/.test(event.response.mimeType));
     });
     cdp.on('Network.loadingFinished', (event) => {
-      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength });
+      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength, url: urls.get(event.requestId) ?? '' });
     });
 
     let resolveShown!: (at: { visibleMs: number; done: Map<string, Response> }) => void;
@@ -162,7 +179,8 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
       });
       pictureMs = await Promise.race([pictureShown, pictureTimeout]).finally(() => clearTimeout(pictureTimer));
     }
-    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes, ...(pictureMs !== undefined ? { pictureMs } : {}) };
+    const received = [...done.values()].map((response) => response.url);
+    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes, received, ...(pictureMs !== undefined ? { pictureMs } : {}) };
   } finally {
     await context.close();
   }
