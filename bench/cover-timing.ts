@@ -18,8 +18,8 @@ export interface CoverLoad {
   totalTransferBytes: number;
   /** From the start of navigation to the first frame showing the picture asked for, when one was. */
   pictureMs?: number;
-  /** The addresses of everything received by then, in the order they finished. */
-  received: string[];
+  /** Everything received by then, in the order it finished: its address, and when it was asked for and finished (ms after the page was). */
+  received: { url: string; askedMs: number; doneMs: number }[];
 }
 
 /**
@@ -87,6 +87,8 @@ interface Response {
   script: boolean;
   transfer: number;
   url: string;
+  askedMs: number;
+  doneMs: number;
 }
 
 async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | null> {
@@ -128,14 +130,22 @@ export async function loadCover(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const kinds = new Map<string, boolean>();
-    const urls = new Map<string, string>();
-    cdp.on('Network.requestWillBeSent', (event) => void urls.set(event.requestId, event.request.url));
+    const asked = new Map<string, { url: string; at: number }>();
+    let firstAsked: number | undefined;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      firstAsked ??= event.timestamp;
+      asked.set(event.requestId, { url: event.request.url, at: event.timestamp });
+    });
     const finished = new Map<string, Response>();
     cdp.on('Network.responseReceived', (event) => {
       kinds.set(event.requestId, event.type === 'Script' || /javascript|ecmascript/.test(event.response.mimeType));
     });
     cdp.on('Network.loadingFinished', (event) => {
-      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength, url: urls.get(event.requestId) ?? '' });
+      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength,
+        url: asked.get(event.requestId)?.url ?? '',
+        askedMs: ((asked.get(event.requestId)?.at ?? event.timestamp) - (firstAsked ?? event.timestamp)) * 1000,
+        doneMs: (event.timestamp - (firstAsked ?? event.timestamp)) * 1000,
+      });
     });
 
     let resolveShown!: (at: { visibleMs: number; done: Map<string, Response> }) => void;
@@ -179,7 +189,7 @@ export async function loadCover(
       });
       pictureMs = await Promise.race([pictureShown, pictureTimeout]).finally(() => clearTimeout(pictureTimer));
     }
-    const received = [...done.values()].map((response) => response.url);
+    const received = [...done.values()].map(({ url, askedMs, doneMs }) => ({ url, askedMs: Math.round(askedMs), doneMs: Math.round(doneMs) }));
     return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes, received, ...(pictureMs !== undefined ? { pictureMs } : {}) };
   } finally {
     await context.close();

@@ -88,7 +88,7 @@ export const appStart: Scenario = {
       appLoads.push(await loadCover(browser, `${server.url}/`, TITLE, undefined, COVER_PICTURE));
       chatLoads.push(await loadCover(browser, `${server.url}/chats`, FRIEND, 60_000, undefined, signedIn));
     }
-    const coverPictureOnChats = chatLoads.some((l) => l.received.some((url) => COVER_PICTURE_FILE.test(url)));
+    const coverPictureOnChats = chatLoads.some((l) => l.received.some(({ url }) => COVER_PICTURE_FILE.test(url)));
     const kb = (bytes: number) => bytes / 1000;
     const appScripts = median(appLoads, (l) => l.scriptTransferBytes);
     const appGzip = median(appLoads, (l) => l.scriptGzipBytes);
