@@ -140,6 +140,16 @@ export async function loadCover(
     cdp.on('Network.responseReceived', (event) => {
       kinds.set(event.requestId, event.type === 'Script' || /javascript|ecmascript/.test(event.response.mimeType));
     });
+    // A WebSocket's handshake, as a request of its own: when it was asked for and when it was answered.
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (event) => {
+      firstAsked ??= event.timestamp;
+      asked.set(event.requestId, { url: event.request.headers['Host'] ? `ws://${event.request.headers['Host']}` : 'ws', at: event.timestamp });
+    });
+    cdp.on('Network.webSocketHandshakeResponseReceived', (event) => {
+      const start = asked.get(event.requestId);
+      const zero = firstAsked ?? event.timestamp;
+      finished.set(event.requestId, { script: false, transfer: 0, url: start?.url ?? 'ws', askedMs: ((start?.at ?? event.timestamp) - zero) * 1000, doneMs: (event.timestamp - zero) * 1000 });
+    });
     cdp.on('Network.loadingFinished', (event) => {
       finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength,
         url: asked.get(event.requestId)?.url ?? '',

@@ -13,6 +13,7 @@ import { storedCopyInterceptor } from '../guide/stored-copies';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
 import { ChatPreloading } from './chat-preloading';
+import { provideEarlyConnection } from './early-connection';
 import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
 import { provideLandmarks } from './landmarks';
@@ -42,8 +43,10 @@ export const appConfig: ApplicationConfig = {
     { provide: TitleStrategy, useExisting: PageTitleStrategy },
     provideHttpClient(withInterceptors([storedCopyInterceptor])),
     { provide: Events, useFactory: () => new Events() },
-    // The backend connection is provided where it is declared, and made when the first chat service needs it.
+    // The backend connection is provided where it is declared, and made when the first chat service needs it,
+    // or at start for a phone signed in that opens at a chat page.
     providePhoneServices(),
+    provideEarlyConnection(),
     provideAvatarFallback(),
     provideNavigationFocus(),
     provideLandmarks(),
