@@ -10,7 +10,8 @@ import { PAGE_REGISTRY } from './page-registry';
  * to the backend at once, while the page's code is still on its way, instead
  * of once that code has arrived and its first service asks: the page's first
  * rows then wait for one download, not for a download and then the
- * connection's round trips. The guide's pages still never connect.
+ * connection's round trips. Elsewhere the connection is made as before, by
+ * the first service that needs it.
  */
 export function provideEarlyConnection(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
