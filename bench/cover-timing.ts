@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 /** DevTools' "Slow 4G" preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 export const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
@@ -18,6 +18,8 @@ export interface CoverLoad {
   totalTransferBytes: number;
   /** From the start of navigation to the first frame showing the picture asked for, when one was. */
   pictureMs?: number;
+  /** Everything received by then, in the order it finished: its address, and when it was asked for and finished (ms after the page was). */
+  received: { url: string; askedMs: number; doneMs: number }[];
 }
 
 /**
@@ -84,6 +86,9 @@ function watchForText(wanted: string): string {
 interface Response {
   script: boolean;
   transfer: number;
+  url: string;
+  askedMs: number;
+  doneMs: number;
 }
 
 async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | null> {
@@ -95,8 +100,19 @@ async function bodyBytes(cdp: CDPSession, requestId: string): Promise<Buffer | n
   }
 }
 
-/** Opens `url` cold in a fresh phone-sized context, CPU slowed 4x on a slow 4G link, until `text` shows. */
-export async function loadCover(browser: Browser, url: string, text: string, timeoutMs = 30_000, picture?: string): Promise<CoverLoad> {
+/**
+ * Opens `url` cold in a fresh phone-sized context, CPU slowed 4x on a slow 4G
+ * link, until `text` shows. `prepare` readies the context first (a stored
+ * session, say) without the page's own timing seeing it.
+ */
+export async function loadCover(
+  browser: Browser,
+  url: string,
+  text: string,
+  timeoutMs = 30_000,
+  picture?: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<CoverLoad> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -105,6 +121,7 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
     serviceWorkers: 'block',
   });
   try {
+    await prepare?.(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -113,12 +130,32 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const kinds = new Map<string, boolean>();
+    const asked = new Map<string, { url: string; at: number }>();
+    let firstAsked: number | undefined;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      firstAsked ??= event.timestamp;
+      asked.set(event.requestId, { url: event.request.url, at: event.timestamp });
+    });
     const finished = new Map<string, Response>();
     cdp.on('Network.responseReceived', (event) => {
       kinds.set(event.requestId, event.type === 'Script' || /javascript|ecmascript/.test(event.response.mimeType));
     });
+    // A WebSocket's handshake, as a request of its own: when it was asked for and when it was answered.
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (event) => {
+      firstAsked ??= event.timestamp;
+      asked.set(event.requestId, { url: event.request.headers['Host'] ? `ws://${event.request.headers['Host']}` : 'ws', at: event.timestamp });
+    });
+    cdp.on('Network.webSocketHandshakeResponseReceived', (event) => {
+      const start = asked.get(event.requestId);
+      const zero = firstAsked ?? event.timestamp;
+      finished.set(event.requestId, { script: false, transfer: 0, url: start?.url ?? 'ws', askedMs: ((start?.at ?? event.timestamp) - zero) * 1000, doneMs: (event.timestamp - zero) * 1000 });
+    });
     cdp.on('Network.loadingFinished', (event) => {
-      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength });
+      finished.set(event.requestId, { script: kinds.get(event.requestId) ?? false, transfer: event.encodedDataLength,
+        url: asked.get(event.requestId)?.url ?? '',
+        askedMs: ((asked.get(event.requestId)?.at ?? event.timestamp) - (firstAsked ?? event.timestamp)) * 1000,
+        doneMs: (event.timestamp - (firstAsked ?? event.timestamp)) * 1000,
+      });
     });
 
     let resolveShown!: (at: { visibleMs: number; done: Map<string, Response> }) => void;
@@ -162,7 +199,8 @@ export async function loadCover(browser: Browser, url: string, text: string, tim
       });
       pictureMs = await Promise.race([pictureShown, pictureTimeout]).finally(() => clearTimeout(pictureTimer));
     }
-    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes, ...(pictureMs !== undefined ? { pictureMs } : {}) };
+    const received = [...done.values()].map(({ url, askedMs, doneMs }) => ({ url, askedMs: Math.round(askedMs), doneMs: Math.round(doneMs) }));
+    return { visibleMs, scriptTransferBytes, scriptGzipBytes, scriptRawBytes, scripts, totalTransferBytes, received, ...(pictureMs !== undefined ? { pictureMs } : {}) };
   } finally {
     await context.close();
   }

@@ -106,14 +106,18 @@ describe('start-up and the app window', () => {
   });
 });
 
+/** The pages of the chat, which share one chunk. */
+const CHAT_PAGES = new Set(['blocked', 'buddies', 'buddychat', 'chats', 'groupbuddies', 'groupchat', 'groupinfo', 'groupmembers', 'groups', 'newgroup', 'profile', 'profilepic', 'reports', 'tabs']);
+
 describe('the page registry', () => {
-  it('opens all 28 pages by their addresses; the eighteen outside the start bundle load once, when first opened', async () => {
+  it("opens all 28 pages by their addresses; the eighteen outside the start bundle load once, when first opened, the chat's fourteen together", async () => {
     const scripts: string[] = [];
     page.on('request', (request: Request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await openApp(page, server);
     const atStart = new Set(scripts);
+    let chatLoaded = false;
 
     for (const [segment, title, start] of pages) {
       const before = scripts.length;
@@ -127,9 +131,14 @@ describe('the page registry', () => {
       if (start) {
         // A start page loads no code of its own (the gallery's code comes with the first place shown).
         if (segment !== 'place') expect(fetched, segment).toEqual([]);
+      } else if (CHAT_PAGES.has(segment) && chatLoaded) {
+        // The chat's pages share one chunk, here since the first of them; at most the notices' code comes with a later one.
+        expect(fetched.length, segment).toBeLessThanOrEqual(1);
+        for (const script of fetched) expect(atStart.has(script), `${segment}: ${script} was not loaded at start`).toBe(false);
       } else {
         expect(fetched.length, `${segment} fetches its module when first opened`).toBeGreaterThan(0);
         for (const script of fetched) expect(atStart.has(script), `${segment}: ${script} was not loaded at start`).toBe(false);
+        chatLoaded ||= CHAT_PAGES.has(segment);
       }
     }
 

@@ -6,12 +6,14 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, TitleStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, TitleStrategy, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { storedCopyInterceptor } from '../guide/stored-copies';
 import { Events } from '../services/events';
 import { AppErrorHandler } from './app-error-handler';
+import { ChatPreloading } from './chat-preloading';
+import { provideEarlyConnection } from './early-connection';
 import { provideAvatarFallback } from './avatar-fallback';
 import { provideIonic } from './ionic-providers';
 import { provideLandmarks } from './landmarks';
@@ -36,13 +38,15 @@ export const appConfig: ApplicationConfig = {
     provideIonic({}),
     provideLanguage(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // No preloading: a page outside the start bundle is fetched when first opened.
-    provideRouter(routes),
+    // The chat's code is fetched once the first page is drawn and the phone is quiet; the guide's other pages when first opened.
+    provideRouter(routes, withPreloading(ChatPreloading)),
     { provide: TitleStrategy, useExisting: PageTitleStrategy },
     provideHttpClient(withInterceptors([storedCopyInterceptor])),
     { provide: Events, useFactory: () => new Events() },
-    // The backend connection is provided where it is declared, and made when the first chat service needs it.
+    // The backend connection is provided where it is declared, and made when the first chat service needs it,
+    // or at start for a phone signed in that opens at a chat page.
     providePhoneServices(),
+    provideEarlyConnection(),
     provideAvatarFallback(),
     provideNavigationFocus(),
     provideLandmarks(),

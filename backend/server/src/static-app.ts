@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
+import { indexForPage, readPageCode } from './page-code';
 
 /** The element of index.html whose content the server fills with the app's settings. */
 // The build may shorten `content=""` to a bare `content`.
@@ -125,7 +126,19 @@ interface AppFilesOptions {
 async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
   const indexFile = path.join(options.dir, 'index.html');
   const built = existsSync(indexFile);
-  const index = built ? encodedIndex(renderIndex(readFileSync(indexFile, 'utf8'), options.settings)) : null;
+  const rendered = built ? renderIndex(readFileSync(indexFile, 'utf8'), options.settings) : null;
+  const index = rendered === null ? null : encodedIndex(rendered);
+  // A page fetched on demand gets a page of its own: its chunks preloaded, the cover's picture left out.
+  const pageCode = built ? readPageCode(options.dir, rendered!) : { chunks: new Map<string, readonly string[]>() };
+  const pageIndexes = new Map<string, Record<Encoding, Buffer>>();
+  const indexAt = (url: string) => {
+    const segment = url.split('/')[1] ?? '';
+    const chunks = pageCode.chunks.get(segment);
+    if (!chunks || rendered === null) return index;
+    let page = pageIndexes.get(segment);
+    if (!page) pageIndexes.set(segment, (page = encodedIndex(indexForPage(rendered, chunks))));
+    return page;
+  };
 
   const policy = contentSecurityPolicy(options.settings);
   // Every answer of the app's files: none is sniffed into another type, none is framed, none leaks its address.
@@ -136,14 +149,15 @@ async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policy);
   });
 
-  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
-    if (index === null) {
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply, url = '/') => {
+    const page = indexAt(url);
+    if (page === null) {
       return reply.status(503).send({ error: { code: 'not-found', message: 'The app has not been built: run npm run build.' } });
     }
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    return reply.send(index[encoding]);
+    return reply.send(page[encoding]);
   };
 
   if (built) {
@@ -174,7 +188,7 @@ async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise
       !SERVER_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
       !path.posix.extname(url) &&
       (request.headers.accept ?? '').includes('text/html');
-    if (isPageAddress) return sendIndex(request, reply);
+    if (isPageAddress) return sendIndex(request, reply, url);
     return reply.status(404).send({ error: { code: 'not-found', message: `No such address: ${request.method} ${url}` } });
   });
 }
