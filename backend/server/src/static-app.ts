@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from '@nimbal/protocol';
-import { indexForPage, readPageCode } from './page-code';
+import { indexForPage, readPageCode } from './page-code.js';
 
 /** The element of index.html whose content the server fills with the app's settings. */
 // The build may shorten `content=""` to a bare `content`.
