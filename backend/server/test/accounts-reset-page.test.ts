@@ -6,7 +6,7 @@ import { launchChromium } from '@nimbal/testing/chromium';
 
 const headers = { 'Content-Type': 'application/json', 'X-Api-Key': 'nimbal-local' };
 
-describe('the password reset page, in a browser', () => {
+describe('the password reset page and mail, in a browser', () => {
   let t: TestServer;
   let browser: Browser;
   beforeAll(async () => {
@@ -18,14 +18,20 @@ describe('the password reset page, in a browser', () => {
     await t?.close();
   });
 
-  async function linkFor(email: string): Promise<string> {
+  /** Signs `email` up and asks for its reset mail, with `extra` headers and `body` fields: the mail. */
+  async function resetMail(email: string, extra: Record<string, string> = {}, body: Record<string, string> = {}) {
     await fetch(`${t.url}/auth/sign-up`, { method: 'POST', headers, body: JSON.stringify({ email, password: 'old password' }) });
-    await fetch(`${t.url}/auth/reset-request`, { method: 'POST', headers, body: JSON.stringify({ email }) });
-    const mail = await vi.waitFor(async () => {
+    const asked = await fetch(`${t.url}/auth/reset-request`, { method: 'POST', headers: { ...headers, ...extra }, body: JSON.stringify({ email, ...body }) });
+    expect(asked.status).toBe(204);
+    return vi.waitFor(async () => {
       const found = (await readOutbox(t.dataDir)).find((m) => m.to === email);
       if (!found) throw new Error(`no mail to ${email} yet`);
       return found;
     });
+  }
+
+  async function linkFor(email: string): Promise<string> {
+    const mail = await resetMail(email);
     const link = new URL(/(http\S+\/reset-password#token=\S+)/.exec(mail.text)![1]!);
     // The mail names PUBLIC_URL; the test server listens elsewhere.
     return `${t.url}${link.pathname}${link.hash}`;
@@ -84,5 +90,49 @@ describe('the password reset page, in a browser', () => {
     expect(await page.locator('#reset').isHidden()).toBe(true);
     expect(await page.getByRole('link', { name: 'Sign in to Nimbal' }).isVisible()).toBe(true);
     await page.close();
+  });
+
+  describe('in the language asked for', () => {
+    it('writes the mail in the language asked for, else in the one of Accept-Language, else in English', async () => {
+      const [english, spanish, chosen] = await Promise.all([
+        resetMail('plain@example.org', {}),
+        resetMail('hola@example.org', { 'Accept-Language': 'es-ES,es;q=0.9' }),
+        resetMail('chosen@example.org', { 'Accept-Language': 'es-ES' }, { language: 'en' }),
+      ]);
+      expect(english.text).toMatch(/^Hello,\n\nsomeone \(we hope you\) asked to reset/);
+      expect(spanish.text).toMatch(/^Hola:\n\nalguien \(esperamos que tú\) ha pedido restablecer la contraseña/);
+      expect(spanish.text).toMatch(/\/reset-password#token=/);
+      expect(chosen.text).toMatch(/^Hello,/);
+    });
+
+    it('refuses a language that is not a short tag', async () => {
+      const asked = await fetch(`${t.url}/auth/reset-request`, { method: 'POST', headers, body: JSON.stringify({ email: 'x@example.org', language: 'e'.repeat(36) }) });
+      expect(asked.status).toBe(400);
+    });
+
+    it('serves the page in the browser\'s language, and its script speaks it too', async () => {
+      const english = await fetch(`${t.url}/reset-password`);
+      expect(english.headers.get('vary')).toMatch(/Accept-Language/i);
+      expect(await english.text()).toMatch(/<html lang="en"[\s\S]*<h1 id="heading">Choose a new password<\/h1>/);
+
+      const context = await browser.newContext({ locale: 'es-ES' });
+      const page = await context.newPage();
+      await page.goto(`${t.url}/reset-password#token=abc&account=ana%40example.org`);
+      expect(await page.locator('html').getAttribute('lang')).toBe('es');
+      expect([await page.title(), await page.locator('h1').innerText(), await page.locator('#account').innerText()]).toEqual([
+        'Nimbal: elige una contraseña nueva',
+        'Elige una contraseña nueva',
+        'Para la cuenta ana@example.org',
+      ]);
+      await page.getByLabel('Contraseña nueva (al menos 8 caracteres)').fill('una contraseña');
+      await page.getByLabel('La misma contraseña otra vez').fill('otra contraseña');
+      await page.getByRole('button', { name: 'Guardar la contraseña nueva' }).click();
+      await expect.poll(() => page.locator('#message').textContent()).toBe('Las dos contraseñas no coinciden.');
+      // A failure the server words in English is told in the page's language.
+      await page.getByLabel('La misma contraseña otra vez').fill('una contraseña');
+      await page.getByRole('button', { name: 'Guardar la contraseña nueva' }).click();
+      await expect.poll(() => page.locator('#message').textContent()).toBe('Este enlace ya no es válido. Pide uno nuevo desde la aplicación.');
+      await context.close();
+    });
   });
 });

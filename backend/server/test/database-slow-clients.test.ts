@@ -43,6 +43,17 @@ async function stalled(server: TestServer, uid: string): Promise<WireClient> {
   return phone;
 }
 
+/** A server whose clients may hold 1 MiB, 18 MiB of `big` on it (far more than the kernel's socket buffers take in), and a phone that stopped reading. */
+async function stalledBeforeBig() {
+  const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
+  const writer = await client(server, 'writer');
+  for (const part of ['a', 'b', 'c']) expect((await writer.request({ t: 'set', path: `big/${part}`, value: 'y'.repeat(6 * 1024 * 1024) })).t).toBe('ok');
+  const phone = await client(server, 'slow');
+  const socket = (phone.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  socket.pause();
+  return { writer, phone, socket, cuts };
+}
+
 const chunk = 'x'.repeat(256 * 1024);
 
 /** Writes 256 KiB at a time to the feed until `stop` holds (at most 400 MiB: the kernel's socket buffers take some first). */
@@ -86,13 +97,7 @@ describe('clients that do not read', () => {
   });
 
   it('take a first value larger than their cap at their own pace, and are cut only past the cap counted after it', async () => {
-    const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
-    const writer = await client(server, 'writer');
-    // 18 MiB, far more than the kernel's socket buffers take in.
-    for (const part of ['a', 'b', 'c']) expect((await writer.request({ t: 'set', path: `big/${part}`, value: 'y'.repeat(6 * 1024 * 1024) })).t).toBe('ok');
-    const phone = await client(server, 'slow');
-    const socket = (phone.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
+    const { writer, phone, socket, cuts } = await stalledBeforeBig();
     const listen = phone.send({ t: 'listen', path: 'big' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Changes behind the answer, well under the cap: the phone is not cut for the answer's bytes.
@@ -129,13 +134,7 @@ describe('clients that do not read', () => {
   });
 
   it('asking at once, again and again, for a value larger than their cap, are sent one answer at a time and not cut', async () => {
-    const { server, cuts } = await serve({ maxBufferedBytes: 1024 * 1024 });
-    const writer = await client(server, 'writer');
-    // 18 MiB, far more than the kernel's socket buffers take in.
-    for (const part of ['a', 'b', 'c']) expect((await writer.request({ t: 'set', path: `big/${part}`, value: 'y'.repeat(6 * 1024 * 1024) })).t).toBe('ok');
-    const phone = await client(server, 'slow');
-    const socket = (phone.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
+    const { phone, socket, cuts } = await stalledBeforeBig();
     const asks = [0, 1, 2].map(() => phone.send({ t: 'get', path: 'big' }));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(cuts).toEqual([]);
