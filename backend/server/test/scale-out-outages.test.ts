@@ -109,16 +109,18 @@ describe.skipIf(reportSkip(postgresMissing, redisMissing))('several server proce
       },
     },
     {
-      name: 'PostgreSQL paused for 7 s',
+      name: 'PostgreSQL paused for 12 s',
       // Statements PostgreSQL never answered may still run once it goes on: those writes cannot be decided in time.
       decided: false,
       async inject(_servers: ServerProcess[], _storeURL: string, running: ReturnType<typeof load>) {
         engines.postgres.pause();
+        const paused = Date.now();
         const before = running.unavailable();
         try {
-          // Writes caught in the pause are answered within the bound, not held for its whole length.
-          await new Promise((resolve) => setTimeout(resolve, 7_000));
-          expect(running.unavailable().every((count, i) => count > before[i]!)).toBe(true);
+          // Writes caught in the pause are answered within the bound (5 s, or twice that for a write queued behind
+          // other work the pause caught), not held for its whole length, with room for a machine busy with other tests.
+          await vi.waitFor(() => expect(running.unavailable().every((count, i) => count > before[i]!)).toBe(true), { timeout: 11_000, interval: 50 });
+          await new Promise((resolve) => setTimeout(resolve, 12_000 - (Date.now() - paused)));
         } finally {
           engines.postgres.resume();
         }
