@@ -67,6 +67,9 @@ describe('a reload on a page below a tab', () => {
     await openGroupsTab(page);
     let chat = await openGroupChat(page, name);
     await send(chat, 'before the reload');
+    // Stored before the reload: a message still on its way would show twice for a moment after it, as its stored
+    // copy and in the outbox, until the outbox's second try is answered.
+    await chat.locator('.chat-row', { hasText: 'before the reload' }).locator('.chat-status').waitFor({ state: 'detached' });
 
     chat = await reload(page, 'groupchat');
     await chat.locator('ion-title', { hasText: name }).waitFor();
