@@ -78,36 +78,26 @@ export async function startListeningProcess(
   });
 
   let nextId = 1;
+  /** Asks the child for one report and resolves with it. */
+  const ask = <T extends 'memory' | 'counters'>(t: T): Promise<Extract<ChildReport, { t: T }>> => {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      const onMessage = (message: ChildReport) => {
+        if (message.t === t && 'id' in message && message.id === id) {
+          child.off('message', onMessage);
+          resolve(message as Extract<ChildReport, { t: T }>);
+        }
+      };
+      child.on('message', onMessage);
+      child.send({ t, id } satisfies ParentRequest);
+    });
+  };
   return {
     child,
     port,
     url: `http://127.0.0.1:${port}`,
-    memory() {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        const onMessage = (message: ChildReport) => {
-          if (message.t === 'memory' && message.id === id) {
-            child.off('message', onMessage);
-            resolve(message.usage);
-          }
-        };
-        child.on('message', onMessage);
-        child.send({ t: 'memory', id } satisfies ParentRequest);
-      });
-    },
-    counters() {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        const onMessage = (message: ChildReport) => {
-          if (message.t === 'counters' && message.id === id) {
-            child.off('message', onMessage);
-            resolve(message.counters);
-          }
-        };
-        child.on('message', onMessage);
-        child.send({ t: 'counters', id } satisfies ParentRequest);
-      });
-    },
+    memory: async () => (await ask('memory')).usage,
+    counters: async () => (await ask('counters')).counters,
     diskWriteBytes: () => diskWriteBytes(child.pid!),
     residentBytes: () => residentBytes(child.pid!),
     async stop() {

@@ -1,4 +1,5 @@
 import { effect, inject, Injectable } from '@angular/core';
+import type { Reference } from '@nimbal/client';
 import { APP_SETTINGS } from '../app/app-settings';
 import { BACKEND } from '../app/backend';
 import { language } from '../app/language';
@@ -49,9 +50,10 @@ export class PushNotifications {
     effect(() => void this.keepLanguage(language()).catch(() => {}));
   }
 
+  /** Written only where this device's subscription is kept under another language (or none, from before the choice). */
   private async keepLanguage(lang: string): Promise<void> {
-    const uid = this.backend.auth.currentUser?.uid;
-    if (uid && (await this.isOn())) await this.backend.database.ref(`pushsubs/${uid}/${deviceKey()}/language`).set(lang);
+    const stored = await this.storedHere();
+    if (stored && stored.language !== lang) await stored.ref.child('language').set(lang);
   }
 
   support(): PushSupport {
@@ -62,12 +64,18 @@ export class PushNotifications {
 
   /** Whether this device is subscribed under the signed-in account. */
   async isOn(): Promise<boolean> {
+    return (await this.storedHere()) !== null;
+  }
+
+  /** This device's subscription as the account keeps it, when it is the browser's own; null otherwise. */
+  private async storedHere(): Promise<{ ref: Reference; language: unknown } | null> {
     const uid = this.backend.auth.currentUser?.uid;
-    if (!uid || this.support() !== 'supported' || Notification.permission !== 'granted') return false;
+    if (!uid || this.support() !== 'supported' || Notification.permission !== 'granted') return null;
     const subscription = await this.subscription();
-    if (!subscription) return false;
-    const stored = (await this.backend.database.ref(`pushsubs/${uid}/${deviceKey()}/endpoint`).get()).val();
-    return stored === subscription.endpoint;
+    if (!subscription) return null;
+    const ref = this.backend.database.ref(`pushsubs/${uid}/${deviceKey()}`);
+    const stored = (await ref.get()).val() as { endpoint?: unknown; language?: unknown } | null;
+    return stored?.endpoint === subscription.endpoint ? { ref, language: stored.language } : null;
   }
 
   /** Asks the browser's permission, subscribes and stores the subscription; false when the user said no. */

@@ -25,7 +25,7 @@
  */
 import { keyProblem, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet } from '../database/rules.js';
-import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, removes, type Fields } from './database-rules.js';
+import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, ownerReads, ownerRemoves, removes, type Fields } from './database-rules.js';
 
 const READ_MARK: Fields = { key: 'string' };
 const COUNT_MARK: Fields = { count: 'number' };
@@ -58,15 +58,8 @@ async function pushedCopy(context: RuleContext): Promise<Record<string, Json> | 
 
 export const conversationRules: RuleSet = [
   // ------------------------------------------------------------ one-to-one inboxes
-  {
-    path: '/chatinbox/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
-  {
-    path: '/chatinbox/$uid/$buddy',
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/chatinbox/$uid', read: ownerReads, write: ownerRemoves },
+  { path: '/chatinbox/$uid/$buddy', write: ownerRemoves },
   {
     // Only beside the conversation's own copy of the message, in the same
     // write and under the same key: whoever may write that copy (either
@@ -81,11 +74,7 @@ export const conversationRules: RuleSet = [
   },
 
   // ------------------------------------------------------------ one-to-one summaries and counts
-  {
-    path: '/chatsummaries/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/chatsummaries/$uid', read: ownerReads, write: ownerRemoves },
   {
     // Only in a push that adds the same message to this user's copy of the
     // conversation, under the push's key: whoever may write that copy may
@@ -102,11 +91,7 @@ export const conversationRules: RuleSet = [
       return copy !== null && Object.keys(CHAT_MESSAGE).every((field) => copy[field] === summary[field]);
     },
   },
-  {
-    path: '/chatcounts/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/chatcounts/$uid', read: ownerReads, write: ownerRemoves },
   {
     // One up, by the buddy, in the push of their message into this user's
     // copy: the server adds the one, so nothing stored is read here.
@@ -121,15 +106,8 @@ export const conversationRules: RuleSet = [
   },
 
   // ------------------------------------------------------------ group inboxes
-  {
-    path: '/groupinbox/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
-  {
-    path: '/groupinbox/$uid/$group',
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/groupinbox/$uid', read: ownerReads, write: ownerRemoves },
+  { path: '/groupinbox/$uid/$group', write: ownerRemoves },
   {
     // Only beside the post in the same holder's board, in the same write
     // and under the same key: the board's rules say who may post, in whose
@@ -144,11 +122,7 @@ export const conversationRules: RuleSet = [
   },
 
   // ------------------------------------------------------------ read marks
-  {
-    path: '/reads/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/reads/$uid', read: ownerReads, write: ownerRemoves },
   {
     path: '/reads/$uid/$kind/$conversation',
     write: async (context) => {

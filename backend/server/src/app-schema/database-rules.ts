@@ -113,6 +113,16 @@ export async function removes(context: RuleContext): Promise<boolean> {
   return !(await context.newData.exists());
 }
 
+/** The place's `$uid` is the reader's own. */
+export function ownerReads({ auth, vars }: RuleContext): boolean {
+  return auth?.uid === vars['uid'];
+}
+
+/** The place's `$uid` removes it whole; what may be written into it, its children's rules say. */
+export async function ownerRemoves(context: RuleContext): Promise<boolean> {
+  return context.auth?.uid === context.vars['uid'] && removes(context);
+}
+
 
 function withinProfileLimits(record: Record<string, Json>): boolean {
   return (record['displayName'] as string).length <= MAX_DISPLAY_NAME && (record['photoURL'] as string).length <= MAX_PHOTO_URL;
@@ -209,7 +219,7 @@ export const appRules: RuleSet = [
   },
 
   // ------------------------------------------------------------ friends
-  { path: '/friends/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  { path: '/friends/$uid', read: ownerReads },
   {
     // A record is keyed by the friend it names. On one's own side it is
     // added only while that user's request waits; on the other's side only
@@ -238,11 +248,11 @@ export const appRules: RuleSet = [
   },
 
   // ------------------------------------------------------------ direct chat
-  { path: '/buddychats/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  { path: '/buddychats/$uid', read: ownerReads },
   {
     // The owner of a copy of a conversation removes it whole.
     path: '/buddychats/$uid/$buddy',
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+    write: ownerRemoves,
   },
   {
     // Either side of a conversation adds to both copies, in its own name,
@@ -265,7 +275,7 @@ export const appRules: RuleSet = [
   },
 
   // ------------------------------------------------------------ groups
-  { path: '/groups/$uid', read: ({ auth, vars }) => auth?.uid === vars['uid'] },
+  { path: '/groups/$uid', read: ownerReads },
   {
     path: '/groups/$uid/$group/owner',
     read: (context) =>
@@ -379,11 +389,7 @@ export const appRules: RuleSet = [
   // A user's starred events, one entry per event (starred or, once unstarred,
   // not), each with the time it was last changed, so two phones of one
   // account merge their stars entry by entry. Only the user reads or writes.
-  {
-    path: '/agendas/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/agendas/$uid', read: ownerReads, write: ownerRemoves },
   {
     path: '/agendas/$uid/$entry',
     write: async (context) => {
@@ -406,7 +412,7 @@ export const appRules: RuleSet = [
       if (!auth) return false;
       return auth.uid === vars['uid'] || befriended(context, auth.uid, vars['uid']!);
     },
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
+    write: ownerRemoves,
   },
   {
     path: '/going/$uid/on',

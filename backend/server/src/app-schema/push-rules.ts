@@ -9,7 +9,7 @@
  */
 import type { RuleSet } from '../database/rules.js';
 import { PUSH_LANGUAGES } from '../push/push-texts.js';
-import { hasExactly, removes, type Fields } from './database-rules.js';
+import { hasExactly, ownerReads, ownerRemoves, removes, type Fields } from './database-rules.js';
 
 const SUBSCRIPTION: Fields = { endpoint: 'string', p256dh: 'string', auth: 'string' };
 /** A push service's address is short; the keys are a P-256 point (87 characters) and 16 bytes (22). */
@@ -26,11 +26,7 @@ function isHttpsAddress(text: string): boolean {
 }
 
 export const pushRules: RuleSet = [
-  {
-    path: '/pushsubs/$uid',
-    read: ({ auth, vars }) => auth?.uid === vars['uid'],
-    write: async (context) => context.auth?.uid === context.vars['uid'] && removes(context),
-  },
+  { path: '/pushsubs/$uid', read: ownerReads, write: ownerRemoves },
   {
     path: '/pushsubs/$uid/$device',
     write: async (context) => {
