@@ -29,17 +29,36 @@ afterAll(async () => {
 /**
  * A phone whose network can be taken away: the browser's offline mode, and
  * its database socket closed and refused meanwhile (the offline mode alone
- * leaves an open socket be).
+ * leaves an open socket be). The server's answers to writes with an
+ * operation id can be dropped or held back, as a link that dies on the way
+ * back would.
  */
 async function phoneWithNetwork(options: { installed?: boolean } = {}) {
   const context = await phoneContext(browser, { serviceWorkers: options.installed ? 'allow' : 'block' });
   contexts.push(context);
   let online = true;
+  let writeAnswers: 'pass' | 'drop' | { heldMs: number } = 'pass';
+  let writesAnswered = 0;
   const sockets = new Set<{ close(): Promise<void> }>();
   await context.routeWebSocket(/\/db/, (socket) => {
     if (!online) return void socket.close();
-    socket.connectToServer();
+    const toServer = socket.connectToServer();
     sockets.add(socket);
+    const writes = new Set<number>();
+    socket.onMessage((frame) => {
+      const message = JSON.parse(String(frame)) as { id?: number; op?: string };
+      if (message.op !== undefined && message.id !== undefined) writes.add(message.id);
+      toServer.send(frame);
+    });
+    toServer.onMessage((frame) => {
+      const { id } = JSON.parse(String(frame)) as { id?: number };
+      if (id === undefined || !writes.delete(id) || writeAnswers === 'pass') return socket.send(frame);
+      if (writeAnswers === 'drop') return;
+      setTimeout(() => {
+        socket.send(frame);
+        writesAnswered++;
+      }, writeAnswers.heldMs);
+    });
   });
   const phone = await context.newPage();
   const errors = watchErrors(phone);
@@ -56,6 +75,11 @@ async function phoneWithNetwork(options: { installed?: boolean } = {}) {
       online = true;
       await context.setOffline(false);
     },
+    answerWrites(how: typeof writeAnswers) {
+      writeAnswers = how;
+    },
+    /** Answers held back and then given. */
+    writesAnswered: () => writesAnswered,
   };
 }
 
@@ -123,6 +147,39 @@ describe('messages typed without a network', () => {
     expect(await stored(bo, ada)).toEqual(['before the dead spot', 'one', 'two', 'three']);
     expect(await stored(ada, bo)).toEqual(['before the dead spot', 'one', 'two', 'three']);
     await vi.waitFor(async () => expect(await banner(again)).toBe(''));
+  });
+});
+
+describe('a message whose answer a reload cut off', () => {
+  it('shows once all along after the reload: its stored copy, never beside a bubble still "Sending…"', { timeout: 60_000 }, async () => {
+    const [ka, lu] = await Promise.all([createAttendee(server, 'Ka Out'), createAttendee(server, 'Lu Out')]);
+    await befriend(server, ka, lu);
+    const k = await phoneWithNetwork();
+    await signInOnPhone(k.phone, server, ka);
+    const chat = await openChatWith(k.phone, lu);
+    const text = 'said at the door';
+    k.answerWrites('drop');
+    await type(chat, text);
+    await vi.waitFor(async () => expect(await stored(lu, ka)).toEqual([text]));
+    expect(await statuses(chat)).toEqual([t('transcript.sending')]);
+
+    // After the reload the stored copy comes at once; the answer to the message sent again, a moment later.
+    k.answerWrites({ heldMs: 1_000 });
+    await k.phone.context().addInitScript((shown: string) => {
+      const page = window as unknown as { mostShown: number };
+      page.mostShown = 0;
+      new MutationObserver(() => {
+        const count = [...document.querySelectorAll('.chat-text')].filter((bubble) => bubble.textContent?.trim() === shown).length;
+        page.mostShown = Math.max(page.mostShown, count);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    }, text);
+    await k.phone.reload();
+    const again = await shownChat(k.phone, lu);
+    await vi.waitFor(() => expect(k.writesAnswered()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await texts(again)).toEqual([text]));
+    expect(await statuses(again)).toEqual([]);
+    expect(await k.phone.evaluate(() => (window as unknown as { mostShown: number }).mostShown)).toBe(1);
+    expect(await stored(ka, lu)).toEqual([text]);
   });
 });
 

@@ -28,6 +28,13 @@ const PASSING = new Set(['offline', 'unavailable']);
 /** Between two tries of a message whose try was cut off. */
 const RETRY_PAUSE_MS = 250;
 
+/**
+ * How long, after a start, a message that may have been stored before it (its
+ * answer cut off by a reload or a closed app) stays out of sight while its
+ * try is answered: the conversation may already show its stored copy.
+ */
+const RESOLVE_MS = 2_000;
+
 /** That time, for a phone of the tests that cannot wait ten minutes. */
 export const OUTBOX_PATIENCE = new InjectionToken<number>('OutboxPatience', { providedIn: 'root', factory: () => OUTBOX_PATIENCE_MS });
 
@@ -62,6 +69,8 @@ interface Entry {
   key?: string;
   /** When the present try began: at start, at typing, or at "Retry". */
   since: number;
+  /** Kept from a try before this start that may have landed, and not yet answered since (see RESOLVE_MS). */
+  resolving?: boolean;
 }
 
 /** Why a send that was refused did not go, as the bubble says it. */
@@ -128,9 +137,15 @@ export class Outbox {
     });
   }
 
-  /** The messages of one conversation not yet shown as stored, in the order typed. */
+  /**
+   * The messages of one conversation not yet shown as stored, in the order
+   * typed; one that may have been stored before this start shows once its
+   * try is answered, under the key of the copy the conversation may show.
+   */
   messages(chat: OutboxChat): OutboxMessage[] {
-    return this.entries.filter((entry) => sameChat(entry.record.chat, chat) && !entry.record.discarded).map((entry) => this.shown(entry));
+    return this.entries
+      .filter((entry) => sameChat(entry.record.chat, chat) && !entry.record.discarded && !entry.resolving)
+      .map((entry) => this.shown(entry));
   }
 
   /** A stored message's bubble has become the stored one: it leaves the outbox's list. */
@@ -211,7 +226,14 @@ export class Outbox {
         void this.cleanUp(record);
         continue;
       }
-      this.entries.push({ record, since: now });
+      this.entries.push({ record, since: now, resolving: record.maybeStored === true && record.failed === undefined });
+    }
+    if (this.entries.some((entry) => entry.resolving)) {
+      setTimeout(() => {
+        if (!this.entries.some((entry) => entry.resolving)) return;
+        for (const entry of this.entries) delete entry.resolving;
+        this.publish();
+      }, RESOLVE_MS);
     }
     this.publish();
     for (const lane of new Set(this.entries.map((entry) => laneOf(entry.record)))) this.drain(lane);
@@ -247,6 +269,7 @@ export class Outbox {
         try {
           const posted = await this.deliver(record, controller.signal);
           entry.key = posted.key;
+          delete entry.resolving;
           this.publish();
           await this.store.remove(record.id);
           if (posted.missed) for (const listener of [...this.noticeListeners]) listener(record.chat, posted.missed);
@@ -281,7 +304,11 @@ export class Outbox {
       await this.store.put(record);
     }
     const options = { operationId: record.id, signal };
-    record.maybeStored = true;
+    if (!record.maybeStored) {
+      record.maybeStored = true;
+      // Kept beside the try rather than before it: the first try of a message waits for nothing.
+      void this.store.put(record).catch(() => undefined);
+    }
     if ('buddy' in record.chat) return { key: await this.chat.sendto(record.chat.buddy, record.text!, options) };
     return this.groups.postto(record.chat.group, record.text!, options);
   }
@@ -291,6 +318,7 @@ export class Outbox {
     if (!this.entries.includes(entry)) return;
     if (error instanceof BackendError && error.code === 'unauthenticated') return;
     entry.record.failed = refused ? refusalText(error) : '';
+    delete entry.resolving;
     // A write refused was not applied; one given up may have been.
     if (refused) entry.record.maybeStored = false;
     this.publish();
