@@ -61,7 +61,7 @@ async function checkLarger(on: Page, segment: string, shot: string): Promise<voi
   const size = on.viewportSize()!;
   for (const phone of PHONES) {
     await on.setViewportSize(phone);
-    await expect.poll(() => barFaults(on, segment), `${segment} at ${phone.width} px`).toEqual([]);
+    await expect.poll(() => barFaults(on, segment), { message: `${segment} at ${phone.width} px` }).toEqual([]);
     expect(await overflow(on), `${segment} at ${phone.width} px`).toBeLessThanOrEqual(0);
   }
   await on.setViewportSize(size);
