@@ -23,6 +23,7 @@ import { LANGUAGES, LANGUAGE_NAMES, type Language, language, useLanguage } from 
       display: flex;
       justify-content: center;
       padding: 12px 16px;
+      container-type: inline-size;
     }
     .choices {
       display: inline-flex;
@@ -45,6 +46,12 @@ import { LANGUAGES, LANGUAGE_NAMES, type Language, language, useLanguage } from 
       background: var(--nimbal-switch-chosen, #2c4479);
       color: #fff;
       font-weight: 600;
+    }
+    /* Text too large for the two side by side: one above the other, each whole. */
+    @container (max-width: 16rem) {
+      .choices {
+        flex-direction: column;
+      }
     }
     button:focus-visible {
       outline: 3px solid #000;

@@ -47,7 +47,7 @@ defineIonHeader();
           }
         </ion-buttons>
       }
-      <ion-title role="heading" aria-level="1" tabindex="-1"><ng-content select="[bar-title]">{{ shownHeading() }}</ng-content></ion-title>
+      <ion-title role="heading" aria-level="1" tabindex="-1"><span class="bar-heading"><ng-content select="[bar-title]">{{ shownHeading() }}</ng-content></span></ion-title>
       <ng-content select="ion-buttons[slot=end]" />
     </ion-toolbar>
     <ng-content />
