@@ -24,10 +24,16 @@ describe('the connection of a phone opened signed in', () => {
   });
   afterAll(() => context.close());
 
-  /** The chat's chunks, as the server lists them for a chat page. */
+  /**
+   * The chat's chunks, as the server lists them for a chat page, but for the
+   * start bundle's doors onto them (chunks with no code of their own, which
+   * the app opens only when it needs what they hand on).
+   */
   const chatChunks = async () => {
     const html = await (await fetch(`${server.url}/chats`, { headers: { accept: 'text/html' } })).text();
-    return [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => `/${m[1]}`);
+    const listed = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => `/${m[1]}`);
+    const texts = await Promise.all(listed.map(async (chunk) => (await fetch(`${server.url}${chunk}`)).text()));
+    return listed.filter((_, i) => !/^(?:import[^;]*;)+export\{[^}]*\};?\s*$/.test(texts[i]!));
   };
 
   it.each([
@@ -53,18 +59,24 @@ describe('the connection of a phone opened signed in', () => {
     await (who === 'signed in' ? phone.close() : phone.context().close());
   });
 
-  it("opens the socket at /chats before the chat's code has arrived, then shows the page", async () => {
+  it("opens the socket at /chats before the chat's pages have arrived, then shows the page", async () => {
     const phone = await context.newPage();
-    // Every chunk outside the start bundle is held until the socket is open.
-    const held: Route[] = [];
+    // The chunk of the chat's pages is held until the socket is open; the connection's own code is let through.
+    const held: (() => Promise<void>)[] = [];
     let holding = true;
-    await phone.route(/\/chunk-[\w-]+\.js$/, (route) => (holding ? void held.push(route) : route.continue()));
+    await phone.route(/\/chunk-[\w-]+\.js$/, async (route: Route) => {
+      const response = await route.fetch();
+      const pages = (await response.text()).includes('ChatsPageModule');
+      if (holding && pages) held.push(() => route.fulfill({ response }));
+      else await route.fulfill({ response });
+    });
     const socket = phone.waitForEvent('websocket');
     void phone.goto(`${server.url}/chats`).catch(() => undefined);
     expect((await socket).url()).toContain('/db');
-    expect(held.length).toBeGreaterThan(0);
+    // Asked for, and still held: the socket did not wait for it.
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
     holding = false;
-    for (const route of held) await route.continue();
+    for (const release of held) await release();
     await shownPage(phone, 'chats').locator('ion-title').waitFor();
     await phone.close();
   });

@@ -98,7 +98,11 @@ describe('the conference server', () => {
 
   it('when it stops, the guide says it cannot be reached and the cover still works', async () => {
     const server = await startServer();
+    // The guide's pages come once the cover is drawn and the phone is quiet: the server stops after that.
+    const guideCode = page.waitForResponse(async (response) => /\/chunk-[\w-]+\.js$/.test(response.url()) && (await response.text()).includes('TouristicPageModule'));
     await openApp(page, server);
+    // Imported here too, it resolves once the chunks it imports have come as well.
+    await page.evaluate(`import(${JSON.stringify((await guideCode).url())}).then(() => undefined)`);
     await server.close();
     await tapRow(page, 'cover', t('cover.touristic'), 'touristic');
     await expectFailure('touristic', new RegExp(literally(t('guide.fail.unreachable', { what: t('guide.doc.touristic') }))));

@@ -3,36 +3,36 @@ import { describe, expect, it, vi } from 'vitest';
 import { backButtonShown, documentsFolder, errors, goInApp, openApp, page, rowTexts, server, shownPage, stackedPages, startServer, tapRow, titleOf, usePhone } from './browser';
 import { APRIL, LANGUAGE, aprilDay, t } from './texts';
 
-/** Every registered page: segment, title bar text (null: no title bar), in the start bundle. */
+/** Every registered page: segment, title bar text (null: no title bar), in the start bundle (the cover alone). */
 const pages: [segment: string, title: string | null, start: boolean][] = [
   ['buddies', t('pages.buddies'), false],
   ['buddychat', '', false],
   ['chats', t('pages.chats'), false],
-  ['comite', 'comite', true],
+  ['comite', 'comite', false],
   ['cover', 'KORVEL 2018', true],
-  ['day', t('common.aprilDay', { day: '' }).trim(), true],
-  ['event', t('pages.event'), true],
-  ['events', t('pages.events'), true],
+  ['day', t('common.aprilDay', { day: '' }).trim(), false],
+  ['event', t('pages.event'), false],
+  ['events', t('pages.events'), false],
   ['groupbuddies', t('pages.groupbuddies'), false],
   ['groupchat', '', false],
   ['groupinfo', t('groupchat.info'), false],
   ['groupmembers', t('groupinfo.members'), false],
   ['groups', t('pages.groups'), false],
-  ['login', null, true],
+  ['login', null, false],
   ['myprogramme', t('pages.myprogramme'), false],
   ['newgroup', t('pages.newgroup'), false],
   ['now', t('program.now'), false],
   ['passwordreset', null, false],
-  ['place', t('pages.place'), true],
+  ['place', t('pages.place'), false],
   ['profile', t('pages.profile'), false],
   ['profilepic', t('pages.profilepic'), false],
-  ['program', t('cover.program'), true],
+  ['program', t('cover.program'), false],
   ['room', t('pages.room'), false],
-  ['schedule', 'schedule', true],
+  ['schedule', 'schedule', false],
   ['signup', null, false],
   ['tabs', null, false],
   ['timeline', t('day.allByTime'), false],
-  ['touristic', t('pages.touristic'), true],
+  ['touristic', t('pages.touristic'), false],
 ];
 
 usePhone();
@@ -106,18 +106,21 @@ describe('start-up and the app window', () => {
   });
 });
 
-/** The pages of the chat, which share one chunk. */
-const CHAT_PAGES = new Set(['blocked', 'buddies', 'buddychat', 'chats', 'groupbuddies', 'groupchat', 'groupinfo', 'groupmembers', 'groups', 'newgroup', 'profile', 'profilepic', 'reports', 'tabs']);
+/** The pages that share one chunk: the chat's with its doors (login, sign-up, password reset), and the guide's beyond the cover. */
+const CHAT_PAGES = new Set(['blocked', 'buddies', 'buddychat', 'chats', 'groupbuddies', 'groupchat', 'groupinfo', 'groupmembers', 'groups', 'login', 'newgroup', 'passwordreset', 'profile', 'profilepic', 'reports', 'signup', 'tabs']);
+const GUIDE_PAGES = new Set(['comite', 'day', 'event', 'events', 'now', 'place', 'program', 'room', 'schedule', 'timeline', 'touristic']);
 
 describe('the page registry', () => {
-  it("opens all 28 pages by their addresses; the eighteen outside the start bundle load once, when first opened, the chat's fourteen together", async () => {
+  it("opens all 28 pages by their addresses; the twenty-seven outside the start bundle load once, when first opened, the chat's and the guide's each together", async () => {
+    // A phone that saves data fetches no page ahead: each page's code comes when it is first opened.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
     const scripts: string[] = [];
     page.on('request', (request: Request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await openApp(page, server);
     const atStart = new Set(scripts);
-    let chatLoaded = false;
+    const loaded = new Set<Set<string>>();
 
     for (const [segment, title, start] of pages) {
       const before = scripts.length;
@@ -128,17 +131,17 @@ describe('the page registry', () => {
       if (title !== null) expect(await titleOf(page, segment), segment).toBe(title);
       else expect(await shown.locator('ion-header').count(), segment).toBe(0);
       const fetched = scripts.slice(before);
+      const group = CHAT_PAGES.has(segment) ? CHAT_PAGES : GUIDE_PAGES.has(segment) ? GUIDE_PAGES : undefined;
       if (start) {
-        // A start page loads no code of its own (the gallery's code comes with the first place shown).
-        if (segment !== 'place') expect(fetched, segment).toEqual([]);
-      } else if (CHAT_PAGES.has(segment) && chatLoaded) {
-        // The chat's pages share one chunk, here since the first of them; at most the notices' code comes with a later one.
+        expect(fetched, segment).toEqual([]);
+      } else if (group && loaded.has(group)) {
+        // Here since the first page of its group; at most the notices' or the gallery's code comes with a later one.
         expect(fetched.length, segment).toBeLessThanOrEqual(1);
         for (const script of fetched) expect(atStart.has(script), `${segment}: ${script} was not loaded at start`).toBe(false);
       } else {
         expect(fetched.length, `${segment} fetches its module when first opened`).toBeGreaterThan(0);
         for (const script of fetched) expect(atStart.has(script), `${segment}: ${script} was not loaded at start`).toBe(false);
-        chatLoaded ||= CHAT_PAGES.has(segment);
+        if (group) loaded.add(group);
       }
     }
 

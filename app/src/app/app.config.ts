@@ -38,7 +38,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({}),
     provideLanguage(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The chat's code is fetched once the first page is drawn and the phone is quiet; the guide's other pages when first opened.
+    // The guide's pages, and for a phone that uses the chat the chat's, are fetched once the first page is drawn and the phone is quiet.
     provideRouter(routes, withPreloading(ChatPreloading)),
     { provide: TitleStrategy, useExisting: PageTitleStrategy },
     provideHttpClient(withInterceptors([storedCopyInterceptor])),

@@ -11,14 +11,15 @@ const IDLE_WAIT_MS = 3000;
 const STABLE_WAIT_MS = 5000;
 
 /**
- * Fetches the chat's code in the background once the first page is drawn
- * and the phone is quiet, so that the first tap on Chat opens it without a
- * wait on the network. Only for a phone that uses the chat: one signed in,
- * or one showing the login screen; the guide's reader never fetches it. The
- * chat's pages share one chunk, so loading one of them brings all; the
- * guide's pages on demand are left to their first opening. A phone that
- * asks to save data fetches nothing ahead. Asked again after each
- * navigation, until the chat's code is here.
+ * Fetches the code of the pages a phone opens next in the background once
+ * the first page is drawn and the phone is quiet, so that the first tap
+ * opens them without a wait on the network: the guide's pages for every
+ * phone, and the chat's only for a phone that uses the chat (one signed in,
+ * or one showing the login screen); the guide's reader never fetches it.
+ * Each of the two shares one chunk, so loading one of its pages brings all;
+ * the guide's other pages on demand (my programme) are left to their first
+ * opening. A phone that asks to save data fetches nothing ahead. Asked
+ * again after each navigation, until the code is here.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatPreloading implements PreloadingStrategy {
@@ -28,8 +29,9 @@ export class ChatPreloading implements PreloadingStrategy {
   private quiet?: Promise<void>;
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (route.data?.[PAGE_NAME_DATA] !== 'ChatsPage' || savesData()) return of(null);
-    if (!signedInHere(this.apiKey) && !this.router.url.startsWith('/login')) return of(null);
+    const name = route.data?.[PAGE_NAME_DATA];
+    if ((name !== 'ChatsPage' && name !== 'ProgramPage') || savesData()) return of(null);
+    if (name === 'ChatsPage' && !signedInHere(this.apiKey) && !this.router.url.startsWith('/login')) return of(null);
     return defer(() => from(this.quietSpell())).pipe(switchMap(() => load()));
   }
 

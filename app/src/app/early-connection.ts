@@ -1,8 +1,7 @@
 import { Location } from '@angular/common';
-import { type EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
+import { type EnvironmentProviders, EnvironmentInjector, inject, provideEnvironmentInitializer } from '@angular/core';
 import { signedInHere } from '../guide/signed-in-here';
 import { APP_SETTINGS } from './app-settings';
-import { BACKEND } from './backend';
 import { PAGE_REGISTRY } from './page-registry';
 
 /**
@@ -11,13 +10,16 @@ import { PAGE_REGISTRY } from './page-registry';
  * of once that code has arrived and its first service asks: the page's first
  * rows then wait for one download, not for a download and then the
  * connection's round trips. Elsewhere the connection is made as before, by
- * the first service that needs it.
+ * the first service that needs it. The connection's code is not in the
+ * start bundle: the server lists it among a chat page's chunks, so it has
+ * arrived beside the start bundle by the time this asks for it.
  */
 export function provideEarlyConnection(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     const segment = inject(Location).path().replace(/^\//, '').split(/[/?#]/)[0] ?? '';
     if (PAGE_REGISTRY.find((entry) => entry.segment === segment)?.bar !== 'chat') return;
     if (!signedInHere(inject(APP_SETTINGS).apiKey)) return;
-    inject(BACKEND);
+    const injector = inject(EnvironmentInjector);
+    void import('./backend').then(({ BACKEND }) => injector.get(BACKEND)).catch(() => undefined);
   });
 }

@@ -15,8 +15,8 @@ let fetched: Promise<NoticeControllers> | undefined;
  * server is gone later on. A failed fetch is tried again at the next call.
  */
 export function noticeCode(): Promise<NoticeControllers> {
-  fetched ??= Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/toast-controller')]).then(
-    ([alerts, toasts]) => ({ AlertController: alerts.AlertController, ToastController: toasts.ToastController }),
+  fetched ??= import('./notice-controllers').then(
+    ({ AlertController, ToastController }) => ({ AlertController, ToastController }),
     (failure: unknown) => {
       fetched = undefined;
       throw failure;

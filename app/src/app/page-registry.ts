@@ -1,25 +1,7 @@
 import type { Type } from '@angular/core';
 import type { LoadChildrenCallback, Route } from '@angular/router';
-import { ComitePage } from '../pages/comite/comite.page';
-import { ComitePageModule } from '../pages/comite/comite.module';
 import { CoverPage } from '../pages/cover/cover.page';
 import { CoverPageModule } from '../pages/cover/cover.module';
-import { DayPage } from '../pages/day/day.page';
-import { DayPageModule } from '../pages/day/day.module';
-import { EventPage } from '../pages/event/event.page';
-import { EventPageModule } from '../pages/event/event.module';
-import { EventsPage } from '../pages/events/events.page';
-import { EventsPageModule } from '../pages/events/events.module';
-import { LoginPage } from '../pages/login/login.page';
-import { LoginPageModule } from '../pages/login/login.module';
-import { PlacePage } from '../pages/place/place.page';
-import { PlacePageModule } from '../pages/place/place.module';
-import { ProgramPage } from '../pages/program/program.page';
-import { ProgramPageModule } from '../pages/program/program.module';
-import { SchedulePage } from '../pages/schedule/schedule.page';
-import { SchedulePageModule } from '../pages/schedule/schedule.module';
-import { TouristicPage } from '../pages/touristic/touristic.page';
-import { TouristicPageModule } from '../pages/touristic/touristic.module';
 import { noticeCode } from './notices';
 import { APP_TITLE, type PageName, type PageParams, type PageTitle } from './page-name';
 import { PAGE_CLASS_DATA, PAGE_NAME_DATA, PAGE_TITLE_DATA } from './page-stack';
@@ -70,11 +52,11 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   lazyPage('BuddiesPage', 'buddies', chat('pages.buddies'), () => import('./chat-pages').then((m) => m.BuddiesPageModule)),
   lazyPage('BuddychatPage', 'buddychat', chat('pages.buddychat'), () => import('./chat-pages').then((m) => m.BuddychatPageModule)),
   lazyPage('ChatsPage', 'chats', chat('pages.chats'), () => import('./chat-pages').then((m) => m.ChatsPageModule)),
-  startPage('ComitePage', 'comite', guide('pages.comite'), ComitePageModule, ComitePage),
+  lazyPage('ComitePage', 'comite', guide('pages.comite'), () => import('./guide-pages').then((m) => m.ComitePageModule)),
   startPage('CoverPage', 'cover', guide(APP_TITLE), CoverPageModule, CoverPage),
-  startPage('DayPage', 'day', guide(dayTitle, 'pages.day'), DayPageModule, DayPage),
-  startPage('EventPage', 'event', guide('pages.event'), EventPageModule, EventPage),
-  startPage('EventsPage', 'events', guide('pages.events'), EventsPageModule, EventsPage),
+  lazyPage('DayPage', 'day', guide(dayTitle, 'pages.day'), () => import('./guide-pages').then((m) => m.DayPageModule)),
+  lazyPage('EventPage', 'event', guide('pages.event'), () => import('./guide-pages').then((m) => m.EventPageModule)),
+  lazyPage('EventsPage', 'events', guide('pages.events'), () => import('./guide-pages').then((m) => m.EventsPageModule)),
   lazyPage('GroupbuddiesPage', 'groupbuddies', chat('pages.groupbuddies'), () =>
     import('./chat-pages').then((m) => m.GroupbuddiesPageModule),
   ),
@@ -84,26 +66,26 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     import('./chat-pages').then((m) => m.GroupmembersPageModule),
   ),
   lazyPage('GroupsPage', 'groups', chat('pages.groups'), () => import('./chat-pages').then((m) => m.GroupsPageModule)),
-  startPage('LoginPage', 'login', guide('pages.login'), LoginPageModule, LoginPage),
+  lazyPage('LoginPage', 'login', guide('pages.login'), () => import('./chat-pages').then((m) => m.LoginPageModule)),
   lazyPage('MyprogrammePage', 'myprogramme', guide('pages.myprogramme'), () =>
     import('../pages/myprogramme/myprogramme.module').then((m) => m.MyprogrammePageModule),
   ),
   lazyPage('NewgroupPage', 'newgroup', chat('pages.newgroup'), () => import('./chat-pages').then((m) => m.NewgroupPageModule)),
-  lazyPage('NowPage', 'now', guide('pages.now'), () => import('../pages/now/now.module').then((m) => m.NowPageModule)),
+  lazyPage('NowPage', 'now', guide('pages.now'), () => import('./guide-pages').then((m) => m.NowPageModule)),
   lazyPage('PasswordresetPage', 'passwordreset', guide('pages.passwordreset'), () =>
-    import('../pages/passwordreset/passwordreset.module').then((m) => m.PasswordresetPageModule),
+    import('./chat-pages').then((m) => m.PasswordresetPageModule),
   ),
-  startPage('PlacePage', 'place', guide(placeTitle, 'pages.place'), PlacePageModule, PlacePage),
+  lazyPage('PlacePage', 'place', guide(placeTitle, 'pages.place'), () => import('./guide-pages').then((m) => m.PlacePageModule)),
   lazyPage('ProfilePage', 'profile', chat('pages.profile'), () => import('./chat-pages').then((m) => m.ProfilePageModule)),
   lazyPage('ProfilepicPage', 'profilepic', chat('pages.profilepic'), () => import('./chat-pages').then((m) => m.ProfilepicPageModule)),
-  startPage('ProgramPage', 'program', guide('pages.program'), ProgramPageModule, ProgramPage),
+  lazyPage('ProgramPage', 'program', guide('pages.program'), () => import('./guide-pages').then((m) => m.ProgramPageModule)),
   lazyPage('ReportsPage', 'reports', chat('pages.reports'), () => import('./chat-pages').then((m) => m.ReportsPageModule)),
-  lazyPage('RoomPage', 'room', guide((params) => text(params['room']), 'pages.room'), () => import('../pages/room/room.module').then((m) => m.RoomPageModule)),
-  startPage('SchedulePage', 'schedule', guide('pages.schedule'), SchedulePageModule, SchedulePage),
-  lazyPage('SignupPage', 'signup', guide('pages.signup'), () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule)),
+  lazyPage('RoomPage', 'room', guide((params) => text(params['room']), 'pages.room'), () => import('./guide-pages').then((m) => m.RoomPageModule)),
+  lazyPage('SchedulePage', 'schedule', guide('pages.schedule'), () => import('./guide-pages').then((m) => m.SchedulePageModule)),
+  lazyPage('SignupPage', 'signup', guide('pages.signup'), () => import('./chat-pages').then((m) => m.SignupPageModule)),
   lazyPage('TabsPage', 'tabs', chat('pages.tabs'), () => import('./chat-pages').then((m) => m.TabsPageModule)),
-  lazyPage('TimelinePage', 'timeline', guide('pages.timeline'), () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePageModule)),
-  startPage('TouristicPage', 'touristic', guide('pages.touristic'), TouristicPageModule, TouristicPage),
+  lazyPage('TimelinePage', 'timeline', guide('pages.timeline'), () => import('./guide-pages').then((m) => m.TimelinePageModule)),
+  lazyPage('TouristicPage', 'touristic', guide('pages.touristic'), () => import('./guide-pages').then((m) => m.TouristicPageModule)),
 ];
 
 export function pageEntry(name: PageName): PageEntry {

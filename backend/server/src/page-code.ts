@@ -18,6 +18,9 @@ const START_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module">/;
 const PAGE_IMPORT = /import\(\s*[`"']\.\/(chunk-[\w-]+\.js)[`"']\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*\2\.(\w+)PageModule\s*\)/g;
 // `import{a as b}from"./chunk-X.js"` and the bare `import"./chunk-X.js"`, never `import("./chunk-X.js")`, which is fetched on demand.
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*[`"']\.\/(chunk-[\w-]+\.js)[`"']/g;
+const DYNAMIC_IMPORT = /import\(\s*[`"']\.\/(chunk-[\w-]+\.js)[`"']\s*\)/g;
+/** A chunk with no code of its own: imports, then one list of what it hands on from them. */
+const FACADE = /^\s*(?:import\s*(?:\{[^}]*\}\s*from\s*)?[`"'][^`"']+[`"'];?\s*)+export\s*\{[^}]*\};?\s*$/;
 
 /** The page code of the build in `dir`, or none when its start bundle cannot be read (a development folder). */
 export function readPageCode(dir: string, indexHtml: string): PageCode {
@@ -46,9 +49,21 @@ export function readPageCode(dir: string, indexHtml: string): PageCode {
     // Largest first: on a connection-limited link the long downloads start earliest.
     return [...seen].sort((a, b) => (source(b)?.length ?? 0) - (source(a)?.length ?? 0));
   };
+  // What the start bundle fetches on demand as a mere door onto code a page's chunks hold already (the
+  // connection, say, which the app opens at start on a chat page): listed with that page, it costs no
+  // round trip of its own and brings nothing the page does not fetch anyway.
+  const facades = [...new Set([...source(start)!.matchAll(DYNAMIC_IMPORT)].map((match) => match[1]!))].filter((file) =>
+    FACADE.test(source(file) ?? ''),
+  );
   for (const match of source(start)!.matchAll(PAGE_IMPORT)) {
     const segment = match[3]!.toLowerCase();
-    if (!chunks.has(segment)) chunks.set(segment, closure(match[1]!));
+    if (chunks.has(segment)) continue;
+    const listed = closure(match[1]!);
+    const within = new Set([start, ...listed]);
+    const doors = facades.filter(
+      (file) => !within.has(file) && [...source(file)!.matchAll(STATIC_IMPORT)].every((imported) => within.has(imported[1]!)),
+    );
+    chunks.set(segment, [...listed, ...doors]);
   }
   return { chunks };
 }

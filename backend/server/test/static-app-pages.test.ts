@@ -20,8 +20,14 @@ describe('index.html per address', () => {
   <!-- The cover's picture. -->
   ${PICTURE}
 </head><body><app-root></app-root><script src="main-AB12CD34.js" type="module"></script></body></html>`,
-      // The start bundle: the chats page on demand, its notices on demand too.
-      'main-AB12CD34.js': 'const routes=[()=>import(`./chunk-Chats000.js`).then(e=>e.ChatsPageModule),()=>import("./chunk-Notice00.js")];',
+      // The start bundle: the chats page on demand, its notices on demand too, and two doors onto code of other chunks.
+      'main-AB12CD34.js':
+        'const routes=[()=>import(`./chunk-Chats000.js`).then(e=>e.ChatsPageModule),()=>import("./chunk-Notice00.js")];' +
+        'const a=()=>import("./chunk-Door0000.js"),b=()=>import("./chunk-DoorLate.js");',
+      // Only what the page's chunks hold already: listed with the page.
+      'chunk-Door0000.js': 'import"./main-AB12CD34.js";import{c as t}from"./chunk-Client00.js";export{t as BACKEND};',
+      // A door onto a chunk the page fetches only on demand: left out.
+      'chunk-DoorLate.js': 'import{l as t}from"./chunk-Later000.js";export{t as LATER};',
       // The page's chunk imports two others, one of which imports a third; a fourth it fetches only on demand.
       'chunk-Chats000.js': 'import{a as b}from"./main-AB12CD34.js";import"./chunk-Shared00.js";import{c}from"./chunk-Client00.js";const d=()=>import("./chunk-Later000.js");',
       'chunk-Client00.js': `import{e}from"./chunk-Deep0000.js";export const c=${JSON.stringify('x'.repeat(500))};`,
@@ -49,7 +55,9 @@ describe('index.html per address', () => {
     for (const address of ['/chats', '/chats?from=notice']) {
       const { html, preloaded } = await page(address);
       expect(preloaded[0]).toBe('chunk-Client00.js');
-      expect([...preloaded].sort()).toEqual(['chunk-Chats000.js', 'chunk-Client00.js', 'chunk-Deep0000.js', 'chunk-Shared00.js']);
+      // The start bundle's door onto the page's code last, the one onto code fetched later not at all.
+      expect(preloaded.at(-1)).toBe('chunk-Door0000.js');
+      expect([...preloaded].sort()).toEqual(['chunk-Chats000.js', 'chunk-Client00.js', 'chunk-Deep0000.js', 'chunk-Door0000.js', 'chunk-Shared00.js']);
       expect(html).not.toContain('rel="preload" as="image"');
       expect(html).not.toContain("cover's picture");
       // After the start bundle, so its request goes out first; the settings are written in as on every page.
