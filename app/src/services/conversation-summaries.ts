@@ -227,14 +227,20 @@ export class ConversationSummaries {
   /**
    * Counts a page's conversation as on screen from its entry to its leave
    * (the page element's lifecycle events), and marks it read meanwhile.
+   * Answers what the page calls once it knows its conversation, which may be
+   * after its entry (a conversation restored from its address, a group
+   * entered): it is read then, if the page is still on screen.
    */
-  whileShown(page: ElementRef<HTMLElement>, kind: ConversationKind, id: () => string | undefined, destroyRef = inject(DestroyRef)): void {
+  whileShown(page: ElementRef<HTMLElement>, kind: ConversationKind, id: () => string | undefined, destroyRef = inject(DestroyRef)): () => void {
     const element = page.nativeElement;
     const entry = { kind, id };
+    const read = () => {
+      const shown = id();
+      if (this.onScreen === entry && shown !== undefined) this.markRead(kind, shown);
+    };
     const enter = () => {
       this.onScreen = entry;
-      const shown = id();
-      if (shown !== undefined) this.markRead(kind, shown);
+      read();
     };
     const leave = () => {
       if (this.onScreen === entry) this.onScreen = null;
@@ -246,6 +252,7 @@ export class ConversationSummaries {
       element.removeEventListener('ionViewDidEnter', enter);
       element.removeEventListener('ionViewWillLeave', leave);
     });
+    return read;
   }
 
   /** Tells `listener` of each message that came after the lists first showed, with its conversation; answers the means to stop. */

@@ -73,6 +73,8 @@ export class BuddychatPage {
   private restoring = false;
   /** Opened without a connection: the buddy's record is read once it is back. */
   private waitingToRestore = false;
+  /** Marks the conversation read once the buddy is known, if the page is on screen by then. */
+  private readonly knownNow: () => void;
 
   constructor(
     public navCtrl: PageStack,
@@ -89,7 +91,7 @@ export class BuddychatPage {
     this.myName = account?.displayName || 'You';
     this.myUid = account?.uid ?? '';
     this.sender = senderFor(this.buddy, this.myName, this.photoURL);
-    inject(ConversationSummaries).whileShown(inject(ElementRef), 'buddies', () => this.buddy?.uid);
+    this.knownNow = inject(ConversationSummaries).whileShown(inject(ElementRef), 'buddies', () => this.buddy?.uid);
     if (!account) return;
     this.outbox.start();
     const stop = events.subscribe('newmessage', () => this.showConversation());
@@ -176,6 +178,7 @@ export class BuddychatPage {
     this.view = new OutboxView(this.outbox, { buddy: buddy.uid }, (message, timestamp) => ({ sentby: this.myUid, message, timestamp }));
     this.chatservice.getbuddymessages();
     this.showOutbox();
+    this.knownNow();
   }
 
   private restoreWhenOnline(uid: string): void {

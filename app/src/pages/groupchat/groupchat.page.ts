@@ -71,6 +71,8 @@ export class GroupchatPage {
   /** Opened without a connection: the group is entered once it is back. */
   private waitingToEnter = false;
   private stopWaiting: (() => void) | undefined;
+  /** Marks the board read once the group is entered, if the page is on screen by then. */
+  private readonly knownNow: () => void;
   /** Ends the watch on one's copy of the group, kept for the page's whole life. */
   private stopWatching: (() => void) | undefined;
   private readonly blocks = inject(BlocksProvider);
@@ -111,7 +113,7 @@ export class GroupchatPage {
       stopBlocks();
     });
     this.blocks.follow();
-    inject(ConversationSummaries).whileShown(inject(ElementRef), 'groups', () => this.groupName || undefined);
+    this.knownNow = inject(ConversationSummaries).whileShown(inject(ElementRef), 'groups', () => this.groupName || undefined);
     this.showOutbox();
   }
 
@@ -145,6 +147,7 @@ export class GroupchatPage {
     this.alignuid = uid;
     this.photoURL = photoURL;
     if (!(await this.enterGroup())) return;
+    this.knownNow();
     this.stopWatching ??= this.groupservice.watchcopy(this.groupName, (how) => void this.goneFromGroup(how));
     this.groupservice.getownership(this.groupName).then(
       (owner) => (this.owner = owner),
