@@ -28,9 +28,14 @@ export async function launchBrowser(): Promise<Browser> {
   return launchChromium();
 }
 
-/** A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own. */
+/**
+ * A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own.
+ * Ionic's transitions are off (its `animated` setting, which it reads from `window.Ionic.config` at start): a page
+ * is shown at once rather than after its slide, and the browser draws a fraction of the frames, which on a busy
+ * machine is most of a test's time. What a test checks is the state a page comes to, never its motion.
+ */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -40,6 +45,23 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     acceptDownloads: true,
     ...options,
   });
+  if (!transitions) await context.addInitScript(() => {
+    const global = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
+    global.Ionic = { ...global.Ionic, config: { ...global.Ionic?.config, animated: false } };
+  });
+  return context;
+}
+
+let transitions = false;
+
+/**
+ * Keeps Ionic's transitions on for the phones of this test file. A
+ * conversation opened from a notice with the transitions off is shown but
+ * stays unread (its read mark is never written), which the app has yet to
+ * mend; unread.test.ts keeps them until it does.
+ */
+export function keepTransitions(): void {
+  transitions = true;
 }
 
 /** Collects what the page writes to the console as errors, and uncaught page errors, for assertions. */
