@@ -45,23 +45,11 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     acceptDownloads: true,
     ...options,
   });
-  if (!transitions) await context.addInitScript(() => {
+  await context.addInitScript(() => {
     const global = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
     global.Ionic = { ...global.Ionic, config: { ...global.Ionic?.config, animated: false } };
   });
   return context;
-}
-
-let transitions = false;
-
-/**
- * Keeps Ionic's transitions on for the phones of this test file. A
- * conversation opened from a notice with the transitions off is shown but
- * stays unread (its read mark is never written), which the app has yet to
- * mend; unread.test.ts keeps them until it does.
- */
-export function keepTransitions(): void {
-  transitions = true;
 }
 
 /** Collects what the page writes to the console as errors, and uncaught page errors, for assertions. */
