@@ -17,6 +17,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // A page on a machine busy with other work can take longer than a second to settle.
     expect: { poll: { timeout: 5_000 } },
+    // And so can every vi.waitFor.
+    setupFiles: ['app/e2e/waits.ts'],
     pool: 'forks',
     // Each file starts one browser and one server. The files spend most of their time waiting on the
     // pages (animations, answers, timers) rather than computing: three files for every four cores keep
