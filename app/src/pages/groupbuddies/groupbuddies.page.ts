@@ -30,7 +30,7 @@ addIcons({ personAdd });
 export class GroupbuddiesPage {
   /** The friends shown: not members, and matching the search. */
   myfriends: UserRecord[] = [];
-  searchstring = '';
+  private searchstring = '';
   private candidates: UserRecord[] = [];
   private readonly notices = inject(Notices);
   private readonly blocks = inject(BlocksProvider);
@@ -63,8 +63,8 @@ export class GroupbuddiesPage {
     this.stop();
   }
 
-  searchuser(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchstring = event.detail.value ?? '';
+  searchuser(query: string): void {
+    this.searchstring = query;
     this.narrow();
   }
 
