@@ -72,9 +72,9 @@ export class GroupbuddiesPage {
     try {
       await this.groupservice.addmember(buddy);
     } catch (error) {
-      return this.notices.alert(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
+      return this.notices.alert(t(error instanceof PartlyDone ? 'groupbuddies.notFullyAdded' : 'groupbuddies.notAdded', { name: buddy.displayName }), failureText(error));
     }
-    await this.notices.toast(`${buddy.displayName} is now a member.`, { duration: 2500 });
+    await this.notices.toast(t('groupbuddies.added', { name: buddy.displayName }), { duration: 2500 });
   }
 
   private take(): void {
