@@ -72,6 +72,7 @@ describe('the group screens', () => {
     expect(await buddies.locator('ion-item-option', { hasText: t('common.add') }).first().isVisible()).toBe(false);
     await slideAndTap(buddies, 'Ben', t('common.add'));
     await vi.waitFor(async () => expect(await buddies.locator('ion-item h2').allInnerTexts()).toEqual(['Cleo']));
+    await vi.waitFor(async () => expect(await page.locator('ion-toast').last().evaluate((toast) => (toast as HTMLIonToastElement).message)).toBe(t('groupbuddies.added', { name: 'Ben' })));
     await page.goBack();
     await send(adaChat, 'Who is coming on Saturday?');
 

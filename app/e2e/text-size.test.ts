@@ -55,6 +55,20 @@ const barFaults = (on: Page, segment: string) =>
       return faults;
     });
 
+/** Whether the title stands in the row of the bar's buttons, as it does at the default text size on every phone. */
+const titleBesideButtons = (on: Page, segment: string) =>
+  shownPage(on, segment)
+    .locator('ion-header ion-toolbar')
+    .first()
+    .evaluate((toolbar) => {
+      const title = toolbar.querySelector('ion-title')!.getBoundingClientRect();
+      const buttons = [...toolbar.querySelectorAll('ion-button, ion-back-button')].filter((button) => button.getClientRects().length > 0);
+      return buttons.length > 0 && buttons.every((button) => {
+        const box = button.getBoundingClientRect();
+        return box.top < title.bottom && title.top < box.bottom;
+      });
+    });
+
 /** The shown page at a large phone's size and a small one's: within its width, its title whole. */
 async function checkLarger(on: Page, segment: string, shot: string): Promise<void> {
   await shownPage(on, segment).locator('ion-title').first().waitFor();
@@ -71,14 +85,19 @@ async function checkLarger(on: Page, segment: string, shot: string): Promise<voi
 describe('larger text', () => {
   it('grows the texts of the guide, and keeps each of its screens within its width with its title whole', async () => {
     await openApp(page, server);
-    const before = await titleSize(page, 'cover');
-    await page.addStyleTag({ content: LARGER_TEXT });
-    await expect.poll(() => titleSize(page, 'cover')).toBeGreaterThan(before * 1.5);
-    await checkLarger(page, 'cover', 'larger-text-cover');
-    // The programme's bar holds two buttons beside the back button.
+    // The programme's bar holds two buttons beside the back button: at the default size the title stands between them.
     await tapRow(page, 'cover', t('cover.program'), 'program');
+    for (const phone of PHONES) {
+      await page.setViewportSize(phone);
+      expect(await titleBesideButtons(page, 'program'), `at ${phone.width} px`).toBe(true);
+    }
+    const before = await titleSize(page, 'program');
+    await page.addStyleTag({ content: LARGER_TEXT });
+    await expect.poll(() => titleSize(page, 'program')).toBeGreaterThan(before * 1.5);
     await checkLarger(page, 'program', 'larger-text-program');
     await expectAccessible(page, 'the programme at larger text');
+    await page.goBack();
+    await checkLarger(page, 'cover', 'larger-text-cover');
   });
 
   it('keeps the titles of the chat area whole, in the bars of one button, of two, and of a long title', async () => {

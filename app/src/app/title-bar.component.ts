@@ -28,7 +28,9 @@ defineIonHeader();
  * name) is given as `heading`, and one that needs markup of its own as a
  * child marked `bar-title`. The title is the page's one heading of the
  * first level, and takes the focus from code when the page opens
- * (`provideNavigationFocus`), never from the Tab key.
+ * (`provideNavigationFocus`), never from the Tab key. Its text stands in a
+ * span of its own, which may wrap where the text is large (see
+ * theme/_bars.scss).
  */
 @Component({
   selector: 'ion-header[nimbal-title-bar]',

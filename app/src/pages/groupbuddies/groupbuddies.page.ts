@@ -30,7 +30,7 @@ addIcons({ personAdd });
 export class GroupbuddiesPage {
   /** The friends shown: not members, and matching the search. */
   myfriends: UserRecord[] = [];
-  searchstring = '';
+  private searchstring = '';
   private candidates: UserRecord[] = [];
   private readonly notices = inject(Notices);
   private readonly blocks = inject(BlocksProvider);
@@ -63,8 +63,8 @@ export class GroupbuddiesPage {
     this.stop();
   }
 
-  searchuser(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchstring = event.detail.value ?? '';
+  searchuser(query: string): void {
+    this.searchstring = query;
     this.narrow();
   }
 
@@ -72,9 +72,9 @@ export class GroupbuddiesPage {
     try {
       await this.groupservice.addmember(buddy);
     } catch (error) {
-      return this.notices.alert(`${buddy.displayName} was ${error instanceof PartlyDone ? 'not fully' : 'not'} added`, failureText(error));
+      return this.notices.alert(t(error instanceof PartlyDone ? 'groupbuddies.notFullyAdded' : 'groupbuddies.notAdded', { name: buddy.displayName }), failureText(error));
     }
-    await this.notices.toast(`${buddy.displayName} is now a member.`, { duration: 2500 });
+    await this.notices.toast(t('groupbuddies.added', { name: buddy.displayName }), { duration: 2500 });
   }
 
   private take(): void {

@@ -25,7 +25,7 @@ addIcons({ trash });
 export class GroupmembersPage {
   /** The members shown: those whose names match the search. */
   groupmembers: MemberEntry[] = [];
-  searchstring = '';
+  private searchstring = '';
   private allmembers: MemberEntry[] = [];
   private readonly notices = inject(Notices);
   private stopListening: (() => void) | undefined;
@@ -52,8 +52,8 @@ export class GroupmembersPage {
     this.stopListening = undefined;
   }
 
-  searchuser(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchstring = event.detail.value ?? '';
+  searchuser(query: string): void {
+    this.searchstring = query;
     this.narrow();
   }
 
