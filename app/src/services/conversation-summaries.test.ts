@@ -1,3 +1,4 @@
+import type { DestroyRef, ElementRef } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from '@nimbal/client/node';
 import { PASSWORD, phoneOn, startWorld, type World } from './testing/simulated-devices';
@@ -107,5 +108,31 @@ describe('ConversationSummaries', () => {
     await vi.waitFor(() => expect(bo.summaries.unread('buddies', ada.uid)).toBe(1));
     bo.summaries.setBlocked(new Set([ada.uid]));
     expect(bo.summaries.total()).toBe(0);
+  });
+  it('reads a conversation on screen once its page knows it, when that comes after the page came in', async () => {
+    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
+    await world.befriend(ada, bo);
+    bo.summaries.follow();
+    ada.chat.initializebuddy(bo.record);
+    await ada.chat.addnewmessage('are you there?');
+    await vi.waitFor(() => expect(bo.summaries.unread('buddies', ada.uid)).toBe(1));
+
+    // A page restored from its address learns its buddy a moment after it came in.
+    const page = new EventTarget();
+    let buddy: string | undefined;
+    const lifetime = { onDestroy: () => () => {} } as unknown as DestroyRef;
+    const known = bo.summaries.whileShown({ nativeElement: page } as ElementRef<HTMLElement>, 'buddies', () => buddy, lifetime);
+    page.dispatchEvent(new Event('ionViewDidEnter'));
+    expect(bo.summaries.unread('buddies', ada.uid)).toBe(1);
+    buddy = ada.uid;
+    known();
+    expect(bo.summaries.unread('buddies', ada.uid)).toBe(0);
+
+    // Once the page has left, it reads nothing more.
+    page.dispatchEvent(new Event('ionViewWillLeave'));
+    await ada.chat.addnewmessage('hello?');
+    await vi.waitFor(() => expect(bo.summaries.unread('buddies', ada.uid)).toBe(1));
+    known();
+    expect(bo.summaries.unread('buddies', ada.uid)).toBe(1);
   });
 });
