@@ -10,11 +10,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { actingAs, befriend, createAttendee, signInOnPhone, type Attendee } from './attendees';
 import { openChat, openGroupsTab, send } from './group-screens';
-import { browser, errors, keepTransitions, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
+import { browser, errors, page, phoneContext, server, shownPage, snap, usePhone, watchErrors } from './browser';
 import { openChatWith } from './chat-screens';
 import { LANGUAGE, t, windowTitle } from './texts';
 
-keepTransitions();
 usePhone();
 
 let made = 0;
