@@ -3,6 +3,9 @@
 // takes as long as the slowest project rather than the sum of all. Output is
 // held until a project ends, then printed whole under its name, so the
 // faults of two projects never interleave. Exits 1 when any project fails.
+// Each check is incremental: tsc keeps what it learnt of a project in
+// node_modules/.cache/typecheck/, and a later check reads again only the files
+// that changed and those that depend on them (a fresh clone checks everything).
 //
 //   node scripts/typecheck.mjs backend/protocol app/tsconfig.app.json ...
 import { spawn } from 'node:child_process';
@@ -12,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+const cache = path.join(root, 'node_modules/.cache/typecheck');
 const projects = process.argv.slice(2);
 if (projects.length === 0) {
   console.error('usage: node scripts/typecheck.mjs <project> [<project> ...]');
@@ -22,8 +26,10 @@ if (projects.length === 0) {
 function check(project) {
   const started = performance.now();
   return new Promise((resolve) => {
+    const buildInfo = path.join(cache, `${project.replace(/[^A-Za-z0-9.-]+/g, '_')}.tsbuildinfo`);
     // --pretty keeps the colours and code frames a terminal shows for a direct `tsc -p`.
-    const child = spawn(process.execPath, [tsc, '-p', project, '--noEmit', ...(process.stdout.isTTY ? ['--pretty'] : [])], {
+    const args = [tsc, '-p', project, '--noEmit', '--incremental', '--tsBuildInfoFile', buildInfo, ...(process.stdout.isTTY ? ['--pretty'] : [])];
+    const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -30,9 +30,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 /**
  * A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own.
- * Ionic's transitions are off (its `animated` setting, which it reads from `window.Ionic.config` at start): a page
- * is shown at once rather than after its slide, and the browser draws a fraction of the frames, which on a busy
- * machine is most of a test's time. What a test checks is the state a page comes to, never its motion.
+ * Every animation the page runs through the Web Animations API (all of Ionic's: pages sliding in, dialogs and
+ * toasts fading) takes no time: it runs the app's own code, and ends at once with the events it ends with, so a
+ * test waits for no slide and the browser draws a fraction of the frames, which on a busy machine is much of a
+ * test's time. What a test checks is the state a page comes to, never its motion.
  */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -46,8 +47,12 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     ...options,
   });
   await context.addInitScript(() => {
-    const global = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
-    global.Ionic = { ...global.Ionic, config: { ...global.Ionic?.config, animated: false } };
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      const timing: KeyframeAnimationOptions = typeof options === 'number' ? {} : { ...options };
+      Object.assign(timing, { duration: 0, delay: 0, endDelay: 0 });
+      return animate.call(this, keyframes, timing);
+    };
   });
   return context;
 }
