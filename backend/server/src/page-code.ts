@@ -10,7 +10,7 @@ import path from 'node:path';
  * links, they are all asked for at once.
  */
 export interface PageCode {
-  /** Each page's address segment ("chats" for ChatsPageModule) with the chunks it imports, largest first. */
+  /** Each page's address segment ("chats" for ChatsPageModule) with the chunks it imports: the start bundle's doors onto them first, then largest first. */
   readonly chunks: ReadonlyMap<string, readonly string[]>;
 }
 
@@ -63,7 +63,8 @@ export function readPageCode(dir: string, indexHtml: string): PageCode {
     const doors = facades.filter(
       (file) => !within.has(file) && [...source(file)!.matchAll(STATIC_IMPORT)].every((imported) => within.has(imported[1]!)),
     );
-    chunks.set(segment, [...listed, ...doors]);
+    // The doors first: the start bundle opens them as soon as it runs (the connection), and they are small.
+    chunks.set(segment, [...doors, ...listed]);
   }
   return { chunks };
 }

@@ -51,12 +51,11 @@ describe('index.html per address', () => {
     return { html, preloaded: [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]) };
   };
 
-  it('lists a page’s chunks and every chunk they import, largest first, but nothing fetched on demand, and leaves out the cover’s picture', async () => {
+  it('lists a page’s chunks and every chunk they import, largest first after the start bundle’s doors onto them, but nothing fetched on demand, and leaves out the cover’s picture', async () => {
     for (const address of ['/chats', '/chats?from=notice']) {
       const { html, preloaded } = await page(address);
-      expect(preloaded[0]).toBe('chunk-Client00.js');
-      // The start bundle's door onto the page's code last, the one onto code fetched later not at all.
-      expect(preloaded.at(-1)).toBe('chunk-Door0000.js');
+      // The start bundle's door onto the page's code first, the one onto code fetched later not at all; then the largest.
+      expect(preloaded.slice(0, 2)).toEqual(['chunk-Door0000.js', 'chunk-Client00.js']);
       expect([...preloaded].sort()).toEqual(['chunk-Chats000.js', 'chunk-Client00.js', 'chunk-Deep0000.js', 'chunk-Door0000.js', 'chunk-Shared00.js']);
       expect(html).not.toContain('rel="preload" as="image"');
       expect(html).not.toContain("cover's picture");
