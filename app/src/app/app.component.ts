@@ -2,6 +2,7 @@ import { afterNextRender, Component, EnvironmentInjector, inject } from '@angula
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { signedInHere } from '../guide/signed-in-here';
+import { outboxWaiting } from '../services/outbox-store';
 import { APP_SETTINGS } from './app-settings';
 import { ChatAlertsSwitch } from './message-notice/chat-alerts-switch';
 import { MessageNotice } from './message-notice/message-notice.component';
@@ -34,11 +35,13 @@ export class AppComponent {
 /**
  * Messages left in the outbox when the app was closed go out at its next
  * start, whichever screen it opens on. The outbox and the backend connection
- * are loaded only when it holds something: a guide without chat never opens them.
+ * are loaded only when it holds something (with the chat's pages, as only a
+ * phone that chats has written any): a guide without chat never opens them.
+ * The look into the phone's store is small and made at every start, so it
+ * comes with the start bundle.
  */
 async function sendWaitingMessages(injector: EnvironmentInjector): Promise<void> {
-  const { outboxWaiting } = await import('../services/outbox-store');
   if (!(await outboxWaiting())) return;
-  const { Outbox } = await import('../services/outbox');
+  const { Outbox } = await import('./chat-pages');
   injector.get(Outbox).start();
 }

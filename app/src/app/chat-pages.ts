@@ -23,3 +23,5 @@ export { ProfilepicPageModule } from '../pages/profilepic/profilepic.module';
 export { ReportsPageModule } from '../pages/reports/reports.module';
 export { SignupPageModule } from '../pages/signup/signup.module';
 export { TabsPageModule } from '../pages/tabs/tabs.module';
+// What the start bundle asks of the chat's code: the outbox, for messages left when the app was closed.
+export { Outbox } from '../services/outbox';

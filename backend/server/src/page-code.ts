@@ -10,7 +10,7 @@ import path from 'node:path';
  * links, they are all asked for at once.
  */
 export interface PageCode {
-  /** Each page's address segment ("chats" for ChatsPageModule) with the chunks it imports, largest first. */
+  /** Each page's address segment ("chats" for ChatsPageModule) with the chunks it imports: the start bundle's doors onto them first, then largest first. */
   readonly chunks: ReadonlyMap<string, readonly string[]>;
 }
 
@@ -60,10 +60,13 @@ export function readPageCode(dir: string, indexHtml: string): PageCode {
     if (chunks.has(segment)) continue;
     const listed = closure(match[1]!);
     const within = new Set([start, ...listed]);
-    const doors = facades.filter(
-      (file) => !within.has(file) && [...source(file)!.matchAll(STATIC_IMPORT)].every((imported) => within.has(imported[1]!)),
-    );
-    chunks.set(segment, [...listed, ...doors]);
+    const doors = facades.filter((file) => {
+      const onto = [...source(file)!.matchAll(STATIC_IMPORT)].map((imported) => imported[1]!);
+      // A door onto the start bundle alone opens nothing of the page's: left to when it is asked for.
+      return !within.has(file) && onto.length > 0 && onto.every((imported) => within.has(imported));
+    });
+    // The doors first: the start bundle opens them as soon as it runs (the connection), and they are small.
+    chunks.set(segment, [...doors, ...listed]);
   }
   return { chunks };
 }

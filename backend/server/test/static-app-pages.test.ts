@@ -23,11 +23,12 @@ describe('index.html per address', () => {
       // The start bundle: the chats page on demand, its notices on demand too, and two doors onto code of other chunks.
       'main-AB12CD34.js':
         'const routes=[()=>import(`./chunk-Chats000.js`).then(e=>e.ChatsPageModule),()=>import("./chunk-Notice00.js")];' +
-        'const a=()=>import("./chunk-Door0000.js"),b=()=>import("./chunk-DoorLate.js");',
+        'const a=()=>import("./chunk-Door0000.js"),b=()=>import("./chunk-DoorLate.js"),c=()=>import("./chunk-DoorMain.js");',
       // Only what the page's chunks hold already: listed with the page.
       'chunk-Door0000.js': 'import"./main-AB12CD34.js";import{c as t}from"./chunk-Client00.js";export{t as BACKEND};',
-      // A door onto a chunk the page fetches only on demand: left out.
+      // A door onto a chunk the page fetches only on demand, and one onto the start bundle alone: left out.
       'chunk-DoorLate.js': 'import{l as t}from"./chunk-Later000.js";export{t as LATER};',
+      'chunk-DoorMain.js': 'import{a as t}from"./main-AB12CD34.js";export{t as MAIN};',
       // The page's chunk imports two others, one of which imports a third; a fourth it fetches only on demand.
       'chunk-Chats000.js': 'import{a as b}from"./main-AB12CD34.js";import"./chunk-Shared00.js";import{c}from"./chunk-Client00.js";const d=()=>import("./chunk-Later000.js");',
       'chunk-Client00.js': `import{e}from"./chunk-Deep0000.js";export const c=${JSON.stringify('x'.repeat(500))};`,
@@ -51,12 +52,11 @@ describe('index.html per address', () => {
     return { html, preloaded: [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]) };
   };
 
-  it('lists a page’s chunks and every chunk they import, largest first, but nothing fetched on demand, and leaves out the cover’s picture', async () => {
+  it('lists a page’s chunks and every chunk they import, largest first after the start bundle’s doors onto them, but nothing fetched on demand, and leaves out the cover’s picture', async () => {
     for (const address of ['/chats', '/chats?from=notice']) {
       const { html, preloaded } = await page(address);
-      expect(preloaded[0]).toBe('chunk-Client00.js');
-      // The start bundle's door onto the page's code last, the one onto code fetched later not at all.
-      expect(preloaded.at(-1)).toBe('chunk-Door0000.js');
+      // The start bundle's door onto the page's code first, the one onto code fetched later not at all; then the largest.
+      expect(preloaded.slice(0, 2)).toEqual(['chunk-Door0000.js', 'chunk-Client00.js']);
       expect([...preloaded].sort()).toEqual(['chunk-Chats000.js', 'chunk-Client00.js', 'chunk-Deep0000.js', 'chunk-Door0000.js', 'chunk-Shared00.js']);
       expect(html).not.toContain('rel="preload" as="image"');
       expect(html).not.toContain("cover's picture");
