@@ -14,7 +14,8 @@
 import type Database from 'better-sqlite3';
 import { AFTER_SEP, encode, SEP } from './tree-rows.js';
 import { OPERATION_ID_KEEP_MS } from './operation-ids.js';
-import { JOURNAL_TABLES, KIND_META, KIND_OPERATION, type JournalWriter } from './sqlite-journal.js';
+import { compareKeys } from '@nimbal/protocol';
+import { JOURNAL_TABLES, KIND_META, type JournalWriter } from './sqlite-journal.js';
 
 /** The journal's size, in rows, that starts a fold: about 20,000 one-to-one messages. */
 export const FOLD_ROWS = 131_072;
@@ -55,11 +56,7 @@ export class Fold {
     this.statements = {
       deleteBelow: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
-      // Those past their day go no further.
-      operations: db.prepare<[number, number, number, number, number, number]>(
-        'INSERT OR IGNORE INTO operations (account, id, answer, at) ' +
-          `SELECT * FROM (${fromBoth('account, name, value, at', 'kind = ? AND seq <= ? AND at >= ?')}) ORDER BY account, name`,
-      ),
+      operation: db.prepare<[string, string, string, number]>('INSERT OR IGNORE INTO operations (account, id, answer, at) VALUES (?, ?, ?, ?)'),
       meta: db.prepare<[number, number, number, number]>(
         `INSERT OR REPLACE INTO meta (name, value) SELECT name, value FROM (${fromBoth('seq, name, value', 'kind = ? AND seq <= ?')}) ORDER BY seq`,
       ),
@@ -81,8 +78,16 @@ export class Fold {
         const entry = this.journal.overlay.get(keys);
         if (entry && entry.seq <= plan.bound) this.journal.value(keys, encode(keys), entry.text);
       }
-      const now = Date.now() - OPERATION_ID_KEEP_MS;
-      this.statements.operations.run(KIND_OPERATION, plan.bound, now, KIND_OPERATION, plan.bound, now);
+      // In key order, so they land together; those past their day go no further.
+      const kept = Date.now() - OPERATION_ID_KEEP_MS;
+      const operations: [string, string, string, number][] = [];
+      for (const [key, { seq, answer, at }] of this.journal.overlay.operations) {
+        if (seq > plan.bound || at < kept) continue;
+        const [account, id] = JSON.parse(key) as [string, string];
+        operations.push([account, id, answer, at]);
+      }
+      operations.sort((a, b) => (a[0] === b[0] ? compareKeys(a[1], b[1]) : compareKeys(a[0], b[0])));
+      for (const operation of operations) this.statements.operation.run(...operation);
       this.statements.meta.run(KIND_META, plan.bound, KIND_META, plan.bound);
       for (const table of plan.emptied) this.statements.empty[table]!.run();
       return plan.partial === null ? 0 : this.statements.forget[plan.partial]!.run(plan.bound).changes;

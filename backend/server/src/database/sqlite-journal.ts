@@ -18,7 +18,7 @@
  */
 import type Database from 'better-sqlite3';
 import { compareKeys } from '@nimbal/protocol';
-import { decode, SEP, type Row } from './tree-rows.js';
+import { decode, encode, SEP, type Row } from './tree-rows.js';
 import { operationKey, Overlay } from './sqlite-overlay.js';
 
 export const KIND_VALUE = 0;
@@ -58,21 +58,78 @@ const BOTH_AFTER = JOURNAL_TABLES.map((table) => `SELECT ${COLUMNS} FROM ${table
  */
 const SAME_TEXT = '';
 
+/**
+ * The paths of one write name the same keys again and again (both uids in
+ * every copy, summary and count): a key met before in the same write is
+ * written as REF and one character, its place among the keys the write named
+ * so far (keys hold no control characters). The first value row of a write
+ * has `at` set to WRITE_STARTS, where the keys named so far start again. An
+ * operation's account may name a key of its write's paths the same way.
+ */
+const REF = '\x02';
+const REF_BASE = 0x20;
+const REFS = 95;
+const WRITE_STARTS = 1;
+
+/** The keys a write named so far, on either side of the journal. */
+class WriteKeys {
+  private readonly list: string[] = [];
+  private readonly places = new Map<string, number>();
+
+  reset(): void {
+    this.list.length = 0;
+    this.places.clear();
+  }
+
+  /** A key as a row names it, learnt when written out. */
+  name(key: string): string {
+    const place = this.places.get(key);
+    if (place !== undefined) return REF + String.fromCharCode(REF_BASE + place);
+    this.learn(key);
+    return key;
+  }
+
+  /** An account: a key of the write's paths when it is one, never learnt. */
+  account(account: string): string {
+    const place = this.places.get(account);
+    return place === undefined ? account : REF + String.fromCharCode(REF_BASE + place);
+  }
+
+  /** A key as a row named it, learnt when written out. */
+  key(part: string): string {
+    if (part.charCodeAt(0) === 2) return this.list[part.charCodeAt(1) - REF_BASE]!;
+    this.learn(part);
+    return part;
+  }
+
+  plain(account: string): string {
+    return account.charCodeAt(0) === 2 ? this.list[account.charCodeAt(1) - REF_BASE]! : account;
+  }
+
+  private learn(key: string): void {
+    if (this.list.length >= REFS || this.places.has(key)) return;
+    this.places.set(key, this.list.length);
+    this.list.push(key);
+  }
+}
+
 /** Applies journal rows, in the order written, to what memory holds of the journal. */
 export class RowReader {
   private lastText = '';
+  private readonly keys = new WriteKeys();
 
   constructor(readonly overlay: Overlay) {}
 
   apply(row: JournalRow): void {
     const { overlay } = this;
     if (row.kind === KIND_VALUE) {
-      const keys = decode(row.name);
+      if (row.at === WRITE_STARTS) this.keys.reset();
+      const keys = decode(row.name).map((part) => this.keys.key(part));
       if (row.value === null) return overlay.delete(keys);
       if (row.value !== SAME_TEXT) this.lastText = row.value;
-      overlay.set(keys, row.name, row.seq, this.lastText);
+      overlay.set(keys, row.seq, this.lastText);
     } else if (row.kind === KIND_OPERATION) {
-      overlay.operations.set(operationKey(row.account!, row.name), { seq: row.seq, answer: row.value!, at: row.at! });
+      overlay.operations.set(operationKey(this.keys.plain(row.account!), row.name), { seq: row.seq, answer: row.value!, at: row.at! });
     } else if (row.kind === KIND_META) {
       overlay.meta.set(row.name, { seq: row.seq, value: row.value! });
     }
@@ -118,6 +175,9 @@ export class JournalWriter {
   private nextSeq = 1;
   /** The text of the last value row of this write. */
   private lastText: string | null = null;
+  private readonly keys = new WriteKeys();
+  /** Whether this write's first value row is written. */
+  private started = false;
   private readonly inserts: Database.Statement<[number, number, string, string | null, string | null, number | null]>[];
   private readonly all: Database.Statement<[number, number], JournalRow>;
 
@@ -142,7 +202,7 @@ export class JournalWriter {
   /** Reads the journal again whole: at start, and after a commit was undone. */
   load(): void {
     this.overlay.clear();
-    this.lastText = null;
+    this.beginWrite();
     const rows = new RowReader(this.overlay);
     const seen = [0, 0];
     for (const row of this.all.iterate(0, 0)) {
@@ -155,24 +215,26 @@ export class JournalWriter {
     this.counts[1] = seen[1]!;
   }
 
-  /** A write begins: its rows share texts among themselves only. */
+  /** A write begins: its rows share texts and keys among themselves only. */
   beginWrite(): void {
     this.lastText = null;
+    this.keys.reset();
+    this.started = false;
   }
 
   value(keys: readonly string[], name: string, text: string): void {
-    const seq = this.append(KIND_VALUE, name, text === this.lastText ? SAME_TEXT : text, null, null);
+    const seq = this.append(KIND_VALUE, this.named(keys), text === this.lastText ? SAME_TEXT : text, null, this.starting());
     this.lastText = text;
-    this.overlay.set(keys, name, seq, text);
+    this.overlay.set(keys, seq, text);
   }
 
-  ended(keys: readonly string[], name: string): void {
-    this.append(KIND_VALUE, name, null, null, null);
+  ended(keys: readonly string[]): void {
+    this.append(KIND_VALUE, this.named(keys), null, null, this.starting());
     this.overlay.delete(keys);
   }
 
   operation(account: string, id: string, answer: string, at: number): void {
-    const seq = this.append(KIND_OPERATION, id, answer, account, at);
+    const seq = this.append(KIND_OPERATION, id, answer, this.keys.account(account), at);
     this.overlay.operations.set(operationKey(account, id), { seq, answer, at });
   }
 
@@ -186,6 +248,18 @@ export class JournalWriter {
     this.overlay.dropBefore(bound + 1);
     for (const table of emptied) this.counts[table] = 0;
     this.counts[this.active] = Math.max(0, this.counts[this.active]! - deleted);
+  }
+
+  private named(keys: readonly string[]): string {
+    // The first value row of a write names its keys afresh.
+    if (!this.started) this.keys.reset();
+    return encode(keys.map((key) => this.keys.name(key)));
+  }
+
+  private starting(): number | null {
+    if (this.started) return null;
+    this.started = true;
+    return WRITE_STARTS;
   }
 
   private append(kind: number, name: string, value: string | null, account: string | null, at: number | null): number {

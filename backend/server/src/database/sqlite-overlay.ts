@@ -13,7 +13,7 @@
  * one by reading the journal's new rows (sqlite-journal.ts).
  */
 import { compareKeys } from '@nimbal/protocol';
-import { decode, encode, type Row } from './tree-rows.js';
+import { encode, type Row } from './tree-rows.js';
 import { OPERATION_ID_KEEP_MS } from './operation-ids.js';
 
 export interface Entry {
@@ -24,12 +24,15 @@ export interface Entry {
 interface Branch {
   entry?: Entry;
   children?: Map<string, Branch>;
+  /** The way back up, so that an entry goes without its path being looked up again. */
+  parent: Branch | null;
+  key: string;
 }
 
 export class Overlay {
-  private root: Branch = {};
+  private root: Branch = { parent: null, key: '' };
   /** Entries in the order they were written: the oldest go once they are folded. */
-  private order: { seq: number; name: string }[] = [];
+  private order: { seq: number; branch: Branch }[] = [];
   private head = 0;
   /** Entries standing now. */
   size = 0;
@@ -39,7 +42,7 @@ export class Overlay {
   readonly meta = new Map<string, { seq: number; value: string }>();
 
   clear(): void {
-    this.root = {};
+    this.root = { parent: null, key: '' };
     this.order = [];
     this.head = 0;
     this.size = 0;
@@ -120,50 +123,43 @@ export class Overlay {
     return found;
   }
 
-  /** `name` is the encoded path, kept for the fold rather than the keys (less to hold). */
-  set(keys: readonly string[], name: string, seq: number, text: string): void {
+  set(keys: readonly string[], seq: number, text: string): void {
     let node = this.root;
     for (const key of keys) {
       node.children ??= new Map();
       let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = {}));
+      if (!next) node.children.set(key, (next = { parent: node, key }));
       node = next;
     }
     if (!node.entry) this.size++;
     node.entry = { seq, text };
-    this.order.push({ seq, name });
+    this.order.push({ seq, branch: node });
     // A value written again and again (a summary) leaves a trail of what it replaced: cut it now and then.
     if (this.order.length - this.head > 2 * this.size + 1024) {
-      this.order = this.order.slice(this.head).filter((item) => this.get(decode(item.name))?.seq === item.seq);
+      this.order = this.order.slice(this.head).filter((item) => item.branch.entry?.seq === item.seq);
       this.head = 0;
     }
   }
 
   delete(keys: readonly string[]): void {
-    const trail: Branch[] = [this.root];
-    for (const key of keys) {
-      const next = trail[trail.length - 1]!.children?.get(key);
-      if (!next) return;
-      trail.push(next);
-    }
-    const node = trail[trail.length - 1]!;
-    if (!node.entry) return;
+    const node = this.branch(keys);
+    if (node?.entry) this.remove(node);
+  }
+
+  private remove(node: Branch): void {
     delete node.entry;
     this.size--;
     // Branches left with nothing below them go, so a branch always leads to an entry.
-    for (let depth = keys.length; depth > 0; depth--) {
-      const branch = trail[depth]!;
-      if (branch.entry || (branch.children?.size ?? 0) > 0) break;
-      trail[depth - 1]!.children!.delete(keys[depth - 1]!);
+    for (let branch = node; branch.parent && !branch.entry && (branch.children?.size ?? 0) === 0; branch = branch.parent) {
+      branch.parent.children!.delete(branch.key);
     }
   }
 
   /** Forgets what was written before `seq`: the fold has put it into the rows in path order. */
   dropBefore(seq: number): void {
     while (this.head < this.order.length && this.order[this.head]!.seq < seq) {
-      const { seq: written, name } = this.order[this.head++]!;
-      const keys = decode(name);
-      if (this.get(keys)?.seq === written) this.delete(keys);
+      const { seq: written, branch } = this.order[this.head++]!;
+      if (branch.entry?.seq === written) this.remove(branch);
     }
     if (this.head > 1024 && this.head * 2 > this.order.length) {
       this.order = this.order.slice(this.head);
@@ -173,14 +169,21 @@ export class Overlay {
     for (const [name, { seq: written }] of this.meta) if (written < seq) this.meta.delete(name);
   }
 
-  /** The entries written up to `seq` that still stand, in path order: what a fold moves. */
+  /** The keys of the entries written up to `seq` that still stand, in path order: what a fold moves. */
   standingUpTo(seq: number): string[][] {
-    const found: string[] = [];
-    for (let i = this.head; i < this.order.length && this.order[i]!.seq <= seq; i++) {
-      const { seq: written, name } = this.order[i]!;
-      if (this.get(decode(name))?.seq === written) found.push(name);
-    }
-    return found.sort(compareKeys).map(decode);
+    const found: string[][] = [];
+    const trail: string[] = [];
+    const walk = (node: Branch) => {
+      if (node.entry && node.entry.seq <= seq) found.push([...trail]);
+      if (!node.children) return;
+      for (const key of [...node.children.keys()].sort(compareKeys)) {
+        trail.push(key);
+        walk(node.children.get(key)!);
+        trail.pop();
+      }
+    };
+    walk(this.root);
+    return found;
   }
 
   private branch(keys: readonly string[]): Branch | undefined {

@@ -202,10 +202,11 @@ export class SqliteWriter {
       if (keptAnswer(this.journal.overlay, account, id, Date.now()) !== undefined || this.statements.operationGet.get(account, id)) {
         throw Object.assign(new Error('UNIQUE constraint failed: operations.account, operations.id'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
       }
-      this.journal.operation(operation.account, operation.id, operation.answer, operation.at);
     }
     for (const change of write.changes) this.applyChange(change);
     this.flushRows();
+    // After the changes, so that its account may name a key of their paths.
+    if (operation) this.journal.operation(operation.account, operation.id, operation.answer, operation.at);
   }
 
   /** A change of the declared indexes rebuilds them once, at start. */
@@ -288,7 +289,7 @@ export class SqliteWriter {
         this.clearParents.add(parent);
       }
     }
-    if (!change.fresh) for (const below of overlay.keysBelow(keys)) this.journal.ended(below, encode(below));
+    if (!change.fresh) for (const below of overlay.keysBelow(keys)) this.journal.ended(below);
     this.journal.value(keys, base, text);
     return true;
   }
@@ -308,10 +309,10 @@ export class SqliteWriter {
       this.flushRows();
       this.fold.putRow(at, above.entry.text);
       this.forgetClearParents(encode(at));
-      this.journal.ended(at, encode(at));
+      this.journal.ended(at);
       return;
     }
-    for (const below of overlay.keysBelow(keys, true)) this.journal.ended(below, encode(below));
+    for (const below of overlay.keysBelow(keys, true)) this.journal.ended(below);
   }
 
   /**
