@@ -87,7 +87,7 @@ function foldNow(id: number): void {
   folding = null;
   try {
     db.pragma('synchronous = OFF');
-    while (writer.fold.step());
+    writer.fold.drain();
     reply({ t: 'folded', id });
   } catch (error) {
     reply({ t: 'folded', id, error: (error as Error).message });

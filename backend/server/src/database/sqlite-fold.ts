@@ -158,11 +158,15 @@ export class Fold {
     return plan;
   }
 
+  /** Everything the journal holds now: the fold under way finished, then one of what came meanwhile. */
+  drain(): void {
+    while (this.running && this.step());
+    if (this.journal.rows > 0) while (this.step());
+  }
+
   /** The whole journal at once, in one transaction: at start, before anything reads the rows. */
   all(): void {
     if (this.journal.rows === 0) return;
-    this.db.transaction(() => {
-      while (this.step());
-    })();
+    this.db.transaction(() => this.drain())();
   }
 }
