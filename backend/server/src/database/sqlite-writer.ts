@@ -12,7 +12,7 @@ import { AFTER_SEP, decode, encode, SEP, type Row } from './tree-rows.js';
 import { forEachScalar, holdsObject, layRows, rowsBesideTarget, SUBTREE_ROW_DEPTH } from './subtree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from './operation-ids.js';
 import { JournalWriter } from './sqlite-journal.js';
-import { keptAnswer } from './sqlite-overlay.js';
+import { keptAnswer, operationKey } from './sqlite-overlay.js';
 import { Fold } from './sqlite-fold.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
@@ -58,6 +58,11 @@ function damaged(file: string, error: unknown): Error {
     ),
     { code },
   );
+}
+
+/** What the operations table's key says of an id applied already. */
+function repeatedOperation(): Error {
+  return Object.assign(new Error('UNIQUE constraint failed: operations.account, operations.id'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
 }
 
 export class SqliteWriter {
@@ -150,6 +155,15 @@ export class SqliteWriter {
 
   /** One durable commit of the batch; a failed commit (disk full, I/O error) fails every write of it. */
   commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): (Error | null)[] {
+    // A write repeating an operation id applied already (a client sending again after a lost answer)
+    // fails before the transaction, alone: the others land as if it had not been sent.
+    const repeats = this.repeatedOperations(writes);
+    if (repeats.size > 0) {
+      const rest = writes.filter((_, i) => !repeats.has(i));
+      const landed = rest.length > 0 ? this.commit(rest, meta) : [];
+      let at = 0;
+      return writes.map((_, i) => repeats.get(i) ?? landed[at++]!);
+    }
     try {
       // Immediate: the write lock is taken (or waited for) at the start, so a read on the way down
       // never pins a snapshot that a checkpoint's restart of the log would make stale.
@@ -193,15 +207,29 @@ export class SqliteWriter {
     if (before !== null) this.statements.operationPrune.run(before, OPERATION_ID_PRUNE_BATCH);
   }
 
+  private repeatedOperations(writes: readonly StoreWrite[]): Map<number, Error> {
+    const repeats = new Map<number, Error>();
+    const seen = new Set<string>();
+    const now = Date.now();
+    for (const [i, { operation }] of writes.entries()) {
+      if (!operation) continue;
+      const key = operationKey(operation.account, operation.id);
+      if (seen.has(key) || this.operationApplied(operation.account, operation.id, now)) repeats.set(i, repeatedOperation());
+      seen.add(key);
+    }
+    return repeats;
+  }
+
+  private operationApplied(account: string, id: string, now: number): boolean {
+    return keptAnswer(this.journal.overlay, account, id, now) !== undefined || this.statements.operationGet.get(account, id) !== undefined;
+  }
+
   private apply(write: StoreWrite): void {
     this.journal.beginWrite();
     const { operation } = write;
     if (operation) {
       // An id applied already fails the write that repeats it, as the table's key would.
-      const { account, id } = operation;
-      if (keptAnswer(this.journal.overlay, account, id, Date.now()) !== undefined || this.statements.operationGet.get(account, id)) {
-        throw Object.assign(new Error('UNIQUE constraint failed: operations.account, operations.id'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
-      }
+      if (this.operationApplied(operation.account, operation.id, Date.now())) throw repeatedOperation();
     }
     for (const change of write.changes) this.applyChange(change);
     this.flushRows();
