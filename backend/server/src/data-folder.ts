@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { opening, StartError } from './start-errors.js';
+import { holdsTree } from './database/sqlite-journal.js';
 
 export interface DataFolderLock {
   release(): void;
@@ -66,7 +67,7 @@ export function checkRestoredTree(dataDir: string, options: { allowEmptyTree: bo
   const stateOf = (file: string) => (!existsSync(file) ? 'missing' : statSync(file).size === 0 ? 'an empty (0-byte) file' : null);
   const accountsState = stateOf(accountsFile);
   if (accountsState !== null) {
-    if (options.allowEmptyAccounts || stateOf(treeFile) !== null || countRows(treeFile, 'nodes') === 0) return null;
+    if (options.allowEmptyAccounts || stateOf(treeFile) !== null || !treeHeld(treeFile)) return null;
     throw new StartError(
       `${accountsFile} is ${accountsState}, but ${treeFile} holds data: put back accounts.sqlite from the same backup as database.sqlite ` +
         '(a restore that left it out?), or start with ALLOW_EMPTY_ACCOUNTS=true if every account is meant to be made anew.',
@@ -82,8 +83,18 @@ export function checkRestoredTree(dataDir: string, options: { allowEmptyTree: bo
         '(a restore that left it out?), or start with ALLOW_EMPTY_DATABASE=true if the tree is meant to be empty.',
     );
   }
-  if (countRows(treeFile, 'nodes') > 0) return null;
+  if (treeHeld(treeFile)) return null;
   return `${treeFile} holds no data, but ${accountsFile} holds ${accounts} account(s): if this follows a restore, check that database.sqlite came from the same backup.`;
+}
+
+/** Whether the tree file holds any data, in its rows in path order or in its journal. */
+function treeHeld(file: string): boolean {
+  const db = opening(file, () => new Database(file, { fileMustExist: true, timeout: 5000 }));
+  try {
+    return opening(file, () => holdsTree(db));
+  } finally {
+    db.close();
+  }
 }
 
 function countRows(file: string, table: string): number {

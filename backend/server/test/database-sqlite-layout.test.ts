@@ -146,7 +146,9 @@ describe('rows of records', () => {
   it('take one row per record pushed, spread only where a later write reaches inside, and whole again once rewritten', async () => {
     const file = newFile();
     const store = new SqliteTreeStore(file);
-    const rowsUnder = (p: string) => {
+    // The rows in path order, once the journal is folded into them.
+    const rowsUnder = async (p: string) => {
+      await store.foldJournal();
       const raw = new Database(file, { readonly: true });
       try {
         const base = parsePath(p).join('\x01');
@@ -159,18 +161,18 @@ describe('rows of records', () => {
     };
     try {
       await store.commit([one(set('/chats/ann/bob/k1', message('hi'), true), set('/chats/bob/ann/k1', message('hi'), true))]);
-      expect(rowsUnder('/chats')).toEqual([
+      expect(await rowsUnder('/chats')).toEqual([
         ['/ann/bob/k1', '{"at":1700000000000,"sentby":"ann","text":"hi"}'],
         ['/bob/ann/k1', '{"at":1700000000000,"sentby":"ann","text":"hi"}'],
       ]);
       await store.commit([one(set('/chats/ann/bob/k1/text', 'edited'))]);
-      expect(rowsUnder('/chats/ann')).toEqual([
+      expect(await rowsUnder('/chats/ann')).toEqual([
         ['/bob/k1/at', '1700000000000'],
         ['/bob/k1/sentby', '"ann"'],
         ['/bob/k1/text', '"edited"'],
       ]);
       await store.commit([one(set('/chats/ann/bob/k1', message('whole')))]);
-      expect(rowsUnder('/chats/ann')).toEqual([['/bob/k1', '{"at":1700000000000,"sentby":"ann","text":"whole"}']]);
+      expect(await rowsUnder('/chats/ann')).toEqual([['/bob/k1', '{"at":1700000000000,"sentby":"ann","text":"whole"}']]);
       // Small pages: each page a commit changes is written whole, to the log and again by the checkpoint.
       const raw = new Database(file, { readonly: true });
       expect(raw.pragma('page_size', { simple: true })).toBe(1024);
@@ -230,7 +232,7 @@ describe('a tree file of one row per scalar', () => {
     const file = spreadFile();
     const first = new SqliteTreeStore(file, { indexes: INDEXES });
     expect(await first.read([])).toEqual(TREE);
-    expect(await first.getMeta('layout')).toBe('2');
+    expect(await first.getMeta('layout')).toBe('3');
     expect(await first.query(['requests', 'bob'], 'sender', 'ann')).toEqual([['r1', { note: 'hello', sender: 'ann' }]]);
     await first.commit([
       one(set('/users/ann/prefs/y', 2), set('/chats/ann/bob/k2', message('new'), true)),
@@ -247,7 +249,7 @@ describe('a tree file of one row per scalar', () => {
       expect(await store.read(['chats', 'ann', 'bob'])).toEqual({ k1: { sentby: 'ann', text: 'hi' }, k2: message('new') });
       expect(await store.query(['requests', 'bob'], 'sender', 'ann')).toEqual([]);
       expect(await store.query(['requests', 'bob'], 'sender', 'cy')).toEqual([['r1', { note: 'hello', sender: 'cy' }]]);
-      expect(await store.getMeta('layout')).toBe('2');
+      expect(await store.getMeta('layout')).toBe('3');
       expect(await store.getMeta('push-time')).toBe('1700000000000');
       await store.close();
     }
@@ -256,7 +258,7 @@ describe('a tree file of one row per scalar', () => {
   it('of a later layout is refused at start, in one line naming the file and the remedy', async () => {
     const file = spreadFile();
     const db = new Database(file);
-    db.prepare("INSERT INTO meta VALUES ('layout', '3')").run();
+    db.prepare("INSERT INTO meta VALUES ('layout', '4')").run();
     db.close();
     expect(() => new SqliteTreeStore(file)).toThrow(
       expect.objectContaining({

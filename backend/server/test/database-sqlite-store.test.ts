@@ -191,19 +191,40 @@ describe('a damaged page', () => {
     const file = await damagedFile('damaged-at-run-time.sqlite');
     const db = openStoreFile(file, { create: false });
     try {
+      // A value set whole at /a deletes its rows, the damaged page's among them.
       const results = new SqliteWriter(db, []).commit([
-        { changes: [{ keys: ['b', 'k001'], value: 'first' }] },
-        { changes: [{ keys: ['a', 'k150'], value: 'on the damaged page' }] },
+        { changes: [{ keys: ['b'], value: 'first' }] },
+        { changes: [{ keys: ['a'], value: { k150: 'on the damaged page' } }] },
         { changes: [{ keys: ['c'], value: 'last' }] },
       ]);
       expect(results[0]).toBeNull();
       expect(results[1]?.message).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} IS DAMAGED: .*restore the file from a backup\\.$`));
       expect(results[2]).toBeNull();
-      const stored = db.prepare('SELECT path, value FROM nodes WHERE path IN (?, ?)').all('b\x01k001', 'c');
+      const stored = db.prepare('SELECT path, value FROM nodes WHERE path IN (?, ?)').all('b', 'c');
       expect(stored).toEqual([
-        { path: 'b\x01k001', value: '"first"' },
+        { path: 'b', value: '"first"' },
         { path: 'c', value: '"last"' },
       ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('met by the fold leaves that value in the journal, standing, and the fold moves the rest', async () => {
+    const file = await damagedFile('damaged-at-fold.sqlite');
+    const db = openStoreFile(file, { create: false });
+    try {
+      const writer = new SqliteWriter(db, []);
+      // Values written whole below /a and /b go to the journal first.
+      expect(writer.commit([{ changes: [{ keys: ['a', 'k150'], value: 'on the damaged page' }, { keys: ['b', 'k001'], value: 'moved' }] }])).toEqual([null]);
+      while (writer.fold.step());
+      const row = (table: string, at: string) =>
+        table === 'nodes'
+          ? db.prepare('SELECT value FROM nodes WHERE path = ?').get(at)
+          : db.prepare('SELECT value FROM journal_a WHERE name = ? UNION ALL SELECT value FROM journal_b WHERE name = ?').get(at, at);
+      expect(row('nodes', 'b\x01k001')).toEqual({ value: '"moved"' });
+      expect(row('journal', 'b\x01k001')).toBeUndefined();
+      expect(row('journal', 'a\x01k150')).toEqual({ value: '"on the damaged page"' });
     } finally {
       db.close();
     }

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import type { Json } from '@nimbal/protocol';
 import { decode, encode, type Row } from '../src/database/tree-rows';
 import { forEachScalar, holdsObject } from '../src/database/subtree-rows';
+import { storedTreeRows } from '../src/database/sqlite-journal';
 
 export const API_KEY = 'nimbal-local';
 
@@ -17,7 +18,7 @@ export function storedRows(dataDir: string): Row[] {
   const db = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
   try {
     const scalars: Row[] = [];
-    for (const row of db.prepare('SELECT path, value FROM nodes ORDER BY path').all() as Row[]) {
+    for (const row of storedTreeRows(db)) {
       if (!holdsObject(row.value)) scalars.push(row);
       else forEachScalar(decode(row.path), JSON.parse(row.value) as Json, (keys, value) => scalars.push({ path: encode(keys), value }));
     }

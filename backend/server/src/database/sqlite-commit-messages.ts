@@ -6,10 +6,14 @@ export interface CommitThreadData {
   indexes: readonly IndexDeclaration[];
   /** Shared with the checkpointer: 1 while it needs commits to wait (sqlite-checkpoint-worker.ts). */
   pause?: SharedArrayBuffer;
+  /** The journal's size that starts a fold (sqlite-fold.ts); tests make it small. */
+  foldRows?: number;
 }
 
 export type CommitThreadRequest =
   | { t: 'commit'; id: number; writes: readonly StoreWrite[]; meta?: Readonly<Record<string, string>> }
+  /** Fold the whole journal now, between commits. */
+  | { t: 'fold'; id: number }
   | { t: 'close' };
 
 export type CommitThreadReply =
@@ -20,4 +24,5 @@ export type CommitThreadReply =
    * it landed, the error when it did not (`code`: SQLite's, as SQLITE_FULL).
    */
   | { t: 'committed'; answers: { id: number; errors: ({ message: string; code?: string } | null)[] }[] }
+  | { t: 'folded'; id: number; error?: string }
   | { t: 'closed' };

@@ -19,9 +19,11 @@ export class CommitThread {
   private closing: Promise<void> | null = null;
   readonly ready: Promise<{ synchronous: number }>;
 
-  constructor(file: string, indexes: readonly IndexDeclaration[], pause?: SharedArrayBuffer) {
+  private readonly folds = new Map<number, { resolve(): void; reject(error: Error): void }>();
+
+  constructor(file: string, indexes: readonly IndexDeclaration[], pause?: SharedArrayBuffer, foldRows?: number) {
     const url = new URL(`./sqlite-commit-worker${extensionOf(import.meta.url)}`, import.meta.url);
-    const workerData: CommitThreadData = { file, indexes, pause };
+    const workerData: CommitThreadData = { file, indexes, pause, ...(foldRows === undefined ? {} : { foldRows }) };
     this.worker = url.pathname.endsWith('.ts')
       ? new Worker(typeScriptBoot(url), { eval: true, workerData })
       : new Worker(url, { workerData });
@@ -36,6 +38,14 @@ export class CommitThread {
     this.ready.catch(() => {});
     this.worker.on('message', (reply: CommitThreadReply) => {
       if (reply.t === 'ready') return ready({ synchronous: reply.synchronous });
+      if (reply.t === 'folded') {
+        const fold = this.folds.get(reply.id);
+        this.folds.delete(reply.id);
+        if (fold) return reply.error ? fold.reject(new Error(reply.error)) : fold.resolve();
+        // A fold piece between commits failed: it is tried again, and the journal keeps everything meanwhile.
+        if (reply.error) process.emitWarning(`${file}: folding the journal failed: ${reply.error}`);
+        return;
+      }
       if (reply.t !== 'committed') return;
       for (const { id, errors } of reply.answers) {
         const pending = this.pending.get(id);
@@ -43,13 +53,15 @@ export class CommitThread {
         this.pending.delete(id);
         pending.resolve(errors.map((error) => (error === null ? null : Object.assign(new Error(error.message), error.code ? { code: error.code } : {}))));
       }
-      if (this.pending.size === 0) this.worker.unref();
+      if (this.pending.size === 0 && this.folds.size === 0) this.worker.unref();
     });
     const gone = (error: Error) => {
       this.failure ??= error;
       notReady(error);
       for (const pending of this.pending.values()) pending.resolve(new Array<Error>(pending.count).fill(this.failure));
       this.pending.clear();
+      for (const fold of this.folds.values()) fold.reject(this.failure);
+      this.folds.clear();
     };
     this.worker.on('error', gone);
     this.worker.on('exit', () => gone(new Error('The store\'s commit thread has stopped.')));
@@ -62,6 +74,18 @@ export class CommitThread {
     if (this.pending.size === 1) this.worker.ref();
     this.send({ t: 'commit', id, writes, meta });
     return done;
+  }
+
+  /** Folds the whole journal into the rows in path order, between commits. */
+  fold(): Promise<void> {
+    if (this.failure || this.closing) return Promise.resolve();
+    const id = this.nextId++;
+    const done = new Promise<void>((resolve, reject) => this.folds.set(id, { resolve, reject }));
+    this.worker.ref();
+    this.send({ t: 'fold', id });
+    return done.finally(() => {
+      if (this.pending.size === 0 && this.folds.size === 0) this.worker.unref();
+    });
   }
 
   close(): Promise<void> {

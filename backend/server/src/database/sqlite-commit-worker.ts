@@ -17,7 +17,7 @@ import type { StoreWrite } from './tree-store.js';
 
 type CommitRequest = CommitThreadRequest & { t: 'commit' };
 
-const { file, indexes, pause } = workerData as CommitThreadData;
+const { file, indexes, pause, foldRows } = workerData as CommitThreadData;
 const paused = pause ? new Int32Array(pause) : null;
 /** The longest a commit waits for the checkpointer, should it never let go. */
 const PAUSE_LIMIT_MS = 5_000;
@@ -25,12 +25,13 @@ const port = parentPort! as unknown as MessagePort;
 const db = openStoreFile(file, { create: false });
 // Checkpoints run on a thread of their own (sqlite-checkpoint-worker.ts): a commit never waits for one.
 db.pragma('wal_autocheckpoint = 0');
-const writer = new SqliteWriter(db, compileIndexes(indexes));
+const writer = new SqliteWriter(db, compileIndexes(indexes), { foldRows });
 const reply = (message: CommitThreadReply) => port.postMessage(message);
 
 reply({ t: 'ready', synchronous: Number(db.pragma('synchronous', { simple: true })) });
 
 function close(): void {
+  clearInterval(foldClock);
   db.close();
   reply({ t: 'closed' });
   port.close();
@@ -62,19 +63,71 @@ function commit(requests: readonly CommitRequest[]): void {
   reply({ t: 'committed', answers });
 }
 
+/**
+ * One piece of the fold, when one is due or under way. Pieces run from the
+ * event loop's check phase, so commits that came meanwhile go first.
+ */
+let folding: NodeJS.Immediate | null = null;
+function foldPiece(): void {
+  folding = null;
+  if (!db.open || !(writer.fold.running || writer.fold.due)) return;
+  try {
+    // The journal holds all that the piece moves: a crash that loses the piece loses nothing, so it waits for no fsync.
+    db.pragma('synchronous = OFF');
+    if (writer.fold.step()) folding = setImmediate(foldPiece);
+  } catch (error) {
+    reply({ t: 'folded', id: 0, error: (error as Error).message });
+  } finally {
+    if (db.open) db.pragma('synchronous = FULL');
+  }
+}
+
+function foldNow(id: number): void {
+  if (folding) clearImmediate(folding);
+  folding = null;
+  try {
+    db.pragma('synchronous = OFF');
+    writer.fold.drain();
+    reply({ t: 'folded', id });
+  } catch (error) {
+    reply({ t: 'folded', id, error: (error as Error).message });
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+
+// A journal that grows slowly is folded after a while too.
+const foldClock = setInterval(() => {
+  if (!folding && writer.fold.due) folding = setImmediate(foldPiece);
+}, 1000);
+foldClock.unref();
+
 port.on('message', (first: CommitThreadRequest) => {
-  if (first.t !== 'commit') return close();
+  if (first.t === 'fold') return foldNow(first.id);
+  if (first.t !== 'commit') {
+    if (folding) clearImmediate(folding);
+    return close();
+  }
   const requests: CommitRequest[] = [first];
   let closing = false;
+  let fold: number | null = null;
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
     const request = next.message as CommitThreadRequest;
     if (request.t === 'commit') requests.push(request);
-    else {
+    else if (request.t === 'fold') {
+      fold = request.id;
+      break;
+    } else {
       // Commits sent before the close are answered first.
       closing = true;
       break;
     }
   }
   commit(requests);
-  if (closing) close();
+  if (fold !== null) foldNow(fold);
+  if (closing) {
+    if (folding) clearImmediate(folding);
+    return close();
+  }
+  if (!folding && writer.fold.due) folding = setImmediate(foldPiece);
 });

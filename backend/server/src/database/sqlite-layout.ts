@@ -14,6 +14,7 @@
 import Database from 'better-sqlite3';
 import { PathPattern } from './path-pattern.js';
 import type { IndexDeclaration } from './tree-store.js';
+import { JOURNAL_SCHEMA } from './sqlite-journal.js';
 
 export interface CompiledIndex {
   pattern: PathPattern;
@@ -72,6 +73,7 @@ export function openStoreFile(file: string, options: { create: boolean }): Datab
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS operations_at ON operations (at);
     `);
+    db.exec(JOURNAL_SCHEMA);
   }
   return db;
 }
@@ -79,13 +81,17 @@ export function openStoreFile(file: string, options: { create: boolean }): Datab
 /**
  * The layout of the tree's rows this code reads and writes, kept in `meta`.
  * 1 (no mark): one row per scalar. 2: also one row per small subtree written
- * whole. A file of layout 1 is a file of layout 2 whose records all happen
- * to be spread, so it is taken as it is: its rows become records as they are
- * written again. Marking it is one statement, done again harmlessly should
- * the process stop before it lands. A file of a later layout is refused
- * rather than misread.
+ * whole. 3: also the journal (sqlite-journal.ts), whose values stand in front
+ * of the rows in path order until they are folded in. A file of layout 1 is
+ * a file of layout 2 whose records all happen to be spread, and one of
+ * layout 2 a file of layout 3 with an empty journal, so either is taken as it
+ * is: its rows become records as they are written again. The journal's table
+ * and the mark go in one transaction, done again harmlessly should the
+ * process stop before it lands. A file of a later layout is refused rather
+ * than misread; a server of layout 2 refuses a file of this one, as it
+ * would not see what the journal holds.
  */
-export const TREE_LAYOUT = 2;
+export const TREE_LAYOUT = 3;
 
 export function claimLayout(db: Database.Database): void {
   const mark = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'layout'").get();
@@ -95,5 +101,10 @@ export function claimLayout(db: Database.Database): void {
       code: 'NIMBAL_LAYOUT_LATER',
     });
   }
-  if (found < TREE_LAYOUT) db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('layout', ?)").run(String(TREE_LAYOUT));
+  if (found < TREE_LAYOUT) {
+    db.transaction(() => {
+      db.exec(JOURNAL_SCHEMA);
+      db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('layout', ?)").run(String(TREE_LAYOUT));
+    })();
+  }
 }

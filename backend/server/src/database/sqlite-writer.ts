@@ -9,8 +9,11 @@ import type Database from 'better-sqlite3';
 import type { Json } from '@nimbal/protocol';
 import { indexesByDepth, type CompiledIndex } from './sqlite-layout.js';
 import { AFTER_SEP, decode, encode, SEP, type Row } from './tree-rows.js';
-import { forEachScalar, holdsObject, layRows, rowsBesideTarget } from './subtree-rows.js';
+import { forEachScalar, holdsObject, layRows, rowsBesideTarget, SUBTREE_ROW_DEPTH } from './subtree-rows.js';
 import { OPERATION_ID_PRUNE_BATCH, PruneClock } from './operation-ids.js';
+import { JournalWriter } from './sqlite-journal.js';
+import { keptAnswer, operationKey } from './sqlite-overlay.js';
+import { Fold } from './sqlite-fold.js';
 import type { StoreChange, StoreWrite } from './tree-store.js';
 
 /** Rows of one insert statement: the copies of a record in one go, and few statements to cache. */
@@ -57,6 +60,11 @@ function damaged(file: string, error: unknown): Error {
   );
 }
 
+/** What the operations table's key says of an id applied already. */
+function repeatedOperation(): Error {
+  return Object.assign(new Error('UNIQUE constraint failed: operations.account, operations.id'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+}
+
 export class SqliteWriter {
   private readonly byDepth: Map<number, CompiledIndex[]>;
   private readonly statements;
@@ -78,12 +86,18 @@ export class SqliteWriter {
    * undone forgets them all.
    */
   private readonly clearParents = new Set<string>();
+  private readonly journal: JournalWriter;
+  /** Moves the journal into the rows in path order (sqlite-fold.ts). */
+  readonly fold: Fold;
 
   constructor(
     private readonly db: Database.Database,
     private readonly indexes: readonly CompiledIndex[],
+    options: { foldRows?: number } = {},
   ) {
     this.byDepth = indexesByDepth(indexes);
+    this.journal = new JournalWriter(db);
+    this.fold = new Fold(db, this.journal, options.foldRows);
     this.statements = {
       all: db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
@@ -102,6 +116,7 @@ export class SqliteWriter {
       metaSet: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)'),
       // A plain insert: an id applied already fails the write that repeats it.
       operationInsert: db.prepare<[string, string, string, number]>('INSERT INTO operations (account, id, answer, at) VALUES (?, ?, ?, ?)'),
+      operationGet: db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM operations WHERE account = ? AND id = ?'),
       operationPrune: db.prepare<[number, number]>(
         'DELETE FROM operations WHERE (account, id) IN (SELECT account, id FROM operations WHERE at < ? LIMIT ?)',
       ),
@@ -127,8 +142,7 @@ export class SqliteWriter {
           this.applyWrite(write);
           results.push(null);
         } catch (error) {
-          this.rows.length = 0;
-          this.clearParents.clear();
+          this.undone();
           // SQLite lets no transaction that met a damaged page commit: this one is given up, and done again without the write.
           if (isCorrupt(error)) throw new MetDamage(i, damaged(this.db.name, error));
           results.push(error as Error);
@@ -141,13 +155,21 @@ export class SqliteWriter {
 
   /** One durable commit of the batch; a failed commit (disk full, I/O error) fails every write of it. */
   commit(writes: readonly StoreWrite[], meta?: Readonly<Record<string, string>>): (Error | null)[] {
+    // A write repeating an operation id applied already (a client sending again after a lost answer)
+    // fails before the transaction, alone: the others land as if it had not been sent.
+    const repeats = this.repeatedOperations(writes);
+    if (repeats.size > 0) {
+      const rest = writes.filter((_, i) => !repeats.has(i));
+      const landed = rest.length > 0 ? this.commit(rest, meta) : [];
+      let at = 0;
+      return writes.map((_, i) => repeats.get(i) ?? landed[at++]!);
+    }
     try {
       // Immediate: the write lock is taken (or waited for) at the start, so a read on the way down
       // never pins a snapshot that a checkpoint's restart of the log would make stale.
       return this.commitAll.immediate(writes, meta);
     } catch (error) {
-      this.rows.length = 0;
-      this.clearParents.clear();
+      this.undone();
       if (wholeCommitFailure(error)) return writes.map(() => error as Error);
     }
     const skipped = new Map<number, Error>();
@@ -155,8 +177,7 @@ export class SqliteWriter {
       try {
         return this.commitEach.immediate(writes, meta, skipped);
       } catch (error) {
-        this.rows.length = 0;
-        this.clearParents.clear();
+        this.undone();
         if (error instanceof MetDamage && !skipped.has(error.index)) {
           skipped.set(error.index, error.error);
           continue;
@@ -167,17 +188,53 @@ export class SqliteWriter {
     }
   }
 
+  /**
+   * What was written since the transaction began (or the write's savepoint)
+   * is gone: so are the rows waiting, the parents known clear and the
+   * journal's copy in memory, read again from what the table still holds.
+   */
+  private undone(): void {
+    this.rows.length = 0;
+    this.clearParents.clear();
+    if (this.db.open) this.journal.load();
+    this.journal.beginWrite();
+  }
+
   private setMeta(meta: Readonly<Record<string, string>> | undefined): void {
-    if (meta) for (const [name, value] of Object.entries(meta)) this.statements.metaSet.run(name, value);
+    // Appended with the commit's other rows, rather than rewriting the meta table's page each commit.
+    if (meta) for (const [name, value] of Object.entries(meta)) this.journal.meta(name, value);
     const before = this.prune.due(Date.now());
     if (before !== null) this.statements.operationPrune.run(before, OPERATION_ID_PRUNE_BATCH);
   }
 
+  private repeatedOperations(writes: readonly StoreWrite[]): Map<number, Error> {
+    const repeats = new Map<number, Error>();
+    const seen = new Set<string>();
+    const now = Date.now();
+    for (const [i, { operation }] of writes.entries()) {
+      if (!operation) continue;
+      const key = operationKey(operation.account, operation.id);
+      if (seen.has(key) || this.operationApplied(operation.account, operation.id, now)) repeats.set(i, repeatedOperation());
+      seen.add(key);
+    }
+    return repeats;
+  }
+
+  private operationApplied(account: string, id: string, now: number): boolean {
+    return keptAnswer(this.journal.overlay, account, id, now) !== undefined || this.statements.operationGet.get(account, id) !== undefined;
+  }
+
   private apply(write: StoreWrite): void {
+    this.journal.beginWrite();
     const { operation } = write;
-    if (operation) this.statements.operationInsert.run(operation.account, operation.id, operation.answer, operation.at);
+    if (operation) {
+      // An id applied already fails the write that repeats it, as the table's key would.
+      if (this.operationApplied(operation.account, operation.id, Date.now())) throw repeatedOperation();
+    }
     for (const change of write.changes) this.applyChange(change);
     this.flushRows();
+    // After the changes, so that its account may name a key of their paths.
+    if (operation) this.journal.operation(operation.account, operation.id, operation.answer, operation.at);
   }
 
   /** A change of the declared indexes rebuilds them once, at start. */
@@ -202,6 +259,8 @@ export class SqliteWriter {
     // (overlapping paths in one write are refused), so the copies of a record share one insert.
     if (!change.fresh) this.flushRows();
     if (value !== null && !change.fresh) this.forgetClearParents(base);
+    if (this.journalled(change, base)) return;
+    this.settleJournal(keys);
     const parent = keys.length > 0 ? encode(keys.slice(0, -1)) : null;
     if (parent !== null && !this.clearParents.has(parent)) {
       // A split above may have left rows beside an earlier change's own, not inserted yet.
@@ -227,6 +286,61 @@ export class SqliteWriter {
     layRows([...keys], value, this.rows);
     if (indexed) forEachScalar([...keys], value, (leaf, text) => this.indexLeaf(leaf, text));
     if (this.rows.length >= 2 * ROWS_PER_INSERT) this.flushRows();
+  }
+
+  /**
+   * Appends a value to the journal when it is one row that nothing stands
+   * above and no index reads: the common write (a message, a summary, a
+   * count) then touches no page of the tree. What lies at and below its path
+   * in the rows is hidden by it until the fold replaces it.
+   */
+  private journalled(change: StoreChange, base: string): boolean {
+    const { keys, value } = change;
+    if (value === null || keys.length < SUBTREE_ROW_DEPTH || this.mayHoldIndexedLeaves(keys)) return false;
+    const start = this.rows.length;
+    layRows([...keys], value, this.rows);
+    const single = this.rows.length === start + 2 && this.rows[start] === base;
+    const text = this.rows[start + 1]!;
+    this.rows.length = start;
+    if (!single) return false;
+    const overlay = this.journal.overlay;
+    const above = overlay.atOrAbove(keys);
+    if (above && above.depth < keys.length) return false;
+    const parent = encode(keys.slice(0, -1));
+    if (!this.clearParents.has(parent)) {
+      this.flushRows();
+      const ancestors: string[] = [];
+      for (let depth = 0; depth < keys.length; depth++) ancestors.push(encode(keys.slice(0, depth)));
+      if (this.selectAmong(ancestors).length > 0) return false;
+      if (change.fresh) {
+        if (this.clearParents.size >= CLEAR_PARENTS_KEPT) this.clearParents.clear();
+        this.clearParents.add(parent);
+      }
+    }
+    if (!change.fresh) for (const below of overlay.keysBelow(keys)) this.journal.ended(below);
+    this.journal.value(keys, base, text);
+    return true;
+  }
+
+  /**
+   * Before a change is applied to the rows in path order, the journal's
+   * values it meets go: one at or below its path is ended (the change deletes
+   * what it hid), one above it is put into the rows first, so that the change
+   * splits it as it splits any row.
+   */
+  private settleJournal(keys: readonly string[]): void {
+    const overlay = this.journal.overlay;
+    if (overlay.size === 0) return;
+    const above = overlay.atOrAbove(keys);
+    if (above && above.depth < keys.length) {
+      const at = keys.slice(0, above.depth);
+      this.flushRows();
+      this.fold.putRow(at, above.entry.text);
+      this.forgetClearParents(encode(at));
+      this.journal.ended(at);
+      return;
+    }
+    for (const below of overlay.keysBelow(keys, true)) this.journal.ended(below);
   }
 
   /**
