@@ -4,12 +4,14 @@
  * A set, push or pushAll that carries an id is applied once per account. Its
  * id and its answer go into the store in the same commit as the write itself,
  * in a table keyed by (account, id), so a restarted process and every other
- * process of the deployment know it. A repeat, whether its first copy has
- * landed or is still under way (here or in another process), is refused at
- * commit by the table's key, or by rules that judge what its first copy
- * left: it fails alone, lands nothing, and is answered from the table with
- * the first answer, the same key. The id is looked up only then, so the
- * writes that land (nearly all) never wait for the look-up.
+ * process of the deployment know it. A repeat is answered from there:
+ *
+ * - before it is judged, when its first copy has landed already;
+ * - or once its commit returns, when it arrived while its first copy was
+ *   still under way (here or in another process): the table's key refuses
+ *   it at commit, so it fails alone and lands nothing.
+ *
+ * Either way it writes nothing and gets the first answer, with the same key.
  * Ids are kept OPERATION_ID_KEEP_MS at least and removed after that, a little
  * at a time with the commits, so the table holds no more than a day's worth of
  * writes; nothing of it is kept in memory.

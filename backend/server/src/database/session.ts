@@ -369,12 +369,23 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   }
 
   /**
+   * A write with an operation id already applied for this account gets that
+   * first answer and writes nothing; true when it was answered so.
+   */
+  private async answeredBefore(id: number, op: string | undefined): Promise<boolean> {
+    if (op === undefined) return false;
+    const answer = await storedAnswer(this.context.store, this.account, op);
+    if (answer === null) return false;
+    this.reply(id, answer);
+    return true;
+  }
+
+  /**
    * Answers a write that carried an operation id once its commit returned,
    * or once it was refused. A failed or refused one may have met its first
-   * copy (sent again, it met the store's key at commit, or rules that judged
-   * what the first copy left): then the first answer is the answer. So the
-   * id is looked up only for a write that did not land, never for the many
-   * that do.
+   * copy (sent again while that copy was under way, it met the store's key at
+   * commit, or rules that judged what the first copy left): then the first
+   * answer is the answer.
    */
   private operationDone(id: number, op: { account: string; id: string }, error: unknown, body: { key?: string }): void {
     if (!error) return this.reply(id, body);
@@ -387,6 +398,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
   private async write(id: number, checked: readonly CheckedChange[], op?: string): Promise<void> {
     this.mayWrite();
     const { changes, serverValues } = plainWrite(checked, this.context.maxWriteBytes);
+    if (await this.answeredBefore(id, op)) return;
     const operation = op === undefined ? undefined : { account: this.account, id: op };
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
@@ -417,6 +429,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const push = pushWrite(paths, value, this.context.maxWriteBytes);
     const besideChecked = values ? valuesBesidePush(push.parents, values, this.context.slots.limits.maxUpdatePaths) : [];
     const beside = plainWrite(besideChecked, this.context.maxWriteBytes, push.bytes);
+    if (await this.answeredBefore(id, op)) return;
     const operation = op === undefined ? undefined : { account: this.account, id: op };
     // Rules see the children under a provisional key (the stored one is made at commit) from the
     // same generator, so never the key of a stored child: the rules must see them as absent.
