@@ -368,10 +368,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     if (this.identity === null) throw new BackendError('permission-denied', 'Permission denied: sign in to write.');
   }
 
-  /**
-   * A write with an operation id already applied for this account gets that
-   * first answer and writes nothing; true when it was answered so.
-   */
+  /** A write whose operation id this account applied already gets that first answer and writes nothing; true when answered so. */
   private async answeredBefore(id: number, op: string | undefined): Promise<boolean> {
     if (op === undefined) return false;
     const answer = await storedAnswer(this.context.store, this.account, op);
