@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScenarioContext } from './scenario';
 import type { ChildReport, ParentRequest, ProcessCounters } from './server-messages';
-import { diskWriteBytes, residentBytes } from './resident-memory';
+import { diskWriteBytes, residentBytes, threadCpuMicros } from './resident-memory';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
@@ -26,6 +26,8 @@ export interface ListeningProcess {
   diskWriteBytes(): Promise<number | null>;
   /** Resident set size read from /proc, without asking the process. */
   residentBytes(): Promise<number | null>;
+  /** CPU time (µs) of each of its threads so far, the main one as "main" (threadCpuMicros). */
+  threadCpu(): Promise<Record<string, number>>;
   stop(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function startListeningProcess(
     counters: async () => (await ask('counters')).counters,
     diskWriteBytes: () => diskWriteBytes(child.pid!),
     residentBytes: () => residentBytes(child.pid!),
+    threadCpu: () => threadCpuMicros(child.pid!),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.send({ t: 'stop' } satisfies ParentRequest);

@@ -35,28 +35,47 @@ export function describeLoad(outcome: PairLoadOutcome) {
   return { ...summarize(outcome.latencies), sent: outcome.sent, received: outcome.received, lost: outcome.lost, strays: outcome.strays, sendErrors: outcome.sendErrors, firstError: outcome.firstError, achievedRate: outcome.achievedRate, sendLagP99: outcome.sendLagP99, openSeconds: outcome.openSeconds, perMessage: perMessage(outcome) };
 }
 
-/** The server processes' socket writes, CPU time and bytes to disk, summed. */
-function serverTotals(...servers: ServerProcess[]): RunTotals {
+/** The server processes' socket writes, CPU time (in all, and per thread: "thread:main" for the main threads together) and bytes to disk, summed. */
+export function serverTotals(...servers: ServerProcess[]): RunTotals {
   return async () => {
-    const counted = await Promise.all(servers.map(async (server) => ({ ...(await server.counters()), diskBytes: (await server.diskWriteBytes()) ?? 0 })));
+    const counted = await Promise.all(
+      servers.map(async (server) => ({ ...(await server.counters()), diskBytes: (await server.diskWriteBytes()) ?? 0, threads: await server.threadCpu() })),
+    );
+    const threads: Record<string, number> = {};
+    for (const { threads: each } of counted) for (const [thread, micros] of Object.entries(each)) threads[`thread:${thread}`] = (threads[`thread:${thread}`] ?? 0) + micros;
     return {
       socketWrites: counted.reduce((sum, c) => sum + c.socketWrites, 0),
       cpuMicros: counted.reduce((sum, c) => sum + c.cpuMicros, 0),
       diskBytes: counted.reduce((sum, c) => sum + c.diskBytes, 0),
+      ...threads,
     };
   };
 }
 
-/** What the servers spent per message sent in a run (its warm-up and drain included), where counted. */
-function perMessage(outcome: PairLoadOutcome): { socketWrites: number; cpuMs: number; diskBytes: number } | null {
+/**
+ * What the servers spent per message sent in a run (its warm-up and drain
+ * included), where counted: CPU in all, on the main threads, and on the
+ * busiest other thread (with one process, the commit thread).
+ */
+function perMessage(outcome: PairLoadOutcome): { socketWrites: number; cpuMs: number; diskBytes: number; mainThreadCpuMs: number; busiestOtherThreadCpuMs: number } | null {
   const grew = outcome.grew;
   if (!grew || outcome.sent === 0) return null;
-  return { socketWrites: grew.socketWrites! / outcome.sent, cpuMs: grew.cpuMicros! / 1000 / outcome.sent, diskBytes: grew.diskBytes! / outcome.sent };
+  const others = Object.entries(grew).filter(([name]) => name.startsWith('thread:') && name !== 'thread:main').map(([, micros]) => micros);
+  const ms = (micros: number) => micros / 1000 / outcome.sent;
+  return {
+    socketWrites: grew.socketWrites! / outcome.sent,
+    cpuMs: ms(grew.cpuMicros!),
+    diskBytes: grew.diskBytes! / outcome.sent,
+    mainThreadCpuMs: ms(grew['thread:main'] ?? 0),
+    busiestOtherThreadCpuMs: ms(Math.max(0, ...others)),
+  };
 }
 
-function perMessageText(run: DescribedLoad): string {
+export function perMessageText(run: DescribedLoad): string {
   const spent = run.perMessage;
-  return spent ? `, per message: ${spent.socketWrites.toFixed(2)} socket writes, ${spent.cpuMs.toFixed(3)} ms server CPU, ${(spent.diskBytes / 1024).toFixed(1)} KiB to disk` : '';
+  return spent
+    ? `, per message: ${spent.socketWrites.toFixed(2)} socket writes, ${spent.cpuMs.toFixed(3)} ms server CPU (main thread ${spent.mainThreadCpuMs.toFixed(3)}, busiest other ${spent.busiestOtherThreadCpuMs.toFixed(3)}), ${(spent.diskBytes / 1024).toFixed(1)} KiB to disk`
+    : '';
 }
 
 /** Rates of the sweep at 1,000 pairs, scaled with the pairs. */
@@ -223,6 +242,8 @@ export const oneToOne: Scenario = {
           ? [
               f({ name: 'server socket writes per message, 2,000 msg/s', value: chat.perMessage.socketWrites, unit: '', target: { max: 2.1 }, note: 'one write per connection and turn: the sender (its answer and its own copy together) and the buddy' }),
               f({ name: 'server CPU per message, 2,000 msg/s', value: chat.perMessage.cpuMs, unit: 'ms', target: { max: 0.1 }, note: 'every thread of the server process, warm-up and drain included' }),
+              f({ name: 'server CPU per message on its main thread, 2,000 msg/s', value: chat.perMessage.mainThreadCpuMs, unit: 'ms', note: 'frames, rules, deltas, socket writes (their system time included)' }),
+              f({ name: 'server CPU per message on its busiest other thread, 2,000 msg/s', value: chat.perMessage.busiestOtherThreadCpuMs, unit: 'ms', note: 'the commit thread: SQLite and its fsyncs' }),
               f({ name: 'bytes written to disk per message, 2,000 msg/s', value: chat.perMessage.diskBytes / 1024, unit: 'KiB', target: { max: 4 }, note: 'write_bytes of /proc/<pid>/io' }),
             ]
           : []),

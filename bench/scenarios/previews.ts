@@ -10,7 +10,7 @@ import { summarize } from '../latency-summary';
 import { runPairLoad } from '../pair-fleet';
 import { scaled, type Scenario } from '../scenario';
 import { startServerProcess } from '../server-process';
-import { describeLoad, oneToOneShape, type DescribedLoad } from './one-to-one';
+import { describeLoad, oneToOneShape, perMessageText, serverTotals, type DescribedLoad } from './one-to-one';
 
 const FRIENDS = 200;
 const MESSAGES = 50;
@@ -155,8 +155,8 @@ export const previews: Scenario = {
     const loads: Record<'plain' | 'rows', DescribedLoad[]> = { plain: [], rows: [] };
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       for (const kind of ['plain', 'rows'] as const) {
-        const load = describeLoad(await runPairLoad(context, 'chat', { url: chats.url, rows: kind === 'rows', run: `${kind}-${round}-${Date.now()}` }, shape));
-        context.log(`one-to-one ${kind === 'rows' ? 'with' : 'without'} summaries: p50 ${load.p50.toFixed(2)} ms, p99 ${load.p99.toFixed(2)} ms, lost ${load.lost}`);
+        const load = describeLoad(await runPairLoad(context, 'chat', { url: chats.url, rows: kind === 'rows', run: `${kind}-${round}-${Date.now()}` }, shape, serverTotals(chats)));
+        context.log(`one-to-one ${kind === 'rows' ? 'with' : 'without'} summaries: p50 ${load.p50.toFixed(2)} ms, p99 ${load.p99.toFixed(2)} ms, lost ${load.lost}${perMessageText(load)}`);
         loads[kind].push(load);
       }
     }
@@ -172,6 +172,7 @@ export const previews: Scenario = {
         f({ name: `the same with all ${messages} unread of each friend`, value: behind.p50, unit: 'ms', baseline: { name: 'the friends alone', value: bare.p50 } }),
         f({ name: `one-to-one delivery p50 with summaries, ${shape.ratePerSecond} msg/s`, value: after.p50, unit: 'ms', baseline: { name: 'the message alone', value: before.p50 }, target: { ratioMax: 1.1 } }),
         f({ name: 'one-to-one delivery p99 with summaries', value: after.p99, unit: 'ms', baseline: { name: 'the message alone', value: before.p99 } }),
+        f({ name: 'server CPU per message with summaries', value: after.perMessage?.cpuMs ?? null, unit: 'ms', baseline: { name: 'the message alone', value: before.perMessage?.cpuMs ?? null }, note: 'every thread, warm-up and drain included' }),
         f({ name: 'one-to-one lost or failed with summaries', value: after.lost + after.sendErrors, unit: '', baseline: { name: 'the message alone', value: before.lost + before.sendErrors }, target: { max: 0 } }),
       ],
       details: { friends, messages, rounds, opened, behind, bare, before, after, loads, shape },

@@ -35,9 +35,13 @@ export interface AttemptCounter {
   close(): void;
 }
 
+/** Random per process, so processes sharing a counter never make the same id; a serial number tells this process's apart. */
+const PROCESS_TAG = randomBytes(6).toString('base64url');
+let serial = 0;
+
 export function newReservation(keys: readonly string[], at: number): Reservation {
-  // Random: two attempts in one millisecond count twice.
-  return { keys: [...keys], id: `${at}:${randomBytes(6).toString('base64url')}` };
+  // Unique: two attempts in one millisecond count twice.
+  return { keys: [...keys], id: `${at}:${PROCESS_TAG}:${(serial++).toString(36)}` };
 }
 
 /** The allowance of a key's kind; a kind nobody gave one is a fault of the caller. */
@@ -94,7 +98,11 @@ export class AttemptLimiter implements AttemptCounter {
   private recent(key: string): Map<string, number> {
     const since = this.now() - this.windowMs;
     const list = this.attempts.get(key) ?? new Map<string, number>();
-    for (const [id, at] of list) if (at <= since) list.delete(id);
+    // Oldest first, as they came: the first one still in the window ends the look (a clock set back leaves the rest to later looks).
+    for (const [id, at] of list) {
+      if (at > since) break;
+      list.delete(id);
+    }
     if (list.size === 0) this.attempts.delete(key);
     return list;
   }

@@ -100,6 +100,8 @@ export class CommitQueue {
     private readonly fanout: Pick<ChangeFanout, 'publish'>,
     private readonly keys: PushKeys,
     private readonly onError: (error: unknown) => void,
+    /** Told of each commit as it returns, before any of its writes is answered. */
+    private readonly watcher: { landed(writes: readonly StoreWrite[], results: readonly (Error | null)[]): void } | null = null,
   ) {
     this.depth = store.ordersCommits ? PIPELINE_DEPTH : 1;
   }
@@ -255,6 +257,11 @@ export class CommitQueue {
   }
 
   private finish(batch: Batch, results: readonly (Error | null)[]): void {
+    try {
+      this.watcher?.landed(batch.writes, results);
+    } catch (failure) {
+      this.onError(failure);
+    }
     const landed: StoreWrite[] = [];
     let logged: Error | null = null;
     for (let i = 0; i < batch.queued.length; i++) {

@@ -16,6 +16,7 @@ import { CommitQueue, PUSH_TIME_META } from './commit-queue.js';
 import { Deliveries, type ServerListen } from './deliveries.js';
 import { ListenRegistry } from './listen-registry.js';
 import { PushKeys } from './push-keys.js';
+import { RecentReads } from './recent-reads.js';
 import { WriteGate } from './write-gate.js';
 import { localLimitCounters, WriteLimits, type LimitCounters, type WriteLimit } from './write-limits.js';
 import { signedInOnly } from './default-rules.js';
@@ -104,10 +105,13 @@ async function shareParts(
         },
       }
     : fanout;
-  const queue = new CommitQueue(store, published, pushKeys, (error) => log.error({ err: error }, 'database commit failed'));
+  // What the rules read is kept between writes where every commit passes this process's queue; a shared store is read each time.
+  const recent = store.keySlot ? null : new RecentReads(store);
+  const queue = new CommitQueue(store, published, pushKeys, (error) => log.error({ err: error }, 'database commit failed'), recent);
+  const reads = recent ?? store;
   const rules = new RuleEngine(
     adapters.rules ?? signedInOnly,
-    store,
+    reads,
     (error, at) => log.warn({ err: error, path: at }, 'an access rule failed: access denied'),
     adapters.indexes,
     { publicURLs: settings.publicURLs, storageBucket: settings.app.storageBucket, defaultPictureURL: settings.app.defaultPictureURL },
@@ -123,6 +127,7 @@ async function shareParts(
     registry: new ListenRegistry<ServerListen>(),
     dependencies: new ListenRegistry<ReadDependency>(),
     store,
+    reads,
     firstValue,
     slots,
     buffers: new BufferBudget(slots.limits.maxBufferedBytesTotal),

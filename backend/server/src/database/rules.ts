@@ -31,7 +31,8 @@ import {
 } from '@nimbal/protocol';
 import type { Identity } from '../identity.js';
 import { PathPattern } from './path-pattern.js';
-import type { IndexDeclaration, StoreChange, TreeStore } from './tree-store.js';
+import type { StoredReads } from './recent-reads.js';
+import type { IndexDeclaration, StoreChange } from './tree-store.js';
 
 /** A value of the tree as a rule sees it, read only when asked for. */
 export interface RuleValue {
@@ -129,7 +130,7 @@ export type ReadRecorder = (keys: readonly string[]) => void;
 /** The stored tree, read lazily. */
 class StoredValue implements RuleValue {
   constructor(
-    private readonly store: TreeStore,
+    private readonly store: StoredReads,
     private readonly keys: readonly string[],
     /** Paths known to hold nothing (the children a push adds): they and what is below them read as absent without a read. */
     private readonly absent: readonly (readonly string[])[],
@@ -167,7 +168,7 @@ class WriteOverlay {
   private readonly computed = new Map<string, Promise<Json>>();
 
   constructor(
-    private readonly store: TreeStore,
+    private readonly store: StoredReads,
     changes: readonly StoreChange[],
     private readonly absent: readonly (readonly string[])[],
   ) {
@@ -297,7 +298,7 @@ export class RuleEngine {
    */
   constructor(
     rules: RuleSet,
-    private readonly store: TreeStore,
+    private readonly store: StoredReads,
     private readonly log: RuleLogger = () => {},
     indexes: readonly IndexDeclaration[] = [],
     private readonly deployment: RuleDeployment = { publicURLs: [], storageBucket: '', defaultPictureURL: '' },

@@ -14,6 +14,7 @@ import type { CommitQueue, Lane } from './commit-queue.js';
 import type { SlotHolder } from './connection-limits.js';
 import { storedAnswer } from './operation-ids.js';
 import type { PushKeys } from './push-keys.js';
+import type { StoredReads } from './recent-reads.js';
 import { SessionListens, type ListensContext } from './session-listens.js';
 import { frameSize, SessionSocket } from './session-socket.js';
 import type { WriteGate } from './write-gate.js';
@@ -30,6 +31,8 @@ export interface SessionContext extends ListensContext {
   pushKeys: PushKeys;
   /** What all connections hold for clients that do not read. */
   buffers: BufferBudget;
+  /** What the rules and increments read: the store, or what was last read of it (recent-reads.ts). */
+  reads: StoredReads;
   /** Allowances per account, taken once the rules let a write through. */
   writeLimits: Pick<WriteLimits, 'take'>;
   maxWriteBytes: number;
@@ -365,10 +368,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     if (this.identity === null) throw new BackendError('permission-denied', 'Permission denied: sign in to write.');
   }
 
-  /**
-   * A write with an operation id already applied for this account gets that
-   * first answer and writes nothing; true when it was answered so.
-   */
+  /** A write whose operation id this account applied already gets that first answer and writes nothing; true when answered so. */
   private async answeredBefore(id: number, op: string | undefined): Promise<boolean> {
     if (op === undefined) return false;
     const answer = await storedAnswer(this.context.store, this.account, op);
@@ -399,7 +399,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     const operation = op === undefined ? undefined : { account: this.account, id: op };
     const leave = await this.context.gate.enter('write', changes.map((change) => change.keys));
     try {
-      const resolved = await withIncrements(this.context.store, checked, changes);
+      const resolved = await withIncrements(this.context.reads, checked, changes);
       if (!(await this.context.rules.canWrite(this.identity, resolved.changes, serverValues, null, resolved.amounts))) throw new BackendError('permission-denied');
       const giveBack = await this.context.writeLimits.take(this.identity!.uid, { changes });
       this.context.queue.write({
@@ -435,7 +435,7 @@ export class Session implements BufferHolder, SlotHolder, Lane {
     // Values beside the children wait for, and hold up, every write around them, as a set does.
     const leave = await this.context.gate.enter(beside.changes.length > 0 ? 'write' : 'push', [...provisional, ...beside.changes].map((change) => change.keys));
     try {
-      const { changes: besideChanges, amounts } = await withIncrements(this.context.store, besideChecked, beside.changes);
+      const { changes: besideChanges, amounts } = await withIncrements(this.context.reads, besideChecked, beside.changes);
       const serverValues = push.serverValues || beside.serverValues;
       if (!(await this.context.rules.canWrite(this.identity, [...provisional, ...besideChanges], serverValues, { key, children: provisional.length }, amounts))) {
         throw new BackendError('permission-denied');
