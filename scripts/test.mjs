@@ -1,12 +1,13 @@
 // Every test of the repository, as `npm test` runs it. The dependency check
 // comes first, alone: it takes a moment, and a package missing from a
 // workspace would fail much of what follows. Then the parts run side by side
-// as far as they can: the app's build and the type checks at once, then, as
-// soon as the build is there, the browser tests, which serve it, and the unit
-// and integration tests beside them. The unit tests need no build, but they
-// would take the cores the build needs, and the build followed by the browser
-// tests is the longest line of the run: started after the build's few seconds,
-// they still end well before the browser tests do. On a machine of fewer
+// as far as they can: the type checks, the unit and integration tests and
+// the app's build at once, and the browser tests, which serve the build, as
+// soon as it is there. The build followed by the browser tests is the longest
+// line of the run. The unit tests would end sooner started after the build,
+// beside the browser tests alone, but their limits of a few seconds do not
+// hold there on a busy machine; started first, their longest files (the
+// several processes' tests) run beside the build. On a machine of fewer
 // cores, the parts run one after another. Each part's output is held until it
 // ends, then printed whole under its name, so two parts' reports never
 // interleave. Exits 1 when any part fails; a part that fails never stops the
@@ -31,10 +32,9 @@ const dependencies = { name: 'dependency check', command: [node, 'scripts/check-
 const typeChecks = { name: 'type checks', command: [npm, 'run', '--silent', 'typecheck'], niceness: 10 };
 const appBuild = { name: 'app build', command: [npm, 'run', '--silent', 'build', '-w', 'app'] };
 const unitTests = { name: 'unit and integration tests', command: [node, vitest, 'run'] };
-// The browser tests mostly wait on their pages, and their limits are wide; the unit tests beside them
-// hold servers to limits of a few seconds. Below the unit tests, the browser tests get every core those
-// leave, and all of them once the unit tests end, well before the browser tests do.
-const browserTests = { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'], niceness: 10 };
+// The browser tests mostly wait on their pages; a little below the unit tests, whose longest test
+// computes for half a minute on one core, they still get every core those leave.
+const browserTests = { name: 'browser tests', command: [node, vitest, 'run', '--config', 'app/e2e/vitest.config.ts'], niceness: 5 };
 
 const started = performance.now();
 const seconds = (since) => ((performance.now() - since) / 1000).toFixed(1);
@@ -94,7 +94,7 @@ async function runParts() {
   const passed = await Promise.all([
     run(typeChecks),
     build,
-    build.then(() => run(unitTests)),
+    run(unitTests),
     build.then(browserTestsAfter),
   ]);
   return passed.every(Boolean);
