@@ -44,8 +44,7 @@ describe('the group screens', () => {
     const chosen = page.waitForEvent('filechooser');
     await screen.getByRole('button', { name: t('newgroup.changePicture') }).click();
     await (await chosen).setFiles(GROUP_PICTURE);
-    // A picture is scaled, stored and delivered: on a busy machine, longer than the second that vi.waitFor waits by default.
-    await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'), { timeout: 5_000 });
+    await vi.waitFor(async () => expect(await screen.locator('.picture img').getAttribute('src')).toContain('groupimages'));
     // The upload's progress toast fades out after the picture is shown: scanned mid-fade, its text has no contrast.
     await page.locator('ion-toast.upload-progress').waitFor({ state: 'detached' });
     await expectAccessible(page, 'the new group screen');
@@ -122,7 +121,7 @@ describe('the group screens', () => {
     await benChat.getByRole('button', { name: t('common.sendPicture') }).click();
     await (await picked).setFiles(MESSAGE_PICTURE);
     for (const chat of [adaChat, benChat, cleoChat]) {
-      await vi.waitFor(async () => expect((await messages(chat)).at(-1)).toMatch(/ Ben: \[picture\]$/), { timeout: 5_000 });
+      await vi.waitFor(async () => expect((await messages(chat)).at(-1)).toMatch(/ Ben: \[picture\]$/));
       expect(await chat.locator('.chat-row').last().locator('.chat-text').count()).toBe(0);
       const picture = chat.locator('.chat-row img.chat-picture').last();
       await vi.waitFor(async () => expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true));
