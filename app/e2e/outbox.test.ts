@@ -83,6 +83,15 @@ async function phoneWithNetwork(options: { installed?: boolean } = {}) {
   };
 }
 
+/** Two new friends, the first signed in on a phone whose chat with the second is open. */
+async function inChat(first: string, second: string) {
+  const [me, buddy] = await Promise.all([createAttendee(server, first), createAttendee(server, second)]);
+  await befriend(server, me, buddy);
+  const link = await phoneWithNetwork();
+  await signInOnPhone(link.phone, server, me);
+  return { me, buddy, link, chat: await openChatWith(link.phone, buddy) };
+}
+
 async function openChatWith(phone: Page, buddy: Attendee): Promise<Locator> {
   await shownPage(phone, 'chats').locator('ion-list.friends ion-item', { hasText: buddy.displayName }).first().click();
   return shownChat(phone, buddy);
@@ -152,11 +161,7 @@ describe('messages typed without a network', () => {
 
 describe('a message whose answer a reload cut off', () => {
   it('shows once all along after the reload: its stored copy, never beside a bubble still "Sending…"', { timeout: 60_000 }, async () => {
-    const [ka, lu] = await Promise.all([createAttendee(server, 'Ka Out'), createAttendee(server, 'Lu Out')]);
-    await befriend(server, ka, lu);
-    const k = await phoneWithNetwork();
-    await signInOnPhone(k.phone, server, ka);
-    const chat = await openChatWith(k.phone, lu);
+    const { me: ka, buddy: lu, link: k, chat } = await inChat('Ka Out', 'Lu Out');
     const text = 'said at the door';
     k.answerWrites('drop');
     await type(chat, text);
@@ -185,11 +190,7 @@ describe('a message whose answer a reload cut off', () => {
 
 describe('a message left in the outbox when the app is closed', () => {
   it('goes out at the next start, on the cover, without the chat being opened', { timeout: 60_000 }, async () => {
-    const [gil, hal] = await Promise.all([createAttendee(server, 'Gil Out'), createAttendee(server, 'Hal Out')]);
-    await befriend(server, gil, hal);
-    const g = await phoneWithNetwork();
-    await signInOnPhone(g.phone, server, gil);
-    const chat = await openChatWith(g.phone, hal);
+    const { me: gil, buddy: hal, link: g, chat } = await inChat('Gil Out', 'Hal Out');
     await g.offline();
     await type(chat, 'left on the train');
     await vi.waitFor(async () => expect(await statuses(chat)).toEqual([t('transcript.sending')]));
@@ -236,11 +237,7 @@ describe('a message stored while the reader reads further up', () => {
 
 describe('a message the server refuses', () => {
   it('shows "Not sent" with its reason; "Retry" sends it once, "Delete" takes it away', { timeout: 60_000 }, async () => {
-    const [cy, di] = await Promise.all([createAttendee(server, 'Cy Out'), createAttendee(server, 'Di Out')]);
-    await befriend(server, cy, di);
-    const c = await phoneWithNetwork();
-    await signInOnPhone(c.phone, server, cy);
-    const chat = await openChatWith(c.phone, di);
+    const { me: cy, buddy: di, link: c, chat } = await inChat('Cy Out', 'Di Out');
     // Di ends the friendship: the rules refuse Cy's messages to her.
     const unfriend = async () =>
       actingAs(server, di, async (backend) => {
