@@ -28,15 +28,9 @@ export async function launchBrowser(): Promise<Browser> {
   return launchChromium();
 }
 
-/**
- * A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own.
- * Every animation the page runs through the Web Animations API (all of Ionic's: pages sliding in, dialogs and
- * toasts fading) takes no time: it runs the app's own code, and ends at once with the events it ends with, so a
- * test waits for no slide and the browser draws a fraction of the frames, which on a busy machine is much of a
- * test's time. What a test checks is the state a page comes to, never its motion.
- */
+/** A phone-sized context. Service workers are blocked unless a test asks for them, so requests are the page's own. */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -46,15 +40,6 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     acceptDownloads: true,
     ...options,
   });
-  await context.addInitScript(() => {
-    const animate = Element.prototype.animate;
-    Element.prototype.animate = function (keyframes, options) {
-      const timing: KeyframeAnimationOptions = typeof options === 'number' ? {} : { ...options };
-      Object.assign(timing, { duration: 0, delay: 0, endDelay: 0 });
-      return animate.call(this, keyframes, timing);
-    };
-  });
-  return context;
 }
 
 /** Collects what the page writes to the console as errors, and uncaught page errors, for assertions. */
