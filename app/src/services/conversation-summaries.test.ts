@@ -99,23 +99,25 @@ describe('ConversationSummaries', () => {
     await vi.waitFor(async () => expect((await late.backend.database.ref(`groupinbox/${late.uid}`).get()).exists()).toBe(false));
   });
 
-  it('leaves out what a blocked person wrote', async () => {
-    const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
-    await world.befriend(ada, bo);
-    bo.summaries.follow();
-    ada.chat.initializebuddy(bo.record);
-    await ada.chat.addnewmessage('hello?');
-    await vi.waitFor(() => expect(bo.summaries.unread('buddies', ada.uid)).toBe(1));
-    bo.summaries.setBlocked(new Set([ada.uid]));
-    expect(bo.summaries.total()).toBe(0);
-  });
-  it('reads a conversation on screen once its page knows it, when that comes after the page came in', async () => {
+  /** Two friends: Ada has written Bo one message, which Bo's phone counts unread. */
+  async function oneUnread() {
     const [ada, bo] = [await world.signUp('Ada'), await world.signUp('Bo')];
     await world.befriend(ada, bo);
     bo.summaries.follow();
     ada.chat.initializebuddy(bo.record);
     await ada.chat.addnewmessage('are you there?');
     await vi.waitFor(() => expect(bo.summaries.unread('buddies', ada.uid)).toBe(1));
+    return { ada, bo };
+  }
+
+  it('leaves out what a blocked person wrote', async () => {
+    const { ada, bo } = await oneUnread();
+    bo.summaries.setBlocked(new Set([ada.uid]));
+    expect(bo.summaries.total()).toBe(0);
+  });
+
+  it('reads a conversation on screen once its page knows it, when that comes after the page came in', async () => {
+    const { ada, bo } = await oneUnread();
 
     // A page restored from its address learns its buddy a moment after it came in.
     const page = new EventTarget();

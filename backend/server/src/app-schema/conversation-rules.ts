@@ -25,7 +25,7 @@
  */
 import { keyProblem, type Json } from '@nimbal/protocol';
 import type { RuleContext, RuleSet } from '../database/rules.js';
-import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, ownerReads, ownerRemoves, removes, type Fields } from './database-rules.js';
+import { appends, at, CHAT_MESSAGE, GROUP_MESSAGE, hasExactly, ownerReads, ownerRemoves, ownerRemovesOr, removes, type Fields } from './database-rules.js';
 
 const READ_MARK: Fields = { key: 'string' };
 const COUNT_MARK: Fields = { count: 'number' };
@@ -65,12 +65,10 @@ export const conversationRules: RuleSet = [
     // write and under the same key: whoever may write that copy (either
     // friend, in their own name) may write this, and nobody else.
     path: '/chatinbox/$uid/$buddy/$message',
-    write: async (context) => {
-      const { auth, vars } = context;
-      if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['uid'];
+    write: ownerRemovesOr((context) => {
+      const { vars } = context;
       return besideItsCopy(context, CHAT_MESSAGE, 'buddychats', vars['uid']!, vars['buddy']!, vars['message']!);
-    },
+    }),
   },
 
   // ------------------------------------------------------------ one-to-one summaries and counts
@@ -80,29 +78,25 @@ export const conversationRules: RuleSet = [
     // conversation, under the push's key: whoever may write that copy may
     // write this. Neither is read from the store: both are in this write.
     path: '/chatsummaries/$uid/$buddy',
-    write: async (context) => {
-      const { auth, vars } = context;
-      if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['uid'];
+    write: ownerRemovesOr(async (context, auth) => {
+      const { vars } = context;
       if (auth.uid !== vars['uid'] && auth.uid !== vars['buddy']) return false;
       const summary = await context.newData.val();
       if (!hasExactly(summary, CHAT_MESSAGE)) return false;
       const copy = await pushedCopy(context);
       return copy !== null && Object.keys(CHAT_MESSAGE).every((field) => copy[field] === summary[field]);
-    },
+    }),
   },
   { path: '/chatcounts/$uid', read: ownerReads, write: ownerRemoves },
   {
     // One up, by the buddy, in the push of their message into this user's
     // copy: the server adds the one, so nothing stored is read here.
     path: '/chatcounts/$uid/$buddy',
-    write: async (context) => {
-      const { auth, vars } = context;
-      if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['uid'];
+    write: ownerRemovesOr(async (context, auth) => {
+      const { vars } = context;
       if (auth.uid !== vars['buddy'] || vars['uid'] === vars['buddy'] || context.incrementBy !== 1) return false;
       return (await pushedCopy(context))?.['sentby'] === auth.uid;
-    },
+    }),
   },
 
   // ------------------------------------------------------------ group inboxes
@@ -113,12 +107,10 @@ export const conversationRules: RuleSet = [
     // and under the same key: the board's rules say who may post, in whose
     // name, into which copies. Member events have no place here.
     path: '/groupinbox/$uid/$group/$message',
-    write: async (context) => {
-      const { auth, vars } = context;
-      if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['uid'];
+    write: ownerRemovesOr((context) => {
+      const { vars } = context;
       return besideItsCopy(context, GROUP_MESSAGE, 'groups', vars['uid']!, vars['group']!, 'msgboard', vars['message']!);
-    },
+    }),
   },
 
   // ------------------------------------------------------------ read marks

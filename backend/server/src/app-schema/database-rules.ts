@@ -123,6 +123,21 @@ export async function ownerRemoves(context: RuleContext): Promise<boolean> {
   return context.auth?.uid === context.vars['uid'] && removes(context);
 }
 
+/**
+ * A write to a place of `$uid`'s: the signed-in owner may remove it; any
+ * other write by someone signed in is the one `adds` allows.
+ */
+export function ownerRemovesOr(
+  adds: (context: RuleContext, auth: NonNullable<RuleContext['auth']>) => boolean | Promise<boolean>,
+): (context: RuleContext) => Promise<boolean> {
+  return async (context) => {
+    const { auth, vars } = context;
+    if (!auth) return false;
+    if (await removes(context)) return auth.uid === vars['uid'];
+    return adds(context, auth);
+  };
+}
+
 
 function withinProfileLimits(record: Record<string, Json>): boolean {
   return (record['displayName'] as string).length <= MAX_DISPLAY_NAME && (record['photoURL'] as string).length <= MAX_PHOTO_URL;
@@ -259,10 +274,8 @@ export const appRules: RuleSet = [
     // while the two are friends; only the owner of a copy removes from it;
     // nothing is changed.
     path: '/buddychats/$uid/$buddy/$message',
-    write: async (context) => {
-      const { auth, vars, newData } = context;
-      if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['uid'];
+    write: ownerRemovesOr(async (context, auth) => {
+      const { vars, newData } = context;
       if (auth.uid !== vars['uid'] && auth.uid !== vars['buddy']) return false;
       if (!(await appends(context))) return false;
       const message = await newData.val();
@@ -271,7 +284,7 @@ export const appRules: RuleSet = [
       // Notes to oneself disturb nobody.
       if (other === auth.uid) return true;
       return !(await blockedBy(context, other, auth.uid)) && befriended(context, auth.uid, other);
-    },
+    }),
   },
 
   // ------------------------------------------------------------ groups
@@ -340,10 +353,8 @@ export const appRules: RuleSet = [
     // the group's owner or a user the owner's copy lists; the owner of a
     // copy removes messages from it.
     path: '/groups/$uid/$group/msgboard/$message',
-    write: async (context) => {
-      const { auth, vars, newData, root } = context;
-      if (!auth) return false;
-      if (await removes(context)) return auth.uid === vars['uid'];
+    write: ownerRemovesOr(async (context, auth) => {
+      const { vars, newData, root } = context;
       if (!(await appends(context))) return false;
       const message = await newData.val();
       if (!hasExactly(message, GROUP_MESSAGE) || message['sentby'] !== auth.uid || !withinMessageLimit(message)) return false;
@@ -352,7 +363,7 @@ export const appRules: RuleSet = [
       const owner = await text(at(root, 'groups', vars['uid']!, group, 'owner'));
       if (owner === null) return false;
       return owner === auth.uid || holds(context, 'uid', auth.uid, 'groups', owner, group, 'members');
-    },
+    }),
   },
 
   // ------------------------------------------------------------ group member events

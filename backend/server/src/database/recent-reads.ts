@@ -50,7 +50,12 @@ export class RecentReads implements StoredReads {
   /** Counts the commits heard of: a read begun before one of them returned is not kept (it may have missed it). */
   private commits = 0;
 
-  constructor(private readonly store: TreeStore) {}
+  /** Child keys are the store's own, never kept. */
+  readonly childKeys: TreeStore['childKeys'];
+
+  constructor(private readonly store: TreeStore) {
+    this.childKeys = store.childKeys?.bind(store);
+  }
 
   async read(keys: readonly string[]): Promise<Json> {
     const kept = this.find(keys);
@@ -78,9 +83,6 @@ export class RecentReads implements StoredReads {
     return this.store.query(parent, field, value);
   }
 
-  get childKeys(): TreeStore['childKeys'] {
-    return this.store.childKeys?.bind(this.store);
-  }
 
   /**
    * A commit returned: the places its writes changed hold what they wrote
